@@ -1,0 +1,2 @@
+export * from "./wire/json.ts";
+export * from "./wire/failure.ts";
