@@ -1,0 +1,1 @@
+import "@zelk/dev/page/entry.ts";

@@ -1,0 +1,3 @@
+import { main } from "@zelk/app/main.tsx";
+
+await main();
