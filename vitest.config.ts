@@ -23,6 +23,9 @@ export default defineConfig({
         },
       },
     ],
+    // The colour library imports its own files without extensions, which Node's
+    // resolver refuses; inlining lets Vite resolve them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

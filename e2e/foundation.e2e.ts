@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { launchChromium } from "./browser.ts";
 
 describe("the npm start stack in Chromium", () => {
@@ -23,5 +24,36 @@ describe("the npm start stack in Chromium", () => {
     await page.goto(stack.url);
     await expect.poll(() => page.title()).toBe("Zelk");
     await expect.poll(() => page.locator("h1").textContent()).toBe("Zelk");
+  });
+
+  it("reaches the stand-in service from the page through the network bridge", async () => {
+    stack.service.log.clear();
+    const reply = await page.evaluate(async () => {
+      const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
+      const response = await dev.platform.http.send({ method: "GET", url: `${dev.platform.config.apiBase}/account`, timeouts: { total: 10_000 } });
+      const chunks: number[] = [];
+      for await (const chunk of response.body) chunks.push(...chunk);
+      return { status: response.status, body: new TextDecoder().decode(new Uint8Array(chunks)) };
+    });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toContain("UNAUTHORIZED");
+    expect(stack.service.log.all().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["GET /account"]);
+  });
+
+  it("refuses a bridge connection from another origin", async () => {
+    const other = await browser.newPage();
+    try {
+      await other.goto("about:blank");
+      const outcome = await other.evaluate(async (url) => {
+        const socket = new WebSocket(url.replace("http", "ws") + "/bridge", ["zelk-bridge.v1"]);
+        return new Promise<string>((resolve) => {
+          socket.onopen = () => resolve("open");
+          socket.onerror = () => resolve("refused");
+        });
+      }, stack.url);
+      expect(outcome).toBe("refused");
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -3,6 +3,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type Plugin, type ViteDevServer } from "vite";
+import { systemClock } from "@zelk/app/platform/clock.ts";
+import { NodeDns } from "@zelk/app/platform/node/dns_node.ts";
+import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
+import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { attachBridge } from "./bridge.ts";
 
 const pageRoot = fileURLToPath(new URL("../page/", import.meta.url));
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -15,6 +20,8 @@ export interface DevStackOptions {
 export interface DevStack {
   /** http://localhost:PORT — localhost, not 127.0.0.1, since passkeys need it. */
   readonly url: string;
+  /** The stand-in service behind the app, for tests to inspect and script. */
+  readonly service: StandinService;
   close(): Promise<void>;
 }
 
@@ -24,7 +31,10 @@ export interface PageConfig {
   readonly apiBase: string;
 }
 
-/** Hands the per-run settings to the page in a meta tag, so no other origin can read them. */
+/**
+ * Hands the per-run settings to the page in a meta tag: a page of another origin
+ * cannot read our HTML, so it cannot learn the bridge secret.
+ */
 function pageConfigPlugin(config: () => PageConfig): Plugin {
   return {
     name: "zelk-page-config",
@@ -35,16 +45,18 @@ function pageConfigPlugin(config: () => PageConfig): Plugin {
   };
 }
 
+/** The app, the network bridge and the stand-in service, all on this machine's loopback. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const service = await startStandinService();
   const bridgeSecret = randomBytes(32).toString("base64url");
-  const apiBase = "https://127.0.0.1:0";
+  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
   const vite: ViteDevServer = await createViteServer({
     root: pageRoot,
     configFile: false,
     logLevel: "warn",
     appType: "spa",
     server: { middlewareMode: true, hmr: false, fs: { allow: [repoRoot] } },
-    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase }))],
+    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url }))],
   });
   const server: Server = createServer(vite.middlewares);
   await new Promise<void>((resolve, reject) => {
@@ -52,11 +64,18 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     server.listen(options.port ?? 0, "127.0.0.1", resolve);
   });
   const port = (server.address() as AddressInfo).port;
+  const url = `http://localhost:${port}`;
+  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient, dns: new NodeDns() });
   return {
-    url: `http://localhost:${port}`,
+    url,
+    service,
     async close() {
+      bridge.close();
       await vite.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      httpClient.close();
+      await service.close();
     },
   };
 }

@@ -19,14 +19,34 @@ export type ChatFailureCode =
   | "INTERNAL_ERROR"
   | "UNSUPPORTED_OPERATION";
 
-/** A refusal of a chat route, by the service's error code. */
+const chatFailureTexts: Readonly<Record<ChatFailureCode, string>> = {
+  NOT_FOUND: "That person is not ready for messages yet.",
+  CONFLICT: "This conversation changed. Refresh it and try again.",
+  FORBIDDEN: "You cannot make that change in this conversation.",
+  RATE_LIMITED: "Please wait a moment and try again.",
+  INVALID_INPUT: "Check the message or file and try again.",
+  INTERNAL_ERROR: "The server could not finish sending. Please retry.",
+  UNSUPPORTED_OPERATION: "Message storage is temporarily unavailable. Please retry.",
+};
+
+const unknownChatFailureText = "Messages are temporarily unavailable. Please try again.";
+
+export function isChatFailureCode(code: unknown): code is ChatFailureCode {
+  return typeof code === "string" && Object.prototype.hasOwnProperty.call(chatFailureTexts, code);
+}
+
+/**
+ * A refusal of a chat route (or of a chat operation), by code. The message is the
+ * user text of the code; a code outside the known set still gets a sentence, so a
+ * new service code never reaches the screen raw.
+ */
 export class ChatFailure extends Error {
   override readonly name = "ChatFailure";
-  constructor(
-    readonly code: ChatFailureCode,
-    message: string,
-  ) {
-    super(message);
+  constructor(readonly code: string) {
+    super(isChatFailureCode(code) ? chatFailureTexts[code] : unknownChatFailureText);
+  }
+  override toString(): string {
+    return "ChatFailure";
   }
 }
 

@@ -1,3 +1,48 @@
+// The page's entry: the web bindings and the simulated host take the native host's
+// place, then the program starts as it would inside the Android host.
 import { main } from "@zelk/app/main.tsx";
+import { BackButtonDispatcher } from "@zelk/app/platform/back_button.ts";
+import { setDefaultChannelMessenger } from "@zelk/app/platform/channel.ts";
+import { systemClock } from "@zelk/app/platform/clock.ts";
+import { AppLifecycle } from "@zelk/app/platform/lifecycle.ts";
+import type { Platform } from "@zelk/app/platform/platform.ts";
+import { createBridgeConnection } from "@zelk/app/platform/web/bridge_connection.ts";
+import { createPortChannelMessenger } from "@zelk/app/platform/web/channel_message_port.ts";
+import { BridgeDns } from "@zelk/app/platform/web/dns_web.ts";
+import { BridgeHttpClient } from "@zelk/app/platform/web/http_web.ts";
+import { createCanvasImageCodec } from "@zelk/app/platform/web/image_codec_canvas.ts";
+import { followPageVisibility } from "@zelk/app/platform/web/page_lifecycle.ts";
+import type { ChannelHost } from "@zelk/standin-host/channel_host.ts";
+import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
+import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
+import { readPageConfig } from "./page_config.ts";
 
-await main();
+const config = readPageConfig();
+const bridge = createBridgeConnection(`ws://${location.host}/bridge`, config.bridgeSecret);
+const store = await IndexedDbKeyValueStore.open("zelk-host");
+const { host } = createSimulatedHost({ store });
+const messenger = createPortChannelMessenger(host);
+setDefaultChannelMessenger(messenger);
+const lifecycle = new AppLifecycle(messenger);
+await lifecycle.refresh();
+followPageVisibility(lifecycle, document);
+
+const platform: Platform = {
+  config: { apiBase: config.apiBase },
+  messenger,
+  http: new BridgeHttpClient(bridge),
+  dns: new BridgeDns(bridge),
+  imageCodec: createCanvasImageCodec(),
+  lifecycle,
+  backButton: new BackButtonDispatcher(messenger),
+  clock: systemClock,
+};
+
+/** What browser tests reach in the page: the platform the program was given and the host's controls. */
+export interface DevSurface {
+  readonly platform: Platform;
+  readonly host: ChannelHost;
+}
+(globalThis as { zelkDev?: DevSurface }).zelkDev = { platform, host };
+
+await main(platform);

@@ -1,0 +1,88 @@
+import { isChannelMap, type ChannelValue } from "../platform/channel.ts";
+import { Notifier } from "../ui/notifier.ts";
+import type { ThemeMode } from "../ui/theme.ts";
+import { AppAccent } from "./app_accent.ts";
+import { ChannelFailure, MissingChannelImplementation } from "./failures.ts";
+import type { SettingsChannel } from "./settings_channel.ts";
+
+export const appearanceChannel = "com.riroduro.zelk/appearance_v1";
+
+export interface AppearanceChange {
+  readonly mode?: ThemeMode;
+  readonly accent?: AppAccent;
+  readonly dockEnabled?: boolean;
+}
+
+function modeFromSaved(value: ChannelValue | undefined): ThemeMode {
+  return value === "light" || value === "dark" ? value : "system";
+}
+
+/** The persisted theme mode, accent and mini-app dock setting; notifies its listeners synchronously. */
+export class AppAppearance extends Notifier {
+  private _mode: ThemeMode = "system";
+  private _accent: AppAccent = AppAccent.purple;
+  private _dockEnabled = true;
+
+  constructor(private readonly _channel: SettingsChannel) {
+    super();
+  }
+
+  get mode(): ThemeMode {
+    return this._mode;
+  }
+
+  get accent(): AppAccent {
+    return this._accent;
+  }
+
+  /** Whether the mini-app dock is shown. */
+  get dockEnabled(): boolean {
+    return this._dockEnabled;
+  }
+
+  /**
+   * Reads the saved settings. The host may answer a map, the mode alone as bare text,
+   * or nothing. A host without the channel, or one that reports an error, leaves the
+   * defaults in place without a notification.
+   */
+  async load(): Promise<void> {
+    let saved: ChannelValue;
+    try {
+      saved = await this._channel.invoke("read");
+    } catch (error) {
+      if (error instanceof MissingChannelImplementation || error instanceof ChannelFailure) return;
+      throw error;
+    }
+    const map = isChannelMap(saved) ? saved : null;
+    this._set(
+      modeFromSaved(map === null ? saved : map["mode"]),
+      map === null ? AppAccent.purple : AppAccent.fromSaved(map["accent"]),
+      map?.["dockEnabled"] !== false,
+    );
+  }
+
+  /**
+   * Persists and takes the given settings; a missing one keeps its value. Without a
+   * change nothing is written or notified. A host without the channel still lets the
+   * values be taken; any other failure reaches the caller and changes nothing.
+   */
+  async _save(change: AppearanceChange = {}): Promise<void> {
+    const mode = change.mode ?? this._mode;
+    const accent = change.accent ?? this._accent;
+    const dockEnabled = change.dockEnabled ?? this._dockEnabled;
+    if (mode === this._mode && accent === this._accent && dockEnabled === this._dockEnabled) return;
+    try {
+      await this._channel.invoke("write", { mode, accent: accent.name, dockEnabled });
+    } catch (error) {
+      if (!(error instanceof MissingChannelImplementation)) throw error;
+    }
+    this._set(mode, accent, dockEnabled);
+  }
+
+  private _set(mode: ThemeMode, accent: AppAccent, dockEnabled: boolean): void {
+    this._mode = mode;
+    this._accent = accent;
+    this._dockEnabled = dockEnabled;
+    this.notify();
+  }
+}

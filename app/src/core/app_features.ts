@@ -1,0 +1,61 @@
+import { Notifier } from "../ui/notifier.ts";
+import { ChannelFailure, MissingChannelImplementation } from "./failures.ts";
+import type { SettingsChannel } from "./settings_channel.ts";
+
+export const featuresChannel = "com.riroduro.zelk/features_v1";
+
+/** The persisted advanced-features flag. */
+export class AppFeatures extends Notifier {
+  private _advanced = false;
+  private _saving = false;
+
+  constructor(private readonly _channel: SettingsChannel) {
+    super();
+  }
+
+  /** Whether the advanced features are on. */
+  get advanced(): boolean {
+    return this._advanced;
+  }
+
+  /** A write of `advanced` is under way; the settings disable the switch meanwhile. */
+  get saving(): boolean {
+    return this._saving;
+  }
+
+  /** Reads the flag; only an answer of exactly true turns the features on. A missing channel or a host error keeps the default. */
+  async load(): Promise<void> {
+    let saved: unknown;
+    try {
+      saved = await this._channel.invoke("read");
+    } catch (error) {
+      if (error instanceof MissingChannelImplementation || error instanceof ChannelFailure) return;
+      throw error;
+    }
+    this._advanced = saved === true;
+    this.notify();
+  }
+
+  /**
+   * Persists and takes the flag. Does nothing while another write runs or when the
+   * value is already set. A host without the channel still lets the value be taken;
+   * any other failure reaches the caller with the flag unchanged.
+   */
+  async selectAdvanced(advanced: boolean): Promise<void> {
+    if (this._saving || advanced === this._advanced) return;
+    this._saving = true;
+    this.notify();
+    try {
+      await this._channel.invoke("write", { advanced });
+    } catch (error) {
+      if (!(error instanceof MissingChannelImplementation)) {
+        this._saving = false;
+        this.notify();
+        throw error;
+      }
+    }
+    this._advanced = advanced;
+    this._saving = false;
+    this.notify();
+  }
+}

@@ -1,0 +1,9 @@
+/** The domain under which the service gives out handles ("alice.zelk.social"). */
+export const defaultHandleDomain = "zelk.social";
+
+/** A handle as the screens show it: without one leading "@" and without the service's own domain. */
+export function displayHandle(handle: string, handleDomain: string = defaultHandleDomain): string {
+  const bare = handle.startsWith("@") ? handle.slice(1) : handle;
+  const suffix = `.${handleDomain}`;
+  return bare.endsWith(suffix) ? bare.slice(0, bare.length - suffix.length) : bare;
+}

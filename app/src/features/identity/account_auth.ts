@@ -1,0 +1,487 @@
+import { decodeJsonObject, encodeJson, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../core/failures.ts";
+import { User } from "../../domain/user.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { HttpClient } from "../../platform/http.ts";
+import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "./account_collaborators.ts";
+import { decodeReplyText } from "../../platform/http_text.ts";
+import { readBody, sendWithin, utf8 } from "./http_exchange.ts";
+import type { PasskeyClient } from "./passkey_client.ts";
+import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
+import { serviceFailure } from "./service_errors.ts";
+import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
+import type { SessionStore } from "./session_store.ts";
+import type { DeviceWallet, WalletClient } from "./wallet_client.ts";
+
+export const signInAgainText = "Please sign in again.";
+const signInText = "Please sign in.";
+const unlockText = "Unlock Zelk to continue.";
+
+const requestMs = 15_000;
+const profileRequestMs = 35_000;
+const chatWaitMs = 20_000;
+const miniappWaitMs = 35_000;
+const probeMs = 15_000;
+const logoutMs = 15_000;
+export const defaultChatMaximum = 12_582_912;
+const miniappReplyMaximum = 2_097_152;
+const miniappBodyMaximum = 65_536;
+
+export interface AccountAuthOptions {
+  /** HTTPS origin (and base path) of the service's API; routes are appended to it. */
+  readonly api: string;
+  readonly http: HttpClient;
+  readonly passkeyClient: PasskeyClient;
+  readonly plcKeyClient: PlcKeyClient;
+  readonly recoveryClient: RecoveryClient;
+  readonly keyValidator: RecoveryKeyValidator;
+  readonly walletClient: WalletClient;
+  readonly sessionStore: SessionStore;
+  readonly clock: Clock;
+}
+
+export interface JsonRequestOptions {
+  readonly authenticated?: boolean;
+  readonly body?: JsonObject | null;
+  /** Only the re-authentication's verification, which runs while the lock prompt may be up. */
+  readonly passkeyCompletion?: boolean;
+}
+
+export interface ChatRequestOptions {
+  /** Sent as application/octet-stream; wins over `json`. */
+  readonly bytes?: Uint8Array;
+  readonly json?: JsonValue;
+  /** The largest reply body in bytes. */
+  readonly maximum?: number;
+  readonly method?: string;
+  readonly query?: Readonly<Record<string, string>>;
+}
+
+/** A reply as it arrived: the caller reads the status itself. */
+export interface RawReply {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** The service's wallet answer with what this device holds. */
+export type WalletAvailability = JsonObject & { readonly localAvailable: boolean; readonly restoreRequired: boolean };
+
+interface PendingSignup {
+  readonly signupId: string;
+  readonly signupToken: string;
+}
+
+function checkedApi(api: string): string {
+  let url: URL;
+  try {
+    url = new URL(api);
+  } catch {
+    throw new ArgumentError("Account API must use HTTPS.");
+  }
+  // The raw text is checked too: the parser drops an empty "?" or "#".
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || /[?#]/.test(api)) {
+    throw new ArgumentError("Account API must use HTTPS.");
+  }
+  return api;
+}
+
+function copyJson<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
+  if (isJsonObject(value)) {
+    const copy: JsonObject = {};
+    for (const [key, member] of Object.entries(value)) setJsonMember(copy, key, copyJson(member));
+    return copy as T;
+  }
+  return value;
+}
+
+function replyText(reply: JsonObject, key: string): string {
+  const value = reply[key];
+  if (typeof value !== "string") throw new FormatFailure(`The service's reply has no valid "${key}".`);
+  return value;
+}
+
+function replyObject(reply: JsonObject, key: string): JsonObject {
+  const value = reply[key];
+  if (!isJsonObject(value)) throw new FormatFailure(`The service's reply has no valid "${key}".`);
+  return value;
+}
+
+/**
+ * The one account and session service: every request to the service's API goes
+ * through it. It holds the session, refuses authenticated traffic while the app is
+ * locked, and discards replies that arrive after a lock or a change of session.
+ */
+export class AccountAuth {
+  readonly api: string;
+  readonly passkeyClient: PasskeyClient;
+  readonly plcKeyClient: PlcKeyClient;
+  readonly recoveryClient: RecoveryClient;
+  readonly keyValidator: RecoveryKeyValidator;
+  readonly walletClient: WalletClient;
+  readonly sessionStore: SessionStore;
+  readonly clock: Clock;
+  private readonly http: HttpClient;
+
+  #remembered = false;
+  #userId: string | null = null;
+  #generation = 0;
+  #lastPasskeyTime: number | null = null;
+  #pendingSignup: PendingSignup | null = null;
+  #pendingUsername: string | null = null;
+  // A private field, so that inspecting or printing the service never shows the token.
+  #token: string | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(options: AccountAuthOptions) {
+    this.api = checkedApi(options.api);
+    this.passkeyClient = options.passkeyClient;
+    this.http = options.http;
+    this.plcKeyClient = options.plcKeyClient;
+    this.recoveryClient = options.recoveryClient;
+    this.keyValidator = options.keyValidator;
+    this.walletClient = options.walletClient;
+    this.sessionStore = options.sessionStore;
+    this.clock = options.clock;
+  }
+
+  /** Rises at every sign-in, restore and forgetting of the session. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  get userId(): string | null {
+    return this.#userId;
+  }
+
+  get hasSession(): boolean {
+    return this.#token !== null;
+  }
+
+  /** When the last passkey assertion of this session succeeded (ms since the epoch). */
+  get lastPasskeyTime(): number | null {
+    return this.#lastPasskeyTime;
+  }
+
+  /** Records a verified passkey assertion of this session. */
+  _notePasskeyAssertion(): void {
+    this.#lastPasskeyTime = this.clock.now();
+  }
+
+  /** Listeners hear when the session is forgotten; `generation` serves as the snapshot. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  _checkUnlocked(): void {
+    if (this.sessionStore.locked) throw new AuthFailure(unlockText);
+  }
+
+  async _request(path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
+    const g = this.#generation;
+    const authenticated = options.authenticated ?? false;
+    const passkeyCompletion = options.passkeyCompletion ?? false;
+    if (passkeyCompletion && path !== "/auth/reauth/verify") throw new ArgumentError("Invalid passkey completion");
+    if (authenticated && !passkeyCompletion) this._checkUnlocked();
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (authenticated) {
+      if (this.#token === null) throw new AuthFailure(signInText);
+      headers["authorization"] = `Bearer ${this.#token}`;
+    }
+    const body = options.body ?? null;
+    const limitMs = path === "/account/profile" ? profileRequestMs : requestMs;
+    const response = await sendWithin(
+      this.http,
+      this.clock,
+      { method: body === null ? "GET" : "POST", url: this.api + path, headers, body: body === null ? undefined : utf8(encodeJson(body)) },
+      limitMs,
+    );
+    const bytes = await readBody(response, this.clock, { totalMs: limitMs });
+    if (authenticated) {
+      if (!passkeyCompletion) this._checkUnlocked();
+      if (this.#generation !== g || this.#token === null) throw new AuthFailure(signInAgainText);
+      if (response.status === 401) {
+        await this._unauthorized(path, g);
+        throw new AuthFailure(signInAgainText);
+      }
+    }
+    const reply = decodeJsonObject(decodeReplyText(bytes, response.headers["content-type"]));
+    if (response.status < 400) return reply;
+    throw serviceFailure(reply, path);
+  }
+
+  /**
+   * After a 401 on an authenticated request. "/account" itself refusing the token ends
+   * the session; any other route's 401 is checked against "/account" first, so that one
+   * route's refusal does not sign the user out.
+   */
+  async _unauthorized(path: string, g: number): Promise<void> {
+    const token = this.#token;
+    if (this.#generation !== g || token === null) return;
+    if (path === "/account") {
+      await this._forget();
+      return;
+    }
+    let status: number;
+    try {
+      const probe = await sendWithin(
+        this.http,
+        this.clock,
+        { method: "GET", url: `${this.api}/account`, headers: { authorization: `Bearer ${token}` } },
+        probeMs,
+      );
+      probe.body.cancel();
+      status = probe.status;
+    } catch {
+      // A probe that cannot reach the service says nothing about the session: keep it.
+      return;
+    }
+    if (status === 401 && this.#generation === g) await this._forget();
+  }
+
+  async _forget(): Promise<void> {
+    this.#token = null;
+    this.#lastPasskeyTime = null;
+    this.#userId = null;
+    this.#remembered = false;
+    this.#generation += 1;
+    for (const listener of [...this.#listeners]) listener();
+    await this.sessionStore.clear();
+  }
+
+  /** One request on a chat or account-setup route; every status but 401 is the caller's to read. */
+  async chatRequest(path: string, generation: number, options: ChatRequestOptions = {}): Promise<RawReply> {
+    if (!isChatRoute(path)) throw new ArgumentError("Invalid chat route");
+    this._checkUnlocked();
+    const token = this.#token;
+    if (token === null || generation !== this.#generation) throw new AuthFailure(signInAgainText);
+    const query = options.query === undefined ? "" : new URLSearchParams(options.query).toString();
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    let body: Uint8Array | undefined;
+    if (options.bytes !== undefined) {
+      headers["content-type"] = "application/octet-stream";
+      body = options.bytes;
+    } else if (options.json !== undefined) {
+      headers["content-type"] = "application/json";
+      body = utf8(encodeJson(options.json));
+    }
+    const response = await sendWithin(
+      this.http,
+      this.clock,
+      { method: options.method ?? "GET", url: this.api + path + (query === "" ? "" : `?${query}`), headers, body },
+      chatWaitMs,
+    );
+    const bytes = await readBody(response, this.clock, {
+      gapMs: chatWaitMs,
+      maximum: options.maximum ?? defaultChatMaximum,
+      tooLarge: () => new AuthFailure("Messages could not be loaded."),
+    });
+    this._checkUnlocked();
+    if (generation !== this.#generation || this.#token === null) throw new AuthFailure(signInAgainText);
+    if (response.status === 401) {
+      await this._unauthorized(path, generation);
+      throw new AuthFailure(signInAgainText);
+    }
+    return { status: response.status, headers: response.headers, body: bytes };
+  }
+
+  /** One request on a mini-app route; the reply is given whatever its status, 401 included. */
+  async miniappRequest(path: string, body: JsonObject, generation: number): Promise<RawReply> {
+    const method = miniappMethod(path);
+    const encoded = utf8(encodeJson(body));
+    if (method === null || encoded.byteLength > miniappBodyMaximum) throw new ArgumentError("Invalid mini-app route");
+    this._checkUnlocked();
+    const token = this.#token;
+    if (token === null || generation !== this.#generation) throw new AuthFailure(signInAgainText);
+    const response = await sendWithin(
+      this.http,
+      this.clock,
+      {
+        method,
+        url: this.api + path,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: method === "GET" ? undefined : encoded,
+      },
+      miniappWaitMs,
+    );
+    const bytes = await readBody(response, this.clock, {
+      gapMs: miniappWaitMs,
+      maximum: miniappReplyMaximum,
+      tooLarge: () => new AuthFailure("App response is too large."),
+    });
+    this._checkUnlocked();
+    if (generation !== this.#generation || this.#token === null) throw new AuthFailure(signInAgainText);
+    if (response.status === 401) await this._unauthorized(path, generation);
+    return { status: response.status, headers: response.headers, body: bytes };
+  }
+
+  /** One unauthenticated request on a recovery route. */
+  async recoveryRequest(path: string, body: JsonObject): Promise<JsonObject> {
+    if (!isRecoveryRoute(path)) throw new ArgumentError("Invalid recovery route");
+    return this._request(path, { body });
+  }
+
+  /** Creates the account and its passkey; gives the signed-in user. */
+  async signUp(username: string): Promise<User> {
+    const g = this.#generation;
+    const name = username.trim().toLowerCase();
+    if (this.#pendingSignup === null || this.#pendingUsername !== name) {
+      const started = await this._request("/signup/start", { body: { username: name } });
+      this.#pendingSignup = { signupId: replyText(started, "signupId"), signupToken: replyText(started, "signupToken") };
+      this.#pendingUsername = name;
+    }
+    // A failure from here on keeps the pending sign-up, so a retry under the same name
+    // reuses the reserved name instead of being refused as taken.
+    const pending = this.#pendingSignup;
+    const challenge = await this._request("/signup/passkey/options", { body: { ...pending } });
+    const challengeId = replyText(challenge, "challengeId");
+    const credential = await this.passkeyClient.register(copyJson(replyObject(challenge, "options")));
+    const reply = await this._request("/signup/passkey/verify", { body: { ...pending, challengeId, credential } });
+    this.#pendingSignup = null;
+    this.#pendingUsername = null;
+    return this._completeLogin(reply, g);
+  }
+
+  /** Signs in with an existing passkey. */
+  async signIn(): Promise<User> {
+    const g = this.#generation;
+    const challenge = await this._request("/auth/passkey/options", { body: {} });
+    const challengeId = replyText(challenge, "challengeId");
+    const credential = await this.passkeyClient.authenticate(copyJson(replyObject(challenge, "options")));
+    const reply = await this._request("/auth/passkey/verify", { body: { challengeId, credential } });
+    return this._completeLogin(reply, g);
+  }
+
+  /**
+   * Installs a verified login's token. The session is kept only when the service agrees
+   * to remember it and the vault has saved it; otherwise it is signed out again.
+   */
+  async _completeLogin(reply: JsonObject, g: number): Promise<User> {
+    if (this.#generation !== g) throw new AuthFailure("Sign-in was cancelled. Please try again.");
+    const token = replyText(reply, "token");
+    this.#token = token;
+    this.#generation += 1;
+    this.#lastPasskeyTime = this.clock.now();
+    this.#remembered = false;
+    try {
+      const user = await this.account();
+      const remembered = await this._request("/auth/session/remember", { authenticated: true, body: {} });
+      if (remembered["remembered"] !== true) throw new AuthFailure("Saved sign-in could not be enabled. Please try again.");
+      this.#remembered = true;
+      await this._saveSession(user);
+      return user;
+    } catch (error) {
+      try {
+        await this.signOut();
+      } catch {
+        // The local sign-out has finished by now; only the log-out request failed, and
+        // the failure that matters to the caller is the one above.
+      }
+      throw error;
+    }
+  }
+
+  /** Reloads the signed-in account. */
+  async account(): Promise<User> {
+    const user = User.fromJson(await this._request("/account", { authenticated: true }));
+    if (user.status === "suspended") {
+      await this._forget();
+      throw new AuthFailure(signInAgainText);
+    }
+    this.#userId = user.id;
+    await this._saveSession(user);
+    return user;
+  }
+
+  /** Rewrites the saved-session record, moving its offline limit ahead; only for a remembered session. */
+  async _saveSession(user: User): Promise<void> {
+    const token = this.#token;
+    if (!this.#remembered || token === null) return;
+    await this.sessionStore.save(encodeSavedSession(this.api, token, user, this.clock.now()));
+  }
+
+  /** The user of the saved session, or null when there is none to use. */
+  async restoreSession(): Promise<User | null> {
+    const g = this.#generation;
+    const text = await this.sessionStore.read();
+    if (text === null || this.#generation !== g) return null;
+    const saved = readSavedSession(text, this.api);
+    if (saved === null) {
+      await this._forget();
+      return null;
+    }
+    this.#token = saved.token;
+    this.#userId = saved.user.id;
+    this.#remembered = true;
+    this.#lastPasskeyTime = null;
+    this.#generation += 1;
+    const restored = this.#generation;
+    try {
+      const user = await this.account();
+      if (user.id === saved.user.id) return user;
+      await this._forget();
+      return null;
+    } catch (error) {
+      if (error instanceof AuthFailure) {
+        if (this.#token === null) return null;
+        throw error;
+      }
+      const offline = error instanceof ConnectionFailure || error instanceof TimeoutFailure;
+      if (offline && this.#token !== null && this.#generation === restored && this.clock.now() < saved.offlineUntil()) {
+        return saved.user;
+      }
+      throw error;
+    }
+  }
+
+  /** The wallet state of the account on the service and on this device; null without a DID. */
+  async walletAvailability(user: User): Promise<WalletAvailability | null> {
+    if (user.did === null) return null;
+    const reply = await this._request("/account/wallet", { authenticated: true });
+    let device: DeviceWallet | null = null;
+    try {
+      device = await this.walletClient.existing(user.id, user.did.value);
+    } catch {
+      // A device wallet that cannot be read is no device wallet: the user restores it.
+    }
+    const wallet = reply["wallet"];
+    if (wallet !== undefined && wallet !== null && !isJsonObject(wallet)) {
+      throw new FormatFailure('The service\'s reply has no valid "wallet".');
+    }
+    const registered = reply["registered"] === true;
+    const localAvailable =
+      registered &&
+      device !== null &&
+      isJsonObject(wallet) &&
+      device.publicKey === wallet["publicKey"] &&
+      device.address === wallet["address"] &&
+      device.network === wallet["network"];
+    return { ...copyJson(reply), localAvailable, restoreRequired: registered && !localAvailable };
+  }
+
+  /**
+   * Ends the session here first (token, generation, vault), then tells the service.
+   * Fails only in that log-out request, after the local sign-out has finished.
+   */
+  async signOut(): Promise<void> {
+    const token = this.#token;
+    await this._forget();
+    if (token === null) return;
+    // The old token goes to the API origin only: like every other request it is sent
+    // with redirects off, so a 3xx cannot carry it to another place.
+    const reply = await sendWithin(
+      this.http,
+      this.clock,
+      {
+        method: "POST",
+        url: `${this.api}/auth/logout`,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: utf8("{}"),
+      },
+      logoutMs,
+    );
+    reply.body.cancel();
+  }
+}

@@ -1,0 +1,266 @@
+import { ChannelFailure } from "../../core/failures.ts";
+import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
+import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { AppLifecycleEvents, AppLifecycleState } from "../../platform/lifecycle.ts";
+
+export const sessionChannel = "com.riroduro.zelk/session_v1";
+
+/** The lock the user can choose; the vault may report other texts, which pass through as `mode`. */
+export type AppLockSetting = "none" | "pin" | "biometric";
+
+/** The mode the store sets itself when the vault gave no usable status at start. */
+export const unavailableLockMode = "unavailable";
+
+export interface SessionSnapshot {
+  readonly present: boolean;
+  readonly locked: boolean;
+  readonly mode: string;
+}
+
+/** The vault refused to turn on the biometric lock. */
+export class SessionLockFailure extends Error {
+  override readonly name = "SessionLockFailure";
+  constructor() {
+    super("");
+  }
+}
+
+/** The saved-session vault and the app lock, as the rest of the program sees them. */
+export interface SessionStore {
+  readonly present: boolean;
+  readonly locked: boolean;
+  readonly mode: string;
+  /** A frozen value that changes identity on every notification (for `useSyncExternalStore`). */
+  snapshot(): SessionSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Completes once the first status is known or has failed; never fails. */
+  readonly ready: Promise<void>;
+  read(): Promise<string | null>;
+  save(data: string): Promise<void>;
+  clear(): Promise<void>;
+  unlock(pin: string): Promise<boolean>;
+  configure(mode: "pin", pin: string): Promise<void>;
+  configure(mode: "none" | "biometric", pin?: null): Promise<void>;
+  afterPasskey(userId: string): Promise<void>;
+}
+
+export interface NativeSessionStoreOptions {
+  readonly messenger: ChannelMessenger;
+  readonly lifecycle: AppLifecycleEvents;
+  readonly clock: Clock;
+  /**
+   * How long the first status may take. A vault that never answers would otherwise
+   * leave the app in its starting state, unlocked, for the life of the process.
+   */
+  readonly startTimeoutMs?: number;
+}
+
+export const defaultStartTimeoutMs = 10_000;
+
+interface VaultStatus {
+  readonly present: boolean;
+  readonly locked: boolean;
+  readonly mode: string;
+}
+
+function invalidStatus(detail: string): ChannelFailure {
+  return new ChannelFailure("INVALID_STATUS", `The app lock gave an unreadable status: ${detail}.`);
+}
+
+/**
+ * Reads the vault's "status" answer. "locked" must be a real boolean: reading a
+ * missing or malformed flag as false would let a broken vault open the app.
+ */
+function vaultStatus(reply: ChannelValue): VaultStatus {
+  if (reply === null) throw invalidStatus("no answer");
+  if (!isChannelMap(reply)) throw invalidStatus("not a map");
+  const map = reply;
+  const locked = map["locked"];
+  if (typeof locked !== "boolean") throw invalidStatus('"locked" is not a boolean');
+  const mode = map["mode"];
+  if (typeof mode !== "string") throw invalidStatus('"mode" is not text');
+  return { present: map["present"] === true, locked, mode };
+}
+
+interface Waiter {
+  readonly promise: Promise<void>;
+  readonly resolve: () => void;
+}
+
+function newWaiter(): Waiter {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/**
+ * The program's side of the native vault. It keeps nothing but the last status: the
+ * saved-session text and the PIN pass through it to the vault and are not held.
+ * Built once at start-up and kept for the life of the process.
+ */
+export class NativeSessionStore implements SessionStore {
+  private readonly _channel: MethodChannel;
+  private _present = false;
+  private _locked = false;
+  private _mode = "none";
+  private _snapshot: SessionSnapshot = Object.freeze({ present: false, locked: false, mode: "none" });
+  private readonly _listeners = new Set<() => void>();
+  private _unlockWaiter: Waiter | null = null;
+  readonly ready: Promise<void>;
+
+  constructor(options: NativeSessionStoreOptions) {
+    this._channel = new MethodChannel(sessionChannel, options.messenger, options.clock);
+    options.lifecycle.subscribe((state) => this._lifecycleChanged(state));
+    this._channel.setMethodCallHandler((method) => {
+      if (method === "locked") this._markLocked();
+      return null;
+    });
+    this.ready = this._start(options.startTimeoutMs ?? defaultStartTimeoutMs);
+  }
+
+  get present(): boolean {
+    return this._present;
+  }
+
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  get mode(): string {
+    return this._mode;
+  }
+
+  snapshot(): SessionSnapshot {
+    return this._snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  async read(): Promise<string | null> {
+    await this.ready;
+    while (this._locked) {
+      this._unlockWaiter ??= newWaiter();
+      await this._unlockWaiter.promise;
+    }
+    const reply = await this._call("read", null);
+    if (reply !== null && typeof reply !== "string") {
+      throw new ChannelFailure("INVALID_REPLY", "The app lock gave an unreadable saved session.");
+    }
+    return reply;
+  }
+
+  async save(data: string): Promise<void> {
+    await this._call("save", { data });
+    await this._refresh();
+  }
+
+  async clear(): Promise<void> {
+    await this._call("clear", null);
+    await this._refresh();
+  }
+
+  async unlock(pin: string): Promise<boolean> {
+    const answer =
+      this._mode === "biometric"
+        ? await this._call("biometric", { enable: false })
+        : await this._call("unlockPin", { pin });
+    await this._refresh();
+    return answer === true && !this._locked;
+  }
+
+  configure(mode: "pin", pin: string): Promise<void>;
+  configure(mode: "none" | "biometric", pin?: null): Promise<void>;
+  async configure(mode: AppLockSetting, pin?: string | null): Promise<void> {
+    switch (mode) {
+      case "biometric": {
+        const answer = await this._call("biometric", { enable: true });
+        if (answer !== true) throw new SessionLockFailure();
+        break;
+      }
+      case "pin":
+        await this._call("configure", { mode, pin: pin ?? null });
+        break;
+      case "none":
+        await this._call("configure", { mode, pin: null });
+        break;
+      default: {
+        const unknown: never = mode;
+        throw new TypeError(`Unknown app lock mode ${String(unknown)}`);
+      }
+    }
+    await this._refresh();
+  }
+
+  async afterPasskey(userId: string): Promise<void> {
+    await this._call("afterPasskey", { userId });
+    await this._refresh();
+  }
+
+  private _call(method: string, args: ChannelValue): Promise<ChannelValue> {
+    return this._channel.invoke(method, args);
+  }
+
+  private async _start(timeoutMs: number): Promise<void> {
+    try {
+      await this._refresh(this._channel.invoke("status", null, { timeoutMs }));
+    } catch {
+      // Fail closed: with no usable answer the app starts locked, with nothing to unlock.
+      this._apply({ present: true, locked: true, mode: unavailableLockMode });
+    }
+  }
+
+  private async _refresh(reply: Promise<ChannelValue> = this._call("status", null)): Promise<void> {
+    this._apply(vaultStatus(await reply));
+  }
+
+  private _apply(status: VaultStatus): void {
+    this._present = status.present;
+    this._locked = status.locked;
+    this._mode = status.mode;
+    if (!this._locked && this._unlockWaiter !== null) {
+      const waiter = this._unlockWaiter;
+      this._unlockWaiter = null;
+      waiter.resolve();
+    }
+    this._notify();
+  }
+
+  private _markLocked(): void {
+    if (!this._present || this._mode === "none") return;
+    this._locked = true;
+    this._notify();
+  }
+
+  private _lifecycleChanged(state: AppLifecycleState): void {
+    switch (state) {
+      case "paused":
+      case "detached":
+        this._markLocked();
+        // The vault locks itself too; whether it could is not the program's concern.
+        this._call("lock", null).catch(() => undefined);
+        return;
+      case "resumed":
+      case "inactive":
+      case "hidden":
+        return;
+      default: {
+        const unknown: never = state;
+        throw new TypeError(`Unknown lifecycle state ${String(unknown)}`);
+      }
+    }
+  }
+
+  private _notify(): void {
+    this._snapshot = Object.freeze({ present: this._present, locked: this._locked, mode: this._mode });
+    for (const listener of [...this._listeners]) listener();
+  }
+}

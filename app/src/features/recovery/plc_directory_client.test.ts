@@ -1,0 +1,87 @@
+import { PlcDirectory, plcData } from "@zelk/standin-service/plc_directory.ts";
+import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { JsonFormatError } from "zelk_chat_crypto";
+import { ArgumentError, AuthFailure, TimeoutFailure } from "../../core/failures.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { FakeClock } from "../../platform/fake_clock.ts";
+import { NodeHttpClient } from "../../platform/node/http_node.ts";
+import { PlcDirectoryClient, recoveryUnavailableText } from "./plc_directory_client.ts";
+
+const did = "did:plc:abcdefghijklmnopqrstuvwx";
+const data = plcData({
+  did,
+  handle: "alice.zelk.test",
+  rotationKeys: ["did:key:zDnaeDevice", "did:key:zDnaeOther"],
+  signingKey: "did:key:zQ3shSigning",
+  pdsEndpoint: "https://pds.zelk.test",
+});
+
+let service: StandinService;
+let http: NodeHttpClient;
+const directory = new PlcDirectory();
+
+beforeAll(async () => {
+  service = await startStandinService();
+  http = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+  directory.install(service);
+  directory.set(data);
+});
+
+afterAll(async () => {
+  http.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  service.faults.clear();
+  service.log.clear();
+});
+
+describe("PlcDirectoryClient", () => {
+  it("reads the DID's current data without the session or any header", async () => {
+    const client = new PlcDirectoryClient(http, systemClock, service.url);
+    expect(await client.currentData(did)).toEqual({
+      did,
+      verificationMethods: { atproto: "did:key:zQ3shSigning" },
+      rotationKeys: ["did:key:zDnaeDevice", "did:key:zDnaeOther"],
+      alsoKnownAs: ["at://alice.zelk.test"],
+      services: { atproto_pds: { type: "AtprotoPersonalDataServer", endpoint: "https://pds.zelk.test" } },
+    });
+    const [request] = service.log.all();
+    expect([request!.method, request!.path, request!.headers["authorization"]]).toEqual(["GET", `/${did}/data`, undefined]);
+  });
+
+  it.each<[string, string, () => void]>([
+    ["an unknown DID", "did:plc:yyyyyyyyyyyyyyyyyyyyyyyy", () => undefined],
+    ["a refusal of the directory", did, () => service.faults.set("GET", `/${did}/data`, { kind: "fail", status: 503, code: "UNAVAILABLE" })],
+  ])("tells the user to retry on %s", async (_, asked, arrange) => {
+    arrange();
+    const client = new PlcDirectoryClient(http, systemClock, service.url);
+    const error = await client.currentData(asked).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(AuthFailure);
+    expect((error as AuthFailure).message).toBe(recoveryUnavailableText);
+  });
+
+  it("fails with the decoding error for a body that is not a JSON object", async () => {
+    service.faults.set("GET", `/${did}/data`, { kind: "raw", status: 200, bytes: new TextEncoder().encode("[1]"), contentType: "application/json" });
+    const client = new PlcDirectoryClient(http, systemClock, service.url);
+    await expect(client.currentData(did)).rejects.toBeInstanceOf(JsonFormatError);
+  });
+
+  it("gives up after 15 seconds without an answer", async () => {
+    service.faults.set("GET", `/${did}/data`, { kind: "stallHead" });
+    const clock = new FakeClock();
+    const client = new PlcDirectoryClient(http, clock, service.url);
+    const reading = client.currentData(did).catch((failure: unknown) => failure);
+    while (service.log.all().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await clock.advanceAsync(14_999);
+    expect(clock.pendingTimers).toBe(1);
+    await clock.advanceAsync(1);
+    expect(await reading).toBeInstanceOf(TimeoutFailure);
+  });
+
+  it("refuses a directory that is not HTTPS before any request", () => {
+    expect(() => new PlcDirectoryClient(http, systemClock, "http://plc.example")).toThrow(ArgumentError);
+  });
+});

@@ -1,0 +1,186 @@
+import { decodeBytes, decodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { StateFailure } from "../../core/failures.ts";
+import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
+import type { RecoveryFileV1, RecoveryKeyValidator } from "./recovery_file.ts";
+import { recoveryFileFailure } from "./recovery_file_failure.ts";
+
+export const recoveryChannel = "com.riroduro.zelk/recovery_v1";
+export const recoveryProofDomain = "com.riroduro.zelk.recovery.prove.v1";
+
+/** The public keys the device holds for one registration generation. */
+export interface RecoveryKeyMap {
+  readonly appPublicKey: string;
+  readonly plcPublicKey: string;
+  /** The PLC rotation public key as the did:key text that PLC documents hold. */
+  readonly plcDidKey: string;
+}
+
+/** A generation's keys with their private halves, on their way into a recovery file. */
+export interface RecoveryExport extends RecoveryKeyMap {
+  readonly appPrivateKey: string;
+  readonly plcPrivateKey: string;
+  /** The device's whole current recovery file as JSON text, when it holds one. */
+  readonly completeFile: string | null;
+}
+
+/** The device's recovery key store and its picker for recovery files. */
+export interface RecoveryClient {
+  /** The bytes the user picked, or null when they picked none; the caller wipes them. */
+  selectFile(): Promise<Uint8Array | null>;
+  /** Whether the user saved the file. */
+  saveFile(bytes: Uint8Array): Promise<boolean>;
+  exportRecovery(userId: string, did: string, generation: number): Promise<RecoveryExport>;
+  prepare(userId: string, did: string, generation: number): Promise<RecoveryKeyMap>;
+  existing(userId: string, did: string, generation: number): Promise<RecoveryKeyMap | null>;
+  signApp(userId: string, did: string, generation: number, payload: string): Promise<string>;
+  signPlc(userId: string, did: string, generation: number, payload: string): Promise<string>;
+  /** Signs a recovery challenge with the file's app-recovery key, once it is known to be one for this file. */
+  signFileProof(file: RecoveryFileV1, payload: string): Promise<string>;
+  importFile(userId: string, file: RecoveryFileV1): Promise<void>;
+}
+
+// A challenge is a six-element list of short texts and integers; nothing larger is one.
+const maxChallengeBytes = 65_536;
+
+function unreadable(method: string): StateFailure {
+  return new StateFailure(`The recovery key store gave an unreadable answer to "${method}".`);
+}
+
+function text(map: ChannelMap, key: string, method: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw unreadable(method);
+  return value;
+}
+
+/** A copy of the key map, so nothing the channel handed over is kept. */
+function keyMap(answer: ChannelMap, method: string): RecoveryKeyMap {
+  return Object.freeze({
+    appPublicKey: text(answer, "appPublicKey", method),
+    plcPublicKey: text(answer, "plcPublicKey", method),
+    plcDidKey: text(answer, "plcDidKey", method),
+  });
+}
+
+/** Base64url with optional "=" padding (RFC 4648 §5); the padding, when present, must be right. */
+function decodeBase64Url(value: string): Uint8Array {
+  const padding = /=*$/.exec(value)![0].length;
+  const bare = value.slice(0, value.length - padding);
+  if (padding > 0 && (padding > 2 || value.length % 4 !== 0)) throw new SyntaxError("The recovery challenge is not base64url.");
+  try {
+    return decodeBytes(bare, 1, maxChallengeBytes);
+  } catch {
+    throw new SyntaxError("The recovery challenge is not base64url.");
+  }
+}
+
+/** Client of the native recovery key store over "com.riroduro.zelk/recovery_v1". It keeps no state. */
+export class NativeRecoveryClient implements RecoveryClient {
+  private readonly _channel: MethodChannel;
+
+  constructor(messenger: ChannelMessenger) {
+    this._channel = new MethodChannel(recoveryChannel, messenger);
+  }
+
+  async selectFile(): Promise<Uint8Array | null> {
+    const answer = await this._channel.invoke("selectFile");
+    if (answer === null) return null;
+    if (!(answer instanceof Uint8Array)) throw unreadable("selectFile");
+    return answer;
+  }
+
+  async saveFile(bytes: Uint8Array): Promise<boolean> {
+    // Only an explicit true counts: a file wrongly taken as saved would leave the user without one.
+    return (await this._channel.invoke("saveFile", { bytes })) === true;
+  }
+
+  async exportRecovery(userId: string, did: string, generation: number): Promise<RecoveryExport> {
+    const answer = await this._required("exportRecovery", this._account(userId, did, generation));
+    const completeFile = answer["completeFile"] ?? null;
+    if (completeFile !== null && typeof completeFile !== "string") throw unreadable("exportRecovery");
+    return Object.freeze({
+      ...keyMap(answer, "exportRecovery"),
+      appPrivateKey: text(answer, "appPrivateKey", "exportRecovery"),
+      plcPrivateKey: text(answer, "plcPrivateKey", "exportRecovery"),
+      completeFile,
+    });
+  }
+
+  async prepare(userId: string, did: string, generation: number): Promise<RecoveryKeyMap> {
+    return keyMap(await this._required("prepare", this._account(userId, did, generation)), "prepare");
+  }
+
+  async existing(userId: string, did: string, generation: number): Promise<RecoveryKeyMap | null> {
+    const answer = await this._channel.invoke("existing", this._account(userId, did, generation));
+    if (answer === null) return null;
+    if (!isChannelMap(answer)) throw unreadable("existing");
+    return keyMap(answer, "existing");
+  }
+
+  signApp(userId: string, did: string, generation: number, payload: string): Promise<string> {
+    return this._signature("signApp", { ...this._account(userId, did, generation), payload });
+  }
+
+  signPlc(userId: string, did: string, generation: number, payload: string): Promise<string> {
+    return this._signature("signPlc", { ...this._account(userId, did, generation), payload });
+  }
+
+  /**
+   * The check comes before the call: the file's key must never sign a challenge for
+   * another account or generation, or anything that is not a recovery proof.
+   */
+  async signFileProof(file: RecoveryFileV1, payload: string): Promise<string> {
+    const bytes = decodeBase64Url(payload);
+    let challenge;
+    try {
+      challenge = decodeJsonBytes(bytes);
+    } finally {
+      bytes.fill(0);
+    }
+    if (
+      !Array.isArray(challenge) ||
+      challenge.length !== 6 ||
+      challenge[0] !== recoveryProofDomain ||
+      challenge[1] !== file.did ||
+      typeof challenge[3] !== "number" ||
+      challenge[3] !== file.generation
+    ) {
+      throw recoveryFileFailure;
+    }
+    return this._signature("signFileProof", { seed: file.appPrivateKey, payload });
+  }
+
+  async importFile(userId: string, file: RecoveryFileV1): Promise<void> {
+    await this._channel.invoke("importFile", { userId, file: file.data });
+  }
+
+  private _account(userId: string, did: string, generation: number): ChannelMap {
+    return { userId, did, generation };
+  }
+
+  private async _required(method: string, args: ChannelMap): Promise<ChannelMap> {
+    const answer = await this._channel.invoke(method, args);
+    if (answer === null) throw new StateFailure(`The recovery key store gave no answer to "${method}".`);
+    if (!isChannelMap(answer)) throw unreadable(method);
+    return answer;
+  }
+
+  private async _signature(method: string, args: ChannelMap): Promise<string> {
+    const answer: ChannelValue = await this._channel.invoke(method, args);
+    if (answer === null) throw new StateFailure(`The recovery key store gave no answer to "${method}".`);
+    if (typeof answer !== "string") throw unreadable(method);
+    return answer;
+  }
+}
+
+/** The device's check of a recovery file's keys; `RecoveryFileV1` turns its refusal into the file failure. */
+export class NativeRecoveryKeyValidator implements RecoveryKeyValidator {
+  private readonly _channel: MethodChannel;
+
+  constructor(messenger: ChannelMessenger) {
+    this._channel = new MethodChannel(recoveryChannel, messenger);
+  }
+
+  async validate(file: JsonObject): Promise<void> {
+    await this._channel.invoke("validateFile", { file });
+  }
+}

@@ -1,0 +1,193 @@
+import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { AuthFailure, FormatFailure, StateFailure } from "../../core/failures.ts";
+import type { User } from "../../domain/user.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { WalletRecoveryFile } from "../identity/wallet_client.ts";
+import { validatePlcRotation } from "./plc_rotation.ts";
+import type { RecoveryClient } from "./recovery_client.ts";
+import { RecoveryFileV1, type RecoveryKeyValidator } from "./recovery_file.ts";
+
+export const selectReplacementText = "Select the replacement recovery file saved during your previous attempt.";
+
+/** What the recovery needs of the account service: unauthenticated recovery routes and the passkey sign-in. */
+export interface RecoveryAccount {
+  recoveryRequest(path: string, body: JsonObject): Promise<JsonObject>;
+  signIn(): Promise<User>;
+}
+
+export interface RecoveryPasskeys {
+  register(options: JsonObject): Promise<JsonObject>;
+}
+
+export interface RecoveryWallet {
+  restore(userId: string, file: WalletRecoveryFile): Promise<void>;
+}
+
+export interface RecoveryPlcDirectory {
+  currentData(did: string): Promise<JsonObject>;
+}
+
+export interface RecoveryControllerOptions {
+  readonly account: RecoveryAccount;
+  readonly passkeys: RecoveryPasskeys;
+  readonly recovery: RecoveryClient;
+  readonly validator: RecoveryKeyValidator;
+  readonly wallet: RecoveryWallet;
+  readonly directory: RecoveryPlcDirectory;
+  readonly clock: Clock;
+}
+
+/** Asks the user to save the replacement file now; only true goes on. */
+export type ConfirmReplacement = () => Promise<boolean>;
+
+interface Credentials extends JsonObject {
+  recoveryId: string;
+  recoveryToken: string;
+}
+
+/** The file the completion installs and the body it sends, or null when the user stopped. */
+interface Completion {
+  readonly file: RecoveryFileV1;
+  readonly body: JsonObject;
+}
+
+function replyText(reply: JsonObject, key: string): string {
+  const value = reply[key];
+  if (typeof value !== "string") throw new FormatFailure(`The service's reply has no valid "${key}".`);
+  return value;
+}
+
+function replyObject(reply: JsonObject, key: string): JsonObject {
+  const value = reply[key];
+  if (!isJsonObject(value)) throw new FormatFailure(`The service's reply has no valid "${key}".`);
+  return value;
+}
+
+function replyInteger(reply: JsonObject, key: string): number {
+  const value = reply[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new FormatFailure(`The service's reply has no valid "${key}".`);
+  return value;
+}
+
+function copyJson<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
+  if (isJsonObject(value)) {
+    const copy: JsonObject = {};
+    for (const [key, member] of Object.entries(value)) setJsonMember(copy, key, copyJson(member));
+    return copy as T;
+  }
+  return value;
+}
+
+/**
+ * One account recovery from a recovery file, run before anyone is signed in. It keeps
+ * no state of its own: the attempt's progress lives with the service and in the
+ * device's key store, so an interrupted attempt resumes from either file.
+ */
+export class RecoveryController {
+  constructor(private readonly _options: RecoveryControllerOptions) {}
+
+  /** The signed-in user, or null when the user picked no file, declined or did not save the replacement. */
+  async recover(confirm: ConfirmReplacement): Promise<User | null> {
+    const { account, recovery, validator, wallet } = this._options;
+    const bytes = await recovery.selectFile();
+    if (bytes === null) return null;
+    let file: RecoveryFileV1;
+    try {
+      file = await RecoveryFileV1.decode(bytes, validator);
+    } finally {
+      bytes.fill(0);
+    }
+    const challenge = await account.recoveryRequest("/recovery/challenge", { did: file.did, generation: file.generation });
+    const signature = await recovery.signFileProof(file, replyText(challenge, "payload"));
+    const proved = await account.recoveryRequest("/recovery/prove", { recoveryId: replyText(challenge, "recoveryId"), signature });
+    const credentials: Credentials = { recoveryId: replyText(proved, "recoveryId"), recoveryToken: replyText(proved, "recoveryToken") };
+    const metadata = await account.recoveryRequest("/recovery/metadata", { ...credentials });
+    file.validateRegisteredAccount(metadata);
+    const userId = replyText(metadata, "userId");
+    await recovery.importFile(userId, file);
+    await wallet.restore(userId, file);
+
+    const completion =
+      proved["resuming"] === true
+        ? await this._resume(file, userId, metadata, credentials, confirm)
+        : await this._rotate(file, userId, credentials, confirm);
+    if (completion === null) return null;
+
+    await account.recoveryRequest("/recovery/complete", completion.body);
+    await recovery.importFile(userId, completion.file);
+    await wallet.restore(userId, completion.file);
+    return account.signIn();
+  }
+
+  /** A fresh attempt: a new passkey, the next generation's keys and the checked PLC rotation. */
+  private async _rotate(file: RecoveryFileV1, userId: string, credentials: Credentials, confirm: ConfirmReplacement): Promise<Completion | null> {
+    const { account, passkeys, recovery, directory } = this._options;
+    const did = file.did;
+    const generation = file.generation;
+    const options = await account.recoveryRequest("/recovery/passkey/options", { ...credentials });
+    const credential = await passkeys.register(copyJson(replyObject(options, "options")));
+    await account.recoveryRequest("/recovery/passkey/verify", { ...credentials, credential });
+    const next = await recovery.prepare(userId, did, generation + 1);
+    const rotation = await account.recoveryRequest("/recovery/rotation/options", {
+      ...credentials,
+      appPublicKey: next.appPublicKey,
+      plcPublicKey: next.plcPublicKey,
+    });
+    const payload = replyText(rotation, "payload");
+    const plcPayload = replyText(rotation, "plcPayload");
+    const operation = replyObject(rotation, "operation");
+    const currentData = await directory.currentData(did);
+    const held = await recovery.existing(userId, did, generation);
+    if (held === null) throw new StateFailure("This device holds no recovery keys of the file's generation.");
+    validatePlcRotation(plcPayload, operation, currentData, held.plcDidKey, next.plcDidKey);
+    const replacement = await this._replacement(file, userId, generation + 1);
+    // The old keys sign only once the user holds a file with the new ones: a rotation
+    // signed before that could leave the account with keys nobody has a copy of.
+    if (!(await this._saveReplacement(replacement, confirm))) return null;
+    const oldSignature = await recovery.signApp(userId, did, generation, payload);
+    const newSignature = await recovery.signApp(userId, did, generation + 1, payload);
+    const plcSignature = await recovery.signPlc(userId, did, generation, plcPayload);
+    return { file: replacement, body: { ...credentials, oldSignature, newSignature, plcSignature } };
+  }
+
+  /** An attempt the service already knows: finish it with the replacement, or make that replacement again. */
+  private async _resume(
+    file: RecoveryFileV1,
+    userId: string,
+    metadata: JsonObject,
+    credentials: Credentials,
+    confirm: ConfirmReplacement,
+  ): Promise<Completion | null> {
+    const nextGeneration = replyInteger(metadata, "nextGeneration");
+    if (nextGeneration === file.generation) return { file, body: { ...credentials } };
+    const held = await this._options.recovery.existing(userId, file.did, nextGeneration);
+    if (held === null || held.appPublicKey !== metadata["nextAppPublicKey"] || held.plcPublicKey !== metadata["nextPlcPublicKey"]) {
+      throw new AuthFailure(selectReplacementText);
+    }
+    const replacement = await this._replacement(file, userId, nextGeneration);
+    if (!(await this._saveReplacement(replacement, confirm))) return null;
+    return { file: replacement, body: { ...credentials } };
+  }
+
+  /** Asks, then saves; the encoded bytes are wiped whatever the outcome. */
+  private async _saveReplacement(replacement: RecoveryFileV1, confirm: ConfirmReplacement): Promise<boolean> {
+    if ((await confirm()) !== true) return false;
+    const bytes = replacement.encode();
+    try {
+      return await this._options.recovery.saveFile(bytes);
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /** The file with the keys prepared for `generation`; wallet, chat keys and account stay as they were. */
+  private async _replacement(file: RecoveryFileV1, userId: string, generation: number): Promise<RecoveryFileV1> {
+    const keys = await this._options.recovery.exportRecovery(userId, file.did, generation);
+    const data = file.data;
+    data["appRecovery"] = { scheme: "ED25519", publicKey: keys.appPublicKey, privateKey: keys.appPrivateKey };
+    data["atproto"] = { plcRotationScheme: "P256", plcRotationPublicKey: keys.plcPublicKey, plcRotationPrivateKey: keys.plcPrivateKey };
+    data["metadata"] = { generation, createdAt: new Date(Math.floor(this._options.clock.now())).toISOString() };
+    return RecoveryFileV1.create(data, this._options.validator, { expectedDid: file.did });
+  }
+}

@@ -1,0 +1,28 @@
+import type { BackButtonDispatcher } from "./back_button.ts";
+import type { ChannelMessenger } from "./channel.ts";
+import type { Clock } from "./clock.ts";
+import type { Dns } from "./dns.ts";
+import type { HttpClient } from "./http.ts";
+import type { ImageCodec } from "./image_codec.ts";
+import type { AppLifecycle } from "./lifecycle.ts";
+
+/** The settings the program runs with. */
+export interface ProgramConfig {
+  /** HTTPS origin of the service's API, without a trailing slash. */
+  readonly apiBase: string;
+}
+
+/**
+ * What the host environment gives the program at start: one binding of each platform
+ * interface. On a phone the native host provides them; here the dev page or a test does.
+ */
+export interface Platform {
+  readonly config: ProgramConfig;
+  readonly messenger: ChannelMessenger;
+  readonly http: HttpClient;
+  readonly dns: Dns;
+  readonly imageCodec: ImageCodec;
+  readonly lifecycle: AppLifecycle;
+  readonly backButton: BackButtonDispatcher;
+  readonly clock: Clock;
+}

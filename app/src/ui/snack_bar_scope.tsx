@@ -1,0 +1,42 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import type { SnackBarController } from "./snack_bar.ts";
+import "./snack_bar.css";
+
+const SnackBarContext = createContext<SnackBarController | null>(null);
+
+/** Provides a snack bar controller below it and shows its snack bars over everything else. */
+export function SnackBarScope(props: { readonly controller: SnackBarController; readonly children: ReactNode }): ReactNode {
+  return (
+    <SnackBarContext.Provider value={props.controller}>
+      {props.children}
+      <SnackBarView controller={props.controller} />
+    </SnackBarContext.Provider>
+  );
+}
+
+function SnackBarView(props: { readonly controller: SnackBarController }): ReactNode {
+  const { controller } = props;
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+  const shown = controller.current;
+  return (
+    <div className="zelk-snack-bar-area" role="status" aria-live="polite">
+      {shown === null ? null : (
+        <div key={shown.id} className="zelk-snack-bar" data-testid="snack-bar" data-closing={shown.closing || undefined}>
+          <span className="zelk-snack-bar__message">{shown.request.message}</span>
+          {shown.request.action !== undefined ? (
+            <button type="button" className="zelk-snack-bar__action" onClick={() => controller.pressAction(shown.id)}>
+              {shown.request.action.label}
+            </button>
+          ) : null}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The snack bars of the nearest `SnackBarScope`. */
+export function useSnackBars(): SnackBarController {
+  const controller = useContext(SnackBarContext);
+  if (controller === null) throw new Error("useSnackBars needs a SnackBarScope above it");
+  return controller;
+}

@@ -1,0 +1,97 @@
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import { AppearanceScope } from "./core/appearance_scope.tsx";
+import type { AppAppearance } from "./core/app_appearance.ts";
+import type { AppFeatures } from "./core/app_features.ts";
+import { FeaturesScope } from "./core/features_scope.tsx";
+import { zelkTheme } from "./core/zelk_theme.ts";
+import { AuthGate } from "./features/identity/auth_gate.tsx";
+import type { GateAccount, GateFlows } from "./features/identity/auth_gate_services.ts";
+import { SessionShield, type AppLockState } from "./features/identity/session_shield.tsx";
+import type { Clock } from "./platform/clock.ts";
+import { BackButtonScope, type BackButtonSource } from "./ui/back_button.tsx";
+import { Navigator } from "./ui/navigator.tsx";
+import { NavigatorController } from "./ui/navigator_controller.ts";
+import type { PlatformBrightnessSource } from "./ui/platform_brightness.ts";
+import { ThemeRoot } from "./ui/theme_root.tsx";
+
+/** The account service as the root uses it; `AccountAuth` is the one implementation. */
+export interface ZelkAccount extends GateAccount {
+  readonly sessionStore: GateAccount["sessionStore"] & AppLockState;
+  readonly clock: Clock;
+}
+
+export interface ZelkAppProps {
+  readonly auth: ZelkAccount;
+  readonly appearance: AppAppearance;
+  readonly features: AppFeatures;
+  /** What the auth gate opens of other features. */
+  readonly flows: GateFlows;
+  /** The host's back button; absent, back presses reach no navigator. */
+  readonly backButton?: BackButtonSource;
+  /** What the "system" theme mode follows. */
+  readonly platformBrightness?: PlatformBrightnessSource;
+}
+
+const themeChangeMs = 200;
+
+/** The root element: settings scopes, themes, and the root navigator under the lock shield. */
+export function ZelkApp(props: ZelkAppProps): ReactNode {
+  const { auth } = props;
+  // Both objects are the process's own; a later render with others must not swap them in.
+  const [appearance] = useState(props.appearance);
+  const [features] = useState(props.features);
+  const [rootNavigator] = useState(() => new NavigatorController({ clock: auth.clock }));
+
+  useEffect(() => {
+    document.title = "Zelk";
+  }, []);
+
+  const signOut = useCallback(async (): Promise<void> => {
+    rootNavigator.popUntilFirst();
+    try {
+      await auth.signOut();
+    } catch {
+      // The session is gone here whatever the service answered; the gate shows its first page.
+    }
+  }, [auth, rootNavigator]);
+
+  const app = (
+    <FeaturesScope features={features}>
+      <AppearanceScope appearance={appearance}>
+        <ThemedRoot
+          auth={auth}
+          flows={props.flows}
+          navigator={rootNavigator}
+          onSignOut={signOut}
+          platformBrightness={props.platformBrightness}
+        />
+      </AppearanceScope>
+    </FeaturesScope>
+  );
+  return props.backButton === undefined ? app : <BackButtonScope source={props.backButton}>{app}</BackButtonScope>;
+}
+
+interface ThemedRootProps {
+  readonly auth: ZelkAccount;
+  readonly flows: GateFlows;
+  readonly navigator: NavigatorController;
+  readonly onSignOut: () => Promise<void>;
+  readonly platformBrightness: PlatformBrightnessSource | undefined;
+}
+
+/** Rebuilds the themes and everything below whenever the appearance changes. */
+function ThemedRoot(props: ThemedRootProps): ReactNode {
+  const appearance = AppearanceScope.of();
+  const accent = appearance.accent;
+  const light = useMemo(() => zelkTheme("light", accent), [accent]);
+  const dark = useMemo(() => zelkTheme("dark", accent), [accent]);
+  return (
+    <div lang="en" style={{ display: "contents" }}>
+      <ThemeRoot light={light} dark={dark} mode={appearance.mode} platformBrightness={props.platformBrightness} transitionMs={themeChangeMs}>
+        <SessionShield store={props.auth.sessionStore} onSignOut={props.onSignOut} clock={props.auth.clock}>
+          <Navigator controller={props.navigator} home={<AuthGate account={props.auth} flows={props.flows} />} />
+        </SessionShield>
+      </ThemeRoot>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+import { decodeJsonObject } from "zelk_chat_crypto";
+
+/** The per-run settings the dev server put into the page (see dev_stack.ts). */
+export interface PageConfig {
+  readonly bridgeSecret: string;
+  readonly apiBase: string;
+}
+
+export function readPageConfig(doc: Document = document): PageConfig {
+  const text = doc.querySelector('meta[name="zelk-config"]')?.getAttribute("content");
+  if (!text) throw new Error("The page was not served by the Zelk dev server (no zelk-config).");
+  const config = decodeJsonObject(text);
+  const { bridgeSecret, apiBase } = config;
+  if (typeof bridgeSecret !== "string" || typeof apiBase !== "string") {
+    throw new Error("The page's zelk-config is malformed.");
+  }
+  return { bridgeSecret, apiBase };
+}

@@ -1,0 +1,378 @@
+import sodium from "libsodium-wrappers";
+import { maxAttachmentSize, validateAttachment, type ChatAttachment } from "../wire/attachment_descriptor.ts";
+import { decodeBytes, encodeBytes } from "../wire/bytes.ts";
+import { attachmentAad, epochBytes, identityBytes, messageAad, messageBytes } from "../wire/canonical_bytes.ts";
+import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonFormatError, type JsonObject, type JsonValue } from "../wire/json.ts";
+import { validatePayload, type ChatHeaderType } from "../wire/payload.ts";
+import { chatDid, chatNumber, chatTime, requireChat } from "../wire/rules.ts";
+import { validateEpoch, ChatEpochContext, ChatEpochPackage, type ChatEpochEnvelope, type ChatEpochFields } from "./chat_epoch.ts";
+import { validateIdentity, ChatIdentityBundleV1 } from "./chat_identity.ts";
+import { EncryptedChatAttachment } from "./encrypted_attachment.ts";
+import {
+  maxMessageCiphertextBytes,
+  maxMessagePlaintextBytes,
+  minMessageCiphertextBytes,
+  validateHeader,
+  validateMessage,
+  type ChatMessageEnvelope,
+  type ChatMessageFields,
+  type ChatMessageHeader,
+} from "./message_envelope.ts";
+import { SecretBytes } from "./secret_bytes.ts";
+import { secureRandomBytes } from "./random.ts";
+
+/** The initialised libsodium binding. */
+export type Sodium = typeof sodium;
+
+const keyBytes = 32;
+const nonceBytes = 24;
+const hashBytes = 32;
+const tagBytes = 16;
+const sealedKeyBytes = 80;
+const zeroHash = encodeBytes(new Uint8Array(hashBytes));
+
+function requireSecretKey(key: unknown): asserts key is SecretBytes {
+  requireChat(key instanceof SecretBytes && key.length === keyBytes);
+}
+
+function requireContext(context: unknown): asserts context is ChatEpochContext {
+  requireChat(context instanceof ChatEpochContext);
+}
+
+/** Freezes a decoded JSON tree in place; it was freshly decoded, so nobody else holds it. */
+function deepFreeze<T extends JsonValue>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member as JsonValue);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The one way the chat touches cryptography: identities, epochs, messages and
+ * attachments over libsodium. It holds the binding and nothing else, so every user
+ * makes its own instance and nothing needs disposing.
+ */
+export class ChatCrypto {
+  readonly sodium: Sodium;
+
+  constructor(binding: Sodium) {
+    this.sodium = binding;
+    Object.freeze(this);
+  }
+
+  /** Waits for libsodium (one initialisation, shared by every instance) and wraps it. */
+  static async initialize(): Promise<ChatCrypto> {
+    await sodium.ready;
+    return new ChatCrypto(sodium);
+  }
+
+  /** A new identity of key version 1 for the DID, from fresh random secrets. */
+  generateIdentity(did: string): ChatIdentityBundleV1 {
+    const boxSecretKey = SecretBytes.adopt(secureRandomBytes(keyBytes));
+    const signSeed = SecretBytes.adopt(secureRandomBytes(keyBytes));
+    try {
+      return this._identity(did, 1, boxSecretKey, signSeed);
+    } catch (error) {
+      boxSecretKey.dispose();
+      signSeed.dispose();
+      throw error;
+    }
+  }
+
+  /** Rebuilds an identity from its two stored secrets; the caller's arrays are copied, never changed. */
+  restoreIdentity(did: string, keyVersion: number, boxSecretKey: Uint8Array, signSeed: Uint8Array): ChatIdentityBundleV1 {
+    requireChat(boxSecretKey instanceof Uint8Array && boxSecretKey.length === keyBytes);
+    requireChat(signSeed instanceof Uint8Array && signSeed.length === keyBytes);
+    // Compared as bytes rather than as texts, so no unwipeable text copy of a secret is made.
+    requireChat(!this.sodium.memcmp(boxSecretKey, signSeed));
+    const box = SecretBytes.copyOf(boxSecretKey);
+    const seed = SecretBytes.copyOf(signSeed);
+    try {
+      return this._identity(did, keyVersion, box, seed);
+    } catch (error) {
+      box.dispose();
+      seed.dispose();
+      throw error;
+    }
+  }
+
+  /** Builds a bundle from two owned secrets; on failure it frees only what it made itself. */
+  private _identity(did: string, keyVersion: number, boxSecretKey: SecretBytes, signSeed: SecretBytes): ChatIdentityBundleV1 {
+    chatDid(did);
+    chatNumber(keyVersion);
+    const pair = signSeed.read((seed) => this.sodium.crypto_sign_seed_keypair(seed));
+    const signSecretKey = SecretBytes.adopt(pair.privateKey);
+    try {
+      const boxPublicKey = boxSecretKey.read((secret) => this.sodium.crypto_scalarmult_base(secret));
+      const identity = validateIdentity({
+        v: 1,
+        did,
+        keyVersion,
+        boxPublicKey: encodeBytes(boxPublicKey),
+        signPublicKey: encodeBytes(pair.publicKey),
+      });
+      return new ChatIdentityBundleV1(identity, boxSecretKey, signSeed, signSecretKey);
+    } catch (error) {
+      signSecretKey.dispose();
+      throw error;
+    }
+  }
+
+  /** The bundle's self-signature over its own record (never over a record the caller passes). */
+  identityProof(bundle: ChatIdentityBundleV1): string {
+    requireChat(bundle instanceof ChatIdentityBundleV1);
+    const bytes = identityBytes(validateIdentity(bundle.identity));
+    return encodeBytes(bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(bytes, secret)));
+  }
+
+  /** Whether the proof is the record's own signature; a malformed record or proof is refused instead. */
+  verifyIdentityProof(identity: unknown, proof: unknown): boolean {
+    const record = validateIdentity(identity);
+    const bytes = identityBytes(record);
+    const signature = decodeBytes(proof, 64, 64);
+    const publicKey = decodeBytes(record.signPublicKey, 32, 32);
+    return this.sodium.crypto_sign_verify_detached(signature, bytes, publicKey);
+  }
+
+  /** Refuses a bundle that is not the context's member at its key version with the same public keys. */
+  private _owns(bundle: ChatIdentityBundleV1, context: ChatEpochContext): void {
+    requireContext(context);
+    requireChat(bundle instanceof ChatIdentityBundleV1);
+    const member = context.member(bundle.did, bundle.keyVersion);
+    requireChat(
+      member.boxPublicKey === bundle.identity.boxPublicKey && member.signPublicKey === bundle.identity.signPublicKey,
+    );
+  }
+
+  /** A fresh random 32-byte key: an epoch key, or the key of one attachment. */
+  generateEpochKey(): SecretBytes {
+    return SecretBytes.adopt(secureRandomBytes(this.sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES));
+  }
+
+  /** A new epoch key sealed and signed for every member, in member order. */
+  createEpoch(context: ChatEpochContext, bundle: ChatIdentityBundleV1, createdAt: string): ChatEpochPackage {
+    this._owns(bundle, context);
+    chatTime(createdAt);
+    const key = this.generateEpochKey();
+    try {
+      const envelopes: ChatEpochEnvelope[] = [];
+      for (const did of context.members.keys()) envelopes.push(this.wrapEpoch(context, bundle, did, key, createdAt));
+      return new ChatEpochPackage(key, envelopes);
+    } catch (error) {
+      key.dispose();
+      throw error;
+    }
+  }
+
+  /** One member's envelope: the key sealed to the member's box key, signed by the bundle. */
+  wrapEpoch(
+    context: ChatEpochContext,
+    bundle: ChatIdentityBundleV1,
+    recipientDid: string,
+    key: SecretBytes,
+    createdAt: string,
+  ): ChatEpochEnvelope {
+    this._owns(bundle, context);
+    requireSecretKey(key);
+    chatTime(createdAt);
+    const recipient = typeof recipientDid === "string" ? context.members.get(recipientDid) : undefined;
+    requireChat(recipient !== undefined);
+    const boxPublicKey = decodeBytes(recipient.boxPublicKey, 32, 32);
+    const sealed = key.read((bytes) => this.sodium.crypto_box_seal(bytes, boxPublicKey));
+    const fields: ChatEpochFields = {
+      v: 1,
+      conversationId: context.conversationId,
+      epoch: context.epoch,
+      recipientDid: recipient.did,
+      recipientKeyVersion: recipient.keyVersion,
+      creatorDid: bundle.did,
+      creatorKeyVersion: bundle.keyVersion,
+      ciphertext: encodeBytes(sealed),
+      createdAt,
+    };
+    const signed = epochBytes(validateEpoch(fields, { signed: false }));
+    const signature = bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(signed, secret));
+    return Object.freeze({ ...fields, signature: encodeBytes(signature) });
+  }
+
+  /** Refuses an envelope that is malformed, not of this context, or not signed by a member. */
+  verifyEpoch(context: ChatEpochContext, envelope: unknown): void {
+    this._verifiedEpoch(context, envelope);
+  }
+
+  private _verifiedEpoch(context: ChatEpochContext, envelope: unknown): ChatEpochEnvelope {
+    requireContext(context);
+    const e = validateEpoch(envelope);
+    context.check(e);
+    context.member(e.recipientDid, e.recipientKeyVersion);
+    const creator = context.member(e.creatorDid, e.creatorKeyVersion);
+    const signature = decodeBytes(e.signature, 64, 64);
+    const publicKey = decodeBytes(creator.signPublicKey, 32, 32);
+    requireChat(this.sodium.crypto_sign_verify_detached(signature, epochBytes(e), publicKey));
+    return e;
+  }
+
+  /** The epoch key of the bundle's own envelope; the caller owns the result and disposes it. */
+  openEpoch(context: ChatEpochContext, bundle: ChatIdentityBundleV1, envelope: unknown): SecretBytes {
+    this._owns(bundle, context);
+    const e = this._verifiedEpoch(context, envelope);
+    requireChat(e.recipientDid === bundle.did && e.recipientKeyVersion === bundle.keyVersion);
+    const sealed = decodeBytes(e.ciphertext, sealedKeyBytes, sealedKeyBytes);
+    const boxPublicKey = decodeBytes(bundle.identity.boxPublicKey, 32, 32);
+    const opened = bundle.boxSecretKey.read((secret) => this.sodium.crypto_box_seal_open(sealed, boxPublicKey, secret));
+    try {
+      requireChat(opened.length === keyBytes);
+      return SecretBytes.copyOf(opened);
+    } finally {
+      opened.fill(0);
+    }
+  }
+
+  /** Refuses a set that is not exactly one valid envelope per member (creators may differ). */
+  verifyEpochCoverage(context: ChatEpochContext, envelopes: readonly unknown[]): void {
+    requireContext(context);
+    requireChat(Array.isArray(envelopes) && envelopes.length === context.members.size);
+    const seen = new Set<string>();
+    for (const envelope of envelopes) {
+      const e = this._verifiedEpoch(context, envelope);
+      requireChat(!seen.has(e.recipientDid));
+      seen.add(e.recipientDid);
+    }
+    for (const did of context.members.keys()) requireChat(seen.has(did));
+  }
+
+  /** The sender's signed envelope of one payload, encrypted under the epoch key. */
+  encryptMessage(
+    context: ChatEpochContext,
+    bundle: ChatIdentityBundleV1,
+    epochKey: SecretBytes,
+    type: ChatHeaderType,
+    messageId: string,
+    createdAt: string,
+    payload: JsonObject,
+  ): ChatMessageEnvelope {
+    this._owns(bundle, context);
+    requireSecretKey(epochKey);
+    const header: ChatMessageHeader = validateHeader({
+      v: 1,
+      conversationId: context.conversationId,
+      epoch: context.epoch,
+      messageId,
+      senderDid: bundle.did,
+      senderKeyVersion: bundle.keyVersion,
+      type,
+      createdAt,
+    });
+    validatePayload(payload, header);
+    const plaintext = encodeJsonBytes(payload);
+    try {
+      requireChat(plaintext.length <= maxMessagePlaintextBytes);
+      const nonce = secureRandomBytes(nonceBytes);
+      const aad = messageAad(header);
+      const ciphertext = epochKey.read((key) =>
+        this.sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, aad, null, nonce, key),
+      );
+      // Every field is either checked above or just made here, so the envelope is not decoded again.
+      const fields: ChatMessageFields = { ...header, nonce: encodeBytes(nonce), ciphertext: encodeBytes(ciphertext) };
+      const signed = messageBytes(fields);
+      const signature = bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(signed, secret));
+      return Object.freeze({ ...fields, signature: encodeBytes(signature) });
+    } finally {
+      plaintext.fill(0);
+    }
+  }
+
+  /** Refuses an envelope that is malformed, not of this context, or not signed by its sender. */
+  verifyMessage(context: ChatEpochContext, envelope: unknown): void {
+    this._verifiedMessage(context, envelope);
+  }
+
+  private _verifiedMessage(context: ChatEpochContext, envelope: unknown): ChatMessageEnvelope {
+    requireContext(context);
+    const e = validateMessage(envelope);
+    context.check(e);
+    const sender = context.member(e.senderDid, e.senderKeyVersion);
+    const signature = decodeBytes(e.signature, 64, 64);
+    const publicKey = decodeBytes(sender.signPublicKey, 32, 32);
+    requireChat(this.sodium.crypto_sign_verify_detached(signature, messageBytes(e), publicKey));
+    return e;
+  }
+
+  /** The payload of a verified envelope, checked against its header, as a frozen map. */
+  decryptMessage(context: ChatEpochContext, epochKey: SecretBytes, envelope: unknown): Readonly<JsonObject> {
+    const e = this._verifiedMessage(context, envelope);
+    requireSecretKey(epochKey);
+    const ciphertext = decodeBytes(e.ciphertext, minMessageCiphertextBytes, maxMessageCiphertextBytes);
+    const nonce = decodeBytes(e.nonce, nonceBytes, nonceBytes);
+    const aad = messageAad(e);
+    const plaintext = epochKey.read((key) =>
+      this.sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, key),
+    );
+    try {
+      const payload = decodeJsonBytes(plaintext);
+      if (!isJsonObject(payload)) throw new JsonFormatError("Expected a JSON object");
+      validatePayload(payload, e);
+      return deepFreeze(payload);
+    } finally {
+      plaintext.fill(0);
+    }
+  }
+
+  /** Encrypts one attachment under a fresh key of its own; the caller's bytes are left as they are. */
+  encryptAttachment(
+    context: ChatEpochContext,
+    attachmentId: string,
+    blobId: string,
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+  ): EncryptedChatAttachment {
+    requireContext(context);
+    requireChat(bytes instanceof Uint8Array && bytes.length <= maxAttachmentSize);
+    const key = this.generateEpochKey();
+    try {
+      const nonce = secureRandomBytes(nonceBytes);
+      const descriptor: ChatAttachment = validateAttachment({
+        v: 1,
+        conversationId: context.conversationId,
+        epoch: context.epoch,
+        attachmentId,
+        blobId,
+        size: bytes.length,
+        mimeType,
+        fileName,
+        key: key.read(encodeBytes),
+        nonce: encodeBytes(nonce),
+        // A placeholder: the hash lies outside the associated data, so it can follow encryption.
+        ciphertextHash: zeroHash,
+      });
+      const aad = attachmentAad(descriptor);
+      const ciphertext = key.read((secret) =>
+        this.sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, aad, null, nonce, secret),
+      );
+      const ciphertextHash = encodeBytes(this.sodium.crypto_generichash(hashBytes, ciphertext, null));
+      return new EncryptedChatAttachment(ciphertext, Object.freeze({ ...descriptor, ciphertextHash }));
+    } finally {
+      key.dispose();
+    }
+  }
+
+  /** The plaintext of a downloaded blob, after its length and hash match the descriptor; the caller wipes it. */
+  decryptAttachment(context: ChatEpochContext, descriptor: unknown, ciphertext: Uint8Array): Uint8Array {
+    requireContext(context);
+    const d = validateAttachment(descriptor);
+    context.check(d);
+    requireChat(ciphertext instanceof Uint8Array && ciphertext.length === d.size + tagBytes);
+    requireChat(encodeBytes(this.sodium.crypto_generichash(hashBytes, ciphertext, null)) === d.ciphertextHash);
+    // The freshly decoded array is the only copy outside the descriptor text, so the secret adopts it.
+    const key = SecretBytes.adopt(decodeBytes(d.key, keyBytes, keyBytes));
+    try {
+      const nonce = decodeBytes(d.nonce, nonceBytes, nonceBytes);
+      const aad = attachmentAad(d);
+      return key.read((secret) => this.sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, secret));
+    } finally {
+      key.dispose();
+    }
+  }
+}

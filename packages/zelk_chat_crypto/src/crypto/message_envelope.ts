@@ -1,0 +1,61 @@
+import { decodeBytes } from "../wire/bytes.ts";
+import { messageFields } from "../wire/canonical_bytes.ts";
+import { isJsonObject, type JsonObject } from "../wire/json.ts";
+import { chatHeaderTypes, type ChatHeaderType } from "../wire/payload.ts";
+import { chatDid, chatId, chatNumber, chatObject, chatTime, requireChat } from "../wire/rules.ts";
+
+/** The largest message plaintext; larger content travels as attachments. */
+export const maxMessagePlaintextBytes = 65_536;
+/** The ciphertext bounds: one plaintext byte at least, plus the 16-byte tag. */
+export const minMessageCiphertextBytes = 17;
+export const maxMessageCiphertextBytes = maxMessagePlaintextBytes + 16;
+
+/** The clear header of a message: where it belongs and who sent it. */
+export type ChatMessageHeader = Readonly<JsonObject> & {
+  readonly v: 1;
+  readonly conversationId: string;
+  readonly epoch: number;
+  readonly messageId: string;
+  readonly senderDid: string;
+  readonly senderKeyVersion: number;
+  readonly type: ChatHeaderType;
+  readonly createdAt: string;
+};
+
+/** A message envelope before its sender signs it: header, nonce and ciphertext. */
+export type ChatMessageFields = ChatMessageHeader & { readonly nonce: string; readonly ciphertext: string };
+
+/** A signed message envelope. */
+export type ChatMessageEnvelope = ChatMessageFields & { readonly signature: string };
+
+const signedMessageKeys: readonly string[] = [...messageFields, "signature"];
+
+/** Checks the eight header fields of a header or a whole envelope and gives back the same map. */
+export function validateHeader(header: unknown): ChatMessageHeader {
+  requireChat(isJsonObject(header));
+  requireChat(header.v === 1);
+  chatId(header.conversationId);
+  chatNumber(header.epoch);
+  chatId(header.messageId);
+  chatDid(header.senderDid);
+  chatNumber(header.senderKeyVersion);
+  requireChat((chatHeaderTypes as readonly unknown[]).includes(header.type));
+  chatTime(header.createdAt);
+  return header as ChatMessageHeader;
+}
+
+/**
+ * A checked copy of a message envelope. With `signed: false` the envelope must not
+ * carry a signature yet (the form that is about to be signed).
+ */
+export function validateMessage(envelope: unknown, options?: { readonly signed?: true }): ChatMessageEnvelope;
+export function validateMessage(envelope: unknown, options: { readonly signed: false }): ChatMessageFields;
+export function validateMessage(envelope: unknown, options: { readonly signed?: boolean } = {}): ChatMessageFields {
+  const signed = options.signed ?? true;
+  const e = chatObject(envelope, signed ? signedMessageKeys : messageFields);
+  validateHeader(e);
+  decodeBytes(e.nonce, 24, 24);
+  decodeBytes(e.ciphertext, minMessageCiphertextBytes, maxMessageCiphertextBytes);
+  if (signed) decodeBytes(e.signature, 64, 64);
+  return e as ChatMessageFields;
+}

@@ -1,0 +1,256 @@
+import { ArgumentError, MissingChannelImplementation } from "@zelk/app/core/failures.ts";
+import {
+  copyChannelValue,
+  outcomeOfError,
+  settleOutcome,
+  type ChannelOutcome,
+  type ChannelValue,
+  type NativeChannelEndpoint,
+  type ProgramCallTarget,
+} from "@zelk/app/platform/channel.ts";
+import { backButtonChannel, backButtonPressedMethod } from "@zelk/app/platform/back_button.ts";
+import {
+  lifecycleChangedMethod,
+  lifecycleChannel,
+  lifecycleCurrentMethod,
+  type AppLifecycleState,
+} from "@zelk/app/platform/lifecycle.ts";
+
+/** The native side of one method: gets a copy of the arguments; throws `ChannelFailure` to refuse. */
+export type HostMethodHandler = (args: ChannelValue) => Promise<ChannelValue> | ChannelValue;
+
+/** What a test makes a method do in place of its real handler. */
+export type ScriptedBehaviour =
+  | { readonly kind: "answer"; readonly value: ChannelValue }
+  | { readonly kind: "error"; readonly code: string; readonly message?: string; readonly details?: ChannelValue }
+  | { readonly kind: "hang" }
+  | { readonly kind: "missing" };
+
+export interface ScriptHandle {
+  /** Calls this script still takes over (Infinity until cleared). */
+  readonly remaining: number;
+  clear(): void;
+}
+
+/** One call as it reached the host, in either direction. */
+export interface HostCallRecord {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: ChannelValue;
+}
+
+interface Script {
+  readonly behaviour: ScriptedBehaviour;
+  remaining: number;
+}
+
+const key = (channel: string, method: string): string => `${channel}\u0000${method}`;
+
+/**
+ * The registry of the simulated host's channel handlers, with the control surface
+ * tests use: a call log, scripted answers, errors and hangs, and calls into the program.
+ */
+export class ChannelHost implements NativeChannelEndpoint {
+  private readonly handlers = new Map<string, HostMethodHandler>();
+  private readonly scripts = new Map<string, Script[]>();
+  private readonly hung: (() => void)[] = [];
+  private readonly log: HostCallRecord[] = [];
+  private readonly programLog: HostCallRecord[] = [];
+  private readonly callWaiters = new Set<() => void>();
+  private program: ProgramCallTarget | null = null;
+  private lifecycle: AppLifecycleState = "resumed";
+
+  constructor() {
+    this.register(lifecycleChannel, lifecycleCurrentMethod, () => this.lifecycle);
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this.lifecycle;
+  }
+
+  /** Moves the app to `state` and tells the program, as the platform does on every change. */
+  async setLifecycleState(state: AppLifecycleState): Promise<void> {
+    this.lifecycle = state;
+    await this.callProgramIfListening(lifecycleChannel, lifecycleChangedMethod, { state });
+  }
+
+  /** Presses the system back button; true when the program handled it (else the app would close). */
+  async pressBack(): Promise<boolean> {
+    return (await this.callProgramIfListening(backButtonChannel, backButtonPressedMethod, null)) === true;
+  }
+
+  private async callProgramIfListening(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+    try {
+      return await this.callProgram(channel, method, args);
+    } catch (error) {
+      if (error instanceof MissingChannelImplementation) return null;
+      throw error;
+    }
+  }
+
+  register(channel: string, method: string, handler: HostMethodHandler): void {
+    const id = key(channel, method);
+    if (this.handlers.has(id)) throw new ArgumentError(`${channel} already answers ${method}`);
+    this.handlers.set(id, handler);
+  }
+
+  /** Whether a real handler (scripts aside) answers the method. */
+  answers(channel: string, method: string): boolean {
+    return this.handlers.has(key(channel, method));
+  }
+
+  /**
+   * Makes the next `times` calls of the method (all of them until cleared, when
+   * omitted) behave as scripted. Scripts of one method take turns in the order given.
+   */
+  script(channel: string, method: string, behaviour: ScriptedBehaviour, times = Infinity): ScriptHandle {
+    if (!(times === Infinity || (Number.isSafeInteger(times) && times >= 1))) {
+      throw new ArgumentError("A script takes over a whole number of calls, at least one");
+    }
+    const id = key(channel, method);
+    const script: Script = { behaviour: copyBehaviour(behaviour), remaining: times };
+    const queue = this.scripts.get(id) ?? [];
+    queue.push(script);
+    this.scripts.set(id, queue);
+    return {
+      get remaining() {
+        return script.remaining;
+      },
+      clear: () => {
+        script.remaining = 0;
+      },
+    };
+  }
+
+  /** Removes every script (of one channel, or of one method, when given). */
+  clearScripts(channel?: string, method?: string): void {
+    for (const [id, queue] of this.scripts) {
+      const [scriptChannel, scriptMethod] = id.split("\u0000");
+      if (channel !== undefined && scriptChannel !== channel) continue;
+      if (method !== undefined && scriptMethod !== method) continue;
+      for (const script of queue) script.remaining = 0;
+    }
+  }
+
+  /** Lets every hung call go on to its real handler, as a host that was only slow. */
+  releaseHangs(): void {
+    for (const release of this.hung.splice(0)) release();
+  }
+
+  /** Program-to-host calls, oldest first (copies). */
+  get calls(): readonly HostCallRecord[] {
+    return [...this.log];
+  }
+
+  callsTo(channel: string, method?: string): readonly HostCallRecord[] {
+    return this.log.filter((call) => call.channel === channel && (method === undefined || call.method === method));
+  }
+
+  /** Host-to-program calls, oldest first. */
+  get programCalls(): readonly HostCallRecord[] {
+    return [...this.programLog];
+  }
+
+  /**
+   * Resolves once the log holds `count` calls of the method (of the channel, when the
+   * method is omitted): calls across a message port reach the host some turns later.
+   */
+  waitForCalls(channel: string, method?: string, count = 1): Promise<readonly HostCallRecord[]> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        const calls = this.callsTo(channel, method);
+        if (calls.length < count) return;
+        this.callWaiters.delete(check);
+        resolve(calls);
+      };
+      this.callWaiters.add(check);
+      check();
+    });
+  }
+
+  clearCalls(): void {
+    this.log.length = 0;
+    this.programLog.length = 0;
+  }
+
+  /** Calls the program's handler of `channel`, as the native side does for pushes and locks. */
+  async callProgram(channel: string, method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    const copied = copyChannelValue(args);
+    this.programLog.push(Object.freeze({ channel, method, args: copied }));
+    const program = this.program;
+    if (program === null) throw new MissingChannelImplementation(channel, method);
+    return settleOutcome(channel, method, await program.call(channel, method, copied));
+  }
+
+  connectProgram(program: ProgramCallTarget | null): void {
+    this.program = program;
+  }
+
+  handleCall(channel: string, method: string, args: ChannelValue): Promise<ChannelOutcome> {
+    this.log.push(Object.freeze({ channel, method, args }));
+    for (const check of [...this.callWaiters]) check();
+    const script = this.takeScript(channel, method);
+    if (script === undefined) return this.runHandler(channel, method, args);
+    switch (script.kind) {
+      case "answer":
+        return Promise.resolve({ kind: "value", value: copyChannelValue(script.value) });
+      case "error":
+        return Promise.resolve({
+          kind: "error",
+          code: script.code,
+          message: script.message ?? null,
+          details: copyChannelValue(script.details ?? null),
+        });
+      case "missing":
+        return Promise.resolve({ kind: "missing" });
+      case "hang":
+        return new Promise((resolve) => {
+          this.hung.push(() => resolve(this.runHandler(channel, method, args)));
+        });
+      default: {
+        const unknownKind: never = script;
+        throw new ArgumentError(`Unknown scripted behaviour ${String(unknownKind)}`);
+      }
+    }
+  }
+
+  private takeScript(channel: string, method: string): ScriptedBehaviour | undefined {
+    const id = key(channel, method);
+    const queue = this.scripts.get(id);
+    if (queue === undefined) return undefined;
+    while (queue.length > 0 && queue[0]!.remaining <= 0) queue.shift();
+    const script = queue[0];
+    if (script === undefined) {
+      this.scripts.delete(id);
+      return undefined;
+    }
+    script.remaining -= 1;
+    return script.behaviour;
+  }
+
+  private async runHandler(channel: string, method: string, args: ChannelValue): Promise<ChannelOutcome> {
+    const handler = this.handlers.get(key(channel, method));
+    if (handler === undefined) return { kind: "missing" };
+    try {
+      return { kind: "value", value: copyChannelValue(await handler(args)) };
+    } catch (error) {
+      return outcomeOfError(error);
+    }
+  }
+}
+
+function copyBehaviour(behaviour: ScriptedBehaviour): ScriptedBehaviour {
+  switch (behaviour.kind) {
+    case "answer":
+      return { kind: "answer", value: copyChannelValue(behaviour.value) };
+    case "error":
+      return { ...behaviour, details: copyChannelValue(behaviour.details ?? null) };
+    case "hang":
+    case "missing":
+      return behaviour;
+    default: {
+      const unknownKind: never = behaviour;
+      throw new ArgumentError(`Unknown scripted behaviour ${String(unknownKind)}`);
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { ChannelHost } from "../channel_host.ts";
+import type { KeyValueStore } from "../key_value_store.ts";
+import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { Sealer } from "./sealed_values.ts";
+
+export const chatKeysChannel = "com.riroduro.zelk/chat_keys_v1";
+const sealingKeyName = "chat_keys_v1/sealing-key";
+
+/** The record of one account, DID and key version; the parts are escaped so no two addresses meet. */
+function recordKey(map: ChannelMap, method: string): string {
+  const userId = map["userId"];
+  const did = map["did"];
+  const keyVersion = map["keyVersion"];
+  if (typeof userId !== "string" || userId === "") throw invalidArgument(`${method} needs a "userId" text`);
+  if (typeof did !== "string" || did === "") throw invalidArgument(`${method} needs a "did" text`);
+  if (typeof keyVersion !== "number" || !Number.isSafeInteger(keyVersion) || keyVersion < 1) {
+    throw invalidArgument(`${method} needs a positive integer "keyVersion"`);
+  }
+  return `chat_keys_v1/${encodeURIComponent(userId)}/${encodeURIComponent(did)}/${keyVersion}`;
+}
+
+/** The device key store of chat identity material, sealed at rest. */
+export function installChatKeysChannel(host: ChannelHost, store: KeyValueStore): void {
+  let sealer: Promise<Sealer> | null = null;
+  const open = (): Promise<Sealer> => (sealer ??= Sealer.open(store, sealingKeyName));
+
+  host.register(chatKeysChannel, "load", async (args): Promise<ChannelValue> => {
+    const key = recordKey(argumentMap(args, "load"), "load");
+    const record = await store.get(key);
+    if (!(record instanceof Uint8Array)) return null;
+    return (await open()).open(key, record);
+  });
+
+  host.register(chatKeysChannel, "store", async (args): Promise<ChannelValue> => {
+    const map = argumentMap(args, "store");
+    const key = recordKey(map, "store");
+    const material = map["material"];
+    if (!(material instanceof Uint8Array) || material.length === 0) throw invalidArgument('store needs "material" bytes');
+    const plain = material.slice();
+    try {
+      await store.set(key, await (await open()).seal(key, plain));
+    } finally {
+      plain.fill(0);
+      material.fill(0);
+    }
+    return null;
+  });
+}

@@ -1,0 +1,38 @@
+import { encodeJson } from "zelk_chat_crypto";
+import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { ChannelHost } from "../channel_host.ts";
+import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
+import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+
+export const chatMediaChannel = "com.riroduro.zelk/chat_media_v1";
+const prefix = "chat_media_v1/";
+
+function text(map: ChannelMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw invalidArgument(`"${key}" must be text`);
+  return value;
+}
+
+/** The cache key is the program's own text; it names an entry and is never a path. */
+function entryName(map: ChannelMap): string {
+  return prefix + encodeJson([text(map, "userId"), text(map, "did"), text(map, "key")]);
+}
+
+/** The native media store under the chat's media cache: bytes per user id, DID and key. */
+export function installChatMediaChannel(host: ChannelHost, store: KeyValueStore): void {
+  host.register(chatMediaChannel, "read", async (args): Promise<ChannelValue> => {
+    const stored = await readChannelValue(store, entryName(argumentMap(args, "read")));
+    return stored instanceof Uint8Array ? stored : null;
+  });
+  host.register(chatMediaChannel, "write", async (args): Promise<ChannelValue> => {
+    const map = argumentMap(args, "write");
+    const bytes = map["bytes"];
+    if (!(bytes instanceof Uint8Array)) throw invalidArgument(`"bytes" must be a byte array`);
+    await store.set(entryName(map), bytes);
+    return null;
+  });
+  host.register(chatMediaChannel, "remove", async (args): Promise<ChannelValue> => {
+    await store.delete(entryName(argumentMap(args, "remove")));
+    return null;
+  });
+}

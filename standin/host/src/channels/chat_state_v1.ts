@@ -1,0 +1,47 @@
+import { encodeJson } from "zelk_chat_crypto";
+import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { ChannelHost } from "../channel_host.ts";
+import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
+import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+
+export const chatStateChannel = "com.riroduro.zelk/chat_state_v1";
+const documentPrefix = "chat_state_v1/document/";
+const cursorsPrefix = "chat_state_v1/cursors/";
+
+function text(map: ChannelMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw invalidArgument(`"${key}" must be text`);
+  return value;
+}
+
+/** One document per user id, DID, key version and scope; the four together name it. */
+function documentName(args: ChannelMap): string {
+  const keyVersion = args["keyVersion"];
+  if (typeof keyVersion !== "number") throw invalidArgument(`"keyVersion" must be an integer`);
+  return encodeJson([text(args, "userId"), text(args, "did"), keyVersion, text(args, "scope")]);
+}
+
+/** The cursors last saved with a "chat" document, for tests to read back. */
+export async function savedDeliveryCursors(store: KeyValueStore, account: ChannelMap): Promise<ChannelValue | undefined> {
+  return readChannelValue(store, cursorsPrefix + documentName(account));
+}
+
+/** The chat state documents, kept whole as the bytes the program saved. */
+export function installChatStateChannel(host: ChannelHost, store: KeyValueStore): void {
+  host.register(chatStateChannel, "save", async (args): Promise<ChannelValue> => {
+    const map = argumentMap(args, "save");
+    const name = documentName(map);
+    const bytes = map["bytes"];
+    if (!(bytes instanceof Uint8Array)) throw invalidArgument(`"bytes" must be a byte array`);
+    const cursors = map["deliveryCursors"];
+    if (cursors !== undefined && !isChannelMap(cursors)) throw invalidArgument(`"deliveryCursors" must be a map`);
+    await store.set(documentPrefix + name, bytes);
+    if (cursors === undefined) await store.delete(cursorsPrefix + name);
+    else await store.set(cursorsPrefix + name, cursors);
+    return null;
+  });
+  host.register(chatStateChannel, "load", async (args): Promise<ChannelValue> => {
+    const stored = await readChannelValue(store, documentPrefix + documentName(argumentMap(args, "load")));
+    return stored instanceof Uint8Array ? stored : null;
+  });
+}

@@ -1,0 +1,195 @@
+import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
+import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import type { ChannelHost } from "../channel_host.ts";
+import type { KeyValueStore } from "../key_value_store.ts";
+import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { Sealer } from "./sealed_values.ts";
+
+export const walletChannel = "com.riroduro.zelk/wallet_v1";
+const sealingKeyName = "wallet_v1/sealing-key";
+const network = "mainnet";
+const seedLength = 32;
+/** A wallet generation (4 bytes, big-endian) and the wallet's Ed25519 seed. */
+const entryLength = 4 + seedLength;
+/** The Sui signature-scheme flag of Ed25519, hashed in front of the public key to form the address. */
+const ed25519Flag = 0;
+
+// The conventions this stand-in uses, which the stand-in service checks against:
+// "publicKey" is the unpadded base64url of the 32-byte Ed25519 public key, "address"
+// is "0x" and the hex BLAKE2b-256 of the flag byte and the public key, and the
+// registration signature is the unpadded base64url of the Ed25519 detached
+// signature of the payload's UTF-8 bytes.
+
+interface WalletKey {
+  readonly generation: number;
+  readonly seed: Uint8Array;
+}
+
+function text(map: ChannelMap, key: string, method: string): string {
+  const value = map[key];
+  if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
+  return value;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+function encodeKeys(keys: readonly WalletKey[]): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(keys.length * entryLength);
+  const view = new DataView(bytes.buffer);
+  keys.forEach((key, index) => {
+    view.setUint32(index * entryLength, key.generation);
+    bytes.set(key.seed, index * entryLength + 4);
+  });
+  return bytes;
+}
+
+function decodeKeys(bytes: Uint8Array): WalletKey[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const keys: WalletKey[] = [];
+  for (let at = 0; at + entryLength <= bytes.length; at += entryLength) {
+    keys.push({ generation: view.getUint32(at), seed: bytes.slice(at + 4, at + entryLength) });
+  }
+  return keys;
+}
+
+function wipe(keys: readonly WalletKey[]): void {
+  for (const key of keys) key.seed.fill(0);
+}
+
+/**
+ * The device's wallet key store: per account, the current wallet key and those that
+ * key rotations replaced, sealed at rest. The program only ever sees public keys,
+ * addresses, signatures and the recovery section it asks for.
+ */
+export function installWalletChannel(host: ChannelHost, store: KeyValueStore): void {
+  let ready: Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> | null = null;
+  const open = (): Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> =>
+    (ready ??= (async () => ({ sealer: await Sealer.open(store, sealingKeyName), chatCrypto: await ChatCrypto.initialize() }))());
+
+  const recordKey = (map: ChannelMap, method: string): string =>
+    `wallet_v1/${encodeURIComponent(text(map, "userId", method))}/${encodeURIComponent(text(map, "did", method))}`;
+
+  /** Oldest first; the last one is the current wallet. */
+  async function load(key: string): Promise<WalletKey[]> {
+    const record = await store.get(key);
+    if (!(record instanceof Uint8Array)) return [];
+    const plain = await (await open()).sealer.open(key, record);
+    try {
+      return decodeKeys(plain);
+    } finally {
+      plain.fill(0);
+    }
+  }
+
+  async function save(key: string, keys: readonly WalletKey[]): Promise<void> {
+    const plain = encodeKeys(keys);
+    try {
+      await store.set(key, await (await open()).sealer.seal(key, plain));
+    } finally {
+      plain.fill(0);
+    }
+  }
+
+  async function publicOf(seed: Uint8Array): Promise<{ publicKey: string; address: string }> {
+    const { sodium } = (await open()).chatCrypto;
+    const pair = sodium.crypto_sign_seed_keypair(seed);
+    pair.privateKey.fill(0);
+    const flagged = new Uint8Array(1 + pair.publicKey.length);
+    flagged[0] = ed25519Flag;
+    flagged.set(pair.publicKey, 1);
+    return { publicKey: encodeBytes(pair.publicKey), address: `0x${hex(sodium.crypto_generichash(32, flagged, null))}` };
+  }
+
+  async function section(key: WalletKey): Promise<ChannelMap> {
+    const { address } = await publicOf(key.seed);
+    return { network, scheme: "ED25519", address, privateKey: encodeBytes(key.seed) };
+  }
+
+  /** Runs `use` on the account's keys and wipes them afterwards, whatever happens. */
+  async function withKeys<T>(args: ChannelValue, method: string, use: (keys: WalletKey[], key: string) => Promise<T>): Promise<T> {
+    const key = recordKey(argumentMap(args, method), method);
+    const keys = await load(key);
+    try {
+      return await use(keys, key);
+    } finally {
+      wipe(keys);
+    }
+  }
+
+  host.register(walletChannel, "existing", (args) =>
+    withKeys(args, "existing", async (keys) => {
+      const current = keys.at(-1);
+      if (current === undefined) return null;
+      return { ...(await publicOf(current.seed)), network };
+    }),
+  );
+
+  host.register(walletChannel, "prepare", (args) => {
+    const generation = argumentMap(args, "prepare")["generation"];
+    if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1 || generation > 0xffffffff) {
+      throw invalidArgument('prepare needs a positive integer "generation"');
+    }
+    return withKeys(args, "prepare", async (keys, key) => {
+      const current = keys.at(-1);
+      if (current !== undefined && current.generation === generation) return publicOf(current.seed);
+      const { sodium } = (await open()).chatCrypto;
+      const fresh = { generation, seed: sodium.randombytes_buf(seedLength) };
+      keys.push(fresh);
+      await save(key, keys);
+      return publicOf(fresh.seed);
+    });
+  });
+
+  host.register(walletChannel, "recoverySection", (args) =>
+    withKeys(args, "recoverySection", async (keys) => {
+      const current = keys.at(-1);
+      if (current === undefined) return null;
+      const previous = await Promise.all(keys.slice(0, -1).map(section));
+      return previous.length === 0 ? section(current) : { ...(await section(current)), previous };
+    }),
+  );
+
+  host.register(walletChannel, "signRegistration", (args) => {
+    const payload = text(argumentMap(args, "signRegistration"), "payload", "signRegistration");
+    return withKeys(args, "signRegistration", async (keys) => {
+      const current = keys.at(-1);
+      if (current === undefined) throw invalidArgument("No wallet is prepared for this account");
+      const { sodium } = (await open()).chatCrypto;
+      const pair = sodium.crypto_sign_seed_keypair(current.seed);
+      try {
+        return encodeBytes(sodium.crypto_sign_detached(new TextEncoder().encode(payload), pair.privateKey));
+      } finally {
+        pair.privateKey.fill(0);
+      }
+    });
+  });
+
+  host.register(walletChannel, "restore", async (args) => {
+    const map = argumentMap(args, "restore");
+    const key = recordKey(map, "restore");
+    const file = map["file"];
+    const sui = isChannelMap(file) ? file["sui"] : undefined;
+    if (!isChannelMap(sui)) throw invalidArgument('restore needs a recovery file with a "sui" section');
+    const listed = [...(Array.isArray(sui["previous"]) ? (sui["previous"] as readonly ChannelValue[]) : []), sui];
+    const keys: WalletKey[] = [];
+    try {
+      for (const [index, wallet] of listed.entries()) {
+        if (!isChannelMap(wallet)) throw invalidArgument("Every wallet of the file must be a map");
+        let seed: Uint8Array;
+        try {
+          seed = decodeBytes(wallet["privateKey"], seedLength, seedLength);
+        } catch {
+          throw invalidArgument("A wallet key of the file is not a 32-byte key");
+        }
+        keys.push({ generation: index + 1, seed });
+        if ((await publicOf(seed)).address !== wallet["address"]) throw invalidArgument("A wallet address of the file does not match its key");
+      }
+      await save(key, keys);
+    } finally {
+      wipe(keys);
+    }
+    return null;
+  });
+}

@@ -1,0 +1,221 @@
+import { encode as encodeCbor } from "cborg";
+import { decodeBytes, encodeBytes, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import type { PasskeyAuthenticator } from "@zelk/app/platform/passkey.ts";
+
+// A platform passkey authenticator in software, for the simulated host: real P-256
+// keys (WebCrypto), real client data and authenticator data (WebAuthn Level 3 §6.1),
+// "none" attestation. Private keys are non-extractable and live in memory only.
+
+const es256 = -7;
+const flagUserPresent = 0x01;
+const flagUserVerified = 0x04;
+const flagAttestedData = 0x40;
+const maxIdBytes = 1023;
+
+interface StoredCredential {
+  readonly id: Uint8Array;
+  readonly rpId: string;
+  readonly userHandle: Uint8Array;
+  readonly privateKey: CryptoKey;
+  signCount: number;
+}
+
+function refused(name: "NotAllowedError" | "NotSupportedError" | "InvalidStateError" | "SecurityError", message: string): DOMException {
+  return new DOMException(message, name);
+}
+
+function member(options: JsonObject, key: string): JsonValue | undefined {
+  return options[key];
+}
+
+function textOf(value: JsonValue | undefined, what: string): string {
+  if (typeof value !== "string") throw new TypeError(`The passkey options have no valid ${what}.`);
+  return value;
+}
+
+function bytesOf(value: JsonValue | undefined, what: string): Uint8Array {
+  try {
+    return decodeBytes(value, 1, maxIdBytes);
+  } catch {
+    throw new TypeError(`The passkey options have no valid ${what}.`);
+  }
+}
+
+function credentialIds(value: JsonValue | undefined): Uint8Array[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError("The passkey options have no valid credential list.");
+  return value.map((item) => bytesOf(isJsonObject(item) ? item["id"] : undefined, "credential id"));
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+function concat(...parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function uint32(value: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, value);
+  return out;
+}
+
+/** WebCrypto signs ECDSA as r ‖ s; WebAuthn carries the DER form (RFC 3279 §2.2.3). */
+function derSignature(raw: Uint8Array): Uint8Array {
+  const integer = (half: Uint8Array): Uint8Array => {
+    let start = 0;
+    while (start < half.length - 1 && half[start] === 0) start++;
+    const body = half.subarray(start);
+    const padded = (body[0]! & 0x80) !== 0 ? concat(new Uint8Array([0]), body) : body;
+    return concat(new Uint8Array([0x02, padded.length]), padded);
+  };
+  const sequence = concat(integer(raw.subarray(0, 32)), integer(raw.subarray(32)));
+  return concat(new Uint8Array([0x30, sequence.length]), sequence);
+}
+
+export class SoftwarePasskeyAuthenticator implements PasskeyAuthenticator {
+  private readonly credentials: StoredCredential[] = [];
+  private readonly subtle: SubtleCrypto;
+  private readonly hostname: string;
+  private nextFailure: Error | null = null;
+
+  /** `origin` is the page's origin, which the service checks in the client data. */
+  constructor(
+    private readonly origin: string,
+    crypto: Crypto = globalThis.crypto,
+  ) {
+    this.subtle = crypto.subtle;
+    this.hostname = new URL(origin).hostname;
+  }
+
+  /** The next ceremony fails with this error, as a user cancelling the prompt would. */
+  failNext(error: Error = refused("NotAllowedError", "The user cancelled.")): void {
+    this.nextFailure = error;
+  }
+
+  get credentialCount(): number {
+    return this.credentials.length;
+  }
+
+  async create(options: JsonObject): Promise<JsonObject> {
+    this.takeFailure();
+    const challenge = textOf(member(options, "challenge"), "challenge");
+    const rp = member(options, "rp");
+    const rpId = this.checkedRpId(isJsonObject(rp) ? rp["id"] : undefined);
+    const user = member(options, "user");
+    const userHandle = bytesOf(isJsonObject(user) ? user["id"] : undefined, "user id");
+    const params = member(options, "pubKeyCredParams");
+    if (!Array.isArray(params) || !params.some((p) => isJsonObject(p) && p["alg"] === es256 && p["type"] === "public-key")) {
+      throw refused("NotSupportedError", "Only ES256 keys can be made.");
+    }
+    const excluded = credentialIds(member(options, "excludeCredentials"));
+    if (this.credentials.some((c) => c.rpId === rpId && excluded.some((id) => sameBytes(id, c.id)))) {
+      throw refused("InvalidStateError", "A passkey for this account exists already.");
+    }
+
+    const keys = await this.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign", "verify"]);
+    const point = new Uint8Array(await this.subtle.exportKey("raw", keys.publicKey));
+    const id = crypto.getRandomValues(new Uint8Array(32));
+    // COSE_Key (RFC 9053 §7.1.1): kty EC2, alg ES256, crv P-256, x, y.
+    const coseKey = encodeCbor(
+      new Map<number, number | Uint8Array>([
+        [1, 2],
+        [3, es256],
+        [-1, 1],
+        [-2, point.subarray(1, 33)],
+        [-3, point.subarray(33, 65)],
+      ]),
+    );
+    const idLength = new Uint8Array([id.length >> 8, id.length & 0xff]);
+    const authenticatorData = concat(
+      await this.rpIdHash(rpId),
+      new Uint8Array([flagUserPresent | flagUserVerified | flagAttestedData]),
+      uint32(0),
+      new Uint8Array(16),
+      idLength,
+      id,
+      coseKey,
+    );
+    const attestationObject = encodeCbor({ fmt: "none", attStmt: {}, authData: authenticatorData });
+    this.credentials.push({ id, rpId, userHandle, privateKey: keys.privateKey, signCount: 0 });
+    return {
+      id: encodeBytes(id),
+      rawId: encodeBytes(id),
+      type: "public-key",
+      authenticatorAttachment: "platform",
+      response: {
+        clientDataJSON: encodeBytes(this.clientData("webauthn.create", challenge)),
+        attestationObject: encodeBytes(attestationObject),
+        authenticatorData: encodeBytes(authenticatorData),
+        transports: ["internal", "hybrid"],
+        publicKeyAlgorithm: es256,
+      },
+      clientExtensionResults: {},
+    };
+  }
+
+  async get(options: JsonObject): Promise<JsonObject> {
+    this.takeFailure();
+    const challenge = textOf(member(options, "challenge"), "challenge");
+    const rpId = this.checkedRpId(member(options, "rpId"));
+    const allowed = credentialIds(member(options, "allowCredentials"));
+    const credential = [...this.credentials]
+      .reverse()
+      .find((c) => c.rpId === rpId && (allowed.length === 0 || allowed.some((id) => sameBytes(id, c.id))));
+    if (credential === undefined) throw refused("NotAllowedError", "No passkey for this site.");
+    credential.signCount += 1;
+    const authenticatorData = concat(
+      await this.rpIdHash(rpId),
+      new Uint8Array([flagUserPresent | flagUserVerified]),
+      uint32(credential.signCount),
+    );
+    const clientDataJSON = this.clientData("webauthn.get", challenge);
+    const clientDataHash = new Uint8Array(await this.subtle.digest("SHA-256", clientDataJSON));
+    const raw = new Uint8Array(
+      await this.subtle.sign({ name: "ECDSA", hash: "SHA-256" }, credential.privateKey, concat(authenticatorData, clientDataHash)),
+    );
+    return {
+      id: encodeBytes(credential.id),
+      rawId: encodeBytes(credential.id),
+      type: "public-key",
+      authenticatorAttachment: "platform",
+      response: {
+        clientDataJSON: encodeBytes(clientDataJSON),
+        authenticatorData: encodeBytes(authenticatorData),
+        signature: encodeBytes(derSignature(raw)),
+        userHandle: encodeBytes(credential.userHandle),
+      },
+      clientExtensionResults: {},
+    };
+  }
+
+  private takeFailure(): void {
+    const failure = this.nextFailure;
+    this.nextFailure = null;
+    if (failure !== null) throw failure;
+  }
+
+  /** The RP id must be the page's host or a suffix of it, as a browser requires. */
+  private checkedRpId(value: JsonValue | undefined): string {
+    const rpId = value === undefined || value === null ? this.hostname : textOf(value, "RP id");
+    if (this.hostname !== rpId && !this.hostname.endsWith(`.${rpId}`)) {
+      throw refused("SecurityError", "The RP id does not belong to this origin.");
+    }
+    return rpId;
+  }
+
+  private async rpIdHash(rpId: string): Promise<Uint8Array> {
+    return new Uint8Array(await this.subtle.digest("SHA-256", new TextEncoder().encode(rpId)));
+  }
+
+  private clientData(type: "webauthn.create" | "webauthn.get", challenge: string): Uint8Array<ArrayBuffer> {
+    return new TextEncoder().encode(encodeJson({ type, challenge, origin: this.origin, crossOrigin: false }));
+  }
+}

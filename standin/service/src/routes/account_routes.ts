@@ -1,0 +1,11 @@
+import { errorReply } from "../service_request.ts";
+import type { RouteRegistrar, StandinState } from "../standin_state.ts";
+
+export function registerAccountRoutes(routes: RouteRegistrar, state: StandinState): void {
+  routes.route("GET", "/account", (request) => {
+    const userId = state.sessions.userIdOf(request.bearerToken);
+    const account = userId === null ? undefined : state.accounts.get(userId);
+    if (account === undefined) return errorReply(401, "UNAUTHORIZED");
+    return { status: 200, json: account };
+  });
+}

@@ -1,0 +1,91 @@
+import type { JsonObject } from "zelk_chat_crypto";
+import { ServiceError, type ServiceRequest } from "../service_request.ts";
+import type { RouteRegistrar, StandinState } from "../standin_state.ts";
+
+const preferenceKeys = ["enabled", "showMessageContent", "reactions", "groups", "messages"] as const;
+
+export interface PushRouteOptions {
+  /** Whether the service's push delivery is configured; on when absent. */
+  readonly configured?: boolean;
+}
+
+interface PushAccount {
+  preferences: JsonObject;
+  preferencesSaved: boolean;
+  /** By installation id: one registration per device. */
+  readonly registrations: Map<string, JsonObject>;
+}
+
+function invalid(): ServiceError {
+  return new ServiceError(400, "INVALID_INPUT");
+}
+
+/** Push preferences and device registrations of the chat relay, in memory. */
+export class PushRoutes {
+  configured: boolean;
+  private readonly accounts = new Map<string, PushAccount>();
+
+  constructor(
+    private readonly state: StandinState,
+    options: PushRouteOptions = {},
+  ) {
+    this.configured = options.configured ?? true;
+  }
+
+  /** The registrations of an account, oldest first. */
+  registrations(userId: string): readonly JsonObject[] {
+    return [...(this.accounts.get(userId)?.registrations.values() ?? [])];
+  }
+
+  register(routes: RouteRegistrar): void {
+    routes.route("GET", "/chat/push/status", (request) => {
+      const account = this.account(request);
+      return { status: 200, json: { preferences: { ...account.preferences }, preferencesSaved: account.preferencesSaved, configured: this.configured } };
+    });
+    routes.route("POST", "/chat/push/preferences", (request) => {
+      const account = this.account(request);
+      const patch = request.jsonObject();
+      for (const [key, value] of Object.entries(patch)) {
+        if (!(preferenceKeys as readonly string[]).includes(key) || typeof value !== "boolean") throw invalid();
+      }
+      account.preferences = { ...account.preferences, ...patch };
+      account.preferencesSaved = true;
+      return { status: 200, json: { preferences: { ...account.preferences } } };
+    });
+    routes.route("POST", "/chat/push/register", (request) => {
+      const account = this.account(request);
+      const registration = request.jsonObject();
+      const { installationId, audience, revision } = registration;
+      if (typeof installationId !== "string" || typeof audience !== "string" || typeof revision !== "number") throw invalid();
+      account.registrations.delete(installationId);
+      account.registrations.set(installationId, registration);
+      return { status: 200, json: {} };
+    });
+    routes.route("POST", "/chat/push/revoke", (request) => {
+      const account = this.account(request);
+      const installationId = request.jsonObject()["installationId"];
+      if (typeof installationId !== "string") throw invalid();
+      account.registrations.delete(installationId);
+      return { status: 200, json: {} };
+    });
+  }
+
+  private account(request: ServiceRequest): PushAccount {
+    const userId = this.state.sessions.userIdOf(request.bearerToken);
+    if (userId === null || !this.state.accounts.has(userId)) throw new ServiceError(401, "UNAUTHORIZED");
+    let account = this.accounts.get(userId);
+    if (account === undefined) {
+      const preferences: JsonObject = {};
+      for (const key of preferenceKeys) preferences[key] = true;
+      account = { preferences, preferencesSaved: false, registrations: new Map() };
+      this.accounts.set(userId, account);
+    }
+    return account;
+  }
+}
+
+export function registerPushRoutes(routes: RouteRegistrar, state: StandinState, options: PushRouteOptions = {}): PushRoutes {
+  const push = new PushRoutes(state, options);
+  push.register(routes);
+  return push;
+}

@@ -1,0 +1,27 @@
+import { randomBytes } from "node:crypto";
+
+/** The service's sessions: bearer token to account id. */
+export class SessionTable {
+  private readonly sessions = new Map<string, string>();
+
+  /** Opens a session for the account and gives its new bearer token. */
+  open(userId: string): string {
+    const token = randomBytes(32).toString("base64url");
+    this.sessions.set(token, userId);
+    return token;
+  }
+
+  /** The account of a live session, or null for an unknown or closed token. */
+  userIdOf(token: string | null): string | null {
+    return token === null ? null : (this.sessions.get(token) ?? null);
+  }
+
+  close(token: string): void {
+    this.sessions.delete(token);
+  }
+
+  /** Closes every session of the account. */
+  closeAll(userId: string): void {
+    for (const [token, owner] of this.sessions) if (owner === userId) this.sessions.delete(token);
+  }
+}

@@ -1,0 +1,202 @@
+import { createServer, type Server } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
+import { encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { makeServiceCertificate } from "./certificate.ts";
+import { FaultTable, type Fault } from "./fault_table.ts";
+import { RequestLog } from "./request_log.ts";
+import { RouteTable } from "./route_table.ts";
+import type { AccountStore } from "./account_store.ts";
+import { registerAllRoutes, type AllRouteOptions } from "./routes/all_routes.ts";
+import { buildServiceRequest, errorReply, ServiceError, type RouteHandler, type ServiceReply } from "./service_request.ts";
+import { SessionTable } from "./session_table.ts";
+import type { StandinState } from "./standin_state.ts";
+
+export interface StandinServiceOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** Larger request bodies are refused with 413; 64 MiB when absent. */
+  readonly maxRequestBytes?: number;
+  /** Settings of the sign-up and sign-in routes (origin check, clock, handle domain). */
+  readonly routes?: AllRouteOptions;
+}
+
+export interface StandinService extends StandinState {
+  /** https://127.0.0.1:PORT, without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  /** The self-signed certificate of this run; trust it to reach the service. */
+  readonly caPem: string;
+  readonly log: RequestLog;
+  readonly faults: FaultTable;
+  /** Errors thrown by handlers (answered 500), for tests to check that none happened. */
+  readonly handlerErrors: readonly unknown[];
+  /** The accounts, sign-ups and passkeys behind the account routes. */
+  readonly accountStore: AccountStore;
+  route(method: string, path: string, handler: RouteHandler): void;
+  close(): Promise<void>;
+}
+
+interface EncodedReply {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** Starts the stand-in service over HTTPS on 127.0.0.1 with a certificate made for this run. */
+export async function startStandinService(options: StandinServiceOptions = {}): Promise<StandinService> {
+  const certificate = await makeServiceCertificate();
+  const maxRequestBytes = options.maxRequestBytes ?? 64 * 1024 * 1024;
+  const table = new RouteTable();
+  const log = new RequestLog();
+  const faults = new FaultTable();
+  const handlerErrors: unknown[] = [];
+  const state: StandinState = { sessions: new SessionTable(), accounts: new Map<string, JsonObject>() };
+  const route = (method: string, path: string, handler: RouteHandler): void => table.add(method, path, handler);
+  const { accountStore } = registerAllRoutes({ route }, state, options.routes);
+
+  const answer = async (method: string, path: string, run: () => Promise<ServiceReply>): Promise<EncodedReply> => {
+    let reply: ServiceReply;
+    try {
+      reply = table.match(method, path) === null ? errorReply(404, "NOT_FOUND") : await run();
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        reply = errorReply(error.status, error.code);
+      } else {
+        handlerErrors.push(error);
+        reply = errorReply(500, "INTERNAL_ERROR");
+      }
+    }
+    return encodeReply(reply);
+  };
+
+  const handle = async (incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> => {
+    const method = incoming.method ?? "GET";
+    const target = new URL(incoming.url ?? "/", "https://service.invalid");
+    const headers = joinedHeaders(incoming);
+    const body = await readRequestBody(incoming, maxRequestBytes);
+    if (body === null) {
+      send(outgoing, encodeReply(errorReply(413, "PAYLOAD_TOO_LARGE")));
+      return;
+    }
+    const serverName = (incoming.socket as TLSSocket).servername;
+    log.record({ method, path: target.pathname, query: target.search, headers, body, serverName: typeof serverName === "string" ? serverName : null });
+    const fields = { method, path: target.pathname, query: new URLSearchParams(target.search), headers, body };
+    const run = async (): Promise<ServiceReply> => {
+      const match = table.match(method, target.pathname)!;
+      return match.handler(buildServiceRequest(fields, match.params));
+    };
+    const fault = faults.take(method, target.pathname);
+    if (fault === null) {
+      send(outgoing, await answer(method, target.pathname, run));
+      return;
+    }
+    await misbehave(fault, outgoing, () => answer(method, target.pathname, run));
+  };
+
+  const server: Server = createServer({ key: certificate.keyPem, cert: certificate.certPem }, (incoming, outgoing) => {
+    handle(incoming, outgoing).catch((error: unknown) => {
+      handlerErrors.push(error);
+      outgoing.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    ...state,
+    url: `https://127.0.0.1:${port}`,
+    port,
+    caPem: certificate.certPem,
+    log,
+    faults,
+    handlerErrors,
+    accountStore,
+    route,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Stalled replies and idle keep-alive connections would hold close() forever.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function misbehave(fault: Fault, outgoing: ServerResponse, answer: () => Promise<EncodedReply>): Promise<void> {
+  switch (fault.kind) {
+    case "fail":
+      send(outgoing, encodeReply(errorReply(fault.status, fault.code)));
+      return;
+    case "stallHead":
+      return;
+    case "raw":
+      send(outgoing, {
+        status: fault.status,
+        headers: fault.contentType === undefined ? {} : { "content-type": fault.contentType },
+        body: fault.bytes,
+      });
+      return;
+    case "stallBody":
+    case "cutBody": {
+      const reply = await answer();
+      const sent = Math.min(fault.afterBytes ?? Math.floor(reply.body.byteLength / 2), reply.body.byteLength);
+      // The head promises the whole body, so the client sees a reply that stops short.
+      outgoing.writeHead(reply.status, { ...reply.headers, "content-length": String(reply.body.byteLength) });
+      outgoing.flushHeaders();
+      if (fault.kind === "stallBody") {
+        if (sent > 0) outgoing.write(reply.body.subarray(0, sent));
+        return;
+      }
+      outgoing.write(reply.body.subarray(0, sent), () => outgoing.socket?.destroy());
+      return;
+    }
+    default: {
+      const unknown: never = fault;
+      throw new TypeError(`Unknown fault ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+function encodeReply(reply: ServiceReply): EncodedReply {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name.toLowerCase()] = value;
+  if (reply.json !== undefined) {
+    headers["content-type"] ??= "application/json";
+    return { status: reply.status, headers, body: encodeJsonBytes(reply.json) };
+  }
+  if (reply.bytes !== undefined) {
+    headers["content-type"] ??= "application/octet-stream";
+    return { status: reply.status, headers, body: reply.bytes };
+  }
+  return { status: reply.status, headers, body: new Uint8Array(0) };
+}
+
+function send(outgoing: ServerResponse, reply: EncodedReply): void {
+  outgoing.writeHead(reply.status, { ...reply.headers, "content-length": String(reply.body.byteLength) });
+  outgoing.end(reply.body);
+}
+
+function joinedHeaders(incoming: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, values] of Object.entries(incoming.headersDistinct)) {
+    if (values !== undefined) headers[name] = values.join(", ");
+  }
+  return headers;
+}
+
+/** The request body, or null when it passes the limit (read to its end, so the 413 reaches the client). */
+async function readRequestBody(incoming: IncomingMessage, maximum: number): Promise<Uint8Array | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.byteLength;
+    if (size <= maximum) parts.push(chunk);
+  }
+  return size > maximum ? null : new Uint8Array(Buffer.concat(parts, size));
+}

@@ -1,0 +1,15 @@
+import type { JsonObject } from "zelk_chat_crypto";
+import type { RouteHandler } from "./service_request.ts";
+import type { SessionTable } from "./session_table.ts";
+
+/** What the routes share: the service's in-memory records. */
+export interface StandinState {
+  readonly sessions: SessionTable;
+  /** Account records by account id, as GET /account answers them. */
+  readonly accounts: Map<string, JsonObject>;
+}
+
+/** Where a routes file adds its routes. */
+export interface RouteRegistrar {
+  route(method: string, path: string, handler: RouteHandler): void;
+}
