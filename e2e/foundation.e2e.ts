@@ -20,10 +20,10 @@ describe("the npm start stack in Chromium", () => {
     await stack?.close();
   });
 
-  it("renders the app", async () => {
+  it("starts the program: the title and the first page of the auth gate", async () => {
     await page.goto(stack.url);
     await expect.poll(() => page.title()).toBe("Zelk");
-    await expect.poll(() => page.locator("h1").textContent()).toBe("Zelk");
+    await expect.poll(() => page.getByText("Create your account").count()).toBe(1);
   });
 
   it("reaches the stand-in service from the page through the network bridge", async () => {
@@ -38,6 +38,24 @@ describe("the npm start stack in Chromium", () => {
     expect(reply.status).toBe(401);
     expect(reply.body).toContain("UNAUTHORIZED");
     expect(stack.service.log.all().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["GET /account"]);
+  });
+
+  it("runs the notification decoder in a worker of its own", async () => {
+    const outcome = await page.evaluate(async () => {
+      const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
+      const engine = await dev.notifications;
+      const refusal = (call: Promise<unknown>): Promise<string> =>
+        call.then(
+          () => "answered",
+          (error: { code?: string }) => error.code ?? "no code",
+        );
+      return {
+        ready: engine.host.callsTo("com.riroduro.zelk/notification_crypto_v1", "ready").length,
+        badDocument: await refusal(engine.decode({ material: new Uint8Array(64), snapshot: "{}", conversationId: "c" })),
+        unknownMethod: await refusal(engine.host.callProgram("com.riroduro.zelk/notification_crypto_v1", "encode", {})),
+      };
+    });
+    expect(outcome).toEqual({ ready: 1, badDocument: "INVALID_NOTIFICATION", unknownMethod: "INVALID_NOTIFICATION" });
   });
 
   it("refuses a bridge connection from another origin", async () => {

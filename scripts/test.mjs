@@ -48,7 +48,7 @@ function vitest(name, args, env) {
 }
 
 check("typecheck", "npx", ["tsc", "-p", "tsconfig.json"]);
-check("lint", "npx", ["eslint", "--max-warnings", "0", "."]);
+check("lint", "npx", ["eslint", "--max-warnings", "0", "--concurrency", "4", "."]);
 vitest("unit", []);
 if (chromium) vitest("browser", ["--config", "e2e/vitest.config.ts"], { CHROMIUM_PATH: chromium });
 else totals.failed += 1;

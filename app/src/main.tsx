@@ -1,9 +1,81 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppAppearance } from "./core/app_appearance.ts";
+import { AppFeatures } from "./core/app_features.ts";
+import { AccountAuth } from "./features/identity/account_auth.ts";
+import { NativePasskeyClient } from "./features/identity/passkey_client.ts";
+import { NativeSessionStore } from "./features/identity/session_store.ts";
+import { NativeWalletClient } from "./features/identity/wallet_client.ts";
+import { PlcDirectoryClient } from "./features/recovery/plc_directory_client.ts";
+import { NativeRecoveryClient, NativeRecoveryKeyValidator } from "./features/recovery/recovery_client.ts";
+import { RecoveryController } from "./features/recovery/recovery_controller.ts";
+import { NativePlcKeyClient } from "./features/identity/plc_key_client.ts";
+import { MethodChannel } from "./platform/channel.ts";
 import type { Platform } from "./platform/platform.ts";
+import { ZelkApp } from "./zelk_app.tsx";
+import type { GateFlows } from "./features/identity/auth_gate_services.ts";
+import { accountSetupFlow } from "./features/chat/account_setup_flow.ts";
 
-export async function main(_platform: Platform): Promise<void> {
+/**
+ * The program's entry. Builds every process-wide object once, in this order, and starts
+ * the root; nothing built here is ever disposed. Only the two settings loads are
+ * awaited: the session store's first status request and the gate's restore run once
+ * the root is on screen.
+ */
+export async function main(platform: Platform): Promise<void> {
+  const { messenger, clock } = platform;
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no #root element");
-  document.title = "Zelk";
-  createRoot(element).render(<h1>Zelk</h1>);
+
+  const appearance = new AppAppearance(new MethodChannel("com.riroduro.zelk/appearance_v1", messenger));
+  await appearance.load();
+  const features = new AppFeatures(new MethodChannel("com.riroduro.zelk/features_v1", messenger));
+  await features.load();
+
+  const passkeyClient = new NativePasskeyClient(platform.passkeys);
+  const sessionStore = new NativeSessionStore({ messenger, lifecycle: platform.lifecycle, clock });
+  const http = platform.http;
+  const plcKeyClient = new NativePlcKeyClient(messenger);
+  const recoveryClient = new NativeRecoveryClient(messenger);
+  const keyValidator = new NativeRecoveryKeyValidator(messenger);
+  const walletClient = new NativeWalletClient(messenger);
+  const auth = new AccountAuth({
+    api: platform.config.apiBase,
+    http,
+    passkeyClient,
+    plcKeyClient,
+    recoveryClient,
+    keyValidator,
+    walletClient,
+    sessionStore,
+    clock,
+  });
+
+  const directory = new PlcDirectoryClient(http, clock, platform.config.plcDirectory);
+  const flows: GateFlows = {
+    recover: (confirm) =>
+      new RecoveryController({
+        account: auth,
+        passkeys: passkeyClient,
+        recovery: recoveryClient,
+        validator: keyValidator,
+        wallet: walletClient,
+        directory,
+        clock,
+      }).recover(confirm),
+    completeSetup: accountSetupFlow({ auth, messenger, validator: keyValidator }),
+  };
+
+  createRoot(element).render(
+    <StrictMode>
+      <ZelkApp
+        auth={auth}
+        appearance={appearance}
+        features={features}
+        flows={flows}
+        backButton={platform.backButton}
+        platformBrightness={platform.brightness}
+      />
+    </StrictMode>,
+  );
 }

@@ -44,6 +44,8 @@ export function AppPrimaryButton(props: AppPrimaryButtonProps): ReactNode {
   );
 }
 
+const minLabelPx = 10;
+
 /** A one-line label that shrinks its font rather than overflow the button. */
 function FittedLabel(props: { readonly text: string }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
@@ -54,7 +56,14 @@ function FittedLabel(props: { readonly text: string }): ReactNode {
     // The label may shrink with the row (min-width 0), so clientWidth is the room it has.
     if (label.clientWidth > 0 && label.scrollWidth > label.clientWidth) {
       const base = parseFloat(getComputedStyle(label).fontSize);
-      label.style.fontSize = `${Math.max(10, (base * label.clientWidth) / label.scrollWidth)}px`;
+      // Text width is not quite proportional to font size (rounding, spacing): start from
+      // the proportional size, then step down until the label fits.
+      let size = Math.floor((base * label.clientWidth) / label.scrollWidth);
+      label.style.fontSize = `${Math.max(minLabelPx, size)}px`;
+      while (size > minLabelPx && label.scrollWidth > label.clientWidth) {
+        size -= 0.5;
+        label.style.fontSize = `${size}px`;
+      }
     }
   }, [props.text]);
   return (

@@ -5,11 +5,15 @@ import type { Dns } from "./dns.ts";
 import type { HttpClient } from "./http.ts";
 import type { ImageCodec } from "./image_codec.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
+import type { PasskeyAuthenticator } from "./passkey.ts";
+import type { PlatformBrightnessSource } from "../ui/platform_brightness.ts";
 
 /** The settings the program runs with. */
 export interface ProgramConfig {
   /** HTTPS origin of the service's API, without a trailing slash. */
   readonly apiBase: string;
+  /** Origin of the PLC directory read during a recovery. */
+  readonly plcDirectory: string;
 }
 
 /**
@@ -24,5 +28,8 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly lifecycle: AppLifecycle;
   readonly backButton: BackButtonDispatcher;
+  readonly passkeys: PasskeyAuthenticator;
+  /** What the "system" theme mode follows. */
+  readonly brightness: PlatformBrightnessSource;
   readonly clock: Clock;
 }

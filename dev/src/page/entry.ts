@@ -12,15 +12,20 @@ import { BridgeDns } from "@zelk/app/platform/web/dns_web.ts";
 import { BridgeHttpClient } from "@zelk/app/platform/web/http_web.ts";
 import { createCanvasImageCodec } from "@zelk/app/platform/web/image_codec_canvas.ts";
 import { followPageVisibility } from "@zelk/app/platform/web/page_lifecycle.ts";
+import { mediaQueryBrightness } from "@zelk/app/ui/platform_brightness.ts";
 import type { ChannelHost } from "@zelk/standin-host/channel_host.ts";
+import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
+import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
+import type { NotificationEngine } from "@zelk/standin-host/notification_engine.ts";
+import { startPageNotificationEngine } from "./notification_page_engine.ts";
 import { readPageConfig } from "./page_config.ts";
 
 const config = readPageConfig();
 const bridge = createBridgeConnection(`ws://${location.host}/bridge`, config.bridgeSecret);
 const store = await IndexedDbKeyValueStore.open("zelk-host");
-const { host } = createSimulatedHost({ store });
+const { host, vault } = createSimulatedHost({ store });
 const messenger = createPortChannelMessenger(host);
 setDefaultChannelMessenger(messenger);
 const lifecycle = new AppLifecycle(messenger);
@@ -28,13 +33,16 @@ await lifecycle.refresh();
 followPageVisibility(lifecycle, document);
 
 const platform: Platform = {
-  config: { apiBase: config.apiBase },
+  // The stand-in service serves the PLC directory's routes too.
+  config: { apiBase: config.apiBase, plcDirectory: config.apiBase },
   messenger,
   http: new BridgeHttpClient(bridge),
   dns: new BridgeDns(bridge),
   imageCodec: createCanvasImageCodec(),
   lifecycle,
   backButton: new BackButtonDispatcher(messenger),
+  passkeys: new SoftwarePasskeyAuthenticator(location.origin),
+  brightness: mediaQueryBrightness((query) => window.matchMedia(query)),
   clock: systemClock,
 };
 
@@ -42,7 +50,15 @@ const platform: Platform = {
 export interface DevSurface {
   readonly platform: Platform;
   readonly host: ChannelHost;
+  readonly vault: SessionVaultControl;
+  /** The push notification engine, in a worker of its own, as the host starts it for a push. */
+  readonly notifications: Promise<NotificationEngine>;
 }
-(globalThis as { zelkDev?: DevSurface }).zelkDev = { platform, host };
+(globalThis as { zelkDev?: DevSurface }).zelkDev = {
+  platform,
+  host,
+  vault,
+  notifications: startPageNotificationEngine(),
+};
 
 await main(platform);

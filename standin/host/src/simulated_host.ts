@@ -1,7 +1,15 @@
 import { ChannelHost } from "./channel_host.ts";
 import { installAppearanceChannel } from "./channels/appearance_channel.ts";
+import { BrowserFileSource } from "./channels/browser_file_source.ts";
+import { installChatFilesChannel, ScriptedFileSource, type DeviceFileSource, type SimulatedFiles } from "./channels/chat_files_v1.ts";
 import { installChatKeysChannel } from "./channels/chat_keys_channel.ts";
+import { installChatMediaChannel } from "./channels/chat_media_v1.ts";
+import { installChatStateChannel } from "./channels/chat_state_v1.ts";
+import { installPushChannel, type SimulatedPush } from "./channels/push_v1.ts";
 import { installFeaturesChannel } from "./channels/features_channel.ts";
+import { installPlcKeyChannel } from "./channels/plc_key_channel.ts";
+import { installRecoveryChannel } from "./channels/recovery_channel.ts";
+import { defaultRecoveryFiles, type RecoveryFiles } from "./channels/recovery_files.ts";
 import { installSessionChannel, type SessionVaultControl, type SessionVaultOptions } from "./channels/session_channel.ts";
 import { installWalletChannel } from "./channels/wallet_channel.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "./key_value_store.ts";
@@ -10,6 +18,10 @@ export interface SimulatedHostOptions {
   /** Where the host keeps what it must remember; memory when omitted. */
   readonly store?: KeyValueStore;
   readonly vault?: SessionVaultOptions;
+  /** How recovery files are picked and saved: the browser's file input and download unless a test scripts them. */
+  readonly recoveryFiles?: RecoveryFiles;
+  /** Where picked and captured files come from: the browser's file input unless a test scripts them. */
+  readonly files?: DeviceFileSource;
 }
 
 export interface SimulatedHost {
@@ -18,6 +30,9 @@ export interface SimulatedHost {
   readonly store: KeyValueStore;
   /** The session vault's own controls: biometric answers, locking by itself. */
   readonly vault: SessionVaultControl;
+  /** Push permission, token and the events a test can send to the program. */
+  readonly push: SimulatedPush;
+  readonly files: SimulatedFiles;
 }
 
 /** Installs each channel the simulated host answers; one installer per channel. */
@@ -29,5 +44,16 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const vault = installSessionChannel(host, store, options.vault);
   installWalletChannel(host, store);
   installChatKeysChannel(host, store);
-  return { host, store, vault };
+  installPlcKeyChannel(host, store);
+  installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles());
+  installChatStateChannel(host, store);
+  installChatMediaChannel(host, store);
+  const files = installChatFilesChannel(host, options.files ?? defaultFileSource());
+  const push = installPushChannel(host, store);
+  return { host, store, vault, push, files };
+}
+
+/** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */
+function defaultFileSource(): DeviceFileSource {
+  return typeof window !== "undefined" && typeof document !== "undefined" ? new BrowserFileSource(window) : new ScriptedFileSource();
 }

@@ -1,3 +1,4 @@
+import { defaultHandleDomain } from "@zelk/app/core/display_handle.ts";
 import { encodeBytes, type JsonObject } from "zelk_chat_crypto";
 import { ServiceError, type ServiceRequest } from "./service_request.ts";
 import type { StandinState } from "./standin_state.ts";
@@ -44,7 +45,7 @@ export class AccountStore {
 
   constructor(
     readonly state: StandinState,
-    readonly handleDomain: string = "zelk.test",
+    readonly handleDomain: string = defaultHandleDomain,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -5,9 +5,13 @@ import type { TLSSocket } from "node:tls";
 import { encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
 import { makeServiceCertificate } from "./certificate.ts";
 import { FaultTable, type Fault } from "./fault_table.ts";
+import { PlcDirectory } from "./plc_directory.ts";
 import { RequestLog } from "./request_log.ts";
 import { RouteTable } from "./route_table.ts";
 import type { AccountStore } from "./account_store.ts";
+import type { PrivacyRoutes } from "./routes/privacy.ts";
+import type { PushRoutes } from "./routes/push.ts";
+import type { KeyRegistry } from "./key_registry.ts";
 import { registerAllRoutes, type AllRouteOptions } from "./routes/all_routes.ts";
 import { buildServiceRequest, errorReply, ServiceError, type RouteHandler, type ServiceReply } from "./service_request.ts";
 import { SessionTable } from "./session_table.ts";
@@ -34,6 +38,12 @@ export interface StandinService extends StandinState {
   readonly handlerErrors: readonly unknown[];
   /** The accounts, sign-ups and passkeys behind the account routes. */
   readonly accountStore: AccountStore;
+  /** Presence, typing, privacy and blocks, as the privacy routes keep them. */
+  readonly privacy: PrivacyRoutes;
+  /** Push registrations and preferences. */
+  readonly push: PushRoutes;
+  /** Registered recovery keys and chat identities, as the key-registration routes keep them. */
+  readonly keys: KeyRegistry;
   route(method: string, path: string, handler: RouteHandler): void;
   close(): Promise<void>;
 }
@@ -52,9 +62,13 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
   const log = new RequestLog();
   const faults = new FaultTable();
   const handlerErrors: unknown[] = [];
-  const state: StandinState = { sessions: new SessionTable(), accounts: new Map<string, JsonObject>() };
+  const state: StandinState = {
+    sessions: new SessionTable(),
+    accounts: new Map<string, JsonObject>(),
+    plcDirectory: new PlcDirectory(),
+  };
   const route = (method: string, path: string, handler: RouteHandler): void => table.add(method, path, handler);
-  const { accountStore } = registerAllRoutes({ route }, state, options.routes);
+  const { accountStore, privacy, push, keys } = registerAllRoutes({ route }, state, options.routes);
 
   const answer = async (method: string, path: string, run: () => Promise<ServiceReply>): Promise<EncodedReply> => {
     let reply: ServiceReply;
@@ -118,6 +132,9 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     faults,
     handlerErrors,
     accountStore,
+    privacy,
+    push,
+    keys,
     route,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 import type { JsonObject } from "zelk_chat_crypto";
 import type { RouteHandler } from "./service_request.ts";
+import type { PlcDirectory } from "./plc_directory.ts";
 import type { SessionTable } from "./session_table.ts";
 
 /** What the routes share: the service's in-memory records. */
@@ -7,6 +8,11 @@ export interface StandinState {
   readonly sessions: SessionTable;
   /** Account records by account id, as GET /account answers them. */
   readonly accounts: Map<string, JsonObject>;
+  /**
+   * The stand-in of the public PLC directory, served by the same server at
+   * "GET /<did>/data"; the identity and recovery routes keep it current.
+   */
+  readonly plcDirectory: PlcDirectory;
 }
 
 /** Where a routes file adds its routes. */

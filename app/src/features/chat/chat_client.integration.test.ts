@@ -12,7 +12,7 @@ import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { AccountAuth } from "../identity/account_auth.ts";
 import { NativePasskeyClient } from "../identity/passkey_client.ts";
 import { NativeSessionStore } from "../identity/session_store.ts";
-import { MemoryWalletClient, unusedPlcKeyClient, unusedRecoveryClient } from "../identity/test/fakes.ts";
+import { MemoryWalletClient, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "../identity/test/fakes.ts";
 import { ChatClient } from "./chat_client.ts";
 
 // Routes of this test only, under a prefix no real chat route uses.
@@ -64,7 +64,7 @@ async function signedUpDevice(): Promise<{ auth: AccountAuth; host: ChannelHost;
     passkeyClient: new NativePasskeyClient(new SoftwarePasskeyAuthenticator("http://localhost:5173")),
     plcKeyClient: unusedPlcKeyClient,
     recoveryClient: unusedRecoveryClient,
-    keyValidator: {},
+    keyValidator: unusedKeyValidator,
     walletClient: new MemoryWalletClient(),
     sessionStore,
     clock,

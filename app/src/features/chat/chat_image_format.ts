@@ -1,3 +1,5 @@
+import type { ImageCodec } from "../../platform/image_codec.ts";
+
 /** The image kinds a chat accepts, as MIME types. */
 export type ChatImageMimeType = "image/png" | "image/jpeg" | "image/gif" | "image/webp";
 
@@ -44,27 +46,13 @@ export function chatImageFileName(mimeType: ChatImageMimeType): string {
   }
 }
 
-/** An encoded image opened by the platform decoder; it holds native resources until released. */
-export interface OpenedChatImage {
-  /** From the encoded header, without decoding. */
-  readonly width: number;
-  readonly height: number;
-  /** Decodes the first frame scaled to `targetWidth` and releases that frame at once. */
-  decodeFirstFrame(targetWidth: number): Promise<void>;
-  /** Releases the codec, the descriptor and the buffer, in that order. */
-  release(): void;
-}
-
-/** What the image checks need of the platform image decoder. */
-export interface ChatImageDecoder {
-  /** Reads the header; fails with the decoder's own error when it cannot. */
-  open(bytes: Uint8Array): Promise<OpenedChatImage>;
-}
+/** What the image checks need of the platform image codec. */
+export type ChatImageDecoder = Pick<ImageCodec, "readHeader" | "decodeFrame">;
 
 /**
  * Proves that the image decodes without making more than one small frame. The
- * dimension check runs on the header first, so an oversized image is refused
- * before any pixels exist; every decoder resource is released on every path.
+ * dimension check runs on the header first, so an oversized image is refused before
+ * any pixels exist; the codec releases its native objects before each call returns.
  */
 export async function checkDecodes(
   decoder: ChatImageDecoder,
@@ -73,12 +61,9 @@ export async function checkDecodes(
   targetWidth: number,
   tooLarge: () => Error,
 ): Promise<void> {
-  const image = await decoder.open(bytes);
-  try {
-    const { width, height } = image;
-    if (!(width > 0 && height > 0 && width <= maximumSide && height <= maximumSide)) throw tooLarge();
-    await image.decodeFirstFrame(targetWidth);
-  } finally {
-    image.release();
-  }
+  const { width, height } = await decoder.readHeader(bytes);
+  if (!(width > 0 && height > 0 && width <= maximumSide && height <= maximumSide)) throw tooLarge();
+  const frame = await decoder.decodeFrame(bytes, targetWidth);
+  // The frame only proved the data decodes; its pixels may be a decrypted picture.
+  frame.pixels.fill(0);
 }

@@ -40,7 +40,7 @@ const filled = (length: number, value: number): Uint8Array => new Uint8Array(len
 /** The cache's own array of a key in memory, as `validate` sees it on a memory hit. */
 async function heldArray(cache: ChatMediaCache, key: string): Promise<Uint8Array> {
   let held: Uint8Array | undefined;
-  await cache.load(key, () => Promise.reject(new Error("not in memory")), (seen) => void (held = seen));
+  await cache.load(key, () => Promise.reject(new Error("not in memory")), { validate: (seen) => void (held = seen) });
   return held!;
 }
 
@@ -144,7 +144,7 @@ describe("ChatMediaCache", () => {
     const validate = (seen: Uint8Array): void => {
       if (seen[0] !== 1) throw new Error("hash mismatch");
     };
-    const answer = await cache.load("attachment:c:d", () => Promise.resolve(bytes(1, 1)), validate);
+    const answer = await cache.load("attachment:c:d", () => Promise.resolve(bytes(1, 1)), { validate });
     expect(answer).toEqual(bytes(1, 1));
     expect(host.callsTo(chatMediaChannel).map((call) => call.method)).toEqual(["write", "read", "remove", "write"]);
     expect(await store.read("attachment:c:d")).toEqual(bytes(1, 1));

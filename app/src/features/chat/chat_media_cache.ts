@@ -51,6 +51,11 @@ export type MediaFetch = () => Promise<Uint8Array>;
 /** Throws to reject bytes. */
 export type MediaValidate = (bytes: Uint8Array) => void | Promise<void>;
 
+export interface MediaLoadOptions {
+  /** Checks bytes from the store and from `fetch`; bytes it rejects are never answered. */
+  readonly validate?: MediaValidate;
+}
+
 interface FetchWaiter {
   readonly wake: () => void;
   readonly fail: (error: Error) => void;
@@ -84,11 +89,11 @@ export class ChatMediaCache {
   }
 
   /** A new copy of the key's bytes: from memory, else the device store, else `fetch`. */
-  async load(key: string, fetch: MediaFetch, validate?: MediaValidate): Promise<Uint8Array> {
+  async load(key: string, fetch: MediaFetch, options: MediaLoadOptions = {}): Promise<Uint8Array> {
     this._alive();
     let running = this._inFlight.get(key);
     if (running === undefined) {
-      running = this._load(key, fetch, validate);
+      running = this._load(key, fetch, options.validate);
       this._inFlight.set(key, running);
     }
     const load = running;

@@ -5,7 +5,7 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installPushChannel, pushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { registerPushRoutes, type PushRoutes } from "@zelk/standin-service/routes/push.ts";
+import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
 import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../core/failures.ts";
 import type { ChannelMessenger } from "../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
@@ -24,7 +24,7 @@ let names = 0;
 beforeAll(async () => {
   service = await startStandinService();
   http = serviceHttp(service);
-  routes = registerPushRoutes(service, service);
+  routes = service.push;
 });
 
 afterAll(async () => {
@@ -199,6 +199,22 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     const on = await client.updatePreferences({ enabled: true });
     expect([on.enabled, client.active]).toEqual([true, true]);
     expect(hostMethods(host)).toContain("permission");
+  });
+
+  it("waits for a running bind before changing preferences", async () => {
+    const { push, make, host } = device();
+    push.permission = "granted";
+    const client = make();
+    host.script(pushChannel, "status", { kind: "hang" }, 1);
+    const binding = client.bind();
+    const change = client.updatePreferences({ groups: false });
+    await until(() => host.callsTo(pushChannel, "status").length === 1);
+    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    expect(requests("POST", "/chat/push/preferences")).toEqual([]);
+    host.releaseHangs();
+    await binding;
+    expect((await change).groups).toBe(false);
+    expect(requests("POST", "/chat/push/preferences")).toEqual([{ groups: false }]);
   });
 
   it("restores the device's copy and keeps its preferences when the service refuses a change", async () => {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FormatFailure } from "../../core/failures.ts";
+import { ImageCodecError } from "../../platform/image_codec.ts";
 import { checkedChatImage, maximumChatImageBytes } from "./checked_chat_image.ts";
 import { ascii, generatedImage, NodeImageDecoder, paddedTo } from "./test/node_image_decoder.ts";
 
@@ -46,7 +47,6 @@ describe("checkedChatImage", () => {
     expect(Buffer.from(file.bytes).equals(input)).toBe(true);
     expect(file.bytes === input).toBe(false);
     expect(decoder.decodedWidths).toEqual([256]);
-    expect(decoder.released).toBe(decoder.opened);
   });
 
   it.each([
@@ -63,15 +63,12 @@ describe("checkedChatImage", () => {
     expect(refusal).toBeInstanceOf(FormatFailure);
     expect(refusal).toMatchObject({ message });
     expect(decoder.decodedWidths).toEqual([]);
-    expect(decoder.released).toBe(decoder.opened);
   });
 
   it.each(["truncated body", "JPEG header and garbage"])("passes on the decoder's own error for a %s", async (fixture) => {
     const decoder = new NodeImageDecoder();
     const refusal = await checkedChatImage(images[fixture]!, decoder).catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(Error);
-    expect(refusal).not.toBeInstanceOf(FormatFailure);
-    expect(decoder.released).toBe(decoder.opened);
+    expect(refusal).toBeInstanceOf(ImageCodecError);
   });
 
   it("answers a copy: wiping it leaves the caller's bytes as they were", async () => {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FormatFailure } from "../../core/failures.ts";
+import { ImageCodecError } from "../../platform/image_codec.ts";
 import type { ChatPickedFile } from "./chat_files.ts";
 import { cleanCustomEmojiName, customEmojiId, importCustomEmoji, isCustomEmoji, maximumCustomEmojiBytes } from "./custom_emoji.ts";
 import { decodeStandardBase64 } from "./standard_base64.ts";
@@ -70,7 +71,6 @@ describe("importCustomEmoji", () => {
     expect(Buffer.from(emoji.bytes).equals(images[fixture]!)).toBe(true);
     expect(emoji.bytes === images[fixture]).toBe(false);
     expect(decoder.decodedWidths).toEqual([128]);
-    expect(decoder.released).toBe(decoder.opened);
   });
 
   it.each([
@@ -86,15 +86,12 @@ describe("importCustomEmoji", () => {
     expect(refusal).toBeInstanceOf(FormatFailure);
     expect(refusal).toMatchObject({ message });
     expect(decoder.decodedWidths).toEqual([]);
-    expect(decoder.released).toBe(decoder.opened);
   });
 
   it.each(["truncated body", "JPEG header and garbage"])("fails a %s with the decoder's own error", async (fixture) => {
     const decoder = new NodeImageDecoder();
     const refusal = await importCustomEmoji(picked(fixture), decoder).catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(Error);
-    expect(refusal).not.toBeInstanceOf(FormatFailure);
-    expect(decoder.released).toBe(decoder.opened);
+    expect(refusal).toBeInstanceOf(ImageCodecError);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { AccountAuth } from "./account_auth.ts";
 import { encodeSavedSession } from "./saved_session.ts";
 import { NativePasskeyClient } from "./passkey_client.ts";
-import { MemorySessionStore, MemoryWalletClient, settle, unusedPlcKeyClient, unusedRecoveryClient } from "./test/fakes.ts";
+import { MemorySessionStore, MemoryWalletClient, settle, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "./test/fakes.ts";
 import { User } from "../../domain/user.ts";
 
 const day = 86_400_000;
@@ -83,7 +83,7 @@ function harness(options: HarnessOptions = {}): Harness {
     passkeyClient: new NativePasskeyClient(authenticator),
     plcKeyClient: unusedPlcKeyClient,
     recoveryClient: unusedRecoveryClient,
-    keyValidator: {},
+    keyValidator: unusedKeyValidator,
     walletClient: options.wallet ?? new MemoryWalletClient(),
     sessionStore: store,
     clock,
@@ -122,7 +122,7 @@ describe("sign-up and sign-in with a passkey", () => {
     const h = harness();
     const name = freshName();
     const user = await h.auth.signUp(`  ${name.toUpperCase()} `);
-    expect(user.handle.value).toBe(`${name}.zelk.test`);
+    expect(user.handle.value).toBe(`${name}.zelk.social`);
     expect(user.status).toBe("pending");
     expect(h.auth.generation).toBe(1);
     expect(logged()).toEqual([

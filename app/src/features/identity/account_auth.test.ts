@@ -16,6 +16,7 @@ import {
   ScriptedHttp,
   settle,
   unusedPlcKeyClient,
+  unusedKeyValidator,
   unusedRecoveryClient,
   type Responder,
 } from "./test/fakes.ts";
@@ -52,7 +53,7 @@ function setup(options: { responder?: Responder; wallet?: MemoryWalletClient; pa
     passkeyClient: options.passkeys ?? noPasskeys,
     plcKeyClient: unusedPlcKeyClient,
     recoveryClient: unusedRecoveryClient,
-    keyValidator: {},
+    keyValidator: unusedKeyValidator,
     walletClient: options.wallet ?? new MemoryWalletClient(),
     sessionStore: store,
     clock,

@@ -1,4 +1,4 @@
-import { decodeJsonObject, encodeJson, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
 import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../core/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -6,7 +6,19 @@ import type { HttpClient } from "../../platform/http.ts";
 import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "./account_collaborators.ts";
 import { decodeReplyText } from "../../platform/http_text.ts";
 import { readBody, sendWithin, utf8 } from "./http_exchange.ts";
+import {
+  continueIdentity,
+  ensureRecentAuthentication,
+  prepareRecovery,
+  prepareWallet,
+  resolvePaymentHandle,
+  restoreLocalWallet,
+  updateProfile,
+  type ProfileUpdate,
+  type RecentAuthenticationOptions,
+} from "./account_operations.ts";
 import type { PasskeyClient } from "./passkey_client.ts";
+import { copyJson, replyObject, replyText } from "./reply_fields.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
 import { serviceFailure } from "./service_errors.ts";
 import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
@@ -84,28 +96,6 @@ function checkedApi(api: string): string {
     throw new ArgumentError("Account API must use HTTPS.");
   }
   return api;
-}
-
-function copyJson<T extends JsonValue>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
-  if (isJsonObject(value)) {
-    const copy: JsonObject = {};
-    for (const [key, member] of Object.entries(value)) setJsonMember(copy, key, copyJson(member));
-    return copy as T;
-  }
-  return value;
-}
-
-function replyText(reply: JsonObject, key: string): string {
-  const value = reply[key];
-  if (typeof value !== "string") throw new FormatFailure(`The service's reply has no valid "${key}".`);
-  return value;
-}
-
-function replyObject(reply: JsonObject, key: string): JsonObject {
-  const value = reply[key];
-  if (!isJsonObject(value)) throw new FormatFailure(`The service's reply has no valid "${key}".`);
-  return value;
 }
 
 /**
@@ -459,6 +449,40 @@ export class AccountAuth {
       device.address === wallet["address"] &&
       device.network === wallet["network"];
     return { ...copyJson(reply), localAvailable, restoreRequired: registered && !localAvailable };
+  }
+
+  /** Makes sure a passkey assertion of this session is fresh; `force` always asks for one. */
+  ensureRecentAuthentication(options: RecentAuthenticationOptions = {}): Promise<void> {
+    return ensureRecentAuthentication(this, options);
+  }
+
+  /** Registers the account's identity with the device's PLC rotation key; gives the reloaded user. */
+  continueIdentity(user: User): Promise<User> {
+    return continueIdentity(this, user);
+  }
+
+  /** Registers the device's recovery keys, or checks the registered ones; gives the service's recovery object. */
+  prepareRecovery(user: User): Promise<JsonObject> {
+    return prepareRecovery(this, user);
+  }
+
+  /** Registers the device's wallet key, or checks the registered one. */
+  prepareWallet(user: User): Promise<WalletAvailability> {
+    return prepareWallet(this, user);
+  }
+
+  updateProfile(update: ProfileUpdate): Promise<User> {
+    return updateProfile(this, update);
+  }
+
+  /** The service's resolution of a payment handle, unchanged, for the payment node. */
+  resolvePaymentHandle(handle: string): Promise<JsonObject> {
+    return resolvePaymentHandle(this, handle);
+  }
+
+  /** Restores the device wallet and recovery keys from a file the user picks; false when they picked none. */
+  restoreLocalWallet(user: User): Promise<boolean> {
+    return restoreLocalWallet(this, user);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState, type ReactNode } from "react";
+import { StrictMode, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelFailure } from "../../core/failures.ts";
 import { BackButtonDispatcher } from "../../platform/back_button.ts";
@@ -32,18 +32,19 @@ interface Shown {
   readonly clock: FakeClock;
 }
 
-function show(lock: FakeLock): Shown {
+function show(lock: FakeLock, strict = false): Shown {
   const clock = new FakeClock();
   const root = new NavigatorController({ clock });
   const back = new BackButtonDispatcher(noHost);
   const signOut = vi.fn(async (): Promise<void> => undefined);
-  render(
+  const app = (
     <BackButtonScope source={back}>
       <SessionShield store={lock} onSignOut={signOut} clock={clock}>
         <Navigator controller={root} home={<Counter />} />
       </SessionShield>
-    </BackButtonScope>,
+    </BackButtonScope>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   return { lock, signOut, root, back, clock };
 }
 
@@ -200,6 +201,14 @@ describe("unlock screen", () => {
     show(new FakeLock({ mode: "pin" }));
     typePin("12a3-4 5678901234");
     expect((screen.getByLabelText("Your Zelk PIN") as HTMLInputElement).value).toBe("123456789012");
+  });
+
+  it("starts the biometric prompt exactly once also when effects run twice", async () => {
+    const lock = new FakeLock({ mode: "biometric" });
+    show(lock, true);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await settle();
+    expect(lock.unlockPins).toHaveLength(1);
   });
 
   it("starts the biometric prompt by itself once per lock, and again from the button after a refusal", async () => {

@@ -115,16 +115,13 @@ function _UnlockScreen(props: { readonly store: AppLockState; readonly onSignOut
 
   const autoStarted = useRef(false);
   useEffect(() => {
-    if (autoStarted.current) return;
-    autoStarted.current = true;
+    if (autoStarted.current || store.mode !== "biometric") return undefined;
     // The prompt is the vault's; it starts after the first frame so the screen is there behind it.
-    if (store.mode === "biometric") {
-      const frame = requestAnimationFrame(() => {
-        if (mounted()) void unlock();
-      });
-      return () => cancelAnimationFrame(frame);
-    }
-    return undefined;
+    const frame = requestAnimationFrame(() => {
+      autoStarted.current = true;
+      if (mounted()) void unlock();
+    });
+    return () => cancelAnimationFrame(frame);
   }, [store, unlock, mounted]);
 
   const canUnlock = mode !== unavailableLockMode;

@@ -45,7 +45,7 @@ interface Credentials extends JsonObject {
   recoveryToken: string;
 }
 
-/** The file the completion installs and the body it sends, or null when the user stopped. */
+/** The file the completion installs and the body it sends. */
 interface Completion {
   readonly file: RecoveryFileV1;
   readonly body: JsonObject;

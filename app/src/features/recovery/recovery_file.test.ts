@@ -116,6 +116,7 @@ describe("RecoveryFileV1 field rules", () => {
     ["the 29th of February of a leap year", changed(fileV1(), ["metadata", "createdAt"], "2024-02-29T00:00:00.000Z")],
     ["the highest generation", changed(fileV1(), ["metadata", "generation"], 2_147_483_646)],
     ["a version 2 file at key version 2", fileV2(2)],
+    ["a version 2 file at key version 3, two earlier wallets and two history entries", fileV2(3)],
     ["a version 2 file at key version 17", fileV2(17)],
   ])("accepts %s", async (_, object) => {
     const file = await RecoveryFileV1.create(object, accept);

@@ -120,17 +120,18 @@ export interface PortChannelMessenger extends ChannelMessenger {
   close(): void;
 }
 
+/** The host's side of a port; `close` detaches the program and frees the port. */
+export interface PortHostConnection {
+  close(): void;
+}
+
 /**
- * Joins the program to the in-page host through a `MessageChannel`, so every value
- * crosses as a structured clone (nothing shared) and every answer comes on a later
- * task, as it would from a native host.
+ * The program's end of a port whose other end `servePortHost` answers, possibly in
+ * another engine (a worker): nothing but structured clones crosses between the two.
  */
-export function createPortChannelMessenger(host: NativeChannelEndpoint): PortChannelMessenger {
-  const ports = new MessageChannel();
+export function createProgramPortMessenger(port: MessagePort): PortChannelMessenger {
   const handlers = new Map<string, ChannelCallHandler>();
-  const program = new PortPeer(ports.port1, (channel, method, args) => runCallHandler(handlers.get(channel), method, args));
-  const native = new PortPeer(ports.port2, (channel, method, args) => host.handleCall(channel, method, args));
-  host.connectProgram({ call: (channel, method, args) => native.call(channel, method, args) });
+  const program = new PortPeer(port, (channel, method, args) => runCallHandler(handlers.get(channel), method, args));
   return {
     async invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
       return settleOutcome(channel, method, await program.call(channel, method, args));
@@ -140,9 +141,38 @@ export function createPortChannelMessenger(host: NativeChannelEndpoint): PortCha
       else handlers.set(channel, handler);
     },
     close(): void {
-      host.connectProgram(null);
       program.close();
+    },
+  };
+}
+
+/** Serves `host` to the program at the other end of `port`, and lets the host call that program. */
+export function servePortHost(port: MessagePort, host: NativeChannelEndpoint): PortHostConnection {
+  const native = new PortPeer(port, (channel, method, args) => host.handleCall(channel, method, args));
+  host.connectProgram({ call: (channel, method, args) => native.call(channel, method, args) });
+  return {
+    close(): void {
+      host.connectProgram(null);
       native.close();
+    },
+  };
+}
+
+/**
+ * Joins the program to the in-page host through a `MessageChannel`, so every value
+ * crosses as a structured clone (nothing shared) and every answer comes on a later
+ * task, as it would from a native host.
+ */
+export function createPortChannelMessenger(host: NativeChannelEndpoint): PortChannelMessenger {
+  const ports = new MessageChannel();
+  const program = createProgramPortMessenger(ports.port1);
+  const native = servePortHost(ports.port2, host);
+  return {
+    invoke: (channel, method, args) => program.invoke(channel, method, args),
+    setHandler: (channel, handler) => program.setHandler(channel, handler),
+    close(): void {
+      native.close();
+      program.close();
     },
   };
 }

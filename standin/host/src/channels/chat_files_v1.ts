@@ -2,6 +2,7 @@ import { ChannelFailure } from "@zelk/app/core/failures.ts";
 import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { textArgument } from "./chat_channel_arguments.ts";
 
 export const chatFilesChannel = "com.riroduro.zelk/chat_files_v1";
 
@@ -74,12 +75,6 @@ export function matchesFilter(type: string, filter: string): boolean {
   return type.toLowerCase() === filter.toLowerCase();
 }
 
-function text(map: ChannelMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw invalidArgument(`"${key}" must be text`);
-  return value;
-}
-
 const asReply = (file: DeviceFile): ChannelMap => ({ fileName: file.name, mimeType: file.type, bytes: file.bytes });
 
 /** The device's file service: pickers, photo selections with previews, the camera and downloads. */
@@ -98,7 +93,7 @@ export class SimulatedFiles {
     const register = (method: string, handler: (args: ChannelMap) => Promise<ChannelValue> | ChannelValue): void =>
       host.register(chatFilesChannel, method, (args) => handler(args === null ? {} : argumentMap(args, method)));
     register("pick", async (args) => {
-      const filter = text(args, "mimeType");
+      const filter = textArgument(args, "mimeType");
       const [file] = (await this.source.choose(filter, false)) ?? [];
       if (file === undefined) return null;
       // The file input's filter only guides the chooser; the host holds the caller to it.
@@ -117,11 +112,11 @@ export class SimulatedFiles {
         });
     });
     register("readImage", (args) => {
-      const file = this.selections.get(text(args, "selectionId"));
+      const file = this.selections.get(textArgument(args, "selectionId"));
       return file === undefined ? null : asReply(file);
     });
     // The stand-in shows the photo itself as its preview.
-    register("previewImage", (args) => this.selections.get(text(args, "selectionId"))?.bytes ?? null);
+    register("previewImage", (args) => this.selections.get(textArgument(args, "selectionId"))?.bytes ?? null);
     register("releaseImages", (args) => {
       const ids = args["selectionIds"];
       if (!Array.isArray(ids)) throw invalidArgument(`"selectionIds" must be a list`);
@@ -139,7 +134,7 @@ export class SimulatedFiles {
     register("save", async (args) => {
       const bytes = args["bytes"];
       if (!(bytes instanceof Uint8Array)) throw invalidArgument(`"bytes" must be a byte array`);
-      return this.source.save(downloadName(text(args, "fileName")), bytes);
+      return this.source.save(downloadName(textArgument(args, "fileName")), bytes);
     });
   }
 }

@@ -3,19 +3,14 @@ import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { textArgument } from "./chat_channel_arguments.ts";
 
 export const chatMediaChannel = "com.riroduro.zelk/chat_media_v1";
 const prefix = "chat_media_v1/";
 
-function text(map: ChannelMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw invalidArgument(`"${key}" must be text`);
-  return value;
-}
-
 /** The cache key is the program's own text; it names an entry and is never a path. */
 function entryName(map: ChannelMap): string {
-  return prefix + encodeJson([text(map, "userId"), text(map, "did"), text(map, "key")]);
+  return prefix + encodeJson([textArgument(map, "userId"), textArgument(map, "did"), textArgument(map, "key")]);
 }
 
 /** The native media store under the chat's media cache: bytes per user id, DID and key. */

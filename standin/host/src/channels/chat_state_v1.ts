@@ -3,22 +3,17 @@ import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/plat
 import type { ChannelHost } from "../channel_host.ts";
 import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { textArgument } from "./chat_channel_arguments.ts";
 
 export const chatStateChannel = "com.riroduro.zelk/chat_state_v1";
 const documentPrefix = "chat_state_v1/document/";
 const cursorsPrefix = "chat_state_v1/cursors/";
 
-function text(map: ChannelMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw invalidArgument(`"${key}" must be text`);
-  return value;
-}
-
 /** One document per user id, DID, key version and scope; the four together name it. */
 function documentName(args: ChannelMap): string {
   const keyVersion = args["keyVersion"];
   if (typeof keyVersion !== "number") throw invalidArgument(`"keyVersion" must be an integer`);
-  return encodeJson([text(args, "userId"), text(args, "did"), keyVersion, text(args, "scope")]);
+  return encodeJson([textArgument(args, "userId"), textArgument(args, "did"), keyVersion, textArgument(args, "scope")]);
 }
 
 /** The cursors last saved with a "chat" document, for tests to read back. */

@@ -2,17 +2,12 @@ import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, bool, invalidArgument } from "./channel_arguments.ts";
+import { textArgument } from "./chat_channel_arguments.ts";
 
 export const pushChannel = "com.riroduro.zelk/push_v1";
 const preferencesPrefix = "push_v1/preferences/";
 const privacyPrefix = "push_v1/privacy/";
 const audience = "zelk-push";
-
-function text(map: ChannelMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw invalidArgument(`"${key}" must be text`);
-  return value;
-}
 
 /** The device's own notification settings, as "preferences" last wrote them. */
 export interface DeviceNotificationSettings {
@@ -94,7 +89,7 @@ export class SimulatedPush {
     const register = (method: string, handler: (args: ChannelMap) => Promise<ChannelValue> | ChannelValue): void =>
       this.host.register(pushChannel, method, (args) => handler(method === "permission" ? {} : argumentMap(args, method)));
     register("status", async (args) => {
-      const userId = text(args, "userId");
+      const userId = textArgument(args, "userId");
       const settings = await this.deviceSettings(userId);
       const privacy = await this.cachedPrivacy(userId);
       return {
@@ -106,7 +101,7 @@ export class SimulatedPush {
       };
     });
     register("preferences", async (args) => {
-      await this.setDeviceSettings(text(args, "userId"), {
+      await this.setDeviceSettings(textArgument(args, "userId"), {
         muted: !bool(args, "enabled"),
         hidePreviews: !bool(args, "showMessageContent"),
         reactions: bool(args, "reactions"),
@@ -121,20 +116,20 @@ export class SimulatedPush {
       return this.permission === "granted";
     });
     register("prepare", (args) => {
-      const userId = text(args, "userId");
+      const userId = textArgument(args, "userId");
       if (this.token === null) return null;
       this.revision += 1;
       return { userId, audience, revision: this.revision, token: this.token, installationId: this.installationId, platform: "android" };
     });
     register("activate", (args) => {
       const revision = args["revision"];
-      if (text(args, "audience") !== audience || revision !== this.revision) throw invalidArgument("Not the registration last prepared");
-      this.activated = { userId: text(args, "userId"), audience, revision };
+      if (textArgument(args, "audience") !== audience || revision !== this.revision) throw invalidArgument("Not the registration last prepared");
+      this.activated = { userId: textArgument(args, "userId"), audience, revision };
       this.activations.push(this.activated);
       return null;
     });
     register("tap", (args) => {
-      const userId = text(args, "userId");
+      const userId = textArgument(args, "userId");
       const conversationId = this.pendingTaps.get(userId) ?? null;
       this.pendingTaps.delete(userId);
       return conversationId;
@@ -151,7 +146,7 @@ export class SimulatedPush {
       return wasActive ? this.installationId : null;
     });
     register("chatPrivacy", async (args) => {
-      await this.store.set(privacyPrefix + text(args, "userId"), text(args, "data"));
+      await this.store.set(privacyPrefix + textArgument(args, "userId"), textArgument(args, "data"));
       return null;
     });
   }

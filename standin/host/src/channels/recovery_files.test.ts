@@ -2,8 +2,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrowserRecoveryFiles } from "./recovery_files.ts";
 
-type Picker = (options: { suggestedName: string }) => Promise<{ createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }> }>;
-const pageWindow = window as unknown as { showSaveFilePicker?: Picker };
 
 /** Makes the next file input answer as the user would: with a file, or by cancelling. */
 function userPicks(file: File | null): void {
@@ -27,7 +25,6 @@ function userPicks(file: File | null): void {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete pageWindow.showSaveFilePicker;
 });
 
 describe("BrowserRecoveryFiles", () => {
@@ -44,18 +41,7 @@ describe("BrowserRecoveryFiles", () => {
     expect(await new BrowserRecoveryFiles(document).pick()).toBeNull();
   });
 
-  it("saves through the save dialog, and counts a dismissed dialog as not saved", async () => {
-    const written: Blob[] = [];
-    pageWindow.showSaveFilePicker = () =>
-      Promise.resolve({ createWritable: () => Promise.resolve({ write: (data: Blob) => (written.push(data), Promise.resolve()), close: () => Promise.resolve() }) });
-    const files = new BrowserRecoveryFiles(document);
-    expect(await files.save(new Uint8Array([4, 5]))).toBe(true);
-    expect(new Uint8Array(await written[0]!.arrayBuffer())).toEqual(new Uint8Array([4, 5]));
-    pageWindow.showSaveFilePicker = () => Promise.reject(new DOMException("dismissed", "AbortError"));
-    expect(await files.save(new Uint8Array([4, 5]))).toBe(false);
-  });
-
-  it("falls back to a download without a save dialog", async () => {
+  it("saves as a download of the recovery file", async () => {
     const clicked: HTMLAnchorElement[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this);

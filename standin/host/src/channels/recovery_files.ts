@@ -13,12 +13,7 @@ export interface RecoveryFiles {
 const readLimit = 16_385;
 const suggestedName = "zelk-recovery.json";
 
-interface SaveFileHandle {
-  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
-}
-type SaveFilePicker = (options: { suggestedName: string; types: { description: string; accept: Record<string, string[]> }[] }) => Promise<SaveFileHandle>;
-
-/** Files picked through an `<input type="file">` and saved through the save dialog or a download. */
+/** Files picked through an `<input type="file">` and saved as a download. */
 export class BrowserRecoveryFiles implements RecoveryFiles {
   constructor(private readonly page: Document) {}
 
@@ -43,31 +38,17 @@ export class BrowserRecoveryFiles implements RecoveryFiles {
     });
   }
 
-  async save(bytes: Uint8Array): Promise<boolean> {
+  save(bytes: Uint8Array): Promise<boolean> {
     const blob = new Blob([bytes.slice()], { type: "application/json" });
-    const view = this.page.defaultView as (Window & { showSaveFilePicker?: SaveFilePicker }) | null;
-    if (typeof view?.showSaveFilePicker === "function") {
-      let handle: SaveFileHandle;
-      try {
-        handle = await view.showSaveFilePicker({ suggestedName, types: [{ description: "Recovery file", accept: { "application/json": [".json"] } }] });
-      } catch (error) {
-        // Dismissing the dialog is the user declining to save, not a fault.
-        if (error instanceof DOMException && error.name === "AbortError") return false;
-        throw error;
-      }
-      const writable = await handle.createWritable();
-      await writable.write(blob);
-      await writable.close();
-      return true;
-    }
-    // Without a save dialog the download is all the page can offer; it cannot tell a cancel.
+    // A download, as the browser saves any file; the page cannot tell whether the person
+    // kept it, so handing it over counts as saved.
     const url = URL.createObjectURL(blob);
     const link = this.page.createElement("a");
     link.href = url;
     link.download = suggestedName;
     link.click();
     setTimeout(() => URL.revokeObjectURL(url), 0);
-    return true;
+    return Promise.resolve(true);
   }
 }
 

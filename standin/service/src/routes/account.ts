@@ -57,7 +57,7 @@ function object(body: JsonObject, key: string): JsonObject {
 }
 
 /** The library's options objects are plain data; this turns them into the codec's JSON. */
-function plainJson(value: unknown): JsonValue {
+export function plainJson(value: unknown): JsonValue {
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isInteger(value) ? value : new JsonDouble(value);
   if (Array.isArray(value)) return value.map(plainJson);
@@ -87,7 +87,7 @@ function registrationJson(credential: JsonObject): RegistrationResponseJSON {
   };
 }
 
-function assertionJson(credential: JsonObject): AuthenticationResponseJSON {
+export function assertionJson(credential: JsonObject): AuthenticationResponseJSON {
   const response = object(credential, "response");
   const userHandle = response["userHandle"];
   return {
@@ -104,7 +104,7 @@ function assertionJson(credential: JsonObject): AuthenticationResponseJSON {
   };
 }
 
-function localhostOrigin(origin: string): boolean {
+export function localhostOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
     return (url.protocol === "http:" || url.protocol === "https:") && url.hostname === "localhost" && url.origin === origin;
@@ -114,7 +114,7 @@ function localhostOrigin(origin: string): boolean {
 }
 
 /** The origin a credential's client data names, when the service accepts it; else a 401. */
-function acceptedOrigin(clientDataJSON: string, accept: (origin: string) => boolean): string {
+export function acceptedOrigin(clientDataJSON: string, accept: (origin: string) => boolean): string {
   let origin: JsonValue | undefined;
   try {
     const clientData = decodeJson(new TextDecoder("utf-8", { fatal: true }).decode(decodeBytes(clientDataJSON, 1, 4096)));

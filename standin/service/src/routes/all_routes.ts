@@ -1,20 +1,40 @@
-import type { RouteRegistrar, StandinState } from "../standin_state.ts";
 import type { AccountStore } from "../account_store.ts";
+import type { RouteRegistrar, StandinState } from "../standin_state.ts";
 import { registerPasskeyAccountRoutes, type AccountRouteOptions } from "./account.ts";
 import { registerAccountRoutes } from "./account_routes.ts";
+import { KeyRegistry } from "../key_registry.ts";
+import { registerKeyRoutes } from "./key_registration.ts";
+import { registerProfileRoutes } from "./profile_routes.ts";
+import { registerAccountSetupRoutes } from "./account_setup_routes.ts";
+import { registerPrivacyRoutes, type PrivacyRouteOptions, type PrivacyRoutes } from "./privacy.ts";
+import { registerPushRoutes, type PushRouteOptions, type PushRoutes } from "./push.ts";
+import { registerRecoveryRoutes } from "./recovery.ts";
 
 export interface AllRouteOptions {
   readonly account?: AccountRouteOptions;
+  readonly privacy?: PrivacyRouteOptions;
+  readonly push?: PushRouteOptions;
 }
 
 /** The stores behind the routes, for tests and for routes that build on them. */
 export interface RouteStores {
   readonly accountStore: AccountStore;
+  readonly privacy: PrivacyRoutes;
+  readonly push: PushRoutes;
+  readonly keys: KeyRegistry;
 }
 
 /** Every route of the service; each routes file adds its own. */
 export function registerAllRoutes(routes: RouteRegistrar, state: StandinState, options: AllRouteOptions = {}): RouteStores {
   registerAccountRoutes(routes, state);
   const accountStore = registerPasskeyAccountRoutes(routes, state, options.account);
-  return { accountStore };
+  state.plcDirectory.install(routes);
+  const privacy = registerPrivacyRoutes(routes, state, options.privacy);
+  const push = registerPushRoutes(routes, state, options.push);
+  const keys = new KeyRegistry(state, accountStore, options.account?.now, options.account?.challengeMs);
+  registerKeyRoutes(routes, keys, options.account);
+  registerProfileRoutes(routes, keys);
+  registerAccountSetupRoutes(routes, keys, options.account?.now);
+  registerRecoveryRoutes(routes, keys, options.account);
+  return { accountStore, privacy, push, keys };
 }

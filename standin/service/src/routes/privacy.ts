@@ -17,8 +17,18 @@ export interface PrivacyRouteOptions {
   readonly conversationMembers?: (conversationId: string) => readonly string[] | null;
 }
 
-function invalid(): ServiceError {
+/** What these routes read of the service: sessions and account records. */
+export type ChatAccounts = Pick<StandinState, "sessions" | "accounts">;
+
+export function invalidInput(): ServiceError {
   return new ServiceError(400, "INVALID_INPUT");
+}
+
+/** The account id of the request's live session; anything else is a 401. */
+export function chatUserOf(state: ChatAccounts, request: ServiceRequest): string {
+  const userId = state.sessions.userIdOf(request.bearerToken);
+  if (userId === null || !state.accounts.has(userId)) throw new ServiceError(401, "UNAUTHORIZED");
+  return userId;
 }
 
 /**
@@ -37,7 +47,7 @@ export class PrivacyRoutes {
   private readonly members: (conversationId: string) => readonly string[] | null;
 
   constructor(
-    private readonly state: StandinState,
+    private readonly state: ChatAccounts,
     options: PrivacyRouteOptions = {},
   ) {
     this.now = options.now ?? Date.now;
@@ -58,7 +68,7 @@ export class PrivacyRoutes {
       const patch = request.jsonObject();
       const next = { ...this.preferencesOf(userId) };
       for (const [key, value] of Object.entries(patch)) {
-        if (!(privacyKeys as readonly string[]).includes(key) || typeof value !== "boolean") throw invalid();
+        if (!(privacyKeys as readonly string[]).includes(key) || typeof value !== "boolean") throw invalidInput();
         next[key as PrivacyKey] = value;
       }
       this.privacy.set(userId, next);
@@ -69,7 +79,7 @@ export class PrivacyRoutes {
     routes.route("POST", "/chat/activity", (request) => {
       const userId = this.user(request);
       const online = request.jsonObject()["online"];
-      if (typeof online !== "boolean") throw invalid();
+      if (typeof online !== "boolean") throw invalidInput();
       if (online) this.onlineUntil.set(userId, this.now() + this.presenceWindowMs);
       else this.onlineUntil.delete(userId);
       const peers = [...this.state.accounts.keys()]
@@ -102,7 +112,7 @@ export class PrivacyRoutes {
       const userId = this.user(request);
       this.membersFor(request, userId);
       const typing = request.jsonObject()["typing"];
-      if (typeof typing !== "boolean") throw invalid();
+      if (typeof typing !== "boolean") throw invalidInput();
       const id = request.params["id"]!;
       const table = this.typingUntil.get(id) ?? new Map<string, number>();
       if (typing) table.set(userId, this.now() + this.typingWindowMs);
@@ -113,9 +123,7 @@ export class PrivacyRoutes {
   }
 
   private user(request: ServiceRequest): string {
-    const userId = this.state.sessions.userIdOf(request.bearerToken);
-    if (userId === null || !this.state.accounts.has(userId)) throw new ServiceError(401, "UNAUTHORIZED");
-    return userId;
+    return chatUserOf(this.state, request);
   }
 
   private membersFor(request: ServiceRequest, userId: string): readonly string[] {
@@ -145,11 +153,11 @@ export class PrivacyRoutes {
   private changeBlock(request: ServiceRequest, remove: boolean): { status: number; json: JsonObject } {
     const userId = this.user(request);
     const handle = request.jsonObject()["handle"];
-    if (typeof handle !== "string" || handle === "") throw invalid();
+    if (typeof handle !== "string" || handle === "") throw invalidInput();
     const target = [...this.state.accounts.values()].find((account) => account["handle"] === handle);
     const did = target?.["did"];
     if (typeof did !== "string") throw new ServiceError(404, "NOT_FOUND");
-    if (target!["id"] === userId) throw invalid();
+    if (target!["id"] === userId) throw invalidInput();
     const blocked = (this.blocks.get(userId) ?? []).filter((each) => each !== did);
     if (!remove) blocked.push(did);
     this.blocks.set(userId, blocked);
@@ -170,7 +178,7 @@ export class PrivacyRoutes {
 }
 
 /** Adds the privacy, block, activity and typing routes; the returned object lets tests read what they changed. */
-export function registerPrivacyRoutes(routes: RouteRegistrar, state: StandinState, options: PrivacyRouteOptions = {}): PrivacyRoutes {
+export function registerPrivacyRoutes(routes: RouteRegistrar, state: ChatAccounts, options: PrivacyRouteOptions = {}): PrivacyRoutes {
   const privacy = new PrivacyRoutes(state, options);
   privacy.register(routes);
   return privacy;

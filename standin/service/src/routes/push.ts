@@ -1,6 +1,7 @@
 import type { JsonObject } from "zelk_chat_crypto";
-import { ServiceError, type ServiceRequest } from "../service_request.ts";
-import type { RouteRegistrar, StandinState } from "../standin_state.ts";
+import type { ServiceRequest } from "../service_request.ts";
+import type { RouteRegistrar } from "../standin_state.ts";
+import { chatUserOf, invalidInput, type ChatAccounts } from "./privacy.ts";
 
 const preferenceKeys = ["enabled", "showMessageContent", "reactions", "groups", "messages"] as const;
 
@@ -16,9 +17,6 @@ interface PushAccount {
   readonly registrations: Map<string, JsonObject>;
 }
 
-function invalid(): ServiceError {
-  return new ServiceError(400, "INVALID_INPUT");
-}
 
 /** Push preferences and device registrations of the chat relay, in memory. */
 export class PushRoutes {
@@ -26,7 +24,7 @@ export class PushRoutes {
   private readonly accounts = new Map<string, PushAccount>();
 
   constructor(
-    private readonly state: StandinState,
+    private readonly state: ChatAccounts,
     options: PushRouteOptions = {},
   ) {
     this.configured = options.configured ?? true;
@@ -46,7 +44,7 @@ export class PushRoutes {
       const account = this.account(request);
       const patch = request.jsonObject();
       for (const [key, value] of Object.entries(patch)) {
-        if (!(preferenceKeys as readonly string[]).includes(key) || typeof value !== "boolean") throw invalid();
+        if (!(preferenceKeys as readonly string[]).includes(key) || typeof value !== "boolean") throw invalidInput();
       }
       account.preferences = { ...account.preferences, ...patch };
       account.preferencesSaved = true;
@@ -56,7 +54,7 @@ export class PushRoutes {
       const account = this.account(request);
       const registration = request.jsonObject();
       const { installationId, audience, revision } = registration;
-      if (typeof installationId !== "string" || typeof audience !== "string" || typeof revision !== "number") throw invalid();
+      if (typeof installationId !== "string" || typeof audience !== "string" || typeof revision !== "number") throw invalidInput();
       account.registrations.delete(installationId);
       account.registrations.set(installationId, registration);
       return { status: 200, json: {} };
@@ -64,15 +62,14 @@ export class PushRoutes {
     routes.route("POST", "/chat/push/revoke", (request) => {
       const account = this.account(request);
       const installationId = request.jsonObject()["installationId"];
-      if (typeof installationId !== "string") throw invalid();
+      if (typeof installationId !== "string") throw invalidInput();
       account.registrations.delete(installationId);
       return { status: 200, json: {} };
     });
   }
 
   private account(request: ServiceRequest): PushAccount {
-    const userId = this.state.sessions.userIdOf(request.bearerToken);
-    if (userId === null || !this.state.accounts.has(userId)) throw new ServiceError(401, "UNAUTHORIZED");
+    const userId = chatUserOf(this.state, request);
     let account = this.accounts.get(userId);
     if (account === undefined) {
       const preferences: JsonObject = {};
@@ -84,7 +81,7 @@ export class PushRoutes {
   }
 }
 
-export function registerPushRoutes(routes: RouteRegistrar, state: StandinState, options: PushRouteOptions = {}): PushRoutes {
+export function registerPushRoutes(routes: RouteRegistrar, state: ChatAccounts, options: PushRouteOptions = {}): PushRoutes {
   const push = new PushRoutes(state, options);
   push.register(routes);
   return push;

@@ -1,27 +1,20 @@
 import sharp from "sharp";
-import { imageSize } from "image-size";
-import type { ChatImageDecoder, OpenedChatImage } from "../chat_image_format.ts";
+import type { ImageHeader, RgbaImage } from "../../../platform/image_codec.ts";
+import { createSharpImageCodec } from "../../../platform/node/image_codec_sharp.ts";
+import type { ChatImageDecoder } from "../chat_image_format.ts";
 
-/** The Node image decoder (header by image-size, one frame by sharp), counting what it opened and released. */
+/** The Node image codec, recording the widths of the frames it was asked to decode. */
 export class NodeImageDecoder implements ChatImageDecoder {
-  opened = 0;
-  released = 0;
   readonly decodedWidths: number[] = [];
+  private readonly codec = createSharpImageCodec();
 
-  open(bytes: Uint8Array): Promise<OpenedChatImage> {
-    const { width, height } = imageSize(bytes);
-    this.opened += 1;
-    return Promise.resolve({
-      width,
-      height,
-      decodeFirstFrame: async (targetWidth: number): Promise<void> => {
-        this.decodedWidths.push(targetWidth);
-        await sharp(bytes, { pages: 1 }).resize({ width: targetWidth, withoutEnlargement: true }).raw().toBuffer();
-      },
-      release: () => {
-        this.released += 1;
-      },
-    });
+  readHeader(bytes: Uint8Array): Promise<ImageHeader> {
+    return this.codec.readHeader(bytes);
+  }
+
+  decodeFrame(bytes: Uint8Array, targetWidth: number): Promise<RgbaImage> {
+    this.decodedWidths.push(targetWidth);
+    return this.codec.decodeFrame(bytes, targetWidth);
   }
 }
 

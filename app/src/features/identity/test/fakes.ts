@@ -2,7 +2,7 @@ import { encodeJson, type JsonValue } from "zelk_chat_crypto";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from "../../../platform/http.ts";
 import type { SessionSnapshot, SessionStore } from "../session_store.ts";
 import type { DeviceWallet, WalletClient } from "../wallet_client.ts";
-import type { PlcKeyClient, RecoveryClient } from "../account_collaborators.ts";
+import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "../account_collaborators.ts";
 
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -123,4 +123,15 @@ const unused = async (): Promise<never> => {
 };
 
 export const unusedPlcKeyClient: PlcKeyClient = { prepare: unused, sign: unused };
-export const unusedRecoveryClient: RecoveryClient = { existing: unused, prepare: unused, signApp: unused };
+export const unusedRecoveryClient: RecoveryClient = {
+  selectFile: unused,
+  saveFile: unused,
+  exportRecovery: unused,
+  prepare: unused,
+  existing: unused,
+  signApp: unused,
+  signPlc: unused,
+  signFileProof: unused,
+  importFile: unused,
+};
+export const unusedKeyValidator: RecoveryKeyValidator = { validate: unused };

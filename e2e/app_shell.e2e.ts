@@ -1,0 +1,186 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import type { DevSurface } from "@zelk/dev/page/entry.ts";
+import { artifactsDir, launchChromium } from "./browser.ts";
+
+// The whole road a new person takes, driven through the screens in Chromium at a
+// phone's size: sign-up, setup, the saved recovery file, the lock, and recovery on a
+// second device. The steps build on each other, so they run in order.
+
+const phone = { width: 390, height: 844 };
+const pin = "246810";
+
+let stack: DevStack;
+let browser: Browser;
+let recoveryFile: Buffer;
+const username = `alice${Date.now() % 1_000_000}`;
+
+beforeAll(async () => {
+  stack = await startDevStack({ port: 0 });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function phoneContext(colorScheme: "light" | "dark" = "light"): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phone, deviceScaleFactor: 2, colorScheme, acceptDownloads: true });
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350); // let page and dialog transitions finish
+  await page.screenshot({ path: `${artifactsDir}${name}.png` });
+}
+
+/** Runs `body` in the page with its dev surface. */
+function inPage(page: Page, body: (dev: DevSurface, arg: string) => Promise<void>, arg: string): Promise<void> {
+  return page.evaluate(
+    async ({ source, arg }) => {
+      const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
+      const run = new Function("dev", "arg", `return (${source})(dev, arg);`) as (dev: DevSurface, arg: string) => Promise<void>;
+      await run(dev, arg);
+    },
+    { source: body.toString(), arg },
+  );
+}
+
+function setLifecycle(page: Page, state: string): Promise<void> {
+  return inPage(page, async (dev, next) => dev.host.setLifecycleState(next as Parameters<DevSurface["host"]["setLifecycleState"]>[0]), state);
+}
+
+describe.sequential("the app shell in Chromium", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await phoneContext();
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("signs up with a passkey, finishes setup, saves the recovery file and reaches the preview home", async () => {
+    await page.goto(stack.url);
+    await page.getByText("Create your account").waitFor();
+    await screenshot(page, "gate-create-light");
+
+    await page.getByRole("button", { name: "Sign in to your account" }).click();
+    await page.getByText("Welcome back").waitFor();
+    await screenshot(page, "gate-sign-in-light");
+    await page.getByRole("button", { name: "Create a new account" }).click();
+
+    await page.getByLabel("Choose your username").fill(username);
+    await page.getByRole("button", { name: "Create account with fingerprint" }).click();
+    await page.getByText("You're signed in.").waitFor();
+    await screenshot(page, "gate-setup-start-light");
+
+    await page.getByRole("button", { name: "Continue account setup" }).click();
+    await page.getByRole("button", { name: "Prepare recovery" }).click();
+    await page.getByText("Recovery is prepared on this device.").waitFor();
+    await page.getByRole("button", { name: "Prepare payments" }).click();
+    await page.getByText("Payments are prepared on this device.").waitFor();
+    await screenshot(page, "gate-setup-ready-light");
+
+    await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
+    await page.getByText("Save your recovery file", { exact: true }).waitFor();
+    await screenshot(page, "gate-save-recovery-light");
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Save recovery file" }).click();
+    recoveryFile = readFileSync((await (await download).path())!);
+
+    await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+    await screenshot(page, "home-preview-light");
+    expect(recoveryFile.toString("utf8")).toMatch(/^\{"format":"com\.riroduro\.zelk\.account-recovery","version":/);
+    expect(recoveryFile.toString("utf8")).toContain(`${username}.`);
+    // The service saw every key registered with a signature it checked.
+    const routes = stack.service.log.all().map((entry) => entry.path);
+    for (const route of ["/signup/identity/verify", "/account/recovery/verify", "/account/wallet/verify", "/signup/complete"]) {
+      expect(routes).toContain(route);
+    }
+  });
+
+  it("restores the saved session after a reload", async () => {
+    await page.reload();
+    await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+  });
+
+  it("with a PIN set, starts locked: a wrong PIN is refused, the right one unlocks", async () => {
+    // The settings screen that sets the PIN is not built yet; ask the vault as it would.
+    await inPage(page, async (dev, code) => {
+      await dev.platform.messenger.invoke("com.riroduro.zelk/session_v1", "configure", { mode: "pin", pin: code });
+    }, pin);
+    await page.reload();
+    await page.getByText("Zelk is locked").waitFor();
+    await screenshot(page, "unlock-light");
+
+    await page.getByLabel("Your Zelk PIN").fill("135790");
+    await page.getByRole("button", { name: "Unlock", exact: true }).click();
+    await page.getByText("Could not unlock. Please try again.").waitFor();
+
+    await page.getByLabel("Your Zelk PIN").fill(pin);
+    await page.getByRole("button", { name: "Unlock", exact: true }).click();
+    await page.getByTestId("unlock-screen").waitFor({ state: "detached" });
+    expect(await page.getByTestId("session-shield-child").getAttribute("inert")).toBeNull();
+    await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+  });
+
+  it("locks when the app is paused, keeps the screen beneath inert, and signs out from the unlock screen", async () => {
+    await setLifecycle(page, "paused");
+    await setLifecycle(page, "resumed");
+    await page.getByText("Zelk is locked").waitFor();
+    // Chromium enforces inert: nothing beneath takes a click or the focus.
+    const beneath = page.getByTestId("session-shield-child");
+    expect(await beneath.getAttribute("inert")).not.toBeNull();
+    const signOutBeneath = beneath.getByRole("button", { name: "Sign out", includeHidden: true });
+    await signOutBeneath.evaluate((element: HTMLElement) => element.focus());
+    expect(await signOutBeneath.evaluate((element) => element === document.activeElement)).toBe(false);
+    const box = (await signOutBeneath.boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("[data-testid]")?.getAttribute("data-testid"), [
+      box.x + box.width / 2,
+      box.y + box.height / 2,
+    ]);
+    expect(hit).not.toBe("session-shield-child");
+    for (let i = 0; i < 6; i++) await page.keyboard.press("Tab");
+    expect(await beneath.evaluate((element) => element.contains(document.activeElement))).toBe(false);
+    // Nor does the accessibility tree show it.
+    const accessible = await page.locator("body").ariaSnapshot();
+    expect(accessible).toContain("Zelk is locked");
+    expect(accessible).not.toContain("Messaging preview");
+
+    await page.getByTestId("unlock-sign-out").click();
+    await page.getByText("Create your account").waitFor();
+  });
+});
+
+describe.sequential("a second device", () => {
+  it("restores the account from the saved recovery file", async () => {
+    expect(recoveryFile).toBeDefined();
+    const context = await phoneContext("dark");
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await page.getByText("Create your account").waitFor();
+      await screenshot(page, "gate-create-dark");
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Select recovery file" }).click();
+      await (await chooser).setFiles({ name: "zelk-recovery.json", mimeType: "application/json", buffer: recoveryFile });
+      await page.getByText("Save your replacement recovery file").waitFor();
+      await screenshot(page, "gate-replacement-dark");
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "Save recovery file" }).click();
+      const replacement = readFileSync((await (await download).path())!);
+      await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+      await screenshot(page, "home-preview-dark");
+      expect(replacement.equals(recoveryFile)).toBe(false);
+      expect(stack.service.plcDirectory.reads.length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

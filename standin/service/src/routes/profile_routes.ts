@@ -1,0 +1,78 @@
+import { decodeStandardBase64 } from "@zelk/app/features/chat/standard_base64.ts";
+import { canonicalObject, isJsonObject, type JsonObject } from "zelk_chat_crypto";
+import { bodyText, invalidInput, sha256Hex, type KeyRegistry } from "../key_registry.ts";
+import { ServiceError, type ServiceReply } from "../service_request.ts";
+import type { RouteRegistrar } from "../standin_state.ts";
+
+// The profile edit and the payment-handle resolution.
+
+const maxNameLength = 64;
+const maxBioLength = 256;
+const maxAvatarBytes = 5 * 1024 * 1024;
+const avatarBase = "https://cdn.zelk.test/avatar/";
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
+const jpegSignature = [0xff, 0xd8, 0xff] as const;
+
+function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
+  return signature.every((byte, i) => bytes[i] === byte);
+}
+
+/** The photo's bytes, when they are the JPEG or PNG the upload says they are. */
+function avatarBytes(avatar: JsonObject): Uint8Array {
+  const mimeType = avatar["mimeType"];
+  const data = avatar["data"];
+  if (typeof data !== "string" || data.length > Math.ceil(maxAvatarBytes / 3) * 4) throw invalidInput();
+  let bytes: Uint8Array;
+  try {
+    bytes = decodeStandardBase64(data);
+  } catch {
+    throw invalidInput();
+  }
+  const signature = mimeType === "image/png" ? pngSignature : mimeType === "image/jpeg" ? jpegSignature : null;
+  if (signature === null || bytes.length === 0 || !startsWith(bytes, signature)) throw invalidInput();
+  return bytes;
+}
+
+function ok(json: JsonObject): ServiceReply {
+  return { status: 200, json };
+}
+
+export function registerProfileRoutes(routes: RouteRegistrar, keys: KeyRegistry): void {
+  routes.route("POST", "/account/profile", (request) => {
+    const { userId, account } = keys.account(request);
+    const body = request.jsonObject();
+    const displayName = bodyText(body, "displayName");
+    const bio = bodyText(body, "bio");
+    const profileCid = body["profileCid"];
+    if (profileCid !== null && typeof profileCid !== "string") throw invalidInput();
+    // An edit made from an older profile record would silently undo a newer one.
+    if (profileCid !== account["profileCid"]) throw new ServiceError(409, "CONFLICT");
+    if ([...displayName].length > maxNameLength || [...bio].length > maxBioLength) throw invalidInput();
+    let avatar = account["avatar"] ?? null;
+    if ("avatar" in body) {
+      const upload = body["avatar"];
+      if (upload === null) avatar = null;
+      else if (isJsonObject(upload)) {
+        const bytes = avatarBytes(upload);
+        avatar = `${avatarBase}${sha256Hex(bytes)}`;
+        keys.avatars.set(avatar, bytes);
+      } else throw invalidInput();
+    }
+    const record = { displayName, bio, avatar };
+    const nextCid = `bafy${sha256Hex(new TextEncoder().encode(canonicalObject(record))).slice(0, 32)}`;
+    return ok(keys.update(userId, { ...record, profileCid: nextCid }));
+  });
+
+  routes.route("POST", "/payments/resolve", (request) => {
+    keys.account(request);
+    const given = bodyText(request.jsonObject(), "handle").trim().toLowerCase().replace(/^@/, "");
+    if (given === "") throw invalidInput();
+    const handle = given.includes(".") ? given : `${given}.${keys.accounts.handleDomain}`;
+    for (const [id, account] of keys.state.accounts) {
+      const wallet = keys.accounts.wallets.get(id);
+      if (account["handle"] !== handle || account["status"] !== "active" || wallet === undefined) continue;
+      return ok({ handle, did: account["did"] ?? null, address: wallet.address, network: wallet.network });
+    }
+    throw new ServiceError(404, "NOT_FOUND");
+  });
+}
