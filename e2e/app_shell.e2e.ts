@@ -27,13 +27,18 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function phoneContext(colorScheme: "light" | "dark" = "light"): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 2, colorScheme, acceptDownloads: true });
+async function phoneContext(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phone, deviceScaleFactor: 2, acceptDownloads: true });
 }
 
+/** The page as it stands, in the light and in the dark theme ("system" mode follows the page's colour scheme). */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // let page and dialog transitions finish
-  await page.screenshot({ path: `${artifactsDir}${name}.png` });
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(400); // the theme change and any page or dialog transition
+    await page.screenshot({ path: `${artifactsDir}${name}-${colorScheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: null });
 }
 
 /** Runs `body` in the page with its dev surface. */
@@ -68,34 +73,34 @@ describe.sequential("the app shell in Chromium", () => {
   it("signs up with a passkey, finishes setup, saves the recovery file and reaches the preview home", async () => {
     await page.goto(stack.url);
     await page.getByText("Create your account").waitFor();
-    await screenshot(page, "gate-create-light");
+    await screenshot(page, "gate-create");
 
     await page.getByRole("button", { name: "Sign in to your account" }).click();
     await page.getByText("Welcome back").waitFor();
-    await screenshot(page, "gate-sign-in-light");
+    await screenshot(page, "gate-sign-in");
     await page.getByRole("button", { name: "Create a new account" }).click();
 
     await page.getByLabel("Choose your username").fill(username);
     await page.getByRole("button", { name: "Create account with fingerprint" }).click();
     await page.getByText("You're signed in.").waitFor();
-    await screenshot(page, "gate-setup-start-light");
+    await screenshot(page, "gate-setup-start");
 
     await page.getByRole("button", { name: "Continue account setup" }).click();
     await page.getByRole("button", { name: "Prepare recovery" }).click();
     await page.getByText("Recovery is prepared on this device.").waitFor();
     await page.getByRole("button", { name: "Prepare payments" }).click();
     await page.getByText("Payments are prepared on this device.").waitFor();
-    await screenshot(page, "gate-setup-ready-light");
+    await screenshot(page, "gate-setup-ready");
 
     await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
     await page.getByText("Save your recovery file", { exact: true }).waitFor();
-    await screenshot(page, "gate-save-recovery-light");
+    await screenshot(page, "gate-save-recovery");
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Save recovery file" }).click();
     recoveryFile = readFileSync((await (await download).path())!);
 
     await page.getByText("Messaging preview · delivery is coming next.").waitFor();
-    await screenshot(page, "home-preview-light");
+    await screenshot(page, "home-preview");
     expect(recoveryFile.toString("utf8")).toMatch(/^\{"format":"com\.riroduro\.zelk\.account-recovery","version":/);
     expect(recoveryFile.toString("utf8")).toContain(`${username}.`);
     // The service saw every key registered with a signature it checked.
@@ -117,7 +122,7 @@ describe.sequential("the app shell in Chromium", () => {
     }, pin);
     await page.reload();
     await page.getByText("Zelk is locked").waitFor();
-    await screenshot(page, "unlock-light");
+    await screenshot(page, "unlock");
 
     await page.getByLabel("Your Zelk PIN").fill("135790");
     await page.getByRole("button", { name: "Unlock", exact: true }).click();
@@ -161,24 +166,62 @@ describe.sequential("the app shell in Chromium", () => {
 describe.sequential("a second device", () => {
   it("restores the account from the saved recovery file", async () => {
     expect(recoveryFile).toBeDefined();
-    const context = await phoneContext("dark");
+    const context = await phoneContext();
     try {
       const page = await context.newPage();
       await page.goto(stack.url);
       await page.getByText("Create your account").waitFor();
-      await screenshot(page, "gate-create-dark");
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Select recovery file" }).click();
       await (await chooser).setFiles({ name: "zelk-recovery.json", mimeType: "application/json", buffer: recoveryFile });
       await page.getByText("Save your replacement recovery file").waitFor();
-      await screenshot(page, "gate-replacement-dark");
+      await screenshot(page, "gate-replacement");
       const download = page.waitForEvent("download");
       await page.getByRole("button", { name: "Save recovery file" }).click();
       const replacement = readFileSync((await (await download).path())!);
       await page.getByText("Messaging preview · delivery is coming next.").waitFor();
-      await screenshot(page, "home-preview-dark");
+      await screenshot(page, "home-recovered");
       expect(replacement.equals(recoveryFile)).toBe(false);
       expect(stack.service.plcDirectory.reads.length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.sequential("passkeys through the browser's WebAuthn", () => {
+  it("signs up and signs in again with Chromium's virtual authenticator", async () => {
+    const context = await phoneContext();
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("WebAuthn.enable");
+      const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+        options: {
+          protocol: "ctap2",
+          transport: "internal",
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: true,
+          automaticPresenceSimulation: true,
+        },
+      });
+      await page.goto(`${stack.url}/?passkeys=webauthn`);
+      await page.getByLabel("Choose your username").fill(`${username}w`);
+      await page.getByRole("button", { name: "Create account with fingerprint" }).click();
+      await page.getByText("You're signed in.").waitFor();
+      const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
+      expect(credentials).toHaveLength(1);
+      expect(credentials[0]!.isResidentCredential).toBe(true);
+
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.getByText("Create your account").waitFor();
+      await page.getByRole("button", { name: "Sign in to your account" }).click();
+      await page.getByRole("button", { name: "Sign in with fingerprint" }).click();
+      await page.getByText("You're signed in.").waitFor();
+      expect(await page.getByText(`@${username}w`).count()).toBe(1);
+      const { credentials: after } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
+      expect(after[0]!.signCount).toBeGreaterThan(credentials[0]!.signCount);
     } finally {
       await context.close();
     }

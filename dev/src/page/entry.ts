@@ -12,6 +12,8 @@ import { BridgeDns } from "@zelk/app/platform/web/dns_web.ts";
 import { BridgeHttpClient } from "@zelk/app/platform/web/http_web.ts";
 import { createCanvasImageCodec } from "@zelk/app/platform/web/image_codec_canvas.ts";
 import { followPageVisibility } from "@zelk/app/platform/web/page_lifecycle.ts";
+import type { PasskeyAuthenticator } from "@zelk/app/platform/passkey.ts";
+import { WebAuthnPasskeyAuthenticator } from "@zelk/app/platform/web/passkey_webauthn.ts";
 import { mediaQueryBrightness } from "@zelk/app/ui/platform_brightness.ts";
 import type { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
@@ -41,10 +43,20 @@ const platform: Platform = {
   imageCodec: createCanvasImageCodec(),
   lifecycle,
   backButton: new BackButtonDispatcher(messenger),
-  passkeys: new SoftwarePasskeyAuthenticator(location.origin),
+  passkeys: pagePasskeys(),
   brightness: mediaQueryBrightness((query) => window.matchMedia(query)),
   clock: systemClock,
 };
+
+/**
+ * The simulated host's software authenticator works in any browser; "?passkeys=webauthn"
+ * uses the browser's own WebAuthn instead, as a phone's platform authenticator would.
+ */
+function pagePasskeys(): PasskeyAuthenticator {
+  return new URLSearchParams(location.search).get("passkeys") === "webauthn"
+    ? new WebAuthnPasskeyAuthenticator(navigator.credentials)
+    : new SoftwarePasskeyAuthenticator(location.origin);
+}
 
 /** What browser tests reach in the page: the platform the program was given and the host's controls. */
 export interface DevSurface {

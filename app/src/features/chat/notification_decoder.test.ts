@@ -24,7 +24,7 @@ import {
   materialOf,
   rehash,
   type FixtureMember,
-  type NotificationSpec,
+  type NotificationCase,
 } from "./test/notification_fixture.ts";
 
 // Secrets handed out while a decode runs, so a test can check they were wiped and freed.
@@ -72,7 +72,7 @@ const file = (id: number, mimeType: string, fileName: string, size = 1_000): Jso
   attachmentOf(crypto, alice, id, size, mimeType, fileName);
 
 /** Carol writes to the group alice made; bob receives it. */
-function spec(overrides: Partial<NotificationSpec> = {}): NotificationSpec {
+function notificationCase(overrides: Partial<NotificationCase> = {}): NotificationCase {
   return {
     members: [aliceRow, bobRow, carolRow, daveRow],
     recipient: bob,
@@ -105,7 +105,7 @@ beforeEach(() => {
 });
 
 describe("decoding a notification", () => {
-  it.each<[string, Partial<NotificationSpec>, string]>([
+  it.each<[string, Partial<NotificationCase>, string]>([
     ["a text", {}, "See you at 8"],
     [
       "a text with inline custom emoji",
@@ -189,7 +189,7 @@ describe("decoding a notification", () => {
     ["a text with controls and a right-to-left override", { payload: text("pay\u202Emoc.live\nnow\u2066!") }, "paymoc.livenow!"],
     ["a text of 300 characters, cut to 200", { payload: text("x".repeat(300)) }, "x".repeat(200)],
   ])("previews %s", (_name, overrides, expected) => {
-    const notification = buildNotification(crypto, spec(overrides));
+    const notification = buildNotification(crypto, notificationCase(overrides));
     expect(decryptNotification(crypto, notification.document, notification.material(), conversationId)).toEqual({
       title: "Carol",
       text: expected,
@@ -206,18 +206,18 @@ describe("decoding a notification", () => {
     ["the handle for a display name of control characters only", { ...carolRow, displayName: "\u202E\u2066\n" }, "@carol.example.com"],
     ["a display name cut to 200 code points", { ...carolRow, displayName: "C".repeat(250) }, "C".repeat(200)],
   ])("titles the sender with %s", (_name, sender, title) => {
-    const notification = buildNotification(crypto, spec({ members: [aliceRow, bobRow, sender] }));
+    const notification = buildNotification(crypto, notificationCase({ members: [aliceRow, bobRow, sender] }));
     expect(decryptNotification(crypto, notification.document, notification.material(), conversationId).title).toBe(title);
   });
 
-  it.each<[string, Partial<NotificationSpec>]>([
+  it.each<[string, Partial<NotificationCase>]>([
     ["a rekey by a plain member", { creator: bob, reason: "rekey" }],
     ["a membership epoch by an admin", { reason: "membership" }],
     ["a null reason with an admin creator", { reason: null }],
     ["a handle of 253 characters", { members: [aliceRow, bobRow, { ...carolRow, handle: "c".repeat(253) }] }],
     ["a snapshot of one member, writing to themselves", { members: [{ ...bobRow, role: "admin" }], creator: bob, sender: bob }],
   ])("accepts %s", (_name, overrides) => {
-    const notification = buildNotification(crypto, spec(overrides));
+    const notification = buildNotification(crypto, notificationCase(overrides));
     expect(decryptNotification(crypto, notification.document, notification.material(), conversationId).text).toBe("See you at 8");
   });
 
@@ -227,7 +227,7 @@ describe("decoding a notification", () => {
     secrets.dispose();
     const bobV2 = crypto.restoreIdentity(bob.did, 2, material.subarray(0, 32), material.subarray(32));
     try {
-      const notification = buildNotification(crypto, spec({ members: [aliceRow, { ...bobRow, bundle: bobV2 }, carolRow], recipient: bobV2 }));
+      const notification = buildNotification(crypto, notificationCase({ members: [aliceRow, { ...bobRow, bundle: bobV2 }, carolRow], recipient: bobV2 }));
       expect(decryptNotification(crypto, notification.document, notification.material(), conversationId).text).toBe("See you at 8");
     } finally {
       bobV2.dispose();
@@ -235,7 +235,7 @@ describe("decoding a notification", () => {
   });
 
   it("answers the decode request as a map of title and text, and zeroes the material", () => {
-    const request = buildNotification(crypto, spec()).request();
+    const request = buildNotification(crypto, notificationCase()).request();
     expect(decodeNotificationRequest(crypto, request)).toEqual({ title: "Carol", text: "See you at 8" });
     expect(isZero(request.material as Uint8Array)).toBe(true);
   });
@@ -243,7 +243,7 @@ describe("decoding a notification", () => {
 
 describe("wiping and freeing secrets", () => {
   it("wipes the two key copies and frees the identity and the epoch key after a decode", () => {
-    const notification = buildNotification(crypto, spec());
+    const notification = buildNotification(crypto, notificationCase());
     const material = notification.material();
     decryptNotification(crypto, notification.document, material, conversationId);
     expect(restoredInputs).toHaveLength(2);
@@ -254,7 +254,7 @@ describe("wiping and freeing secrets", () => {
   });
 
   it("does so when decryption fails too", () => {
-    const notification = buildNotification(crypto, spec({ foreignKey: true }));
+    const notification = buildNotification(crypto, notificationCase({ foreignKey: true }));
     expect(() => decryptNotification(crypto, notification.document, notification.material(), conversationId)).toThrow();
     expect(restoredInputs.every(isZero)).toBe(true);
     expect(restoredBundles.map((bundle) => bundle.boxSecretKey.disposed && bundle.signSecretKey.disposed)).toEqual([true]);
@@ -262,7 +262,7 @@ describe("wiping and freeing secrets", () => {
   });
 
   it("frees the identity when the epoch does not open", () => {
-    const notification = buildNotification(crypto, spec());
+    const notification = buildNotification(crypto, notificationCase());
     // Bob's key version is given as his envelope says, but the material is eve's.
     expect(() => decryptNotification(crypto, notification.document, materialOf(eve), conversationId)).toThrow();
     expect(restoredInputs.every(isZero)).toBe(true);
@@ -285,7 +285,7 @@ function hashVariant(document: JsonObject, sort: boolean, blanks: boolean): stri
 }
 
 interface Refusal {
-  readonly spec?: Partial<NotificationSpec>;
+  readonly notificationCase?: Partial<NotificationCase>;
   readonly edit?: (document: JsonObject) => unknown;
   readonly request?: (request: Record<string, ChannelValue>) => unknown;
 }
@@ -303,17 +303,17 @@ describe("refusing a notification", () => {
     ["a conversation id that is not text", { request: (r) => (r.conversationId = 5) }],
     ["a request for another conversation", { request: (r) => (r.conversationId = "grp_other") }],
     ["a snapshot of another conversation", { edit: (d) => (snapshotOf(d).conversationId = "grp_other") }],
-    ["a message of another conversation", { spec: { messageConversationId: "grp_other" } }],
+    ["a message of another conversation", { notificationCase: { messageConversationId: "grp_other" } }],
     ["a document without message", { edit: (d) => delete d.message }],
-    ["a receipt", { spec: { type: "receipt", payload: { v: 1, type: "receipt", targetMessageId: "msg_1", state: "read" } } }],
+    ["a receipt", { notificationCase: { type: "receipt", payload: { v: 1, type: "receipt", targetMessageId: "msg_1", state: "read" } } }],
     ["a member role outside admin and member", {
         edit: (d) => {
           rowsOf(d)[1]!.role = "owner";
           rehash(d);
         },
       }],
-    ["a handle of 254 characters", { spec: { members: [aliceRow, bobRow, { ...carolRow, handle: "c".repeat(254) }] } }],
-    ["a handle with an upper-case letter", { spec: { members: [aliceRow, { ...bobRow, handle: "Bob.zelk.social" }, carolRow] } }],
+    ["a handle of 254 characters", { notificationCase: { members: [aliceRow, bobRow, { ...carolRow, handle: "c".repeat(254) }] } }],
+    ["a handle with an upper-case letter", { notificationCase: { members: [aliceRow, { ...bobRow, handle: "Bob.zelk.social" }, carolRow] } }],
     ["a handle that is not text", { edit: (d) => (rowsOf(d)[1]!.handle = 7) }],
     ["an identity with a sixth key (its proof still holds)", { edit: (d) => ((rowsOf(d)[1]!.identity as JsonObject).extra = 1) }],
     ["a proof made by another member", { edit: (d) => (rowsOf(d)[1]!.signature = rowsOf(d)[0]!.signature!) }],
@@ -331,17 +331,17 @@ describe("refusing a notification", () => {
     ["an envelope given twice for one member", { edit: (d) => (envelopesOf(d)[3] = envelopesOf(d)[2]!) }],
     ["a creator other than the envelopes' signer", { edit: (d) => (snapshotOf(d).creatorDid = dave.did) }],
     ["a creator key version other than the envelopes'", { edit: (d) => (snapshotOf(d).creatorKeyVersion = 2) }],
-    ["a membership epoch made by a plain member", { spec: { creator: bob, reason: "membership" } }],
-    ["an epoch without reason made by a plain member", { spec: { creator: bob } }],
-    ["a null reason with a plain member creator", { spec: { creator: bob, reason: null } }],
-    ["an unknown reason", { spec: { reason: "rename" } }],
+    ["a membership epoch made by a plain member", { notificationCase: { creator: bob, reason: "membership" } }],
+    ["an epoch without reason made by a plain member", { notificationCase: { creator: bob } }],
+    ["a null reason with a plain member creator", { notificationCase: { creator: bob, reason: null } }],
+    ["an unknown reason", { notificationCase: { reason: "rename" } }],
     ["a recipient who is not a member", { edit: (d) => (d.did = eve.did) }],
     ["an own envelope that is not the snapshot's envelope", { edit: (d) => (snapshotOf(d).envelope = envelopesOf(d)[0]!) }],
     ["a snapshot without its envelope", { edit: (d) => delete snapshotOf(d).envelope }],
-    ["a message encrypted under another key", { spec: { foreignKey: true } }],
+    ["a message encrypted under another key", { notificationCase: { foreignKey: true } }],
     ["a message changed after signing", { edit: (d) => ((d.message as JsonObject).createdAt = "2026-12-21T17:00:00.001Z") }],
   ])("refuses %s, with the material zeroed", (_name, refusal) => {
-    const notification = buildNotification(crypto, spec(refusal.spec));
+    const notification = buildNotification(crypto, notificationCase(refusal.notificationCase));
     refusal.edit?.(notification.document);
     const request: Record<string, ChannelValue> = { ...notification.request() };
     refusal.request?.(request);
@@ -353,7 +353,7 @@ describe("refusing a notification", () => {
   });
 
   it("has a baseline that passes, so each refusal above is its own change", () => {
-    const notification = buildNotification(crypto, spec());
+    const notification = buildNotification(crypto, notificationCase());
     expect(decodeNotificationRequest(crypto, notification.request()).text).toBe("See you at 8");
   });
 
@@ -377,7 +377,7 @@ describe("refusing a notification", () => {
 });
 
 describe("the notification channel", () => {
-  const documentRequest = (): ChannelMap => buildNotification(crypto, spec()).request();
+  const documentRequest = (): ChannelMap => buildNotification(crypto, notificationCase()).request();
 
   async function decoder(): Promise<{ host: ChannelHost; probe: unknown }> {
     const host = new ChannelHost();
@@ -400,7 +400,7 @@ describe("the notification channel", () => {
 
   it("answers later requests with the same decoder", async () => {
     const { host } = await decoder();
-    const request = buildNotification(crypto, spec({ sender: alice, payload: text("second") })).request();
+    const request = buildNotification(crypto, notificationCase({ sender: alice, payload: text("second") })).request();
     expect(await host.callProgram(notificationCryptoChannel, "decode", request)).toEqual({ title: "@alice", text: "second" });
   });
 

@@ -1,4 +1,4 @@
-import { PlcDirectory, plcData } from "@zelk/standin-service/plc_directory.ts";
+import { plcData, type PlcDirectory } from "@zelk/standin-service/plc_directory.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonFormatError } from "zelk_chat_crypto";
@@ -19,12 +19,12 @@ const data = plcData({
 
 let service: StandinService;
 let http: NodeHttpClient;
-const directory = new PlcDirectory();
+let directory: PlcDirectory;
 
 beforeAll(async () => {
   service = await startStandinService();
   http = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
-  directory.install(service);
+  directory = service.plcDirectory;
   directory.set(data);
 });
 

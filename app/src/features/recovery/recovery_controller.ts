@@ -1,8 +1,9 @@
-import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
-import { AuthFailure, FormatFailure, StateFailure } from "../../core/failures.ts";
+import type { JsonObject } from "zelk_chat_crypto";
+import { AuthFailure, StateFailure } from "../../core/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { WalletRecoveryFile } from "../identity/wallet_client.ts";
+import { copyJson, replyInteger, replyObject, replyText } from "../identity/reply_fields.ts";
 import { validatePlcRotation } from "./plc_rotation.ts";
 import type { RecoveryClient } from "./recovery_client.ts";
 import { RecoveryFileV1, type RecoveryKeyValidator } from "./recovery_file.ts";
@@ -49,34 +50,6 @@ interface Credentials extends JsonObject {
 interface Completion {
   readonly file: RecoveryFileV1;
   readonly body: JsonObject;
-}
-
-function replyText(reply: JsonObject, key: string): string {
-  const value = reply[key];
-  if (typeof value !== "string") throw new FormatFailure(`The service's reply has no valid "${key}".`);
-  return value;
-}
-
-function replyObject(reply: JsonObject, key: string): JsonObject {
-  const value = reply[key];
-  if (!isJsonObject(value)) throw new FormatFailure(`The service's reply has no valid "${key}".`);
-  return value;
-}
-
-function replyInteger(reply: JsonObject, key: string): number {
-  const value = reply[key];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new FormatFailure(`The service's reply has no valid "${key}".`);
-  return value;
-}
-
-function copyJson<T extends JsonValue>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
-  if (isJsonObject(value)) {
-    const copy: JsonObject = {};
-    for (const [key, member] of Object.entries(value)) setJsonMember(copy, key, copyJson(member));
-    return copy as T;
-  }
-  return value;
 }
 
 /**

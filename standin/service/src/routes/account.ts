@@ -69,7 +69,7 @@ export function plainJson(value: unknown): JsonValue {
   throw new TypeError(`No JSON form for ${typeof value}`);
 }
 
-function registrationJson(credential: JsonObject): RegistrationResponseJSON {
+export function registrationJson(credential: JsonObject): RegistrationResponseJSON {
   const response = object(credential, "response");
   const transports = response["transports"];
   return {

@@ -1,9 +1,4 @@
-import {
-  generateRegistrationOptions,
-  verifyRegistrationResponse,
-  type AuthenticatorTransportFuture,
-  type RegistrationResponseJSON,
-} from "@simplewebauthn/server";
+import { generateRegistrationOptions, verifyRegistrationResponse } from "@simplewebauthn/server";
 import { p256DidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { encode as encodeCbor } from "cborg";
 import { decodeBytes, encodeBytes, encodeJson, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
@@ -12,7 +7,7 @@ import { bodyBytes, bodyText, invalidInput, sha256Hex, type KeyRegistry, type Re
 import { rotationOperation, type PlcData, type PlcRotationOperation } from "../plc_directory.ts";
 import { ServiceError, type ServiceReply } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
-import { acceptedOrigin, localhostOrigin, plainJson, type AccountRouteOptions } from "./account.ts";
+import { acceptedOrigin, localhostOrigin, plainJson, registrationJson, type AccountRouteOptions } from "./account.ts";
 
 // Account recovery from a recovery file, before anyone is signed in. The file's
 // app-recovery key proves the attempt; the attempt registers a new passkey; the service
@@ -28,7 +23,6 @@ const proveDomain = "com.riroduro.zelk.recovery.prove.v1";
 const rotateDomain = "com.riroduro.zelk.recovery.rotate.v1";
 /** Half the order of P-256: the PLC directory takes only signatures with a low S. */
 const halfOrder = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n / 2n;
-const transportNames: readonly AuthenticatorTransportFuture[] = ["ble", "cable", "hybrid", "internal", "nfc", "smart-card", "usb"];
 const signatureKeys = ["oldSignature", "newSignature", "plcSignature"] as const;
 
 export interface RecoveryRouteOptions extends AccountRouteOptions {
@@ -85,23 +79,6 @@ function jsonBytes(list: readonly (string | number)[]): Uint8Array<ArrayBuffer> 
 
 function didKeyOf(plcPublicKey: string): string {
   return p256DidKey(decodeBytes(plcPublicKey, 91, 91));
-}
-
-function registrationJson(credential: JsonObject): RegistrationResponseJSON {
-  const response = credential["response"];
-  if (!isJsonObject(response)) throw invalidInput();
-  const transports = response["transports"];
-  return {
-    id: bodyText(credential, "id"),
-    rawId: bodyText(credential, "rawId"),
-    type: "public-key",
-    response: {
-      clientDataJSON: bodyText(response, "clientDataJSON"),
-      attestationObject: bodyText(response, "attestationObject"),
-      transports: Array.isArray(transports) ? transportNames.filter((name) => transports.includes(name)) : undefined,
-    },
-    clientExtensionResults: {},
-  };
 }
 
 function operationObject(operation: PlcRotationOperation): JsonObject {

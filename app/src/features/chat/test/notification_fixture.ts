@@ -16,7 +16,7 @@ export interface FixtureMember {
   readonly displayName?: JsonValue;
 }
 
-export interface NotificationSpec {
+export interface NotificationCase {
   readonly members: readonly FixtureMember[];
   readonly recipient: ChatIdentityBundleV1;
   readonly sender: ChatIdentityBundleV1;
@@ -79,32 +79,32 @@ export function rehash(document: JsonObject): void {
   snapshot.membershipHash = membershipHashOf(snapshot.members as JsonValue[]);
 }
 
-export function buildNotification(crypto: ChatCrypto, spec: NotificationSpec): BuiltNotification {
-  const identities = spec.members.map((member) => member.bundle.identity);
+export function buildNotification(crypto: ChatCrypto, notification: NotificationCase): BuiltNotification {
+  const identities = notification.members.map((member) => member.bundle.identity);
   const context = new ChatEpochContext(conversationId, epoch, identities);
-  const members: JsonValue[] = spec.members.map((member) => ({
+  const members: JsonValue[] = notification.members.map((member) => ({
     role: member.role,
     handle: member.handle,
     identity: { ...member.bundle.identity },
     signature: crypto.identityProof(member.bundle),
     ...(member.displayName === undefined ? {} : { displayName: member.displayName }),
   }));
-  const epochPackage = crypto.createEpoch(context, spec.creator, createdAt);
-  const foreignKey = spec.foreignKey === true ? crypto.generateEpochKey() : null;
+  const epochPackage = crypto.createEpoch(context, notification.creator, createdAt);
+  const foreignKey = notification.foreignKey === true ? crypto.generateEpochKey() : null;
   try {
     const envelopes = epochPackage.envelopes.map((envelope) => ({ ...envelope }));
-    const own = envelopes.find((envelope) => envelope.recipientDid === spec.recipient.did);
+    const own = envelopes.find((envelope) => envelope.recipientDid === notification.recipient.did);
     if (own === undefined) throw new Error("The recipient is not a member");
     const messageContext =
-      spec.messageConversationId === undefined ? context : new ChatEpochContext(spec.messageConversationId, epoch, identities);
+      notification.messageConversationId === undefined ? context : new ChatEpochContext(notification.messageConversationId, epoch, identities);
     const message = crypto.encryptMessage(
       messageContext,
-      spec.sender,
+      notification.sender,
       foreignKey ?? epochPackage.key,
-      spec.type ?? "message",
+      notification.type ?? "message",
       "msg_notification",
       createdAt,
-      spec.payload,
+      notification.payload,
     );
     const snapshot: JsonObject = {
       conversationId,
@@ -112,17 +112,17 @@ export function buildNotification(crypto: ChatCrypto, spec: NotificationSpec): B
       members,
       membershipHash: membershipHashOf(members),
       envelopes,
-      creatorDid: spec.creator.did,
-      creatorKeyVersion: spec.creator.keyVersion,
-      ...(spec.reason === undefined ? {} : { reason: spec.reason }),
+      creatorDid: notification.creator.did,
+      creatorKeyVersion: notification.creator.keyVersion,
+      ...(notification.reason === undefined ? {} : { reason: notification.reason }),
       envelope: own,
     };
-    const document = decodeJsonObject(encodeJson({ did: spec.recipient.did, snapshot, message }));
+    const document = decodeJsonObject(encodeJson({ did: notification.recipient.did, snapshot, message }));
     return {
       document,
-      material: () => materialOf(spec.recipient),
+      material: () => materialOf(notification.recipient),
       request: (overrides = {}) => ({
-        material: materialOf(spec.recipient),
+        material: materialOf(notification.recipient),
         snapshot: encodeJson(document),
         conversationId,
         ...overrides,
