@@ -15,6 +15,7 @@ import type { Platform } from "./platform/platform.ts";
 import { ZelkApp } from "./zelk_app.tsx";
 import type { GateFlows } from "./features/identity/auth_gate_services.ts";
 import { accountSetupFlow } from "./features/chat/account_setup_flow.ts";
+import { WalletPlaceholderScreen } from "./features/wallet/wallet_placeholder_screen.tsx";
 
 /**
  * The program's entry. Builds every process-wide object once, in this order, and starts
@@ -64,6 +65,8 @@ export async function main(platform: Platform): Promise<void> {
         clock,
       }).recover(confirm),
     completeSetup: accountSetupFlow({ auth, messenger, validator: keyValidator }),
+    // Until the wallet screen exists, "Open payments" leads to the page that stands in its place.
+    payments: () => <WalletPlaceholderScreen />,
   };
 
   createRoot(element).render(

@@ -27,6 +27,11 @@ export class Notifier implements Listenable {
     };
   };
 
+  /** Drops every listener: a disposed object holds on to no screen. */
+  protected releaseListeners(): void {
+    this._listeners.clear();
+  }
+
   protected notify(): void {
     this._version += 1;
     for (const listener of [...this._listeners]) {

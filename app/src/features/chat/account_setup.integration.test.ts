@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ChatCrypto, decodeBytes, encodeJsonBytes, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
+import { ChatCrypto, ChatProtocolFailure, decodeBytes, encodeJsonBytes, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { AuthFailure, ChatFailure } from "../../core/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { NativePlcKeyClient } from "../identity/plc_key_client.ts";
@@ -155,6 +155,29 @@ function watchedCrypto(restored: ChatIdentityBundleV1[]): ChatCrypto {
     }
   })(crypto.sodium);
 }
+
+describe("the activation challenge", () => {
+  it("refuses an unreadable payload before reading the device wallet or signing anything", async () => {
+    const phone = device();
+    const pending = await phone.auth.signUp(freshName());
+    service.faults.set("POST", "/account/setup/options", {
+      kind: "raw",
+      status: 200,
+      contentType: "application/json",
+      bytes: encodeJsonBytes({ payload: "", challengeId: "chl_1" }),
+    });
+    const complete = phone.setup().complete(pending, async () => {
+      // Everything before the save is the registration's; only what follows it is judged here.
+      phone.connection.host.clearCalls();
+      return true;
+    });
+    await expect(complete).rejects.toBeInstanceOf(ChatProtocolFailure);
+    expect(phone.saved).toHaveLength(1);
+    const { host } = phone.connection;
+    expect([...host.callsTo("com.riroduro.zelk/wallet_v1"), ...host.callsTo("com.riroduro.zelk/recovery_v1", "signApp")]).toEqual([]);
+    expect(routes()).not.toContain("POST /signup/complete");
+  });
+});
 
 describe("a run that failed part way", () => {
   it("registers the stored identity on the next run after its registration failed", async () => {

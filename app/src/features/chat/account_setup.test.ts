@@ -69,6 +69,9 @@ describe("checkActivationPayload", () => {
 
   const setupChanged = new AuthFailure("Account setup changed. Sign in again and retry.");
   it.each([
+    ["an empty list", []],
+    ["3 elements", elements().slice(0, 3)],
+    ["13 elements", elements().slice(0, 13)],
     ["15 elements", elements().slice(0, 15)],
     ["17 elements", [...elements(), "extra"]],
     ["another domain", changed(0, "com.riroduro.zelk.account.activate.v2")],

@@ -66,17 +66,35 @@ function expectedElements(expected: ActivationExpectation): readonly (readonly [
   ];
 }
 
-/**
- * Checks the service's activation payload before two device keys sign it, and gives
- * the bytes they sign. Both signatures vouch for the whole set of keys, so a payload
- * naming any other key, account or challenge is refused.
- */
-export function checkActivationPayload(payload: JsonValue | undefined, expected: ActivationExpectation): Uint8Array {
+/** The service's activation challenge as the bytes the device keys sign and the list they hold. */
+export interface ActivationPayload {
+  readonly bytes: Uint8Array;
+  readonly elements: readonly JsonValue[];
+}
+
+/** Reads the activation payload; a payload that is not base64url of a UTF-8 JSON list is a decoding failure. */
+export function decodeActivationPayload(payload: JsonValue | undefined): ActivationPayload {
   const bytes = decodeBytes(payload, 1, maxActivationBytes);
-  const decoded = decodeJsonBytes(bytes);
-  if (!Array.isArray(decoded)) throw new FormatFailure("The service's activation challenge could not be read.");
-  const differs = expectedElements(expected).some(([index, value]) => canonicalObject(decoded[index]!) !== canonicalObject(value));
-  if (decoded.length !== activationLength || differs) throw new AuthFailure(setupChangedText);
+  const elements = decodeJsonBytes(bytes);
+  if (!Array.isArray(elements)) throw new FormatFailure("The service's activation challenge could not be read.");
+  return { bytes, elements };
+}
+
+/**
+ * Checks the service's activation challenge before two device keys sign it. Both
+ * signatures vouch for the whole set of keys, so a list naming any other key, account
+ * or challenge id is refused.
+ */
+export function checkActivationElements(elements: readonly JsonValue[], expected: ActivationExpectation): void {
+  // The length comes first: a short list has no element to compare, and is refused the same way.
+  const differs = (): boolean => expectedElements(expected).some(([index, value]) => canonicalObject(elements[index]!) !== canonicalObject(value));
+  if (elements.length !== activationLength || differs()) throw new AuthFailure(setupChangedText);
+}
+
+/** Decodes and checks the activation payload, and gives the bytes the device keys sign. */
+export function checkActivationPayload(payload: JsonValue | undefined, expected: ActivationExpectation): Uint8Array {
+  const { bytes, elements } = decodeActivationPayload(payload);
+  checkActivationElements(elements, expected);
   return bytes;
 }
 
@@ -196,8 +214,9 @@ export class AccountSetup {
     const options = await this._chat.json("/account/setup/options", { body: {} });
     const payload = textMember(options, "payload", "activation challenge");
     const challengeId = textMember(options, "challengeId", "activation challenge");
+    const activation = decodeActivationPayload(payload);
     const wallet = await auth.walletClient.existing(user.id, did);
-    const payloadBytes = checkActivationPayload(payload, {
+    checkActivationElements(activation.elements, {
       userId: user.id,
       did,
       generation,
@@ -212,7 +231,7 @@ export class AccountSetup {
     });
     const appSignature = await auth.recoveryClient.signApp(user.id, did, generation, payload);
     const chatSignature = encodeBytes(
-      identity.signSecretKey.read((secret) => this._crypto.sodium.crypto_sign_detached(payloadBytes, secret)),
+      identity.signSecretKey.read((secret) => this._crypto.sodium.crypto_sign_detached(activation.bytes, secret)),
     );
     await this._chat.json("/signup/complete", { body: { challengeId, appSignature, chatSignature, recoveryFileSaved: true } });
     return auth.account();

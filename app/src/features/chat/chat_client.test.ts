@@ -10,6 +10,7 @@ import {
   StateFailure,
   TimeoutFailure,
 } from "../../core/failures.ts";
+import { TextDecodingFailure } from "../../platform/http_text.ts";
 import { ChatClient, chatActionError, chatMap, maximumAttachmentReply, type ChatReply, type ChatRequestOptions, type ChatTransport } from "./chat_client.ts";
 
 interface SentRequest {
@@ -182,6 +183,8 @@ describe("chatActionError", () => {
     ["another channel error with a message", new ChannelFailure("FILE_DENIED", "No access to that file."), "No access to that file."],
     ["another channel error without one", new ChannelFailure("FILE_DENIED"), "The file could not be opened. Please try again."],
     ["a format failure", new FormatFailure("Choose an image smaller than 12 MB."), "Choose an image smaller than 12 MB."],
+    ["JSON that does not parse", new JsonFormatError("Invalid JSON: unexpected end at position 3"), "Invalid JSON: unexpected end at position 3"],
+    ["text that does not decode", new TextDecodingFailure("The reply is not valid utf-8 text."), "The reply is not valid utf-8 text."],
     ["a missing channel", new MissingChannelImplementation("c", "m"), "That action could not be completed. Please try again."],
     ["a state failure", new StateFailure("closed"), "That action could not be completed. Please try again."],
     ["a thrown text", "boom", "That action could not be completed. Please try again."],

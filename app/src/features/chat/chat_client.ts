@@ -1,4 +1,4 @@
-import { ChatProtocolFailure, decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_chat_crypto";
+import { ChatProtocolFailure, JsonFormatError, decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_chat_crypto";
 import {
   AuthFailure,
@@ -9,6 +9,7 @@ import {
   TimeoutFailure,
   isChatFailureCode,
 } from "../../core/failures.ts";
+import { TextDecodingFailure } from "../../platform/http_text.ts";
 
 export interface ChatRequestOptions {
   readonly bytes?: Uint8Array;
@@ -119,8 +120,13 @@ export function chatActionError(error: unknown): string {
   if (error instanceof ConnectionFailure) return "The connection was interrupted. Check your connection and retry.";
   if (error instanceof ChatProtocolFailure) return "This message could not be verified. Refresh the chat and retry.";
   if (error instanceof ChannelFailure) return channelSentence(error);
-  if (error instanceof FormatFailure) return error.message;
+  if (isFormatFailure(error)) return error.message;
   return "That action could not be completed. Please try again.";
+}
+
+/** Malformed input of any kind: a record of the wrong form, JSON that does not parse, text that does not decode. */
+function isFormatFailure(error: unknown): error is Error {
+  return error instanceof FormatFailure || error instanceof JsonFormatError || error instanceof TextDecodingFailure;
 }
 
 function channelSentence(error: ChannelFailure): string {

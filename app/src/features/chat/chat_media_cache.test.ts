@@ -150,6 +150,20 @@ describe("ChatMediaCache", () => {
     expect(await store.read("attachment:c:d")).toEqual(bytes(1, 1));
   });
 
+  it("purges bytes held in memory that fail validation, zeroing them, and keeps the fetched ones instead", async () => {
+    const { cache, host, store } = setUp();
+    await cache.load("attachment:c:e", () => Promise.resolve(bytes(6, 6, 6)));
+    const stale = await heldArray(cache, "attachment:c:e");
+    host.clearCalls();
+    const validate = (seen: Uint8Array): void => {
+      if (seen[0] !== 1) throw new Error("hash mismatch");
+    };
+    const answer = await cache.load("attachment:c:e", () => Promise.resolve(bytes(1, 1)), { validate });
+    expect([answer, stale, cache.memoryBytes]).toEqual([bytes(1, 1), bytes(0, 0, 0), 2]);
+    expect(host.callsTo(chatMediaChannel).map((call) => call.method)).toEqual(["remove", "write"]);
+    expect(await store.read("attachment:c:e")).toEqual(bytes(1, 1));
+  });
+
   it("passes a failed fetch to every caller, keeps nothing, and tries again on the next load", async () => {
     const { cache, host } = setUp();
     const fetch = deferred();

@@ -121,6 +121,33 @@ describe("ChatPrivacyClient against the stand-in service", () => {
     expect(alice.privacy.isOnline(bob.did)).toBe(false);
   });
 
+  it("reports offline on online(false) and clears every peer, telling listeners only when someone was shown", async () => {
+    const alice = person("alice");
+    const bob = person("bob");
+    await bob.privacy.online(true);
+    await alice.privacy.online(true);
+    const before = alice.notifications();
+    await alice.privacy.online(false);
+    expect(bodiesOf("POST", "/chat/activity").at(-1)).toEqual({ online: false });
+    expect([alice.privacy.isOnline(bob.did), alice.notifications()]).toEqual([false, before + 1]);
+    // Bob's own presence timer aside, nothing is left to expire.
+    bob.privacy.dispose();
+    expect(clock.pendingTimers).toBe(0);
+    await alice.privacy.online(false);
+    expect(alice.notifications()).toBe(before + 1);
+  });
+
+  it("keeps the user's preferences when a heartbeat's answer carries none", async () => {
+    const alice = person("alice");
+    await alice.privacy.update({ readReceipts: false });
+    const cached = await alice.push.cachedPrivacy(alice.id);
+    const before = alice.notifications();
+    service.faults.set("POST", "/chat/activity", { kind: "raw", status: 200, contentType: "application/json", bytes: encodeJsonBytes({ peers: [] }) }, { times: 1 });
+    await alice.privacy.online(true);
+    expect(alice.privacy.preferences.readReceipts).toBe(false);
+    expect([alice.notifications(), await alice.push.cachedPrivacy(alice.id)]).toEqual([before, cached]);
+  });
+
   it("blocks a person and removes the block, caching each state on the device", async () => {
     const alice = person("alice");
     const bob = person("bob");

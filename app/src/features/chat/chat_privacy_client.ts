@@ -173,6 +173,7 @@ export class ChatPrivacyClient extends Notifier {
     this._timer?.cancel();
     this._timer = null;
     this._presence = new Map();
+    this.releaseListeners();
   }
 
   private async _applyAnswer(state: JsonObject): Promise<void> {

@@ -165,6 +165,18 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     expect(hostMethods(host).includes("permission")).toBe(expectAsk);
   });
 
+  it("with notifications turned off, a forced bind neither asks for permission nor registers", async () => {
+    const { push, make, account, host } = device();
+    push.permission = "undecided";
+    await account.client.json("/chat/push/preferences", { body: { enabled: false } });
+    const client = make();
+    await client.bind({ requestPermission: true, force: true });
+    expect([client.active, client.preferences.enabled, client.error]).toEqual([false, false, null]);
+    expect(hostMethods(host)).toEqual(["status", "preferences"]);
+    expect(requests("POST", "/chat/push/register")).toEqual([]);
+    expect(push.permission).toBe("undecided");
+  });
+
   it("ends inactive without registering when push is not configured at the service", async () => {
     const { push, make, host } = device();
     push.permission = "granted";

@@ -9,8 +9,9 @@ import { ChannelFailure } from "../../core/failures.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore, type ChatStateScope } from "./chat_state_store.ts";
 
-// Every buffer the store encodes, so a test can see that it was wiped.
+// Every buffer the store encodes or decodes, so a test can see that it was wiped.
 const encoded = vi.hoisted(() => [] as Uint8Array[]);
+const decoded = vi.hoisted(() => [] as Uint8Array[]);
 vi.mock("zelk_chat_crypto", async (importOriginal) => {
   const original = await importOriginal<typeof ChatCrypto>();
   return {
@@ -19,6 +20,10 @@ vi.mock("zelk_chat_crypto", async (importOriginal) => {
       const bytes = original.encodeJsonBytes(value);
       encoded.push(bytes);
       return bytes;
+    },
+    decodeJsonBytes: (bytes: Uint8Array): ReturnType<typeof original.decodeJsonBytes> => {
+      decoded.push(bytes);
+      return original.decodeJsonBytes(bytes);
     },
   };
 });
@@ -112,6 +117,20 @@ describe("NativeChatLocalStore", () => {
     else await expect(outcome).rejects.toMatchObject({ code: failure, channelMessage: "disk full" });
     expect(lastEncoded().length).toBeGreaterThan(0);
     expect(lastEncoded().every((byte) => byte === 0)).toBe(true);
+  });
+
+  it.each([
+    ["a stored object", new TextEncoder().encode('{"text":"secret words"}'), null],
+    ["a stored array", new TextEncoder().encode('["secret words"]'), JsonFormatError],
+  ])("wipes the loaded buffer after reading %s", async (_case, stored, failure) => {
+    const { host, make } = setUp();
+    host.script(chatStateChannel, "load", { kind: "answer", value: stored });
+    const outcome = make("chat").load();
+    if (failure === null) expect(await outcome).toEqual({ text: "secret words" });
+    else await expect(outcome).rejects.toBeInstanceOf(failure);
+    const buffer = decoded[decoded.length - 1]!;
+    expect(buffer.length).toBe(stored.length);
+    expect(buffer.every((byte) => byte === 0)).toBe(true);
   });
 
   it("passes a missing native handler on unchanged", async () => {

@@ -100,6 +100,7 @@ export class CustomEmojiLibrary extends Notifier {
   dispose(): void {
     this._closed = true;
     wipe(this._items);
+    this.releaseListeners();
   }
 
   private _requireLoaded(): void {

@@ -1,0 +1,132 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "zelk_chat_crypto";
+import { User } from "./domain/user.ts";
+import { encodeSavedSession } from "./features/identity/saved_session.ts";
+import { deferred } from "./features/identity/test/fake_gate_account.ts";
+import { ScriptedHttp, jsonResponse } from "./features/identity/test/fakes.ts";
+import { main } from "./main.tsx";
+import { BackButtonDispatcher } from "./platform/back_button.ts";
+import type { ChannelMessenger, ChannelValue } from "./platform/channel.ts";
+import { FakeClock } from "./platform/fake_clock.ts";
+import { AppLifecycle } from "./platform/lifecycle.ts";
+import type { Platform } from "./platform/platform.ts";
+import { fixedBrightness } from "./ui/platform_brightness.ts";
+
+const api = "https://api.zelk.test";
+const appearance = "com.riroduro.zelk/appearance_v1";
+const features = "com.riroduro.zelk/features_v1";
+const session = "com.riroduro.zelk/session_v1";
+const wallet = "com.riroduro.zelk/wallet_v1";
+
+type Answer = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
+
+/** The host's side of every channel: answers from a table and logs each call as "channel method". */
+class ScriptedHost implements ChannelMessenger {
+  readonly calls: string[] = [];
+  constructor(private readonly answers: Readonly<Record<string, Answer>>) {}
+  async invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+    const call = `${channel} ${method}`;
+    this.calls.push(call);
+    const answer = this.answers[call];
+    return answer === undefined ? null : answer(args);
+  }
+  setHandler(): void {}
+}
+
+function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() => jsonResponse(404, {}))): Platform {
+  const unused = (): never => {
+    throw new TypeError("not used at start-up");
+  };
+  return {
+    config: { apiBase: api, plcDirectory: api },
+    messenger,
+    http,
+    dns: { lookup: unused },
+    imageCodec: { readHeader: unused, decodeFrame: unused, encodePng: unused },
+    lifecycle: new AppLifecycle(messenger),
+    backButton: new BackButtonDispatcher(messenger),
+    passkeys: { create: unused, get: unused },
+    brightness: fixedBrightness("light"),
+    clock: new FakeClock(Date.UTC(2026, 0, 10)),
+  };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const noSavedSession: Answer = () => ({ present: false, locked: false, mode: "none" });
+
+beforeEach(() => {
+  const root = document.createElement("div");
+  root.id = "root";
+  document.body.append(root);
+});
+
+afterEach(() => {
+  document.getElementById("root")?.remove();
+});
+
+describe("main", () => {
+  it("loads the appearance, then the features, and only then builds the session store and shows the gate", async () => {
+    const appearanceRead = deferred<ChannelValue>();
+    const featuresRead = deferred<ChannelValue>();
+    const host = new ScriptedHost({
+      [`${appearance} read`]: () => appearanceRead.promise,
+      [`${features} read`]: () => featuresRead.promise,
+      [`${session} status`]: noSavedSession,
+    });
+    let started: Promise<void> = Promise.resolve();
+    await act(async () => {
+      started = main(platformOver(host));
+      await Promise.resolve();
+    });
+    expect(host.calls).toEqual([`${appearance} read`]);
+    await act(async () => appearanceRead.resolve({ mode: "dark", accent: "mint", dockEnabled: true }));
+    expect(host.calls).toEqual([`${appearance} read`, `${features} read`]);
+    await act(async () => featuresRead.resolve(true));
+    await act(() => started);
+    await settle();
+    expect(host.calls.slice(0, 3)).toEqual([`${appearance} read`, `${features} read`, `${session} status`]);
+    expect(screen.getByText("Create your account")).toBeTruthy();
+    expect(screen.getByTestId("zelk-root").dataset["brightness"]).toBe("dark");
+  });
+
+  it("opens the wallet page from the setup page when payments are on this device", async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 10));
+    const userJson: JsonObject = {
+      id: "usr_1",
+      did: "did:plc:abc",
+      handle: "bob.zelk.social",
+      status: "pending",
+      createdAt: "2026-01-02T03:04:05.678Z",
+      updatedAt: "2026-01-02T03:04:05.678Z",
+    };
+    const deviceWallet = { address: "addr_1", network: "testnet", publicKey: "pub_1" };
+    const saved = encodeSavedSession(api, "t".repeat(43), User.fromJson(userJson), clock.now());
+    const host = new ScriptedHost({
+      [`${session} status`]: () => ({ present: true, locked: false, mode: "none" }),
+      [`${session} read`]: () => saved,
+      [`${wallet} existing`]: () => deviceWallet,
+    });
+    const http = new ScriptedHttp((request) => {
+      switch (new URL(request.url).pathname) {
+        case "/account":
+          return jsonResponse(200, userJson);
+        case "/account/wallet":
+          return jsonResponse(200, { registered: true, wallet: deviceWallet });
+        default:
+          return jsonResponse(404, {});
+      }
+    });
+    await act(() => main({ ...platformOver(host, http), clock }));
+    await settle();
+    expect(screen.getByText("Payments are prepared on this device.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Open payments" }));
+    await settle();
+    expect(screen.getByTestId("wallet-placeholder")).toBeTruthy();
+  });
+});
