@@ -5,24 +5,57 @@ const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const sextets = new Int8Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
 
+// Two characters for every 12 bits. As texts for short inputs, where appending a few
+// strings is cheapest; as 16-bit units for long ones, written straight into the
+// output bytes. The units are laid out through a byte view, so either byte order of
+// the platform gives the same text.
+const pairTexts: string[] = [];
+const pairBytes = new Uint8Array(8192);
+for (let i = 0; i < 4096; i++) {
+  pairTexts.push(alphabet[i >>> 6]! + alphabet[i & 63]!);
+  pairBytes[2 * i] = alphabet.charCodeAt(i >>> 6);
+  pairBytes[2 * i + 1] = alphabet.charCodeAt(i & 63);
+}
+const pairUnits = new Uint16Array(pairBytes.buffer);
+
+// Below this many bytes string appends beat a round trip through a byte buffer.
+const shortInput = 48;
+// The output is ASCII only, which every single-byte decoding reads as itself.
+let asciiDecoder: TextDecoder | undefined;
+
 /** The unpadded base64url text of the bytes. */
 export function encodeBytes(bytes: Uint8Array): string {
-  let out = "";
-  const whole = bytes.length - (bytes.length % 3);
-  let i = 0;
-  for (; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[n >>> 18]! + alphabet[(n >>> 12) & 63]! + alphabet[(n >>> 6) & 63]! + alphabet[n & 63]!;
+  const length = bytes.length;
+  const whole = length - (length % 3);
+  let head: string;
+  if (length < shortInput) {
+    head = "";
+    for (let i = 0; i < whole; i += 3) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      head += pairTexts[n >>> 12]! + pairTexts[n & 4095]!;
+    }
+  } else {
+    // A fresh buffer each time: the bytes may be key material, so no copy of their text outlives the call.
+    const units = new Uint16Array((whole / 3) * 2);
+    for (let i = 0, o = 0; i < whole; i += 3, o += 2) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      units[o] = pairUnits[n >>> 12]!;
+      units[o + 1] = pairUnits[n & 4095]!;
+    }
+    asciiDecoder ??= new TextDecoder("latin1");
+    head = asciiDecoder.decode(units);
+    units.fill(0);
   }
-  const rest = bytes.length - whole;
+  const rest = length - whole;
   if (rest === 1) {
-    const n = bytes[i]!;
-    out += alphabet[n >>> 2]! + alphabet[(n & 3) << 4]!;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 8) | bytes[i + 1]!;
-    out += alphabet[n >>> 10]! + alphabet[(n >>> 4) & 63]! + alphabet[(n & 15) << 2]!;
+    const n = bytes[whole]!;
+    return head + alphabet[n >>> 2]! + alphabet[(n & 3) << 4]!;
   }
-  return out;
+  if (rest === 2) {
+    const n = (bytes[whole]! << 8) | bytes[whole + 1]!;
+    return head + alphabet[n >>> 10]! + alphabet[(n >>> 4) & 63]! + alphabet[(n & 15) << 2]!;
+  }
+  return head;
 }
 
 /** The length of the unpadded base64url text of `byteCount` bytes. */
@@ -30,11 +63,10 @@ export function encodedLength(byteCount: number): number {
   return Math.floor((4 * byteCount + 2) / 3);
 }
 
+/** The sextet of the character at `at`, or −1 for anything outside the alphabet. */
 function sextet(text: string, at: number): number {
   const c = text.charCodeAt(at);
-  const value = c < 128 ? sextets[c]! : -1;
-  if (value < 0) throw chatProtocolFailure;
-  return value;
+  return c < 128 ? sextets[c]! : -1;
 }
 
 /**
@@ -51,8 +83,14 @@ export function decodeBytes(value: unknown, min: number, max: number): Uint8Arra
   const whole = value.length - rest;
   let o = 0;
   let i = 0;
+  // A bad character makes its sextet −1, which turns the whole group negative; one test covers all four.
   for (; i < whole; i += 4) {
-    const n = (sextet(value, i) << 18) | (sextet(value, i + 1) << 12) | (sextet(value, i + 2) << 6) | sextet(value, i + 3);
+    const a = sextet(value, i);
+    const b = sextet(value, i + 1);
+    const c = sextet(value, i + 2);
+    const d = sextet(value, i + 3);
+    if ((a | b | c | d) < 0) throw chatProtocolFailure;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     bytes[o++] = n >>> 16;
     bytes[o++] = (n >>> 8) & 255;
     bytes[o++] = n & 255;
@@ -61,13 +99,13 @@ export function decodeBytes(value: unknown, min: number, max: number): Uint8Arra
   if (rest === 2) {
     const a = sextet(value, i);
     const b = sextet(value, i + 1);
-    if ((b & 15) !== 0) throw chatProtocolFailure;
+    if ((a | b) < 0 || (b & 15) !== 0) throw chatProtocolFailure;
     bytes[o] = (a << 2) | (b >>> 4);
   } else if (rest === 3) {
     const a = sextet(value, i);
     const b = sextet(value, i + 1);
     const c = sextet(value, i + 2);
-    if ((c & 3) !== 0) throw chatProtocolFailure;
+    if ((a | b | c) < 0 || (c & 3) !== 0) throw chatProtocolFailure;
     bytes[o++] = (a << 2) | (b >>> 4);
     bytes[o] = ((b & 15) << 4) | (c >>> 2);
   }

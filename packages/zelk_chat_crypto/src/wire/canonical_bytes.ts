@@ -13,57 +13,128 @@ const utf8 = new TextEncoder();
  * definite lengths, shortest arguments, no tags, no floats) of texts and unsigned
  * integers. Anything else, or a text with a lone surrogate (which has no UTF-8 form
  * and would make two texts sign alike), is the protocol failure.
+ *
+ * Written into one array: a first pass checks every item and bounds the size (a
+ * UTF-16 unit is at most three UTF-8 bytes), the second writes heads and texts in
+ * place, and the result is a copy of the written prefix.
  */
 export function chatCanonical(list: readonly ChatCanonicalItem[]): Uint8Array<ArrayBuffer> {
   if (!Array.isArray(list)) throw chatProtocolFailure;
-  const parts: Uint8Array[] = [head(4, list.length)];
-  let size = parts[0]!.length;
-  for (const item of list as readonly unknown[]) {
-    let part: Uint8Array;
+  const items = list as readonly unknown[];
+  const count = items.length;
+  let bound = headSize(count);
+  for (let k = 0; k < count; k++) {
+    const item = items[k];
     if (typeof item === "string") {
-      if (hasLoneSurrogate(item)) throw chatProtocolFailure;
-      const text = utf8.encode(item);
-      const textHead = head(3, text.length);
-      part = new Uint8Array(textHead.length + text.length);
-      part.set(textHead);
-      part.set(text, textHead.length);
+      bound += headSize(3 * item.length) + 3 * item.length;
     } else if (typeof item === "number") {
       if (!Number.isSafeInteger(item) || item < 0) throw chatProtocolFailure;
-      part = head(0, item);
+      bound += headSize(item);
     } else if (typeof item === "bigint") {
       if (item < 0n || item > maxUint64) throw chatProtocolFailure;
-      part = head(0, item);
+      bound += 9;
     } else {
       throw chatProtocolFailure;
     }
-    parts.push(part);
-    size += part.length;
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
+  // Records are small, so one working array serves them all and only the result is allocated.
+  const out = bound <= scratchSize ? (scratch ??= new Uint8Array(scratchSize)) : new Uint8Array(bound);
+  let at = writeHead(out, 0, 4, count);
+  for (let k = 0; k < count; k++) {
+    const item = items[k] as ChatCanonicalItem;
+    if (typeof item === "string") at = writeText(out, at, item);
+    else if (typeof item === "number") at = writeHead(out, at, 0, item);
+    else if (item <= 0xffff_ffffn) at = writeHead(out, at, 0, Number(item));
+    else {
+      out[at] = 27;
+      let rest = item;
+      for (let i = 8; i >= 1; i--) {
+        out[at + i] = Number(rest & 0xffn);
+        rest >>= 8n;
+      }
+      at += 9;
+    }
   }
-  return out;
+  if (out !== scratch) return at === bound ? out : out.slice(0, at);
+  const result = out.slice(0, at);
+  // The texts may be private (a file name), so none stays behind in the shared array.
+  out.fill(0, 0, at);
+  return result;
 }
 
-/** The initial byte and argument of a data item, in the shortest form. */
-function head(major: number, argument: number | bigint): Uint8Array<ArrayBuffer> {
+const scratchSize = 16_384;
+let scratch: Uint8Array<ArrayBuffer> | undefined;
+
+// Native where the platform has it; the same answer as the scan otherwise.
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+const isWellFormed = (text: string): boolean =>
+  nativeWellFormed !== undefined ? nativeWellFormed.call(text) : !hasLoneSurrogate(text);
+
+/**
+ * Writes a text item at `at` (room for the worst case is there) and returns the
+ * position after it. The text is encoded once, after a head sized for its UTF-8
+ * length being its unit count; a longer text moves over when its head is wider.
+ */
+function writeText(out: Uint8Array, at: number, text: string): number {
+  const guess = headSize(text.length);
+  const { written } = utf8.encodeInto(text, out.subarray(at + guess));
+  // The encoder writes a lone surrogate as U+FFFD; only a text with a unit above
+  // ASCII (so more bytes than units) can hold one, so only those are looked at.
+  if (written !== text.length && !isWellFormed(text)) throw chatProtocolFailure;
+  const size = headSize(written);
+  if (size !== guess) out.copyWithin(at + size, at + guess, at + guess + written);
+  writeHead(out, at, 3, written);
+  return at + size + written;
+}
+
+/** The size of the shortest head for an argument below 2^53. */
+function headSize(argument: number): number {
+  if (argument < 24) return 1;
+  if (argument <= 0xff) return 2;
+  if (argument <= 0xffff) return 3;
+  if (argument <= 0xffff_ffff) return 5;
+  return 9;
+}
+
+/** Writes the shortest head of an argument below 2^53 at `at` and returns the position after it. */
+function writeHead(out: Uint8Array, at: number, major: number, argument: number): number {
   const type = major << 5;
-  const n = BigInt(argument);
-  if (n < 24n) return Uint8Array.of(type | Number(n));
-  if (n <= 0xffn) return Uint8Array.of(type | 24, Number(n));
-  if (n <= 0xffffn) return Uint8Array.of(type | 25, Number(n >> 8n), Number(n & 0xffn));
-  const width = n <= 0xffff_ffffn ? 4 : 8;
-  const out = new Uint8Array(1 + width);
-  out[0] = type | (width === 4 ? 26 : 27);
-  let rest = n;
-  for (let i = width; i >= 1; i--) {
-    out[i] = Number(rest & 0xffn);
-    rest >>= 8n;
+  if (argument < 24) {
+    out[at] = type | argument;
+    return at + 1;
   }
-  return out;
+  if (argument <= 0xff) {
+    out[at] = type | 24;
+    out[at + 1] = argument;
+    return at + 2;
+  }
+  if (argument <= 0xffff) {
+    out[at] = type | 25;
+    out[at + 1] = argument >>> 8;
+    out[at + 2] = argument & 0xff;
+    return at + 3;
+  }
+  if (argument <= 0xffff_ffff) {
+    out[at] = type | 26;
+    out[at + 1] = argument >>> 24;
+    out[at + 2] = (argument >>> 16) & 0xff;
+    out[at + 3] = (argument >>> 8) & 0xff;
+    out[at + 4] = argument & 0xff;
+    return at + 5;
+  }
+  // Up to 2^53: the high word by division, since bit operations stop at 32 bits.
+  const high = Math.floor(argument / 0x1_0000_0000);
+  const low = argument >>> 0;
+  out[at] = type | 27;
+  out[at + 1] = high >>> 24;
+  out[at + 2] = (high >>> 16) & 0xff;
+  out[at + 3] = (high >>> 8) & 0xff;
+  out[at + 4] = high & 0xff;
+  out[at + 5] = low >>> 24;
+  out[at + 6] = (low >>> 16) & 0xff;
+  out[at + 7] = (low >>> 8) & 0xff;
+  out[at + 8] = low & 0xff;
+  return at + 9;
 }
 
 export const identityDomain = "com.riroduro.zelk.chat.identity.v1";

@@ -346,14 +346,21 @@ function hex4(text: string, at: number): number {
   return a < 0 || b < 0 || c < 0 || d < 0 ? -1 : (a << 12) | (b << 8) | (c << 4) | d;
 }
 
+// eslint-disable-next-line no-control-regex -- the characters that are escaped, controls included
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+// Longer texts are quoted here rather than inside the native encoder, which is slower at it.
+const longText = 64;
+
 /**
  * A JSON string as the canonical form writes it: \" and \\, the five short escapes,
  * \u00xx for other controls, \udxxx for a surrogate outside a pair, everything else
  * (including "/", U+007F and non-ASCII) as itself. That is exactly ECMAScript's
- * well-formed JSON.stringify of a string (ES2019), which is native and fast.
+ * well-formed JSON.stringify of a string (ES2019), which does the escaping.
  */
 export function quoteJsonString(text: string): string {
-  return JSON.stringify(text);
+  // Most texts need no escape at all; finding that out is cheaper than the native quoting.
+  return needsEscape.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }
 
 /**
@@ -374,23 +381,60 @@ export function formatDouble(value: number): string {
  * class instances, cycles) is a `TypeError`.
  */
 export function encodeJson(value: JsonValue): string {
-  return encodeValue(value, false, 0);
+  return encodeValue(value, false, 0, nativeAllowed());
 }
 
 /** Canonical JSON text: object keys sorted by UTF-16 code units, no white space. */
 export function canonicalJson(value: JsonValue): string {
-  return encodeValue(value, true, 0);
+  return encodeValue(value, true, 0, nativeAllowed());
 }
 
-function encodeValue(value: JsonValue | undefined, sorted: boolean, depth: number): string {
+/**
+ * Whether the native JSON.stringify writes a plain subtree as this encoder would:
+ * it would call an inherited `toJSON`, which a JSON value never has but a patched
+ * prototype could add.
+ */
+const nativeAllowed = (): boolean => !("toJSON" in Array.prototype) && !("toJSON" in Object.prototype);
+
+function encodeValue(value: JsonValue | undefined, sorted: boolean, depth: number, native: boolean): string {
+  return encodePart(value, sorted, depth, native) ?? plainText(value);
+}
+
+/** The text of a plain value: a leaf directly, a list or map through the native encoder. */
+function plainText(value: JsonValue | undefined): string {
   switch (typeof value) {
     case "string":
       return quoteJsonString(value);
     case "number":
+      // Finite, or the walk would have refused it; negative zero is written "0" by both.
+      return value === 0 ? "0" : String(value);
+    case "boolean":
+      return value ? "true" : "false";
+    default:
+      return value === null ? "null" : (JSON.stringify(value) as string);
+  }
+}
+
+/**
+ * The encoding of a value, or null when the value is plain: texts, finite numbers,
+ * booleans, null, and lists and maps of those (maps already in key order when
+ * sorted). A plain value's text is exactly what JSON.stringify writes (texts are
+ * quoted by it anyway, numbers are written the same way, and `undefined` members
+ * are left out by both), so the largest plain subtrees are handed to it whole and
+ * only the rest is joined here. The walk still visits every value, in the same
+ * order, so each fault is found where it always was.
+ */
+function encodePart(value: JsonValue | undefined, sorted: boolean, depth: number, native: boolean): string | null {
+  switch (typeof value) {
+    case "string":
+      return native && value.length < longText ? null : quoteJsonString(value);
+    case "number":
       if (!Number.isFinite(value)) throw new TypeError("JSON numbers are finite");
+      if (native) return null;
       if (Number.isInteger(value)) return value === 0 ? "0" : String(value);
       return formatDouble(value);
     case "boolean":
+      if (native) return null;
       return value ? "true" : "false";
     case "bigint":
       return value.toString();
@@ -399,30 +443,63 @@ function encodeValue(value: JsonValue | undefined, sorted: boolean, depth: numbe
     default:
       throw new TypeError(`Value has no JSON form: ${typeof value}`);
   }
-  if (value === null) return "null";
+  if (value === null) return native ? null : "null";
   if (value instanceof JsonDouble) return formatDouble(value.value);
   if (depth >= maxJsonDepth) throw new TypeError("JSON value nested too deeply (or cyclic)");
   if (Array.isArray(value)) {
-    let out = "[";
+    // A list of another prototype might carry its own toJSON, so it is always joined here.
+    let out: string | null = native && Object.getPrototypeOf(value) === Array.prototype ? null : "[";
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ",";
-      out += encodeValue(value[i], sorted, depth + 1);
+      const item = value[i];
+      const part = encodePart(item, sorted, depth + 1, native);
+      if (out === null) {
+        if (part === null) continue;
+        // The first item that is not plain: everything before it was.
+        out = "[";
+        for (let j = 0; j < i; j++) out += plainText(value[j]) + ",";
+      } else if (i > 0) {
+        out += ",";
+      }
+      out += part ?? plainText(item);
     }
-    return out + "]";
+    return out === null ? null : out + "]";
   }
   if (!isJsonObject(value)) throw new TypeError("Value has no JSON form");
   const keys = Object.keys(value);
-  if (sorted) keys.sort(compareUtf16);
-  let out = "{";
+  let inOrder = true;
+  if (sorted) {
+    for (let i = 1; i < keys.length; i++) {
+      if (keys[i - 1]! > keys[i]!) {
+        inOrder = false;
+        break;
+      }
+    }
+    // The default order of sort is by UTF-16 code units, the same as compareUtf16.
+    if (!inOrder) keys.sort();
+  }
+  let out: string | null = native && inOrder ? null : "{";
   let first = true;
-  for (const key of keys) {
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k]!;
     const member = value[key];
     if (member === undefined) continue;
+    const part = encodePart(member, sorted, depth + 1, native);
+    if (out === null) {
+      if (part === null) continue;
+      out = "{";
+      for (let j = 0; j < k; j++) {
+        const earlier = value[keys[j]!];
+        if (earlier === undefined) continue;
+        if (!first) out += ",";
+        first = false;
+        out += quoteJsonString(keys[j]!) + ":" + plainText(earlier);
+      }
+    }
     if (!first) out += ",";
     first = false;
-    out += quoteJsonString(key) + ":" + encodeValue(member, sorted, depth + 1);
+    out += quoteJsonString(key) + ":" + (part ?? plainText(member));
   }
-  return out + "}";
+  return out === null ? null : out + "}";
 }
 
 /** Orders texts by UTF-16 code units, unit by unit (what `<` on strings does). */
