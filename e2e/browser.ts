@@ -1,5 +1,7 @@
 import { mkdirSync } from "node:fs";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 
 /** Screenshots and other artifacts of the browser tests. */
 export const artifactsDir = new URL("./artifacts/", import.meta.url).pathname;
@@ -23,4 +25,38 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+}
+
+export interface StackInChromium {
+  readonly stack: DevStack;
+  readonly browser: Browser;
+  readonly page: Page;
+}
+
+/**
+ * Starts the `npm start` stack and Chromium with one page before the file's tests and
+ * stops both after them. Read the fields inside tests or hooks, once they are set.
+ */
+export function useStackInChromium(): StackInChromium {
+  const state: { stack?: DevStack; browser?: Browser; page?: Page } = {};
+  beforeAll(async () => {
+    state.stack = await startDevStack({ port: 0 });
+    state.browser = await launchChromium();
+    state.page = await state.browser.newPage();
+  });
+  afterAll(async () => {
+    await state.browser?.close();
+    await state.stack?.close();
+  });
+  return {
+    get stack() {
+      return state.stack!;
+    },
+    get browser() {
+      return state.browser!;
+    },
+    get page() {
+      return state.page!;
+    },
+  };
 }

@@ -1,34 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import { describe, expect, it } from "vitest";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { launchChromium } from "./browser.ts";
+import { useStackInChromium } from "./browser.ts";
 
 describe("the npm start stack in Chromium", () => {
-  let stack: DevStack;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    stack = await startDevStack({ port: 0 });
-    browser = await launchChromium();
-    page = await browser.newPage();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = useStackInChromium();
 
   it("starts the program: the title and the first page of the auth gate", async () => {
-    await page.goto(stack.url);
-    await expect.poll(() => page.title()).toBe("Zelk");
-    await expect.poll(() => page.getByText("Create your account").count()).toBe(1);
+    await run.page.goto(run.stack.url);
+    await expect.poll(() => run.page.title()).toBe("Zelk");
+    await expect.poll(() => run.page.getByText("Create your account").count()).toBe(1);
   });
 
   it("reaches the stand-in service from the page through the network bridge", async () => {
-    stack.service.log.clear();
-    const reply = await page.evaluate(async () => {
+    run.stack.service.log.clear();
+    const reply = await run.page.evaluate(async () => {
       const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
       const response = await dev.platform.http.send({ method: "GET", url: `${dev.platform.config.apiBase}/account`, timeouts: { total: 10_000 } });
       const chunks: number[] = [];
@@ -37,11 +22,11 @@ describe("the npm start stack in Chromium", () => {
     });
     expect(reply.status).toBe(401);
     expect(reply.body).toContain("UNAUTHORIZED");
-    expect(stack.service.log.all().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["GET /account"]);
+    expect(run.stack.service.log.all().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["GET /account"]);
   });
 
   it("runs the notification decoder in a worker of its own", async () => {
-    const outcome = await page.evaluate(async () => {
+    const outcome = await run.page.evaluate(async () => {
       const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
       const engine = await dev.notifications;
       const refusal = (call: Promise<unknown>): Promise<string> =>
@@ -59,7 +44,7 @@ describe("the npm start stack in Chromium", () => {
   });
 
   it("refuses a bridge connection from another origin", async () => {
-    const other = await browser.newPage();
+    const other = await run.browser.newPage();
     try {
       await other.goto("about:blank");
       const outcome = await other.evaluate(async (url) => {
@@ -68,7 +53,7 @@ describe("the npm start stack in Chromium", () => {
           socket.onopen = () => resolve("open");
           socket.onerror = () => resolve("refused");
         });
-      }, stack.url);
+      }, run.stack.url);
       expect(outcome).toBe("refused");
     } finally {
       await other.close();

@@ -1,9 +1,7 @@
-import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { launchChromium } from "./browser.ts";
+import { useStackInChromium } from "./browser.ts";
 
 // The page's image codec is the browser's own decoder (createImageBitmap and a canvas),
 // which only a real browser has.
@@ -15,25 +13,15 @@ interface Decoded {
 }
 
 describe("the canvas image codec in Chromium", () => {
-  let stack: DevStack;
-  let browser: Browser;
-  let page: Page;
+  const run = useStackInChromium();
 
   beforeAll(async () => {
-    stack = await startDevStack({ port: 0 });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.goto(stack.url);
-    await page.waitForFunction(() => "zelkDev" in globalThis);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
+    await run.page.goto(run.stack.url);
+    await run.page.waitForFunction(() => "zelkDev" in globalThis);
   });
 
   function decode(bytes: Uint8Array, targetWidth: number): Promise<Decoded> {
-    return page.evaluate(
+    return run.page.evaluate(
       async ({ data, targetWidth }) => {
         const codec = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev.platform.imageCodec;
         const input = new Uint8Array(data);
