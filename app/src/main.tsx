@@ -2,20 +2,20 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppAppearance } from "./core/app_appearance.ts";
 import { AppFeatures } from "./core/app_features.ts";
+import { accountSetupFlow } from "./features/chat/account_setup_flow.ts";
 import { AccountAuth } from "./features/identity/account_auth.ts";
+import type { GateFlows } from "./features/identity/auth_gate_services.ts";
 import { NativePasskeyClient } from "./features/identity/passkey_client.ts";
+import { NativePlcKeyClient } from "./features/identity/plc_key_client.ts";
 import { NativeSessionStore } from "./features/identity/session_store.ts";
 import { NativeWalletClient } from "./features/identity/wallet_client.ts";
 import { PlcDirectoryClient } from "./features/recovery/plc_directory_client.ts";
 import { NativeRecoveryClient, NativeRecoveryKeyValidator } from "./features/recovery/recovery_client.ts";
 import { RecoveryController } from "./features/recovery/recovery_controller.ts";
-import { NativePlcKeyClient } from "./features/identity/plc_key_client.ts";
+import { WalletPlaceholderScreen } from "./features/wallet/wallet_placeholder_screen.tsx";
 import { MethodChannel } from "./platform/channel.ts";
 import type { Platform } from "./platform/platform.ts";
 import { ZelkApp } from "./zelk_app.tsx";
-import type { GateFlows } from "./features/identity/auth_gate_services.ts";
-import { accountSetupFlow } from "./features/chat/account_setup_flow.ts";
-import { WalletPlaceholderScreen } from "./features/wallet/wallet_placeholder_screen.tsx";
 
 /**
  * The program's entry. Builds every process-wide object once, in this order, and starts
