@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Button } from "./buttons.tsx";
+import { SheetFrame } from "./navigator.tsx";
 import type { NavigatorController, Route } from "./navigator_controller.ts";
 import "./modal_routes.css";
 
@@ -9,6 +10,16 @@ export interface ModalOptions {
   readonly dismissible?: boolean;
 }
 
+export interface SheetOptions extends ModalOptions {
+  /**
+   * Whether the sheet shows a handle by which it can be dragged down; released far
+   * enough, or flung, it is dismissed as by a scrim tap (never when not dismissible). Default true.
+   */
+  readonly enableDrag?: boolean;
+  /** The radius of the top corners in px; the toolkit's own when absent. */
+  readonly topRadius?: number;
+}
+
 /**
  * Shows a bottom sheet; the promise settles with the value the sheet was popped with
  * (undefined when dismissed) once it has slid out, so the caller can open what comes next.
@@ -16,9 +27,17 @@ export interface ModalOptions {
 export function showBottomSheet<T>(
   navigator: NavigatorController,
   build: (route: Route<T>) => ReactNode,
-  options: ModalOptions = {},
+  options: SheetOptions = {},
 ): Promise<T | undefined> {
-  return navigator.push(build, { ...options, kind: "sheet" });
+  const { enableDrag = true, topRadius, ...routeOptions } = options;
+  return navigator.push(
+    (route: Route<T>) => (
+      <SheetFrame enableDrag={enableDrag} topRadius={topRadius}>
+        {build(route)}
+      </SheetFrame>
+    ),
+    { ...routeOptions, kind: "sheet" },
+  );
 }
 
 /** Shows a dialog; the promise settles like a sheet's, after the closing animation. */

@@ -1,12 +1,15 @@
 import {
   createContext,
+  isValidElement,
   memo,
   useCallback,
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from "react";
 import { useBackButton } from "./back_button.tsx";
@@ -107,16 +110,156 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps): ReactNode {
         ) : (
           <>
             <div className="zelk-scrim" data-testid={`${route.kind}-scrim`} onClick={dismiss} />
-            <div className={`zelk-${route.kind}`} role="dialog" aria-modal="true">
-              {route.kind === "sheet" ? <div className="zelk-sheet__handle" aria-hidden="true" /> : null}
-              {content}
-            </div>
+            {route.kind === "sheet" ? (
+              <SheetSurface route={route} content={content} />
+            ) : (
+              <div className={`zelk-${route.kind}`} role="dialog" aria-modal="true">
+                {content}
+              </div>
+            )}
           </>
         )}
       </div>
     </RouteContext.Provider>
   );
 });
+
+export interface SheetFrameProps {
+  /** Whether the sheet shows a handle by which it can be dragged down to dismiss it. Default true. */
+  readonly enableDrag?: boolean;
+  /** The radius of the sheet's top corners in px; the toolkit's own when absent. */
+  readonly topRadius?: number;
+  readonly children?: ReactNode;
+}
+
+/**
+ * Carries a sheet's own settings to the layer that draws the sheet around it: the
+ * layer renders the sheet's surface before the content, so the content cannot tell
+ * it anything through context. Used as the outermost element of a sheet's content.
+ */
+export function SheetFrame(props: SheetFrameProps): ReactNode {
+  return props.children;
+}
+
+/** Released this fraction of its height down, a dragged sheet closes. */
+const dragCloseFraction = 1 / 3;
+/** A release moving down faster than this (px per ms) is a fling, which closes the sheet however short the drag. */
+const flingVelocity = 0.8;
+/** A finger held still this long (ms) before lifting has stopped the fling. */
+const flingWindowMs = 100;
+
+interface DragState {
+  readonly pointerId: number;
+  readonly startY: number;
+  readonly height: number;
+  lastY: number;
+  lastTime: number;
+  velocity: number;
+}
+
+interface SheetSurfaceProps {
+  readonly route: Route<unknown>;
+  readonly content: ReactNode;
+}
+
+function SheetSurface(props: SheetSurfaceProps): ReactNode {
+  const { route } = props;
+  const frame = isValidElement<SheetFrameProps>(props.content) && props.content.type === SheetFrame ? props.content.props : null;
+  const enableDrag = frame?.enableDrag ?? true;
+  const content = frame === null ? props.content : frame.children;
+  const surface = useRef<HTMLDivElement>(null);
+  const drag = useRef<DragState | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [settling, setSettling] = useState(false);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    // A sheet that only its own buttons may close is not closed by a drag either, so it does not move.
+    if (!enableDrag || !route.dismissible || !route.isActive || drag.current !== null || event.button !== 0) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      // The layout height, which the entrance animation's transform does not change.
+      height: surface.current?.offsetHeight ?? 0,
+      lastY: event.clientY,
+      lastTime: event.timeStamp,
+      velocity: 0,
+    };
+    setSettling(false);
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const state = drag.current;
+    if (state === null || state.pointerId !== event.pointerId) return;
+    const elapsed = event.timeStamp - state.lastTime;
+    if (elapsed > 0) state.velocity = (event.clientY - state.lastY) / elapsed;
+    state.lastY = event.clientY;
+    state.lastTime = event.timeStamp;
+    // The sheet follows the finger down only; it is already fully open.
+    setOffset(Math.max(0, event.clientY - state.startY));
+  };
+
+  const springBack = (): void => {
+    setSettling(true);
+    setOffset(0);
+  };
+
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const state = drag.current;
+    if (state === null || state.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
+    const distance = Math.max(0, event.clientY - state.startY);
+    const far = state.height > 0 && distance >= state.height * dragCloseFraction;
+    const flung = distance > 0 && event.timeStamp - state.lastTime <= flingWindowMs && state.velocity >= flingVelocity;
+    if (!far && !flung) {
+      springBack();
+      return;
+    }
+    // Closes as a scrim tap does, so pop guards may still keep the sheet; the closing
+    // animation then starts from where the finger left the sheet.
+    void route.maybePop(undefined).then((closed) => {
+      if (!closed) springBack();
+    });
+  };
+
+  const onPointerCancel = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const state = drag.current;
+    if (state === null || state.pointerId !== event.pointerId) return;
+    drag.current = null;
+    springBack();
+  };
+
+  const style: CSSProperties = {};
+  if (offset > 0) style.translate = `0 ${offset}px`;
+  if (frame?.topRadius !== undefined) {
+    style.borderTopLeftRadius = `${frame.topRadius}px`;
+    style.borderTopRightRadius = `${frame.topRadius}px`;
+  }
+  return (
+    <div
+      ref={surface}
+      className={settling ? "zelk-sheet zelk-sheet--settling" : "zelk-sheet"}
+      style={style}
+      role="dialog"
+      aria-modal="true"
+    >
+      {enableDrag ? (
+        <div
+          className="zelk-sheet__drag-area"
+          data-testid="sheet-handle"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerCancel}
+        >
+          <div className="zelk-sheet__handle" aria-hidden="true" />
+        </div>
+      ) : null}
+      {content}
+    </div>
+  );
+}
 
 /** The navigator the calling component is shown in. */
 export function useNavigator(): NavigatorController {

@@ -51,4 +51,35 @@ describe("showComposerSheet", () => {
     expect(navigator.routes).toHaveLength(routes);
     if (isDismissible) expect(await peek(closed)).toBeUndefined();
   });
+
+  it.each([
+    [undefined, 1],
+    [true, 1],
+    [false, 2],
+  ])("with enableDrag %s a long drag down leaves %i routes", async (enableDrag, routes) => {
+    const { clock, navigator } = setup();
+    let closed: Promise<unknown> = Promise.resolve(undefined);
+    act(() => {
+      closed = showComposerSheet(navigator, () => <p>sheet</p>, { enableDrag });
+    });
+    const sheet = screen.getByRole("dialog");
+    // happy-dom lays nothing out, so the sheet is given a phone's height.
+    Object.defineProperty(sheet, "offsetHeight", { configurable: true, value: 300 });
+    const target = screen.queryByTestId("sheet-handle") ?? sheet;
+    await act(async () => {
+      fireEvent.pointerDown(target, { pointerId: 1, button: 0, clientY: 0 });
+      fireEvent.pointerMove(target, { pointerId: 1, clientY: 250 });
+      fireEvent.pointerUp(target, { pointerId: 1, clientY: 250 });
+      await Promise.resolve();
+    });
+    await act(() => clock.advanceAsync(sheetMs));
+    expect(navigator.routes).toHaveLength(routes);
+    if (routes === 1) expect(await peek(closed)).toBeUndefined();
+  });
+
+  it("rounds its top corners by 26 px", () => {
+    const { navigator } = setup();
+    act(() => void showComposerSheet(navigator, () => <p>sheet</p>));
+    expect(screen.getByRole("dialog").style.borderTopLeftRadius).toBe("26px");
+  });
 });

@@ -6,7 +6,12 @@ import "./composer_sheet.css";
 export interface ComposerSheetOptions {
   /** Whether a tap outside closes it. Default true. */
   readonly isDismissible?: boolean;
+  /** Whether dragging the sheet down closes it (never when not dismissible). Default true. */
+  readonly enableDrag?: boolean;
 }
+
+/** The chat screens round their sheets a little less than the toolkit does. */
+const topRadius = 26;
 
 /**
  * Opens a message-content sheet over the current screen. Settles once the sheet has
@@ -20,5 +25,7 @@ export function showComposerSheet<T>(
   return showBottomSheet<T>(navigator, (route) => <div className="zelk-composer-sheet">{content(route)}</div>, {
     name: "composer-sheet",
     dismissible: options.isDismissible ?? true,
+    enableDrag: options.enableDrag ?? true,
+    topRadius,
   });
 }
