@@ -3,7 +3,7 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChatCrypto, JsonDouble, decodeBytes } from "zelk_chat_crypto";
-import { ChannelFailure } from "../../core/failures.ts";
+import { ChannelFailure } from "../../base/failures.ts";
 import type { ChannelValue } from "../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { NativeWalletClient, walletChannel, walletDisplayAmount } from "./wallet_client.ts";

@@ -1,6 +1,6 @@
 import { JsonDouble, setJsonMember } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_chat_crypto";
-import { ChannelFailure } from "../../core/failures.ts";
+import { ChannelFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeBytes, type JsonObject } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
+import { FormatFailure } from "../../base/failures.ts";
 import { creationOptions, requestOptions, WebAuthnPasskeyAuthenticator } from "./passkey_webauthn.ts";
 
 const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);

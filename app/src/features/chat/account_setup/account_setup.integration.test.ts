@@ -2,15 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { ChatCrypto, ChatProtocolFailure, decodeBytes, encodeJsonBytes, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import { AuthFailure, ChatFailure } from "../../core/failures.ts";
-import type { User } from "../../domain/user.ts";
-import { NativePlcKeyClient } from "../identity/plc_key_client.ts";
-import { NativeWalletClient } from "../identity/wallet_client.ts";
-import { NativeRecoveryClient } from "../recovery/recovery_client.ts";
-import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
+import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
+import type { User } from "../../../domain/user.ts";
+import { NativePlcKeyClient } from "../../identity/plc_key_client.ts";
+import { NativeWalletClient } from "../../wallet/wallet_client.ts";
+import { NativeRecoveryClient } from "../../recovery/recovery_client.ts";
+import { RecoveryFileV1 } from "../../recovery/recovery_file.ts";
 import { AccountSetup } from "./account_setup.ts";
-import { ChatIdentityStore, NativeChatProtectedStorage } from "./chat_identity_store.ts";
-import { device as rigDevice, freshName, type Tampered } from "./test/onboarding_device.ts";
+import { ChatIdentityStore, NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
+import { device as rigDevice, freshName, type Tampered } from "../test/onboarding_device.ts";
 
 let service: StandinService;
 let crypto: ChatCrypto;

@@ -10,15 +10,15 @@ import {
   type JsonObject,
   type JsonValue,
 } from "zelk_chat_crypto";
-import { AuthFailure, FormatFailure } from "../../core/failures.ts";
-import type { User } from "../../domain/user.ts";
-import type { Clock } from "../../platform/clock.ts";
-import type { AccountAuth } from "../identity/account_auth.ts";
-import type { RecoveryExport } from "../recovery/recovery_client.ts";
-import { RecoveryFileV1, type RecoveryKeyValidator } from "../recovery/recovery_file.ts";
-import { recoveryFormat } from "../recovery/recovery_file_structure.ts";
-import { ChatClient } from "./chat_client.ts";
-import { ChatIdentityStore, type ChatProtectedStorage } from "./chat_identity_store.ts";
+import { AuthFailure, FormatFailure } from "../../../base/failures.ts";
+import type { User } from "../../../domain/user.ts";
+import type { Clock } from "../../../platform/clock.ts";
+import type { AccountAuth } from "../../identity/account_auth.ts";
+import type { RecoveryExport } from "../../recovery/recovery_client.ts";
+import { RecoveryFileV1, type RecoveryKeyValidator } from "../../recovery/recovery_file.ts";
+import { recoveryFormat } from "../../recovery/recovery_file_structure.ts";
+import { ChatClient } from "../services/chat_client.ts";
+import { ChatIdentityStore, type ChatProtectedStorage } from "../services/chat_identity_store.ts";
 
 export const activationDomain = "com.riroduro.zelk.account.activate.v1";
 const activationLength = 16;

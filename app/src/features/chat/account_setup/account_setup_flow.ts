@@ -1,11 +1,11 @@
 import { ChatCrypto } from "zelk_chat_crypto";
-import type { User } from "../../domain/user.ts";
-import type { ChannelMessenger } from "../../platform/channel.ts";
-import type { AccountAuth } from "../identity/account_auth.ts";
-import type { SaveConfirmation } from "../identity/auth_gate_services.ts";
-import type { RecoveryKeyValidator } from "../recovery/recovery_file.ts";
+import type { User } from "../../../domain/user.ts";
+import type { ChannelMessenger } from "../../../platform/channel.ts";
+import type { AccountAuth } from "../../identity/account_auth.ts";
+import type { SaveConfirmation } from "../../identity/auth_gate_services.ts";
+import type { RecoveryKeyValidator } from "../../recovery/recovery_file.ts";
 import { AccountSetup } from "./account_setup.ts";
-import { NativeChatProtectedStorage } from "./chat_identity_store.ts";
+import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 
 export interface AccountSetupFlowOptions {
   readonly auth: AccountAuth;

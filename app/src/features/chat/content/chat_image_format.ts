@@ -1,4 +1,4 @@
-import type { ImageCodec } from "../../platform/image_codec.ts";
+import type { ImageCodec } from "../../../platform/image_codec.ts";
 
 /** The image kinds a chat accepts, as MIME types. */
 export type ChatImageMimeType = "image/png" | "image/jpeg" | "image/gif" | "image/webp";

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FormatFailure } from "../../core/failures.ts";
-import { ImageCodecError } from "../../platform/image_codec.ts";
+import { FormatFailure } from "../../../base/failures.ts";
+import { ImageCodecError } from "../../../platform/image_codec.ts";
 import { checkedChatImage, maximumChatImageBytes } from "./checked_chat_image.ts";
-import { ascii, generatedImage, NodeImageDecoder, paddedTo } from "./test/node_image_decoder.ts";
+import { ascii, generatedImage, NodeImageDecoder, paddedTo } from "../test/node_image_decoder.ts";
 
 const tooBig = "Choose an image smaller than 12 MB.";
 const unsupported = "This image format is not supported.";

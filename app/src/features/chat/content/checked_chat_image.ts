@@ -1,5 +1,5 @@
-import { FormatFailure } from "../../core/failures.ts";
-import type { ChatPickedFile } from "./chat_files.ts";
+import { FormatFailure } from "../../../base/failures.ts";
+import type { ChatPickedFile } from "../services/chat_files.ts";
 import { chatImageFileName, chatImageMimeType, checkDecodes, type ChatImageDecoder } from "./chat_image_format.ts";
 
 export const maximumChatImageBytes = 12_582_912;

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FormatFailure } from "../../core/failures.ts";
-import { ImageCodecError } from "../../platform/image_codec.ts";
-import type { ChatPickedFile } from "./chat_files.ts";
+import { FormatFailure } from "../../../base/failures.ts";
+import { ImageCodecError } from "../../../platform/image_codec.ts";
+import type { ChatPickedFile } from "../services/chat_files.ts";
 import { cleanCustomEmojiName, customEmojiId, importCustomEmoji, isCustomEmoji, maximumCustomEmojiBytes } from "./custom_emoji.ts";
-import { decodeStandardBase64 } from "./standard_base64.ts";
-import { ascii, generatedImage, NodeImageDecoder, paddedTo } from "./test/node_image_decoder.ts";
+import { decodeStandardBase64 } from "../../../base/standard_base64.ts";
+import { ascii, generatedImage, NodeImageDecoder, paddedTo } from "../test/node_image_decoder.ts";
 
 const tooBig = "Choose an image smaller than 2 MB.";
 const unsupported = "Choose a PNG, JPEG, WebP or GIF image.";

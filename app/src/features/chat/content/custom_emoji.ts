@@ -1,10 +1,10 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { encodeBytes } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
-import type { ChatPickedFile } from "./chat_files.ts";
+import { FormatFailure } from "../../../base/failures.ts";
+import type { ChatPickedFile } from "../services/chat_files.ts";
 import { chatImageMimeType, checkDecodes, type ChatImageDecoder, type ChatImageMimeType } from "./chat_image_format.ts";
-import { encodeStandardBase64 } from "./standard_base64.ts";
+import { encodeStandardBase64 } from "../../../base/standard_base64.ts";
 
 export const maximumCustomEmojiBytes = 2_097_152;
 export const maximumCustomEmojiSide = 2048;

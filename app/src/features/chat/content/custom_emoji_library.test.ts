@@ -3,13 +3,13 @@ import type { JsonObject } from "zelk_chat_crypto";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
-import { FormatFailure, StateFailure } from "../../core/failures.ts";
-import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
-import { chatStateChannel, NativeChatLocalStore } from "./chat_state_store.ts";
+import { FormatFailure, StateFailure } from "../../../base/failures.ts";
+import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
+import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { CustomEmoji, importCustomEmoji } from "./custom_emoji.ts";
 import { CustomEmojiLibrary, maximumLibraryEmojis } from "./custom_emoji_library.ts";
-import { encodeStandardBase64 } from "./standard_base64.ts";
-import { generatedImage, NodeImageDecoder } from "./test/node_image_decoder.ts";
+import { encodeStandardBase64 } from "../../../base/standard_base64.ts";
+import { generatedImage, NodeImageDecoder } from "../test/node_image_decoder.ts";
 
 let pictures: Uint8Array[] = [];
 

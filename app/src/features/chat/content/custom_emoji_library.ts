@@ -1,11 +1,11 @@
 import { isJsonObject } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_chat_crypto";
-import { FormatFailure, StateFailure } from "../../core/failures.ts";
-import { Notifier } from "../../ui/notifier.ts";
+import { FormatFailure, StateFailure } from "../../../base/failures.ts";
+import { Notifier } from "../../../ui/notifier.ts";
 import type { ChatImageDecoder } from "./chat_image_format.ts";
-import type { ChatLocalStore } from "./chat_state_store.ts";
+import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import { importCustomEmoji, type CustomEmoji } from "./custom_emoji.ts";
-import { decodeStandardBase64 } from "./standard_base64.ts";
+import { decodeStandardBase64 } from "../../../base/standard_base64.ts";
 
 export const maximumLibraryEmojis = 100;
 export const maximumLibraryBytes = 12_582_912;

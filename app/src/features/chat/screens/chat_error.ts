@@ -1,4 +1,4 @@
-import { AuthFailure, ChatFailure } from "../../core/failures.ts";
+import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
 
 const fallbackText = "Messages could not be loaded or saved. Please try again.";
 

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from "react";
-import { AppBar } from "../../ui/app_bar.tsx";
-import { AppsIcon, ChatBubbleIcon, LogoutIcon } from "../../ui/material_icons.tsx";
+import { AppBar } from "../../../ui/app_bar.tsx";
+import { AppsIcon, ChatBubbleIcon, LogoutIcon } from "../../../ui/material_icons.tsx";
 import "./chats_home.css";
 
 /** One row of the chats list. */

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../platform/fake_clock.ts";
-import { Navigator } from "../../ui/navigator.tsx";
-import { NavigatorController } from "../../ui/navigator_controller.ts";
+import { FakeClock } from "../../../platform/fake_clock.ts";
+import { Navigator } from "../../../ui/navigator.tsx";
+import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { showComposerSheet } from "./composer_sheet.tsx";
 
 afterEach(cleanup);

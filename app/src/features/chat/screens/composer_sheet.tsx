@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { showBottomSheet } from "../../ui/modal_routes.tsx";
-import type { NavigatorController, Route } from "../../ui/navigator_controller.ts";
+import { showBottomSheet } from "../../../ui/modal_routes.tsx";
+import type { NavigatorController, Route } from "../../../ui/navigator_controller.ts";
 import "./composer_sheet.css";
 
 export interface ComposerSheetOptions {

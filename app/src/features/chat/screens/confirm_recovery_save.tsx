@@ -1,5 +1,5 @@
-import { showConfirmDialog } from "../../ui/modal_routes.tsx";
-import type { NavigatorController } from "../../ui/navigator_controller.ts";
+import { showConfirmDialog } from "../../../ui/modal_routes.tsx";
+import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 
 /** Asks before the recovery file is saved; true only when the person chose to save it. */
 export function confirmRecoverySave(navigator: NavigatorController): Promise<boolean> {

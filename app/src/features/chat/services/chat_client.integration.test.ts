@@ -4,15 +4,15 @@ import { installSessionChannel } from "@zelk/standin-host/channels/session_chann
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { AuthFailure, ChatFailure } from "../../core/failures.ts";
-import { FakeClock } from "../../platform/fake_clock.ts";
-import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel } from "../../platform/lifecycle.ts";
-import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
-import { NodeHttpClient } from "../../platform/node/http_node.ts";
-import { AccountAuth } from "../identity/account_auth.ts";
-import { NativePasskeyClient } from "../identity/passkey_client.ts";
-import { NativeSessionStore } from "../identity/session_store.ts";
-import { MemoryWalletClient, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "../identity/test/fakes.ts";
+import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
+import { FakeClock } from "../../../platform/fake_clock.ts";
+import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel } from "../../../platform/lifecycle.ts";
+import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
+import { NodeHttpClient } from "../../../platform/node/http_node.ts";
+import { AccountAuth } from "../../identity/account_auth.ts";
+import { NativePasskeyClient } from "../../identity/passkey_client.ts";
+import { NativeSessionStore } from "../../identity/session_store.ts";
+import { MemoryWalletClient, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "../../identity/test/fakes.ts";
 import { ChatClient } from "./chat_client.ts";
 
 // Routes of this test only, under a prefix no real chat route uses.

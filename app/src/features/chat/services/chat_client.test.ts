@@ -9,8 +9,8 @@ import {
   MissingChannelImplementation,
   StateFailure,
   TimeoutFailure,
-} from "../../core/failures.ts";
-import { TextDecodingFailure } from "../../platform/http_text.ts";
+} from "../../../base/failures.ts";
+import { TextDecodingFailure } from "../../../platform/http_text.ts";
 import { ChatClient, chatActionError, chatMap, maximumAttachmentReply, type ChatReply, type ChatRequestOptions, type ChatTransport } from "./chat_client.ts";
 
 interface SentRequest {

@@ -8,8 +8,8 @@ import {
   FormatFailure,
   TimeoutFailure,
   isChatFailureCode,
-} from "../../core/failures.ts";
-import { TextDecodingFailure } from "../../platform/http_text.ts";
+} from "../../../base/failures.ts";
+import { TextDecodingFailure } from "../../../platform/http_text.ts";
 
 export interface ChatRequestOptions {
   readonly bytes?: Uint8Array;

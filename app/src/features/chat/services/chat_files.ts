@@ -1,6 +1,6 @@
-import { ArgumentError, ChannelFailure, FormatFailure } from "../../core/failures.ts";
-import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
-import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
+import { ArgumentError, ChannelFailure, FormatFailure } from "../../../base/failures.ts";
+import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
+import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
 
 export const chatFilesChannel = "com.riroduro.zelk/chat_files_v1";
 

@@ -3,8 +3,8 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_channel.ts";
 import { ChatCrypto, ChatProtocolFailure, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import { ChannelFailure } from "../../core/failures.ts";
-import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
+import { ChannelFailure } from "../../../base/failures.ts";
+import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { ChatIdentityStore, NativeChatProtectedStorage, chatKeysChannel, type ChatProtectedStorage } from "./chat_identity_store.ts";
 
 const userId = "usr_7";

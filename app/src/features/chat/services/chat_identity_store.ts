@@ -1,8 +1,8 @@
 import { chatProtocolFailure } from "zelk_chat_crypto";
 import type { ChatCrypto, ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import { ChannelFailure } from "../../core/failures.ts";
-import { MethodChannel } from "../../platform/channel.ts";
-import type { ChannelMap, ChannelMessenger } from "../../platform/channel.ts";
+import { ChannelFailure } from "../../../base/failures.ts";
+import { MethodChannel } from "../../../platform/channel.ts";
+import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
 
 export const chatKeysChannel = "com.riroduro.zelk/chat_keys_v1";
 

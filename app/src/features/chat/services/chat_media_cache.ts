@@ -1,6 +1,6 @@
-import { ChannelFailure, StateFailure } from "../../core/failures.ts";
-import { MethodChannel } from "../../platform/channel.ts";
-import type { ChannelMap, ChannelMessenger } from "../../platform/channel.ts";
+import { ChannelFailure, StateFailure } from "../../../base/failures.ts";
+import { MethodChannel } from "../../../platform/channel.ts";
+import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
 
 export const chatMediaChannel = "com.riroduro.zelk/chat_media_v1";
 

@@ -5,12 +5,12 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installPushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ChatFailure } from "../../core/failures.ts";
-import { FakeClock } from "../../platform/fake_clock.ts";
-import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
-import type { NodeHttpClient } from "../../platform/node/http_node.ts";
+import { ChatFailure } from "../../../base/failures.ts";
+import { FakeClock } from "../../../platform/fake_clock.ts";
+import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
+import type { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { blockHandle, ChatPrivacyClient, ChatPrivacyPreferences } from "./chat_privacy_client.ts";
-import { serviceAccount, serviceHttp, type ServiceAccount } from "./test/service_session.ts";
+import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
 
 const start = Date.UTC(2026, 0, 1, 12);
 const presenceWindowMs = 30_000;

@@ -1,10 +1,10 @@
 import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_chat_crypto";
-import { parseIsoTime } from "../../domain/user.ts";
-import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
-import type { ChannelMessenger } from "../../platform/channel.ts";
-import type { Clock, TimerHandle } from "../../platform/clock.ts";
-import { Notifier } from "../../ui/notifier.ts";
+import { parseIsoTime } from "../../../domain/user.ts";
+import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
+import type { ChannelMessenger } from "../../../platform/channel.ts";
+import type { Clock, TimerHandle } from "../../../platform/clock.ts";
+import { Notifier } from "../../../ui/notifier.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { copyJsonObject } from "./chat_json_client.ts";
 import { pushChannel } from "./notification_preferences.ts";

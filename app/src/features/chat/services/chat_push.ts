@@ -1,8 +1,8 @@
 import { JsonDouble, isJsonObject, setJsonMember } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_chat_crypto";
-import { StateFailure } from "../../core/failures.ts";
-import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
-import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
+import { StateFailure } from "../../../base/failures.ts";
+import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
+import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { NotificationPreferences, pushChannel, type NotificationPreferencesPatch } from "./notification_preferences.ts";
 

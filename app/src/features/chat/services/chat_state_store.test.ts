@@ -5,8 +5,8 @@ import type { JsonObject } from "zelk_chat_crypto";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatStateChannel, savedDeliveryCursors } from "@zelk/standin-host/channels/chat_state_v1.ts";
-import { ChannelFailure } from "../../core/failures.ts";
-import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
+import { ChannelFailure } from "../../../base/failures.ts";
+import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore, type ChatStateScope } from "./chat_state_store.ts";
 
 // Every buffer the store encodes or decodes, so a test can see that it was wiped.

@@ -1,8 +1,8 @@
 import { JsonFormatError, decodeJsonBytes, encodeJsonBytes, isJsonObject } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_chat_crypto";
-import { ArgumentError, ChannelFailure } from "../../core/failures.ts";
-import { MethodChannel } from "../../platform/channel.ts";
-import type { ChannelMap, ChannelMessenger } from "../../platform/channel.ts";
+import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
+import { MethodChannel } from "../../../platform/channel.ts";
+import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
 
 export const chatStateChannel = "com.riroduro.zelk/chat_state_v1";
 

@@ -3,9 +3,9 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ChatCrypto, decodeJson } from "zelk_chat_crypto";
 import type { ChatEpochContext, ChatIdentityBundleV1, JsonObject, JsonValue, SecretBytes } from "zelk_chat_crypto";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { ChannelFailure, MissingChannelImplementation } from "../../core/failures.ts";
-import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
-import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
+import { ChannelFailure, MissingChannelImplementation } from "../../../base/failures.ts";
+import type { ChannelMap, ChannelValue } from "../../../platform/channel.ts";
+import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import {
   decodeNotificationRequest,
   decryptNotification,
@@ -25,7 +25,7 @@ import {
   rehash,
   type FixtureMember,
   type NotificationCase,
-} from "./test/notification_fixture.ts";
+} from "../test/notification_fixture.ts";
 
 // Secrets handed out while a decode runs, so a test can check they were wiped and freed.
 const restoredInputs: Uint8Array[] = [];

@@ -16,11 +16,11 @@ import {
   validateIdentity,
 } from "zelk_chat_crypto";
 import type { ChatIdentity, ChatIdentityBundleV1, JsonObject, JsonValue } from "zelk_chat_crypto";
-import { displayHandle } from "../../core/display_handle.ts";
-import { ArgumentError, ChannelFailure } from "../../core/failures.ts";
-import { isChannelMap, MethodChannel } from "../../platform/channel.ts";
-import type { ChannelCallHandler, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
-import { walletDisplayAmount } from "../identity/wallet_client.ts";
+import { displayHandle } from "../../../core/display_handle.ts";
+import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
+import { isChannelMap, MethodChannel } from "../../../platform/channel.ts";
+import type { ChannelCallHandler, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
+import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
 import { chatKeyMaterialLength } from "./chat_identity_store.ts";
 
 export const notificationCryptoChannel = "com.riroduro.zelk/notification_crypto_v1";

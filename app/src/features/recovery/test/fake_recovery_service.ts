@@ -2,7 +2,7 @@ import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-h
 import { PlcDirectory, plcData, rotationOperation } from "@zelk/standin-service/plc_directory.ts";
 import { encode } from "cborg";
 import { ChatCrypto, decodeBytes, encodeBytes, encodeJson, type JsonObject } from "zelk_chat_crypto";
-import { AuthFailure } from "../../../core/failures.ts";
+import { AuthFailure } from "../../../base/failures.ts";
 import { User } from "../../../domain/user.ts";
 import type { RecoveryAccount, RecoveryPlcDirectory } from "../recovery_controller.ts";
 import { recoveryProofDomain } from "../recovery_client.ts";
