@@ -6,7 +6,7 @@ import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
 import { MethodChannel } from "@zelk/app/platform/channel.ts";
 import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_in_memory.ts";
-import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore } from "@zelk/app/features/chat/chat_state_store.ts";
+import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore } from "@zelk/app/features/chat/services/chat_state_store.ts";
 import { measure, report } from "./measure.ts";
 
 const mebibyte = 1_048_576;

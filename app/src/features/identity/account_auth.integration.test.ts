@@ -4,7 +4,7 @@ import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authent
 import type { AccountStore } from "@zelk/standin-service/account_store.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { ServiceReply } from "@zelk/standin-service/service_request.ts";
-import { ArgumentError, AuthFailure, ConnectionFailure, TimeoutFailure } from "../../core/failures.ts";
+import { ArgumentError, AuthFailure, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { AccountAuth } from "./account_auth.ts";

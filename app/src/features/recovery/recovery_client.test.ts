@@ -3,7 +3,7 @@ import { invalidRecoveryFileCode, noRecoveryKeysCode } from "@zelk/standin-host/
 import { describe, expect, it } from "vitest";
 import { JsonFormatError, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
 import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { ChannelFailure, StateFailure } from "../../core/failures.ts";
+import { ChannelFailure, StateFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { recoveryChannel, recoveryProofDomain } from "./recovery_client.ts";
 import { RecoveryFileV1 } from "./recovery_file.ts";

@@ -1,6 +1,6 @@
 import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
+import { FormatFailure } from "../../base/failures.ts";
 import type { PasskeyAuthenticator } from "../passkey.ts";
 
 // The browser's WebAuthn API (navigator.credentials) behind the platform's passkey

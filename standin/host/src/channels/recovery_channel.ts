@@ -1,4 +1,4 @@
-import { ChannelFailure } from "@zelk/app/core/failures.ts";
+import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import { encodeJson, type JsonValue } from "zelk_json";
 import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";

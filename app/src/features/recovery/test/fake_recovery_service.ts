@@ -3,7 +3,7 @@ import { PlcDirectory, plcData, rotationOperation } from "@zelk/standin-service/
 import { encode } from "cborg";
 import { encodeJson, type JsonObject } from "zelk_json";
 import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { AuthFailure } from "../../../core/failures.ts";
+import { AuthFailure } from "../../../base/failures.ts";
 import { User } from "../../../domain/user.ts";
 import type { RecoveryAccount, RecoveryPlcDirectory } from "../recovery_controller.ts";
 import { recoveryProofDomain } from "../recovery_client.ts";
