@@ -7,6 +7,8 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { NodeDns } from "@zelk/app/platform/node/dns_node.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
+import { chainRoute, chainRouteHandler } from "@zelk/standin-chain/chain_rpc.ts";
 import { attachBridge } from "./bridge.ts";
 
 const pageRoot = fileURLToPath(new URL("../page/", import.meta.url));
@@ -22,6 +24,8 @@ export interface DevStack {
   readonly url: string;
   /** The stand-in service behind the app, for tests to inspect and script. */
   readonly service: StandinService;
+  /** The one ledger that the page's payment and wallet nodes and the Node peers share. */
+  readonly chain: ChainLedger;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,8 @@ export interface DevStack {
 export interface PageConfig {
   readonly bridgeSecret: string;
   readonly apiBase: string;
+  /** Where the page's simulated host reaches the chain (through the network bridge). */
+  readonly chainUrl: string;
 }
 
 /**
@@ -48,6 +54,8 @@ function pageConfigPlugin(config: () => PageConfig): Plugin {
 /** The app, the network bridge and the stand-in service, all on this machine's loopback. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const service = await startStandinService();
+  const chain = await ChainLedger.create();
+  service.route("POST", chainRoute, chainRouteHandler(chain));
   const bridgeSecret = randomBytes(32).toString("base64url");
   const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
   const vite: ViteDevServer = await createViteServer({
@@ -58,7 +66,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     // Live reload is off, so Vite's own WebSocket server is too: left on, it listens on
     // every interface on one fixed port, and a second stack on the machine collides.
     server: { middlewareMode: true, hmr: false, ws: false, fs: { allow: [repoRoot] } },
-    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url }))],
+    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, chainUrl: `${service.url}${chainRoute}` }))],
   });
   const server: Server = createServer(vite.middlewares);
   await new Promise<void>((resolve, reject) => {
@@ -71,6 +79,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   return {
     url,
     service,
+    chain,
     async close() {
       bridge.close();
       await vite.close();
