@@ -370,7 +370,7 @@ export class ChatEngine extends Notifier {
     this.alive();
     this.pruneHistory();
     this.rebuild();
-    this.cleanFailedOutboxes();
+    this.cleanDeliveredSends();
     await this.restoreDeletedConversations();
     await this.store.save(this.state);
     this.alive();
@@ -378,24 +378,39 @@ export class ChatEngine extends Notifier {
     this.notifyListeners();
   }
 
+  /** Whether the relay holds this very envelope, verified. */
+  private delivered(id: string, wire: JsonObject): boolean {
+    const messageId = wire.messageId;
+    const message = typeof messageId === "string" ? this.findVerified(id, messageId) : undefined;
+    return message !== undefined && canonicalObject(message.envelope) === canonicalObject(wire);
+  }
+
   /**
-   * Drops set-aside items the relay already holds, verified with the very envelope
-   * that was posted. Such an item was delivered (its post was accepted before a later
-   * step failed); keeping it would show a delivered message as failed and hold back
-   * rekeys and clearing for good.
+   * Drops unsent items the relay already holds. A content item goes only when the very
+   * envelope that was posted came back verified: its post was accepted before a later
+   * step failed, and keeping it would show a delivered message as failed and hold back
+   * rekeys and clearing for good. An idle active send is settled the same way, so a
+   * send cut off after the relay took it ends as delivered at the next sync.
    */
-  private cleanFailedOutboxes(): void {
+  private cleanDeliveredSends(): void {
     for (const id of this.conversationIds()) {
       const record = this.conversation(id);
-      if (record.failedOutbox === undefined) continue;
-      record.failedOutbox = record.failedOutbox.filter((item) => {
-        const messageId = item.wire.messageId;
-        const delivered = typeof messageId === "string" ? this.findVerified(id, messageId) : undefined;
-        if (delivered === undefined) return true;
-        if (item.wire.type !== "message") return false;
-        return canonicalObject(delivered.envelope) !== canonicalObject(item.wire);
-      });
-      this.storeRecord(id, record);
+      let changed = false;
+      if (record.failedOutbox !== undefined) {
+        record.failedOutbox = record.failedOutbox.filter((item) => {
+          const messageId = item.wire.messageId;
+          const held = typeof messageId === "string" && this.findVerified(id, messageId) !== undefined;
+          const keep = !held || (item.wire.type === "message" && !this.delivered(id, item.wire));
+          changed ||= !keep;
+          return keep;
+        });
+      }
+      const pending = record.pending;
+      if (pending !== null && !this.sending.has(String(pending.wire.messageId)) && this.delivered(id, pending.wire)) {
+        record.pending = null;
+        changed = true;
+      }
+      if (changed) this.storeRecord(id, record);
     }
   }
 

@@ -16,7 +16,7 @@ interface Registered {
   displayName: string;
 }
 
-interface Epoch {
+export interface Epoch {
   readonly epoch: number;
   readonly members: { did: string; role: string }[];
   readonly identities: ChatIdentity[];
@@ -26,7 +26,7 @@ interface Epoch {
   readonly envelopes: JsonObject[];
 }
 
-interface Conversation {
+export interface Conversation {
   readonly id: string;
   readonly type: string;
   readonly body: string;
@@ -106,7 +106,7 @@ export class MemoryRelay {
     return String(this.position);
   }
 
-  private announce(id: string): void {
+  announce(id: string): void {
     this.feed.push({ position: this.next(), conversationId: id });
   }
 
