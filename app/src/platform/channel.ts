@@ -1,5 +1,5 @@
-import { JsonDouble } from "zelk_chat_crypto";
-import { ArgumentError, ChannelFailure, MissingChannelImplementation, StateFailure, TimeoutFailure } from "../core/failures.ts";
+import { JsonDouble } from "zelk_json";
+import { ArgumentError, ChannelFailure, MissingChannelImplementation, StateFailure, TimeoutFailure } from "../base/failures.ts";
 import { systemClock, type Clock } from "./clock.ts";
 
 /**

@@ -1,5 +1,5 @@
-import { JsonDouble } from "zelk_chat_crypto";
-import { ArgumentError } from "../core/failures.ts";
+import { JsonDouble } from "zelk_json";
+import { ArgumentError } from "../base/failures.ts";
 import { copyChannelValue, type ChannelMap, type ChannelValue } from "./channel.ts";
 
 /**

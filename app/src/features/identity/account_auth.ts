@@ -1,5 +1,5 @@
-import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
-import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../core/failures.ts";
+import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";
@@ -23,7 +23,7 @@ import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
 import { serviceFailure } from "./service_errors.ts";
 import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
 import type { SessionStore } from "./session_store.ts";
-import type { DeviceWallet, WalletClient } from "./wallet_client.ts";
+import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
 
 export const signInAgainText = "Please sign in again.";
 const signInText = "Please sign in.";

@@ -1,7 +1,7 @@
-import type { JsonObject } from "zelk_chat_crypto";
-import { AuthFailure } from "../../core/failures.ts";
+import type { JsonObject } from "zelk_json";
+import { AuthFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
-import { encodeStandardBase64 } from "../chat/standard_base64.ts";
+import { encodeStandardBase64 } from "../../base/standard_base64.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
 import { signInAgainText, type AccountAuth, type WalletAvailability } from "./account_auth.ts";
 import { copyJson, replyInteger, replyObject, replyText } from "./reply_fields.ts";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChannelHost, type ScriptedBehaviour } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installSessionChannel, type SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
-import { ChannelFailure } from "../../core/failures.ts";
+import { ChannelFailure } from "../../base/failures.ts";
 import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel, type AppLifecycleState } from "../../platform/lifecycle.ts";

@@ -1,4 +1,4 @@
-import { ChannelFailure } from "../../core/failures.ts";
+import { ChannelFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
 import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 import type { Clock } from "../../platform/clock.ts";

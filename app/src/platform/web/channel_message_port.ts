@@ -1,4 +1,4 @@
-import { ArgumentError, StateFailure } from "../../core/failures.ts";
+import { ArgumentError, StateFailure } from "../../base/failures.ts";
 import {
   runCallHandler,
   settleOutcome,
