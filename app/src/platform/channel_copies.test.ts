@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ChannelFailure } from "../core/failures.ts";
+import { ChannelFailure } from "../base/failures.ts";
 import { MethodChannel, type ChannelMessenger, type ChannelValue, type NativeChannelEndpoint, type ProgramCallTarget } from "./channel.ts";
 import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
 import { createProgramPortMessenger, servePortHost } from "./web/channel_message_port.ts";
