@@ -199,6 +199,8 @@ describe("NativeRecoveryClient.signFileProof", () => {
   it.each<[string, string, new (...args: never[]) => Error]>([
     ["not base64url", "not*base64", SyntaxError],
     ["wrongly padded", `${payloadOf("[1]")}===`, SyntaxError],
+    ["a long run of = before text", `${"=".repeat(80_000)}A`, SyntaxError],
+    ["padded far past four", `${payloadOf("[1]")}${"=".repeat(80_000)}`, SyntaxError],
     ["not UTF-8", encodeBytes(new Uint8Array([0x5b, 0xc0, 0xaf, 0x5d])), JsonFormatError],
     ["not JSON", payloadOf("[1,"), JsonFormatError],
   ])("fails with the decoding error for a payload that is %s", async (_, payload, kind) => {

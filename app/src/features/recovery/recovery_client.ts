@@ -1,5 +1,6 @@
 import { decodeJsonBytes, type JsonObject } from "zelk_json";
-import { decodeBytes } from "zelk_chat_crypto";
+import { decodeBytes, encodedLength } from "zelk_chat_crypto";
+import { unpadBase64Url } from "../../base/base64url_padding.ts";
 import { StateFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
 import type { RecoveryFileV1, RecoveryKeyValidator } from "./recovery_file.ts";
@@ -64,9 +65,10 @@ function keyMap(answer: ChannelMap, method: string): RecoveryKeyMap {
 
 /** Base64url with optional "=" padding (RFC 4648 §5); the padding, when present, must be right. */
 function decodeBase64Url(value: string): Uint8Array {
-  const padding = /=*$/.exec(value)![0].length;
-  const bare = value.slice(0, value.length - padding);
-  if (padding > 0 && (padding > 2 || value.length % 4 !== 0)) throw new SyntaxError("The recovery challenge is not base64url.");
+  // Refused by its length before anything looks at it: the text comes from the service.
+  if (value.length > encodedLength(maxChallengeBytes) + 2) throw new SyntaxError("The recovery challenge is not base64url.");
+  const bare = unpadBase64Url(value);
+  if (bare === null) throw new SyntaxError("The recovery challenge is not base64url.");
   try {
     return decodeBytes(bare, 1, maxChallengeBytes);
   } catch {
