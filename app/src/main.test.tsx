@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import { User } from "./domain/user.ts";
 import { encodeSavedSession } from "./features/identity/saved_session.ts";
 import { deferred } from "./features/identity/test/fake_gate_account.ts";

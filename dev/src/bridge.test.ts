@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { decodeJson, decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObject } from "zelk_chat_crypto";
+import { decodeJson, decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObject } from "zelk_json";
 import { ArgumentError, ConnectionFailure, TimeoutFailure } from "@zelk/app/base/failures.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";

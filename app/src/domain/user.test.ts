@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJsonObject, encodeJson, type JsonObject } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson, type JsonObject } from "zelk_json";
 import { FormatFailure } from "../base/failures.ts";
 import { parseIsoTime, User } from "./user.ts";
 

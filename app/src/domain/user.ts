@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
 import { FormatFailure } from "../base/failures.ts";
 
 /** The account's did:plc identifier. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonDouble } from "zelk_chat_crypto";
+import { JsonDouble } from "zelk_json";
 import { ArgumentError, StateFailure, TimeoutFailure } from "../base/failures.ts";
 import { copyChannelValue, isChannelMap, MethodChannel, setDefaultChannelMessenger, type ChannelMessenger, type ChannelValue } from "./channel.ts";
 import { FakeClock } from "./fake_clock.ts";

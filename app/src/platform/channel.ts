@@ -1,4 +1,4 @@
-import { JsonDouble } from "zelk_chat_crypto";
+import { JsonDouble } from "zelk_json";
 import { ArgumentError, ChannelFailure, MissingChannelImplementation, StateFailure, TimeoutFailure } from "../base/failures.ts";
 import { systemClock, type Clock } from "./clock.ts";
 

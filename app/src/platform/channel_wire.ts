@@ -1,4 +1,4 @@
-import { JsonDouble } from "zelk_chat_crypto";
+import { JsonDouble } from "zelk_json";
 import { ArgumentError } from "../base/failures.ts";
 import { copyChannelValue, type ChannelMap, type ChannelValue } from "./channel.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { JsonDouble } from "zelk_chat_crypto";
+import { JsonDouble } from "zelk_json";
 import { ArgumentError, ChannelFailure, MissingChannelImplementation, TimeoutFailure } from "@zelk/app/base/failures.ts";
 import { MethodChannel, type ChannelMessenger, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import { FakeClock } from "@zelk/app/platform/fake_clock.ts";

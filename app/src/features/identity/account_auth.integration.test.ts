@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { decodeJsonObject, encodeJsonBytes, JsonFormatError, type JsonObject } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJsonBytes, JsonFormatError, type JsonObject } from "zelk_json";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { AccountStore } from "@zelk/standin-service/account_store.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";

@@ -1,4 +1,4 @@
-import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ChatCrypto, decodeJsonBytes, encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { decodeJsonBytes, encodeJsonBytes, type JsonObject } from "zelk_json";
+import { ChatCrypto } from "zelk_chat_crypto";
 import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";

@@ -1,5 +1,5 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { showConfirmDialog } from "../../ui/modal_routes.tsx";

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { FormatFailure } from "../../base/failures.ts";
 import type { PasskeyAuthenticator } from "../../platform/passkey.ts";
 

@@ -1,4 +1,4 @@
-import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { FormatFailure } from "../../base/failures.ts";
 
 // The members the account operations read from the service's replies, each checked

@@ -1,4 +1,4 @@
-import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
 import { FormatFailure } from "../../base/failures.ts";
 import { formatIsoTime, parseIsoTime, User } from "../../domain/user.ts";
 

@@ -1,4 +1,4 @@
-import { decodeJsonObject, type JsonObject } from "zelk_chat_crypto";
+import { decodeJsonObject, type JsonObject } from "zelk_json";
 import { ArgumentError, AuthFailure } from "../../base/failures.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";

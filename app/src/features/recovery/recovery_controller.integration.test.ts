@@ -4,7 +4,8 @@ import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authent
 import type { PlcData } from "@zelk/standin-service/plc_directory.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ChatCrypto, encodeBytes, encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { encodeJsonBytes, type JsonObject } from "zelk_json";
+import { ChatCrypto, encodeBytes } from "zelk_chat_crypto";
 import { AuthFailure, ConnectionFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { encodeBytes, type JsonObject } from "zelk_chat_crypto";
+import { type JsonObject } from "zelk_json";
+import { encodeBytes } from "zelk_chat_crypto";
 import { FormatFailure } from "../../base/failures.ts";
 import { creationOptions, requestOptions, WebAuthnPasskeyAuthenticator } from "./passkey_webauthn.ts";
 

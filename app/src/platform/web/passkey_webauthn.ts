@@ -1,4 +1,5 @@
-import { decodeBytes, encodeBytes, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { FormatFailure } from "../../base/failures.ts";
 import type { PasskeyAuthenticator } from "../passkey.ts";
 

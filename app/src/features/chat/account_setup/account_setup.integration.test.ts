@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ChatCrypto, ChatProtocolFailure, decodeBytes, encodeJsonBytes, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
+import { encodeJsonBytes } from "zelk_json";
+import { ChatCrypto, ChatProtocolFailure, decodeBytes, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import { NativePlcKeyClient } from "../../identity/plc_key_client.ts";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChatProtocolFailure, encodeBytes, encodeJsonBytes, JsonDouble, JsonFormatError, type JsonValue } from "zelk_chat_crypto";
+import { encodeJsonBytes, JsonDouble, JsonFormatError, type JsonValue } from "zelk_json";
+import { ChatProtocolFailure, encodeBytes } from "zelk_chat_crypto";
 import { AuthFailure, FormatFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { activationDomain, chatNow, checkActivationPayload, type ActivationExpectation } from "./account_setup.ts";

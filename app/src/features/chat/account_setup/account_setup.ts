@@ -1,15 +1,5 @@
-import {
-  canonicalObject,
-  decodeBytes,
-  decodeJson,
-  decodeJsonBytes,
-  encodeBytes,
-  isJsonObject,
-  type ChatCrypto,
-  type ChatIdentityBundleV1,
-  type JsonObject,
-  type JsonValue,
-} from "zelk_chat_crypto";
+import { decodeJson, decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { canonicalObject, decodeBytes, encodeBytes, type ChatCrypto, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { AuthFailure, FormatFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import type { Clock } from "../../../platform/clock.ts";

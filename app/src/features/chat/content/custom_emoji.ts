@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { encodeBytes } from "zelk_chat_crypto";
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import { FormatFailure } from "../../../base/failures.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { chatImageMimeType, checkDecodes, type ChatImageDecoder, type ChatImageMimeType } from "./chat_image_format.ts";

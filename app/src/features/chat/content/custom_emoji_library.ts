@@ -1,5 +1,5 @@
-import { isJsonObject } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
 import { FormatFailure, StateFailure } from "../../../base/failures.ts";
 import { Notifier } from "../../../ui/notifier.ts";
 import type { ChatImageDecoder } from "./chat_image_format.ts";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChatProtocolFailure, JsonFormatError, decodeJson, encodeJsonBytes, type JsonValue } from "zelk_chat_crypto";
+import { JsonFormatError, decodeJson, encodeJsonBytes, type JsonValue } from "zelk_json";
+import { ChatProtocolFailure } from "zelk_chat_crypto";
 import {
   AuthFailure,
   ChannelFailure,

@@ -1,5 +1,6 @@
-import { ChatProtocolFailure, JsonFormatError, decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_chat_crypto";
-import type { JsonObject } from "zelk_chat_crypto";
+import { JsonFormatError, decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_json";
+import { ChatProtocolFailure } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import {
   AuthFailure,
   ChannelFailure,

@@ -1,5 +1,5 @@
-import { isJsonObject, setJsonMember } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
+import { isJsonObject, setJsonMember } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
 import type { ChatJsonOptions } from "./chat_client.ts";
 
 /** What the privacy and push clients need of `ChatClient`: its JSON requests (a body makes a POST). */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { decodeJson, decodeJsonBytes, encodeJson, encodeJsonBytes, JsonDouble } from "zelk_chat_crypto";
-import type { JsonValue } from "zelk_chat_crypto";
+import { decodeJson, decodeJsonBytes, encodeJson, encodeJsonBytes, JsonDouble } from "zelk_json";
+import type { JsonValue } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installPushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";

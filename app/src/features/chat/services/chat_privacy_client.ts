@@ -1,5 +1,5 @@
-import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
 import { parseIsoTime } from "../../../domain/user.ts";
 import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";

@@ -1,5 +1,5 @@
-import { JsonDouble, isJsonObject, setJsonMember } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
+import { JsonDouble, isJsonObject, setJsonMember } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
 import { StateFailure } from "../../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";

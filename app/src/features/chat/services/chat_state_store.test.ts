@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { JsonFormatError } from "zelk_chat_crypto";
-import type * as ChatCrypto from "zelk_chat_crypto";
-import type { JsonObject } from "zelk_chat_crypto";
+import { JsonFormatError } from "zelk_json";
+import type * as JsonCodec from "zelk_json";
+import type { JsonObject } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatStateChannel, savedDeliveryCursors } from "@zelk/standin-host/channels/chat_state_v1.ts";
@@ -12,8 +12,8 @@ import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore, type Cha
 // Every buffer the store encodes or decodes, so a test can see that it was wiped.
 const encoded = vi.hoisted(() => [] as Uint8Array[]);
 const decoded = vi.hoisted(() => [] as Uint8Array[]);
-vi.mock("zelk_chat_crypto", async (importOriginal) => {
-  const original = await importOriginal<typeof ChatCrypto>();
+vi.mock("zelk_json", async (importOriginal) => {
+  const original = await importOriginal<typeof JsonCodec>();
   return {
     ...original,
     encodeJsonBytes: (value: Parameters<typeof original.encodeJsonBytes>[0]): Uint8Array => {

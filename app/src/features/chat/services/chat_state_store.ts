@@ -1,5 +1,5 @@
-import { JsonFormatError, decodeJsonBytes, encodeJsonBytes, isJsonObject } from "zelk_chat_crypto";
-import type { JsonObject } from "zelk_chat_crypto";
+import { JsonFormatError, decodeJsonBytes, encodeJsonBytes, isJsonObject } from "zelk_json";
+import type { JsonObject } from "zelk_json";
 import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
 import { MethodChannel } from "../../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { ChatCrypto, decodeJson } from "zelk_chat_crypto";
-import type { ChatEpochContext, ChatIdentityBundleV1, JsonObject, JsonValue, SecretBytes } from "zelk_chat_crypto";
+import { decodeJson } from "zelk_json";
+import { ChatCrypto } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import type { ChatEpochContext, ChatIdentityBundleV1, SecretBytes } from "zelk_chat_crypto";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { ChannelFailure, MissingChannelImplementation } from "../../../base/failures.ts";
 import type { ChannelMap, ChannelValue } from "../../../platform/channel.ts";

@@ -1,21 +1,19 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { compareUtf16, decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
 import {
   canonicalObject,
   chatNumber,
   chatProtocolFailure,
   ChatCrypto,
   ChatEpochContext,
-  compareUtf16,
-  decodeJsonObject,
-  encodeJson,
   inlineEmojiPattern,
-  isJsonObject,
   maxEpochMembers,
   requireChat,
   validateIdentity,
 } from "zelk_chat_crypto";
-import type { ChatIdentity, ChatIdentityBundleV1, JsonObject, JsonValue } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import type { ChatIdentity, ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { displayHandle } from "../../../core/display_handle.ts";
 import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
 import { isChannelMap, MethodChannel } from "../../../platform/channel.ts";

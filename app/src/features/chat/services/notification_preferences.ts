@@ -1,5 +1,5 @@
-import { isJsonObject } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
 
 export const pushChannel = "com.riroduro.zelk/push_v1";
 

@@ -1,7 +1,8 @@
 import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/host_connection.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ChatCrypto, decodeBytes, decodeJsonBytes, encodeBytes, type Sodium } from "zelk_chat_crypto";
+import { decodeJsonBytes } from "zelk_json";
+import { ChatCrypto, decodeBytes, encodeBytes, type Sodium } from "zelk_chat_crypto";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
 import { NodeHttpClient } from "../../../platform/node/http_node.ts";

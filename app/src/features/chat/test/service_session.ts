@@ -1,4 +1,4 @@
-import { encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { encodeJsonBytes, type JsonObject } from "zelk_json";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
 import { AuthFailure } from "../../../base/failures.ts";
 import { systemClock } from "../../../platform/clock.ts";

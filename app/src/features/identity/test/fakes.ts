@@ -1,4 +1,4 @@
-import { encodeJson, type JsonValue } from "zelk_chat_crypto";
+import { encodeJson, type JsonValue } from "zelk_json";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from "../../../platform/http.ts";
 import type { SessionSnapshot, SessionStore } from "../session_store.ts";
 import type { DeviceWallet, WalletClient } from "../../wallet/wallet_client.ts";
