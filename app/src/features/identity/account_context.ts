@@ -1,4 +1,4 @@
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { WalletClient } from "../wallet/wallet_client.ts";
