@@ -11,7 +11,7 @@ import type { ChannelMessenger, ChannelValue } from "./platform/channel.ts";
 import { FakeClock } from "./platform/fake_clock.ts";
 import { AppLifecycle } from "./platform/lifecycle.ts";
 import type { Platform } from "./platform/platform.ts";
-import { fixedBrightness } from "./ui/platform_brightness.ts";
+import { fixedBrightness } from "./platform/brightness.ts";
 
 const api = "https://api.zelk.test";
 const appearance = "com.riroduro.zelk/appearance_v1";
