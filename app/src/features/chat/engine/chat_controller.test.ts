@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { MemoryRelay } from "./test/memory_relay.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { canonicalDm, canonicalSelf } from "./positions.ts";
+import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
 
 let crypto: ChatCrypto;
 let relay: MemoryRelay;

@@ -1,18 +1,9 @@
-import {
-  canonicalObject,
-  decodeBytes,
-  encodeBytes,
-  encodeJson,
-  isJsonObject,
-  maxReactionBytes,
-  requireChat,
-  utf8Length,
-  validateAttachment,
-} from "zelk_chat_crypto";
-import type { JsonObject } from "zelk_chat_crypto";
-import { ChatFailure } from "../../../core/failures.ts";
-import type { ChatContact } from "../chat_contact.ts";
-import type { ChatPickedFile } from "../chat_files.ts";
+import { canonicalObject, decodeBytes, encodeBytes, maxReactionBytes, requireChat, utf8Length, validateAttachment } from "zelk_chat_crypto";
+import { encodeJson, isJsonObject } from "zelk_json";
+import type { JsonObject } from "zelk_json";
+import { ChatFailure } from "../../../base/failures.ts";
+import type { ChatContact } from "./chat_contact.ts";
+import type { ChatPickedFile } from "../services/chat_files.ts";
 import { ChatEngine, contentTypes } from "./chat_engine.ts";
 import { decodeSavedDocument, emptyDocument } from "./chat_state_document.ts";
 import {
@@ -24,9 +15,10 @@ import {
   hasCreation,
   hasNoteToSelfCreation,
   lookUpHandle,
+  rekey,
   type MemberChange,
 } from "./conversation_creation.ts";
-import { conversationPath, syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
+import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
 import { paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
 import {
   activateCandidate,
@@ -43,6 +35,7 @@ import {
 } from "./outbox.ts";
 import { comparePositions, positionAbove } from "./positions.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
+import { relayRoutes } from "./relay_contract.ts";
 
 const pruneIntervalMs = 30_000;
 
@@ -52,6 +45,10 @@ const pruneIntervalMs = 30_000;
  * `dispose` they answer empty.
  */
 export class ChatController extends ChatEngine {
+  override rekey(id: string, snapshot: JsonObject): Promise<void> {
+    return rekey(this, id, snapshot);
+  }
+
   /** Loads the saved document (shown at once), then lists and syncs the relay's conversations. */
   initialize(): Promise<void> {
     return this.serial(async () => {
@@ -300,7 +297,7 @@ export class ChatController extends ChatEngine {
     return this.serial(async () => {
       await syncConversation(this, id);
       if (this.hidden(id)) {
-        this.applyThreadSettings(id, await this.client.json(conversationPath(id, "/settings"), { body: { restore: true } }));
+        this.applyThreadSettings(id, await this.client.json(relayRoutes.settings.path(id), { body: { restore: true } }));
       }
       await this.persist();
     });
@@ -311,7 +308,7 @@ export class ChatController extends ChatEngine {
       if ((body.clear === true || body.delete === true) && this.hasPending(id)) {
         throw new ChatFailure("CONFLICT");
       }
-      this.applyThreadSettings(id, await this.client.json(conversationPath(id, "/settings"), { body }));
+      this.applyThreadSettings(id, await this.client.json(relayRoutes.settings.path(id), { body }));
       await syncConversation(this, id);
       await this.persist();
     });

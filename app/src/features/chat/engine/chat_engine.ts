@@ -1,17 +1,20 @@
-import { canonicalObject, decodeJsonObject, encodeJson, isJsonObject, requireChat, validateMessage } from "zelk_chat_crypto";
-import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope, JsonObject, JsonValue } from "zelk_chat_crypto";
-import { ChatFailure } from "../../../core/failures.ts";
+import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
+import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { ChatFailure } from "../../../base/failures.ts";
 import { parseIsoTime, type User } from "../../../domain/user.ts";
 import { systemClock, type Clock, type TimerHandle } from "../../../platform/clock.ts";
 import { Notifier } from "../../../ui/notifier.ts";
-import type { ChatClient } from "../chat_client.ts";
-import type { ChatMediaCache } from "../chat_media_cache.ts";
-import type { ChatPrivacyClient } from "../chat_privacy_client.ts";
-import type { ChatLocalStore } from "../chat_state_store.ts";
-import type { CustomEmojiLibrary } from "../custom_emoji_library.ts";
+import type { ChatClient } from "../services/chat_client.ts";
+import type { ChatMediaCache } from "../services/chat_media_cache.ts";
+import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
+import type { ChatLocalStore } from "../services/chat_state_store.ts";
+import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
-import { verifySnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
+import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
+import { relayRoutes } from "./relay_contract.ts";
 
 /** A stored message after envelope, signature and decryption checks. */
 export class VerifiedChatMessage {
@@ -74,7 +77,7 @@ export function envelopeDigest(envelope: JsonObject): string {
  * A failed step rolls the document back to what was last saved; the derived state
  * (open epochs, verified messages) is rebuilt from the document after every save.
  */
-export class ChatEngine extends Notifier {
+export abstract class ChatEngine extends Notifier {
   readonly clock: Clock;
   readonly client: ChatClient;
   readonly crypto: ChatCrypto;
@@ -122,6 +125,9 @@ export class ChatEngine extends Notifier {
     this.store = options.store;
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
   }
+
+  /** Replaces a conversation's epoch by a rekey epoch; the sync asks for it when the relay says so. */
+  abstract rekey(id: string, snapshot: JsonObject): Promise<void>;
 
   protected removePrivacyListener(): void {
     this._privacyListener();
@@ -204,11 +210,14 @@ export class ChatEngine extends Notifier {
     const key = `${id}:${epoch}`;
     const cached = this.openEpochs.get(key);
     if (cached !== undefined) return cached;
-    const epochs = this.conversation(id).epochs;
+    const record = this.conversation(id);
+    const epochs = record.epochs;
     const snapshot = epochs[String(epoch)];
     requireChat(isJsonObject(snapshot));
-    const opened = verifySnapshot(this.crypto, snapshot, {
+    const type = record.detail.type;
+    const opened = openSnapshot(this.crypto, snapshot, {
       ownDid: this.ownDid,
+      type: type === "dm" || type === "group" || type === "self" ? type : undefined,
       identity: (version) => this.identity(version),
       previous: (previous) => (isJsonObject(epochs[String(previous)]) ? this.cachedEpoch(id, previous) : null),
     });
@@ -424,7 +433,7 @@ export class ChatEngine extends Notifier {
       if (deletedThrough === undefined || deletedThrough === null) continue;
       if (this.hidden(id) || this.pendingCandidates(id).length > 0) continue;
       try {
-        const reply = await this.client.json(`/chat/conversations/${encodeURIComponent(id)}/settings`, { body: { restore: true } });
+        const reply = await this.client.json(relayRoutes.settings.path(id), { body: { restore: true } });
         this.applyThreadSettings(id, reply);
       } catch {
         // Tried again at the next save; only an ended session stops the save itself.

@@ -1,5 +1,6 @@
-import { chatProtocolFailure, isJsonObject, requireChat } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
+import { chatProtocolFailure, requireChat } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
 import { chatCursor } from "./positions.ts";
 
 // The whole client-side chat state of one account, saved whole as one JSON document of

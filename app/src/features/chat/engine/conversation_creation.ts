@@ -1,12 +1,16 @@
-import { chatProtocolFailure, encodeBytes, encodeJson, isJsonObject, requireChat, validateIdentity, validateMessage, ChatEpochContext } from "zelk_chat_crypto";
-import type { ChatEpochPackage, ChatIdentity, JsonObject, JsonValue } from "zelk_chat_crypto";
-import { ChatFailure } from "../../../core/failures.ts";
-import { chatNow } from "../account_setup.ts";
+import { chatProtocolFailure, encodeBytes, requireChat, validateIdentity, validateMessage, ChatEpochContext } from "zelk_chat_crypto";
+import { encodeJson, isJsonObject } from "zelk_json";
+import type { ChatEpochPackage, ChatIdentity } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { ChatFailure } from "../../../base/failures.ts";
+import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { ConversationCreation, PendingSend } from "./chat_state_document.ts";
-import { conversationPath, syncConversation } from "./conversation_sync.ts";
+import { syncConversation } from "./conversation_sync.ts";
 import { deliver, isActive, sendPayload } from "./outbox.ts";
-import { canonicalDm, canonicalSelf, chatRandom, checkedId, checkedNumber } from "./positions.ts";
+import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
+import { chatRandom, checkedId, checkedNumber } from "./positions.ts";
+import { relayRoutes } from "./relay_contract.ts";
 
 export const maximumGroupInvites = 31;
 const maximumTitleLength = 80;
@@ -21,7 +25,7 @@ export interface DirectoryEntry {
 
 /** Looks a handle up in the relay's directory; the identity must carry its own valid proof. */
 export async function lookUpHandle(engine: ChatEngine, handle: string): Promise<DirectoryEntry> {
-  const entry = await engine.client.json("/chat/directory", { query: { handle } });
+  const entry = await engine.client.json(relayRoutes.directory.path(), { query: { handle } });
   const identity = validateIdentity(entry.identity);
   requireChat(engine.crypto.verifyIdentityProof(identity, entry.signature) && typeof entry.handle === "string");
   return { identity, entry };
@@ -162,7 +166,7 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
   const creation = engine.state.creation;
   requireChat(creation !== null);
   const id = checkedId(creation.body.conversationId);
-  await engine.client.json("/chat/conversations", { body: creation.body });
+  await engine.client.json(relayRoutes.createConversation.path(), { body: creation.body });
   await syncConversation(engine, id);
   const groupInfo = creation.groupInfo;
   if (groupInfo !== undefined && groupInfo !== null) {
@@ -198,7 +202,7 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
 
 /** A new epoch with the same members and roles, sealed to each member's current identity. */
 export async function rekey(engine: ChatEngine, id: string, snapshot: JsonObject): Promise<void> {
-  const options = await engine.client.json(conversationPath(id, "/rekey-options"));
+  const options = await engine.client.json(relayRoutes.rekeyOptions.path(id));
   if (options.needed !== true || options.epoch !== snapshot.epoch) return;
   const epochNumber = checkedNumber(snapshot.epoch);
   const roles = new Map<string, JsonValue | undefined>();
@@ -216,7 +220,7 @@ export async function rekey(engine: ChatEngine, id: string, snapshot: JsonObject
   const context = new ChatEpochContext(id, epochNumber + 1, identities);
   const epoch = engine.crypto.createEpoch(context, engine.ownIdentity, chatNow(engine.clock));
   await withEpoch(epoch, () =>
-    engine.client.json(conversationPath(id, "/rekey"), {
+    engine.client.json(relayRoutes.rekey.path(id), {
       body: { expected_previous_epoch: epochNumber, envelopes: [...epoch.envelopes] },
     }),
   );
@@ -257,7 +261,7 @@ export async function changeMembers(engine: ChatEngine, id: string, change: Memb
   );
   const epoch = engine.crypto.createEpoch(context, engine.ownIdentity, chatNow(engine.clock));
   await withEpoch(epoch, () =>
-    engine.client.json(conversationPath(id, "/membership"), {
+    engine.client.json(relayRoutes.membership.path(id), {
       body: {
         expected_previous_epoch: previous,
         members: next.map((member) => ({ did: member.identity.did, role: member.role })),

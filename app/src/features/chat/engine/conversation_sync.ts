@@ -1,15 +1,13 @@
-import { canonicalObject, chatProtocolFailure, isJsonObject, requireChat, validateMessage } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
+import { canonicalObject, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
 import { envelopeDigest, VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
-import { rekey } from "./conversation_creation.ts";
-import { canonicalSelf, chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
+import { canonicalSelf } from "zelk_chat_crypto";
+import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
+import { relayPageLimit, relayRoutes } from "./relay_contract.ts";
 
-const pageLimit = "50";
 
-export function conversationPath(id: string, rest = ""): string {
-  return `/chat/conversations/${encodeURIComponent(id)}${rest}`;
-}
 
 function objects(value: JsonValue | undefined): JsonObject[] {
   if (!Array.isArray(value)) throw chatProtocolFailure;
@@ -56,7 +54,7 @@ function storeSnapshot(record: ConversationRecord, epoch: number, snapshot: Json
 }
 
 async function fetchEpoch(engine: ChatEngine, id: string, epoch: number): Promise<JsonObject> {
-  const reply = await engine.client.json(conversationPath(id, `/epochs/${epoch}`));
+  const reply = await engine.client.json(relayRoutes.epoch.path(id, String(epoch)));
   requireChat(reply.conversationId === id && reply.epoch === epoch);
   return reply;
 }
@@ -101,7 +99,7 @@ function checkDetail(engine: ChatEngine, id: string, detail: JsonObject): JsonOb
 
 /** Brings one conversation up to date: its detail, its epochs and its new messages, page by page. */
 export async function syncConversation(engine: ChatEngine, id: string, allowRekey = true): Promise<void> {
-  const detail = await engine.client.json(conversationPath(id));
+  const detail = await engine.client.json(relayRoutes.conversation.path(id));
   const snapshot = checkDetail(engine, id, detail);
   let record: ConversationRecord = engine.hasConversation(id) ? engine.conversation(id) : newRecord(detail);
   record.detail = detail;
@@ -122,8 +120,8 @@ export async function syncConversation(engine: ChatEngine, id: string, allowReke
   engine.cachedEpoch(id, epoch);
 
   for (;;) {
-    const page = await engine.client.json(conversationPath(id, "/messages"), {
-      query: { after: chatCursor(record.cursor), limit: pageLimit },
+    const page = await engine.client.json(relayRoutes.messages.path(id), {
+      query: { after: chatCursor(record.cursor), limit: relayPageLimit },
     });
     engine.applyThreadSettings(id, page.threadSettings, record);
     let last = record.cursor;
@@ -181,14 +179,14 @@ export async function syncConversation(engine: ChatEngine, id: string, allowReke
     engine.pendingCandidates(id).length === 0 &&
     engine.state.creation === null
   ) {
-    await rekey(engine, id, snapshotOf(current));
+    await engine.rekey(id, snapshotOf(current));
   }
 }
 
 /** One incremental pass over the relay's sync feed, saved after every event and page. */
 export async function syncFeed(engine: ChatEngine): Promise<void> {
   for (;;) {
-    const page = await engine.client.json("/chat/sync", { query: { after: chatCursor(engine.state.cursor), limit: pageLimit } });
+    const page = await engine.client.json(relayRoutes.sync.path(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
     let last = engine.state.cursor;
     const seen = new Set<string>();
     const events = objects(page.events);
@@ -217,9 +215,9 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
 export async function syncListing(engine: ChatEngine): Promise<void> {
   let after: string | null = null;
   for (;;) {
-    const query: Record<string, string> = { limit: pageLimit };
+    const query: Record<string, string> = { limit: relayPageLimit };
     if (after !== null) query.after = after;
-    const page = await engine.client.json("/chat/conversations", { query });
+    const page = await engine.client.json(relayRoutes.listConversations.path(), { query });
     for (const entry of objects(page.conversations)) await syncConversation(engine, checkedId(entry.conversationId));
     await engine.persist();
     if (page.hasMore !== true) return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatCrypto } from "zelk_chat_crypto";
-import { ChatFailure, ConnectionFailure } from "../../../core/failures.ts";
+import { ChatFailure, ConnectionFailure } from "../../../base/failures.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { parkPending } from "./outbox.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";

@@ -1,12 +1,15 @@
-import { canonicalObject, chatId, chatPaymentText, decodeBytes, isJsonObject, maxGalleryImages, maxGalleryTotal, minGalleryImages, requireChat, validateAttachment, validateChatPayment } from "zelk_chat_crypto";
-import type { ChatAttachment, JsonObject, JsonValue } from "zelk_chat_crypto";
-import type { ChatContact } from "../chat_contact.ts";
-import type { ChatPickedFile } from "../chat_files.ts";
+import { canonicalObject, chatId, chatPaymentText, decodeBytes, maxGalleryImages, maxGalleryTotal, minGalleryImages, requireChat, validateAttachment, validateChatPayment } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { ChatAttachment } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import type { ChatContact } from "./chat_contact.ts";
+import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { activateCandidate, currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, sendPayload } from "./outbox.ts";
-import { canonicalDm, chatRandom } from "./positions.ts";
+import { canonicalDm } from "zelk_chat_crypto";
+import { chatRandom } from "./positions.ts";
 import { memberContact } from "./read_model.ts";
 
 export interface AttachmentOptions {

@@ -1,11 +1,14 @@
-import { canonicalObject, decodeBytes, encodeBytes, isJsonObject, requireChat, validateAttachment, validateMessage } from "zelk_chat_crypto";
-import type { ChatAttachment, ChatHeaderType, JsonObject } from "zelk_chat_crypto";
-import { ChatFailure } from "../../../core/failures.ts";
-import { chatNow } from "../account_setup.ts";
+import { canonicalObject, decodeBytes, encodeBytes, requireChat, validateAttachment, validateMessage } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { ChatAttachment, ChatHeaderType } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
+import { ChatFailure } from "../../../base/failures.ts";
+import { chatNow } from "../account_setup/account_setup.ts";
 import { contentTypes, type ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
-import { conversationPath, syncConversation } from "./conversation_sync.ts";
+import { syncConversation } from "./conversation_sync.ts";
 import { chatRandom, positionAbove } from "./positions.ts";
+import { relayRoutes } from "./relay_contract.ts";
 
 /** The largest encrypted attachment: 16 MiB of plaintext and its tag. */
 export const maximumBlobBytes = 16_777_232;
@@ -165,7 +168,7 @@ export async function deliver(engine: ChatEngine, id: string): Promise<void> {
       requireChat(canonicalObject(already.envelope) === canonicalObject(wire));
     } else {
       await uploadBlobs(engine, id, pending);
-      const reply = await engine.client.json(conversationPath(id, "/messages"), { body: wire });
+      const reply = await engine.client.json(relayRoutes.messages.path(id), { body: wire });
       requireChat(reply.messageId === wire.messageId);
       accepted = true;
       await syncConversation(engine, id);
@@ -279,7 +282,7 @@ export async function markReceipt(engine: ChatEngine, id: string, state: Receipt
       engine.receiptEnvelopes.set(key, envelope);
     }
     if (!allowed()) return;
-    await engine.client.json(conversationPath(id, "/messages"), { body: envelope });
+    await engine.client.json(relayRoutes.messages.path(id), { body: envelope });
     engine.receiptEnvelopes.delete(key);
   }
   await syncConversation(engine, id);

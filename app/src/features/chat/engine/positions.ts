@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { chatDid, chatId, chatNumber, chatProtocolFailure, compareUtf16, encodeBytes, requireChat } from "zelk_chat_crypto";
+import { chatId, chatNumber, chatProtocolFailure, encodeBytes } from "zelk_chat_crypto";
 import type { ChatCrypto } from "zelk_chat_crypto";
 
 // Sync cursors, message sequences and read or clear marks are decimal texts of a signed
@@ -43,21 +43,6 @@ export function checkedId(value: unknown): string {
 
 export function sha256Hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
-}
-
-/** The Note to Self of an account: one id per did, derived on every device alike. */
-export function canonicalSelf(did: string): string {
-  chatDid(did);
-  return "self_" + sha256Hex(did);
-}
-
-/** The direct chat of two accounts; either side derives the same id. */
-export function canonicalDm(ownDid: string, otherDid: string): string {
-  chatDid(ownDid);
-  chatDid(otherDid);
-  requireChat(ownDid !== otherDid);
-  const [first, second] = compareUtf16(ownDid, otherDid) < 0 ? [ownDid, otherDid] : [otherDid, ownDid];
-  return "dm_" + sha256Hex(`${first}\n${second}`);
 }
 
 export type ChatRandomPrefix = "msg_" | "grp_" | "att_" | "blob_";

@@ -1,8 +1,9 @@
-import { decodeJson, inlineEmojiPattern, isJsonObject, validateIdentity, validateMessage, isChatId, chatProtocolFailure, compareUtf16 } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
-import { StateFailure } from "../../../core/failures.ts";
-import { walletDisplayAmount } from "../../identity/wallet_client.ts";
-import { chatContact, type ChatAvatarImage, type ChatContact } from "../chat_contact.ts";
+import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure } from "zelk_chat_crypto";
+import { decodeJson, isJsonObject, compareUtf16 } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { StateFailure } from "../../../base/failures.ts";
+import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
+import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
 import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
 import { isActive, isBlocked } from "./outbox.ts";
 import { chatCursor, comparePositions } from "./positions.ts";

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatEpochContext, ChatProtocolFailure, decodeBytes, encodeBytes, isJsonObject } from "zelk_chat_crypto";
-import type { ChatCrypto, JsonObject } from "zelk_chat_crypto";
-import { chatNow } from "../account_setup.ts";
+import { ChatEpochContext, ChatProtocolFailure, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { ChatCrypto } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
+import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatController } from "./chat_controller.ts";
-import { canonicalDm } from "./positions.ts";
+import { canonicalDm } from "zelk_chat_crypto";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
 import { MemoryRelay, type LoggedRequest } from "./test/memory_relay.ts";
 

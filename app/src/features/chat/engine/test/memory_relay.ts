@@ -1,9 +1,11 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { compareUtf16, decodeJsonBytes, encodeBytes, encodeJson, encodeJsonBytes, isJsonObject } from "zelk_chat_crypto";
-import type { ChatCrypto, ChatIdentity, ChatIdentityBundleV1, JsonObject, JsonValue } from "zelk_chat_crypto";
-import { AuthFailure, ConnectionFailure } from "../../../../core/failures.ts";
-import type { ChatReply, ChatRequestOptions, ChatTransport } from "../../chat_client.ts";
+import { encodeBytes } from "zelk_chat_crypto";
+import { compareUtf16, decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObject } from "zelk_json";
+import type { ChatCrypto, ChatIdentity, ChatIdentityBundleV1 } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { AuthFailure, ConnectionFailure } from "../../../../base/failures.ts";
+import type { ChatReply, ChatRequestOptions, ChatTransport } from "../../services/chat_client.ts";
 
 // An in-process relay for the engine's own tests: it stores what it is given, never
 // decrypts, and answers each reader with its own key envelope. Tests reach into it to
