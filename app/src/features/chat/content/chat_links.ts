@@ -13,7 +13,7 @@ export interface ChatLink {
   readonly uri: URL;
 }
 
-const linkPattern = /(?:https?:\/\/|www\.)[^\s<>\u200B\u200C\u200D"']+/giu;
+const linkPattern = /(?:https?:\/\/|www\.)[^\s<>"'\u200B-\u200D]+/giu;
 const trailingPunctuation = new Set([".", "!", ",", ";", ":", "?"]);
 const closingPartner: Readonly<Record<string, string>> = { ")": "(", "]": "[", "}": "{" };
 
