@@ -1,12 +1,12 @@
 // Saving and loading the chat state document whole, beside JSON.stringify/parse of the
 // same document and the bare channel round trip of its bytes.
-import { encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { encodeJsonBytes, type JsonObject } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
 import { MethodChannel } from "@zelk/app/platform/channel.ts";
 import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_in_memory.ts";
-import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore } from "@zelk/app/features/chat/chat_state_store.ts";
+import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore } from "@zelk/app/features/chat/services/chat_state_store.ts";
 import { measure, report } from "./measure.ts";
 
 const mebibyte = 1_048_576;

@@ -1,15 +1,7 @@
 // The protocol library against the bare libsodium calls it is made of, and canonical JSON against
 // JSON.stringify: what validation, canonical bytes and the JSON codec add on top of the cryptography.
-import {
-  canonicalObject,
-  ChatCrypto,
-  ChatEpochContext,
-  messageAad,
-  messageBytes,
-  secureRandomBytes,
-  type JsonObject,
-  type JsonValue,
-} from "zelk_chat_crypto";
+import { type JsonObject, type JsonValue } from "zelk_json";
+import { canonicalObject, ChatCrypto, ChatEpochContext, messageAad, messageBytes, secureRandomBytes } from "zelk_chat_crypto";
 import { measure, report } from "./measure.ts";
 
 const createdAt = "2024-02-29T23:59:59.999Z";

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import { User } from "./domain/user.ts";
 import { encodeSavedSession } from "./features/identity/saved_session.ts";
 import { deferred } from "./features/identity/test/fake_gate_account.ts";
@@ -11,7 +11,7 @@ import type { ChannelMessenger, ChannelValue } from "./platform/channel.ts";
 import { FakeClock } from "./platform/fake_clock.ts";
 import { AppLifecycle } from "./platform/lifecycle.ts";
 import type { Platform } from "./platform/platform.ts";
-import { fixedBrightness } from "./ui/platform_brightness.ts";
+import { fixedBrightness } from "./platform/brightness.ts";
 
 const api = "https://api.zelk.test";
 const appearance = "com.riroduro.zelk/appearance_v1";

@@ -1,4 +1,4 @@
-import { runNotificationDecoder } from "./features/chat/notification_decoder.ts";
+import { runNotificationDecoder } from "./features/chat/services/notification_decoder.ts";
 import type { ChannelMessenger } from "./platform/channel.ts";
 
 /**

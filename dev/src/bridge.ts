@@ -3,7 +3,7 @@ import type { IncomingMessage, Server } from "node:http";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { ArgumentError } from "@zelk/app/core/failures.ts";
+import { ArgumentError } from "@zelk/app/base/failures.ts";
 import type { Dns } from "@zelk/app/platform/dns.ts";
 import { parseHttpUrl, type HttpBody, type HttpClient, type HttpResponse } from "@zelk/app/platform/http.ts";
 import {

@@ -62,7 +62,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     configFile: false,
     logLevel: "warn",
     appType: "spa",
-    server: { middlewareMode: true, hmr: false, fs: { allow: [repoRoot] } },
+    // Live reload is off, so Vite's own WebSocket server is too: left on, it listens on
+    // every interface on one fixed port, and a second stack on the machine collides.
+    server: { middlewareMode: true, hmr: false, ws: false, fs: { allow: [repoRoot] } },
     plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, giphyApiKey: gifs.apiKey }))],
   });
   const server: Server = createServer(vite.middlewares);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MethodChannel, type ChannelMessenger, type ChannelValue } from "../platform/channel.ts";
 import { AppAccent } from "./app_accent.ts";
 import { appearanceChannel, AppAppearance } from "./app_appearance.ts";
-import { ChannelFailure, MissingChannelImplementation, TimeoutFailure } from "./failures.ts";
+import { ChannelFailure, MissingChannelImplementation, TimeoutFailure } from "../base/failures.ts";
 
 type Answer = (method: string, args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
 

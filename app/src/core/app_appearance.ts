@@ -2,7 +2,7 @@ import { isChannelMap, type ChannelValue } from "../platform/channel.ts";
 import { Notifier } from "../ui/notifier.ts";
 import type { ThemeMode } from "../ui/theme.ts";
 import { AppAccent } from "./app_accent.ts";
-import { ChannelFailure, MissingChannelImplementation } from "./failures.ts";
+import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 import type { SettingsChannel } from "./settings_channel.ts";
 
 export const appearanceChannel = "com.riroduro.zelk/appearance_v1";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MethodChannel, type ChannelMessenger, type ChannelValue } from "../platform/channel.ts";
 import { AppFeatures, featuresChannel } from "./app_features.ts";
-import { ChannelFailure, MissingChannelImplementation } from "./failures.ts";
+import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 
 type Answer = (method: string, args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
 

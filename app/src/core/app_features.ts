@@ -1,5 +1,5 @@
 import { Notifier } from "../ui/notifier.ts";
-import { ChannelFailure, MissingChannelImplementation } from "./failures.ts";
+import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 import type { SettingsChannel } from "./settings_channel.ts";
 
 export const featuresChannel = "com.riroduro.zelk/features_v1";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeJsonObject, encodeJson, type JsonObject } from "zelk_chat_crypto";
-import { FormatFailure } from "../core/failures.ts";
+import { decodeJsonObject, encodeJson, type JsonObject } from "zelk_json";
+import { FormatFailure } from "../base/failures.ts";
 import { parseIsoTime, User } from "./user.ts";
 
 const active: JsonObject = {

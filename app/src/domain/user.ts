@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from "zelk_chat_crypto";
-import { FormatFailure } from "../core/failures.ts";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { FormatFailure } from "../base/failures.ts";
 
 /** The account's did:plc identifier. */
 export class DID {

@@ -1,4 +1,4 @@
-import { MissingChannelImplementation } from "../core/failures.ts";
+import { MissingChannelImplementation } from "../base/failures.ts";
 import { MethodChannel, type ChannelMessenger } from "./channel.ts";
 
 /** The toolkit's own channel for the system back button. */

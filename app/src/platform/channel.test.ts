@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { JsonDouble } from "zelk_chat_crypto";
-import { ArgumentError, StateFailure, TimeoutFailure } from "../core/failures.ts";
+import { JsonDouble } from "zelk_json";
+import { ArgumentError, StateFailure, TimeoutFailure } from "../base/failures.ts";
 import { copyChannelValue, isChannelMap, MethodChannel, setDefaultChannelMessenger, type ChannelMessenger, type ChannelValue } from "./channel.ts";
 import { FakeClock } from "./fake_clock.ts";
 

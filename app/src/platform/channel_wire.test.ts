@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { JsonDouble } from "zelk_chat_crypto";
-import { ArgumentError } from "../core/failures.ts";
+import { JsonDouble } from "zelk_json";
+import { ArgumentError } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
 import { fromWire, toWire } from "./channel_wire.ts";
 

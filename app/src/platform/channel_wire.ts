@@ -1,5 +1,5 @@
-import { JsonDouble } from "zelk_chat_crypto";
-import { ArgumentError } from "../core/failures.ts";
+import { JsonDouble } from "zelk_json";
+import { ArgumentError } from "../base/failures.ts";
 import { copyChannelValue, type ChannelMap, type ChannelValue } from "./channel.ts";
 
 /**
@@ -31,6 +31,21 @@ function encode(value: ChannelValue): WireValue {
   const map = new Map<string, WireValue>();
   for (const [key, item] of Object.entries(value as ChannelMap)) map.set(key, encode(item));
   return map;
+}
+
+/**
+ * The buffers of every byte array in a wire form, to transfer with it: a wire form is
+ * always a fresh copy, and transferring its buffers leaves no readable copy behind.
+ */
+export function wireBuffers(wire: WireValue, into: ArrayBuffer[] = []): ArrayBuffer[] {
+  if (wire instanceof Uint8Array) {
+    into.push(wire.buffer as ArrayBuffer);
+  } else if (Array.isArray(wire)) {
+    for (const item of wire) wireBuffers(item, into);
+  } else if (wire instanceof Map) {
+    for (const item of wire.values()) wireBuffers(item, into);
+  }
+  return into;
 }
 
 /** The channel value of a wire form; anything no encoder makes is refused. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../core/failures.ts";
+import { ArgumentError } from "../base/failures.ts";
 import { FakeClock } from "./fake_clock.ts";
 
 describe("FakeClock", () => {

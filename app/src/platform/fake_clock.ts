@@ -1,4 +1,4 @@
-import { ArgumentError } from "../core/failures.ts";
+import { ArgumentError } from "../base/failures.ts";
 import type { Clock, TimerHandle } from "./clock.ts";
 
 interface FakeTimer {

@@ -1,4 +1,4 @@
-import { ArgumentError } from "../core/failures.ts";
+import { ArgumentError } from "../base/failures.ts";
 import { ipFamilyOf, type AddressFamily } from "./dns.ts";
 
 /** One HTTP request. Redirects are never followed: a 3xx reply is given to the caller as it is. */

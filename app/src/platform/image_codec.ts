@@ -1,4 +1,4 @@
-import { ArgumentError } from "../core/failures.ts";
+import { ArgumentError } from "../base/failures.ts";
 
 export type ImageFormat = "png" | "jpeg" | "gif" | "webp";
 

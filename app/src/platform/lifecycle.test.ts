@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ChannelFailure, MissingChannelImplementation } from "../core/failures.ts";
+import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/host_connection.ts";
 import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel, type AppLifecycleState } from "./lifecycle.ts";
 import { BackButtonDispatcher } from "./back_button.ts";

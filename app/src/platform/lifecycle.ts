@@ -1,4 +1,4 @@
-import { ChannelFailure, MissingChannelImplementation } from "../core/failures.ts";
+import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 import { MethodChannel, type ChannelMessenger, type ChannelValue } from "./channel.ts";
 
 /** The toolkit's own channel for the app's lifecycle (not one of the app's versioned channels). */

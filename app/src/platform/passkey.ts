@@ -1,4 +1,4 @@
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 
 /**
  * The platform's passkey authenticator. It takes the service's WebAuthn options in

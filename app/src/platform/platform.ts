@@ -6,7 +6,7 @@ import type { HttpClient } from "./http.ts";
 import type { ImageCodec } from "./image_codec.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
 import type { PasskeyAuthenticator } from "./passkey.ts";
-import type { PlatformBrightnessSource } from "../ui/platform_brightness.ts";
+import type { PlatformBrightnessSource } from "./brightness.ts";
 
 /** The settings the program runs with. */
 export interface ProgramConfig {

@@ -1,4 +1,4 @@
-import { decodeJsonObject } from "zelk_chat_crypto";
+import { decodeJsonObject } from "zelk_json";
 
 /** The per-run settings the dev server put into the page (see dev_stack.ts). */
 export interface PageConfig {

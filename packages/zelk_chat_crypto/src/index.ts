@@ -1,4 +1,3 @@
-export * from "./wire/json.ts";
 export * from "./wire/failure.ts";
 export * from "./wire/bytes.ts";
 export * from "./wire/rules.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { JsonDouble } from "zelk_chat_crypto";
-import { ArgumentError, ChannelFailure, MissingChannelImplementation, TimeoutFailure } from "@zelk/app/core/failures.ts";
+import { JsonDouble } from "zelk_json";
+import { ArgumentError, ChannelFailure, MissingChannelImplementation, TimeoutFailure } from "@zelk/app/base/failures.ts";
 import { MethodChannel, type ChannelMessenger, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import { FakeClock } from "@zelk/app/platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_in_memory.ts";

@@ -1,4 +1,4 @@
-import { ArgumentError, MissingChannelImplementation } from "@zelk/app/core/failures.ts";
+import { ArgumentError, MissingChannelImplementation } from "@zelk/app/base/failures.ts";
 import {
   copyChannelValue,
   outcomeOfError,

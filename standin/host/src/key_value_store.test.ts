@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "@zelk/app/core/failures.ts";
+import { ArgumentError } from "@zelk/app/base/failures.ts";
 import { MemoryKeyValueStore, readChannelValue } from "./key_value_store.ts";
 
 describe("MemoryKeyValueStore", () => {

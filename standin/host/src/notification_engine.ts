@@ -1,5 +1,5 @@
-import { ArgumentError } from "@zelk/app/core/failures.ts";
-import { notificationCryptoChannel } from "@zelk/app/features/chat/notification_decoder.ts";
+import { ArgumentError } from "@zelk/app/base/failures.ts";
+import { notificationCryptoChannel } from "@zelk/app/features/chat/services/notification_decoder.ts";
 import type { ChannelMessenger, ChannelValue } from "@zelk/app/platform/channel.ts";
 import {
   createProgramPortMessenger,

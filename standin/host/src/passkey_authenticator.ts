@@ -1,5 +1,6 @@
 import { encode as encodeCbor } from "cborg";
-import { decodeBytes, encodeBytes, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import type { PasskeyAuthenticator } from "@zelk/app/platform/passkey.ts";
 
 // A platform passkey authenticator in software, for the simulated host: real P-256

@@ -1,5 +1,6 @@
 import { defaultHandleDomain } from "@zelk/app/core/display_handle.ts";
-import { encodeBytes, type JsonObject } from "zelk_chat_crypto";
+import { type JsonObject } from "zelk_json";
+import { encodeBytes } from "zelk_chat_crypto";
 import { ServiceError, type ServiceRequest } from "./service_request.ts";
 import type { StandinState } from "./standin_state.ts";
 

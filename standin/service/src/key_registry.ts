@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
-import { ChatCrypto, decodeBytes, type ChatIdentity, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { type JsonObject, type JsonValue } from "zelk_json";
+import { ChatCrypto, decodeBytes, type ChatIdentity } from "zelk_chat_crypto";
 import { randomId, type AccountStore } from "./account_store.ts";
 import { ServiceError, type ServiceRequest } from "./service_request.ts";
 import type { StandinState } from "./standin_state.ts";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import { errorReply, type RouteHandler } from "./service_request.ts";
 
 // The stand-in of the public PLC directory: the current data of each DID, as

@@ -1,4 +1,4 @@
-import { decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 
 /** A refusal a handler throws; the service answers it as {"error": {"code"}}. */
 export class ServiceError extends Error {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { decodeJsonBytes, encodeJsonBytes, JsonDouble, type JsonValue } from "zelk_chat_crypto";
-import { ConnectionFailure, TimeoutFailure } from "@zelk/app/core/failures.ts";
+import { decodeJsonBytes, encodeJsonBytes, JsonDouble, type JsonValue } from "zelk_json";
+import { ConnectionFailure, TimeoutFailure } from "@zelk/app/base/failures.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import type { HttpRequest } from "@zelk/app/platform/http.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
-import { encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { encodeJsonBytes, type JsonObject } from "zelk_json";
 import { makeServiceCertificate } from "./certificate.ts";
 import { FaultTable, type Fault } from "./fault_table.ts";
 import { PlcDirectory } from "./plc_directory.ts";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import type { RouteHandler } from "./service_request.ts";
 import type { PlcDirectory } from "./plc_directory.ts";
 import type { SessionTable } from "./session_table.ts";

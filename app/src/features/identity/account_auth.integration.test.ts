@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { decodeJsonObject, encodeJsonBytes, JsonFormatError, type JsonObject } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJsonBytes, JsonFormatError, type JsonObject } from "zelk_json";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { AccountStore } from "@zelk/standin-service/account_store.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { ServiceReply } from "@zelk/standin-service/service_request.ts";
-import { ArgumentError, AuthFailure, ConnectionFailure, TimeoutFailure } from "../../core/failures.ts";
+import { ArgumentError, AuthFailure, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { AccountAuth } from "./account_auth.ts";

@@ -1,7 +1,7 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { decodeJsonObject, encodeJson, JsonDouble, type JsonObject } from "zelk_chat_crypto";
-import { ArgumentError, AuthFailure, ConnectionFailure } from "../../core/failures.ts";
+import { decodeJsonObject, encodeJson, JsonDouble, type JsonObject } from "zelk_json";
+import { ArgumentError, AuthFailure, ConnectionFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import type { HttpRequest, HttpResponse } from "../../platform/http.ts";

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ChatCrypto, decodeJsonBytes, encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
-import { AuthFailure } from "../../core/failures.ts";
+import { decodeJsonBytes, encodeJsonBytes, type JsonObject } from "zelk_json";
+import { ChatCrypto } from "zelk_chat_crypto";
+import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { device, freshName, type Device, type DeviceOptions } from "../chat/test/onboarding_device.ts";
 import { NativeRecoveryClient } from "../recovery/recovery_client.ts";
 import { recoveryFileFailure } from "../recovery/recovery_file_failure.ts";
-import { NativeWalletClient } from "./wallet_client.ts";
+import { NativeWalletClient } from "../wallet/wallet_client.ts";
 import { MemorySessionStore } from "./test/fakes.ts";
 
 const start = Date.UTC(2026, 0, 1);

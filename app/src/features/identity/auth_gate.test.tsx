@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthFailure, ChatFailure } from "../../core/failures.ts";
+import { AuthFailure, ChatFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { Navigator } from "../../ui/navigator.tsx";

@@ -1,13 +1,13 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import type { JsonObject } from "zelk_chat_crypto";
-import { AuthFailure } from "../../core/failures.ts";
+import type { JsonObject } from "zelk_json";
+import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { showConfirmDialog } from "../../ui/modal_routes.tsx";
 import { useMounted } from "../../ui/mounted.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
-import { chatError } from "../chat/chat_error.ts";
-import { ChatsHome } from "../chat/chats_home.tsx";
-import { confirmRecoverySave } from "../chat/confirm_recovery_save.tsx";
+import { chatError } from "../chat/screens/chat_error.ts";
+import { ChatsHome } from "../chat/screens/chats_home.tsx";
+import { confirmRecoverySave } from "../chat/screens/confirm_recovery_save.tsx";
 import { SignInPage, SignUpPage } from "./auth_form_pages.tsx";
 import { AuthSpinnerPage } from "./auth_page.tsx";
 import type { GateAccount, GateFlows } from "./auth_gate_services.ts";

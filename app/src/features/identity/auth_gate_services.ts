@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import type { User } from "../../domain/user.ts";
 import type { SessionStore } from "./session_store.ts";
 

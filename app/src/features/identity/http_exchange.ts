@@ -1,4 +1,4 @@
-import { TimeoutFailure } from "../../core/failures.ts";
+import { TimeoutFailure } from "../../base/failures.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http.ts";
 

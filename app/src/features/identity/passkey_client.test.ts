@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
+import type { JsonObject } from "zelk_json";
+import { FormatFailure } from "../../base/failures.ts";
 import type { PasskeyAuthenticator } from "../../platform/passkey.ts";
 import { NativePasskeyClient } from "./passkey_client.ts";
 

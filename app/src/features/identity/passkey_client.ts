@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { FormatFailure } from "../../base/failures.ts";
 import type { PasskeyAuthenticator } from "../../platform/passkey.ts";
 
 /** Passkey ceremonies, giving credentials in the form the service verifies. */

@@ -4,7 +4,7 @@ import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channe
 import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { StateFailure } from "../../core/failures.ts";
+import { StateFailure } from "../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { NativePlcKeyClient, plcKeyChannel } from "./plc_key_client.ts";
 

@@ -1,4 +1,4 @@
-import { StateFailure } from "../../core/failures.ts";
+import { StateFailure } from "../../base/failures.ts";
 import { MethodChannel, type ChannelMap, type ChannelMessenger } from "../../platform/channel.ts";
 import type { PlcKeyClient } from "./account_collaborators.ts";
 

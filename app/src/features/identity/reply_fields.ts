@@ -1,5 +1,5 @@
-import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
+import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { FormatFailure } from "../../base/failures.ts";
 
 // The members the account operations read from the service's replies, each checked
 // once where it is read.

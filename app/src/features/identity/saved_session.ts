@@ -1,5 +1,5 @@
-import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
+import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
+import { FormatFailure } from "../../base/failures.ts";
 import { formatIsoTime, parseIsoTime, User } from "../../domain/user.ts";
 
 /** How long a saved session is trusted without reaching the service: 90 days. */

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject } from "zelk_chat_crypto";
-import { AuthFailure, FormatFailure } from "../../core/failures.ts";
+import { isJsonObject, type JsonObject } from "zelk_json";
+import { AuthFailure, FormatFailure } from "../../base/failures.ts";
 
 type PathTest = { readonly is: string } | { readonly startsWith: string } | { readonly contains: string } | "any";
 

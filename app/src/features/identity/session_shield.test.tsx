@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChannelFailure } from "../../core/failures.ts";
+import { ChannelFailure } from "../../base/failures.ts";
 import { BackButtonDispatcher } from "../../platform/back_button.ts";
 import type { ChannelMessenger } from "../../platform/channel.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { ChannelFailure } from "../../core/failures.ts";
+import { ChannelFailure } from "../../base/failures.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { Button } from "../../ui/buttons.tsx";
 import { LockIcon } from "../../ui/material_icons.tsx";

@@ -1,8 +1,8 @@
 import { plcData, type PlcDirectory } from "@zelk/standin-service/plc_directory.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { JsonFormatError } from "zelk_chat_crypto";
-import { ArgumentError, AuthFailure, TimeoutFailure } from "../../core/failures.ts";
+import { JsonFormatError } from "zelk_json";
+import { ArgumentError, AuthFailure, TimeoutFailure } from "../../base/failures.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";

@@ -1,5 +1,5 @@
-import { decodeJsonObject, type JsonObject } from "zelk_chat_crypto";
-import { ArgumentError, AuthFailure } from "../../core/failures.ts";
+import { decodeJsonObject, type JsonObject } from "zelk_json";
+import { ArgumentError, AuthFailure } from "../../base/failures.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { decodeReplyText } from "../../platform/http_text.ts";

@@ -2,7 +2,8 @@ import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.
 import { plcData, rotationOperation, type PlcData } from "@zelk/standin-service/plc_directory.ts";
 import { encode } from "cborg";
 import { beforeAll, describe, expect, it } from "vitest";
-import { encodeBytes, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { type JsonObject, type JsonValue } from "zelk_json";
+import { encodeBytes } from "zelk_chat_crypto";
 import { validatePlcRotation } from "./plc_rotation.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
 

@@ -1,5 +1,6 @@
 import { Token, Tokenizer, Type, decode } from "cborg";
-import { JsonDouble, canonicalObject, decodeBytes, encodedLength, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { JsonDouble, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { canonicalObject, decodeBytes, encodedLength } from "zelk_chat_crypto";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
 
 const maxPayloadBytes = 4096;

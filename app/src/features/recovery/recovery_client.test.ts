@@ -1,8 +1,9 @@
 import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { invalidRecoveryFileCode, noRecoveryKeysCode } from "@zelk/standin-host/channels/recovery_channel.ts";
 import { describe, expect, it } from "vitest";
-import { ChatCrypto, JsonFormatError, decodeBytes, encodeBytes, encodeJson, type JsonObject, type JsonValue } from "zelk_chat_crypto";
-import { ChannelFailure, StateFailure } from "../../core/failures.ts";
+import { JsonFormatError, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
+import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { ChannelFailure, StateFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { recoveryChannel, recoveryProofDomain } from "./recovery_client.ts";
 import { RecoveryFileV1 } from "./recovery_file.ts";

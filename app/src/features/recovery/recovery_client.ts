@@ -1,5 +1,6 @@
-import { decodeBytes, decodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
-import { StateFailure } from "../../core/failures.ts";
+import { decodeJsonBytes, type JsonObject } from "zelk_json";
+import { decodeBytes } from "zelk_chat_crypto";
+import { StateFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
 import type { RecoveryFileV1, RecoveryKeyValidator } from "./recovery_file.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";

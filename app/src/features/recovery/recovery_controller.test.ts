@@ -1,7 +1,7 @@
 import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { describe, expect, it } from "vitest";
-import { encodeJson, type JsonObject } from "zelk_chat_crypto";
-import { AuthFailure } from "../../core/failures.ts";
+import { encodeJson, type JsonObject } from "zelk_json";
+import { AuthFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { recoveryChannel, type RecoveryClient } from "./recovery_client.ts";
 import { RecoveryController, selectReplacementText } from "./recovery_controller.ts";

@@ -1,8 +1,8 @@
-import type { JsonObject } from "zelk_chat_crypto";
-import { AuthFailure, StateFailure } from "../../core/failures.ts";
+import type { JsonObject } from "zelk_json";
+import { AuthFailure, StateFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
-import type { WalletRecoveryFile } from "../identity/wallet_client.ts";
+import type { WalletRecoveryFile } from "../wallet/wallet_client.ts";
 import { copyJson, replyInteger, replyObject, replyText } from "../identity/reply_fields.ts";
 import { validatePlcRotation } from "./plc_rotation.ts";
 import type { RecoveryClient } from "./recovery_client.ts";

@@ -1,7 +1,7 @@
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type * as wire from "zelk_chat_crypto";
-import { JsonDouble, encodeJson, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { JsonDouble, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
 import { RecoveryFileV1 } from "./recovery_file.ts";
 import { RecoveryFileFailure, recoveryFileFailure } from "./recovery_file_failure.ts";
 import { RecordingValidator, address, fileV1, fileV2, fixtureDid, keyText, metadataOf } from "./test/recovery_fixtures.ts";

@@ -1,4 +1,5 @@
-import { decodeJson, encodeJsonBytes, inspectCustom, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { decodeJson, encodeJsonBytes, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { inspectCustom } from "zelk_chat_crypto";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
 import { recoveryFileStructure } from "./recovery_file_structure.ts";
 

@@ -1,4 +1,5 @@
-import { decodeBytes, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeBytes } from "zelk_chat_crypto";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
 
 // The structure check of a recovery file. It builds a fresh object with the keys in

@@ -1,5 +1,5 @@
 import { lookup } from "node:dns/promises";
-import { ConnectionFailure } from "../../core/failures.ts";
+import { ConnectionFailure } from "../../base/failures.ts";
 import type { Dns, DnsAddress } from "../dns.ts";
 
 /** Name resolution the way the operating system does it (getaddrinfo), every address at once. */

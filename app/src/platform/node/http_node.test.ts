@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeJson, JsonFormatError } from "zelk_chat_crypto";
+import { decodeJson, JsonFormatError } from "zelk_json";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ArgumentError, ConnectionFailure, TimeoutFailure } from "../../core/failures.ts";
+import { ArgumentError, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
 import { systemClock } from "../clock.ts";
 import type { HttpResponse } from "../http.ts";
 import { decodeReplyText, readBodyBytes } from "../http_text.ts";

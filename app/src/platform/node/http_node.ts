@@ -2,7 +2,7 @@ import * as http from "node:http";
 import * as https from "node:https";
 import type { LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
-import { ArgumentError, ConnectionFailure, TimeoutFailure } from "../../core/failures.ts";
+import { ArgumentError, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
 import type { Clock, TimerHandle } from "../clock.ts";
 import type { AddressFamily } from "../dns.ts";
 import { checkHttpRequest, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from "../http.ts";

@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { ArgumentError } from "../../core/failures.ts";
+import { ArgumentError } from "../../base/failures.ts";
 import { ImageCodecError, type ImageFormat } from "../image_codec.ts";
 import { readImageHeader } from "../image_header.ts";
 import { createSharpImageCodec } from "./image_codec_sharp.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConnectionFailure } from "../../core/failures.ts";
+import { ConnectionFailure } from "../../base/failures.ts";
 import { createBridgeConnection, type BridgeSocketEvents, type BridgeSocketFactory } from "./bridge_connection.ts";
 import { BridgeHttpClient } from "./http_web.ts";
 

@@ -1,5 +1,6 @@
-import { decodeBytes, decodeJson, encodeBytes, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
-import { ArgumentError, ConnectionFailure, TimeoutFailure } from "../../core/failures.ts";
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { ArgumentError, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
 import type { AddressFamily, DnsAddress } from "../dns.ts";
 import type { HttpTimeouts } from "../http.ts";
 

@@ -1,4 +1,4 @@
-import { ConnectionFailure } from "../../core/failures.ts";
+import { ConnectionFailure } from "../../base/failures.ts";
 import type { Dns, DnsAddress } from "../dns.ts";
 import type { BridgeConnection } from "./bridge_connection.ts";
 import { failureFromBridge } from "./bridge_protocol.ts";

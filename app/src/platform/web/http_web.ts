@@ -1,4 +1,4 @@
-import { ConnectionFailure } from "../../core/failures.ts";
+import { ConnectionFailure } from "../../base/failures.ts";
 import { checkHttpRequest, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from "../http.ts";
 import type { BridgeConnection, BridgeEvent } from "./bridge_connection.ts";
 import { failureFromBridge } from "./bridge_protocol.ts";

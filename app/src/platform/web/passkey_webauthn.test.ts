@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { encodeBytes, type JsonObject } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
+import { type JsonObject } from "zelk_json";
+import { encodeBytes } from "zelk_chat_crypto";
+import { FormatFailure } from "../../base/failures.ts";
 import { creationOptions, requestOptions, WebAuthnPasskeyAuthenticator } from "./passkey_webauthn.ts";
 
 const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);

@@ -1,5 +1,6 @@
-import { decodeBytes, encodeBytes, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
-import { FormatFailure } from "../../core/failures.ts";
+import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { FormatFailure } from "../../base/failures.ts";
 import type { PasskeyAuthenticator } from "../passkey.ts";
 
 // The browser's WebAuthn API (navigator.credentials) behind the platform's passkey

@@ -2,7 +2,7 @@ import sodium from "libsodium-wrappers";
 import { maxAttachmentSize, validateAttachment, type ChatAttachment } from "../wire/attachment_descriptor.ts";
 import { decodeBytes, encodeBytes } from "../wire/bytes.ts";
 import { attachmentAad, epochBytes, identityBytes, messageAad, messageBytes } from "../wire/canonical_bytes.ts";
-import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonFormatError, type JsonObject, type JsonValue } from "../wire/json.ts";
+import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonFormatError, type JsonObject, type JsonValue } from "zelk_json";
 import { validatePayload, type ChatHeaderType } from "../wire/payload.ts";
 import { chatDid, chatNumber, chatTime, requireChat } from "../wire/rules.ts";
 import { validateEpoch, ChatEpochContext, ChatEpochPackage, type ChatEpochEnvelope, type ChatEpochFields } from "./chat_epoch.ts";

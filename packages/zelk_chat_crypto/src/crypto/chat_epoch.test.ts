@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { encodeBytes } from "../wire/bytes.ts";
 import { chatProtocolFailure } from "../wire/failure.ts";
-import type { JsonObject } from "../wire/json.ts";
+import type { JsonObject } from "zelk_json";
 import { ChatEpochContext, validateEpoch, type ChatEpochEnvelope } from "./chat_epoch.ts";
 import type { ChatIdentityBundleV1 } from "./chat_identity.ts";
 import { SecretBytes, SecretDisposedError } from "./secret_bytes.ts";

@@ -1,6 +1,6 @@
 import { decodeBytes } from "../wire/bytes.ts";
 import { epochFields } from "../wire/canonical_bytes.ts";
-import type { JsonObject } from "../wire/json.ts";
+import type { JsonObject } from "zelk_json";
 import { chatDid, chatId, chatNumber, chatObject, chatTime, requireChat } from "../wire/rules.ts";
 import { validateIdentity, type ChatIdentity } from "./chat_identity.ts";
 import { inspectCustom, type SecretBytes } from "./secret_bytes.ts";

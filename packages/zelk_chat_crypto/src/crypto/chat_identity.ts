@@ -1,6 +1,6 @@
 import { decodeBytes } from "../wire/bytes.ts";
 import { identityFields } from "../wire/canonical_bytes.ts";
-import type { JsonObject } from "../wire/json.ts";
+import type { JsonObject } from "zelk_json";
 import { chatDid, chatNumber, chatObject, requireChat } from "../wire/rules.ts";
 import { inspectCustom, type SecretBytes } from "./secret_bytes.ts";
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { encodeBytes } from "../wire/bytes.ts";
 import { chatProtocolFailure } from "../wire/failure.ts";
-import type { JsonObject } from "../wire/json.ts";
+import type { JsonObject } from "zelk_json";
 import type { ChatEpochContext } from "./chat_epoch.ts";
 import { chatCrypto, contextOf, identities, sodium } from "./test_fixture.ts";
 

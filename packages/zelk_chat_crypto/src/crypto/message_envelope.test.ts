@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { encodeBytes } from "../wire/bytes.ts";
 import { canonicalObject } from "../wire/canonical_object.ts";
 import { chatProtocolFailure } from "../wire/failure.ts";
-import { encodeJsonBytes, JsonFormatError, type JsonObject } from "../wire/json.ts";
+import { encodeJsonBytes, JsonFormatError, type JsonObject } from "zelk_json";
 import type { ChatHeaderType } from "../wire/payload.ts";
 import type { ChatEpochContext } from "./chat_epoch.ts";
 import type { ChatIdentityBundleV1 } from "./chat_identity.ts";

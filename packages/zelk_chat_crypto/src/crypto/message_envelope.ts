@@ -1,6 +1,6 @@
 import { decodeBytes } from "../wire/bytes.ts";
 import { messageFields } from "../wire/canonical_bytes.ts";
-import { isJsonObject, type JsonObject } from "../wire/json.ts";
+import { isJsonObject, type JsonObject } from "zelk_json";
 import { chatHeaderTypes, type ChatHeaderType } from "../wire/payload.ts";
 import { chatDid, chatId, chatNumber, chatObject, chatTime, requireChat } from "../wire/rules.ts";
 

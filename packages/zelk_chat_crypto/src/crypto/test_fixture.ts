@@ -1,7 +1,7 @@
 // Shared by the crypto tests: identities, contexts and hand-made envelopes over the real libsodium.
 import { encodeBytes } from "../wire/bytes.ts";
 import { epochBytes, messageBytes, messageAad } from "../wire/canonical_bytes.ts";
-import type { JsonObject } from "../wire/json.ts";
+import type { JsonObject } from "zelk_json";
 import { ChatCrypto } from "./chat_crypto.ts";
 import { ChatEpochContext, type ChatEpochEnvelope } from "./chat_epoch.ts";
 import type { ChatIdentityBundleV1 } from "./chat_identity.ts";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { attachmentAad } from "./canonical_bytes.ts";
 import { validateAttachment } from "./attachment_descriptor.ts";
 import { ChatProtocolFailure } from "./failure.ts";
-import { JsonDouble, type JsonObject } from "./json.ts";
+import { JsonDouble, type JsonObject } from "zelk_json";
 import { descriptor } from "./test_fixtures.ts";
 
 describe("validateAttachment", () => {

@@ -1,6 +1,6 @@
 import { decodeBytes } from "./bytes.ts";
 import { chatProtocolFailure } from "./failure.ts";
-import type { JsonObject } from "./json.ts";
+import type { JsonObject } from "zelk_json";
 import { chatId, chatNumber, chatObject, hasLoneSurrogate } from "./rules.ts";
 
 /** The descriptor's keys, in the order they are written. */

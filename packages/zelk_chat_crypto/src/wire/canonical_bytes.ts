@@ -1,5 +1,5 @@
 import { chatProtocolFailure } from "./failure.ts";
-import type { JsonObject } from "./json.ts";
+import type { JsonObject } from "zelk_json";
 import { hasLoneSurrogate } from "./rules.ts";
 
 /** One element of a canonical list: a text, or a non-negative integer below 2^64. */

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { canonicalObject } from "./canonical_object.ts";
 import { ChatProtocolFailure } from "./failure.ts";
-import { JsonDouble, decodeJson, type JsonValue } from "./json.ts";
+import { JsonDouble, decodeJson, type JsonValue } from "zelk_json";
 
 describe("canonicalObject", () => {
   it("sorts keys by UTF-16 code units", () => {

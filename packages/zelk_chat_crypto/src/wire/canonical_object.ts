@@ -1,5 +1,5 @@
 import { chatProtocolFailure } from "./failure.ts";
-import { canonicalJson, type JsonValue } from "./json.ts";
+import { canonicalJson, type JsonValue } from "zelk_json";
 
 /**
  * Canonical JSON text of a decoded JSON value: keys sorted by UTF-16 code units, no

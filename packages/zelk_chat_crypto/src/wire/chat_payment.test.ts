@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chatPaymentAmount, chatPaymentMicroUnits, chatPaymentText, validateChatPayment } from "./chat_payment.ts";
 import { ChatProtocolFailure } from "./failure.ts";
-import type { JsonObject } from "./json.ts";
+import type { JsonObject } from "zelk_json";
 import { otherDid } from "./test_fixtures.ts";
 
 const digest = "4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi";

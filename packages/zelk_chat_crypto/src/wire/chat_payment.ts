@@ -1,5 +1,5 @@
 import { chatProtocolFailure } from "./failure.ts";
-import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "./json.ts";
+import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { chatDid, chatId } from "./rules.ts";
 
 export type ChatPaymentKind = "request" | "payment";

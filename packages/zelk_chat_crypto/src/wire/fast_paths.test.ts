@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { decodeBytes, encodeBytes } from "./bytes.ts";
 import { chatCanonical, type ChatCanonicalItem } from "./canonical_bytes.ts";
 import { ChatProtocolFailure } from "./failure.ts";
-import { canonicalJson, compareUtf16, encodeJson, formatDouble, isJsonObject, JsonDouble, type JsonValue } from "./json.ts";
+import { canonicalJson, compareUtf16, encodeJson, formatDouble, isJsonObject, JsonDouble, type JsonValue } from "zelk_json";
 import { hasLoneSurrogate } from "./rules.ts";
 
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";

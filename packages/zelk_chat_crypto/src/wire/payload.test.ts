@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { canonicalObject } from "./canonical_object.ts";
 import { ChatProtocolFailure } from "./failure.ts";
 import { inlineEmojiToken } from "./inline_emoji.ts";
-import { JsonDouble, decodeJsonObject, encodeJson, type JsonObject, type JsonValue } from "./json.ts";
+import { JsonDouble, decodeJsonObject, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
 import { validatePayload } from "./payload.ts";
 import { descriptor, emojiId, header, otherDid, senderDid } from "./test_fixtures.ts";
 

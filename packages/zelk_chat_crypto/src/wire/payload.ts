@@ -2,7 +2,7 @@ import { validateAttachment, type ChatAttachment } from "./attachment_descriptor
 import { chatPaymentText, validateChatPayment } from "./chat_payment.ts";
 import { chatProtocolFailure } from "./failure.ts";
 import { inlineEmojiToken, isCustomEmoji } from "./inline_emoji.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { chatId, chatObject, requireChat, utf8Length } from "./rules.ts";
 
 export const chatPayloadTypes = ["text", "attachment", "gallery", "edit", "delete", "reaction", "receipt", "system"] as const;

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ChatProtocolFailure, chatProtocolFailure } from "./failure.ts";
-import { JsonDouble, decodeJson } from "./json.ts";
+import { JsonDouble, decodeJson } from "zelk_json";
 import { chatDid, chatId, chatNumber, chatObject, chatTime, hasLoneSurrogate, requireChat, utf8Length } from "./rules.ts";
 
 const did = "did:plc:" + "abcdefghijklmnopqrstuvwx";

@@ -1,5 +1,5 @@
 import { chatProtocolFailure } from "./failure.ts";
-import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "./json.ts";
+import { isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 
 /** Throws the protocol failure unless the condition holds. */
 export function requireChat(condition: boolean): asserts condition {

@@ -1,4 +1,4 @@
-import type { JsonObject } from "./json.ts";
+import type { JsonObject } from "zelk_json";
 
 /** Shared records of the wire tests. */
 export const senderDid = "did:plc:abcdefghijklmnopqrstuvwx";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ChannelFailure } from "@zelk/app/core/failures.ts";
+import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { MethodChannel, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import { connectSimulatedHost, type HostConnection } from "../host_connection.ts";
 import { MemoryKeyValueStore } from "../key_value_store.ts";

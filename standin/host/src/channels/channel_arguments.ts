@@ -1,4 +1,4 @@
-import { ChannelFailure } from "@zelk/app/core/failures.ts";
+import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
 
 /** The code the simulated host answers for arguments its channel tables do not allow. */

@@ -1,4 +1,4 @@
-import { ChannelFailure } from "@zelk/app/core/failures.ts";
+import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";

@@ -1,4 +1,4 @@
-import { encodeJson } from "zelk_chat_crypto";
+import { encodeJson } from "zelk_json";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";

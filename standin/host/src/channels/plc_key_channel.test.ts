@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChannelFailure } from "@zelk/app/core/failures.ts";
+import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { MethodChannel } from "@zelk/app/platform/channel.ts";
 import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_in_memory.ts";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";

@@ -1,6 +1,7 @@
-import { ChannelFailure } from "@zelk/app/core/failures.ts";
+import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { ChatCrypto, decodeBytes, encodeBytes, encodeJson, type JsonValue } from "zelk_chat_crypto";
+import { encodeJson, type JsonValue } from "zelk_json";
+import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";

@@ -1,4 +1,4 @@
-import { ArgumentError } from "@zelk/app/core/failures.ts";
+import { ArgumentError } from "@zelk/app/base/failures.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "@zelk/app/platform/http.ts";
 import { gifDomain } from "./gif_service.ts";
 

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { generate } from "selfsigned";
-import { encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { encodeJsonBytes, type JsonObject } from "zelk_json";
 import { defaultGifCatalog, GifFiles, type GifEntry, type GifFormat, type GifKindName, type GifRendition } from "./gif_catalog.ts";
 
 /** The GIF service's public names, as the client addresses them; the stack maps them to this server. */

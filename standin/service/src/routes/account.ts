@@ -7,7 +7,8 @@ import {
   type AuthenticatorTransportFuture,
   type RegistrationResponseJSON,
 } from "@simplewebauthn/server";
-import { decodeBytes, decodeJson, isJsonObject, JsonDouble, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { decodeJson, isJsonObject, JsonDouble, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeBytes } from "zelk_chat_crypto";
 import { AccountStore, randomId } from "../account_store.ts";
 import { ServiceError, type ServiceReply } from "../service_request.ts";
 import type { RouteRegistrar, StandinState } from "../standin_state.ts";

@@ -1,4 +1,5 @@
-import { encodeBytes, encodeJson, validateIdentity, type ChatIdentity, type JsonObject } from "zelk_chat_crypto";
+import { encodeJson, type JsonObject } from "zelk_json";
+import { encodeBytes, validateIdentity, type ChatIdentity } from "zelk_chat_crypto";
 import { invalidInput, type KeyRegistry } from "../key_registry.ts";
 import { ServiceError, type ServiceReply } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import { ServiceError, type ServiceRequest } from "../service_request.ts";
 import type { RouteRegistrar, StandinState } from "../standin_state.ts";
 

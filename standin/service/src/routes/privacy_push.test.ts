@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJsonBytes, encodeJsonBytes, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { decodeJsonBytes, encodeJsonBytes, type JsonObject, type JsonValue } from "zelk_json";
 import { RouteTable } from "../route_table.ts";
 import { buildServiceRequest, ServiceError, type ServiceReply } from "../service_request.ts";
 import { SessionTable } from "../session_table.ts";

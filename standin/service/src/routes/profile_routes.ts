@@ -1,5 +1,6 @@
-import { decodeStandardBase64 } from "@zelk/app/features/chat/standard_base64.ts";
-import { canonicalObject, isJsonObject, type JsonObject } from "zelk_chat_crypto";
+import { decodeStandardBase64 } from "@zelk/app/base/standard_base64.ts";
+import { isJsonObject, type JsonObject } from "zelk_json";
+import { canonicalObject } from "zelk_chat_crypto";
 import { bodyText, invalidInput, sha256Hex, type KeyRegistry } from "../key_registry.ts";
 import { ServiceError, type ServiceReply } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import type { ServiceRequest } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
 import { chatUserOf, invalidInput, type ChatAccounts } from "./privacy.ts";

@@ -5,7 +5,8 @@ import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { decode as decodeCbor } from "cborg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canonicalObject, ChatCrypto, decodeBytes, decodeJsonBytes, encodeBytes, encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { decodeJsonBytes, encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { canonicalObject, ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { randomId } from "../account_store.ts";
 import { plcData } from "../plc_directory.ts";
 import { startStandinService, type StandinService } from "../standin_service.ts";

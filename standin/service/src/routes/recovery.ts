@@ -1,7 +1,8 @@
 import { generateRegistrationOptions, verifyRegistrationResponse } from "@simplewebauthn/server";
 import { p256DidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { encode as encodeCbor } from "cborg";
-import { decodeBytes, encodeBytes, encodeJson, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { encodeJson, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { randomId, type StandinPasskey } from "../account_store.ts";
 import { bodyBytes, bodyText, invalidInput, sha256Hex, type KeyRegistry, type RegisteredRecovery } from "../key_registry.ts";
 import { rotationOperation, type PlcData, type PlcRotationOperation } from "../plc_directory.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
-import { FormatFailure } from "../../../core/failures.ts";
+import { FormatFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatLinks, ChatLinkOpener, isChatWebUri, linksChannel, openChatLink } from "./chat_links.ts";
 

@@ -1,4 +1,4 @@
-import { FormatFailure } from "../../../core/failures.ts";
+import { FormatFailure } from "../../../base/failures.ts";
 import { MethodChannel, type ChannelMessenger } from "../../../platform/channel.ts";
 import { hasUserInfo, parseStrictUrl } from "./web_address.ts";
 

@@ -4,11 +4,11 @@ import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
 import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
-import { FormatFailure } from "../../../core/failures.ts";
+import { FormatFailure } from "../../../base/failures.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { NodeHttpClient } from "../../../platform/node/http_node.ts";
-import { ChatMediaCache, NativeChatMediaStore } from "../chat_media_cache.ts";
+import { ChatMediaCache, NativeChatMediaStore } from "../services/chat_media_cache.ts";
 import { NodeImageDecoder } from "../test/node_image_decoder.ts";
 import { GiphyClient, giphyItemFromJson, GiphyException } from "./giphy_client.ts";
 import { GiphyKind, GiphyReference } from "./giphy_reference.ts";

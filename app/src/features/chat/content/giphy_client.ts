@@ -1,9 +1,9 @@
-import { decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_chat_crypto";
+import { decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import type { HttpClient, HttpResponse } from "../../../platform/http.ts";
 import { readBodyBytes } from "../../../platform/http_text.ts";
-import type { ChatMediaCache } from "../chat_media_cache.ts";
-import { checkedChatImage } from "../checked_chat_image.ts";
-import type { ChatImageDecoder } from "../chat_image_format.ts";
+import type { ChatMediaCache } from "../services/chat_media_cache.ts";
+import { checkedChatImage } from "./checked_chat_image.ts";
+import type { ChatImageDecoder } from "./chat_image_format.ts";
 import { GiphyReference, giphyApiHost, isGiphyMediaUrl, isValidGiphyId, type GiphyKind } from "./giphy_reference.ts";
 
 /** The user-facing failure of the GIF service, with its ready-to-show text. */

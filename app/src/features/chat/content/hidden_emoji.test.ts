@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatFailure } from "../../../core/failures.ts";
+import { FormatFailure } from "../../../base/failures.ts";
 import { emojiWithHiddenMessage, hiddenEmojiMessages, visibleEmojiText } from "./hidden_emoji.ts";
 
 const tags = (text: string): string => [...text].map((c) => String.fromCodePoint(0xe0000 + c.codePointAt(0)!)).join("") + "\u{E007F}";

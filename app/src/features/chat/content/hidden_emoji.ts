@@ -1,4 +1,4 @@
-import { FormatFailure } from "../../../core/failures.ts";
+import { FormatFailure } from "../../../base/failures.ts";
 
 const tagBase = 0xe0000;
 const cancelTag = 0xe007f;

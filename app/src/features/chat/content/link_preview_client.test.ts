@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ConnectionFailure } from "../../../core/failures.ts";
+import { ConnectionFailure } from "../../../base/failures.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import type { Dns, DnsAddress } from "../../../platform/dns.ts";
 import { ipFamilyOf } from "../../../platform/dns.ts";

@@ -1,4 +1,4 @@
-import { FormatFailure, TimeoutFailure } from "../../../core/failures.ts";
+import { FormatFailure, TimeoutFailure } from "../../../base/failures.ts";
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
 import type { Dns } from "../../../platform/dns.ts";
 import type { HttpClient, HttpResponse } from "../../../platform/http.ts";

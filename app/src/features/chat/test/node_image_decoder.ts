@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import type { ImageHeader, RgbaImage } from "../../../platform/image_codec.ts";
 import { createSharpImageCodec } from "../../../platform/node/image_codec_sharp.ts";
-import type { ChatImageDecoder } from "../chat_image_format.ts";
+import type { ChatImageDecoder } from "../content/chat_image_format.ts";
 
 /** The Node image codec, recording the widths of the frames it was asked to decode. */
 export class NodeImageDecoder implements ChatImageDecoder {

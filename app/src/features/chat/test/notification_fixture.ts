@@ -1,8 +1,10 @@
 // Builds real notification documents: self-signed identities, an epoch made by its
 // creator and a message encrypted and signed by its sender, all over libsodium.
 import { createHash } from "node:crypto";
-import { ChatEpochContext, decodeJsonObject, encodeJson } from "zelk_chat_crypto";
-import type { ChatCrypto, ChatHeaderType, ChatIdentityBundleV1, JsonObject, JsonValue } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson } from "zelk_json";
+import { ChatEpochContext } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import type { ChatCrypto, ChatHeaderType, ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import type { ChannelMap } from "../../../platform/channel.ts";
 
 export const conversationId = "grp_notifications";

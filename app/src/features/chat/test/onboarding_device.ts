@@ -1,7 +1,8 @@
 import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/host_connection.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ChatCrypto, decodeBytes, decodeJsonBytes, encodeBytes, type Sodium } from "zelk_chat_crypto";
+import { decodeJsonBytes } from "zelk_json";
+import { ChatCrypto, decodeBytes, encodeBytes, type Sodium } from "zelk_chat_crypto";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
 import { NodeHttpClient } from "../../../platform/node/http_node.ts";
@@ -9,10 +10,10 @@ import { AccountAuth } from "../../identity/account_auth.ts";
 import { NativePasskeyClient } from "../../identity/passkey_client.ts";
 import { NativePlcKeyClient } from "../../identity/plc_key_client.ts";
 import { NativeSessionStore, type SessionStore } from "../../identity/session_store.ts";
-import { NativeWalletClient } from "../../identity/wallet_client.ts";
+import { NativeWalletClient } from "../../wallet/wallet_client.ts";
 import { NativeRecoveryClient, NativeRecoveryKeyValidator } from "../../recovery/recovery_client.ts";
-import { AccountSetup, activationDomain } from "../account_setup.ts";
-import { NativeChatProtectedStorage } from "../chat_identity_store.ts";
+import { AccountSetup, activationDomain } from "../account_setup/account_setup.ts";
+import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 
 // A device of the real program over the simulated host in memory, talking to the
 // stand-in service over HTTPS, with one of its signatures optionally spoiled.

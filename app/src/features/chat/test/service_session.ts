@@ -1,10 +1,10 @@
-import { encodeJsonBytes, type JsonObject } from "zelk_chat_crypto";
+import { encodeJsonBytes, type JsonObject } from "zelk_json";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
-import { AuthFailure } from "../../../core/failures.ts";
+import { AuthFailure } from "../../../base/failures.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { readBodyBytes } from "../../../platform/http_text.ts";
-import { ChatClient, type ChatReply, type ChatRequestOptions, type ChatTransport } from "../chat_client.ts";
+import { ChatClient, type ChatReply, type ChatRequestOptions, type ChatTransport } from "../services/chat_client.ts";
 
 /**
  * The account service's bearer request over the real HTTPS client, for tests of chat

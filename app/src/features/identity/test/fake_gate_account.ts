@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { JsonObject } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
 import { User } from "../../../domain/user.ts";
 import type { GateAccount } from "../auth_gate_services.ts";
 import { FakeLock } from "./fake_lock.ts";

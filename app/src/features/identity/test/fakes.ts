@@ -1,7 +1,7 @@
-import { encodeJson, type JsonValue } from "zelk_chat_crypto";
+import { encodeJson, type JsonValue } from "zelk_json";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from "../../../platform/http.ts";
 import type { SessionSnapshot, SessionStore } from "../session_store.ts";
-import type { DeviceWallet, WalletClient } from "../wallet_client.ts";
+import type { DeviceWallet, WalletClient } from "../../wallet/wallet_client.ts";
 import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "../account_collaborators.ts";
 
 export async function settle(): Promise<void> {

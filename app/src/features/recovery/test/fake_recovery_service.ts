@@ -1,8 +1,9 @@
 import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { PlcDirectory, plcData, rotationOperation } from "@zelk/standin-service/plc_directory.ts";
 import { encode } from "cborg";
-import { ChatCrypto, decodeBytes, encodeBytes, encodeJson, type JsonObject } from "zelk_chat_crypto";
-import { AuthFailure } from "../../../core/failures.ts";
+import { encodeJson, type JsonObject } from "zelk_json";
+import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { AuthFailure } from "../../../base/failures.ts";
 import { User } from "../../../domain/user.ts";
 import type { RecoveryAccount, RecoveryPlcDirectory } from "../recovery_controller.ts";
 import { recoveryProofDomain } from "../recovery_client.ts";

@@ -1,4 +1,5 @@
-import { encodeBytes, type JsonObject } from "zelk_chat_crypto";
+import { type JsonObject } from "zelk_json";
+import { encodeBytes } from "zelk_chat_crypto";
 import type { RecoveryKeyValidator } from "../recovery_file.ts";
 
 export const fixtureDid = "did:plc:abcdefghijklmnopqrstuvwx";

@@ -4,10 +4,11 @@ import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_cha
 import { ScriptedRecoveryFiles } from "@zelk/standin-host/channels/recovery_files.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
-import { ChatCrypto, encodeBytes, type JsonObject } from "zelk_chat_crypto";
+import { type JsonObject } from "zelk_json";
+import { ChatCrypto, encodeBytes } from "zelk_chat_crypto";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
-import { NativeWalletClient } from "../../identity/wallet_client.ts";
+import { NativeWalletClient } from "../../wallet/wallet_client.ts";
 import { NativeRecoveryClient, NativeRecoveryKeyValidator } from "../recovery_client.ts";
 
 /** The simulated host with its recovery, PLC-key and wallet channels, and the program's clients over it. */

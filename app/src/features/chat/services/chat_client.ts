@@ -1,0 +1,145 @@
+import { JsonFormatError, decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_json";
+import { ChatProtocolFailure } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
+import {
+  AuthFailure,
+  ChannelFailure,
+  ChatFailure,
+  ConnectionFailure,
+  FormatFailure,
+  TimeoutFailure,
+  isChatFailureCode,
+} from "../../../base/failures.ts";
+import { TextDecodingFailure } from "../../../platform/http_text.ts";
+
+export interface ChatRequestOptions {
+  readonly bytes?: Uint8Array;
+  readonly json?: JsonObject;
+  /** The largest reply body in bytes. */
+  readonly maximum?: number;
+  readonly method?: string;
+  readonly query?: Readonly<Record<string, string>>;
+}
+
+/** A reply as the account service hands it over, whatever its status (401 aside). */
+export interface ChatReply {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** What the chat client needs of the account service: its session generation and its chat request. */
+export interface ChatTransport {
+  readonly generation: number;
+  chatRequest(path: string, generation: number, options?: ChatRequestOptions): Promise<ChatReply>;
+}
+
+export interface ChatJsonOptions {
+  readonly body?: JsonObject;
+  readonly query?: Readonly<Record<string, string>>;
+}
+
+/** An encrypted attachment is at most 16 MiB of plaintext plus its 16-byte tag. */
+export const maximumAttachmentReply = 16_777_232;
+
+const octetStream = "application/octet-stream";
+
+/**
+ * A new map holding the members of a decoded JSON map; anything else is a type
+ * failure. The copy keeps "__proto__" as an ordinary member.
+ */
+export function chatMap(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError("Expected a JSON map");
+  const copy: JsonObject = {};
+  for (const [key, member] of Object.entries(value)) setJsonMember(copy, key, member);
+  return copy;
+}
+
+/** The failure that an error reply carries; anything unreadable counts as storage trouble. */
+function replyFailure(body: Uint8Array): ChatFailure {
+  try {
+    const decoded = decodeJsonBytes(body);
+    const error = isJsonObject(decoded) ? decoded["error"] : undefined;
+    const code = isJsonObject(error) ? error["code"] : undefined;
+    if (isChatFailureCode(code)) return new ChatFailure(code);
+  } catch {
+    // An error page that is not JSON says nothing more than an unknown code would.
+  }
+  return new ChatFailure("UNSUPPORTED_OPERATION");
+}
+
+/**
+ * The client of the service's chat routes, bound to the session generation current
+ * when it was made: after a sign-out every request fails before it is sent.
+ */
+export class ChatClient {
+  private readonly _generation: number;
+
+  constructor(private readonly _auth: ChatTransport) {
+    this._generation = _auth.generation;
+  }
+
+  async json(path: string, options: ChatJsonOptions = {}): Promise<JsonObject> {
+    const request: ChatRequestOptions = {
+      method: options.body === undefined ? "GET" : "POST",
+      ...(options.query === undefined ? {} : { query: options.query }),
+      ...(options.body === undefined ? {} : { json: options.body }),
+    };
+    const reply = await this._auth.chatRequest(path, this._generation, request);
+    if (reply.status >= 400) throw replyFailure(reply.body);
+    try {
+      return chatMap(decodeJsonBytes(reply.body));
+    } catch {
+      throw new ChatFailure("UNSUPPORTED_OPERATION");
+    }
+  }
+
+  async upload(query: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<JsonObject> {
+    const reply = await this._auth.chatRequest("/chat/attachments", this._generation, { method: "POST", query, bytes });
+    if (reply.status >= 400) throw replyFailure(reply.body);
+    return chatMap(decodeJsonBytes(reply.body));
+  }
+
+  /** The encrypted blob; the caller owns the bytes. */
+  async download(blobId: string): Promise<Uint8Array> {
+    const path = `/chat/attachments/${encodeURIComponent(blobId)}`;
+    const reply = await this._auth.chatRequest(path, this._generation, { maximum: maximumAttachmentReply });
+    if (reply.status >= 400) throw replyFailure(reply.body);
+    const type = reply.headers["content-type"];
+    // Compared exactly: a blob served as anything else was not stored by the relay as ciphertext.
+    if (type === undefined || type.split(";")[0] !== octetStream) throw new ChatFailure("INVALID_INPUT");
+    return reply.body;
+  }
+}
+
+/** One sentence for any failure of a chat action; never fails. */
+export function chatActionError(error: unknown): string {
+  if (error instanceof AuthFailure) return error.message;
+  if (error instanceof ChatFailure) return error.message;
+  if (error instanceof TimeoutFailure) return "Sending timed out. Check your connection and retry.";
+  if (error instanceof ConnectionFailure) return "The connection was interrupted. Check your connection and retry.";
+  if (error instanceof ChatProtocolFailure) return "This message could not be verified. Refresh the chat and retry.";
+  if (error instanceof ChannelFailure) return channelSentence(error);
+  if (isFormatFailure(error)) return error.message;
+  return "That action could not be completed. Please try again.";
+}
+
+/** Malformed input of any kind: a record of the wrong form, JSON that does not parse, text that does not decode. */
+function isFormatFailure(error: unknown): error is Error {
+  return error instanceof FormatFailure || error instanceof JsonFormatError || error instanceof TextDecodingFailure;
+}
+
+function channelSentence(error: ChannelFailure): string {
+  const own = error.channelMessage === undefined || error.channelMessage === "" ? null : error.channelMessage;
+  switch (error.code) {
+    case "CHAT_STATE_FULL":
+      return "Message storage on this device is full. Clear older messages before retrying.";
+    case "CHAT_STATE_UNAVAILABLE":
+      return "The message could not be saved on this device. Check available storage and retry.";
+    case "CHAT_ALBUM_UNAVAILABLE":
+      return own ?? "The selected photos could not be opened.";
+    default:
+      return own ?? "The file could not be opened. Please try again.";
+  }
+}

@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { decodeJsonBytes } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
+import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
+import { installPushChannel, pushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
+import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
+import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../../base/failures.ts";
+import type { ChannelMessenger } from "../../../platform/channel.ts";
+import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
+import type { NodeHttpClient } from "../../../platform/node/http_node.ts";
+import type { ChatJsonOptions } from "./chat_client.ts";
+import type { ChatJsonClient } from "./chat_json_client.ts";
+import { bindFailureText, ChatPush } from "./chat_push.ts";
+import { NotificationPreferences } from "./notification_preferences.ts";
+import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
+
+let service: StandinService;
+let routes: PushRoutes;
+let http: NodeHttpClient;
+let names = 0;
+
+beforeAll(async () => {
+  service = await startStandinService();
+  http = serviceHttp(service);
+  routes = service.push;
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  service.log.clear();
+  service.faults.clear();
+  routes.configured = true;
+});
+
+/** Lets the HTTPS exchanges and channel calls in flight finish until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
+}
+
+interface Device {
+  readonly account: ServiceAccount;
+  readonly host: ChannelHost;
+  readonly push: SimulatedPush;
+  readonly messenger: ChannelMessenger;
+  readonly session: { current: boolean };
+  readonly opened: string[];
+  readonly messages: { count: number };
+  make(client?: ChatJsonClient): ChatPush;
+}
+
+function device(): Device {
+  const account = serviceAccount(service, http, `push${names++}`);
+  const host = new ChannelHost();
+  const push = installPushChannel(host, new MemoryKeyValueStore());
+  const messenger = createInMemoryChannelMessenger(host);
+  const session = { current: true };
+  const opened: string[] = [];
+  const messages = { count: 0 };
+  const make = (client: ChatJsonClient = account.client): ChatPush =>
+    new ChatPush(client, { id: account.id }, () => void (messages.count += 1), (id) => void opened.push(id), {
+      messenger,
+      sessionIsCurrent: () => session.current,
+    });
+  return { account, host, push, messenger, session, opened, messages, make };
+}
+
+function requests(method: string, path: string): JsonValue[] {
+  return service.log.of(method, path).map((request) => (request.body.length === 0 ? null : decodeJsonBytes(request.body)));
+}
+
+const hostMethods = (host: ChannelHost): string[] => host.callsTo(pushChannel).map((call) => call.method);
+
+describe("ChatPush against the stand-in service and the simulated host", () => {
+  it("registers once when a second bind races the first, and the second returns first", async () => {
+    const { push, make, host } = device();
+    push.permission = "granted";
+    const client = make();
+    const finished: string[] = [];
+    const first = client.bind().then(() => finished.push("first"));
+    const second = client.bind().then(() => finished.push("second"));
+    await Promise.all([first, second]);
+    expect(finished).toEqual(["second", "first"]);
+    expect(requests("POST", "/chat/push/register")).toHaveLength(1);
+    expect(push.activations).toHaveLength(1);
+    expect([client.active, client.allowed, client.configured, client.error]).toEqual([true, true, true, null]);
+    expect(hostMethods(host)).toEqual(["status", "preferences", "status", "prepare", "activate"]);
+  });
+
+  it("never activates a registration whose session ended while it was being registered", async () => {
+    const { push, make, account, session } = device();
+    push.permission = "granted";
+    const endsSession: ChatJsonClient = {
+      async json(path: string, options?: ChatJsonOptions): Promise<JsonObject> {
+        const reply = await account.client.json(path, options);
+        if (path === "/chat/push/register") session.current = false;
+        return reply;
+      },
+    };
+    const client = make(endsSession);
+    await client.bind();
+    expect(requests("POST", "/chat/push/register")).toHaveLength(1);
+    expect([push.activations, client.active]).toEqual([[], false]);
+  });
+
+  it("gives the host's calls to the newest instance only, and ignores them after dispose", async () => {
+    const { push, make, account, opened, messages, host } = device();
+    const older = make();
+    const newer = make();
+    older.dispose();
+    await push.deliverMessage();
+    expect(messages.count).toBe(1);
+    await push.tap(account.id, "grp_tapped");
+    await until(() => opened.length === 1);
+    expect(opened).toEqual(["grp_tapped"]);
+
+    newer.dispose();
+    await expect(push.deliverMessage()).rejects.toBeInstanceOf(MissingChannelImplementation);
+    await expect(push.tap(account.id, "grp_late")).rejects.toBeInstanceOf(MissingChannelImplementation);
+    await newer.openTap();
+    await newer.bind();
+    expect([messages.count, opened]).toEqual([1, ["grp_tapped"]]);
+    expect(host.callsTo(pushChannel, "tap")).toHaveLength(1);
+    await expect(newer.updatePreferences({ reactions: false })).rejects.toEqual(new StateFailure("Notification settings are closed."));
+  });
+
+  it("binds again when the token changes, replacing the device's registration", async () => {
+    const { push, make, account } = device();
+    push.permission = "granted";
+    const client = make();
+    await client.bind();
+    await push.changeToken("token-2");
+    await until(() => push.activations.length === 2);
+    expect(routes.registrations(account.id).map((registration) => registration["token"])).toEqual(["token-2"]);
+  });
+
+  it("carries a muted device's setting to a service without saved preferences, once, and stays inactive", async () => {
+    const { push, make, account, host } = device();
+    push.permission = "granted";
+    await push.setDeviceSettings(account.id, { muted: true, hidePreviews: true, reactions: false, groups: true, messages: true });
+    const client = make();
+    await client.bind();
+    expect(requests("POST", "/chat/push/preferences")).toEqual([{ enabled: false, showMessageContent: false }]);
+    expect(client.preferences.toJson()).toMatchObject({ enabled: false, showMessageContent: false });
+    expect(client.active).toBe(false);
+    expect(hostMethods(host)).not.toContain("prepare");
+    await client.bind();
+    expect(requests("POST", "/chat/push/preferences")).toHaveLength(1);
+  });
+
+  it.each([
+    ["asked before, not forced", true, false, false],
+    ["asked before, forced", true, true, true],
+    ["never asked", false, false, true],
+  ])("asks for permission when requested: %s", async (_case, asked, force, expectAsk) => {
+    const { push, make, host } = device();
+    push.asked = asked;
+    push.permission = asked ? "denied" : "undecided";
+    await make().bind({ requestPermission: true, force });
+    expect(hostMethods(host).includes("permission")).toBe(expectAsk);
+  });
+
+  it("with notifications turned off, a forced bind neither asks for permission nor registers", async () => {
+    const { push, make, account, host } = device();
+    push.permission = "undecided";
+    await account.client.json("/chat/push/preferences", { body: { enabled: false } });
+    const client = make();
+    await client.bind({ requestPermission: true, force: true });
+    expect([client.active, client.preferences.enabled, client.error]).toEqual([false, false, null]);
+    expect(hostMethods(host)).toEqual(["status", "preferences"]);
+    expect(requests("POST", "/chat/push/register")).toEqual([]);
+    expect(push.permission).toBe("undecided");
+  });
+
+  it("ends inactive without registering when push is not configured at the service", async () => {
+    const { push, make, host } = device();
+    push.permission = "granted";
+    routes.configured = false;
+    const client = make();
+    await client.bind();
+    expect([client.active, client.configured]).toEqual([false, false]);
+    expect(hostMethods(host)).not.toContain("prepare");
+  });
+
+  it("records the failure text of a bind that failed and leaves active as it was", async () => {
+    const { push, make } = device();
+    push.permission = "granted";
+    const client = make();
+    service.faults.set("POST", "/chat/push/register", { kind: "fail", status: 500, code: "INTERNAL_ERROR" }, { times: 1 });
+    await client.bind();
+    expect([client.active, client.error]).toEqual([false, bindFailureText]);
+    await client.bind();
+    expect([client.active, client.error]).toEqual([true, null]);
+  });
+
+  it("turning notifications on binds with a forced permission request; turning them off makes it inactive", async () => {
+    const { push, make, host, account } = device();
+    push.permission = "granted";
+    push.asked = true;
+    const client = make();
+    await client.bind();
+    const off = await client.updatePreferences({ enabled: false });
+    expect([off.enabled, client.active]).toEqual([false, false]);
+    expect((await push.deviceSettings(account.id))?.muted).toBe(true);
+    host.clearCalls();
+    const on = await client.updatePreferences({ enabled: true });
+    expect([on.enabled, client.active]).toEqual([true, true]);
+    expect(hostMethods(host)).toContain("permission");
+  });
+
+  it("waits for a running bind before changing preferences", async () => {
+    const { push, make, host } = device();
+    push.permission = "granted";
+    const client = make();
+    host.script(pushChannel, "status", { kind: "hang" }, 1);
+    const binding = client.bind();
+    const change = client.updatePreferences({ groups: false });
+    await until(() => host.callsTo(pushChannel, "status").length === 1);
+    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    expect(requests("POST", "/chat/push/preferences")).toEqual([]);
+    host.releaseHangs();
+    await binding;
+    expect((await change).groups).toBe(false);
+    expect(requests("POST", "/chat/push/preferences")).toEqual([{ groups: false }]);
+  });
+
+  it("restores the device's copy and keeps its preferences when the service refuses a change", async () => {
+    const { push, make, account } = device();
+    const client = make();
+    await client.bind();
+    const before = client.preferences;
+    service.faults.set("POST", "/chat/push/preferences", { kind: "fail", status: 429, code: "RATE_LIMITED" }, { times: 1 });
+    await expect(client.updatePreferences({ groups: false })).rejects.toEqual(new ChatFailure("RATE_LIMITED"));
+    expect(client.preferences).toBe(before);
+    expect(await push.deviceSettings(account.id)).toMatchObject({ groups: true, muted: false });
+  });
+
+  it("reports the visible conversation and, on disable, clears the device and revokes its registration", async () => {
+    const { push, make, account } = device();
+    push.permission = "granted";
+    const client = make();
+    await client.bind();
+    await client.visible("grp_open");
+    expect(push.visibleConversation).toBe("grp_open");
+    await client.visible(null);
+    expect(push.visibleConversation).toBeNull();
+    await client.disable();
+    expect(requests("POST", "/chat/push/revoke")).toEqual([{ installationId: push.installationId }]);
+    expect([client.active, routes.registrations(account.id)]).toEqual([false, []]);
+  });
+});
+
+describe("NotificationPreferences", () => {
+  it.each<[JsonValue | undefined, boolean[]]>([
+    [undefined, [true, true, true, true, true]],
+    [{ enabled: null, messages: 0 }, [true, true, true, true, true]],
+    [{ enabled: false, groups: false }, [false, true, true, false, true]],
+  ])("reads %j leniently", (json, expected) => {
+    expect(Object.values(NotificationPreferences.fromJson(json).toJson())).toEqual(expected);
+  });
+
+  it("patches over its JSON form", () => {
+    expect(NotificationPreferences.defaults.patch({ reactions: false }).toJson()).toEqual({
+      enabled: true,
+      showMessageContent: true,
+      reactions: false,
+      groups: true,
+      messages: true,
+    });
+  });
+});

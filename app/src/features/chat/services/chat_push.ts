@@ -1,0 +1,230 @@
+import { JsonDouble, isJsonObject, setJsonMember } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { StateFailure } from "../../../base/failures.ts";
+import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
+import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
+import type { ChatJsonClient } from "./chat_json_client.ts";
+import { NotificationPreferences, pushChannel, type NotificationPreferencesPatch } from "./notification_preferences.ts";
+
+export const bindFailureText = "Notifications could not be enabled. Please try again.";
+
+export interface ChatPushOptions {
+  readonly messenger: ChannelMessenger;
+  /** Whether the `ChatClient`'s session generation is still the account service's. */
+  readonly sessionIsCurrent: () => boolean;
+}
+
+export interface BindOptions {
+  readonly requestPermission?: boolean;
+  readonly force?: boolean;
+}
+
+// The host keeps one handler per channel. Remembering which push client installed the
+// current one lets an older client's dispose leave a newer client's handler in place.
+const handlerOwners = new WeakMap<ChannelMessenger, ChatPush>();
+
+function mapOrEmpty(value: ChannelValue): ChannelMap {
+  return isChannelMap(value) ? value : {};
+}
+
+/** The prepared registration as the JSON the service is given; bytes have no JSON form. */
+function jsonOfChannel(value: ChannelValue): JsonValue {
+  if (value instanceof Uint8Array) throw new TypeError("A push registration cannot carry bytes");
+  if (value instanceof JsonDouble || value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(jsonOfChannel);
+  const copy: JsonObject = {};
+  for (const [key, member] of Object.entries(value as ChannelMap)) setJsonMember(copy, key, jsonOfChannel(member));
+  return copy;
+}
+
+/**
+ * Push registration of one signed-in user: keeps the notification preferences in
+ * step between the service and the device, reports the conversation on screen and
+ * passes the host's push events on. One bind runs at a time; a bind generation lets a
+ * preference change invalidate a bind in flight.
+ */
+export class ChatPush {
+  preferences = NotificationPreferences.defaults;
+  configured = false;
+  allowed = false;
+  active = false;
+  error: string | null = null;
+
+  private _disposed = false;
+  private _binding = false;
+  private _generation = 0;
+  private _bindDone: Promise<void> | null = null;
+  private readonly _channel: MethodChannel;
+  private readonly _messenger: ChannelMessenger;
+  private readonly _sessionIsCurrent: () => boolean;
+
+  constructor(
+    private readonly _client: ChatJsonClient,
+    private readonly _user: { readonly id: string },
+    readonly onMessage: () => void,
+    readonly onOpen: (conversationId: string) => Promise<void> | void,
+    options: ChatPushOptions,
+  ) {
+    this._messenger = options.messenger;
+    this._sessionIsCurrent = options.sessionIsCurrent;
+    this._channel = new MethodChannel(pushChannel, this._messenger);
+    this._channel.setMethodCallHandler((method) => this._handle(method));
+    handlerOwners.set(this._messenger, this);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Never fails; a failure ends in `error`. A call while a bind runs returns at once. */
+  async bind(options: BindOptions = {}): Promise<void> {
+    if (this._binding || this._disposed) return;
+    this._binding = true;
+    let finished!: () => void;
+    this._bindDone = new Promise<void>((resolve) => (finished = resolve));
+    try {
+      await this._bind(this._generation, options.requestPermission ?? false, options.force ?? false);
+    } catch {
+      this.error = bindFailureText;
+    } finally {
+      this._binding = false;
+      this._bindDone = null;
+      finished();
+    }
+  }
+
+  async updatePreferences(patch: NotificationPreferencesPatch): Promise<NotificationPreferences> {
+    if (this._bindDone !== null) await this._bindDone;
+    if (this._disposed) throw new StateFailure("Notification settings are closed.");
+    this._generation += 1;
+    const previous = this.preferences;
+    await this._sendToDevice(previous.patch(patch));
+    const body: JsonObject = {};
+    for (const [key, value] of Object.entries(patch)) if (typeof value === "boolean") body[key] = value;
+    let reply: JsonObject;
+    try {
+      reply = await this._client.json("/chat/push/preferences", { body });
+    } catch (error) {
+      await this._sendToDevice(previous).catch(() => undefined);
+      throw error;
+    }
+    this.preferences = NotificationPreferences.fromJson(reply["preferences"]);
+    await this._sendToDevice(this.preferences);
+    if (patch.enabled === true) await this.bind({ requestPermission: true, force: true });
+    else if (!this.preferences.enabled) this.active = false;
+    return this.preferences;
+  }
+
+  /** Opens the conversation of a tapped notification; never fails. */
+  async openTap(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      const conversationId = await this._channel.invoke("tap", { userId: this._user.id });
+      if (typeof conversationId === "string" && !this._disposed) await this.onOpen(conversationId);
+    } catch {
+      // A tap that cannot be followed leaves the user where they are.
+    }
+  }
+
+  /** Tells the device which conversation is on screen (null for none); never fails. */
+  async visible(conversationId: string | null): Promise<void> {
+    try {
+      await this._channel.invoke("visible", { conversationId });
+    } catch {
+      // At worst the device shows a notification for the open conversation.
+    }
+  }
+
+  /** The sign-out step: clears the device's registration and revokes it at the service. */
+  async disable(): Promise<void> {
+    const installationId = await this._channel.invoke("clear", { mute: false });
+    this.active = false;
+    if (typeof installationId === "string" && installationId !== "") {
+      await this._client.json("/chat/push/revoke", { body: { installationId } });
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (handlerOwners.get(this._messenger) !== this) return;
+    handlerOwners.delete(this._messenger);
+    this._channel.setMethodCallHandler(null);
+  }
+
+  private _handle(method: string): ChannelValue {
+    if (this._disposed) return null;
+    switch (method) {
+      case "message":
+        this.onMessage();
+        break;
+      case "tokenChanged":
+        void this.bind();
+        break;
+      case "tap":
+        void this.openTap();
+        break;
+      default:
+        break;
+    }
+    return null;
+  }
+
+  private _current(generation: number): boolean {
+    return !this._disposed && this._generation === generation;
+  }
+
+  private async _sendToDevice(preferences: NotificationPreferences): Promise<void> {
+    const json = preferences.toJson();
+    await this._channel.invoke("preferences", { userId: this._user.id, ...(json as ChannelMap) });
+  }
+
+  private async _bind(generation: number, requestPermission: boolean, force: boolean): Promise<void> {
+    const userId = this._user.id;
+    const device = mapOrEmpty(await this._channel.invoke("status", { userId }));
+    const muted = device["muted"] === true;
+    const hidePreviews = device["hidePreviews"] === true;
+    this.preferences = new NotificationPreferences(
+      !muted,
+      !hidePreviews,
+      device["reactions"] !== false,
+      device["groups"] !== false,
+      device["messages"] !== false,
+    );
+    const service = await this._client.json("/chat/push/status");
+    if (!this._current(generation)) return;
+    let preferences: JsonValue | undefined = service["preferences"];
+    if (service["preferencesSaved"] !== true && (muted || hidePreviews)) {
+      // The device's settings from before the service kept preferences are carried over once.
+      const carried: JsonObject = {};
+      if (muted) carried["enabled"] = false;
+      if (hidePreviews) carried["showMessageContent"] = false;
+      preferences = (await this._client.json("/chat/push/preferences", { body: carried }))["preferences"];
+    }
+    this.preferences = NotificationPreferences.fromJson(isJsonObject(preferences) ? preferences : {});
+    await this._sendToDevice(this.preferences);
+    this.allowed = device["allowed"] === true;
+    this.configured = service["configured"] === true && device["configured"] === true;
+    if (!this.preferences.enabled || !this.configured) {
+      this.active = false;
+      return;
+    }
+    if (requestPermission && (force || device["asked"] !== true)) await this._channel.invoke("permission");
+    this.allowed = mapOrEmpty(await this._channel.invoke("status", { userId }))["allowed"] === true;
+    if (!this.allowed) {
+      this.active = false;
+      return;
+    }
+    const prepared = await this._channel.invoke("prepare", { userId });
+    if (!isChannelMap(prepared) || this._disposed) return;
+    await this._client.json("/chat/push/register", { body: jsonOfChannel(prepared) as JsonObject });
+    // A registration of a session that ended, or of preferences that changed meanwhile, is never activated.
+    if (!this._current(generation) || !this._sessionIsCurrent()) return;
+    await this._channel.invoke("activate", {
+      userId,
+      audience: prepared["audience"] ?? null,
+      revision: prepared["revision"] ?? null,
+    });
+    this.active = true;
+    this.error = null;
+  }
+}

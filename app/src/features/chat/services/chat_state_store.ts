@@ -1,0 +1,83 @@
+import { JsonFormatError, decodeJsonBytes, encodeJsonBytes, isJsonObject } from "zelk_json";
+import type { JsonObject } from "zelk_json";
+import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
+import { MethodChannel } from "../../../platform/channel.ts";
+import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
+
+export const chatStateChannel = "com.riroduro.zelk/chat_state_v1";
+
+/** The largest document the device keeps, counted in UTF-8 bytes of its compact JSON (inclusive). */
+export const maximumChatStateBytes = 67_108_864;
+
+export type ChatStateScope = "chat" | "customEmoji";
+
+/** A whole-document store of one account and scope. */
+export interface ChatLocalStore {
+  save(document: JsonObject): Promise<void>;
+  /** A new map the caller may change, or null when nothing is stored. */
+  load(): Promise<JsonObject | null>;
+}
+
+/**
+ * The client of the device's chat state store. It keeps nothing but its three
+ * construction values; every call goes to the host at once.
+ */
+export class NativeChatLocalStore implements ChatLocalStore {
+  private readonly _channel: MethodChannel;
+
+  constructor(
+    readonly scope: ChatStateScope,
+    readonly userId: string,
+    readonly did: string,
+    messenger: ChannelMessenger,
+  ) {
+    this._channel = new MethodChannel(chatStateChannel, messenger);
+  }
+
+  /** The account arguments every call carries; "keyVersion" is always 1. */
+  get account(): ChannelMap {
+    return { userId: this.userId, did: this.did, keyVersion: 1, scope: this.scope };
+  }
+
+  async save(document: JsonObject): Promise<void> {
+    const bytes = encodeJsonBytes(document);
+    try {
+      // Checked before anything is sent, so a full store never sees a partial write.
+      if (bytes.length > maximumChatStateBytes) throw new ChannelFailure("CHAT_STATE_FULL");
+      const args: Record<string, ChannelMap[string]> = { ...this.account, bytes };
+      if (this.scope === "chat") args["deliveryCursors"] = deliveryCursors(document);
+      await this._channel.invoke("save", args);
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  async load(): Promise<JsonObject | null> {
+    const answer = await this._channel.invoke("load", this.account);
+    if (answer === null) return null;
+    if (!(answer instanceof Uint8Array)) {
+      throw new ChannelFailure("INVALID_REPLY", "The chat state store gave an unreadable answer.");
+    }
+    try {
+      const document = decodeJsonBytes(answer);
+      if (!isJsonObject(document)) throw new JsonFormatError("The stored chat state is not a JSON object");
+      return document;
+    } finally {
+      answer.fill(0);
+    }
+  }
+}
+
+/** Conversation id → that conversation's sync cursor, in the order of "conversations". */
+function deliveryCursors(document: JsonObject): ChannelMap {
+  const conversations = document["conversations"];
+  const cursors: Record<string, string> = {};
+  if (conversations === undefined || conversations === null) return cursors;
+  if (!isJsonObject(conversations)) throw new ArgumentError("The chat state's conversations must be a map");
+  for (const [id, record] of Object.entries(conversations)) {
+    const cursor = isJsonObject(record) ? record["cursor"] : undefined;
+    if (typeof cursor !== "string") throw new ArgumentError(`Conversation ${id} has no cursor text`);
+    Object.defineProperty(cursors, id, { value: cursor, writable: true, enumerable: true, configurable: true });
+  }
+  return cursors;
+}

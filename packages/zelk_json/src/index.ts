@@ -1,0 +1,18 @@
+export {
+  JsonDouble,
+  JsonFormatError,
+  canonicalJson,
+  compareUtf16,
+  decodeJson,
+  decodeJsonBytes,
+  decodeJsonObject,
+  encodeJson,
+  encodeJsonBytes,
+  formatDouble,
+  isJsonObject,
+  maxJsonDepth,
+  quoteJsonString,
+  setJsonMember,
+  type JsonObject,
+  type JsonValue,
+} from "./json.ts";
