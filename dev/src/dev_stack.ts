@@ -6,6 +6,8 @@ import { createServer as createViteServer, type Plugin, type ViteDevServer } fro
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { NodeDns } from "@zelk/app/platform/node/dns_node.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
+import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
+import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
 import { chainRoute, chainRouteHandler } from "@zelk/standin-chain/chain_rpc.ts";
@@ -26,6 +28,8 @@ export interface DevStack {
   readonly service: StandinService;
   /** The one ledger that the page's payment and wallet nodes and the Node peers share. */
   readonly chain: ChainLedger;
+  /** The GIF search service's stand-in, which the bridge reaches under the service's public names. */
+  readonly gifs: GifService;
   close(): Promise<void>;
 }
 
@@ -35,6 +39,7 @@ export interface PageConfig {
   readonly apiBase: string;
   /** Where the page's simulated host reaches the chain (through the network bridge). */
   readonly chainUrl: string;
+  readonly giphyApiKey: string;
 }
 
 /**
@@ -56,8 +61,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const service = await startStandinService();
   const chain = await ChainLedger.create();
   service.route("POST", chainRoute, chainRouteHandler(chain));
+  // The GIF service's key is a per-run setting that the stand-in checks and the page is given.
+  const gifs = await startGifService();
   const bridgeSecret = randomBytes(32).toString("base64url");
-  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: [service.caPem, gifs.caPem] });
   const vite: ViteDevServer = await createViteServer({
     root: pageRoot,
     configFile: false,
@@ -66,7 +73,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     // Live reload is off, so Vite's own WebSocket server is too: left on, it listens on
     // every interface on one fixed port, and a second stack on the machine collides.
     server: { middlewareMode: true, hmr: false, ws: false, fs: { allow: [repoRoot] } },
-    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, chainUrl: `${service.url}${chainRoute}` }))],
+    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, chainUrl: `${service.url}${chainRoute}`, giphyApiKey: gifs.apiKey }))],
   });
   const server: Server = createServer(vite.middlewares);
   await new Promise<void>((resolve, reject) => {
@@ -75,11 +82,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
-  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient, dns: new NodeDns() });
+  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient: new GifHostMap(httpClient, gifs.port), dns: new NodeDns() });
   return {
     url,
     service,
     chain,
+    gifs,
     async close() {
       bridge.close();
       await vite.close();
@@ -87,6 +95,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       server.closeAllConnections();
       httpClient.close();
       await service.close();
+      await gifs.close();
     },
   };
 }
