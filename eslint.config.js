@@ -1,10 +1,59 @@
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+
+// The layers of app/src, lowest first. A file may import its own layer and those
+// below it; the entry files at the top of app/src may import every layer.
+const layers = ["base", "platform", "ui", "core", "domain", "features"];
+const entryFiles = ["**/main.tsx", "**/zelk_app.tsx", "**/notification_main.ts"];
 
 const standinOrDev = {
   group: ["@zelk/standin-*", "@zelk/standin-*/**", "@zelk/dev", "@zelk/dev/**", "**/standin/**", "**/dev/**"],
   message: "The program reaches the host and the dev server only through app/src/platform.",
 };
+const platformBindings = {
+  group: ["**/platform/node/**", "**/platform/web/**"],
+  message: "The program sees the platform through its interfaces; the bindings are wired by dev/ and by tests.",
+};
+const nodeBuiltins = builtinModules.filter((name) => !name.startsWith("node:")).map((name) => ({
+  name,
+  message: "This code runs in the page: no Node API.",
+}));
+const nodePatterns = { group: ["node:*"], message: "This code runs in the page: no Node API." };
+const nodeGlobals = ["Buffer", "process", "global", "require", "__dirname", "__filename", "setImmediate"].map((name) => ({
+  name,
+  message: "This code runs in the page: no Node API.",
+}));
+
+function layerAbove(layer) {
+  const above = layers.slice(layers.indexOf(layer) + 1);
+  return {
+    group: [...above.flatMap((name) => [`**/${name}`, `**/${name}/**`]), ...entryFiles],
+    message: `${layer}/ sits below ${above.join(", ")} and the entry files: it may not import them.`,
+  };
+}
+
+/** The import rule of one part of the program; tests keep the zones but may use stand-ins, bindings and Node. */
+function zone(files, patterns, { tests }) {
+  return {
+    files,
+    ...(tests ? {} : { ignores: testFiles }),
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        tests ? { patterns } : { patterns: [standinOrDev, platformBindings, nodePatterns, ...patterns], paths: nodeBuiltins },
+      ],
+    },
+  };
+}
+
+const testFiles = ["**/*.test.ts", "**/*.test.tsx", "**/test/**"];
+
+const appZones = layers.flatMap((layer) => {
+  const files = [`app/src/${layer}/**`];
+  const patterns = layer === "features" ? [] : [layerAbove(layer)];
+  return [zone(files, patterns, { tests: false }), zone(testFiles.map((t) => `app/src/${layer}/${t}`), patterns, { tests: true })];
+});
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "e2e/artifacts/**", "**/*.mjs"] },
@@ -17,11 +66,29 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-non-null-assertion": "off",
       "@typescript-eslint/consistent-type-imports": "error",
-      "no-restricted-imports": ["error", { patterns: [standinOrDev] }],
     },
+  },
+  zone(["app/src/*.ts", "app/src/*.tsx"], [], { tests: false }),
+  ...appZones,
+  {
+    // The bindings themselves are where Node and the page's own APIs are used.
+    files: ["app/src/platform/node/**"],
+    ignores: testFiles,
+    rules: { "no-restricted-imports": ["error", { patterns: [standinOrDev, layerAbove("platform")] }] },
+  },
+  {
+    files: ["app/src/platform/web/**"],
+    ignores: testFiles,
+    rules: { "no-restricted-imports": ["error", { patterns: [standinOrDev, nodePatterns, layerAbove("platform")], paths: nodeBuiltins }] },
+  },
+  {
+    files: ["app/src/**"],
+    ignores: [...testFiles, "app/src/platform/node/**"],
+    rules: { "no-restricted-globals": ["error", ...nodeGlobals] },
   },
   {
     files: ["packages/**"],
+    ignores: testFiles,
     rules: {
       "no-restricted-imports": [
         "error",
@@ -29,14 +96,31 @@ export default tseslint.config(
           patterns: [
             standinOrDev,
             { group: ["@zelk/app", "@zelk/app/**", "**/app/src/**"], message: "The protocol library imports nothing of the app." },
-            { group: ["node:*"], message: "The protocol library runs in the page too: no Node API." },
+            nodePatterns,
           ],
+          paths: nodeBuiltins,
         },
       ],
     },
   },
   {
-    files: ["standin/**", "dev/**", "e2e/**", "bench/**", "scripts/**", "**/*.test.ts", "**/*.test.tsx", "**/test/**"],
-    rules: { "no-restricted-imports": "off" },
+    files: testFiles.map((t) => `packages/${t}`),
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["@zelk/app", "@zelk/app/**", "**/app/src/**"], message: "The protocol library imports nothing of the app." }] },
+      ],
+    },
+  },
+  {
+    files: ["packages/*/src/**"],
+    ignores: testFiles,
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...nodeGlobals,
+        ...["document", "window", "navigator", "localStorage"].map((name) => ({ name, message: "The protocol library is pure: no DOM." })),
+      ],
+    },
   },
 );

@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["{packages,app,standin,dev}/**/*.test.ts"],
+          include: ["{packages,app,standin,dev,scripts}/**/*.test.ts"],
           exclude: ["**/node_modules/**"],
         },
       },

@@ -11,7 +11,7 @@ import type { ChannelMessenger, ChannelValue } from "./platform/channel.ts";
 import { FakeClock } from "./platform/fake_clock.ts";
 import { AppLifecycle } from "./platform/lifecycle.ts";
 import type { Platform } from "./platform/platform.ts";
-import { fixedBrightness } from "./ui/platform_brightness.ts";
+import { fixedBrightness } from "./platform/brightness.ts";
 
 const api = "https://api.zelk.test";
 const appearance = "com.riroduro.zelk/appearance_v1";
@@ -39,7 +39,7 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     throw new TypeError("not used at start-up");
   };
   return {
-    config: { apiBase: api, plcDirectory: api },
+    config: { apiBase: api, plcDirectory: api, giphyApiKey: "test-key" },
     messenger,
     http,
     dns: { lookup: unused },

@@ -11,7 +11,7 @@ import type { Clock } from "./platform/clock.ts";
 import { BackButtonScope, type BackButtonSource } from "./ui/back_button.tsx";
 import { Navigator } from "./ui/navigator.tsx";
 import { NavigatorController } from "./ui/navigator_controller.ts";
-import type { PlatformBrightnessSource } from "./ui/platform_brightness.ts";
+import type { PlatformBrightnessSource } from "./platform/brightness.ts";
 import { ThemeRoot } from "./ui/theme_root.tsx";
 
 /** The account service as the root uses it; `AccountAuth` is the one implementation. */

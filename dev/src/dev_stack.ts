@@ -8,6 +8,8 @@ import { createServer as createViteServer, type Plugin, type ViteDevServer } fro
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { NodeDns } from "@zelk/app/platform/node/dns_node.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
+import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
+import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { attachBridge } from "./bridge.ts";
 
@@ -51,6 +53,8 @@ export interface DevStack {
   readonly url: string;
   /** The stand-in service behind the app, for tests to inspect and script. */
   readonly service: StandinService;
+  /** The GIF search service's stand-in, which the bridge reaches under the service's public names. */
+  readonly gifs: GifService;
   close(): Promise<void>;
 }
 
@@ -58,6 +62,7 @@ export interface DevStack {
 export interface PageConfig {
   readonly bridgeSecret: string;
   readonly apiBase: string;
+  readonly giphyApiKey: string;
 }
 
 /**
@@ -124,8 +129,10 @@ function noLiveReloadClientPlugin(): Plugin {
 /** The app, the network bridge and the stand-in service, all on this machine's loopback. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const service = await startStandinService();
+  // The GIF service's key is a per-run setting that the stand-in checks and the page is given.
+  const gifs = await startGifService();
   const bridgeSecret = randomBytes(32).toString("base64url");
-  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: [service.caPem, gifs.caPem] });
   const vite: ViteDevServer = await createViteServer({
     root: pageRoot,
     configFile: false,
@@ -135,7 +142,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     // every interface on one fixed port, and a second stack on the machine collides.
     // No CORS headers: no page of another origin may read what this server serves.
     server: { middlewareMode: true, hmr: false, ws: false, cors: false, fs: { strict: true, allow: servedFolders() } },
-    plugins: [ownOriginOnlyPlugin(), noLiveReloadClientPlugin(), pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url }))],
+    plugins: [
+      ownOriginOnlyPlugin(),
+      noLiveReloadClientPlugin(),
+      pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, giphyApiKey: gifs.apiKey })),
+    ],
   });
   const server: Server = createServer(vite.middlewares);
   try {
@@ -146,16 +157,18 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   } catch (error) {
     await vite.close();
     httpClient.close();
+    await gifs.close();
     await service.close();
     if ((error as { code?: unknown }).code === "EADDRINUSE") throw new PortTakenError(options.port ?? 0);
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
-  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient, dns: new NodeDns() });
+  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient: new GifHostMap(httpClient, gifs.port), dns: new NodeDns() });
   return {
     url,
     service,
+    gifs,
     async close() {
       bridge.close();
       await vite.close();
@@ -163,6 +176,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       server.closeAllConnections();
       httpClient.close();
       await service.close();
+      await gifs.close();
     },
   };
 }

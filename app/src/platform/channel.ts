@@ -21,7 +21,11 @@ export interface ChannelMap {
   readonly [key: string]: ChannelValue;
 }
 
-/** Answers a host-to-program call; a thrown `ChannelFailure` reaches the host as a channel error. */
+/**
+ * Answers a host-to-program call; a thrown `ChannelFailure` reaches the host as a channel
+ * error. The arguments are the binding's copy, lent for the call: their bytes are zeroed
+ * once the answer is given, so a handler copies what it keeps.
+ */
 export type ChannelCallHandler = (method: string, args: ChannelValue) => Promise<ChannelValue> | ChannelValue;
 
 /**
@@ -29,6 +33,8 @@ export type ChannelCallHandler = (method: string, args: ChannelValue) => Promise
  * host's answer, or rejects with `ChannelFailure` (the host refused it) or
  * `MissingChannelImplementation` (nothing answers that method); a call the host never
  * answers stays pending, so a caller that cannot wait forever passes a time-out.
+ * `invoke` takes what it sends from `args` before it returns: the arguments are the
+ * channel's copy, whose bytes are zeroed once the call has ended.
  */
 export interface ChannelMessenger {
   invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue>;
@@ -59,8 +65,10 @@ export type ChannelOutcome =
   | { readonly kind: "missing" };
 
 /**
- * The native side as a binding sees it. The binding hands it copies and gets
- * outcomes back; a host that never answers a call never settles the promise.
+ * The native side as a binding sees it. The binding hands it copies, which are the
+ * host's to keep, and gets back outcomes that share nothing with what the host keeps,
+ * which are the binding's to wipe; a host that never answers a call never settles the
+ * promise.
  */
 export interface NativeChannelEndpoint {
   handleCall(channel: string, method: string, args: ChannelValue): Promise<ChannelOutcome>;
@@ -134,6 +142,28 @@ function copyAt(value: unknown, path: string, depth: number, open: Set<object>):
   }
 }
 
+/**
+ * Zeroes every byte array in `value`. The channel layer calls it on its own copies once
+ * a call has ended, so that key material, recovery files and state documents that the
+ * callers zero do not stay readable in a copy made on the way.
+ */
+export function wipeChannelValue(value: ChannelValue): void {
+  if (value instanceof Uint8Array) {
+    value.fill(0);
+    return;
+  }
+  if (value === null || typeof value !== "object" || value instanceof JsonDouble) return;
+  for (const item of Array.isArray(value) ? (value as readonly ChannelValue[]) : Object.values(value as ChannelMap)) {
+    wipeChannelValue(item);
+  }
+}
+
+/** Zeroes the bytes an outcome carries (its value or its error details). */
+export function wipeOutcome(outcome: ChannelOutcome): void {
+  if (outcome.kind === "value") wipeChannelValue(outcome.value);
+  else if (outcome.kind === "error") wipeChannelValue(outcome.details);
+}
+
 /** Turns an outcome back into the answer or failure the caller sees. */
 export function settleOutcome(channel: string, method: string, outcome: ChannelOutcome): ChannelValue {
   switch (outcome.kind) {
@@ -165,6 +195,8 @@ export async function runCallHandler(
     return { kind: "value", value: copyChannelValue(await handler(method, args), "answer") };
   } catch (error) {
     return outcomeOfError(error);
+  } finally {
+    wipeChannelValue(args);
   }
 }
 
@@ -228,7 +260,13 @@ export class MethodChannel {
       throw new ArgumentError("A channel time-out must be a finite number of milliseconds, 0 or more");
     }
     const copied = copyChannelValue(args ?? null);
-    const call = this.resolveMessenger().invoke(this.name, method, copied);
+    let call: Promise<ChannelValue>;
+    try {
+      call = this.resolveMessenger().invoke(this.name, method, copied);
+    } finally {
+      // The messenger has taken what it sends; this copy is the channel's own.
+      wipeChannelValue(copied);
+    }
     if (timeoutMs === undefined) return call;
     return new Promise<ChannelValue>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {

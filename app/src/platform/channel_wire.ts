@@ -33,6 +33,21 @@ function encode(value: ChannelValue): WireValue {
   return map;
 }
 
+/**
+ * The buffers of every byte array in a wire form, to transfer with it: a wire form is
+ * always a fresh copy, and transferring its buffers leaves no readable copy behind.
+ */
+export function wireBuffers(wire: WireValue, into: ArrayBuffer[] = []): ArrayBuffer[] {
+  if (wire instanceof Uint8Array) {
+    into.push(wire.buffer as ArrayBuffer);
+  } else if (Array.isArray(wire)) {
+    for (const item of wire) wireBuffers(item, into);
+  } else if (wire instanceof Map) {
+    for (const item of wire.values()) wireBuffers(item, into);
+  }
+  return into;
+}
+
 /** The channel value of a wire form; anything no encoder makes is refused. */
 export function fromWire(wire: unknown): ChannelValue {
   if (wire === null || typeof wire === "boolean" || typeof wire === "string") return wire;

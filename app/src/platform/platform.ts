@@ -6,7 +6,7 @@ import type { HttpClient } from "./http.ts";
 import type { ImageCodec } from "./image_codec.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
 import type { PasskeyAuthenticator } from "./passkey.ts";
-import type { PlatformBrightnessSource } from "../ui/platform_brightness.ts";
+import type { PlatformBrightnessSource } from "./brightness.ts";
 
 /** The settings the program runs with. */
 export interface ProgramConfig {
@@ -14,6 +14,8 @@ export interface ProgramConfig {
   readonly apiBase: string;
   /** Origin of the PLC directory read during a recovery. */
   readonly plcDirectory: string;
+  /** The GIF search service's API key. */
+  readonly giphyApiKey: string;
 }
 
 /**

@@ -1,6 +1,7 @@
+import type { Brightness } from "../platform/brightness.ts";
 import { argbToCss, type Argb } from "./color.ts";
 
-export type Brightness = "light" | "dark";
+export type { Brightness };
 
 /** Which theme the app shows: the platform's brightness, or a fixed one. */
 export type ThemeMode = "system" | "light" | "dark";

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PlatformBrightnessSource } from "./platform_brightness.ts";
+import type { PlatformBrightnessSource } from "../platform/brightness.ts";
 import type { Brightness, ThemeMode } from "./theme.ts";
 import { themeForTests } from "./theme_for_tests.ts";
 import { ThemeRoot, useTheme } from "./theme_root.tsx";

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { fixedBrightness, type PlatformBrightnessSource } from "./platform_brightness.ts";
+import { fixedBrightness, type PlatformBrightnessSource } from "../platform/brightness.ts";
 import { brightnessForMode, themeCssVariables, type Theme, type ThemeMode } from "./theme.ts";
 import "./theme_root.css";
 

@@ -14,7 +14,7 @@ import { createCanvasImageCodec } from "@zelk/app/platform/web/image_codec_canva
 import { followPageVisibility } from "@zelk/app/platform/web/page_lifecycle.ts";
 import type { PasskeyAuthenticator } from "@zelk/app/platform/passkey.ts";
 import { WebAuthnPasskeyAuthenticator } from "@zelk/app/platform/web/passkey_webauthn.ts";
-import { mediaQueryBrightness } from "@zelk/app/ui/platform_brightness.ts";
+import { mediaQueryBrightness } from "@zelk/app/platform/brightness.ts";
 import type { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
@@ -36,7 +36,7 @@ followPageVisibility(lifecycle, document);
 
 const platform: Platform = {
   // The stand-in service serves the PLC directory's routes too.
-  config: { apiBase: config.apiBase, plcDirectory: config.apiBase },
+  config: { apiBase: config.apiBase, plcDirectory: config.apiBase, giphyApiKey: config.giphyApiKey },
   messenger,
   http: new BridgeHttpClient(bridge),
   dns: new BridgeDns(bridge),

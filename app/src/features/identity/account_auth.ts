@@ -17,6 +17,7 @@ import {
   type ProfileUpdate,
   type RecentAuthenticationOptions,
 } from "./account_operations.ts";
+import { signInAgainText, type AccountContext, type JsonRequestOptions, type WalletAvailability } from "./account_context.ts";
 import type { PasskeyClient } from "./passkey_client.ts";
 import { copyJson, replyObject, replyText } from "./reply_fields.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
@@ -25,7 +26,6 @@ import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts
 import type { SessionStore } from "./session_store.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
 
-export const signInAgainText = "Please sign in again.";
 const signInText = "Please sign in.";
 const unlockText = "Unlock Zelk to continue.";
 
@@ -52,13 +52,6 @@ export interface AccountAuthOptions {
   readonly clock: Clock;
 }
 
-export interface JsonRequestOptions {
-  readonly authenticated?: boolean;
-  readonly body?: JsonObject | null;
-  /** Only the re-authentication's verification, which runs while the lock prompt may be up. */
-  readonly passkeyCompletion?: boolean;
-}
-
 export interface ChatRequestOptions {
   /** Sent as application/octet-stream; wins over `json`. */
   readonly bytes?: Uint8Array;
@@ -75,9 +68,6 @@ export interface RawReply {
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
 }
-
-/** The service's wallet answer with what this device holds. */
-export type WalletAvailability = JsonObject & { readonly localAvailable: boolean; readonly restoreRequired: boolean };
 
 interface PendingSignup {
   readonly signupId: string;
@@ -123,6 +113,7 @@ export class AccountAuth {
   // A private field, so that inspecting or printing the service never shows the token.
   #token: string | null = null;
   readonly #listeners = new Set<() => void>();
+  readonly #context: AccountContext;
 
   constructor(options: AccountAuthOptions) {
     this.api = checkedApi(options.api);
@@ -134,6 +125,39 @@ export class AccountAuth {
     this.walletClient = options.walletClient;
     this.sessionStore = options.sessionStore;
     this.clock = options.clock;
+    this.#context = this.#makeContext();
+  }
+
+  #makeContext(): AccountContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getters read the live session
+    const auth = this;
+    return {
+      clock: this.clock,
+      passkeyClient: this.passkeyClient,
+      plcKeyClient: this.plcKeyClient,
+      recoveryClient: this.recoveryClient,
+      keyValidator: this.keyValidator,
+      walletClient: this.walletClient,
+      sessionStore: this.sessionStore,
+      get generation() {
+        return auth.generation;
+      },
+      get userId() {
+        return auth.userId;
+      },
+      get hasSession() {
+        return auth.hasSession;
+      },
+      get lastPasskeyTime() {
+        return auth.lastPasskeyTime;
+      },
+      checkUnlocked: () => this._checkUnlocked(),
+      notePasskeyAssertion: () => this._notePasskeyAssertion(),
+      request: (path, options) => this._request(path, options),
+      saveSession: (user) => this._saveSession(user),
+      account: () => this.account(),
+      walletAvailability: (user) => this.walletAvailability(user),
+    };
   }
 
   /** Rises at every sign-in, restore and forgetting of the session. */
@@ -453,36 +477,36 @@ export class AccountAuth {
 
   /** Makes sure a passkey assertion of this session is fresh; `force` always asks for one. */
   ensureRecentAuthentication(options: RecentAuthenticationOptions = {}): Promise<void> {
-    return ensureRecentAuthentication(this, options);
+    return ensureRecentAuthentication(this.#context, options);
   }
 
   /** Registers the account's identity with the device's PLC rotation key; gives the reloaded user. */
   continueIdentity(user: User): Promise<User> {
-    return continueIdentity(this, user);
+    return continueIdentity(this.#context, user);
   }
 
   /** Registers the device's recovery keys, or checks the registered ones; gives the service's recovery object. */
   prepareRecovery(user: User): Promise<JsonObject> {
-    return prepareRecovery(this, user);
+    return prepareRecovery(this.#context, user);
   }
 
   /** Registers the device's wallet key, or checks the registered one. */
   prepareWallet(user: User): Promise<WalletAvailability> {
-    return prepareWallet(this, user);
+    return prepareWallet(this.#context, user);
   }
 
   updateProfile(update: ProfileUpdate): Promise<User> {
-    return updateProfile(this, update);
+    return updateProfile(this.#context, update);
   }
 
   /** The service's resolution of a payment handle, unchanged, for the payment node. */
   resolvePaymentHandle(handle: string): Promise<JsonObject> {
-    return resolvePaymentHandle(this, handle);
+    return resolvePaymentHandle(this.#context, handle);
   }
 
   /** Restores the device wallet and recovery keys from a file the user picks; false when they picked none. */
   restoreLocalWallet(user: User): Promise<boolean> {
-    return restoreLocalWallet(this, user);
+    return restoreLocalWallet(this.#context, user);
   }
 
   /**

@@ -3,7 +3,7 @@ import { AuthFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import { encodeStandardBase64 } from "../../base/standard_base64.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
-import { signInAgainText, type AccountAuth, type WalletAvailability } from "./account_auth.ts";
+import { signInAgainText, type AccountContext, type WalletAvailability } from "./account_context.ts";
 import { copyJson, replyInteger, replyObject, replyText } from "./reply_fields.ts";
 
 // The account operations that register the device's keys with the service and change
@@ -35,7 +35,7 @@ function didOf(user: User, refusal: string): string {
   return user.did.value;
 }
 
-function isFresh(auth: AccountAuth): boolean {
+function isFresh(auth: AccountContext): boolean {
   const last = auth.lastPasskeyTime;
   if (last === null) return false;
   const elapsed = auth.clock.now() - last;
@@ -43,39 +43,39 @@ function isFresh(auth: AccountAuth): boolean {
   return elapsed >= 0 && elapsed < recentAuthenticationMs;
 }
 
-export async function ensureRecentAuthentication(auth: AccountAuth, options: RecentAuthenticationOptions = {}): Promise<void> {
-  auth._checkUnlocked();
+export async function ensureRecentAuthentication(auth: AccountContext, options: RecentAuthenticationOptions = {}): Promise<void> {
+  auth.checkUnlocked();
   if (options.force !== true && isFresh(auth)) return;
   const g = auth.generation;
-  const challenge = await auth._request("/auth/reauth/options", { authenticated: true, body: {} });
+  const challenge = await auth.request("/auth/reauth/options", { authenticated: true, body: {} });
   const challengeId = replyText(challenge, "challengeId");
   const credential = await auth.passkeyClient.authenticate(copyJson(replyObject(challenge, "options")));
-  const reply = await auth._request("/auth/reauth/verify", { authenticated: true, passkeyCompletion: true, body: { challengeId, credential } });
+  const reply = await auth.request("/auth/reauth/verify", { authenticated: true, passkeyCompletion: true, body: { challengeId, credential } });
   if (reply["reauthenticated"] !== true) throw new AuthFailure("Passkey verification could not be completed.");
   const userId = auth.userId;
   if (userId !== null) await auth.sessionStore.afterPasskey(userId);
   // The assertion belongs to the session it was made in; a sign-out or another sign-in
   // while the vault answered must not leave the new session counted as freshly checked.
   if (auth.generation !== g || !auth.hasSession) throw new AuthFailure(signInAgainText);
-  auth._notePasskeyAssertion();
+  auth.notePasskeyAssertion();
 }
 
-export async function continueIdentity(auth: AccountAuth, user: User): Promise<User> {
+export async function continueIdentity(auth: AccountContext, user: User): Promise<User> {
   await ensureRecentAuthentication(auth);
   if (user.did !== null) throw new AuthFailure("Account setup is already in progress.");
   const publicKey = await auth.plcKeyClient.prepare(user.id);
-  const options = await auth._request("/signup/identity/options", { authenticated: true, body: { publicKey } });
+  const options = await auth.request("/signup/identity/options", { authenticated: true, body: { publicKey } });
   const payload = replyText(options, "payload");
   const challengeId = replyText(options, "challengeId");
   const signature = await auth.plcKeyClient.sign(user.id, payload);
-  await auth._request("/signup/identity/verify", { authenticated: true, body: { challengeId, signature } });
+  await auth.request("/signup/identity/verify", { authenticated: true, body: { challengeId, signature } });
   return auth.account();
 }
 
-export async function prepareRecovery(auth: AccountAuth, user: User): Promise<JsonObject> {
+export async function prepareRecovery(auth: AccountContext, user: User): Promise<JsonObject> {
   await ensureRecentAuthentication(auth);
   const did = didOf(user, "Finish account setup first.");
-  const registered = await auth._request("/account/recovery", { authenticated: true });
+  const registered = await auth.request("/account/recovery", { authenticated: true });
   const generation = replyInteger(registered, "generation");
   if (generation > 0) {
     const keys = await auth.recoveryClient.existing(user.id, did, generation);
@@ -85,24 +85,24 @@ export async function prepareRecovery(auth: AccountAuth, user: User): Promise<Js
     throw new AuthFailure("Use your recovery file to restore this device.");
   }
   const keys = await auth.recoveryClient.prepare(user.id, did, 1);
-  const options = await auth._request("/account/recovery/options", {
+  const options = await auth.request("/account/recovery/options", {
     authenticated: true,
     body: { appPublicKey: keys.appPublicKey, plcPublicKey: keys.plcPublicKey },
   });
   const payload = replyText(options, "payload");
   const challengeId = replyText(options, "challengeId");
   const signature = await auth.recoveryClient.signApp(user.id, did, 1, payload);
-  return auth._request("/account/recovery/verify", { authenticated: true, body: { challengeId, signature } });
+  return auth.request("/account/recovery/verify", { authenticated: true, body: { challengeId, signature } });
 }
 
-async function availabilityOf(auth: AccountAuth, user: User): Promise<WalletAvailability> {
+async function availabilityOf(auth: AccountContext, user: User): Promise<WalletAvailability> {
   const availability = await auth.walletAvailability(user);
   // Only an account without a DID has none, and the callers have checked the DID.
   if (availability === null) throw new AuthFailure("Finish account setup first.");
   return availability;
 }
 
-export async function prepareWallet(auth: AccountAuth, user: User): Promise<WalletAvailability> {
+export async function prepareWallet(auth: AccountContext, user: User): Promise<WalletAvailability> {
   await ensureRecentAuthentication(auth);
   const did = didOf(user, "Finish account setup first.");
   const availability = await availabilityOf(auth, user);
@@ -113,11 +113,11 @@ export async function prepareWallet(auth: AccountAuth, user: User): Promise<Wall
   if (availability["canCreate"] !== true) throw new AuthFailure("Finish recovery setup on this device first.");
   await prepareRecovery(auth, user);
   const key = await auth.walletClient.prepare(user.id, did, replyInteger(availability, "generation"));
-  const options = await auth._request("/account/wallet/options", { authenticated: true, body: { publicKey: key.publicKey, address: key.address } });
+  const options = await auth.request("/account/wallet/options", { authenticated: true, body: { publicKey: key.publicKey, address: key.address } });
   const payload = replyText(options, "payload");
   const challengeId = replyText(options, "challengeId");
   const signature = await auth.walletClient.signRegistration(user.id, did, payload);
-  await auth._request("/account/wallet/verify", { authenticated: true, body: { challengeId, signature } });
+  await auth.request("/account/wallet/verify", { authenticated: true, body: { challengeId, signature } });
   return availabilityOf(auth, user);
 }
 
@@ -131,17 +131,17 @@ export function profileBody(update: ProfileUpdate): JsonObject {
   return body;
 }
 
-export async function updateProfile(auth: AccountAuth, update: ProfileUpdate): Promise<User> {
-  const user = User.fromJson(await auth._request("/account/profile", { authenticated: true, body: profileBody(update) }));
-  await auth._saveSession(user);
+export async function updateProfile(auth: AccountContext, update: ProfileUpdate): Promise<User> {
+  const user = User.fromJson(await auth.request("/account/profile", { authenticated: true, body: profileBody(update) }));
+  await auth.saveSession(user);
   return user;
 }
 
-export function resolvePaymentHandle(auth: AccountAuth, handle: string): Promise<JsonObject> {
-  return auth._request("/payments/resolve", { authenticated: true, body: { handle } });
+export function resolvePaymentHandle(auth: AccountContext, handle: string): Promise<JsonObject> {
+  return auth.request("/payments/resolve", { authenticated: true, body: { handle } });
 }
 
-export async function restoreLocalWallet(auth: AccountAuth, user: User): Promise<boolean> {
+export async function restoreLocalWallet(auth: AccountContext, user: User): Promise<boolean> {
   const did = didOf(user, "Restoration is unavailable on this device.");
   const bytes = await auth.recoveryClient.selectFile();
   if (bytes === null) return false;
@@ -152,7 +152,7 @@ export async function restoreLocalWallet(auth: AccountAuth, user: User): Promise
     // The picked file holds every private key of the account: wipe it whatever the outcome.
     bytes.fill(0);
   }
-  file.validateRegisteredAccount(await auth._request("/account/recovery/metadata", { authenticated: true }));
+  file.validateRegisteredAccount(await auth.request("/account/recovery/metadata", { authenticated: true }));
   await auth.walletClient.restore(user.id, file);
   await auth.recoveryClient.importFile(user.id, file);
   return true;

@@ -3,7 +3,7 @@ import { ChannelHost, type ScriptedBehaviour } from "@zelk/standin-host/channel_
 import { MemoryKeyValueStore, type KeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installSessionChannel, type SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
 import { ChannelFailure } from "../../base/failures.ts";
-import type { ChannelValue } from "../../platform/channel.ts";
+import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel, type AppLifecycleState } from "../../platform/lifecycle.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
@@ -23,12 +23,16 @@ interface Rig {
 }
 
 /** One process: a host over `store`, the program's channel binding, and a fresh session store. */
-function start(store: KeyValueStore = new MemoryKeyValueStore(), prepare?: (host: ChannelHost) => void): Rig {
+function start(
+  store: KeyValueStore = new MemoryKeyValueStore(),
+  prepare?: (host: ChannelHost) => void,
+  wrap: (messenger: ChannelMessenger) => ChannelMessenger = (messenger) => messenger,
+): Rig {
   const clock = new FakeClock(1_000_000);
   const host = new ChannelHost();
   const vault = installSessionChannel(host, store, { now: () => clock.now() });
   prepare?.(host);
-  const messenger = createInMemoryChannelMessenger(host);
+  const messenger = wrap(createInMemoryChannelMessenger(host));
   const lifecycle = new AppLifecycle(messenger);
   const sessionStore = new NativeSessionStore({ messenger, lifecycle, clock });
   let notifications = 0;
@@ -334,5 +338,90 @@ describe("NativeSessionStore locking", () => {
     expect(open).toEqual({ present: true, locked: false, mode: "pin" });
     expect(locked).toEqual({ present: true, locked: true, mode: "pin" });
     expect(Object.isFrozen(locked)).toBe(true);
+  });
+});
+
+/**
+ * A vault that answers one "status" late: the answer is taken when the request
+ * arrives and handed back only on `release`, as a slow binding would.
+ */
+class LateStatus {
+  private _armed = false;
+  private readonly _held: (() => void)[] = [];
+
+  wrap = (inner: ChannelMessenger): ChannelMessenger => ({
+    invoke: async (channel, method, args) => {
+      const reply = inner.invoke(channel, method, args);
+      if (channel !== sessionChannel || method !== "status" || !this._armed) return reply;
+      this._armed = false;
+      const value = await reply;
+      await new Promise<void>((resolve) => this._held.push(resolve));
+      return value;
+    },
+    setHandler: (channel, handler) => inner.setHandler(channel, handler),
+  });
+
+  holdNext(): void {
+    this._armed = true;
+  }
+
+  get holding(): boolean {
+    return this._held.length > 0;
+  }
+
+  release(): void {
+    for (const resolve of this._held.splice(0)) resolve();
+  }
+}
+
+describe("NativeSessionStore and a status answer in flight at a lock", () => {
+  async function lateRig(): Promise<{ rig: Rig; late: LateStatus }> {
+    const late = new LateStatus();
+    const rig = start(await lockedDevice(), undefined, late.wrap);
+    await rig.sessionStore.ready;
+    return { rig, late };
+  }
+
+  it.each<[string, (rig: Rig) => Promise<unknown>, boolean]>([
+    ["save", (rig) => rig.sessionStore.save(savedSession), false],
+    ["afterPasskey", (rig) => rig.sessionStore.afterPasskey("user-1"), false],
+    ["unlock", (rig) => rig.sessionStore.unlock(pin), true],
+  ])("keeps the app locked when %s's open answer arrives after a pause", async (_, operation, startLocked) => {
+    const { rig, late } = await lateRig();
+    if (!startLocked) await rig.sessionStore.unlock(pin);
+    expect(rig.sessionStore.locked).toBe(startLocked);
+    late.holdNext();
+    const running = operation(rig);
+    while (!late.holding) await settle();
+    await rig.lifecycle("paused");
+    expect(rig.sessionStore.locked).toBe(true);
+    late.release();
+    const result = await running;
+    expect(state(rig)).toEqual({ present: true, locked: true, mode: "pin" });
+    if (typeof result === "boolean") expect(result).toBe(false);
+    expect(await isPending(rig.sessionStore.read())).toBe(true);
+    // The stale answer was not taken; a status asked for after the lock was.
+    const statusAndLock = rig.host
+      .callsTo(sessionChannel)
+      .map((call) => call.method)
+      .filter((method) => method === "status" || method === "lock");
+    expect(statusAndLock.slice(-3)).toEqual(["status", "lock", "status"]);
+    expect(await rig.sessionStore.unlock(pin)).toBe(true);
+    expect(rig.sessionStore.locked).toBe(false);
+  });
+
+  it("opens after clear's answer crosses a pause only because a later status says nothing is saved", async () => {
+    const { rig, late } = await lateRig();
+    await rig.sessionStore.unlock(pin);
+    late.holdNext();
+    const clearing = rig.sessionStore.clear();
+    while (!late.holding) await settle();
+    await rig.lifecycle("paused");
+    expect(rig.sessionStore.locked).toBe(true);
+    const statusesBefore = rig.host.callsTo(sessionChannel, "status").length;
+    late.release();
+    await clearing;
+    expect(state(rig)).toEqual({ present: false, locked: false, mode: "none" });
+    expect(rig.host.callsTo(sessionChannel, "status")).toHaveLength(statusesBefore + 1);
   });
 });

@@ -109,13 +109,20 @@ export class NativeSessionStore implements SessionStore {
   private _snapshot: SessionSnapshot = Object.freeze({ present: false, locked: false, mode: "none" });
   private readonly _listeners = new Set<() => void>();
   private _unlockWaiter: Waiter | null = null;
+  /**
+   * Raised at every lock (pause, detach, or the vault's own "locked"). A status carries
+   * the count it was requested under: one asked for before the latest lock may lock
+   * the app but never unlock it, or an answer already in flight at the pause would
+   * reopen the app without the PIN.
+   */
+  private _lockCount = 0;
   readonly ready: Promise<void>;
 
   constructor(options: NativeSessionStoreOptions) {
     this._channel = new MethodChannel(sessionChannel, options.messenger, options.clock);
     options.lifecycle.subscribe((state) => this._lifecycleChanged(state));
     this._channel.setMethodCallHandler((method) => {
-      if (method === "locked") this._markLocked();
+      if (method === "locked") this._lockHappened();
       return null;
     });
     this.ready = this._start(options.startTimeoutMs ?? defaultStartTimeoutMs);
@@ -211,15 +218,22 @@ export class NativeSessionStore implements SessionStore {
 
   private async _start(timeoutMs: number): Promise<void> {
     try {
-      await this._refresh(this._channel.invoke("status", null, { timeoutMs }));
+      const lockCount = this._lockCount;
+      await this._refresh(this._channel.invoke("status", null, { timeoutMs }), lockCount);
     } catch {
       // Fail closed: with no usable answer the app starts locked, with nothing to unlock.
       this._apply({ present: true, locked: true, mode: unavailableLockMode });
     }
   }
 
-  private async _refresh(reply: Promise<ChannelValue> = this._call("status", null)): Promise<void> {
-    this._apply(vaultStatus(await reply));
+  private async _refresh(reply?: Promise<ChannelValue>, lockCount = this._lockCount): Promise<void> {
+    const status = vaultStatus(await (reply ?? this._call("status", null)));
+    if (!status.locked && lockCount !== this._lockCount) {
+      // Asked for before a lock: it cannot tell whether the vault is open now, so ask again.
+      await this._refresh();
+      return;
+    }
+    this._apply(status);
   }
 
   private _apply(status: VaultStatus): void {
@@ -234,7 +248,8 @@ export class NativeSessionStore implements SessionStore {
     this._notify();
   }
 
-  private _markLocked(): void {
+  private _lockHappened(): void {
+    this._lockCount += 1;
     if (!this._present || this._mode === "none") return;
     this._locked = true;
     this._notify();
@@ -244,7 +259,7 @@ export class NativeSessionStore implements SessionStore {
     switch (state) {
       case "paused":
       case "detached":
-        this._markLocked();
+        this._lockHappened();
         // The vault locks itself too; whether it could is not the program's concern.
         this._call("lock", null).catch(() => undefined);
         return;

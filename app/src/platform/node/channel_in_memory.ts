@@ -2,12 +2,22 @@ import {
   copyChannelValue,
   runCallHandler,
   settleOutcome,
+  wipeOutcome,
   type ChannelCallHandler,
   type ChannelMessenger,
   type ChannelOutcome,
   type ChannelValue,
   type NativeChannelEndpoint,
 } from "../channel.ts";
+
+/** The outcome the other side may read, with the binding's own copy of it wiped. */
+function takeOutcome(outcome: ChannelOutcome): ChannelOutcome {
+  try {
+    return copyOutcome(outcome);
+  } finally {
+    wipeOutcome(outcome);
+  }
+}
 
 function copyOutcome(outcome: ChannelOutcome): ChannelOutcome {
   switch (outcome.kind) {
@@ -40,14 +50,14 @@ export function createInMemoryChannelMessenger(host: NativeChannelEndpoint): InM
     async call(channel, method, args) {
       const copied = copyChannelValue(args);
       await Promise.resolve();
-      return copyOutcome(await runCallHandler(handlers.get(channel), method, copied));
+      return takeOutcome(await runCallHandler(handlers.get(channel), method, copied));
     },
   });
   return {
     async invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
       const copied = copyChannelValue(args);
       await Promise.resolve();
-      const outcome = copyOutcome(await host.handleCall(channel, method, copied));
+      const outcome = takeOutcome(await host.handleCall(channel, method, copied));
       return settleOutcome(channel, method, outcome);
     },
     setHandler(channel: string, handler: ChannelCallHandler | null): void {

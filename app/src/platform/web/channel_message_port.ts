@@ -2,13 +2,14 @@ import { ArgumentError, StateFailure } from "../../base/failures.ts";
 import {
   runCallHandler,
   settleOutcome,
+  wipeOutcome,
   type ChannelCallHandler,
   type ChannelMessenger,
   type ChannelOutcome,
   type ChannelValue,
   type NativeChannelEndpoint,
 } from "../channel.ts";
-import { fromWire, toWire, type WireValue } from "../channel_wire.ts";
+import { fromWire, toWire, wireBuffers, type WireValue } from "../channel_wire.ts";
 
 type WireOutcome =
   | { readonly kind: "value"; readonly value: WireValue }
@@ -31,6 +32,21 @@ function outcomeToWire(outcome: ChannelOutcome): WireOutcome {
       return outcome;
     default: {
       const unknownKind: never = outcome;
+      return unknownKind;
+    }
+  }
+}
+
+function outcomeBuffers(wire: WireOutcome): ArrayBuffer[] {
+  switch (wire.kind) {
+    case "value":
+      return wireBuffers(wire.value);
+    case "error":
+      return wireBuffers(wire.details);
+    case "missing":
+      return [];
+    default: {
+      const unknownKind: never = wire;
       return unknownKind;
     }
   }
@@ -65,10 +81,12 @@ class PortPeer {
 
   call(channel: string, method: string, args: ChannelValue): Promise<ChannelOutcome> {
     const id = this.nextId++;
-    const message: PortMessage = { type: "call", id, channel, method, args: toWire(args) };
+    const wire = toWire(args);
+    const message: PortMessage = { type: "call", id, channel, method, args: wire };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.port.postMessage(message);
+      // Transferred, not cloned: the sender keeps no copy of the bytes it sent.
+      this.port.postMessage(message, wireBuffers(wire));
     });
   }
 
@@ -105,13 +123,18 @@ class PortPeer {
   private async answerCall(id: number, channel: string, method: string, args: WireValue): Promise<void> {
     let outcome: WireOutcome;
     try {
-      outcome = outcomeToWire(await this.answer(channel, method, fromWire(args)));
+      const answered = await this.answer(channel, method, fromWire(args));
+      try {
+        outcome = outcomeToWire(answered);
+      } finally {
+        wipeOutcome(answered);
+      }
     } catch (error) {
       // An answer that cannot cross (or a fault of the answerer) still ends the call.
       outcome = { kind: "error", code: "error", message: error instanceof Error ? error.message : String(error), details: null };
     }
     const reply: PortMessage = { type: "reply", id, outcome };
-    this.port.postMessage(reply);
+    this.port.postMessage(reply, outcomeBuffers(outcome));
   }
 }
 

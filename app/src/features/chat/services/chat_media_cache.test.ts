@@ -164,6 +164,27 @@ describe("ChatMediaCache", () => {
     expect(await store.read("attachment:c:e")).toEqual(bytes(1, 1));
   });
 
+  it("answers the stored bytes, not zeros, when another load evicts the entry during a memory hit's check", async () => {
+    const { cache, host } = setUp();
+    await cache.load("attachment:c:f", () => Promise.resolve(bytes(4, 5, 6)));
+    const checking = deferred();
+    const seen: Uint8Array[] = [];
+    const validate = async (candidate: Uint8Array): Promise<void> => {
+      seen.push(new Uint8Array(candidate));
+      if (seen.length === 1) await checking.promise;
+      if (candidate[0] !== 4) throw new Error("hash mismatch");
+    };
+    const hit = cache.load("attachment:c:f", () => Promise.reject(new Error("fetched again")), { validate });
+    await settle();
+    await cache.load("whole", () => Promise.resolve(filled(maximumMemoryBytes, 3)));
+    host.clearCalls();
+    checking.resolve(bytes());
+    expect(await hit).toEqual(bytes(4, 5, 6));
+    expect(seen).toEqual([bytes(4, 5, 6), bytes(4, 5, 6)]);
+    expect(host.callsTo(chatMediaChannel).map((call) => call.method)).toEqual(["read"]);
+    expect(await cache.load("attachment:c:f", () => Promise.reject(new Error("fetched again")))).toEqual(bytes(4, 5, 6));
+  });
+
   it("passes a failed fetch to every caller, keeps nothing, and tries again on the next load", async () => {
     const { cache, host } = setUp();
     const fetch = deferred();

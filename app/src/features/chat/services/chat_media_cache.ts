@@ -120,25 +120,21 @@ export class ChatMediaCache {
   }
 
   private async _load(key: string, fetch: MediaFetch, validate: MediaValidate | undefined): Promise<Uint8Array> {
-    const held = this._memory.get(key);
-    let found: Uint8Array | null;
-    if (held !== undefined) {
-      this._memory.delete(key);
-      this._memory.set(key, held);
-      found = held;
-    } else {
-      found = await this._store.read(key).catch(() => null);
-    }
-    this._alive();
-    if (found !== null) {
-      try {
-        if (validate !== undefined) await validate(found);
-        this._remember(key, found);
-        return new Uint8Array(found);
-      } catch {
-        // Stored bytes that no longer pass are purged from both levels and fetched anew.
-        this._forget(key);
-        await this._store.remove(key).catch(() => undefined);
+    const fromMemory = await this._fromMemory(key, validate);
+    if (fromMemory !== null && fromMemory !== "failed") return fromMemory;
+    if (fromMemory === null) {
+      const stored = await this._store.read(key).catch(() => null);
+      this._alive();
+      if (stored !== null) {
+        try {
+          if (validate !== undefined) await validate(stored);
+          this._remember(key, stored);
+          return new Uint8Array(stored);
+        } catch {
+          // Stored bytes that no longer pass are purged from both levels and fetched anew.
+          this._forget(key);
+          await this._store.remove(key).catch(() => undefined);
+        }
       }
     }
     this._alive();
@@ -154,6 +150,33 @@ export class ChatMediaCache {
     } finally {
       this._release();
     }
+  }
+
+  /**
+   * A copy of the key's bytes from memory once they pass `validate`; "failed" when they
+   * did not (they are purged from both levels); null when memory does not hold them.
+   */
+  private async _fromMemory(key: string, validate: MediaValidate | undefined): Promise<Uint8Array | "failed" | null> {
+    const held = this._memory.get(key);
+    if (held === undefined) return null;
+    this._memory.delete(key);
+    this._memory.set(key, held);
+    let passed = true;
+    if (validate !== undefined) {
+      try {
+        await validate(held);
+      } catch {
+        passed = false;
+      }
+    }
+    this._alive();
+    // A load that evicted the entry during the check zeroed `held`: what was checked is
+    // gone, so the bytes come from the device store as on a miss.
+    if (this._memory.get(key) !== held) return null;
+    if (passed) return new Uint8Array(held);
+    this._forget(key);
+    await this._store.remove(key).catch(() => undefined);
+    return "failed";
   }
 
   private _forget(key: string): void {

@@ -1,4 +1,5 @@
-import type { Brightness } from "./theme.ts";
+/** The light or dark look the platform asks for. */
+export type Brightness = "light" | "dark";
 
 /** The platform's light or dark setting, which the "system" theme mode follows. */
 export interface PlatformBrightnessSource {

@@ -1,0 +1,44 @@
+import type { JsonObject } from "zelk_json";
+import type { User } from "../../domain/user.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { WalletClient } from "../wallet/wallet_client.ts";
+import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "./account_collaborators.ts";
+import type { PasskeyClient } from "./passkey_client.ts";
+import type { SessionStore } from "./session_store.ts";
+
+export const signInAgainText = "Please sign in again.";
+
+export interface JsonRequestOptions {
+  readonly authenticated?: boolean;
+  readonly body?: JsonObject | null;
+  /** Only the re-authentication's verification, which runs while the lock prompt may be up. */
+  readonly passkeyCompletion?: boolean;
+}
+
+/** The service's wallet answer with what this device holds. */
+export type WalletAvailability = JsonObject & { readonly localAvailable: boolean; readonly restoreRequired: boolean };
+
+/**
+ * What the account operations use of the account service: its session, its JSON
+ * requests and the device's key clients, handed to each operation explicitly.
+ */
+export interface AccountContext {
+  readonly clock: Clock;
+  readonly passkeyClient: PasskeyClient;
+  readonly plcKeyClient: PlcKeyClient;
+  readonly recoveryClient: RecoveryClient;
+  readonly keyValidator: RecoveryKeyValidator;
+  readonly walletClient: WalletClient;
+  readonly sessionStore: SessionStore;
+  /** Rises at every sign-in, restore and forgetting of the session. */
+  readonly generation: number;
+  readonly userId: string | null;
+  readonly hasSession: boolean;
+  readonly lastPasskeyTime: number | null;
+  checkUnlocked(): void;
+  notePasskeyAssertion(): void;
+  request(path: string, options?: JsonRequestOptions): Promise<JsonObject>;
+  saveSession(user: User): Promise<void>;
+  account(): Promise<User>;
+  walletAvailability(user: User): Promise<WalletAvailability | null>;
+}
