@@ -10,6 +10,8 @@ export * from "./wire/payload.ts";
 export * from "./crypto/secret_bytes.ts";
 export * from "./crypto/chat_identity.ts";
 export * from "./crypto/chat_epoch.ts";
+export * from "./crypto/epoch_snapshot.ts";
+export * from "./wire/conversation_ids.ts";
 export * from "./crypto/message_envelope.ts";
 export * from "./crypto/encrypted_attachment.ts";
 export * from "./crypto/chat_crypto.ts";

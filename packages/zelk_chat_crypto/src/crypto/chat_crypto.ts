@@ -1,9 +1,16 @@
 import sodium from "libsodium-wrappers";
 import { maxAttachmentSize, validateAttachment, type ChatAttachment } from "../wire/attachment_descriptor.ts";
 import { decodeBytes, encodeBytes } from "../wire/bytes.ts";
-import { attachmentAad, epochBytes, identityBytes, messageAad, messageBytes } from "../wire/canonical_bytes.ts";
-import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonFormatError, type JsonObject, type JsonValue } from "zelk_json";
-import { validatePayload, type ChatHeaderType } from "../wire/payload.ts";
+import {
+  attachmentAad,
+  epochFieldBytes,
+  identityFieldBytes,
+  messageAadFieldBytes,
+  messageFieldBytes,
+} from "../wire/canonical_bytes.ts";
+import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonFormatError, type JsonObject } from "zelk_json";
+import { deepFreeze } from "../wire/frozen_json.ts";
+import { validatePayload, type ChatHeaderType, type ChatPayload } from "../wire/payload.ts";
 import { chatDid, chatNumber, chatTime, requireChat } from "../wire/rules.ts";
 import { validateEpoch, ChatEpochContext, ChatEpochPackage, type ChatEpochEnvelope, type ChatEpochFields } from "./chat_epoch.ts";
 import { validateIdentity, ChatIdentityBundleV1 } from "./chat_identity.ts";
@@ -37,15 +44,6 @@ function requireSecretKey(key: unknown): asserts key is SecretBytes {
 
 function requireContext(context: unknown): asserts context is ChatEpochContext {
   requireChat(context instanceof ChatEpochContext);
-}
-
-/** Freezes a decoded JSON tree in place; it was freshly decoded, so nobody else holds it. */
-function deepFreeze<T extends JsonValue>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member as JsonValue);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /**
@@ -122,14 +120,14 @@ export class ChatCrypto {
   /** The bundle's self-signature over its own record (never over a record the caller passes). */
   identityProof(bundle: ChatIdentityBundleV1): string {
     requireChat(bundle instanceof ChatIdentityBundleV1);
-    const bytes = identityBytes(validateIdentity(bundle.identity));
+    const bytes = identityFieldBytes(validateIdentity(bundle.identity));
     return encodeBytes(bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(bytes, secret)));
   }
 
   /** Whether the proof is the record's own signature; a malformed record or proof is refused instead. */
   verifyIdentityProof(identity: unknown, proof: unknown): boolean {
     const record = validateIdentity(identity);
-    const bytes = identityBytes(record);
+    const bytes = identityFieldBytes(record);
     const signature = decodeBytes(proof, 64, 64);
     const publicKey = decodeBytes(record.signPublicKey, 32, 32);
     return this.sodium.crypto_sign_verify_detached(signature, bytes, publicKey);
@@ -191,7 +189,7 @@ export class ChatCrypto {
       ciphertext: encodeBytes(sealed),
       createdAt,
     };
-    const signed = epochBytes(validateEpoch(fields, { signed: false }));
+    const signed = epochFieldBytes(validateEpoch(fields, { signed: false }));
     const signature = bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(signed, secret));
     return Object.freeze({ ...fields, signature: encodeBytes(signature) });
   }
@@ -209,7 +207,7 @@ export class ChatCrypto {
     const creator = context.member(e.creatorDid, e.creatorKeyVersion);
     const signature = decodeBytes(e.signature, 64, 64);
     const publicKey = decodeBytes(creator.signPublicKey, 32, 32);
-    requireChat(this.sodium.crypto_sign_verify_detached(signature, epochBytes(e), publicKey));
+    requireChat(this.sodium.crypto_sign_verify_detached(signature, epochFieldBytes(e), publicKey));
     return e;
   }
 
@@ -269,13 +267,13 @@ export class ChatCrypto {
     try {
       requireChat(plaintext.length <= maxMessagePlaintextBytes);
       const nonce = secureRandomBytes(nonceBytes);
-      const aad = messageAad(header);
+      const aad = messageAadFieldBytes(header);
       const ciphertext = epochKey.read((key) =>
         this.sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, aad, null, nonce, key),
       );
       // Every field is either checked above or just made here, so the envelope is not decoded again.
       const fields: ChatMessageFields = { ...header, nonce: encodeBytes(nonce), ciphertext: encodeBytes(ciphertext) };
-      const signed = messageBytes(fields);
+      const signed = messageFieldBytes(fields);
       const signature = bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(signed, secret));
       return Object.freeze({ ...fields, signature: encodeBytes(signature) });
     } finally {
@@ -295,17 +293,17 @@ export class ChatCrypto {
     const sender = context.member(e.senderDid, e.senderKeyVersion);
     const signature = decodeBytes(e.signature, 64, 64);
     const publicKey = decodeBytes(sender.signPublicKey, 32, 32);
-    requireChat(this.sodium.crypto_sign_verify_detached(signature, messageBytes(e), publicKey));
+    requireChat(this.sodium.crypto_sign_verify_detached(signature, messageFieldBytes(e), publicKey));
     return e;
   }
 
   /** The payload of a verified envelope, checked against its header, as a frozen map. */
-  decryptMessage(context: ChatEpochContext, epochKey: SecretBytes, envelope: unknown): Readonly<JsonObject> {
+  decryptMessage(context: ChatEpochContext, epochKey: SecretBytes, envelope: unknown): ChatPayload {
     const e = this._verifiedMessage(context, envelope);
     requireSecretKey(epochKey);
     const ciphertext = decodeBytes(e.ciphertext, minMessageCiphertextBytes, maxMessageCiphertextBytes);
     const nonce = decodeBytes(e.nonce, nonceBytes, nonceBytes);
-    const aad = messageAad(e);
+    const aad = messageAadFieldBytes(e);
     const plaintext = epochKey.read((key) =>
       this.sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, key),
     );

@@ -1,6 +1,6 @@
 import { decodeBytes } from "../wire/bytes.ts";
-import { epochFields } from "../wire/canonical_bytes.ts";
-import type { JsonObject } from "zelk_json";
+import { epochFieldBytes, epochFields } from "../wire/canonical_bytes.ts";
+import { isJsonObject, type JsonObject } from "zelk_json";
 import { chatDid, chatId, chatNumber, chatObject, chatTime, requireChat } from "../wire/rules.ts";
 import { validateIdentity, type ChatIdentity } from "./chat_identity.ts";
 import { inspectCustom, type SecretBytes } from "./secret_bytes.ts";
@@ -52,6 +52,15 @@ export function validateEpoch(value: unknown, options: { readonly signed?: boole
   decodeBytes(e.ciphertext, 80, 80);
   if (signed) decodeBytes(e.signature, 64, 64);
   return e as ChatEpochFields;
+}
+
+/**
+ * The bytes the creator signs for one epoch envelope, checked first: signed or not as
+ * the envelope carries a signature key. The signature itself is not part of them.
+ */
+export function epochBytes(envelope: unknown): Uint8Array<ArrayBuffer> {
+  const signed = isJsonObject(envelope) && Object.hasOwn(envelope, "signature");
+  return epochFieldBytes(signed ? validateEpoch(envelope) : validateEpoch(envelope, { signed: false }));
 }
 
 /** A map that cannot be changed through any reference, unlike a frozen `Map`. */

@@ -1,5 +1,5 @@
 import { decodeBytes } from "../wire/bytes.ts";
-import { identityFields } from "../wire/canonical_bytes.ts";
+import { identityFieldBytes, identityFields } from "../wire/canonical_bytes.ts";
 import type { JsonObject } from "zelk_json";
 import { chatDid, chatNumber, chatObject, requireChat } from "../wire/rules.ts";
 import { inspectCustom, type SecretBytes } from "./secret_bytes.ts";
@@ -24,6 +24,11 @@ export function validateIdentity(value: unknown): ChatIdentity {
   // One key used for both roles would let a signature pass for a box key and back.
   requireChat(record.boxPublicKey !== record.signPublicKey);
   return record as ChatIdentity;
+}
+
+/** The bytes an identity signs about itself; a record its validator refuses has none. */
+export function identityBytes(identity: unknown): Uint8Array<ArrayBuffer> {
+  return identityFieldBytes(validateIdentity(identity));
 }
 
 const bundleText = "ChatIdentityBundleV1([redacted])";

@@ -1,5 +1,5 @@
 import { decodeBytes } from "../wire/bytes.ts";
-import { messageFields } from "../wire/canonical_bytes.ts";
+import { messageAadFieldBytes, messageFieldBytes, messageFields } from "../wire/canonical_bytes.ts";
 import { isJsonObject, type JsonObject } from "zelk_json";
 import { chatHeaderTypes, type ChatHeaderType } from "../wire/payload.ts";
 import { chatDid, chatId, chatNumber, chatObject, chatTime, requireChat } from "../wire/rules.ts";
@@ -58,4 +58,18 @@ export function validateMessage(envelope: unknown, options: { readonly signed?: 
   decodeBytes(e.ciphertext, minMessageCiphertextBytes, maxMessageCiphertextBytes);
   if (signed) decodeBytes(e.signature, 64, 64);
   return e as ChatMessageFields;
+}
+
+/**
+ * The bytes the sender signs, checked first: signed or not as the envelope carries a
+ * signature key. The signature itself is not part of them.
+ */
+export function messageBytes(envelope: unknown): Uint8Array<ArrayBuffer> {
+  const signed = isJsonObject(envelope) && Object.hasOwn(envelope, "signature");
+  return messageFieldBytes(signed ? validateMessage(envelope) : validateMessage(envelope, { signed: false }));
+}
+
+/** The associated data of a message's encryption, of a checked header; a whole envelope serves too. */
+export function messageAad(header: unknown): Uint8Array<ArrayBuffer> {
+  return messageAadFieldBytes(validateHeader(header));
 }

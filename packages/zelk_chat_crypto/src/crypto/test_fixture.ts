@@ -1,6 +1,6 @@
 // Shared by the crypto tests: identities, contexts and hand-made envelopes over the real libsodium.
 import { encodeBytes } from "../wire/bytes.ts";
-import { epochBytes, messageBytes, messageAad } from "../wire/canonical_bytes.ts";
+import { epochFieldBytes, messageAadFieldBytes, messageFieldBytes } from "../wire/canonical_bytes.ts";
 import type { JsonObject } from "zelk_json";
 import { ChatCrypto } from "./chat_crypto.ts";
 import { ChatEpochContext, type ChatEpochEnvelope } from "./chat_epoch.ts";
@@ -46,13 +46,13 @@ export function textPayload(text: string): JsonObject {
 
 /** Signs epoch fields as `signer` would, whatever they say: the control that only the signature refused a change. */
 export function signEpoch(fields: Readonly<JsonObject>, signer: ChatIdentityBundleV1): ChatEpochEnvelope {
-  const signature = signer.signSecretKey.read((secret) => sodium.crypto_sign_detached(epochBytes(fields), secret));
+  const signature = signer.signSecretKey.read((secret) => sodium.crypto_sign_detached(epochFieldBytes(fields), secret));
   return { ...fields, signature: encodeBytes(signature) } as ChatEpochEnvelope;
 }
 
 /** Signs message fields as `signer` would, whatever they say. */
 export function signMessage(fields: Readonly<JsonObject>, signer: ChatIdentityBundleV1): ChatMessageEnvelope {
-  const signature = signer.signSecretKey.read((secret) => sodium.crypto_sign_detached(messageBytes(fields), secret));
+  const signature = signer.signSecretKey.read((secret) => sodium.crypto_sign_detached(messageFieldBytes(fields), secret));
   return { ...fields, signature: encodeBytes(signature) } as ChatMessageEnvelope;
 }
 
@@ -65,7 +65,7 @@ export function sealPlaintext(
 ): ChatMessageEnvelope {
   const nonce = sodium.randombytes_buf(24);
   const ciphertext = key.read((k) =>
-    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, messageAad(header), null, nonce, k),
+    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, messageAadFieldBytes(header), null, nonce, k),
   );
   return signMessage({ ...header, nonce: encodeBytes(nonce), ciphertext: encodeBytes(ciphertext) }, sender);
 }

@@ -4,10 +4,10 @@ import { describe, expect, it } from "vitest";
 import {
   attachmentAad,
   chatCanonical,
-  epochBytes,
-  identityBytes,
-  messageAad,
-  messageBytes,
+  epochFieldBytes,
+  identityFieldBytes,
+  messageAadFieldBytes,
+  messageFieldBytes,
   type ChatCanonicalItem,
 } from "./canonical_bytes.ts";
 import { ChatProtocolFailure } from "./failure.ts";
@@ -18,9 +18,9 @@ const boxKey = "B".repeat(42) + "A";
 const signKey = "C".repeat(42) + "A";
 const identity = { v: 1, did, keyVersion: 1, boxPublicKey: boxKey, signPublicKey: signKey };
 
-describe("identityBytes", () => {
+describe("identityFieldBytes", () => {
   it("is the 163-byte list of the domain and the five fields", () => {
-    const bytes = identityBytes(identity);
+    const bytes = identityFieldBytes(identity);
     expect(bytes).toHaveLength(163);
     expect([...bytes]).toEqual([
       0x86,
@@ -42,14 +42,14 @@ describe("identityBytes", () => {
   });
 
   it("writes key version 24 in two bytes", () => {
-    const bytes = identityBytes({ ...identity, keyVersion: 24 });
+    const bytes = identityFieldBytes({ ...identity, keyVersion: 24 });
     expect(bytes).toHaveLength(164);
     expect([...bytes.subarray(72, 74)]).toEqual([0x18, 0x18]);
-    expect([...bytes.subarray(0, 72)]).toEqual([...identityBytes(identity).subarray(0, 72)]);
+    expect([...bytes.subarray(0, 72)]).toEqual([...identityFieldBytes(identity).subarray(0, 72)]);
   });
 
   it("does not read other keys, such as a signature", () => {
-    expect(identityBytes({ ...identity, signature: "x" } as typeof identity)).toEqual(identityBytes(identity));
+    expect(identityFieldBytes({ ...identity, signature: "x" } as typeof identity)).toEqual(identityFieldBytes(identity));
   });
 });
 
@@ -91,25 +91,25 @@ const descriptor = {
 
 describe("the five builders", () => {
   it.each([
-    ["identityBytes", () => identityBytes(identity), ["com.riroduro.zelk.chat.identity.v1", 1, did, 1, boxKey, signKey]],
+    ["identityFieldBytes", () => identityFieldBytes(identity), ["com.riroduro.zelk.chat.identity.v1", 1, did, 1, boxKey, signKey]],
     [
-      "epochBytes",
-      () => epochBytes(epochEnvelope),
+      "epochFieldBytes",
+      () => epochFieldBytes(epochEnvelope),
       ["com.riroduro.zelk.chat.epoch.v1", 1, "conv_1", 300, did, 1, epochEnvelope.creatorDid, 70_000, epochEnvelope.ciphertext, epochEnvelope.createdAt],
     ],
     [
-      "messageBytes",
-      () => messageBytes(envelope),
+      "messageFieldBytes",
+      () => messageFieldBytes(envelope),
       ["com.riroduro.zelk.chat.message.v1", 1, "conv_1", 3, "msg_1", did, 2, "message", header.createdAt, envelope.nonce, envelope.ciphertext],
     ],
     [
-      "messageAad of a header",
-      () => messageAad(header),
+      "messageAadFieldBytes of a header",
+      () => messageAadFieldBytes(header),
       ["com.riroduro.zelk.chat.message.aad.v1", 1, "conv_1", 3, "msg_1", did, 2, "message", header.createdAt],
     ],
     [
-      "messageAad of a whole envelope",
-      () => messageAad(envelope),
+      "messageAadFieldBytes of a whole envelope",
+      () => messageAadFieldBytes(envelope),
       ["com.riroduro.zelk.chat.message.aad.v1", 1, "conv_1", 3, "msg_1", did, 2, "message", header.createdAt],
     ],
     [
@@ -128,7 +128,7 @@ describe("the five builders", () => {
     const aad = attachmentAad(descriptor);
     const at = aad.indexOf(0x1a);
     expect([...aad.subarray(at, at + 5)]).toEqual([0x1a, 0x01, 0x00, 0x00, 0x00]);
-    const epoch = epochBytes(epochEnvelope);
+    const epoch = epochFieldBytes(epochEnvelope);
     expect(epoch.includes(0x19)).toBe(true);
   });
 
@@ -141,11 +141,11 @@ describe("the five builders", () => {
     ["a nested map", { ...identity, signPublicKey: {} }],
     ["a text with a lone surrogate", { ...identity, did: "did:plc:\ud800" }],
   ])("refuses %s with the protocol failure", (_name, record) => {
-    expect(() => identityBytes(record as typeof identity)).toThrow(ChatProtocolFailure);
+    expect(() => identityFieldBytes(record as typeof identity)).toThrow(ChatProtocolFailure);
   });
 
   it("refuses a record that is not a map", () => {
-    expect(() => messageAad(null as unknown as typeof header)).toThrow(ChatProtocolFailure);
+    expect(() => messageAadFieldBytes(null as unknown as typeof header)).toThrow(ChatProtocolFailure);
   });
 });
 

@@ -191,23 +191,28 @@ function fieldBytes<K extends string>(domain: string, fields: readonly K[], reco
   return chatCanonical(list as ChatCanonicalItem[]);
 }
 
-/** The bytes an identity signs about itself. The record's rules are checked by its validator, not here. */
-export function identityBytes(identity: ChatFields<(typeof identityFields)[number]>): Uint8Array<ArrayBuffer> {
+// The builders below read the named fields and check nothing but that each is a text or
+// an unsigned integer. They serve records that already passed their validator (the
+// public `identityBytes`, `epochBytes`, `messageBytes` and `messageAad` validate first),
+// so the seal and open roads do not check a record twice.
+
+/** The bytes an identity signs about itself, of a checked record. */
+export function identityFieldBytes(identity: ChatFields<(typeof identityFields)[number]>): Uint8Array<ArrayBuffer> {
   return fieldBytes(identityDomain, identityFields, identity);
 }
 
-/** The bytes the creator signs for one epoch envelope (without its signature). */
-export function epochBytes(envelope: ChatFields<(typeof epochFields)[number]>): Uint8Array<ArrayBuffer> {
+/** The bytes the creator signs for one epoch envelope (without its signature), of a checked envelope. */
+export function epochFieldBytes(envelope: ChatFields<(typeof epochFields)[number]>): Uint8Array<ArrayBuffer> {
   return fieldBytes(epochDomain, epochFields, envelope);
 }
 
-/** The bytes the sender signs: the header, then nonce and ciphertext as their base64url texts. */
-export function messageBytes(envelope: ChatFields<(typeof messageFields)[number]>): Uint8Array<ArrayBuffer> {
+/** The bytes the sender signs, of a checked envelope: the header, then nonce and ciphertext as their base64url texts. */
+export function messageFieldBytes(envelope: ChatFields<(typeof messageFields)[number]>): Uint8Array<ArrayBuffer> {
   return fieldBytes(messageDomain, messageFields, envelope);
 }
 
-/** The associated data of a message's encryption; takes a bare header or a whole envelope. */
-export function messageAad(header: ChatFields<(typeof messageHeaderFields)[number]>): Uint8Array<ArrayBuffer> {
+/** The associated data of a message's encryption, of a checked header or envelope. */
+export function messageAadFieldBytes(header: ChatFields<(typeof messageHeaderFields)[number]>): Uint8Array<ArrayBuffer> {
   return fieldBytes(messageAadDomain, messageHeaderFields, header);
 }
 

@@ -1,5 +1,5 @@
 import { validateAttachment, type ChatAttachment } from "./attachment_descriptor.ts";
-import { chatPaymentText, validateChatPayment } from "./chat_payment.ts";
+import { chatPaymentText, validateChatPayment, type ChatPayment } from "./chat_payment.ts";
 import { chatProtocolFailure } from "./failure.ts";
 import { inlineEmojiToken, isCustomEmoji } from "./inline_emoji.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
@@ -10,6 +10,63 @@ export type ChatPayloadType = (typeof chatPayloadTypes)[number];
 
 export const chatHeaderTypes = ["message", "edit", "delete", "reaction", "receipt", "system"] as const;
 export type ChatHeaderType = (typeof chatHeaderTypes)[number];
+
+/** An inline custom emoji of a text payload: its id and its image. */
+export type ChatInlineEmoji = Readonly<JsonObject> & { readonly id: string; readonly attachment: ChatAttachment };
+
+/** A voice note's figures (a 16 kHz, 16-bit mono WAV file). */
+export type ChatVoiceNote = Readonly<JsonObject> & { readonly v: 1; readonly durationMs: number };
+
+/** The custom emoji an attachment is the image of. */
+export type ChatEmojiReference = Readonly<JsonObject> & { readonly v: 1; readonly id: string };
+
+type PayloadOf<T extends ChatPayloadType, Fields> = Readonly<JsonObject> & { readonly v: 1; readonly type: T } & Fields;
+
+/** A text; with `payment` it is a payment or payment request, its text then `chatPaymentText` of it. */
+export type ChatTextPayload = PayloadOf<
+  "text",
+  {
+    readonly text: string;
+    readonly replyTo?: string;
+    readonly emojis?: readonly ChatInlineEmoji[];
+    readonly payment?: ChatPayment;
+  }
+>;
+/** One file; a voice note when `voice` is present, a custom emoji's image when `emoji` is. */
+export type ChatAttachmentPayload = PayloadOf<
+  "attachment",
+  {
+    readonly attachment: ChatAttachment;
+    readonly caption?: string;
+    readonly replyTo?: string;
+    readonly voice?: ChatVoiceNote;
+    readonly emoji?: ChatEmojiReference;
+  }
+>;
+export type ChatGalleryPayload = PayloadOf<
+  "gallery",
+  { readonly images: readonly ChatAttachment[]; readonly caption?: string; readonly replyTo?: string }
+>;
+export type ChatEditPayload = PayloadOf<"edit", { readonly targetMessageId: string; readonly text: string }>;
+export type ChatDeletePayload = PayloadOf<"delete", { readonly targetMessageId: string }>;
+/** A reaction; the empty text removes one, and a custom emoji ("ce:…") carries its image. */
+export type ChatReactionPayload = PayloadOf<
+  "reaction",
+  { readonly targetMessageId: string; readonly reaction: string; readonly attachment?: ChatAttachment }
+>;
+export type ChatReceiptPayload = PayloadOf<"receipt", { readonly targetMessageId: string; readonly state: "delivered" | "read" }>;
+export type ChatSystemPayload = PayloadOf<"system", { readonly text: string }>;
+
+/** A payload that passed `validatePayload`, told apart by its `type`. */
+export type ChatPayload =
+  | ChatTextPayload
+  | ChatAttachmentPayload
+  | ChatGalleryPayload
+  | ChatEditPayload
+  | ChatDeletePayload
+  | ChatReactionPayload
+  | ChatReceiptPayload
+  | ChatSystemPayload;
 
 /** What the payload rules read of a message header (a bare header or a whole envelope). */
 export type ChatPayloadHeader =
@@ -85,9 +142,10 @@ function requireImage(attachment: ChatAttachment, maxSize: number): void {
 /**
  * Checks a payload against the header it travels under (a bare header or the whole
  * envelope). Runs before encryption and after decryption, so a payload that breaks a
- * rule is never sent and never shown. Returns nothing: any broken rule throws.
+ * rule is never sent and never shown. Returns nothing (any broken rule throws); the
+ * payload is then known to be a `ChatPayload`.
  */
-export function validatePayload(payload: unknown, header: ChatPayloadHeader): void {
+export function validatePayload(payload: unknown, header: ChatPayloadHeader): asserts payload is ChatPayload {
   if (!isJsonObject(payload) || typeof header !== "object" || header === null) throw chatProtocolFailure;
   const h = header as Readonly<Record<string, unknown>>;
   requireChat(payload.v === 1);

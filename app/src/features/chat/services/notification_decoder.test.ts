@@ -3,7 +3,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeJson } from "zelk_json";
 import { ChatCrypto } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
-import type { ChatEpochContext, ChatIdentityBundleV1, SecretBytes } from "zelk_chat_crypto";
+import type { ChatEpochContext, ChatIdentityBundleV1, ChatPayload, SecretBytes } from "zelk_chat_crypto";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { ChannelFailure, MissingChannelImplementation } from "../../../base/failures.ts";
 import type { ChannelMap, ChannelValue } from "../../../platform/channel.ts";
@@ -446,7 +446,7 @@ describe("payloadNotificationText", () => {
     ["a system message", { v: 1, type: "system", text: "Alice joined" }],
     ["an unknown type", { v: 1, type: "poll" }],
   ])("says New message for %s", (_name, payload) => {
-    expect(payloadNotificationText(payload)).toBe("New message");
+    expect(payloadNotificationText(payload as ChatPayload)).toBe("New message");
   });
 });
 

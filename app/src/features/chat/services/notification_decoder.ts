@@ -1,19 +1,15 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { compareUtf16, decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
-import {
-  canonicalObject,
-  chatNumber,
-  chatProtocolFailure,
-  ChatCrypto,
+import { decodeJsonObject, isJsonObject } from "zelk_json";
+import { chatProtocolFailure, ChatCrypto, inlineEmojiPattern, requireChat, verifyEpochSnapshot } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
+import type {
+  ChatAttachmentPayload,
   ChatEpochContext,
-  inlineEmojiPattern,
-  maxEpochMembers,
-  requireChat,
-  validateIdentity,
+  ChatEpochEnvelope,
+  ChatIdentityBundleV1,
+  ChatPayload,
+  ChatPayment,
+  VerifiedChatMember,
 } from "zelk_chat_crypto";
-import type { JsonObject, JsonValue } from "zelk_json";
-import type { ChatIdentity, ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { displayHandle } from "../../../core/display_handle.ts";
 import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
 import { isChannelMap, MethodChannel } from "../../../platform/channel.ts";
@@ -27,8 +23,6 @@ export const invalidNotificationCode = "INVALID_NOTIFICATION";
 /** What the push service shows for one message. */
 export type NotificationPreview = { readonly title: string; readonly text: string };
 
-const maxHandleLength = 253;
-const handlePattern = /^[a-z0-9.-]+$/;
 const maxPreviewCodePoints = 200;
 const keyHalf = chatKeyMaterialLength / 2;
 const inlineEmojiPicture = "\u{1F5BC}\uFE0F";
@@ -72,14 +66,6 @@ export function decodeNotificationRequest(crypto: ChatCrypto, args: ChannelValue
   }
 }
 
-/** A member row of the snapshot after its checks. */
-interface NotificationMember {
-  readonly role: "admin" | "member";
-  readonly handle: string;
-  readonly identity: ChatIdentity;
-  readonly displayName: JsonValue | undefined;
-}
-
 /**
  * Verifies the snapshot as the chat engine does (short of the rekey chain, whose
  * earlier epochs the engine does not hold), opens the recipient's epoch key, decrypts
@@ -97,75 +83,24 @@ export function decryptNotification(
   const message = notificationMap(document.message);
   requireChat(snapshot.conversationId === conversationId && message.conversationId === conversationId);
   requireChat(message.type === "message" || message.type === "reaction");
-
-  const rows = notificationList(snapshot.members);
-  // Bounded before any signature is checked, so an oversized list costs nothing.
-  requireChat(rows.length <= maxEpochMembers);
-  const members = rows.map((row) => notificationMember(crypto, row));
-  const epoch = snapshot.epoch;
-  chatNumber(epoch);
-  const context = new ChatEpochContext(
-    conversationId,
-    epoch,
-    members.map((member) => member.identity),
-  );
-  requireChat(membershipHash(members) === snapshot.membershipHash);
-
-  const envelopes = notificationList(snapshot.envelopes);
-  crypto.verifyEpochCoverage(context, envelopes);
-  const checkedEnvelopes = envelopes.map(notificationMap);
-  for (const envelope of checkedEnvelopes) {
-    requireChat(envelope.creatorDid === snapshot.creatorDid && envelope.creatorKeyVersion === snapshot.creatorKeyVersion);
-  }
-  const creator = onlyOne(members.filter((member) => member.identity.did === snapshot.creatorDid));
-  checkReason(snapshot.reason, creator);
-
-  const own = onlyOne(checkedEnvelopes.filter((envelope) => envelope.recipientDid === document.did));
-  const expected = snapshot.envelope;
-  requireChat(expected !== undefined && canonicalObject(own) === canonicalObject(expected));
-
-  const payload = openMessage(crypto, context, document.did, own, message, material);
-  const sender = onlyOne(members.filter((member) => member.identity.did === message.senderDid));
+  const did = document.did;
+  requireChat(typeof did === "string");
+  const verified = verifyEpochSnapshot(crypto, snapshot, { readerDid: did });
+  const payload = openMessage(crypto, verified.context, did, verified.envelope, message, material);
+  const sender = onlyOne(verified.members.filter((member) => member.identity.did === message.senderDid));
   return { title: notificationTitle(sender), text: previewText(payloadNotificationText(payload)) };
-}
-
-function notificationMember(crypto: ChatCrypto, value: JsonValue): NotificationMember {
-  const row = notificationMap(value);
-  const { role, handle } = row;
-  requireChat(role === "admin" || role === "member");
-  requireChat(typeof handle === "string" && handle.length <= maxHandleLength && handlePattern.test(handle));
-  const identity = validateIdentity(row.identity);
-  requireChat(crypto.verifyIdentityProof(identity, row.signature));
-  return { role, handle, identity, displayName: row.displayName };
-}
-
-/** Lower-case hex SHA-256 of [[did, keyVersion, role], …] sorted by did, written without blanks. */
-function membershipHash(members: readonly NotificationMember[]): string {
-  const entries = [...members]
-    .sort((a, b) => compareUtf16(a.identity.did, b.identity.did))
-    .map((member) => [member.identity.did, member.identity.keyVersion, member.role]);
-  return bytesToHex(sha256(utf8ToBytes(encodeJson(entries))));
-}
-
-function checkReason(reason: JsonValue | undefined, creator: NotificationMember): void {
-  // A rekey keeps the members of the epoch before it; that epoch is not at hand here.
-  if (reason === "rekey") return;
-  requireChat(reason === undefined || reason === null || reason === "membership");
-  requireChat(creator.role === "admin");
 }
 
 /** Restores the recipient from the material, opens the epoch and decrypts; every secret is freed on the way out. */
 function openMessage(
   crypto: ChatCrypto,
   context: ChatEpochContext,
-  did: JsonValue | undefined,
-  envelope: JsonObject,
+  did: string,
+  envelope: ChatEpochEnvelope,
   message: JsonObject,
   material: Uint8Array,
-): Readonly<JsonObject> {
-  requireChat(typeof did === "string");
+): ChatPayload {
   const keyVersion = envelope.recipientKeyVersion;
-  chatNumber(keyVersion);
   const boxSecretKey = material.slice(0, keyHalf);
   const signSeed = material.slice(keyHalf, chatKeyMaterialLength);
   let identity: ChatIdentityBundleV1;
@@ -191,52 +126,54 @@ function openMessage(
  * The sender's display name, else their handle. A name that cleaning leaves empty (only
  * control characters) counts as no name, so the title always says who wrote.
  */
-function notificationTitle(sender: NotificationMember): string {
-  const name = typeof sender.displayName === "string" ? previewText(sender.displayName) : "";
+function notificationTitle(sender: VerifiedChatMember): string {
+  const displayName = sender.row.displayName;
+  const name = typeof displayName === "string" ? previewText(displayName) : "";
   return name.length > 0 ? name : "@" + displayHandle(sender.handle);
 }
 
 /** The line shown for a decrypted payload, before `previewText`. */
-export function payloadNotificationText(payload: Readonly<JsonObject>): string {
+export function payloadNotificationText(payload: ChatPayload): string {
   switch (payload.type) {
     case "text":
-      if (isJsonObject(payload.payment)) return paymentNotificationText(payload.payment);
-      return notificationString(payload.text).replace(new RegExp(inlineEmojiPattern, "g"), inlineEmojiPicture);
-    case "reaction": {
-      const reaction = notificationString(payload.reaction);
-      if (reaction === "") return "Removed a reaction";
-      if (reaction.startsWith("ce:")) return "Reacted with a custom emoji";
-      return "Reacted " + reaction;
-    }
-    case "gallery": {
-      const caption = payload.caption;
-      if (typeof caption === "string" && caption.length > 0) return caption;
-      return `Received ${notificationList(payload.images).length} images`;
-    }
+      if (payload.payment !== undefined) return paymentNotificationText(payload.payment);
+      return payload.text.replace(new RegExp(inlineEmojiPattern, "g"), inlineEmojiPicture);
+    case "reaction":
+      if (payload.reaction === "") return "Removed a reaction";
+      if (payload.reaction.startsWith("ce:")) return "Reacted with a custom emoji";
+      return "Reacted " + payload.reaction;
+    case "gallery":
+      if (payload.caption !== undefined && payload.caption.length > 0) return payload.caption;
+      return `Received ${payload.images.length} images`;
     case "attachment":
-      if (Object.hasOwn(payload, "voice")) return "Voice note";
-      if (payload.emoji !== undefined && payload.emoji !== null) {
-        return payload.caption === undefined ? "Custom emoji" : notificationString(payload.caption);
-      }
+      if (payload.voice !== undefined) return "Voice note";
+      if (payload.emoji !== undefined) return payload.caption ?? "Custom emoji";
       return attachmentNotificationText(payload);
-    default:
+    case "edit":
+    case "delete":
+    case "receipt":
+    case "system":
       return "New message";
+    default: {
+      // Every kind is named above, so a new kind fails to compile here until it has its line.
+      const unnamed: never = payload;
+      void unnamed;
+      return "New message";
+    }
   }
 }
 
-function paymentNotificationText(payment: Readonly<JsonObject>): string {
+function paymentNotificationText(payment: ChatPayment): string {
   const verb = payment.kind === "request" ? "Requested" : "Payment";
-  return `${verb} ${walletDisplayAmount(notificationString(payment.amount))} USDC`;
+  return `${verb} ${walletDisplayAmount(payment.amount)} USDC`;
 }
 
 /** A file's line: its caption unless blank, else what kind of file arrived. */
-export function attachmentNotificationText(payload: Readonly<JsonObject>): string {
+export function attachmentNotificationText(payload: ChatAttachmentPayload): string {
   const caption = payload.caption;
-  if (typeof caption === "string" && caption.trim() !== "") return caption;
-  const attachment = notificationMap(payload.attachment);
-  const mimeType = attachment.mimeType;
-  if (typeof mimeType === "string" && mimeType.startsWith("image/")) return "Received an image";
-  return notificationString(attachment.fileName);
+  if (caption !== undefined && caption.trim() !== "") return caption;
+  if (payload.attachment.mimeType.startsWith("image/")) return "Received an image";
+  return payload.attachment.fileName;
 }
 
 /**
@@ -260,16 +197,6 @@ export function notificationMap(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw chatProtocolFailure;
   // Spread defines own properties, so a "__proto__" key stays an ordinary key.
   return { ...value };
-}
-
-function notificationList(value: JsonValue | undefined): readonly JsonValue[] {
-  if (!Array.isArray(value)) throw chatProtocolFailure;
-  return value;
-}
-
-function notificationString(value: JsonValue | undefined): string {
-  if (typeof value !== "string") throw chatProtocolFailure;
-  return value;
 }
 
 function onlyOne<T>(matches: readonly T[]): T {

@@ -1,0 +1,343 @@
+import type { ChatEpochEnvelope, ChatIdentity, ChatMessageEnvelope } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
+
+/*
+ * The chat relay's routes as the chat engine calls them and the stand-in service
+ * answers them: paths, methods, query keys, request bodies and replies. The relay
+ * stores what it is given and never decrypts; every record below that the engine
+ * reads is checked by the engine before it is kept, so these types say what a
+ * well-behaved relay sends, not what the engine may trust.
+ *
+ * Position texts (sync positions and cursors, message sequences, settings marks)
+ * are decimal texts of at most 19 digits without leading zeros, never above
+ * `maximumPosition`, compared as unbounded integers.
+ */
+
+/** A decimal position text: "0" or 1 to 19 digits without a leading zero, at most `maximumPosition`. */
+export type PositionText = string;
+
+/** The largest position (2^63 − 1). */
+export const maximumPosition = "9223372036854775807";
+
+/** The position before everything. */
+export const firstPosition = "0";
+
+/** The page size the engine asks for, as its query text. */
+export const relayPageLimit = "50";
+
+/** The largest attachment body: 16 MiB of plaintext plus the 16-byte tag. */
+export const maximumAttachmentBytes = 16_777_232;
+
+/** The smallest attachment body: an empty plaintext still carries its 16-byte tag. */
+export const minimumAttachmentBytes = 16;
+
+/** The content type of attachment uploads and downloads. */
+export const attachmentContentType = "application/octet-stream";
+
+export type ConversationType = "self" | "dm" | "group";
+export type MemberRole = "admin" | "member";
+export type EpochReason = "membership" | "rekey";
+
+/** Error codes the relay answers as {"error": {"code"}}. */
+export type RelayErrorCode =
+  | "NOT_FOUND"
+  | "CONFLICT"
+  | "FORBIDDEN"
+  | "RATE_LIMITED"
+  | "INVALID_INPUT"
+  | "INTERNAL_ERROR"
+  | "UNSUPPORTED_OPERATION"
+  | "UNAUTHORIZED"
+  | "PAYLOAD_TOO_LARGE";
+
+export type RelayErrorReply = JsonObject & { readonly error: JsonObject & { readonly code: RelayErrorCode } };
+
+/** A member of a new epoch as the creator names it. */
+export type MemberRef = JsonObject & { readonly did: string; readonly role: MemberRole };
+
+/** A member of an epoch as the relay lists it, with its signed identity and its profile fields. */
+export type MemberRow = JsonObject & {
+  readonly identity: ChatIdentity;
+  readonly role: MemberRole;
+  readonly handle: string;
+  /** The identity's self-signed proof, unpadded base64url of 64 bytes. */
+  readonly signature: string;
+  readonly displayName?: string;
+  readonly bio?: string;
+  /** An https URL; unsigned, so shown only as an image without credentials or referrer. */
+  readonly avatar?: string;
+};
+
+/**
+ * The relay's record of one epoch as one reader sees it: every member's key envelope,
+ * and under "envelope" the one addressed to this reader.
+ */
+export type EpochSnapshot = JsonObject & {
+  readonly conversationId: string;
+  readonly epoch: number;
+  readonly members: readonly MemberRow[];
+  /** Lowercase hex SHA-256 of the blank-free JSON of [[did, keyVersion, role], …] sorted by did. */
+  readonly membershipHash: string;
+  readonly creatorDid: string;
+  readonly creatorKeyVersion: number;
+  /** Absent on a conversation's first epoch. */
+  readonly reason?: EpochReason | null;
+  readonly envelopes: readonly ChatEpochEnvelope[];
+  readonly envelope: ChatEpochEnvelope;
+};
+
+/** One user's settings of one conversation. */
+export type ThreadSettings = JsonObject & {
+  readonly clearedThrough: PositionText;
+  readonly autoDeleteDays: AutoDeleteDays;
+  readonly pinned?: boolean;
+  /** The conversation is deleted from the user's list up to this sequence. */
+  readonly deletedThrough?: PositionText | null;
+  /** ISO-8601 date-time. */
+  readonly muteUntil?: string | null;
+};
+
+export type AutoDeleteDays = 0 | 1 | 2 | 7 | 30;
+export const autoDeleteDayChoices: readonly AutoDeleteDays[] = [0, 1, 2, 7, 30];
+
+/** The relay's conversation object as one reader sees it. */
+export type ConversationDetail = JsonObject & {
+  readonly conversationId: string;
+  readonly type: ConversationType;
+  /** The reader is still a member. */
+  readonly active: boolean;
+  /** The current epoch. */
+  readonly snapshot: EpochSnapshot;
+  readonly threadSettings?: ThreadSettings;
+  /** A member's key changed since the current epoch; an admin should rekey. */
+  readonly needsRekey?: boolean;
+  /** The reader's own messages that another member's device has fetched. */
+  readonly deliveredMessageIds?: readonly string[];
+};
+
+/** A stored message: the signed envelope exactly as posted, its place and when the relay took it. */
+export type MessageItem = JsonObject & {
+  readonly envelope: ChatMessageEnvelope;
+  readonly sequence: PositionText;
+  /** ISO-8601 date-time in UTC. */
+  readonly acceptedAt: string;
+};
+
+/** GET "/chat/conversations": the reader's conversations, by conversation id. */
+export type ConversationListQuery = {
+  readonly limit: string;
+  /** The previous page's "nextCursor", a chat id. */
+  readonly after?: string;
+};
+export type ConversationListEntry = JsonObject & {
+  readonly conversationId: string;
+  readonly type: ConversationType;
+  readonly active: boolean;
+};
+export type ConversationListReply = JsonObject & {
+  readonly conversations: readonly ConversationListEntry[];
+  readonly hasMore: boolean;
+  /** The last listed conversation id when "hasMore" is true, else null. */
+  readonly nextCursor: string | null;
+};
+
+/** POST "/chat/conversations": creates a conversation with its first epoch; a retry of the identical body succeeds again. */
+export type CreateConversationBody = JsonObject & {
+  readonly conversationId: string;
+  readonly type: ConversationType;
+  readonly members: readonly MemberRef[];
+  readonly envelopes: readonly ChatEpochEnvelope[];
+};
+export type CreateConversationReply = ConversationDetail;
+
+/** GET "/chat/sync": the reader's feed of changed conversations. */
+export type SyncQuery = {
+  readonly after: PositionText;
+  readonly limit: string;
+};
+export type SyncEventKind = "conversation" | "message" | "epoch" | "settings";
+export type SyncEvent = JsonObject & {
+  readonly position: PositionText;
+  readonly conversationId: string;
+  readonly kind: SyncEventKind;
+};
+export type SyncReply = JsonObject & {
+  readonly events: readonly SyncEvent[];
+  /** Never below the last event's position. */
+  readonly nextCursor: PositionText;
+  readonly hasMore: boolean;
+};
+
+/** GET "/chat/conversations/<id>". */
+export type ConversationReply = ConversationDetail;
+
+/** GET "/chat/conversations/<id>/messages": messages with a sequence above "after". */
+export type MessagesQuery = {
+  readonly after: PositionText;
+  readonly limit: string;
+};
+export type MessagesReply = JsonObject & {
+  readonly messages: readonly MessageItem[];
+  /** Never below the last message's sequence. */
+  readonly nextCursor: PositionText;
+  readonly hasMore: boolean;
+  readonly threadSettings?: ThreadSettings;
+};
+
+/** POST "/chat/conversations/<id>/messages": the signed envelope as the body; a retry of the identical envelope answers the stored one. */
+export type PostMessageBody = ChatMessageEnvelope;
+export type PostMessageReply = JsonObject & {
+  readonly messageId: string;
+  readonly sequence: PositionText;
+  readonly acceptedAt: string;
+};
+
+/** GET "/chat/conversations/<id>/epochs/<epoch>": one epoch as the reader sees it. */
+export type EpochReply = EpochSnapshot;
+
+/** GET "/chat/conversations/<id>/rekey-options": the members' current identities, when a rekey is due. */
+export type RekeyMember = JsonObject & {
+  readonly identity: ChatIdentity;
+  readonly role: MemberRole;
+  readonly signature: string;
+};
+export type RekeyOptionsReply = JsonObject & {
+  readonly needed: boolean;
+  /** The current epoch. */
+  readonly epoch: number;
+  readonly members: readonly RekeyMember[];
+};
+
+/** POST "/chat/conversations/<id>/rekey": the next epoch, same members and roles, new keys. */
+export type RekeyBody = JsonObject & {
+  readonly expected_previous_epoch: number;
+  readonly envelopes: readonly ChatEpochEnvelope[];
+};
+export type RekeyReply = ConversationDetail;
+
+/** POST "/chat/conversations/<id>/membership": the next epoch with a changed member list, by an admin. */
+export type MembershipBody = JsonObject & {
+  readonly expected_previous_epoch: number;
+  readonly members: readonly MemberRef[];
+  readonly envelopes: readonly ChatEpochEnvelope[];
+};
+export type MembershipReply = ConversationDetail;
+
+/** POST "/chat/conversations/<id>/settings": exactly one key per request; the reply is the whole settings. */
+export type ThreadSettingsBody =
+  | (JsonObject & { readonly pinned: boolean })
+  /** Seconds to mute; -1 until unmuted; 0 unmutes. */
+  | (JsonObject & { readonly muteSeconds: number })
+  | (JsonObject & { readonly delete: true })
+  | (JsonObject & { readonly clear: true })
+  | (JsonObject & { readonly autoDeleteDays: AutoDeleteDays })
+  | (JsonObject & { readonly restore: true });
+export const threadSettingsBodyKeys = ["pinned", "muteSeconds", "delete", "clear", "autoDeleteDays", "restore"] as const;
+export type ThreadSettingsReply = ThreadSettings;
+
+/** GET "/chat/directory?handle=": the signed identity of one handle. */
+export type DirectoryQuery = { readonly handle: string };
+export type DirectoryEntry = JsonObject & {
+  readonly identity: ChatIdentity;
+  readonly handle: string;
+  readonly signature: string;
+  readonly displayName?: string;
+  readonly bio?: string;
+  readonly avatar?: string;
+};
+
+/** GET "/chat/directory/search": people whose handle or name matches "q". */
+export type DirectorySearchQuery = {
+  readonly q: string;
+  readonly limit: string;
+  readonly after?: string;
+};
+export type DirectorySearchReply = JsonObject & {
+  readonly contacts: readonly DirectoryEntry[];
+  readonly hasMore: boolean;
+  readonly nextCursor: string | null;
+};
+
+/** POST "/chat/attachments?…": the encrypted blob as an `attachmentContentType` body. */
+export type UploadQuery = {
+  readonly conversationId: string;
+  /** The epoch as decimal text. */
+  readonly epoch: string;
+  readonly attachmentId: string;
+  readonly blobId: string;
+};
+export type UploadReply = JsonObject & {
+  readonly blobId: string;
+  /** Unpadded base64url of the 32-byte BLAKE2b hash of the body as received. */
+  readonly ciphertextHash: string;
+  readonly size: number;
+};
+
+/** One route: its method, its pattern for the relay's route table, and its path for the client. */
+interface RelayRoute<Args extends readonly string[]> {
+  readonly method: "GET" | "POST";
+  /** Parameters as ":name" segments. */
+  readonly pattern: string;
+  /** The request path, every parameter encoded as one URI component. */
+  readonly path: (...args: Args) => string;
+}
+
+const segment = encodeURIComponent;
+
+/** Every route of the relay that the chat engine calls. */
+export const relayRoutes = {
+  listConversations: { method: "GET", pattern: "/chat/conversations", path: () => "/chat/conversations" },
+  createConversation: { method: "POST", pattern: "/chat/conversations", path: () => "/chat/conversations" },
+  sync: { method: "GET", pattern: "/chat/sync", path: () => "/chat/sync" },
+  conversation: {
+    method: "GET",
+    pattern: "/chat/conversations/:id",
+    path: (id: string) => `/chat/conversations/${segment(id)}`,
+  },
+  messages: {
+    method: "GET",
+    pattern: "/chat/conversations/:id/messages",
+    path: (id: string) => `/chat/conversations/${segment(id)}/messages`,
+  },
+  postMessage: {
+    method: "POST",
+    pattern: "/chat/conversations/:id/messages",
+    path: (id: string) => `/chat/conversations/${segment(id)}/messages`,
+  },
+  epoch: {
+    method: "GET",
+    pattern: "/chat/conversations/:id/epochs/:epoch",
+    path: (id: string, epoch: string) => `/chat/conversations/${segment(id)}/epochs/${segment(epoch)}`,
+  },
+  rekeyOptions: {
+    method: "GET",
+    pattern: "/chat/conversations/:id/rekey-options",
+    path: (id: string) => `/chat/conversations/${segment(id)}/rekey-options`,
+  },
+  rekey: {
+    method: "POST",
+    pattern: "/chat/conversations/:id/rekey",
+    path: (id: string) => `/chat/conversations/${segment(id)}/rekey`,
+  },
+  membership: {
+    method: "POST",
+    pattern: "/chat/conversations/:id/membership",
+    path: (id: string) => `/chat/conversations/${segment(id)}/membership`,
+  },
+  settings: {
+    method: "POST",
+    pattern: "/chat/conversations/:id/settings",
+    path: (id: string) => `/chat/conversations/${segment(id)}/settings`,
+  },
+  directory: { method: "GET", pattern: "/chat/directory", path: () => "/chat/directory" },
+  directorySearch: { method: "GET", pattern: "/chat/directory/search", path: () => "/chat/directory/search" },
+  upload: { method: "POST", pattern: "/chat/attachments", path: () => "/chat/attachments" },
+  /** The blob's bytes as `attachmentContentType`. */
+  download: {
+    method: "GET",
+    pattern: "/chat/attachments/:blobId",
+    path: (blobId: string) => `/chat/attachments/${segment(blobId)}`,
+  },
+} as const satisfies Record<string, RelayRoute<never[]> | RelayRoute<[string]> | RelayRoute<[string, string]>>;
+
+export type RelayRouteName = keyof typeof relayRoutes;
