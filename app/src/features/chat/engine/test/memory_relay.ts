@@ -51,7 +51,7 @@ export interface LoggedRequest {
 export type ReplyLie = (request: LoggedRequest, reply: JsonObject) => JsonObject | undefined;
 
 /** A test's fault: a status to answer instead, or "cut" to accept the request and then drop the connection. */
-export type Fault = (request: LoggedRequest) => { status: number; code: string } | "cut" | "cut-before" | undefined;
+export type Fault = (request: LoggedRequest) => { status: number; code: string } | { raw: Uint8Array } | "cut" | "cut-before" | undefined;
 
 function hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
@@ -125,12 +125,14 @@ export class MemoryRelay {
       const outcome = fault(request);
       if (outcome === "cut-before") throw new ConnectionFailure("The connection was cut");
       if (outcome === "cut") cut = true;
+      else if (outcome !== undefined && "raw" in outcome) return { status: 200, headers: { "content-type": "application/json" }, body: outcome.raw };
       else if (outcome !== undefined) return error(outcome.status, outcome.code);
     }
     const reply = this.route(did, method, path, request, options.bytes);
     if (cut) throw new ConnectionFailure("The connection was cut");
     if (reply.status !== 200 || reply.headers["content-type"] !== "application/json") return reply;
     let body = decodeJsonBytes(reply.body) as JsonObject;
+    if (this.lies.length === 0) return reply;
     for (const lie of this.lies) body = lie(request, body) ?? body;
     return json(200, body);
   }
