@@ -254,10 +254,12 @@ export class MemoryRelay {
     return detail;
   }
 
-  private messages(conversation: Conversation, _did: string, query: Readonly<Record<string, string>>): ChatReply {
+  private messages(conversation: Conversation, did: string, query: Readonly<Record<string, string>>): ChatReply {
     const after = BigInt(query.after ?? "0");
     const limit = Number(query.limit ?? "50");
-    const newer = conversation.messages.filter((message) => BigInt(message.sequence) > after);
+    // A reader gets the messages of the epochs it was sealed into, nothing from before it joined.
+    const readable = new Set(conversation.epochs.filter((epoch) => epoch.members.some((member) => member.did === did)).map((epoch) => epoch.epoch));
+    const newer = conversation.messages.filter((message) => BigInt(message.sequence) > after && readable.has(Number(message.envelope.epoch)));
     const page = newer.slice(0, limit);
     const nextCursor = page.at(-1)?.sequence ?? query.after ?? "0";
     return json(200, { messages: copy(page), nextCursor, hasMore: newer.length > limit });
