@@ -82,7 +82,7 @@ export class MemoryRelay {
 
   constructor(private readonly crypto: ChatCrypto) {}
 
-  register(bundle: ChatIdentityBundleV1, handle: string, displayName = ""): void {
+  register(bundle: ChatIdentityBundleV1, _name: string, handle: string, displayName = ""): void {
     this.accounts.set(bundle.did, { identity: bundle.identity, signature: this.crypto.identityProof(bundle), handle, displayName });
   }
 
