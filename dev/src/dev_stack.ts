@@ -6,6 +6,8 @@ import { createServer as createViteServer, type Plugin, type ViteDevServer } fro
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { NodeDns } from "@zelk/app/platform/node/dns_node.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
+import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
+import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { attachBridge } from "./bridge.ts";
 
@@ -22,6 +24,8 @@ export interface DevStack {
   readonly url: string;
   /** The stand-in service behind the app, for tests to inspect and script. */
   readonly service: StandinService;
+  /** The GIF search service's stand-in, which the bridge reaches under the service's public names. */
+  readonly gifs: GifService;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,7 @@ export interface DevStack {
 export interface PageConfig {
   readonly bridgeSecret: string;
   readonly apiBase: string;
+  readonly giphyApiKey: string;
 }
 
 /**
@@ -48,8 +53,10 @@ function pageConfigPlugin(config: () => PageConfig): Plugin {
 /** The app, the network bridge and the stand-in service, all on this machine's loopback. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const service = await startStandinService();
+  // The GIF service's key is a per-run setting that the stand-in checks and the page is given.
+  const gifs = await startGifService();
   const bridgeSecret = randomBytes(32).toString("base64url");
-  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: [service.caPem, gifs.caPem] });
   const vite: ViteDevServer = await createViteServer({
     root: pageRoot,
     configFile: false,
@@ -58,7 +65,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     // Live reload is off, so Vite's own WebSocket server is too: left on, it listens on
     // every interface on one fixed port, and a second stack on the machine collides.
     server: { middlewareMode: true, hmr: false, ws: false, fs: { allow: [repoRoot] } },
-    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url }))],
+    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, giphyApiKey: gifs.apiKey }))],
   });
   const server: Server = createServer(vite.middlewares);
   await new Promise<void>((resolve, reject) => {
@@ -67,10 +74,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
-  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient, dns: new NodeDns() });
+  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient: new GifHostMap(httpClient, gifs.port), dns: new NodeDns() });
   return {
     url,
     service,
+    gifs,
     async close() {
       bridge.close();
       await vite.close();
@@ -78,6 +86,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       server.closeAllConnections();
       httpClient.close();
       await service.close();
+      await gifs.close();
     },
   };
 }

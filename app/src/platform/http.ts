@@ -21,6 +21,8 @@ export interface HttpRequest {
 
 /** Each in milliseconds; running out fails with `TimeoutFailure`. */
 export interface HttpTimeouts {
+  /** Until the TCP connection is open. */
+  readonly connect?: number;
   /** Until the status and headers have arrived. */
   readonly head?: number;
   /** Between two body chunks (and before the first one), counted while the reader waits. */

@@ -14,6 +14,8 @@ export interface ProgramConfig {
   readonly apiBase: string;
   /** Origin of the PLC directory read during a recovery. */
   readonly plcDirectory: string;
+  /** The GIF search service's API key. */
+  readonly giphyApiKey: string;
 }
 
 /**

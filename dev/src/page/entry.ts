@@ -36,7 +36,7 @@ followPageVisibility(lifecycle, document);
 
 const platform: Platform = {
   // The stand-in service serves the PLC directory's routes too.
-  config: { apiBase: config.apiBase, plcDirectory: config.apiBase },
+  config: { apiBase: config.apiBase, plcDirectory: config.apiBase, giphyApiKey: config.giphyApiKey },
   messenger,
   http: new BridgeHttpClient(bridge),
   dns: new BridgeDns(bridge),

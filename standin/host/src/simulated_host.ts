@@ -7,6 +7,7 @@ import { installChatMediaChannel } from "./channels/chat_media_v1.ts";
 import { installChatStateChannel } from "./channels/chat_state_v1.ts";
 import { installPushChannel, type SimulatedPush } from "./channels/push_v1.ts";
 import { installFeaturesChannel } from "./channels/features_channel.ts";
+import { browserLinkOpener, installLinksChannel, type LinkOpener, type SimulatedLinks } from "./channels/links_v1.ts";
 import { installPlcKeyChannel } from "./channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "./channels/recovery_channel.ts";
 import { defaultRecoveryFiles, type RecoveryFiles } from "./channels/recovery_files.ts";
@@ -22,6 +23,8 @@ export interface SimulatedHostOptions {
   readonly recoveryFiles?: RecoveryFiles;
   /** Where picked and captured files come from: the browser's file input unless a test scripts them. */
   readonly files?: DeviceFileSource;
+  /** Where opened web links go: a new browser tab in a page, nowhere (only the list) elsewhere. */
+  readonly links?: LinkOpener | null;
 }
 
 export interface SimulatedHost {
@@ -33,6 +36,7 @@ export interface SimulatedHost {
   /** Push permission, token and the events a test can send to the program. */
   readonly push: SimulatedPush;
   readonly files: SimulatedFiles;
+  readonly links: SimulatedLinks;
 }
 
 /** Installs each channel the simulated host answers; one installer per channel. */
@@ -50,10 +54,15 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   installChatMediaChannel(host, store);
   const files = installChatFilesChannel(host, options.files ?? defaultFileSource());
   const push = installPushChannel(host, store);
-  return { host, store, vault, push, files };
+  const links = installLinksChannel(host, options.links === undefined ? defaultLinkOpener() : options.links);
+  return { host, store, vault, push, files, links };
 }
 
 /** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */
 function defaultFileSource(): DeviceFileSource {
   return typeof window !== "undefined" && typeof document !== "undefined" ? new BrowserFileSource(window) : new ScriptedFileSource();
+}
+
+function defaultLinkOpener(): LinkOpener | null {
+  return typeof window !== "undefined" ? browserLinkOpener(window) : null;
 }

@@ -1,4 +1,5 @@
-import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
+import { decodeJsonObject, encodeJson, isJsonObject, type JsonValue } from "zelk_json";
+import { inspectCustom } from "zelk_chat_crypto";
 import { FormatFailure } from "../../base/failures.ts";
 import { formatIsoTime, parseIsoTime, User } from "../../domain/user.ts";
 
@@ -19,6 +20,47 @@ export interface SavedSession {
   offlineUntil(): number;
 }
 
+const savedSessionText = "SavedSession([redacted])";
+
+/** A saved session whose token sits in a private field: logs and JSON show "SavedSession([redacted])". */
+class RestoredSession implements SavedSession {
+  readonly #token: string;
+  readonly #offlineUntil: JsonValue | undefined;
+
+  constructor(
+    token: string,
+    readonly user: User,
+    offlineUntil: JsonValue | undefined,
+  ) {
+    this.#token = token;
+    this.#offlineUntil = offlineUntil;
+    Object.freeze(this);
+  }
+
+  get token(): string {
+    return this.#token;
+  }
+
+  offlineUntil(): number {
+    const until = this.#offlineUntil;
+    const time = typeof until === "string" ? parseIsoTime(until) : null;
+    if (time === null) throw new FormatFailure('The saved sign-in\'s "offlineUntil" must be an ISO-8601 time.');
+    return time;
+  }
+
+  toString(): string {
+    return savedSessionText;
+  }
+
+  toJSON(): string {
+    return savedSessionText;
+  }
+
+  [inspectCustom](): string {
+    return savedSessionText;
+  }
+}
+
 /**
  * The saved session of the vault's text, or null when the record is not one this
  * program under this API base may use (another version or base, a malformed token).
@@ -32,15 +74,5 @@ export function readSavedSession(text: string, api: string): SavedSession | null
   if (!tokenPattern.test(token)) return null;
   const userJson = record["user"];
   if (!isJsonObject(userJson)) throw new FormatFailure('The saved sign-in\'s "user" must be an object.');
-  const user = User.fromJson(userJson);
-  return {
-    token,
-    user,
-    offlineUntil(): number {
-      const until = record["offlineUntil"];
-      const time = typeof until === "string" ? parseIsoTime(until) : null;
-      if (time === null) throw new FormatFailure('The saved sign-in\'s "offlineUntil" must be an ISO-8601 time.');
-      return time;
-    },
-  };
+  return new RestoredSession(token, User.fromJson(userJson), record["offlineUntil"]);
 }

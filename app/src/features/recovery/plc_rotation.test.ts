@@ -174,3 +174,43 @@ describe("validatePlcRotation: the payload", () => {
     expect(error).not.toBe(recoveryFileFailure);
   });
 });
+
+describe("validatePlcRotation: CBOR that is well-formed but no operation", () => {
+  /** The operation's CBOR with `prev` replaced by the given encoded value. */
+  function withPrev(value: Uint8Array): string {
+    const entries = Object.entries(operationOf()).filter(([key]) => key !== "prev");
+    const parts = [new Uint8Array([0xa0 + entries.length + 1]), ...entries.flatMap(([key, item]) => [encode(key), encode(item)]), encode("prev"), value];
+    return encodeBytes(new Uint8Array(parts.flatMap((part) => [...part])));
+  }
+
+  const nested = (depth: number, indefinite = false): Uint8Array =>
+    indefinite
+      ? new Uint8Array([...new Array<number>(depth).fill(0x9f), 0x01, ...new Array<number>(depth).fill(0xff)])
+      : new Uint8Array([...new Array<number>(depth).fill(0x81), 0x01]);
+  const float64 = (value: number): Uint8Array => {
+    const bytes = new Uint8Array(9);
+    bytes[0] = 0xfb;
+    new DataView(bytes.buffer).setFloat64(1, value);
+    return bytes;
+  };
+
+  it.each<[string, Uint8Array]>([
+    ["3,000 nested lists", nested(3000)],
+    ["1,300 nested lists of indefinite length", nested(1300, true)],
+    ["a NaN", float64(Number.NaN)],
+    ["an infinite float", float64(Number.POSITIVE_INFINITY)],
+    ["a negative infinite half float", new Uint8Array([0xf9, 0xfc, 0x00])],
+  ])("refuses %s with the recovery file failure", (_, prevValue) => {
+    expect(check(operationOf(), asJson(current()), withPrev(prevValue))).toBe(recoveryFileFailure);
+  });
+});
+
+describe("validatePlcRotation: padding", () => {
+  it.each<[string, (payload: string) => string]>([
+    ["three =", (payload) => payload + "==="],
+    ["a long run of =", (payload) => payload + "=".repeat(80_000)],
+  ])("fails with the decoding error for %s", (_, pad) => {
+    const error = check(operationOf(), asJson(current()), pad(payloadOf(operationOf())));
+    expect(error).toBeInstanceOf(SyntaxError);
+  });
+});

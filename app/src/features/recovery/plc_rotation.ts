@@ -1,9 +1,13 @@
 import { Token, Tokenizer, Type, decode } from "cborg";
 import { JsonDouble, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { canonicalObject, decodeBytes, encodedLength } from "zelk_chat_crypto";
+import { unpadBase64Url } from "../../base/base64url_padding.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
 
 const maxPayloadBytes = 4096;
+// An operation nests three deep (operation, services, one service); the bound only has to
+// stop a payload of nested lists from running the decoder out of stack.
+const maxNesting = 32;
 const operationKeys = ["type", "prev", "rotationKeys", "verificationMethods", "alsoKnownAs", "services"] as const;
 const unchangedFields = ["verificationMethods", "alsoKnownAs", "services"] as const;
 
@@ -14,8 +18,8 @@ function refuse(): never {
 /** Base64url (RFC 4648 §5) with optional padding; anything else is a decoding error. */
 function decodePayload(payload: string): Uint8Array {
   if (typeof payload !== "string") throw new TypeError("The PLC payload must be text.");
-  const bare = payload.replace(/={1,2}$/, "");
-  if (!/^[A-Za-z0-9_-]+$/.test(bare) || (bare !== payload && payload.length % 4 !== 0)) throw new SyntaxError("The PLC payload is not base64url.");
+  const bare = unpadBase64Url(payload);
+  if (bare === null || !/^[A-Za-z0-9_-]+$/.test(bare)) throw new SyntaxError("The PLC payload is not base64url.");
   // The length is known from the text, so an oversized payload is refused before any decoding.
   if (bare.length > encodedLength(maxPayloadBytes)) refuse();
   try {
@@ -25,12 +29,42 @@ function decodePayload(payload: string): Uint8Array {
   }
 }
 
-/** Keeps CBOR floats apart from integers, as the JSON codec does: 1.0 must not pass for 1. */
-class NumberKindTokenizer extends Tokenizer {
+/**
+ * Keeps CBOR floats apart from integers, as the JSON codec does: 1.0 must not pass for 1.
+ * It also refuses, with the check's own failure, what is well-formed CBOR but no
+ * operation: a float that is not finite (JSON has none) and nesting past `maxNesting`
+ * (the decoder and the canonical form both recurse).
+ */
+class OperationTokenizer extends Tokenizer {
+  // Items still due in each open list or map, innermost last; Infinity for indefinite length.
+  private readonly _open: number[] = [];
+
   override next(): Token {
     const token = super.next();
-    if (token.type === Type.float) return new Token(Type.float, new JsonDouble(token.value as number), token.encodedLength);
+    if (token.type === Type.break) {
+      this._open.pop();
+      this._closeFinished();
+      return token;
+    }
+    if (this._open.length > 0) this._open[this._open.length - 1]! -= 1;
+    if (token.type === Type.array || token.type === Type.map) {
+      const count = token.value as number;
+      if (count !== 0) {
+        this._open.push(token.type === Type.map ? count * 2 : count);
+        if (this._open.length > maxNesting) refuse();
+      }
+    }
+    this._closeFinished();
+    if (token.type === Type.float) {
+      const value = token.value as number;
+      if (!Number.isFinite(value)) refuse();
+      return new Token(Type.float, new JsonDouble(value), token.encodedLength);
+    }
     return token;
+  }
+
+  private _closeFinished(): void {
+    while (this._open.length > 0 && this._open[this._open.length - 1] === 0) this._open.pop();
   }
 }
 
@@ -56,7 +90,7 @@ function decodeOperation(bytes: Uint8Array): JsonValue {
   // Duplicate keys would let the directory and this check read two operations in the
   // same signed bytes.
   const options = { useMaps: true, rejectDuplicateMapKeys: true };
-  const decoded: unknown = decode(bytes, { ...options, tokenizer: new NumberKindTokenizer(bytes, options) });
+  const decoded: unknown = decode(bytes, { ...options, tokenizer: new OperationTokenizer(bytes, options) });
   return asJson(decoded);
 }
 

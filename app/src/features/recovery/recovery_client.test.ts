@@ -1,6 +1,7 @@
 import sodium from "libsodium-wrappers";
 import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { invalidRecoveryFileCode, noRecoveryKeysCode } from "@zelk/standin-host/channels/recovery_channel.ts";
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { JsonFormatError, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
@@ -44,6 +45,20 @@ describe("NativeRecoveryClient keys over the simulated host", () => {
     expect(encodeBytes(pair.publicKey)).toBe(prepared.appPublicKey);
     expect(exported).toMatchObject({ ...prepared, completeFile: null });
     expect(decodeBytes(exported.plcPrivateKey, 64, 512).length).toBe(138);
+  });
+
+  it("prints an export without its private keys or file, in every text form", async () => {
+    const { client } = recoveryRig();
+    await client.prepare(account.userId, account.did, 1);
+    const exported = await client.exportRecovery(account.userId, account.did, 1);
+    const forms = [JSON.stringify(exported), JSON.stringify({ exported }), String(exported), `${exported}`, inspect(exported), inspect({ exported })];
+    for (const form of forms) {
+      expect(form).toContain("RecoveryExport([redacted])");
+      expect(form).not.toContain(exported.appPrivateKey);
+      expect(form).not.toContain(exported.plcPrivateKey);
+    }
+    expect(Object.keys(exported)).toEqual(["appPublicKey", "plcPublicKey", "plcDidKey"]);
+    expect(Object.isFrozen(exported)).toBe(true);
   });
 
   it("signs service payloads with the keys of the generation, as real signatures", async () => {
@@ -200,6 +215,8 @@ describe("NativeRecoveryClient.signFileProof", () => {
   it.each<[string, string, new (...args: never[]) => Error]>([
     ["not base64url", "not*base64", SyntaxError],
     ["wrongly padded", `${payloadOf("[1]")}===`, SyntaxError],
+    ["a long run of = before text", `${"=".repeat(80_000)}A`, SyntaxError],
+    ["padded far past four", `${payloadOf("[1]")}${"=".repeat(80_000)}`, SyntaxError],
     ["not UTF-8", encodeBytes(new Uint8Array([0x5b, 0xc0, 0xaf, 0x5d])), JsonFormatError],
     ["not JSON", payloadOf("[1,"), JsonFormatError],
   ])("fails with the decoding error for a payload that is %s", async (_, payload, kind) => {

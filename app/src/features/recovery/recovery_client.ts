@@ -1,5 +1,6 @@
 import { decodeJsonBytes, type JsonObject } from "zelk_json";
-import { decodeBytes } from "zelk_chat_crypto";
+import { decodeBytes, encodedLength, inspectCustom } from "zelk_chat_crypto";
+import { unpadBase64Url } from "../../base/base64url_padding.ts";
 import { StateFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
 import type { RecoveryFileV1, RecoveryKeyValidator } from "./recovery_file.ts";
@@ -22,6 +23,55 @@ export interface RecoveryExport extends RecoveryKeyMap {
   readonly plcPrivateKey: string;
   /** The device's whole current recovery file as JSON text, when it holds one. */
   readonly completeFile: string | null;
+}
+
+const exportText = "RecoveryExport([redacted])";
+
+/**
+ * A `RecoveryExport` whose private keys and file sit in private fields, so that a log,
+ * `JSON.stringify` or Node's inspect shows only "RecoveryExport([redacted])".
+ */
+class ExportedRecoveryKeys implements RecoveryExport {
+  readonly appPublicKey: string;
+  readonly plcPublicKey: string;
+  readonly plcDidKey: string;
+  readonly #appPrivateKey: string;
+  readonly #plcPrivateKey: string;
+  readonly #completeFile: string | null;
+
+  constructor(keys: RecoveryKeyMap, appPrivateKey: string, plcPrivateKey: string, completeFile: string | null) {
+    this.appPublicKey = keys.appPublicKey;
+    this.plcPublicKey = keys.plcPublicKey;
+    this.plcDidKey = keys.plcDidKey;
+    this.#appPrivateKey = appPrivateKey;
+    this.#plcPrivateKey = plcPrivateKey;
+    this.#completeFile = completeFile;
+    Object.freeze(this);
+  }
+
+  get appPrivateKey(): string {
+    return this.#appPrivateKey;
+  }
+
+  get plcPrivateKey(): string {
+    return this.#plcPrivateKey;
+  }
+
+  get completeFile(): string | null {
+    return this.#completeFile;
+  }
+
+  toString(): string {
+    return exportText;
+  }
+
+  toJSON(): string {
+    return exportText;
+  }
+
+  [inspectCustom](): string {
+    return exportText;
+  }
 }
 
 /** The device's recovery key store and its picker for recovery files. */
@@ -64,9 +114,10 @@ function keyMap(answer: ChannelMap, method: string): RecoveryKeyMap {
 
 /** Base64url with optional "=" padding (RFC 4648 §5); the padding, when present, must be right. */
 function decodeBase64Url(value: string): Uint8Array {
-  const padding = /=*$/.exec(value)![0].length;
-  const bare = value.slice(0, value.length - padding);
-  if (padding > 0 && (padding > 2 || value.length % 4 !== 0)) throw new SyntaxError("The recovery challenge is not base64url.");
+  // Refused by its length before anything looks at it: the text comes from the service.
+  if (value.length > encodedLength(maxChallengeBytes) + 2) throw new SyntaxError("The recovery challenge is not base64url.");
+  const bare = unpadBase64Url(value);
+  if (bare === null) throw new SyntaxError("The recovery challenge is not base64url.");
   try {
     return decodeBytes(bare, 1, maxChallengeBytes);
   } catch {
@@ -98,12 +149,12 @@ export class NativeRecoveryClient implements RecoveryClient {
     const answer = await this._required("exportRecovery", this._account(userId, did, generation));
     const completeFile = answer["completeFile"] ?? null;
     if (completeFile !== null && typeof completeFile !== "string") throw unreadable("exportRecovery");
-    return Object.freeze({
-      ...keyMap(answer, "exportRecovery"),
-      appPrivateKey: text(answer, "appPrivateKey", "exportRecovery"),
-      plcPrivateKey: text(answer, "plcPrivateKey", "exportRecovery"),
+    return new ExportedRecoveryKeys(
+      keyMap(answer, "exportRecovery"),
+      text(answer, "appPrivateKey", "exportRecovery"),
+      text(answer, "plcPrivateKey", "exportRecovery"),
       completeFile,
-    });
+    );
   }
 
   async prepare(userId: string, did: string, generation: number): Promise<RecoveryKeyMap> {

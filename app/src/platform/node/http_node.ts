@@ -88,6 +88,7 @@ function exchange(clock: Clock, request: HttpRequest, url: URL, outgoing: http.C
   const signal = request.signal;
   return new Promise<HttpResponse>((resolve, reject) => {
     let incoming: http.IncomingMessage | undefined;
+    let connectTimer: TimerHandle | undefined;
     let headTimer: TimerHandle | undefined;
     let totalTimer: TimerHandle | undefined;
     let gapTimer: TimerHandle | undefined;
@@ -97,6 +98,7 @@ function exchange(clock: Clock, request: HttpRequest, url: URL, outgoing: http.C
     let failure: unknown;
 
     const stopTimers = (): void => {
+      connectTimer?.cancel();
       headTimer?.cancel();
       totalTimer?.cancel();
       gapTimer?.cancel();
@@ -129,6 +131,14 @@ function exchange(clock: Clock, request: HttpRequest, url: URL, outgoing: http.C
     }
     if (timeouts.total !== undefined) {
       totalTimer = clock.setTimeout(() => fail(new TimeoutFailure(`The exchange with ${url.host} took too long.`)), timeouts.total);
+    }
+    if (timeouts.connect !== undefined) {
+      const connectMs = timeouts.connect;
+      outgoing.once("socket", (socket) => {
+        if (!socket.connecting) return;
+        connectTimer = clock.setTimeout(() => fail(new TimeoutFailure(`Could not connect to ${url.host} in time.`)), connectMs);
+        socket.once("connect", () => connectTimer?.cancel());
+      });
     }
     outgoing.on("error", (error) => fail(connectionFailure(error, url)));
     outgoing.on("response", (response) => {
