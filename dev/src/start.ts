@@ -1,15 +1,24 @@
-import { startDevStack } from "./dev_stack.ts";
+import { PortTakenError, startDevStack } from "./dev_stack.ts";
+import { parseStartOptions, StartOptionsError } from "./start_options.ts";
 
-const portFlag = process.argv.indexOf("--port");
-const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : 5173;
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error("--port takes a port number from 0 to 65535");
+let port: number;
+try {
+  ({ port } = parseStartOptions(process.argv.slice(2), process.env));
+} catch (error) {
+  if (!(error instanceof StartOptionsError)) throw error;
+  console.error(error.message);
   process.exit(2);
 }
-const stack = await startDevStack({ port });
-console.log(`Zelk is running at ${stack.url}`);
-const stop = (): void => {
-  void stack.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+try {
+  const stack = await startDevStack({ port });
+  console.log(`Zelk is running at ${stack.url}`);
+  const stop = (): void => {
+    void stack.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  if (!(error instanceof PortTakenError)) throw error;
+  console.error(`${error.message} Stop that one, or pick another port: npm start -- --port N (0 picks a free one).`);
+  process.exit(1);
+}

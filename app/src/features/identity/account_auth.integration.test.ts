@@ -324,6 +324,31 @@ describe("the error table, through the service", () => {
     await expect(auth.signUp("9lives")).rejects.toThrow(new AuthFailure("Use 3\u201318 letters, numbers, or dashes. Start with a letter."));
   });
 
+  it.each<[string, (name: string) => string, string[]]>([
+    ["ending in a dash, refused before any request", (name) => `${name}-`, []],
+    ["ending in a dash after blanks are trimmed", (name) => ` ${name.toUpperCase()}- `, []],
+    ["refused by the service", () => "9lives", ["POST /signup/start"]],
+  ])("refuses a username %s with the username rule", async (_, username, requests) => {
+    const h = harness();
+    await expect(h.auth.signUp(username(freshName()))).rejects.toThrow(new AuthFailure("Use 3\u201318 letters, numbers, or dashes. Start with a letter."));
+    expect(logged()).toEqual(requests);
+    expect(h.store.saved).toBeNull();
+  });
+
+  it.each([
+    ["alice-", 400],
+    ["al", 400],
+    ["a-b", 200],
+    ["a".repeat(18), 200],
+  ])("the service's own rule judges the username %s: %i", async (username, status) => {
+    const { auth } = harness();
+    const outcome = await auth._request("/signup/start", { body: { username } }).then(
+      () => 200,
+      () => 400,
+    );
+    expect(outcome).toBe(status);
+  });
+
   it.each([
     ["{}", "{}"],
     ['{"error": {}}', '{"error":{}}'],

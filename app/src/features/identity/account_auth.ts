@@ -21,7 +21,7 @@ import { signInAgainText, type AccountContext, type JsonRequestOptions, type Wal
 import type { PasskeyClient } from "./passkey_client.ts";
 import { copyJson, replyObject, replyText } from "./reply_fields.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
-import { serviceFailure } from "./service_errors.ts";
+import { serviceFailure, usernameRuleText } from "./service_errors.ts";
 import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
 import type { SessionStore } from "./session_store.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
@@ -341,6 +341,9 @@ export class AccountAuth {
   async signUp(username: string): Promise<User> {
     const g = this.#generation;
     const name = username.trim().toLowerCase();
+    // The handle's first label may not end in a dash, so no recovery file could ever hold
+    // it and setup could never finish: such a name is refused before anything is reserved.
+    if (name.endsWith("-")) throw new AuthFailure(usernameRuleText);
     if (this.#pendingSignup === null || this.#pendingUsername !== name) {
       const started = await this._request("/signup/start", { body: { username: name } });
       this.#pendingSignup = { signupId: replyText(started, "signupId"), signupToken: replyText(started, "signupToken") };

@@ -91,6 +91,12 @@ function optionalTextOf(value: JsonValue | undefined, what: string): string | nu
   return value === null ? null : textOf(value, what);
 }
 
+/** A short printable form of a value from a frame: any JSON value, a big integer included. */
+function shown(value: JsonValue | undefined): string {
+  const text = typeof value === "bigint" ? value.toString() : value === undefined ? "undefined" : encodeJson(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
 function objectOf(text: string): JsonObject {
   let value: JsonValue;
   try {
@@ -153,7 +159,7 @@ export function decodeClientMessage(text: string): BridgeClientMessage {
     case "lookup":
       return { type, id, host: textOf(frame["host"], "host") };
     default:
-      throw new BridgeProtocolError(`Unknown message type ${JSON.stringify(type)}`);
+      throw new BridgeProtocolError(`Unknown message type ${shown(type)}`);
   }
 }
 
@@ -182,7 +188,7 @@ export function encodeServerMessage(message: BridgeServerMessage): string {
 
 function failureKindOf(value: JsonValue | undefined): BridgeFailureKind {
   if (value === "timeout" || value === "connection" || value === "argument") return value;
-  throw new BridgeProtocolError(`Unknown failure kind ${JSON.stringify(value)}`);
+  throw new BridgeProtocolError(`Unknown failure kind ${shown(value)}`);
 }
 
 function addressOf(value: JsonValue): DnsAddress {
@@ -211,7 +217,7 @@ export function decodeServerMessage(text: string): BridgeServerMessage {
       return { type, id, addresses: Object.freeze(addresses.map(addressOf)) };
     }
     default:
-      throw new BridgeProtocolError(`Unknown message type ${JSON.stringify(type)}`);
+      throw new BridgeProtocolError(`Unknown message type ${shown(type)}`);
   }
 }
 

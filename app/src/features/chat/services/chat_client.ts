@@ -80,6 +80,11 @@ export class ChatClient {
     this._generation = _auth.generation;
   }
 
+  /** Whether the session this client was made for is still the account's current one. */
+  get current(): boolean {
+    return this._generation === this._auth.generation;
+  }
+
   async json(path: string, options: ChatJsonOptions = {}): Promise<JsonObject> {
     const request: ChatRequestOptions = {
       method: options.body === undefined ? "GET" : "POST",

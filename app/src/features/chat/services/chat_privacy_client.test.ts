@@ -107,6 +107,28 @@ describe("ChatPrivacyClient against the stand-in service", () => {
     expect(alice.privacy.isOnline("did:plc:far")).toBe(false);
   });
 
+  it("keeps expiring peers on time after a listener throws at an expiry", async () => {
+    const alice = person("alice");
+    const peers: JsonValue = [
+      { did: "did:plc:first", expiresAt: new Date(start + 10_000).toISOString() },
+      { did: "did:plc:second", expiresAt: new Date(start + 20_000).toISOString() },
+    ];
+    service.faults.set("POST", "/chat/activity", { kind: "raw", status: 200, contentType: "application/json", bytes: encodeJsonBytes({ peers }) }, { times: 1 });
+    await alice.privacy.online(true);
+    let throwing = true;
+    alice.privacy.subscribe(() => {
+      if (throwing) throw new Error("a screen broke");
+    });
+    const before = alice.notifications();
+    await expect(clock.advanceAsync(10_000)).rejects.toThrow("a screen broke");
+    throwing = false;
+    expect([alice.privacy.isOnline("did:plc:first"), alice.privacy.isOnline("did:plc:second")]).toEqual([false, true]);
+    await clock.advanceAsync(10_000);
+    expect(alice.privacy.isOnline("did:plc:second")).toBe(false);
+    expect(alice.notifications()).toBe(before + 2);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it("reports offline when the app may not show presence, and then clears every peer", async () => {
     const alice = person("alice");
     const bob = person("bob");

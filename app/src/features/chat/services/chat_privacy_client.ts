@@ -229,7 +229,8 @@ export class ChatPrivacyClient extends Notifier {
     if (this._disposed) return;
     const now = this._clock.now();
     for (const [did, expiry] of this._presence) if (expiry <= now) this._presence.delete(did);
-    this.notify();
+    // Re-armed before the listeners run: one that throws must not stop later expiries.
     this._schedulePresenceExpiry();
+    this.notify();
   }
 }
