@@ -154,6 +154,12 @@ export class ChatCrypto {
     );
   }
 
+  /** Fresh random bytes from the platform's generator, the one every key and nonce here is drawn from. */
+  randomBytes(length: number): Uint8Array {
+    requireChat(Number.isSafeInteger(length) && length >= 0);
+    return secureRandomBytes(length);
+  }
+
   /** A fresh random 32-byte key: an epoch key, or the key of one attachment. */
   generateEpochKey(): SecretBytes {
     return SecretBytes.adopt(secureRandomBytes(this.#sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES));
@@ -360,11 +366,21 @@ export class ChatCrypto {
       const ciphertext = key.read((secret) =>
         this.#sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, aad, null, nonce, secret),
       );
-      const ciphertextHash = encodeBytes(this.#sodium.crypto_generichash(hashBytes, ciphertext, null));
+      const ciphertextHash = this.ciphertextHash(ciphertext);
       return new EncryptedChatAttachment(ciphertext, Object.freeze({ ...descriptor, ciphertextHash }));
     } finally {
       key.dispose();
     }
+  }
+
+  /**
+   * The hash an attachment descriptor carries of its blob: BLAKE2b with a 32-byte
+   * output and no key, as unpadded base64url. A blob is checked against it before it
+   * is decrypted or kept.
+   */
+  ciphertextHash(ciphertext: Uint8Array): string {
+    requireChat(ciphertext instanceof Uint8Array);
+    return encodeBytes(this.#sodium.crypto_generichash(hashBytes, ciphertext, null));
   }
 
   /** The plaintext of a downloaded blob, after its length and hash match the descriptor; the caller wipes it. */
@@ -373,7 +389,7 @@ export class ChatCrypto {
     const d = validateAttachment(descriptor);
     context.check(d);
     requireChat(ciphertext instanceof Uint8Array && ciphertext.length === d.size + tagBytes);
-    requireChat(encodeBytes(this.#sodium.crypto_generichash(hashBytes, ciphertext, null)) === d.ciphertextHash);
+    requireChat(this.ciphertextHash(ciphertext) === d.ciphertextHash);
     // The freshly decoded array is the only copy outside the descriptor text, so the secret adopts it.
     const key = SecretBytes.adopt(decodeBytes(d.key, keyBytes, keyBytes));
     try {
