@@ -1,5 +1,6 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { JsonObject } from "zelk_json";
+import { failureSentence } from "../../base/failure_sentences.ts";
 import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { showConfirmDialog } from "../../ui/modal_routes.tsx";
@@ -50,7 +51,7 @@ const walletPrepareFailedText = "Payments could not be prepared. Sign in again a
 const recoverFailedText = "Recovery could not be completed. Check your recovery file and try again.";
 
 function failureText(failure: unknown, fallback: string): string {
-  return failure instanceof AuthFailure ? failure.message : fallback;
+  return failureSentence(failure, { fallback });
 }
 
 function setupWallet(wallet: JsonObject | null): SetupWallet | null {

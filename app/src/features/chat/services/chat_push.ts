@@ -1,6 +1,6 @@
 import { JsonDouble, isJsonObject, setJsonMember } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { StateFailure } from "../../../base/failures.ts";
+import { DecodeFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
@@ -29,7 +29,7 @@ function mapOrEmpty(value: ChannelValue): ChannelMap {
 
 /** The prepared registration as the JSON the service is given; bytes have no JSON form. */
 function jsonOfChannel(value: ChannelValue): JsonValue {
-  if (value instanceof Uint8Array) throw new TypeError("A push registration cannot carry bytes");
+  if (value instanceof Uint8Array) throw new DecodeFailure("A push registration cannot carry bytes");
   if (value instanceof JsonDouble || value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map(jsonOfChannel);
   const copy: JsonObject = {};
@@ -84,7 +84,8 @@ export class ChatPush {
     this._bindDone = new Promise<void>((resolve) => (finished = resolve));
     try {
       await this._bind(this._generation, options.requestPermission ?? false, options.force ?? false);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       this.error = bindFailureText;
     } finally {
       this._binding = false;
@@ -121,8 +122,9 @@ export class ChatPush {
     try {
       const conversationId = await this._channel.invoke("tap", { userId: this._user.id });
       if (typeof conversationId === "string" && !this._disposed) await this.onOpen(conversationId);
-    } catch {
+    } catch (error) {
       // A tap that cannot be followed leaves the user where they are.
+      expectFailure(error);
     }
   }
 
@@ -130,8 +132,9 @@ export class ChatPush {
   async visible(conversationId: string | null): Promise<void> {
     try {
       await this._channel.invoke("visible", { conversationId });
-    } catch {
+    } catch (error) {
       // At worst the device shows a notification for the open conversation.
+      expectFailure(error);
     }
   }
 
