@@ -21,6 +21,7 @@ import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authent
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import type { NotificationEngine } from "@zelk/standin-host/notification_engine.ts";
+import { mapBrowserBack } from "./browser_back.ts";
 import { startPageNotificationEngine } from "./notification_page_engine.ts";
 import { readPageConfig } from "./page_config.ts";
 
@@ -55,7 +56,7 @@ const platform: Platform = {
 function pagePasskeys(): PasskeyAuthenticator {
   return new URLSearchParams(location.search).get("passkeys") === "webauthn"
     ? new WebAuthnPasskeyAuthenticator(navigator.credentials)
-    : new SoftwarePasskeyAuthenticator(location.origin);
+    : new SoftwarePasskeyAuthenticator(location.origin, { store });
 }
 
 /** What browser tests reach in the page: the platform the program was given and the host's controls. */
@@ -73,4 +74,5 @@ export interface DevSurface {
   notifications: startPageNotificationEngine(),
 };
 
+mapBrowserBack(window, host);
 await main(platform);
