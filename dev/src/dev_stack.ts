@@ -11,6 +11,8 @@ import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
 import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
 import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
+import { chainRoute, chainRouteHandler } from "@zelk/standin-chain/chain_rpc.ts";
 import { attachBridge } from "./bridge.ts";
 
 const pageRoot = fileURLToPath(new URL("../page/", import.meta.url));
@@ -53,6 +55,8 @@ export interface DevStack {
   readonly url: string;
   /** The stand-in service behind the app, for tests to inspect and script. */
   readonly service: StandinService;
+  /** The one ledger that the page's payment and wallet nodes and the Node peers share. */
+  readonly chain: ChainLedger;
   /** The GIF search service's stand-in, which the bridge reaches under the service's public names. */
   readonly gifs: GifService;
   close(): Promise<void>;
@@ -62,6 +66,8 @@ export interface DevStack {
 export interface PageConfig {
   readonly bridgeSecret: string;
   readonly apiBase: string;
+  /** Where the page's simulated host reaches the chain (through the network bridge). */
+  readonly chainUrl: string;
   readonly giphyApiKey: string;
 }
 
@@ -129,6 +135,8 @@ function noLiveReloadClientPlugin(): Plugin {
 /** The app, the network bridge and the stand-in service, all on this machine's loopback. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const service = await startStandinService();
+  const chain = await ChainLedger.create();
+  service.route("POST", chainRoute, chainRouteHandler(chain));
   // The GIF service's key is a per-run setting that the stand-in checks and the page is given.
   const gifs = await startGifService();
   const bridgeSecret = randomBytes(32).toString("base64url");
@@ -145,7 +153,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     plugins: [
       ownOriginOnlyPlugin(),
       noLiveReloadClientPlugin(),
-      pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, giphyApiKey: gifs.apiKey })),
+      pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, chainUrl: `${service.url}${chainRoute}`, giphyApiKey: gifs.apiKey })),
     ],
   });
   const server: Server = createServer(vite.middlewares);
@@ -168,6 +176,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   return {
     url,
     service,
+    chain,
     gifs,
     async close() {
       bridge.close();

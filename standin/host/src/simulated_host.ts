@@ -13,6 +13,9 @@ import { installRecoveryChannel } from "./channels/recovery_channel.ts";
 import { defaultRecoveryFiles, type RecoveryFiles } from "./channels/recovery_files.ts";
 import { installSessionChannel, type SessionVaultControl, type SessionVaultOptions } from "./channels/session_channel.ts";
 import { installWalletChannel } from "./channels/wallet_channel.ts";
+import { installPaymentsChannel, type SimulatedPayments } from "./channels/payments_channel.ts";
+import { installAdvancedWalletChannel } from "./channels/advanced_wallet_channel.ts";
+import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "./key_value_store.ts";
 
 export interface SimulatedHostOptions {
@@ -23,6 +26,10 @@ export interface SimulatedHostOptions {
   readonly recoveryFiles?: RecoveryFiles;
   /** Where picked and captured files come from: the browser's file input unless a test scripts them. */
   readonly files?: DeviceFileSource;
+  /** The Sui network the payment and wallet nodes use; without one they answer UNAVAILABLE. */
+  readonly chain?: ChainConnection | null;
+  /** The time the payment and wallet nodes let reviews expire by. */
+  readonly now?: () => number;
   /** Where opened web links go: a new browser tab in a page, nowhere (only the list) elsewhere. */
   readonly links?: LinkOpener | null;
 }
@@ -36,6 +43,8 @@ export interface SimulatedHost {
   /** Push permission, token and the events a test can send to the program. */
   readonly push: SimulatedPush;
   readonly files: SimulatedFiles;
+  /** The payment node's controls (its minimum payment). */
+  readonly payments: SimulatedPayments;
   readonly links: SimulatedLinks;
 }
 
@@ -46,7 +55,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   installAppearanceChannel(host, store);
   installFeaturesChannel(host, store);
   const vault = installSessionChannel(host, store, options.vault);
-  installWalletChannel(host, store);
+  const walletKeys = installWalletChannel(host, store);
+  const nodes = { chain: options.chain ?? null, now: options.now ?? Date.now };
+  const payments = installPaymentsChannel(host, store, walletKeys, nodes);
+  installAdvancedWalletChannel(host, store, walletKeys, nodes);
   installChatKeysChannel(host, store);
   installPlcKeyChannel(host, store);
   installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles());
@@ -55,7 +67,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const files = installChatFilesChannel(host, options.files ?? defaultFileSource());
   const push = installPushChannel(host, store);
   const links = installLinksChannel(host, options.links === undefined ? defaultLinkOpener() : options.links);
-  return { host, store, vault, push, files, links };
+  return { host, store, vault, push, files, links, payments };
 }
 
 /** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */

@@ -79,6 +79,8 @@ export function suiAddress(crypto: ChatCrypto, publicKey: Uint8Array): string {
 export class KeyRegistry {
   readonly recovery = new Map<string, RegisteredRecovery>();
   readonly chatIdentities = new Map<string, ChatIdentity>();
+  /** Each chat identity's self-signed proof, as the directory hands it out beside the identity. */
+  readonly chatProofs = new Map<string, string>();
   /** Uploaded avatars by their URL, as the profile route stored them. */
   readonly avatars = new Map<string, Uint8Array>();
   private readonly challenges = new Map<string, IssuedChallenge>();
@@ -120,6 +122,12 @@ export class KeyRegistry {
     const account = { ...this.state.accounts.get(userId)!, ...changes, updatedAt: new Date(this.now()).toISOString() };
     this.state.accounts.set(userId, account);
     return account;
+  }
+
+  /** Keeps an account's chat identity with the proof it was registered with; the caller has checked the proof. */
+  registerChatIdentity(userId: string, identity: ChatIdentity, proof: string): void {
+    this.chatIdentities.set(userId, Object.freeze({ ...identity }));
+    this.chatProofs.set(userId, proof);
   }
 
   newChallengeId(): string {

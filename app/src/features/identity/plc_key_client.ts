@@ -1,4 +1,4 @@
-import { StateFailure } from "../../base/failures.ts";
+import { DecodeFailure } from "../../base/failures.ts";
 import { MethodChannel, type ChannelMap, type ChannelMessenger } from "../../platform/channel.ts";
 import type { PlcKeyClient } from "./account_collaborators.ts";
 
@@ -28,8 +28,8 @@ export class NativePlcKeyClient implements PlcKeyClient {
   private async _text(method: "prepare" | "sign", args: ChannelMap): Promise<string> {
     const answer = await this._channel.invoke(method, args);
     // A missing answer must not travel on as an empty key or signature.
-    if (answer === null) throw new StateFailure(`The PLC key store gave no answer to "${method}".`);
-    if (typeof answer !== "string") throw new StateFailure(`The PLC key store gave an unreadable answer to "${method}".`);
+    if (answer === null) throw new DecodeFailure(`The PLC key store gave no answer to "${method}".`);
+    if (typeof answer !== "string") throw new DecodeFailure(`The PLC key store gave an unreadable answer to "${method}".`);
     return answer;
   }
 }

@@ -4,7 +4,7 @@ import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { JsonFormatError, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
 import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { ChannelFailure, StateFailure } from "../../base/failures.ts";
+import { ChannelFailure, DecodeFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { recoveryChannel, recoveryProofDomain } from "./recovery_client.ts";
 import { RecoveryFileV1 } from "./recovery_file.ts";
@@ -88,7 +88,7 @@ describe("NativeRecoveryClient keys over the simulated host", () => {
       signApp: () => client.signApp(account.userId, account.did, 1, "AA"),
       signPlc: () => client.signPlc(account.userId, account.did, 1, "AA"),
     };
-    await expect(calls[method]()).rejects.toBeInstanceOf(StateFailure);
+    await expect(calls[method]()).rejects.toBeInstanceOf(DecodeFailure);
     expect(host.callsTo(recoveryChannel, method).map((call) => call.args)).toEqual([
       { userId: account.userId, did: account.did, generation: 1, ...(method.startsWith("sign") ? { payload: "AA" } : {}) },
     ]);
@@ -212,10 +212,10 @@ describe("NativeRecoveryClient.signFileProof", () => {
   });
 
   it.each<[string, string, new (...args: never[]) => Error]>([
-    ["not base64url", "not*base64", SyntaxError],
-    ["wrongly padded", `${payloadOf("[1]")}===`, SyntaxError],
-    ["a long run of = before text", `${"=".repeat(80_000)}A`, SyntaxError],
-    ["padded far past four", `${payloadOf("[1]")}${"=".repeat(80_000)}`, SyntaxError],
+    ["not base64url", "not*base64", DecodeFailure],
+    ["wrongly padded", `${payloadOf("[1]")}===`, DecodeFailure],
+    ["a long run of = before text", `${"=".repeat(80_000)}A`, DecodeFailure],
+    ["padded far past four", `${payloadOf("[1]")}${"=".repeat(80_000)}`, DecodeFailure],
     ["not UTF-8", encodeBytes(new Uint8Array([0x5b, 0xc0, 0xaf, 0x5d])), JsonFormatError],
     ["not JSON", payloadOf("[1,"), JsonFormatError],
   ])("fails with the decoding error for a payload that is %s", async (_, payload, kind) => {

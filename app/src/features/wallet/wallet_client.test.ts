@@ -4,7 +4,7 @@ import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel
 import { MemoryKeyValueStore, type KeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { JsonDouble } from "zelk_json";
 import { ChatCrypto, decodeBytes } from "zelk_chat_crypto";
-import { ChannelFailure } from "../../base/failures.ts";
+import { DecodeFailure } from "../../base/failures.ts";
 import type { ChannelValue } from "../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { NativeWalletClient, walletChannel, walletDisplayAmount } from "./wallet_client.ts";
@@ -59,7 +59,7 @@ describe("NativeWalletClient", () => {
     ["a map with bytes for a key", { ...wallet, publicKey: new Uint8Array(32) }],
   ])("refuses an existing wallet given as %s", async (_, value) => {
     const { wallet: client } = answering("existing", value);
-    await expect(client.existing(userId, did)).rejects.toMatchObject({ code: "INVALID_REPLY" });
+    await expect(client.existing(userId, did)).rejects.toBeInstanceOf(DecodeFailure);
   });
 
   it("prepares at a wallet generation", async () => {
@@ -75,7 +75,7 @@ describe("NativeWalletClient", () => {
       recoverySection: () => client.recoverySection(userId, did),
       signRegistration: () => client.signRegistration(userId, did, "payload"),
     } as const;
-    await expect(calls[method as keyof typeof calls]()).rejects.toBeInstanceOf(ChannelFailure);
+    await expect(calls[method as keyof typeof calls]()).rejects.toBeInstanceOf(DecodeFailure);
   });
 
   it("gives the recovery section as plain JSON, keeping number kinds", async () => {

@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { ArgumentError, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
+import { ArgumentError, ConnectionFailure, Failure, TimeoutFailure } from "../../base/failures.ts";
 import type { AddressFamily, DnsAddress } from "../dns.ts";
 import type { HttpTimeouts } from "../http.ts";
 
@@ -45,8 +45,9 @@ export type BridgeServerMessage =
   | { readonly type: "addresses"; readonly id: number; readonly addresses: readonly DnsAddress[] };
 
 /** A frame that breaks the protocol; the receiving side closes the connection. */
-export class BridgeProtocolError extends Error {
+export class BridgeProtocolError extends Failure {
   override readonly name = "BridgeProtocolError";
+  readonly kind = "bridge";
 }
 
 function bytesText(bytes: Uint8Array): string {

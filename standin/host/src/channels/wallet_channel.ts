@@ -20,6 +20,22 @@ const ed25519Flag = 0;
 // registration signature is the unpadded base64url of the Ed25519 detached
 // signature of the payload's UTF-8 bytes.
 
+/** The device wallet's current key, lent to the payment and wallet nodes for one use. */
+export interface WalletSigner {
+  readonly address: string;
+  readonly publicKey: Uint8Array;
+  /** The Ed25519 signature of `message`. */
+  sign(message: Uint8Array): Uint8Array;
+}
+
+/** What the device's other native nodes may do with the wallet keys: sign, never read them. */
+export interface WalletKeys {
+  /** Runs `use` with the account's current key (null without one); the key is wiped afterwards. */
+  withSigner<T>(userId: string, did: string, use: (signer: WalletSigner | null) => Promise<T>): Promise<T>;
+  /** The account's wallet addresses, the current one first, then those of earlier keys. */
+  addresses(userId: string, did: string): Promise<string[]>;
+}
+
 interface WalletKey {
   readonly generation: number;
   readonly seed: Uint8Array;
@@ -63,13 +79,13 @@ function wipe(keys: readonly WalletKey[]): void {
  * key rotations replaced, sealed at rest. The program only ever sees public keys,
  * addresses, signatures and the recovery section it asks for.
  */
-export function installWalletChannel(host: ChannelHost, store: KeyValueStore): void {
+export function installWalletChannel(host: ChannelHost, store: KeyValueStore): WalletKeys {
   let ready: Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> | null = null;
   const open = (): Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> =>
     (ready ??= (async () => ({ sealer: await Sealer.open(store, sealingKeyName), chatCrypto: await ChatCrypto.initialize() }))());
 
-  const recordKey = (map: ChannelMap, method: string): string =>
-    `wallet_v1/${encodeURIComponent(text(map, "userId", method))}/${encodeURIComponent(text(map, "did", method))}`;
+  const accountKey = (userId: string, did: string): string => `wallet_v1/${encodeURIComponent(userId)}/${encodeURIComponent(did)}`;
+  const recordKey = (map: ChannelMap, method: string): string => accountKey(text(map, "userId", method), text(map, "did", method));
 
   /** Oldest first; the last one is the current wallet. */
   async function load(key: string): Promise<WalletKey[]> {
@@ -192,4 +208,33 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): v
     }
     return null;
   });
+
+  return {
+    async withSigner(userId, did, use) {
+      const keys = await load(accountKey(userId, did));
+      try {
+        const current = keys.at(-1);
+        if (current === undefined) return await use(null);
+        const { sodium } = (await open()).chatCrypto;
+        const pair = sodium.crypto_sign_seed_keypair(current.seed);
+        try {
+          const { address } = await publicOf(current.seed);
+          return await use({ address, publicKey: pair.publicKey, sign: (message) => sodium.crypto_sign_detached(message, pair.privateKey) });
+        } finally {
+          pair.privateKey.fill(0);
+        }
+      } finally {
+        wipe(keys);
+      }
+    },
+    async addresses(userId, did) {
+      const keys = await load(accountKey(userId, did));
+      try {
+        const addresses = await Promise.all(keys.map(async (key) => (await publicOf(key.seed)).address));
+        return addresses.reverse();
+      } finally {
+        wipe(keys);
+      }
+    },
+  };
 }

@@ -77,7 +77,14 @@ export async function sendPayload(engine: ChatEngine, id: string, payload: JsonO
   pending.definitive = false;
   record.pending = pending;
   engine.storeRecord(id, record);
-  await engine.persist();
+  // Shown as sending from the first save on, so the row never flashes as failed.
+  engine.sending.add(String(wire.messageId));
+  try {
+    await engine.persist();
+  } catch (error) {
+    engine.sending.delete(String(wire.messageId));
+    throw error;
+  }
   await deliver(engine, id);
 }
 

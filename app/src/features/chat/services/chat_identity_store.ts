@@ -1,6 +1,6 @@
 import { chatProtocolFailure } from "zelk_chat_crypto";
 import type { ChatCrypto, ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import { ChannelFailure } from "../../../base/failures.ts";
+import { DecodeFailure } from "../../../base/failures.ts";
 import { MethodChannel } from "../../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
 
@@ -31,7 +31,7 @@ export class NativeChatProtectedStorage implements ChatProtectedStorage {
     const answer = await this._channel.invoke("load", this._account(userId, did, keyVersion));
     if (answer === null) return null;
     if (!(answer instanceof Uint8Array)) {
-      throw new ChannelFailure("INVALID_REPLY", "The chat key store gave an unreadable answer.");
+      throw new DecodeFailure("The chat key store gave an unreadable answer.");
     }
     return answer;
   }

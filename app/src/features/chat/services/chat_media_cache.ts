@@ -1,4 +1,4 @@
-import { ChannelFailure, StateFailure } from "../../../base/failures.ts";
+import { DecodeFailure, StateFailure } from "../../../base/failures.ts";
 import { MethodChannel } from "../../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
 
@@ -34,7 +34,7 @@ export class NativeChatMediaStore implements ChatMediaStore {
   async read(key: string): Promise<Uint8Array | null> {
     const answer = await this._channel.invoke("read", this.arguments(key));
     if (answer === null) return null;
-    if (!(answer instanceof Uint8Array)) throw new ChannelFailure("INVALID_REPLY", "The media store gave an unreadable answer.");
+    if (!(answer instanceof Uint8Array)) throw new DecodeFailure("The media store gave an unreadable answer.");
     return answer;
   }
 

@@ -10,6 +10,7 @@ import { FakeClock } from "../../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import type { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { blockHandle, ChatPrivacyClient, ChatPrivacyPreferences } from "./chat_privacy_client.ts";
+import type { ChatJsonClient } from "./chat_json_client.ts";
 import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
 
 const start = Date.UTC(2026, 0, 1, 12);
@@ -266,5 +267,33 @@ describe("blockHandle", () => {
     ["bob", "bob"],
   ])("sends %j as %j", (handle, sent) => {
     expect(blockHandle(handle)).toBe(sent);
+  });
+});
+
+describe("ChatPrivacyClient's operations that never fail their caller", () => {
+  function failingWith(error: unknown): { privacy: ChatPrivacyClient; calls: string[] } {
+    const calls: string[] = [];
+    const client: ChatJsonClient = {
+      json: (path) => {
+        calls.push(path);
+        return Promise.reject(error);
+      },
+    };
+    const host = new ChannelHost();
+    installPushChannel(host, new MemoryKeyValueStore());
+    const privacy = new ChatPrivacyClient(client, "usr_1", () => true, { messenger: createInMemoryChannelMessenger(host), clock: new FakeClock(start) });
+    return { privacy, calls };
+  }
+
+  it.each<[string, (privacy: ChatPrivacyClient) => Promise<unknown>, unknown]>([
+    ["activity", (privacy) => privacy.activity("cnv_1"), []],
+    ["typing", (privacy) => privacy.typing("cnv_1", false), undefined],
+    ["online", (privacy) => privacy.online(true), undefined],
+  ])("%s drops a refusal of the service but passes a programming fault on", async (_, call, dropped) => {
+    const refused = failingWith(new ChatFailure("RATE_LIMITED"));
+    expect(await call(refused.privacy)).toEqual(dropped);
+    expect(refused.calls).toHaveLength(1);
+    const fault = new TypeError("reply is undefined");
+    await expect(call(failingWith(fault).privacy)).rejects.toBe(fault);
   });
 });

@@ -1,6 +1,6 @@
 import { JsonFormatError, decodeJsonBytes, encodeJsonBytes, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
+import { ArgumentError, ChannelFailure, DecodeFailure } from "../../../base/failures.ts";
 import { MethodChannel } from "../../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
 
@@ -56,7 +56,7 @@ export class NativeChatLocalStore implements ChatLocalStore {
     const answer = await this._channel.invoke("load", this.account);
     if (answer === null) return null;
     if (!(answer instanceof Uint8Array)) {
-      throw new ChannelFailure("INVALID_REPLY", "The chat state store gave an unreadable answer.");
+      throw new DecodeFailure("The chat state store gave an unreadable answer.");
     }
     try {
       const document = decodeJsonBytes(answer);

@@ -10,13 +10,19 @@ import { NativeChatLocalStore } from "../../services/chat_state_store.ts";
 import { CustomEmojiLibrary } from "../../content/custom_emoji_library.ts";
 import { NodeImageDecoder } from "../../test/node_image_decoder.ts";
 import { ChatController } from "../chat_controller.ts";
-import type { MemoryRelay } from "./memory_relay.ts";
+
+/** Where a phone's account lives: it registers the chat identity and opens the account's session. */
+export interface PhoneBackend {
+  register(bundle: ChatIdentityBundleV1, name: string, handle: string, displayName: string): void;
+  transport(did: string, name: string): ChatTransport & { signOut(): void };
+}
 
 const base32 = "abcdefghijklmnopqrstuvwxyz234567";
 
 /** A did:plc of the account's name, padded to the 24 characters a did:plc carries. */
 export function testDid(name: string): string {
-  const body = [...name.toLowerCase()].map((c) => (base32.includes(c) ? c : "a")).join("");
+  // Digits outside base32 keep a letter of their own, so "alice1" and "alice9" stay apart.
+  const body = [...name.toLowerCase()].map((c) => (base32.includes(c) ? c : (base32[c.charCodeAt(0) % 32] ?? "a"))).join("");
   return `did:plc:${(body + "a".repeat(24)).slice(0, 24)}`;
 }
 
@@ -37,18 +43,18 @@ export class TestPhone {
 
   constructor(
     readonly crypto: ChatCrypto,
-    readonly relay: MemoryRelay,
+    backend: PhoneBackend,
     readonly name: string,
-    options: { readonly clock?: FakeClock; readonly displayName?: string } = {},
+    options: { readonly clock?: FakeClock; readonly displayName?: string; readonly did?: string } = {},
   ) {
-    this.did = testDid(name);
+    this.did = options.did ?? testDid(name);
     this.handle = `${name}.zelk.test`;
     this.clock = options.clock ?? new FakeClock(Date.UTC(2026, 0, 1, 12));
     this.host = connectSimulatedHost("memory");
-    this.transport = relay.transport(this.did);
     const bundle = crypto.generateIdentity(this.did);
     this.secrets = { box: bundle.boxSecretKey.read((b) => b.slice()), seed: bundle.signSeed.read((b) => b.slice()) };
-    relay.register(bundle, this.handle, options.displayName ?? "");
+    backend.register(bundle, name, this.handle, options.displayName ?? "");
+    this.transport = backend.transport(this.did, name);
     bundle.dispose();
   }
 

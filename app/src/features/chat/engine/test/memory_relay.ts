@@ -51,7 +51,7 @@ export interface LoggedRequest {
 export type ReplyLie = (request: LoggedRequest, reply: JsonObject) => JsonObject | undefined;
 
 /** A test's fault: a status to answer instead, or "cut" to accept the request and then drop the connection. */
-export type Fault = (request: LoggedRequest) => { status: number; code: string } | "cut" | "cut-before" | undefined;
+export type Fault = (request: LoggedRequest) => { status: number; code: string } | { raw: Uint8Array } | "cut" | "cut-before" | undefined;
 
 function hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
@@ -82,7 +82,7 @@ export class MemoryRelay {
 
   constructor(private readonly crypto: ChatCrypto) {}
 
-  register(bundle: ChatIdentityBundleV1, handle: string, displayName = ""): void {
+  register(bundle: ChatIdentityBundleV1, _name: string, handle: string, displayName = ""): void {
     this.accounts.set(bundle.did, { identity: bundle.identity, signature: this.crypto.identityProof(bundle), handle, displayName });
   }
 
@@ -125,12 +125,14 @@ export class MemoryRelay {
       const outcome = fault(request);
       if (outcome === "cut-before") throw new ConnectionFailure("The connection was cut");
       if (outcome === "cut") cut = true;
+      else if (outcome !== undefined && "raw" in outcome) return { status: 200, headers: { "content-type": "application/json" }, body: outcome.raw };
       else if (outcome !== undefined) return error(outcome.status, outcome.code);
     }
     const reply = this.route(did, method, path, request, options.bytes);
     if (cut) throw new ConnectionFailure("The connection was cut");
     if (reply.status !== 200 || reply.headers["content-type"] !== "application/json") return reply;
     let body = decodeJsonBytes(reply.body) as JsonObject;
+    if (this.lies.length === 0) return reply;
     for (const lie of this.lies) body = lie(request, body) ?? body;
     return json(200, body);
   }
@@ -252,10 +254,12 @@ export class MemoryRelay {
     return detail;
   }
 
-  private messages(conversation: Conversation, _did: string, query: Readonly<Record<string, string>>): ChatReply {
+  private messages(conversation: Conversation, did: string, query: Readonly<Record<string, string>>): ChatReply {
     const after = BigInt(query.after ?? "0");
     const limit = Number(query.limit ?? "50");
-    const newer = conversation.messages.filter((message) => BigInt(message.sequence) > after);
+    // A reader gets the messages of the epochs it was sealed into, nothing from before it joined.
+    const readable = new Set(conversation.epochs.filter((epoch) => epoch.members.some((member) => member.did === did)).map((epoch) => epoch.epoch));
+    const newer = conversation.messages.filter((message) => BigInt(message.sequence) > after && readable.has(Number(message.envelope.epoch)));
     const page = newer.slice(0, limit);
     const nextCursor = page.at(-1)?.sequence ?? query.after ?? "0";
     return json(200, { messages: copy(page), nextCursor, hasMore: newer.length > limit });
