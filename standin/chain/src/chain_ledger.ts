@@ -1,4 +1,4 @@
-import { ChatCrypto, type Sodium } from "zelk_chat_crypto";
+import sodium from "libsodium-wrappers";
 import {
   ChainError,
   addressOf,
@@ -16,6 +16,8 @@ import {
   usdcCoinType,
   type ChainTransaction,
 } from "./chain_transaction.ts";
+
+type SodiumBinding = typeof sodium;
 
 /** How the next transactions end: the test switches of finality. */
 export type Finality = "immediate" | "submitting" | "fails" | "expires";
@@ -79,13 +81,13 @@ export class ChainLedger {
   private objectCount = 0;
 
   private constructor(
-    private readonly sodium: Sodium,
+    private readonly sodium: SodiumBinding,
     private readonly sponsorKey: { readonly publicKey: Uint8Array; readonly privateKey: Uint8Array },
     readonly sponsorAddress: string,
   ) {}
 
   static async create(): Promise<ChainLedger> {
-    const { sodium } = await ChatCrypto.initialize();
+    await sodium.ready;
     const pair = sodium.crypto_sign_seed_keypair(sponsorSeed);
     const ledger = new ChainLedger(sodium, pair, addressOf(pair.publicKey));
     ledger.fund(ledger.sponsorAddress, suiCoinType, sponsorStartingSui);

@@ -453,7 +453,7 @@ describe("attachments", () => {
     const query = { conversationId: aliceBob.id, epoch: "1", attachmentId: "att_big", blobId: "blob_big" };
     const client = new ChatClient(aliceTransport());
     const reply = await client.upload(query, bytes);
-    expect(reply).toEqual({ blobId: "blob_big", ciphertextHash: encodeBytes(bed.crypto.sodium.crypto_generichash(32, bytes, null)), size: 16_777_232 });
+    expect(reply).toEqual({ blobId: "blob_big", ciphertextHash: bed.crypto.ciphertextHash(bytes), size: 16_777_232 });
     const logged = bed.service.log.of("POST", "/chat/attachments").at(-1)!;
     expect(logged.headers["content-type"]).toBe("application/octet-stream");
     const fetched = await bob.call("/chat/attachments/blob_big");
