@@ -54,6 +54,13 @@ export function installVoiceChannel(host: ChannelHost, recorder: VoiceRecorderBa
   let limitTimer: TimerHandle | null = null;
   // A start or stop that is still on its way; a cancel meanwhile wins over it.
   let generation = 0;
+  // The recorder is one device: start, finish and cancel reach it one at a time, in order.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T,>(step: () => Promise<T> | T): Promise<T> => {
+    const run = queue.then(step, step);
+    queue = run.catch(() => undefined);
+    return run;
+  };
 
   const discard = (): void => {
     generation++;
@@ -76,7 +83,7 @@ export function installVoiceChannel(host: ChannelHost, recorder: VoiceRecorderBa
     stopped = samples;
   };
 
-  host.register(voiceChannel, voiceMethods.start, async (): Promise<ChannelValue> => {
+  host.register(voiceChannel, voiceMethods.start, () => serial(async (): Promise<ChannelValue> => {
     discard();
     const own = generation;
     await recorder.start();
@@ -85,11 +92,11 @@ export function installVoiceChannel(host: ChannelHost, recorder: VoiceRecorderBa
       return null;
     }
     recording = true;
-    limitTimer = clock.setTimeout(() => void stopAtLimit(), voiceFormat.maximumMs);
+    limitTimer = clock.setTimeout(() => void serial(stopAtLimit), voiceFormat.maximumMs);
     return null;
-  });
+  }));
 
-  host.register(voiceChannel, voiceMethods.finish, async (): Promise<ChannelValue> => {
+  host.register(voiceChannel, voiceMethods.finish, () => serial(async (): Promise<ChannelValue> => {
     limitTimer?.cancel();
     limitTimer = null;
     let samples = stopped;
@@ -112,13 +119,15 @@ export function installVoiceChannel(host: ChannelHost, recorder: VoiceRecorderBa
       throw new ChannelFailure("TOO_SHORT", "The recording is shorter than half a second.");
     }
     return { bytes: wav, durationMs };
-  });
+  }));
 
-  host.register(voiceChannel, voiceMethods.cancel, (args): ChannelValue => {
+  host.register(voiceChannel, voiceMethods.cancel, (args) => {
     const id = playbackIdOf(args, voiceMethods.cancel);
-    discard();
-    player.stop(id);
-    return null;
+    return serial((): ChannelValue => {
+      discard();
+      player.stop(id);
+      return null;
+    });
   });
 
   host.register(voiceChannel, voiceMethods.status, (args): ChannelValue => {
