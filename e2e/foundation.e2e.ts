@@ -11,6 +11,28 @@ describe("the npm start stack in Chromium", () => {
     await expect.poll(() => run.page.getByText("Create your account").count()).toBe(1);
   });
 
+  it("loads with every file it asks for served, the favicon too, and nothing logged as an error", async () => {
+    const page = await run.browser.newPage();
+    try {
+      const failed: string[] = [];
+      const errors: string[] = [];
+      page.on("response", (response) => {
+        if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+      });
+      page.on("requestfailed", (request) => failed.push(`failed ${new URL(request.url()).pathname}`));
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      await page.goto(run.stack.url);
+      await expect.poll(() => page.getByText("Create your account").count()).toBe(1);
+      // Chromium asks for the icon after the load; give it the moment it takes.
+      await expect.poll(() => page.evaluate(() => fetch("/favicon.ico").then((response) => response.headers.get("content-type")))).toBe("image/svg+xml");
+      expect({ failed, errors }).toEqual({ failed: [], errors: [] });
+    } finally {
+      await page.close();
+    }
+  });
+
   it("reaches the stand-in service from the page through the network bridge", async () => {
     run.stack.service.log.clear();
     const reply = await run.page.evaluate(async () => {

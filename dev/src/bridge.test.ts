@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import { decodeJson, decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObject } from "zelk_json";
 import { ArgumentError, ConnectionFailure, TimeoutFailure } from "@zelk/app/base/failures.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
+import type { HttpResponse } from "@zelk/app/platform/http.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
 import { NodeDns } from "@zelk/app/platform/node/dns_node.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
@@ -280,5 +281,61 @@ describe("DNS through the bridge", () => {
 
   it("fails with a ConnectionFailure for a name that does not resolve", async () => {
     await expect(new BridgeDns(connect()).lookup("nothing.invalid")).rejects.toBeInstanceOf(ConnectionFailure);
+  });
+});
+
+describe("caps on what pages make the server hold", () => {
+  let capped: Server;
+  let cappedBridge: Bridge;
+  let cappedUrl: string;
+  let cappedOrigin: string;
+
+  beforeAll(async () => {
+    capped = createServer((_, response) => response.end());
+    await new Promise<void>((resolve) => capped.listen(0, "127.0.0.1", resolve));
+    const port = (capped.address() as AddressInfo).port;
+    cappedOrigin = `http://localhost:${port}`;
+    cappedUrl = `ws://127.0.0.1:${port}/bridge`;
+    cappedBridge = attachBridge(capped, {
+      origin: cappedOrigin,
+      secret,
+      httpClient: nodeClient,
+      dns: new NodeDns(),
+      limits: { bufferedBytes: 1000 },
+    });
+  });
+
+  afterAll(async () => {
+    cappedBridge.close();
+    capped.closeAllConnections();
+    await new Promise<void>((resolve) => capped.close(() => resolve()));
+  });
+
+  it("refuses a body past the bytes held for every page, and takes it once the held ones are sent", async () => {
+    standin.faults.set("POST", "/test/echo", { kind: "stallHead" }, { times: 1 });
+    const http = new BridgeHttpClient(createBridgeConnection(cappedUrl, secret, nodeSockets(cappedOrigin)));
+    const post = (signal?: AbortSignal): Promise<HttpResponse> =>
+      http.send({ method: "POST", url: `${standin.url}/test/echo`, body: new Uint8Array(600).fill(0x31), ...(signal === undefined ? {} : { signal }) });
+    standin.log.clear();
+    const abort = new AbortController();
+    const held = post(abort.signal);
+    held.catch(() => undefined);
+    await until(() => standin.log.of("POST", "/test/echo").length === 1);
+    await expect(post()).rejects.toBeInstanceOf(ConnectionFailure);
+    abort.abort(new Error("left"));
+    await expect(held).rejects.toThrow("left");
+    // The server lets go of the held body once its upstream exchange has ended, a moment
+    // after the page's cancel reaches it.
+    let reply: HttpResponse | null = null;
+    for (let tries = 0; reply === null && tries < 100; tries++) {
+      reply = await post().catch(async (error: unknown) => {
+        expect(error).toBeInstanceOf(ConnectionFailure);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        return null;
+      });
+    }
+    reply?.body.cancel();
+    expect(reply?.status).toBe(200);
+    expect(standin.log.of("POST", "/test/echo")).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { startDevStack } from "./dev_stack.ts";
+import { request, type IncomingHttpHeaders } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevStack, type DevStack } from "./dev_stack.ts";
 
 /** This process's listening TCP sockets as "address:port", read from Linux's /proc. */
 function listeningSockets(): Set<string> {
@@ -55,5 +56,64 @@ describe("the dev stack's listeners", () => {
     } finally {
       await first.close();
     }
+  });
+});
+
+describe("what the dev server serves, and to whom", () => {
+  let stack: DevStack;
+  const repo = new URL("../../", import.meta.url).pathname.replace(/\/$/, "");
+
+  beforeAll(async () => {
+    stack = await startDevStack({ port: 0 });
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  /** A GET with the target sent as it stands (fetch would tidy "..") and the given headers. */
+  function get(target: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+    return new Promise((resolve, reject) => {
+      const outgoing = request({ host: "127.0.0.1", port: new URL(stack.url).port, path: target, headers: { host: new URL(stack.url).host, ...headers } }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      });
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+  }
+
+  it.each([
+    ["the page", 200, "/"],
+    ["the program's sources", 200, `/@fs${repo}/app/src/main.tsx`],
+    ["an installed package", 200, `/@fs${repo}/node_modules/react/index.js`],
+    ["the favicon browsers ask for", 200, "/favicon.ico"],
+    ["the repository's manifest", 403, `/@fs${repo}/package.json`],
+    ["the same, raw", 403, `/@fs${repo}/package.json?raw`],
+    ["the stand-in service's sources", 403, `/@fs${repo}/standin/service/src/standin_service.ts`],
+    ["the dev server's own sources", 403, `/@fs${repo}/dev/src/dev_stack.ts`],
+    ["git's own files", 403, `/@fs${repo}/.git`],
+    ["a file outside the repository", 403, "/@fs/etc/passwd"],
+  ])("%s: %i", async (_, status, target) => {
+    expect((await get(target)).status).toBe(status);
+  });
+
+  it("never lets a page of another origin read it", async () => {
+    const foreign = await get("/", { origin: "http://localhost:1", "sec-fetch-site": "same-site", "sec-fetch-mode": "cors" });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body).not.toContain("zelk-config");
+    const preflight = await get(`/@fs${repo}/app/src/main.tsx`, { origin: "http://localhost:1" });
+    expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each([
+    ["its own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors" }],
+    ["a link followed from elsewhere", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" }],
+    ["a tool on this machine", {}],
+  ])("serves %s", async (_, headers) => {
+    const page = await get("/", headers);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("zelk-config");
   });
 });

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type Plugin, type ViteDevServer } from "vite";
 import { systemClock } from "@zelk/app/platform/clock.ts";
@@ -9,10 +11,39 @@ import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
 import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
 import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
+import { chainRoute, chainRouteHandler } from "@zelk/standin-chain/chain_rpc.ts";
 import { attachBridge } from "./bridge.ts";
 
 const pageRoot = fileURLToPath(new URL("../page/", import.meta.url));
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+/** The service's stand-in runs in Node only; no page has any business reading it. */
+const nodeOnlyWorkspaces = new Set(["standin/service", "dev"]);
+
+/**
+ * What Vite may serve from outside the page's own folder: the sources of the workspaces
+ * the page imports and the installed packages, never the rest of the repository.
+ */
+function servedFolders(): string[] {
+  const manifest: unknown = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8"));
+  const workspaces = (manifest as { workspaces?: unknown }).workspaces;
+  const names = Array.isArray(workspaces) ? workspaces.filter((name): name is string => typeof name === "string") : [];
+  return [
+    pageRoot,
+    ...names.filter((name) => !nodeOnlyWorkspaces.has(name)).map((name) => join(repoRoot, name, "src")),
+    join(repoRoot, "dev", "src", "page"),
+    join(repoRoot, "node_modules"),
+  ];
+}
+
+/** Thrown by `startDevStack` when another program listens on the port asked for. */
+export class PortTakenError extends Error {
+  override readonly name = "PortTakenError";
+  constructor(readonly port: number) {
+    super(`Port ${port} is taken: another program (perhaps another \`npm start\`) listens there.`);
+  }
+}
 
 export interface DevStackOptions {
   /** 0 picks a free port. */
@@ -24,6 +55,8 @@ export interface DevStack {
   readonly url: string;
   /** The stand-in service behind the app, for tests to inspect and script. */
   readonly service: StandinService;
+  /** The one ledger that the page's payment and wallet nodes and the Node peers share. */
+  readonly chain: ChainLedger;
   /** The GIF search service's stand-in, which the bridge reaches under the service's public names. */
   readonly gifs: GifService;
   close(): Promise<void>;
@@ -33,6 +66,8 @@ export interface DevStack {
 export interface PageConfig {
   readonly bridgeSecret: string;
   readonly apiBase: string;
+  /** Where the page's simulated host reaches the chain (through the network bridge). */
+  readonly chainUrl: string;
   readonly giphyApiKey: string;
 }
 
@@ -50,9 +85,58 @@ function pageConfigPlugin(config: () => PageConfig): Plugin {
   };
 }
 
+/**
+ * The page, and every file it loads, goes to the app's own origin only: another page
+ * (another port of localhost too) may link to it, but never fetch it, so it cannot read
+ * the bridge secret in it. Browsers say where a request comes from in Sec-Fetch-Site;
+ * a request without it (a tool on this machine) is served.
+ */
+function ownOriginOnlyPlugin(): Plugin {
+  const favicon = readFileSync(join(pageRoot, "favicon.svg"));
+  return {
+    name: "zelk-own-origin-only",
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const site = request.headers["sec-fetch-site"];
+        const navigation = request.headers["sec-fetch-mode"] === "navigate";
+        if (site !== undefined && site !== "same-origin" && site !== "none" && !navigation) {
+          response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("The Zelk dev server serves its own page only.");
+          return;
+        }
+        // Browsers ask for /favicon.ico whatever the page names.
+        if (request.url === "/favicon.ico") {
+          response.writeHead(200, { "content-type": "image/svg+xml", "content-length": favicon.byteLength }).end(favicon);
+          return;
+        }
+        next();
+      });
+    },
+  };
+}
+
+/**
+ * Vite's client module (which the page's CSS imports too) connects to Vite's live-reload
+ * socket as it loads. Live reload is off and that socket does not exist, so the client
+ * is kept from trying: else every load logs a failed connection, or reaches the socket
+ * of whatever else on the machine holds Vite's default port.
+ */
+function noLiveReloadClientPlugin(): Plugin {
+  const connect = "transport.connect(createHMRHandler(handleMessage));";
+  return {
+    name: "zelk-no-live-reload-client",
+    transform(code, id) {
+      if (!id.endsWith("/vite/dist/client/client.mjs")) return null;
+      if (!code.includes(connect)) throw new Error("Vite's client no longer connects where the dev stack expects; update noLiveReloadClientPlugin.");
+      return code.replace(connect, "/* live reload is off: no socket to connect to */");
+    },
+  };
+}
+
 /** The app, the network bridge and the stand-in service, all on this machine's loopback. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const service = await startStandinService();
+  const chain = await ChainLedger.create();
+  service.route("POST", chainRoute, chainRouteHandler(chain));
   // The GIF service's key is a per-run setting that the stand-in checks and the page is given.
   const gifs = await startGifService();
   const bridgeSecret = randomBytes(32).toString("base64url");
@@ -64,20 +148,35 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     appType: "spa",
     // Live reload is off, so Vite's own WebSocket server is too: left on, it listens on
     // every interface on one fixed port, and a second stack on the machine collides.
-    server: { middlewareMode: true, hmr: false, ws: false, fs: { allow: [repoRoot] } },
-    plugins: [pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, giphyApiKey: gifs.apiKey }))],
+    // No CORS headers: no page of another origin may read what this server serves.
+    server: { middlewareMode: true, hmr: false, ws: false, cors: false, fs: { strict: true, allow: servedFolders() } },
+    plugins: [
+      ownOriginOnlyPlugin(),
+      noLiveReloadClientPlugin(),
+      pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, chainUrl: `${service.url}${chainRoute}`, giphyApiKey: gifs.apiKey })),
+    ],
   });
   const server: Server = createServer(vite.middlewares);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", resolve);
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, "127.0.0.1", resolve);
+    });
+  } catch (error) {
+    await vite.close();
+    httpClient.close();
+    await gifs.close();
+    await service.close();
+    if ((error as { code?: unknown }).code === "EADDRINUSE") throw new PortTakenError(options.port ?? 0);
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
   const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient: new GifHostMap(httpClient, gifs.port), dns: new NodeDns() });
   return {
     url,
     service,
+    chain,
     gifs,
     async close() {
       bridge.close();

@@ -1,15 +1,40 @@
-import { startDevStack } from "./dev_stack.ts";
+import { ChatCrypto } from "zelk_chat_crypto";
+import { systemClock } from "@zelk/app/platform/clock.ts";
+import { PortTakenError, startDevStack } from "./dev_stack.ts";
+import { EchoPeer } from "./peer/echo_peer.ts";
+import { parseStartOptions, StartOptionsError } from "./start_options.ts";
 
-const portFlag = process.argv.indexOf("--port");
-const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : 5173;
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error("--port takes a port number from 0 to 65535");
+let port: number;
+try {
+  ({ port } = parseStartOptions(process.argv.slice(2), process.env));
+} catch (error) {
+  if (!(error instanceof StartOptionsError)) throw error;
+  console.error(error.message);
   process.exit(2);
 }
-const stack = await startDevStack({ port });
-console.log(`Zelk is running at ${stack.url}`);
-const stop = (): void => {
-  void stack.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+try {
+  const stack = await startDevStack({ port });
+  console.log(`Zelk is running at ${stack.url}`);
+  // Someone to talk to: a second account on its own simulated phone that answers texts.
+  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), {
+    clock: systemClock,
+    onError: (error) => console.error(`The echo peer missed a turn: ${error instanceof Error ? error.name : "unknown error"}`),
+  }).catch((error: unknown) => {
+    console.error(`The echo peer did not start: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  });
+  if (echo !== null) {
+    echo.run();
+    console.log(`Message @${echo.handle} to talk to a peer that reads and answers.`);
+  }
+  const stop = (): void => {
+    echo?.close();
+    void stack.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  if (!(error instanceof PortTakenError)) throw error;
+  console.error(`${error.message} Stop that one, or pick another port: npm start -- --port N (0 picks a free one).`);
+  process.exit(1);
+}

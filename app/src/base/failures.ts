@@ -1,10 +1,36 @@
-// The failure classes shared by the whole program. Screens show an `AuthFailure`'s
-// or a `FormatFailure`'s message as it stands and a fixed sentence for anything else.
-export { ChatProtocolFailure } from "zelk_chat_crypto";
+// The failure classes shared by the whole program. Every failure the program expects
+// and handles is a `Failure` with a `kind`; a programming fault is an `ArgumentError`
+// and stays outside, so that a handler written for failures never swallows a fault.
+// Screens turn failures into sentences through `failure_sentences.ts`.
+import { ChatProtocolFailure } from "zelk_chat_crypto";
+import { JsonFormatError } from "zelk_json";
+
+export { ChatProtocolFailure };
+
+export type FailureKind =
+  | "auth"
+  | "chat"
+  | "state"
+  | "format"
+  | "decode"
+  | "channel"
+  | "missing-channel"
+  | "timeout"
+  | "connection"
+  | "recovery-file"
+  | "session-lock"
+  | "image"
+  | "bridge";
+
+/** The base of every failure the program expects. */
+export abstract class Failure extends Error {
+  abstract readonly kind: FailureKind;
+}
 
 /** A user-facing failure; its message is a ready-to-show English sentence. */
-export class AuthFailure extends Error {
+export class AuthFailure extends Failure {
   override readonly name = "AuthFailure";
+  readonly kind = "auth";
   override toString(): string {
     return "AuthFailure";
   }
@@ -40,8 +66,9 @@ export function isChatFailureCode(code: unknown): code is ChatFailureCode {
  * user text of the code; a code outside the known set still gets a sentence, so a
  * new service code never reaches the screen raw.
  */
-export class ChatFailure extends Error {
+export class ChatFailure extends Failure {
   override readonly name = "ChatFailure";
+  readonly kind = "chat";
   constructor(readonly code: string) {
     super(isChatFailureCode(code) ? chatFailureTexts[code] : unknownChatFailureText);
   }
@@ -51,18 +78,31 @@ export class ChatFailure extends Error {
 }
 
 /** An operation refused in the present state. */
-export class StateFailure extends Error {
+export class StateFailure extends Failure {
   override readonly name = "StateFailure";
+  readonly kind = "state";
 }
 
 /** Input of the wrong form; the message is ready to show. */
-export class FormatFailure extends Error {
+export class FormatFailure extends Failure {
   override readonly name = "FormatFailure";
+  readonly kind = "format";
+}
+
+/**
+ * Bytes or a record from outside (a host answer, a service reply, a stored document)
+ * that could not be read. The message is for developers and is never shown: a screen
+ * shows its own sentence for it.
+ */
+export class DecodeFailure extends Failure {
+  override readonly name: string = "DecodeFailure";
+  readonly kind = "decode";
 }
 
 /** A platform-channel call refused by the host (or raised by a client in its place). */
-export class ChannelFailure extends Error {
+export class ChannelFailure extends Failure {
   override readonly name = "ChannelFailure";
+  readonly kind = "channel";
   constructor(
     readonly code: string,
     message?: string,
@@ -76,8 +116,9 @@ export class ChannelFailure extends Error {
 }
 
 /** The host has no handler for this channel or method. */
-export class MissingChannelImplementation extends Error {
+export class MissingChannelImplementation extends Failure {
   override readonly name = "MissingChannelImplementation";
+  readonly kind = "missing-channel";
   constructor(
     readonly channel: string,
     readonly method: string,
@@ -87,16 +128,36 @@ export class MissingChannelImplementation extends Error {
 }
 
 /** A wait that ran out. */
-export class TimeoutFailure extends Error {
+export class TimeoutFailure extends Failure {
   override readonly name = "TimeoutFailure";
+  readonly kind = "timeout";
 }
 
 /** A connection that could not be made or was cut. */
-export class ConnectionFailure extends Error {
+export class ConnectionFailure extends Failure {
   override readonly name = "ConnectionFailure";
+  readonly kind = "connection";
 }
 
 /** A programming fault: the caller broke a rule no user input can reach. */
 export class ArgumentError extends Error {
   override readonly name = "ArgumentError";
+}
+
+/** A failure the program expects, including the two the protocol and JSON libraries raise. */
+export type ExpectedFailure = Failure | ChatProtocolFailure | JsonFormatError;
+
+export function isExpectedFailure(error: unknown): error is ExpectedFailure {
+  return error instanceof Failure || error instanceof ChatProtocolFailure || error instanceof JsonFormatError;
+}
+
+/** Unreadable input of any source: the program's own decode failure or the JSON parser's. */
+export function isDecodeFailure(error: unknown): error is DecodeFailure | JsonFormatError {
+  return error instanceof DecodeFailure || error instanceof JsonFormatError;
+}
+
+/** Rethrows what is not an expected failure, for the handlers that may drop only those. */
+export function expectFailure(error: unknown): ExpectedFailure {
+  if (isExpectedFailure(error)) return error;
+  throw error;
 }

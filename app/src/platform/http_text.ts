@@ -1,7 +1,8 @@
+import { DecodeFailure } from "../base/failures.ts";
 import type { HttpBody } from "./http.ts";
 
 /** Reply bytes that do not decode in their charset, or a charset this program cannot decode. */
-export class TextDecodingFailure extends Error {
+export class TextDecodingFailure extends DecodeFailure {
   override readonly name = "TextDecodingFailure";
 }
 

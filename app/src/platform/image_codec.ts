@@ -1,4 +1,4 @@
-import { ArgumentError } from "../base/failures.ts";
+import { ArgumentError, Failure } from "../base/failures.ts";
 
 export type ImageFormat = "png" | "jpeg" | "gif" | "webp";
 
@@ -33,8 +33,9 @@ export interface ImageCodec {
 }
 
 /** The decoder could not read or decode the image; the message is the decoder's. */
-export class ImageCodecError extends Error {
+export class ImageCodecError extends Failure {
   override readonly name = "ImageCodecError";
+  readonly kind = "image";
 }
 
 /** The size a frame decodes to for `decodeFrame`. */

@@ -112,16 +112,20 @@ describe("dragging a bottom sheet", () => {
     expect(nav.routes).toHaveLength(2);
   });
 
-  it("a sheet that is not dismissible neither moves nor closes", async () => {
+  it("a sheet that a scrim tap may not dismiss still follows a drag and closes by it", async () => {
     const { clock, nav, popped } = openSheet({ dismissible: false });
+    fireEvent.click(screen.getByTestId("sheet-scrim"));
+    await act(() => clock.advanceAsync(sheetMs));
+    expect(nav.routes).toHaveLength(2);
     const handle = screen.getByTestId("sheet-handle");
     fireEvent.pointerDown(handle, { pointerId: 1, button: 0, clientY: 100 });
     fireEvent.pointerMove(handle, { pointerId: 1, clientY: 200 });
-    expect(screen.getByRole("dialog").style.translate).toBe("");
+    expect(screen.getByRole("dialog").style.translate).toBe("0 100px");
+    fireEvent.pointerUp(handle, { pointerId: 1, clientY: 100 });
     await drag(sheetHeight - 10);
     await act(() => clock.advanceAsync(sheetMs));
-    expect(await peek(popped)).toBe("pending");
-    expect(nav.routes).toHaveLength(2);
+    expect(await peek(popped)).toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
   });
 
   it("a sheet whose pop guard refuses springs back after a long drag", async () => {

@@ -13,7 +13,8 @@ export interface ModalOptions {
 export interface SheetOptions extends ModalOptions {
   /**
    * Whether the sheet shows a handle by which it can be dragged down; released far
-   * enough, or flung, it is dismissed as by a scrim tap (never when not dismissible). Default true.
+   * enough, or flung, it is dismissed as by the back button (a pop guard may keep it),
+   * whether or not a scrim tap may dismiss it. Default true.
    */
   readonly enableDrag?: boolean;
   /** The radius of the top corners in px; the toolkit's own when absent. */

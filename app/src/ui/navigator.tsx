@@ -173,8 +173,8 @@ function SheetSurface(props: SheetSurfaceProps): ReactNode {
   const [settling, setSettling] = useState(false);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
-    // A sheet that only its own buttons may close is not closed by a drag either, so it does not move.
-    if (!enableDrag || !route.dismissible || !route.isActive || drag.current !== null || event.button !== 0) return;
+    // Dragging is its own switch: a sheet that a scrim tap may not close can still be dragged closed.
+    if (!enableDrag || !route.isActive || drag.current !== null || event.button !== 0) return;
     event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = {
       pointerId: event.pointerId,

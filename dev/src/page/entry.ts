@@ -20,6 +20,7 @@ import type { SessionVaultControl } from "@zelk/standin-host/channels/session_ch
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
+import { httpChain } from "@zelk/standin-chain/chain_rpc.ts";
 import type { NotificationEngine } from "@zelk/standin-host/notification_engine.ts";
 import { startPageNotificationEngine } from "./notification_page_engine.ts";
 import { readPageConfig } from "./page_config.ts";
@@ -27,7 +28,8 @@ import { readPageConfig } from "./page_config.ts";
 const config = readPageConfig();
 const bridge = createBridgeConnection(`ws://${location.host}/bridge`, config.bridgeSecret);
 const store = await IndexedDbKeyValueStore.open("zelk-host");
-const { host, vault } = createSimulatedHost({ store });
+const http = new BridgeHttpClient(bridge);
+const { host, vault } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl) });
 const messenger = createPortChannelMessenger(host);
 setDefaultChannelMessenger(messenger);
 const lifecycle = new AppLifecycle(messenger);
@@ -38,7 +40,7 @@ const platform: Platform = {
   // The stand-in service serves the PLC directory's routes too.
   config: { apiBase: config.apiBase, plcDirectory: config.apiBase, giphyApiKey: config.giphyApiKey },
   messenger,
-  http: new BridgeHttpClient(bridge),
+  http,
   dns: new BridgeDns(bridge),
   imageCodec: createCanvasImageCodec(),
   lifecycle,

@@ -4,6 +4,7 @@ import { decodeJsonObject } from "zelk_json";
 export interface PageConfig {
   readonly bridgeSecret: string;
   readonly apiBase: string;
+  readonly chainUrl: string;
   readonly giphyApiKey: string;
 }
 
@@ -11,9 +12,9 @@ export function readPageConfig(doc: Document = document): PageConfig {
   const text = doc.querySelector('meta[name="zelk-config"]')?.getAttribute("content");
   if (!text) throw new Error("The page was not served by the Zelk dev server (no zelk-config).");
   const config = decodeJsonObject(text);
-  const { bridgeSecret, apiBase, giphyApiKey } = config;
-  if (typeof bridgeSecret !== "string" || typeof apiBase !== "string" || typeof giphyApiKey !== "string") {
+  const { bridgeSecret, apiBase, chainUrl, giphyApiKey } = config;
+  if (typeof bridgeSecret !== "string" || typeof apiBase !== "string" || typeof chainUrl !== "string" || typeof giphyApiKey !== "string") {
     throw new Error("The page's zelk-config is malformed.");
   }
-  return { bridgeSecret, apiBase, giphyApiKey };
+  return { bridgeSecret, apiBase, chainUrl, giphyApiKey };
 }

@@ -16,6 +16,9 @@ import { installWalletChannel } from "./channels/wallet_channel.ts";
 import { AudioElementPlayer, MicrophoneRecorder } from "./channels/voice/browser_voice.ts";
 import { ClockPlayer, ToneRecorder } from "./channels/voice/tone_voice.ts";
 import { installVoiceChannel, type SimulatedVoice, type VoicePlayerBackend, type VoiceRecorderBackend } from "./channels/voice/voice_v1.ts";
+import { installPaymentsChannel, type SimulatedPayments } from "./channels/payments_channel.ts";
+import { installAdvancedWalletChannel } from "./channels/advanced_wallet_channel.ts";
+import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "./key_value_store.ts";
 import { systemClock, type Clock } from "@zelk/app/platform/clock.ts";
 
@@ -27,6 +30,10 @@ export interface SimulatedHostOptions {
   readonly recoveryFiles?: RecoveryFiles;
   /** Where picked and captured files come from: the browser's file input unless a test scripts them. */
   readonly files?: DeviceFileSource;
+  /** The Sui network the payment and wallet nodes use; without one they answer UNAVAILABLE. */
+  readonly chain?: ChainConnection | null;
+  /** The time the payment and wallet nodes let reviews expire by. */
+  readonly now?: () => number;
   /** Where opened web links go: a new browser tab in a page, nowhere (only the list) elsewhere. */
   readonly links?: LinkOpener | null;
   /** The microphone and speaker: the page's own in a browser, a generated tone and a clock-driven player elsewhere. */
@@ -44,6 +51,8 @@ export interface SimulatedHost {
   /** Push permission, token and the events a test can send to the program. */
   readonly push: SimulatedPush;
   readonly files: SimulatedFiles;
+  /** The payment node's controls (its minimum payment). */
+  readonly payments: SimulatedPayments;
   readonly links: SimulatedLinks;
   readonly voice: SimulatedVoice;
 }
@@ -55,7 +64,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   installAppearanceChannel(host, store);
   installFeaturesChannel(host, store);
   const vault = installSessionChannel(host, store, options.vault);
-  installWalletChannel(host, store);
+  const walletKeys = installWalletChannel(host, store);
+  const nodes = { chain: options.chain ?? null, now: options.now ?? Date.now };
+  const payments = installPaymentsChannel(host, store, walletKeys, nodes);
+  installAdvancedWalletChannel(host, store, walletKeys, nodes);
   installChatKeysChannel(host, store);
   installPlcKeyChannel(host, store);
   installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles());
@@ -67,7 +79,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const clock = options.clock ?? systemClock;
   const audio = options.voice ?? defaultVoice(clock);
   const voice = installVoiceChannel(host, audio.recorder, audio.player, clock);
-  return { host, store, vault, push, files, links, voice };
+  return { host, store, vault, push, files, links, payments, voice };
 }
 
 /** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */

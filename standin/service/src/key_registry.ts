@@ -1,3 +1,4 @@
+import sodium from "libsodium-wrappers";
 import { createHash } from "node:crypto";
 import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { type JsonObject, type JsonValue } from "zelk_json";
@@ -65,10 +66,10 @@ export function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** "0x" and the hex BLAKE2b-256 of the Ed25519 flag byte and the public key: the Sui address of the key. */
-export function suiAddress(crypto: ChatCrypto, publicKey: Uint8Array): string {
+export function suiAddress(binding: typeof sodium, publicKey: Uint8Array): string {
   const flagged = new Uint8Array(1 + publicKey.length);
   flagged.set(publicKey, 1);
-  return `0x${Buffer.from(crypto.sodium.crypto_generichash(32, flagged, null)).toString("hex")}`;
+  return `0x${Buffer.from(binding.crypto_generichash(32, flagged, null)).toString("hex")}`;
 }
 
 /**
@@ -79,6 +80,8 @@ export function suiAddress(crypto: ChatCrypto, publicKey: Uint8Array): string {
 export class KeyRegistry {
   readonly recovery = new Map<string, RegisteredRecovery>();
   readonly chatIdentities = new Map<string, ChatIdentity>();
+  /** Each chat identity's self-signed proof, as the directory hands it out beside the identity. */
+  readonly chatProofs = new Map<string, string>();
   /** Uploaded avatars by their URL, as the profile route stored them. */
   readonly avatars = new Map<string, Uint8Array>();
   private readonly challenges = new Map<string, IssuedChallenge>();
@@ -94,6 +97,12 @@ export class KeyRegistry {
 
   chatCrypto(): Promise<ChatCrypto> {
     return (this.crypto ??= ChatCrypto.initialize());
+  }
+
+  /** libsodium itself, for the service's own checks that are no chat operation. */
+  async sodium(): Promise<typeof sodium> {
+    await sodium.ready;
+    return sodium;
   }
 
   plcKeys(): Promise<ServicePlcKeys> {
@@ -120,6 +129,12 @@ export class KeyRegistry {
     const account = { ...this.state.accounts.get(userId)!, ...changes, updatedAt: new Date(this.now()).toISOString() };
     this.state.accounts.set(userId, account);
     return account;
+  }
+
+  /** Keeps an account's chat identity with the proof it was registered with; the caller has checked the proof. */
+  registerChatIdentity(userId: string, identity: ChatIdentity, proof: string): void {
+    this.chatIdentities.set(userId, Object.freeze({ ...identity }));
+    this.chatProofs.set(userId, proof);
   }
 
   newChallengeId(): string {
@@ -152,7 +167,7 @@ export class KeyRegistry {
     } catch {
       return false;
     }
-    return (await this.chatCrypto()).sodium.crypto_sign_verify_detached(signatureBytes, message, key);
+    return (await this.sodium()).crypto_sign_verify_detached(signatureBytes, message, key);
   }
 
   /** The registered recovery metadata, as the recovery file is checked against it. */

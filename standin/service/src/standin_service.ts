@@ -12,6 +12,7 @@ import type { AccountStore } from "./account_store.ts";
 import type { PrivacyRoutes } from "./routes/privacy.ts";
 import type { PushRoutes } from "./routes/push.ts";
 import type { KeyRegistry } from "./key_registry.ts";
+import type { ChatRelay } from "./relay/relay_routes.ts";
 import { registerAllRoutes, type AllRouteOptions } from "./routes/all_routes.ts";
 import { buildServiceRequest, errorReply, ServiceError, type RouteHandler, type ServiceReply } from "./service_request.ts";
 import { SessionTable } from "./session_table.ts";
@@ -44,6 +45,8 @@ export interface StandinService extends StandinState {
   readonly push: PushRoutes;
   /** Registered recovery keys and chat identities, as the key-registration routes keep them. */
   readonly keys: KeyRegistry;
+  /** The chat relay's records and the switch that makes it lie. */
+  readonly relay: ChatRelay;
   route(method: string, path: string, handler: RouteHandler): void;
   close(): Promise<void>;
 }
@@ -68,7 +71,7 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     plcDirectory: new PlcDirectory(),
   };
   const route = (method: string, path: string, handler: RouteHandler): void => table.add(method, path, handler);
-  const { accountStore, privacy, push, keys } = registerAllRoutes({ route }, state, options.routes);
+  const { accountStore, privacy, push, keys, relay } = registerAllRoutes({ route }, state, options.routes);
 
   const answer = async (method: string, path: string, run: () => Promise<ServiceReply>): Promise<EncodedReply> => {
     let reply: ServiceReply;
@@ -135,6 +138,7 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     privacy,
     push,
     keys,
+    relay,
     route,
     close: () =>
       new Promise<void>((resolve) => {

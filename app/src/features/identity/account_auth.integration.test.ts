@@ -210,6 +210,35 @@ describe("sign-up and sign-in with a passkey", () => {
   });
 });
 
+describe("a suspended account", () => {
+  function loggedOutTokens(): (string | undefined)[] {
+    return service.log.of("POST", "/auth/logout").map((entry) => entry.headers["authorization"]);
+  }
+
+  it("is forgotten at a reload and its session ended at the service", async () => {
+    const h = await signedUp();
+    const token = decodeJsonObject(h.store.saved!)["token"] as string;
+    service.accounts.get(h.user.id)!["status"] = "suspended";
+    await expect(h.auth.account()).rejects.toThrow(new AuthFailure("Please sign in again."));
+    expect([h.auth.hasSession, h.store.saved]).toEqual([false, null]);
+    expect(loggedOutTokens()).toEqual([`Bearer ${token}`]);
+    expect(service.sessions.userIdOf(token)).toBeNull();
+  });
+
+  it("at sign-in is refused, and the session the sign-in opened is ended at the service", async () => {
+    const h = await signedUp();
+    await h.auth.signOut();
+    service.accounts.get(h.user.id)!["status"] = "suspended";
+    service.log.clear();
+    await expect(h.auth.signIn()).rejects.toThrow(new AuthFailure("Please sign in again."));
+    expect([h.auth.hasSession, h.store.saved]).toEqual([false, null]);
+    const opened = service.log.of("GET", "/account").map((entry) => entry.headers["authorization"]);
+    expect(opened).toHaveLength(1);
+    expect(loggedOutTokens()).toEqual(opened);
+    expect(service.sessions.userIdOf(opened[0]!.slice("Bearer ".length))).toBeNull();
+  });
+});
+
 describe("wallet availability", () => {
   it("compares the service's registered wallet with the device's", async () => {
     const h = await signedUp();
@@ -275,6 +304,37 @@ describe("saved sign-in", () => {
     await expect(restorer(offline, store, clock).restoreSession()).rejects.toBeInstanceOf(ConnectionFailure);
   });
 
+  it("takes back the token of a restore that failed, keeps the record, and logs it out when a sign-in takes its place", async () => {
+    const h = await signedUp();
+    const token = decodeJsonObject(h.store.saved!)["token"] as string;
+    const restoring = harness({ store: h.store, authenticator: h.authenticator });
+    let changes = 0;
+    restoring.auth.subscribe(() => void (changes += 1));
+    service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL_ERROR" }, { times: 1 });
+    await expect(restoring.auth.restoreSession()).rejects.toBeInstanceOf(AuthFailure);
+    expect([restoring.auth.hasSession, changes]).toEqual([false, 1]);
+    expect(decodeJsonObject(h.store.saved!)["token"]).toBe(token);
+    expect(service.sessions.userIdOf(token)).toBe(h.user.id);
+
+    service.log.clear();
+    const user = await restoring.auth.signIn();
+    expect(user.id).toBe(h.user.id);
+    expect(service.log.of("POST", "/auth/logout").map((entry) => entry.headers["authorization"])).toEqual([`Bearer ${token}`]);
+    expect(service.sessions.userIdOf(token)).toBeNull();
+    expect(decodeJsonObject(h.store.saved!)["token"]).not.toBe(token);
+  });
+
+  it("logs out the token of a restore that failed when the person signs out instead", async () => {
+    const h = await signedUp();
+    const token = decodeJsonObject(h.store.saved!)["token"] as string;
+    const restoring = harness({ store: h.store });
+    service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL_ERROR" }, { times: 1 });
+    await expect(restoring.auth.restoreSession()).rejects.toBeInstanceOf(AuthFailure);
+    await restoring.auth.signOut();
+    expect(h.store.saved).toBeNull();
+    expect(service.sessions.userIdOf(token)).toBeNull();
+  });
+
   it("forgets a saved session the service refuses", async () => {
     const h = await signedUp();
     const restoring = harness({ store: h.store });
@@ -322,6 +382,31 @@ describe("the error table, through the service", () => {
     await harness().auth.signUp(taken);
     await expect(auth.signUp(taken)).rejects.toThrow(new AuthFailure("That username is already in use. Try another one."));
     await expect(auth.signUp("9lives")).rejects.toThrow(new AuthFailure("Use 3\u201318 letters, numbers, or dashes. Start with a letter."));
+  });
+
+  it.each<[string, (name: string) => string, string[]]>([
+    ["ending in a dash, refused before any request", (name) => `${name}-`, []],
+    ["ending in a dash after blanks are trimmed", (name) => ` ${name.toUpperCase()}- `, []],
+    ["refused by the service", () => "9lives", ["POST /signup/start"]],
+  ])("refuses a username %s with the username rule", async (_, username, requests) => {
+    const h = harness();
+    await expect(h.auth.signUp(username(freshName()))).rejects.toThrow(new AuthFailure("Use 3\u201318 letters, numbers, or dashes. Start with a letter."));
+    expect(logged()).toEqual(requests);
+    expect(h.store.saved).toBeNull();
+  });
+
+  it.each([
+    ["alice-", 400],
+    ["al", 400],
+    ["a-b", 200],
+    ["a".repeat(18), 200],
+  ])("the service's own rule judges the username %s: %i", async (username, status) => {
+    const { auth } = harness();
+    const outcome = await auth._request("/signup/start", { body: { username } }).then(
+      () => 200,
+      () => 400,
+    );
+    expect(outcome).toBe(status);
   });
 
   it.each([

@@ -234,10 +234,8 @@ describe("profile and payment handles", () => {
     const { rig } = await activated();
     const resolution = await rig.auth.resolvePaymentHandle(payee.user.handle.value);
     expect(resolution).toEqual({
-      handle: payee.user.handle.value,
-      did: payee.user.did!.value,
-      address: service.accountStore.wallets.get(payee.user.id)!.address,
-      network: "mainnet",
+      recipient: { did: payee.user.did!.value, handle: payee.user.handle.value, displayName: payee.user.displayName },
+      hostWallet: { address: service.accountStore.wallets.get(payee.user.id)!.address, network: "mainnet", bindingId: expect.stringMatching(/^wb_/) },
     });
     await expect(rig.auth.resolvePaymentHandle("nobody-here")).rejects.toEqual(new AuthFailure("That recipient cannot receive payments yet."));
   });

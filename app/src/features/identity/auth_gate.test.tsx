@@ -171,14 +171,14 @@ describe("AuthGate sign-up and sign-in pages", () => {
     expect(screen.getByText("Welcome back")).toBeTruthy();
   });
 
-  it("leaves the page without a user when the wallet step of a sign-in fails", async () => {
+  it("opens the signed-in account, without an error, when the wallet step of a sign-in fails", async () => {
     const account = new FakeGateAccount();
     account.walletAvailability.mockRejectedValueOnce(new TypeError("offline"));
     await show(account);
     await press("Sign in to your account");
     await press("Sign in with fingerprint");
-    expect(errorText()).toBe("Sign-in could not be completed. Please try again.");
-    expect(screen.getByText("Welcome back")).toBeTruthy();
+    expect(errorText()).toBeNull();
+    expect(screen.getByText("You're signed in.")).toBeTruthy();
   });
 
   it("disables recovery from a file when no recovery is wired", async () => {

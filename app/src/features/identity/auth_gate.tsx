@@ -1,5 +1,6 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { JsonObject } from "zelk_json";
+import { failureSentence } from "../../base/failure_sentences.ts";
 import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { showConfirmDialog } from "../../ui/modal_routes.tsx";
@@ -50,7 +51,7 @@ const walletPrepareFailedText = "Payments could not be prepared. Sign in again a
 const recoverFailedText = "Recovery could not be completed. Check your recovery file and try again.";
 
 function failureText(failure: unknown, fallback: string): string {
-  return failure instanceof AuthFailure ? failure.message : fallback;
+  return failureSentence(failure, { fallback });
 }
 
 function setupWallet(wallet: JsonObject | null): SetupWallet | null {
@@ -158,7 +159,9 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     blurFocus();
     void run(signInFailedText, async () => {
       const user = create ? await account.signUp(latest.current.username) : await account.signIn();
-      const wallet = await account.walletAvailability(user);
+      // The person is signed in and the session saved by now: a wallet state that cannot
+      // be read is only a hint missing, as at a restore, and the setup steps ask again.
+      const wallet = await account.walletAvailability(user).catch(() => null);
       if (mounted()) update({ user, wallet, recoveryPrepared: false });
     });
   };

@@ -4,7 +4,7 @@ import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channe
 import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { StateFailure } from "../../base/failures.ts";
+import { DecodeFailure } from "../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { NativePlcKeyClient, plcKeyChannel } from "./plc_key_client.ts";
 
@@ -36,6 +36,6 @@ describe("NativePlcKeyClient", () => {
     const { client, host } = rig();
     host.script(plcKeyChannel, method, { kind: "answer", value });
     const call = method === "prepare" ? client.prepare("usr_1") : client.sign("usr_1", "AAAA");
-    await expect(call).rejects.toBeInstanceOf(StateFailure);
+    await expect(call).rejects.toBeInstanceOf(DecodeFailure);
   });
 });

@@ -10,6 +10,9 @@ interface ErrorRow {
   readonly message: string;
 }
 
+/** The username rule, as the service's refusal of a name at sign-up gives it. */
+export const usernameRuleText = "Use 3\u201318 letters, numbers, or dashes. Start with a letter.";
+
 // Tried in order; the first match wins, so the route-specific rows come before the
 // general one of each code.
 const errorRows: readonly ErrorRow[] = [
@@ -37,7 +40,7 @@ const errorRows: readonly ErrorRow[] = [
   { code: "RATE_LIMITED", path: "any", message: "Please wait a moment and try again." },
   { code: "INVALID_INPUT", path: { contains: "wallet" }, message: "Payments could not be prepared on this device." },
   { code: "INVALID_INPUT", path: { contains: "recovery" }, message: "Recovery could not be completed. Check your recovery file." },
-  { code: "INVALID_INPUT", path: "any", message: "Use 3\u201318 letters, numbers, or dashes. Start with a letter." },
+  { code: "INVALID_INPUT", path: "any", message: usernameRuleText },
   { code: null, path: "any", message: "Sign-in could not be completed. Please try again." },
 ];
 

@@ -1,4 +1,4 @@
-import { ChannelFailure } from "../../base/failures.ts";
+import { ChannelFailure, DecodeFailure, Failure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
 import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -19,8 +19,9 @@ export interface SessionSnapshot {
 }
 
 /** The vault refused to turn on the biometric lock. */
-export class SessionLockFailure extends Error {
+export class SessionLockFailure extends Failure {
   override readonly name = "SessionLockFailure";
+  readonly kind = "session-lock";
   constructor() {
     super("");
   }
@@ -160,7 +161,7 @@ export class NativeSessionStore implements SessionStore {
     }
     const reply = await this._call("read", null);
     if (reply !== null && typeof reply !== "string") {
-      throw new ChannelFailure("INVALID_REPLY", "The app lock gave an unreadable saved session.");
+      throw new DecodeFailure("The app lock gave an unreadable saved session.");
     }
     return reply;
   }

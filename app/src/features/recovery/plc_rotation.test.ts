@@ -6,6 +6,7 @@ import { type JsonObject, type JsonValue } from "zelk_json";
 import { encodeBytes } from "zelk_chat_crypto";
 import { validatePlcRotation } from "./plc_rotation.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
+import { DecodeFailure } from "../../base/failures.ts";
 
 interface Keys {
   readonly device: string;
@@ -84,7 +85,7 @@ describe("validatePlcRotation: the rotation keys", () => {
   });
 
   it("fails with the type error when the current rotation keys are not a list of texts", () => {
-    expect(check(operationOf(), { ...asJson(current()), rotationKeys: [keys.device, 7] })).toBeInstanceOf(TypeError);
+    expect(check(operationOf(), { ...asJson(current()), rotationKeys: [keys.device, 7] })).toBeInstanceOf(DecodeFailure);
   });
 });
 
@@ -211,6 +212,6 @@ describe("validatePlcRotation: padding", () => {
     ["a long run of =", (payload) => payload + "=".repeat(80_000)],
   ])("fails with the decoding error for %s", (_, pad) => {
     const error = check(operationOf(), asJson(current()), pad(payloadOf(operationOf())));
-    expect(error).toBeInstanceOf(SyntaxError);
+    expect(error).toBeInstanceOf(DecodeFailure);
   });
 });

@@ -2,6 +2,7 @@ import { Token, Tokenizer, Type, decode } from "cborg";
 import { JsonDouble, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { canonicalObject, decodeBytes, encodedLength } from "zelk_chat_crypto";
 import { unpadBase64Url } from "../../base/base64url_padding.ts";
+import { DecodeFailure } from "../../base/failures.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
 
 const maxPayloadBytes = 4096;
@@ -17,15 +18,15 @@ function refuse(): never {
 
 /** Base64url (RFC 4648 §5) with optional padding; anything else is a decoding error. */
 function decodePayload(payload: string): Uint8Array {
-  if (typeof payload !== "string") throw new TypeError("The PLC payload must be text.");
+  if (typeof payload !== "string") throw new DecodeFailure("The PLC payload must be text.");
   const bare = unpadBase64Url(payload);
-  if (bare === null || !/^[A-Za-z0-9_-]+$/.test(bare)) throw new SyntaxError("The PLC payload is not base64url.");
+  if (bare === null || !/^[A-Za-z0-9_-]+$/.test(bare)) throw new DecodeFailure("The PLC payload is not base64url.");
   // The length is known from the text, so an oversized payload is refused before any decoding.
   if (bare.length > encodedLength(maxPayloadBytes)) refuse();
   try {
     return decodeBytes(bare, 1, maxPayloadBytes);
   } catch {
-    throw new SyntaxError("The PLC payload is not base64url.");
+    throw new DecodeFailure("The PLC payload is not base64url.");
   }
 }
 
@@ -95,7 +96,7 @@ function decodeOperation(bytes: Uint8Array): JsonValue {
 }
 
 function textList(value: JsonValue | undefined, what: string): string[] {
-  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) throw new TypeError(`${what} must be a list of texts.`);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) throw new DecodeFailure(`${what} must be a list of texts.`);
   return value as string[];
 }
 

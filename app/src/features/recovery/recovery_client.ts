@@ -1,7 +1,7 @@
 import { decodeJsonBytes, type JsonObject } from "zelk_json";
 import { decodeBytes, encodedLength, inspectCustom } from "zelk_chat_crypto";
 import { unpadBase64Url } from "../../base/base64url_padding.ts";
-import { StateFailure } from "../../base/failures.ts";
+import { DecodeFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
 import type { RecoveryFileV1, RecoveryKeyValidator } from "./recovery_file.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
@@ -93,8 +93,8 @@ export interface RecoveryClient {
 // A challenge is a six-element list of short texts and integers; nothing larger is one.
 const maxChallengeBytes = 65_536;
 
-function unreadable(method: string): StateFailure {
-  return new StateFailure(`The recovery key store gave an unreadable answer to "${method}".`);
+function unreadable(method: string): DecodeFailure {
+  return new DecodeFailure(`The recovery key store gave an unreadable answer to "${method}".`);
 }
 
 function text(map: ChannelMap, key: string, method: string): string {
@@ -115,13 +115,13 @@ function keyMap(answer: ChannelMap, method: string): RecoveryKeyMap {
 /** Base64url with optional "=" padding (RFC 4648 §5); the padding, when present, must be right. */
 function decodeBase64Url(value: string): Uint8Array {
   // Refused by its length before anything looks at it: the text comes from the service.
-  if (value.length > encodedLength(maxChallengeBytes) + 2) throw new SyntaxError("The recovery challenge is not base64url.");
+  if (value.length > encodedLength(maxChallengeBytes) + 2) throw new DecodeFailure("The recovery challenge is not base64url.");
   const bare = unpadBase64Url(value);
-  if (bare === null) throw new SyntaxError("The recovery challenge is not base64url.");
+  if (bare === null) throw new DecodeFailure("The recovery challenge is not base64url.");
   try {
     return decodeBytes(bare, 1, maxChallengeBytes);
   } catch {
-    throw new SyntaxError("The recovery challenge is not base64url.");
+    throw new DecodeFailure("The recovery challenge is not base64url.");
   }
 }
 
@@ -211,14 +211,14 @@ export class NativeRecoveryClient implements RecoveryClient {
 
   private async _required(method: string, args: ChannelMap): Promise<ChannelMap> {
     const answer = await this._channel.invoke(method, args);
-    if (answer === null) throw new StateFailure(`The recovery key store gave no answer to "${method}".`);
+    if (answer === null) throw new DecodeFailure(`The recovery key store gave no answer to "${method}".`);
     if (!isChannelMap(answer)) throw unreadable(method);
     return answer;
   }
 
   private async _signature(method: string, args: ChannelMap): Promise<string> {
     const answer: ChannelValue = await this._channel.invoke(method, args);
-    if (answer === null) throw new StateFailure(`The recovery key store gave no answer to "${method}".`);
+    if (answer === null) throw new DecodeFailure(`The recovery key store gave no answer to "${method}".`);
     if (typeof answer !== "string") throw unreadable(method);
     return answer;
   }

@@ -216,7 +216,7 @@ describe("RecoveryFileV1 handed out", () => {
     expect([recoveryFileFailure.message, String(recoveryFileFailure), Object.keys(recoveryFileFailure)]).toEqual([
       "The recovery file could not be validated.",
       "The recovery file could not be validated.",
-      ["name"],
+      ["name", "kind"],
     ]);
   });
 });

@@ -1,10 +1,11 @@
+import sodium from "libsodium-wrappers";
 import { describe, expect, it } from "vitest";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { JsonDouble } from "zelk_json";
-import { ChatCrypto, decodeBytes } from "zelk_chat_crypto";
-import { ChannelFailure } from "../../base/failures.ts";
+import { decodeBytes } from "zelk_chat_crypto";
+import { DecodeFailure } from "../../base/failures.ts";
 import type { ChannelValue } from "../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { NativeWalletClient, walletChannel, walletDisplayAmount } from "./wallet_client.ts";
@@ -59,7 +60,7 @@ describe("NativeWalletClient", () => {
     ["a map with bytes for a key", { ...wallet, publicKey: new Uint8Array(32) }],
   ])("refuses an existing wallet given as %s", async (_, value) => {
     const { wallet: client } = answering("existing", value);
-    await expect(client.existing(userId, did)).rejects.toMatchObject({ code: "INVALID_REPLY" });
+    await expect(client.existing(userId, did)).rejects.toBeInstanceOf(DecodeFailure);
   });
 
   it("prepares at a wallet generation", async () => {
@@ -75,7 +76,7 @@ describe("NativeWalletClient", () => {
       recoverySection: () => client.recoverySection(userId, did),
       signRegistration: () => client.signRegistration(userId, did, "payload"),
     } as const;
-    await expect(calls[method as keyof typeof calls]()).rejects.toBeInstanceOf(ChannelFailure);
+    await expect(calls[method as keyof typeof calls]()).rejects.toBeInstanceOf(DecodeFailure);
   });
 
   it("gives the recovery section as plain JSON, keeping number kinds", async () => {
@@ -128,7 +129,7 @@ describe("NativeWalletClient over the simulated wallet store", () => {
     expect(await wallet.prepare(userId, did, 1)).toEqual(prepared);
     expect(await wallet.existing(userId, did)).toEqual({ ...prepared, network: "mainnet" });
 
-    const { sodium } = await ChatCrypto.initialize();
+    await sodium.ready;
     const signature = await wallet.signRegistration(userId, did, "register me");
     const publicKey = decodeBytes(prepared.publicKey, 32, 32);
     expect(sodium.crypto_sign_verify_detached(decodeBytes(signature, 64, 64), new TextEncoder().encode("register me"), publicKey)).toBe(true);

@@ -1,6 +1,6 @@
 import { JsonDouble, setJsonMember } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { ChannelFailure } from "../../base/failures.ts";
+import { DecodeFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 
@@ -36,8 +36,8 @@ export interface WalletClient {
   restore(userId: string, file: WalletRecoveryFile): Promise<void>;
 }
 
-function unreadable(method: string): ChannelFailure {
-  return new ChannelFailure("INVALID_REPLY", `The wallet key store gave an unreadable answer to "${method}".`);
+function unreadable(method: string): DecodeFailure {
+  return new DecodeFailure(`The wallet key store gave an unreadable answer to "${method}".`);
 }
 
 function text(map: ChannelMap, key: string, method: string): string {
@@ -110,7 +110,7 @@ export class NativeWalletClient implements WalletClient {
 
   private async _required(method: string, args: ChannelMap): Promise<ChannelMap> {
     const answer = await this._map(method, args);
-    if (answer === null) throw new ChannelFailure("INVALID_REPLY", `The wallet key store gave no answer to "${method}".`);
+    if (answer === null) throw new DecodeFailure(`The wallet key store gave no answer to "${method}".`);
     return answer;
   }
 }

@@ -249,6 +249,13 @@ describe("checked address", () => {
     await expect(sending).rejects.toThrow(/TLS/);
   });
 
+  it("fails with a ConnectionFailure when the connect to the address fails at once", async () => {
+    // The loopback range's broadcast address: the kernel refuses a TCP connect to it
+    // before anything is sent, so the failure comes while the request is being made.
+    const sending = client.send({ method: "GET", url: "http://localhost:9/", connectAddress: "127.255.255.255" });
+    await expect(sending).rejects.toBeInstanceOf(ConnectionFailure);
+  });
+
   it("never lends the connection of a checked address to a later request", async () => {
     standin.log.clear();
     for (let i = 0; i < 2; i++) {

@@ -77,9 +77,13 @@ function hasHeader(headers: Readonly<Record<string, string>>, name: string): boo
 
 function fixedLookup(address: string, family: AddressFamily): LookupFunction {
   // Node 20's connect asks for every address ({all: true}) when it may try several families.
+  // The answer comes on a later tick, as a real lookup's does: given at once, a connect
+  // that fails at once reports its error before the request has a listener for it.
   return (_hostname, options, callback) => {
-    if (options.all === true) callback(null, [{ address, family }]);
-    else callback(null, address, family);
+    process.nextTick(() => {
+      if (options.all === true) callback(null, [{ address, family }]);
+      else callback(null, address, family);
+    });
   };
 }
 

@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { ArgumentError, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
+import { ArgumentError, ConnectionFailure, Failure, TimeoutFailure } from "../../base/failures.ts";
 import type { AddressFamily, DnsAddress } from "../dns.ts";
 import type { HttpTimeouts } from "../http.ts";
 
@@ -45,8 +45,9 @@ export type BridgeServerMessage =
   | { readonly type: "addresses"; readonly id: number; readonly addresses: readonly DnsAddress[] };
 
 /** A frame that breaks the protocol; the receiving side closes the connection. */
-export class BridgeProtocolError extends Error {
+export class BridgeProtocolError extends Failure {
   override readonly name = "BridgeProtocolError";
+  readonly kind = "bridge";
 }
 
 function bytesText(bytes: Uint8Array): string {
@@ -89,6 +90,12 @@ function timeoutsOf(value: JsonValue | undefined): HttpTimeouts {
 
 function optionalTextOf(value: JsonValue | undefined, what: string): string | null {
   return value === null ? null : textOf(value, what);
+}
+
+/** A short printable form of a value from a frame: any JSON value, a big integer included. */
+function shown(value: JsonValue | undefined): string {
+  const text = typeof value === "bigint" ? value.toString() : value === undefined ? "undefined" : encodeJson(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 function objectOf(text: string): JsonObject {
@@ -153,7 +160,7 @@ export function decodeClientMessage(text: string): BridgeClientMessage {
     case "lookup":
       return { type, id, host: textOf(frame["host"], "host") };
     default:
-      throw new BridgeProtocolError(`Unknown message type ${JSON.stringify(type)}`);
+      throw new BridgeProtocolError(`Unknown message type ${shown(type)}`);
   }
 }
 
@@ -182,7 +189,7 @@ export function encodeServerMessage(message: BridgeServerMessage): string {
 
 function failureKindOf(value: JsonValue | undefined): BridgeFailureKind {
   if (value === "timeout" || value === "connection" || value === "argument") return value;
-  throw new BridgeProtocolError(`Unknown failure kind ${JSON.stringify(value)}`);
+  throw new BridgeProtocolError(`Unknown failure kind ${shown(value)}`);
 }
 
 function addressOf(value: JsonValue): DnsAddress {
@@ -211,7 +218,7 @@ export function decodeServerMessage(text: string): BridgeServerMessage {
       return { type, id, addresses: Object.freeze(addresses.map(addressOf)) };
     }
     default:
-      throw new BridgeProtocolError(`Unknown message type ${JSON.stringify(type)}`);
+      throw new BridgeProtocolError(`Unknown message type ${shown(type)}`);
   }
 }
 

@@ -1,5 +1,6 @@
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
@@ -19,6 +20,22 @@ const ed25519Flag = 0;
 // is "0x" and the hex BLAKE2b-256 of the flag byte and the public key, and the
 // registration signature is the unpadded base64url of the Ed25519 detached
 // signature of the payload's UTF-8 bytes.
+
+/** The device wallet's current key, lent to the payment and wallet nodes for one use. */
+export interface WalletSigner {
+  readonly address: string;
+  readonly publicKey: Uint8Array;
+  /** The Ed25519 signature of `message`. */
+  sign(message: Uint8Array): Uint8Array;
+}
+
+/** What the device's other native nodes may do with the wallet keys: sign, never read them. */
+export interface WalletKeys {
+  /** Runs `use` with the account's current key (null without one); the key is wiped afterwards. */
+  withSigner<T>(userId: string, did: string, use: (signer: WalletSigner | null) => Promise<T>): Promise<T>;
+  /** The account's wallet addresses, the current one first, then those of earlier keys. */
+  addresses(userId: string, did: string): Promise<string[]>;
+}
 
 interface WalletKey {
   readonly generation: number;
@@ -63,13 +80,16 @@ function wipe(keys: readonly WalletKey[]): void {
  * key rotations replaced, sealed at rest. The program only ever sees public keys,
  * addresses, signatures and the recovery section it asks for.
  */
-export function installWalletChannel(host: ChannelHost, store: KeyValueStore): void {
-  let ready: Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> | null = null;
-  const open = (): Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> =>
-    (ready ??= (async () => ({ sealer: await Sealer.open(store, sealingKeyName), chatCrypto: await ChatCrypto.initialize() }))());
+export function installWalletChannel(host: ChannelHost, store: KeyValueStore): WalletKeys {
+  let ready: Promise<{ sealer: Sealer; sodium: typeof libsodium }> | null = null;
+  const open = (): Promise<{ sealer: Sealer; sodium: typeof libsodium }> =>
+    (ready ??= (async () => {
+      await libsodium.ready;
+      return { sealer: await Sealer.open(store, sealingKeyName), sodium: libsodium };
+    })());
 
-  const recordKey = (map: ChannelMap, method: string): string =>
-    `wallet_v1/${encodeURIComponent(text(map, "userId", method))}/${encodeURIComponent(text(map, "did", method))}`;
+  const accountKey = (userId: string, did: string): string => `wallet_v1/${encodeURIComponent(userId)}/${encodeURIComponent(did)}`;
+  const recordKey = (map: ChannelMap, method: string): string => accountKey(text(map, "userId", method), text(map, "did", method));
 
   /** Oldest first; the last one is the current wallet. */
   async function load(key: string): Promise<WalletKey[]> {
@@ -93,7 +113,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): v
   }
 
   async function publicOf(seed: Uint8Array): Promise<{ publicKey: string; address: string }> {
-    const { sodium } = (await open()).chatCrypto;
+    const { sodium } = await open();
     const pair = sodium.crypto_sign_seed_keypair(seed);
     pair.privateKey.fill(0);
     const flagged = new Uint8Array(1 + pair.publicKey.length);
@@ -134,7 +154,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): v
     return withKeys(args, "prepare", async (keys, key) => {
       const current = keys.at(-1);
       if (current !== undefined && current.generation === generation) return publicOf(current.seed);
-      const { sodium } = (await open()).chatCrypto;
+      const { sodium } = await open();
       const fresh = { generation, seed: sodium.randombytes_buf(seedLength) };
       keys.push(fresh);
       await save(key, keys);
@@ -156,7 +176,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): v
     return withKeys(args, "signRegistration", async (keys) => {
       const current = keys.at(-1);
       if (current === undefined) throw invalidArgument("No wallet is prepared for this account");
-      const { sodium } = (await open()).chatCrypto;
+      const { sodium } = await open();
       const pair = sodium.crypto_sign_seed_keypair(current.seed);
       try {
         return encodeBytes(sodium.crypto_sign_detached(new TextEncoder().encode(payload), pair.privateKey));
@@ -192,4 +212,33 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): v
     }
     return null;
   });
+
+  return {
+    async withSigner(userId, did, use) {
+      const keys = await load(accountKey(userId, did));
+      try {
+        const current = keys.at(-1);
+        if (current === undefined) return await use(null);
+        const { sodium } = await open();
+        const pair = sodium.crypto_sign_seed_keypair(current.seed);
+        try {
+          const { address } = await publicOf(current.seed);
+          return await use({ address, publicKey: pair.publicKey, sign: (message) => sodium.crypto_sign_detached(message, pair.privateKey) });
+        } finally {
+          pair.privateKey.fill(0);
+        }
+      } finally {
+        wipe(keys);
+      }
+    },
+    async addresses(userId, did) {
+      const keys = await load(accountKey(userId, did));
+      try {
+        const addresses = await Promise.all(keys.map(async (key) => (await publicOf(key.seed)).address));
+        return addresses.reverse();
+      } finally {
+        wipe(keys);
+      }
+    },
+  };
 }

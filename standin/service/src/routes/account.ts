@@ -33,7 +33,8 @@ interface Challenge {
 
 // Usernames as the sign-up screen explains them: 3 to 18 letters, numbers or dashes,
 // starting with a letter (lower case, as the program sends them).
-const usernamePattern = /^[a-z][a-z0-9-]{2,17}$/;
+// A handle's label ends in a letter or digit (RFC 1035 §2.3.1), so a username does too.
+const usernamePattern = /^[a-z][a-z0-9-]{1,16}[a-z0-9]$/;
 
 const transportNames: readonly AuthenticatorTransportFuture[] = ["ble", "cable", "hybrid", "internal", "nfc", "smart-card", "usb"];
 

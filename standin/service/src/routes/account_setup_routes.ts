@@ -44,7 +44,7 @@ export function registerAccountSetupRoutes(routes: RouteRegistrar, keys: KeyRegi
       throw invalidInput();
     }
     if (!proven || identity.did !== account["did"] || identity.keyVersion !== 1) throw invalidInput();
-    keys.chatIdentities.set(userId, Object.freeze({ ...identity }));
+    keys.registerChatIdentity(userId, identity, body["signature"] as string);
     return ok({});
   });
 

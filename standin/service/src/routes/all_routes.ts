@@ -9,11 +9,13 @@ import { registerAccountSetupRoutes } from "./account_setup_routes.ts";
 import { registerPrivacyRoutes, type PrivacyRouteOptions, type PrivacyRoutes } from "./privacy.ts";
 import { registerPushRoutes, type PushRouteOptions, type PushRoutes } from "./push.ts";
 import { registerRecoveryRoutes } from "./recovery.ts";
+import { registerRelayRoutes, type ChatRelay, type RelayOptions } from "../relay/relay_routes.ts";
 
 export interface AllRouteOptions {
   readonly account?: AccountRouteOptions;
   readonly privacy?: PrivacyRouteOptions;
   readonly push?: PushRouteOptions;
+  readonly relay?: RelayOptions;
 }
 
 /** The stores behind the routes, for tests and for routes that build on them. */
@@ -22,6 +24,7 @@ export interface RouteStores {
   readonly privacy: PrivacyRoutes;
   readonly push: PushRoutes;
   readonly keys: KeyRegistry;
+  readonly relay: ChatRelay;
 }
 
 /** Every route of the service; each routes file adds its own. */
@@ -29,12 +32,16 @@ export function registerAllRoutes(routes: RouteRegistrar, state: StandinState, o
   registerAccountRoutes(routes, state);
   const accountStore = registerPasskeyAccountRoutes(routes, state, options.account);
   state.plcDirectory.install(routes);
-  const privacy = registerPrivacyRoutes(routes, state, options.privacy);
-  const push = registerPushRoutes(routes, state, options.push);
   const keys = new KeyRegistry(state, accountStore, options.account?.now, options.account?.challengeMs);
+  const relay = registerRelayRoutes(routes, keys, { now: options.account?.now, ...options.relay });
+  const privacy = registerPrivacyRoutes(routes, state, {
+    conversationMembers: (conversationId) => relay.memberAccounts(conversationId),
+    ...options.privacy,
+  });
+  const push = registerPushRoutes(routes, state, options.push);
   registerKeyRoutes(routes, keys, options.account);
   registerProfileRoutes(routes, keys);
   registerAccountSetupRoutes(routes, keys, options.account?.now);
   registerRecoveryRoutes(routes, keys, options.account);
-  return { accountStore, privacy, push, keys };
+  return { accountStore, privacy, push, keys, relay };
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FormatFailure } from "../../../base/failures.ts";
+import { DecodeFailure, FormatFailure } from "../../../base/failures.ts";
 import { ImageCodecError } from "../../../platform/image_codec.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { cleanCustomEmojiName, customEmojiId, importCustomEmoji, isCustomEmoji, maximumCustomEmojiBytes } from "./custom_emoji.ts";
@@ -126,6 +126,6 @@ describe("standard base64", () => {
   });
 
   it.each(["Zg", "Zh==", "Z===", "Zg=a", "Zm9v-_8=", "Zg==Zg=="])("refuses %j", (text) => {
-    expect(() => decodeStandardBase64(text)).toThrow(TypeError);
+    expect(() => decodeStandardBase64(text)).toThrow(DecodeFailure);
   });
 });

@@ -3,7 +3,7 @@ import type { JsonObject } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
-import { FormatFailure, StateFailure } from "../../../base/failures.ts";
+import { DecodeFailure, FormatFailure, StateFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { CustomEmoji, importCustomEmoji } from "./custom_emoji.ts";
@@ -81,9 +81,9 @@ describe("CustomEmojiLibrary", () => {
   it.each<[string, (items: JsonObject[]) => JsonObject, unknown]>([
     ["an identifier its bytes do not give", (items) => ({ items: [{ ...items[0]!, id: emoji(1).id }] }), new FormatFailure("Invalid custom emoji.")],
     ["more than the library holds", (items) => ({ items: [...items, ...items.slice(0, 1)] }), new FormatFailure("Custom emoji library is full.")],
-    ["items that are not a list", () => ({ items: {} }), TypeError],
-    ["bytes that are not base64", (items) => ({ items: [{ ...items[0]!, bytes: "***" }] }), TypeError],
-    ["a name that is not text", (items) => ({ items: [{ ...items[0]!, name: 3 }] }), TypeError],
+    ["items that are not a list", () => ({ items: {} }), DecodeFailure],
+    ["bytes that are not base64", (items) => ({ items: [{ ...items[0]!, bytes: "***" }] }), DecodeFailure],
+    ["a name that is not text", (items) => ({ items: [{ ...items[0]!, name: 3 }] }), DecodeFailure],
   ])("fails the whole load on a stored document with %s", async (_case, document, failure) => {
     const { store, library: make } = setUp();
     const all = pictures.slice(0, maximumLibraryEmojis).map((_, i) => emoji(i).json);

@@ -1,6 +1,6 @@
 import { isJsonObject } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { FormatFailure, StateFailure } from "../../../base/failures.ts";
+import { DecodeFailure, FormatFailure, StateFailure } from "../../../base/failures.ts";
 import { Notifier } from "../../../ui/notifier.ts";
 import type { ChatImageDecoder } from "./chat_image_format.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
@@ -22,7 +22,7 @@ function documentOf(emojis: readonly CustomEmoji[]): JsonObject {
 
 function storedText(entry: JsonObject, key: string): string {
   const value = entry[key];
-  if (typeof value !== "string") throw new TypeError(`A stored custom emoji's "${key}" must be text`);
+  if (typeof value !== "string") throw new DecodeFailure(`A stored custom emoji's "${key}" must be text`);
   return value;
 }
 
@@ -118,10 +118,10 @@ export class CustomEmojiLibrary extends Notifier {
     const read: CustomEmoji[] = [];
     if (items === undefined || items === null) return read;
     try {
-      if (!Array.isArray(items)) throw new TypeError(`The stored custom emoji "items" must be a list`);
+      if (!Array.isArray(items)) throw new DecodeFailure(`The stored custom emoji "items" must be a list`);
       let total = 0;
       for (const entry of items) {
-        if (!isJsonObject(entry)) throw new TypeError("A stored custom emoji must be a map");
+        if (!isJsonObject(entry)) throw new DecodeFailure("A stored custom emoji must be a map");
         const name = storedText(entry, "name");
         const mimeType = storedText(entry, "mimeType");
         const bytes = decodeStandardBase64(storedText(entry, "bytes"));

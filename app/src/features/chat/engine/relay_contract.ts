@@ -75,14 +75,14 @@ export type MemberRow = JsonObject & {
 export type EpochSnapshot = JsonObject & {
   readonly conversationId: string;
   readonly epoch: number;
-  readonly members: readonly MemberRow[];
+  readonly members: MemberRow[];
   /** Lowercase hex SHA-256 of the blank-free JSON of [[did, keyVersion, role], …] sorted by did. */
   readonly membershipHash: string;
   readonly creatorDid: string;
   readonly creatorKeyVersion: number;
   /** Absent on a conversation's first epoch. */
   readonly reason?: EpochReason | null;
-  readonly envelopes: readonly ChatEpochEnvelope[];
+  readonly envelopes: ChatEpochEnvelope[];
   readonly envelope: ChatEpochEnvelope;
 };
 
@@ -112,7 +112,7 @@ export type ConversationDetail = JsonObject & {
   /** A member's key changed since the current epoch; an admin should rekey. */
   readonly needsRekey?: boolean;
   /** The reader's own messages that another member's device has fetched. */
-  readonly deliveredMessageIds?: readonly string[];
+  readonly deliveredMessageIds?: string[];
 };
 
 /** A stored message: the signed envelope exactly as posted, its place and when the relay took it. */
@@ -135,7 +135,7 @@ export type ConversationListEntry = JsonObject & {
   readonly active: boolean;
 };
 export type ConversationListReply = JsonObject & {
-  readonly conversations: readonly ConversationListEntry[];
+  readonly conversations: ConversationListEntry[];
   readonly hasMore: boolean;
   /** The last listed conversation id when "hasMore" is true, else null. */
   readonly nextCursor: string | null;
@@ -145,8 +145,8 @@ export type ConversationListReply = JsonObject & {
 export type CreateConversationBody = JsonObject & {
   readonly conversationId: string;
   readonly type: ConversationType;
-  readonly members: readonly MemberRef[];
-  readonly envelopes: readonly ChatEpochEnvelope[];
+  readonly members: MemberRef[];
+  readonly envelopes: ChatEpochEnvelope[];
 };
 export type CreateConversationReply = ConversationDetail;
 
@@ -162,7 +162,7 @@ export type SyncEvent = JsonObject & {
   readonly kind: SyncEventKind;
 };
 export type SyncReply = JsonObject & {
-  readonly events: readonly SyncEvent[];
+  readonly events: SyncEvent[];
   /** Never below the last event's position. */
   readonly nextCursor: PositionText;
   readonly hasMore: boolean;
@@ -177,7 +177,7 @@ export type MessagesQuery = {
   readonly limit: string;
 };
 export type MessagesReply = JsonObject & {
-  readonly messages: readonly MessageItem[];
+  readonly messages: MessageItem[];
   /** Never below the last message's sequence. */
   readonly nextCursor: PositionText;
   readonly hasMore: boolean;
@@ -205,21 +205,21 @@ export type RekeyOptionsReply = JsonObject & {
   readonly needed: boolean;
   /** The current epoch. */
   readonly epoch: number;
-  readonly members: readonly RekeyMember[];
+  readonly members: RekeyMember[];
 };
 
 /** POST "/chat/conversations/<id>/rekey": the next epoch, same members and roles, new keys. */
 export type RekeyBody = JsonObject & {
   readonly expected_previous_epoch: number;
-  readonly envelopes: readonly ChatEpochEnvelope[];
+  readonly envelopes: ChatEpochEnvelope[];
 };
 export type RekeyReply = ConversationDetail;
 
 /** POST "/chat/conversations/<id>/membership": the next epoch with a changed member list, by an admin. */
 export type MembershipBody = JsonObject & {
   readonly expected_previous_epoch: number;
-  readonly members: readonly MemberRef[];
-  readonly envelopes: readonly ChatEpochEnvelope[];
+  readonly members: MemberRef[];
+  readonly envelopes: ChatEpochEnvelope[];
 };
 export type MembershipReply = ConversationDetail;
 
@@ -253,7 +253,7 @@ export type DirectorySearchQuery = {
   readonly after?: string;
 };
 export type DirectorySearchReply = JsonObject & {
-  readonly contacts: readonly DirectoryEntry[];
+  readonly contacts: DirectoryEntry[];
   readonly hasMore: boolean;
   readonly nextCursor: string | null;
 };

@@ -1,9 +1,8 @@
-import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
+import { failureSentence } from "../../../base/failure_sentences.ts";
 
-const fallbackText = "Messages could not be loaded or saved. Please try again.";
+const chatSentences = { fallback: "Messages could not be loaded or saved. Please try again." };
 
 /** The one sentence a chat screen shows for a failed action. */
 export function chatError(failure: unknown): string {
-  if (failure instanceof AuthFailure || failure instanceof ChatFailure) return failure.message;
-  return fallbackText;
+  return failureSentence(failure, chatSentences);
 }

@@ -52,15 +52,17 @@ describe("showComposerSheet", () => {
     if (isDismissible) expect(await peek(closed)).toBeUndefined();
   });
 
-  it.each([
-    [undefined, 1],
-    [true, 1],
-    [false, 2],
-  ])("with enableDrag %s a long drag down leaves %i routes", async (enableDrag, routes) => {
+  it.each<[boolean | undefined, boolean | undefined, number]>([
+    [undefined, undefined, 1],
+    [true, undefined, 1],
+    [false, undefined, 2],
+    [true, false, 1],
+    [false, false, 2],
+  ])("with enableDrag %s and isDismissible %s a long drag down leaves %i routes", async (enableDrag, isDismissible, routes) => {
     const { clock, navigator } = setup();
     let closed: Promise<unknown> = Promise.resolve(undefined);
     act(() => {
-      closed = showComposerSheet(navigator, () => <p>sheet</p>, { enableDrag });
+      closed = showComposerSheet(navigator, () => <p>sheet</p>, { enableDrag, isDismissible });
     });
     const sheet = screen.getByRole("dialog");
     // happy-dom lays nothing out, so the sheet is given a phone's height.

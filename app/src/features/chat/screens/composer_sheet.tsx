@@ -6,7 +6,7 @@ import "./composer_sheet.css";
 export interface ComposerSheetOptions {
   /** Whether a tap outside closes it. Default true. */
   readonly isDismissible?: boolean;
-  /** Whether dragging the sheet down closes it (never when not dismissible). Default true. */
+  /** Whether dragging the sheet down closes it, whatever `isDismissible` says. Default true. */
   readonly enableDrag?: boolean;
 }
 

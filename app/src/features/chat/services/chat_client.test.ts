@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import { JsonFormatError, decodeJson, encodeJsonBytes, type JsonValue } from "zelk_json";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import {
+  ArgumentError,
   AuthFailure,
   ChannelFailure,
   ChatFailure,
   ConnectionFailure,
+  DecodeFailure,
   FormatFailure,
   MissingChannelImplementation,
   StateFailure,
@@ -121,7 +123,7 @@ describe("ChatClient.upload", () => {
 
   it.each<[string, Uint8Array, new (...args: never[]) => Error]>([
     ["not JSON", text("stored"), JsonFormatError],
-    ["a JSON list", json(["blob_1"]), TypeError],
+    ["a JSON list", json(["blob_1"]), DecodeFailure],
   ])("passes the decoding failure of a success reply that is %s on as it is", async (_, body, kind) => {
     const failure = await failureOf(replying(200, body).client.upload({}, new Uint8Array(1)));
     expect(failure).toBeInstanceOf(kind);
@@ -184,8 +186,12 @@ describe("chatActionError", () => {
     ["another channel error with a message", new ChannelFailure("FILE_DENIED", "No access to that file."), "No access to that file."],
     ["another channel error without one", new ChannelFailure("FILE_DENIED"), "The file could not be opened. Please try again."],
     ["a format failure", new FormatFailure("Choose an image smaller than 12 MB."), "Choose an image smaller than 12 MB."],
-    ["JSON that does not parse", new JsonFormatError("Invalid JSON: unexpected end at position 3"), "Invalid JSON: unexpected end at position 3"],
-    ["text that does not decode", new TextDecodingFailure("The reply is not valid utf-8 text."), "The reply is not valid utf-8 text."],
+    // A parser's or a host's developer text never reaches the screen.
+    ["JSON that does not parse", new JsonFormatError("Invalid JSON: unexpected end at position 3"), "That action could not be completed. Please try again."],
+    ["text that does not decode", new TextDecodingFailure("The reply is not valid utf-8 text."), "That action could not be completed. Please try again."],
+    ["an unreadable host answer", new DecodeFailure("The chat state store gave an unreadable answer."), "That action could not be completed. Please try again."],
+    ["a programming fault", new ArgumentError("Invalid chat route"), "That action could not be completed. Please try again."],
+    ["a TypeError", new TypeError("x is undefined"), "That action could not be completed. Please try again."],
     ["a missing channel", new MissingChannelImplementation("c", "m"), "That action could not be completed. Please try again."],
     ["a state failure", new StateFailure("closed"), "That action could not be completed. Please try again."],
     ["a thrown text", "boom", "That action could not be completed. Please try again."],
@@ -210,6 +216,6 @@ describe("chatMap", () => {
     ["a text", "{}"],
     ["a date", new Date(0)],
   ])("refuses %s with a type failure", (_, value) => {
-    expect(() => chatMap(value)).toThrow(TypeError);
+    expect(() => chatMap(value)).toThrow(DecodeFailure);
   });
 });

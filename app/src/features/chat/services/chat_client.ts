@@ -1,16 +1,7 @@
-import { JsonFormatError, decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_json";
-import { ChatProtocolFailure } from "zelk_chat_crypto";
+import { decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import {
-  AuthFailure,
-  ChannelFailure,
-  ChatFailure,
-  ConnectionFailure,
-  FormatFailure,
-  TimeoutFailure,
-  isChatFailureCode,
-} from "../../../base/failures.ts";
-import { TextDecodingFailure } from "../../../platform/http_text.ts";
+import { failureSentence, type FailureSentences } from "../../../base/failure_sentences.ts";
+import { type ChannelFailure, ChatFailure, DecodeFailure, isChatFailureCode } from "../../../base/failures.ts";
 
 export interface ChatRequestOptions {
   readonly bytes?: Uint8Array;
@@ -50,7 +41,7 @@ const octetStream = "application/octet-stream";
  * failure. The copy keeps "__proto__" as an ordinary member.
  */
 export function chatMap(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError("Expected a JSON map");
+  if (!isJsonObject(value)) throw new DecodeFailure("Expected a JSON map");
   const copy: JsonObject = {};
   for (const [key, member] of Object.entries(value)) setJsonMember(copy, key, member);
   return copy;
@@ -78,6 +69,11 @@ export class ChatClient {
 
   constructor(private readonly _auth: ChatTransport) {
     this._generation = _auth.generation;
+  }
+
+  /** Whether the session this client was made for is still the account's current one. */
+  get current(): boolean {
+    return this._generation === this._auth.generation;
   }
 
   async json(path: string, options: ChatJsonOptions = {}): Promise<JsonObject> {
@@ -114,20 +110,17 @@ export class ChatClient {
 }
 
 /** One sentence for any failure of a chat action; never fails. */
-export function chatActionError(error: unknown): string {
-  if (error instanceof AuthFailure) return error.message;
-  if (error instanceof ChatFailure) return error.message;
-  if (error instanceof TimeoutFailure) return "Sending timed out. Check your connection and retry.";
-  if (error instanceof ConnectionFailure) return "The connection was interrupted. Check your connection and retry.";
-  if (error instanceof ChatProtocolFailure) return "This message could not be verified. Refresh the chat and retry.";
-  if (error instanceof ChannelFailure) return channelSentence(error);
-  if (isFormatFailure(error)) return error.message;
-  return "That action could not be completed. Please try again.";
-}
+const chatActionSentences: FailureSentences = {
+  fallback: "That action could not be completed. Please try again.",
+  timeout: "Sending timed out. Check your connection and retry.",
+  connection: "The connection was interrupted. Check your connection and retry.",
+  protocol: "This message could not be verified. Refresh the chat and retry.",
+  showFormat: true,
+  channel: channelSentence,
+};
 
-/** Malformed input of any kind: a record of the wrong form, JSON that does not parse, text that does not decode. */
-function isFormatFailure(error: unknown): error is Error {
-  return error instanceof FormatFailure || error instanceof JsonFormatError || error instanceof TextDecodingFailure;
+export function chatActionError(error: unknown): string {
+  return failureSentence(error, chatActionSentences);
 }
 
 function channelSentence(error: ChannelFailure): string {

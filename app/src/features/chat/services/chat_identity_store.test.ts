@@ -3,7 +3,7 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_channel.ts";
 import { ChatCrypto, ChatProtocolFailure, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import { ChannelFailure } from "../../../base/failures.ts";
+import { ChannelFailure, DecodeFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { ChatIdentityStore, NativeChatProtectedStorage, chatKeysChannel, type ChatProtectedStorage } from "./chat_identity_store.ts";
 
@@ -121,7 +121,7 @@ describe("ChatIdentityStore", () => {
   it("refuses an answer to load that is not bytes", async () => {
     const { host, store } = rig();
     host.script(chatKeysChannel, "load", { kind: "answer", value: "a".repeat(64) });
-    await expect(store.existing(userId, did, 1)).rejects.toMatchObject({ code: "INVALID_REPLY" });
+    await expect(store.existing(userId, did, 1)).rejects.toBeInstanceOf(DecodeFailure);
   });
 });
 

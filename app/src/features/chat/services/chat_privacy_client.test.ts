@@ -10,6 +10,7 @@ import { FakeClock } from "../../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import type { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { blockHandle, ChatPrivacyClient, ChatPrivacyPreferences } from "./chat_privacy_client.ts";
+import type { ChatJsonClient } from "./chat_json_client.ts";
 import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
 
 const start = Date.UTC(2026, 0, 1, 12);
@@ -105,6 +106,28 @@ describe("ChatPrivacyClient against the stand-in service", () => {
     expect(alice.privacy.isOnline("did:plc:far")).toBe(true);
     await clock.advanceAsync(1);
     expect(alice.privacy.isOnline("did:plc:far")).toBe(false);
+  });
+
+  it("keeps expiring peers on time after a listener throws at an expiry", async () => {
+    const alice = person("alice");
+    const peers: JsonValue = [
+      { did: "did:plc:first", expiresAt: new Date(start + 10_000).toISOString() },
+      { did: "did:plc:second", expiresAt: new Date(start + 20_000).toISOString() },
+    ];
+    service.faults.set("POST", "/chat/activity", { kind: "raw", status: 200, contentType: "application/json", bytes: encodeJsonBytes({ peers }) }, { times: 1 });
+    await alice.privacy.online(true);
+    let throwing = true;
+    alice.privacy.subscribe(() => {
+      if (throwing) throw new Error("a screen broke");
+    });
+    const before = alice.notifications();
+    await expect(clock.advanceAsync(10_000)).rejects.toThrow("a screen broke");
+    throwing = false;
+    expect([alice.privacy.isOnline("did:plc:first"), alice.privacy.isOnline("did:plc:second")]).toEqual([false, true]);
+    await clock.advanceAsync(10_000);
+    expect(alice.privacy.isOnline("did:plc:second")).toBe(false);
+    expect(alice.notifications()).toBe(before + 2);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it("reports offline when the app may not show presence, and then clears every peer", async () => {
@@ -244,5 +267,33 @@ describe("blockHandle", () => {
     ["bob", "bob"],
   ])("sends %j as %j", (handle, sent) => {
     expect(blockHandle(handle)).toBe(sent);
+  });
+});
+
+describe("ChatPrivacyClient's operations that never fail their caller", () => {
+  function failingWith(error: unknown): { privacy: ChatPrivacyClient; calls: string[] } {
+    const calls: string[] = [];
+    const client: ChatJsonClient = {
+      json: (path) => {
+        calls.push(path);
+        return Promise.reject(error);
+      },
+    };
+    const host = new ChannelHost();
+    installPushChannel(host, new MemoryKeyValueStore());
+    const privacy = new ChatPrivacyClient(client, "usr_1", () => true, { messenger: createInMemoryChannelMessenger(host), clock: new FakeClock(start) });
+    return { privacy, calls };
+  }
+
+  it.each<[string, (privacy: ChatPrivacyClient) => Promise<unknown>, unknown]>([
+    ["activity", (privacy) => privacy.activity("cnv_1"), []],
+    ["typing", (privacy) => privacy.typing("cnv_1", false), undefined],
+    ["online", (privacy) => privacy.online(true), undefined],
+  ])("%s drops a refusal of the service but passes a programming fault on", async (_, call, dropped) => {
+    const refused = failingWith(new ChatFailure("RATE_LIMITED"));
+    expect(await call(refused.privacy)).toEqual(dropped);
+    expect(refused.calls).toHaveLength(1);
+    const fault = new TypeError("reply is undefined");
+    await expect(call(failingWith(fault).privacy)).rejects.toBe(fault);
   });
 });

@@ -8,6 +8,7 @@ import { Notifier } from "../../../ui/notifier.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { copyJsonObject } from "./chat_json_client.ts";
 import { pushChannel } from "./notification_preferences.ts";
+import { DecodeFailure, expectFailure } from "../../../base/failures.ts";
 
 /** A peer listed online is shown so at most this long after the last answer that listed it. */
 export const maximumPresenceMs = 40_000;
@@ -52,7 +53,7 @@ export function blockHandle(handle: string): string {
 
 function objectsOf(value: JsonValue | undefined, what: string): JsonObject[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
+  if (!Array.isArray(value)) throw new DecodeFailure(`${what} must be a list`);
   return value.filter(isJsonObject).map(copyJsonObject);
 }
 
@@ -112,8 +113,9 @@ export class ChatPrivacyClient extends Notifier {
         const status = await this._push.invoke("status", { userId: this.userId });
         const cached = isChannelMap(status) ? status["chatPrivacy"] : undefined;
         if (typeof cached === "string" && cached !== "" && !this._disposed) this._apply(decodeJsonObject(cached));
-      } catch {
+      } catch (error) {
         // A missing or malformed device copy only means waiting for the service.
+        expectFailure(error);
       }
     }
     await this._applyAnswer(await this._client.json("/chat/privacy"));
@@ -132,8 +134,9 @@ export class ChatPrivacyClient extends Notifier {
       this._preferences = preferences;
       this.notify();
       await this._cache();
-    } catch {
+    } catch (error) {
       // Presence reporting never interrupts the poll, a lifecycle change or sign-out.
+      expectFailure(error);
     }
   }
 
@@ -142,7 +145,8 @@ export class ChatPrivacyClient extends Notifier {
     try {
       const reply = await this._client.json(`/chat/conversations/${encodeURIComponent(conversationId)}/activity`);
       return objectsOf(reply["peers"], "peers");
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       return [];
     }
   }
@@ -151,8 +155,9 @@ export class ChatPrivacyClient extends Notifier {
     if (typing && !(this._preferences.typingIndicators && this.presenceAllowed())) return;
     try {
       await this._client.json(`/chat/conversations/${encodeURIComponent(conversationId)}/typing`, { body: { typing } });
-    } catch {
+    } catch (error) {
       // A lost typing report corrects itself with the next one.
+      expectFailure(error);
     }
   }
 
@@ -194,8 +199,9 @@ export class ChatPrivacyClient extends Notifier {
     const data = encodeJson({ preferences: this._preferences.toJson(), blockedUsers: [...this._blockedUsers] });
     try {
       await this._push.invoke("chatPrivacy", { userId: this.userId, data });
-    } catch {
+    } catch (error) {
       // The device copy is a convenience for the next start; the service stays the source.
+      expectFailure(error);
     }
   }
 
@@ -229,7 +235,8 @@ export class ChatPrivacyClient extends Notifier {
     if (this._disposed) return;
     const now = this._clock.now();
     for (const [did, expiry] of this._presence) if (expiry <= now) this._presence.delete(did);
-    this.notify();
+    // Re-armed before the listeners run: one that throws must not stop later expiries.
     this._schedulePresenceExpiry();
+    this.notify();
   }
 }

@@ -1,6 +1,6 @@
 import { JsonDouble, isJsonObject, setJsonMember } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { StateFailure } from "../../../base/failures.ts";
+import { DecodeFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
@@ -29,7 +29,7 @@ function mapOrEmpty(value: ChannelValue): ChannelMap {
 
 /** The prepared registration as the JSON the service is given; bytes have no JSON form. */
 function jsonOfChannel(value: ChannelValue): JsonValue {
-  if (value instanceof Uint8Array) throw new TypeError("A push registration cannot carry bytes");
+  if (value instanceof Uint8Array) throw new DecodeFailure("A push registration cannot carry bytes");
   if (value instanceof JsonDouble || value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map(jsonOfChannel);
   const copy: JsonObject = {};
@@ -84,7 +84,8 @@ export class ChatPush {
     this._bindDone = new Promise<void>((resolve) => (finished = resolve));
     try {
       await this._bind(this._generation, options.requestPermission ?? false, options.force ?? false);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       this.error = bindFailureText;
     } finally {
       this._binding = false;
@@ -94,11 +95,13 @@ export class ChatPush {
   }
 
   async updatePreferences(patch: NotificationPreferencesPatch): Promise<NotificationPreferences> {
-    if (this._bindDone !== null) await this._bindDone;
+    await this._bindsFinished();
     if (this._disposed) throw new StateFailure("Notification settings are closed.");
     this._generation += 1;
     const previous = this.preferences;
-    await this._sendToDevice(previous.patch(patch));
+    // The device's copy follows the service's preferences (every bind sends it again), so
+    // a copy that cannot be written neither stops the change nor makes a saved one fail.
+    await this._sendToDevice(previous.patch(patch)).catch(() => undefined);
     const body: JsonObject = {};
     for (const [key, value] of Object.entries(patch)) if (typeof value === "boolean") body[key] = value;
     let reply: JsonObject;
@@ -107,12 +110,24 @@ export class ChatPush {
     } catch (error) {
       await this._sendToDevice(previous).catch(() => undefined);
       throw error;
+    } finally {
+      // A bind that started during the POST read the preferences from before its answer.
+      this._generation += 1;
     }
     this.preferences = NotificationPreferences.fromJson(reply["preferences"]);
-    await this._sendToDevice(this.preferences);
-    if (patch.enabled === true) await this.bind({ requestPermission: true, force: true });
-    else if (!this.preferences.enabled) this.active = false;
+    if (!this.preferences.enabled) this.active = false;
+    await this._sendToDevice(this.preferences).catch(() => undefined);
+    if (patch.enabled === true) {
+      // Turning notifications on must end in a bind of its own, with its prompt: a bind
+      // that is still running was cancelled above and is let finish first.
+      await this._bindsFinished();
+      await this.bind({ requestPermission: true, force: true });
+    }
     return this.preferences;
+  }
+
+  private async _bindsFinished(): Promise<void> {
+    while (this._bindDone !== null) await this._bindDone;
   }
 
   /** Opens the conversation of a tapped notification; never fails. */
@@ -121,8 +136,9 @@ export class ChatPush {
     try {
       const conversationId = await this._channel.invoke("tap", { userId: this._user.id });
       if (typeof conversationId === "string" && !this._disposed) await this.onOpen(conversationId);
-    } catch {
+    } catch (error) {
       // A tap that cannot be followed leaves the user where they are.
+      expectFailure(error);
     }
   }
 
@@ -130,8 +146,9 @@ export class ChatPush {
   async visible(conversationId: string | null): Promise<void> {
     try {
       await this._channel.invoke("visible", { conversationId });
-    } catch {
+    } catch (error) {
       // At worst the device shows a notification for the open conversation.
+      expectFailure(error);
     }
   }
 

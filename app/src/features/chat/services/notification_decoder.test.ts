@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import sodium from "libsodium-wrappers";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeJson } from "zelk_json";
 import { ChatCrypto } from "zelk_chat_crypto";
@@ -49,7 +50,8 @@ class WatchedCrypto extends ChatCrypto {
   }
 }
 
-const crypto = new WatchedCrypto((await ChatCrypto.initialize()).sodium);
+await sodium.ready;
+const crypto = new WatchedCrypto(sodium);
 
 // Listed out of DID order on purpose ("…ac", "…ab", "…a6", "…ad"): the hash must sort them.
 const alice = crypto.generateIdentity(fixtureDid(2));

@@ -28,17 +28,23 @@ export class BearerChatTransport implements ChatTransport {
     if (generation !== this.generation) throw new AuthFailure("Please sign in again.");
     const url = new URL(this.base + path);
     for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
-    const body = options.json === undefined ? options.bytes : encodeJsonBytes(options.json);
+    const body = options.bytes ?? (options.json === undefined ? undefined : encodeJsonBytes(options.json));
     const response = await this.http.send({
       method: options.method ?? (body === undefined ? "GET" : "POST"),
       url: url.href,
-      headers: { authorization: `Bearer ${this.token}`, ...(options.json === undefined ? {} : { "content-type": "application/json" }) },
+      headers: { authorization: `Bearer ${this.token}`, ...contentType(options) },
       ...(body === undefined ? {} : { body }),
     });
     const bytes = await readBodyBytes(response.body, { maximum: options.maximum ?? 1 << 24, tooLarge: () => new Error("reply too large") });
     if (generation !== this.generation) throw new AuthFailure("Please sign in again.");
     return { status: response.status, headers: response.headers, body: bytes };
   }
+}
+
+/** The content type the account service sends: bytes win over JSON, as in its chat request. */
+function contentType(options: ChatRequestOptions): Record<string, string> {
+  if (options.bytes !== undefined) return { "content-type": "application/octet-stream" };
+  return options.json === undefined ? {} : { "content-type": "application/json" };
 }
 
 export interface ServiceAccount {

@@ -1,0 +1,409 @@
+import { canonicalObject, decodeBytes, maxReactionBytes, requireChat, utf8Length, validateAttachment } from "zelk_chat_crypto";
+import { encodeJson, isJsonObject } from "zelk_json";
+import type { JsonObject } from "zelk_json";
+import { ChatFailure } from "../../../base/failures.ts";
+import type { ChatContact } from "./chat_contact.ts";
+import type { ChatPickedFile } from "../services/chat_files.ts";
+import { ChatEngine, contentTypes } from "./chat_engine.ts";
+import { decodeSavedDocument, emptyDocument } from "./chat_state_document.ts";
+import {
+  changeMembers,
+  createDm,
+  createGroup,
+  createNoteToSelf,
+  finishCreation,
+  hasCreation,
+  hasNoteToSelfCreation,
+  lookUpHandle,
+  rekey,
+  type MemberChange,
+} from "./conversation_creation.ts";
+import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
+import { paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import {
+  activateCandidate,
+  deliver,
+  finishPendingReaction,
+  isActive,
+  isBlocked,
+  markReceipt,
+  maximumBlobBytes,
+  mediaKey,
+  openWire,
+  parkPending,
+  sendPayload,
+} from "./outbox.ts";
+import { comparePositions, positionAbove } from "./positions.ts";
+import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
+import { relayRoutes } from "./relay_contract.ts";
+
+const pruneIntervalMs = 30_000;
+
+/**
+ * The chat engine of one signed-in account: every chat screen reads it, every change
+ * runs on its one queue. Reads are synchronous and never touch the network; after
+ * `dispose` they answer empty.
+ */
+export class ChatController extends ChatEngine {
+  override rekey(id: string, snapshot: JsonObject): Promise<void> {
+    return rekey(this, id, snapshot);
+  }
+
+  /** Loads the saved document (shown at once), then lists and syncs the relay's conversations. */
+  initialize(): Promise<void> {
+    return this.serial(async () => {
+      const saved = await this.store.load();
+      this.alive();
+      if (saved === null) {
+        this.savedJson = encodeJson(emptyDocument());
+      } else {
+        this.state = decodeSavedDocument(saved);
+        this.savedJson = encodeJson(this.state);
+        this.pruneHistory();
+        this.rebuild();
+        this.notifyListeners();
+      }
+      await syncListing(this);
+      this.initialized = true;
+      this.pruneTimer ??= this.clock.setInterval(() => this.prunePass(), pruneIntervalMs);
+      await this.persist();
+    });
+  }
+
+  private prunePass(): void {
+    if (this.disposed || this.refreshing) return;
+    this.serial(async () => {
+      if (this.pruneHistory()) await this.persist();
+    }).catch(() => undefined);
+  }
+
+  /** One incremental sync; a second call while one runs returns at once. */
+  async refresh(): Promise<void> {
+    if (this.refreshing || !this.initialized || this.disposed) return;
+    this.refreshing = true;
+    try {
+      await this.serial(() => syncFeed(this));
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /** Ends the engine: keys zeroed, caches emptied, nothing saved. Never fails. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.mediaCache.dispose();
+    this.pruneTimer?.cancel();
+    this.pruneTimer = null;
+    this.removePrivacyListener();
+    this.receiptEnvelopes.clear();
+    this.optimisticReactions.clear();
+    this.groupAvatars.clear();
+    for (const epoch of this.openEpochs.values()) epoch.dispose();
+    this.openEpochs.clear();
+    this.verified = new Map();
+    this.displayCache = new Map();
+    this.epochsFingerprint = new Map();
+    this.checked.clear();
+    this.state = { ...emptyDocument(), conversations: {} };
+    for (const identity of this.olderIdentities.values()) identity.dispose();
+    this.ownIdentity.dispose();
+    this.emojiLibrary.dispose();
+    this.releaseListeners();
+  }
+
+  // Sending.
+
+  send(id: string, text: string, replyTo?: string): Promise<void> {
+    return this.serial(async () => {
+      const payload: JsonObject = { v: 1, type: "text", text };
+      if (replyTo !== undefined) payload.replyTo = replyTo;
+      await finishPendingReaction(this, id);
+      const pending = this.hasConversation(id) ? this.conversation(id).pending : null;
+      if (pending !== null && canonicalObject(openWire(this, id, pending.wire)) === canonicalObject(payload)) {
+        return deliver(this, id);
+      }
+      return sendPayload(this, id, payload);
+    });
+  }
+
+  retry(id: string, messageId: string): Promise<void> {
+    return this.serial(async () => {
+      const matches = this.pendingCandidates(id).filter((candidate) => candidate.wire.messageId === messageId);
+      requireChat(matches.length === 1);
+      activateCandidate(this, id, matches[0]!);
+      await this.persist();
+      await deliver(this, id);
+    });
+  }
+
+  editMessage(id: string, messageId: string, text: string): Promise<void> {
+    return this.serial(async () => {
+      await syncConversation(this, id);
+      const target = this.findVerified(id, messageId);
+      requireChat(target !== undefined && target.sender === this.ownDid && target.type === "text" && !isJsonObject(target.plaintext.payment));
+      await finishPendingReaction(this, id);
+      await sendPayload(this, id, { v: 1, type: "edit", targetMessageId: messageId, text });
+    });
+  }
+
+  deleteMessage(id: string, messageId: string, forEveryone: boolean): Promise<void> {
+    return this.serial(async () => {
+      if (forEveryone) {
+        const target = this.findVerified(id, messageId);
+        requireChat(target !== undefined && target.sender === this.ownDid && contentTypes.has(target.type));
+        await finishPendingReaction(this, id);
+        await sendPayload(this, id, { v: 1, type: "delete", targetMessageId: messageId });
+        return;
+      }
+      const record = this.conversation(id);
+      const unsent = this.pendingCandidates(id).find((candidate) => candidate.wire.messageId === messageId);
+      if (unsent !== undefined) {
+        requireChat(contentTypes.has(openWire(this, id, unsent.wire).type));
+        if (record.pending?.wire.messageId === messageId) record.pending = null;
+        record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
+      } else {
+        requireChat(this.findVerified(id, messageId) !== undefined && contentTypes.has(this.findVerified(id, messageId)!.type));
+      }
+      const deleted = record.localDeletedIds ?? [];
+      if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
+      this.storeRecord(id, record);
+      await this.persist();
+    });
+  }
+
+  /** An own reaction, shown at once and sent on the queue; the empty text removes it. */
+  react(id: string, messageId: string, reaction: string): Promise<void> {
+    const target = this.findVerified(id, messageId);
+    requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
+    requireChat(target !== undefined && contentTypes.has(target.type));
+    requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
+    this.reactionRevision += 1;
+    const revision = this.reactionRevision;
+    let forConversation = this.optimisticReactions.get(id);
+    if (forConversation === undefined) this.optimisticReactions.set(id, (forConversation = new Map()));
+    forConversation.set(messageId, { reaction, revision });
+    this.notifyListeners();
+    const sent = this.serial(async () => {
+      await syncConversation(this, id);
+      const payload: JsonObject = { v: 1, type: "reaction", targetMessageId: messageId, reaction };
+      try {
+        if (!(await finishPendingReaction(this, id, payload))) await sendPayload(this, id, payload);
+      } catch (error) {
+        const record = this.conversation(id);
+        if (record.pending?.wire.type === "reaction" && record.pending.definitive) {
+          record.pending = null;
+          this.storeRecord(id, record);
+          await this.persist().catch(() => undefined);
+        }
+        throw error;
+      }
+    });
+    const settle = (): void => {
+      const entries = this.optimisticReactions.get(id);
+      if (entries?.get(messageId)?.revision === revision) entries.delete(messageId);
+      if (entries?.size === 0) this.optimisticReactions.delete(id);
+      if (!this.disposed) this.notifyListeners();
+    };
+    return sent.finally(settle);
+  }
+
+  sendAttachment(id: string, file: ChatPickedFile, options: AttachmentOptions = {}): Promise<void> {
+    return this.serial(() => sendAttachment(this, id, file, options));
+  }
+
+  sendImages(id: string, files: readonly ChatPickedFile[], caption: string, replyTo?: string): Promise<void> {
+    if (files.length === 1) {
+      return this.sendAttachment(id, files[0]!, { caption, ...(replyTo === undefined ? {} : { replyTo }) });
+    }
+    return this.serial(() => sendGallery(this, id, files, caption, replyTo));
+  }
+
+  sharePayment(result: JsonObject): Promise<void> {
+    return this.serial(() => sharePayment(this, result));
+  }
+
+  paymentPeer(id: string): ChatContact {
+    return paymentPeer(this, id);
+  }
+
+  /** The decrypted bytes of a message's attachment (a fresh array the caller may wipe). */
+  async attachment(id: string, messageId: string, index = 0): Promise<Uint8Array> {
+    const unsent = this.pendingCandidates(id).find((candidate) => candidate.wire.messageId === messageId);
+    const message = this.findVerified(id, messageId);
+    const payload = unsent !== undefined ? openWire(this, id, unsent.wire) : message?.plaintext;
+    requireChat(payload !== undefined);
+    const descriptor = validateAttachment(payload.type === "gallery" && Array.isArray(payload.images) ? payload.images[index] : payload.attachment);
+    const epoch = this.cachedEpoch(id, descriptor.epoch);
+    let blob: Uint8Array;
+    const held = unsent === undefined ? undefined : typeof unsent.blob === "string" ? unsent.blob : isJsonObject(unsent.blobs) ? unsent.blobs[descriptor.blobId] : undefined;
+    if (held !== undefined && message === undefined) {
+      blob = decodeBytes(held, 16, maximumBlobBytes);
+    } else {
+      blob = await this.mediaCache.load(mediaKey(id, descriptor), () => this.client.download(descriptor.blobId), {
+        validate: (bytes) => {
+          requireChat(this.crypto.ciphertextHash(bytes) === descriptor.ciphertextHash);
+        },
+      });
+    }
+    try {
+      return this.crypto.decryptAttachment(epoch.context, descriptor, blob);
+    } finally {
+      blob.fill(0);
+    }
+  }
+
+  markRead(id: string, isVisible?: () => boolean): Promise<void> {
+    return this.serial(() => markReceipt(this, id, "read", isVisible));
+  }
+
+  markDelivered(id: string): Promise<void> {
+    return this.serial(() => markReceipt(this, id, "delivered"));
+  }
+
+  // Conversations.
+
+  createNoteToSelf(): Promise<string> {
+    return this.serial(() => createNoteToSelf(this));
+  }
+
+  createDm(handle: string, expectedDid?: string): Promise<string> {
+    return this.serial(() => createDm(this, handle, expectedDid));
+  }
+
+  createGroup(handles: readonly string[], expected: ReadonlyMap<string, string>, title: string, avatar?: Uint8Array): Promise<string> {
+    return this.serial(() => createGroup(this, handles, expected, title, avatar));
+  }
+
+  retryCreation(): Promise<string> {
+    return this.serial(() => finishCreation(this));
+  }
+
+  changeMembers(id: string, change: MemberChange): Promise<void> {
+    return this.serial(() => changeMembers(this, id, change));
+  }
+
+  addContact(handle: string, expectedDid: string): Promise<void> {
+    return this.serial(async () => {
+      const found = await lookUpHandle(this, handle);
+      requireChat(found.identity.did !== this.ownDid);
+      if (found.identity.did !== expectedDid) throw new ChatFailure("CONFLICT");
+      this.state.contacts = { ...(this.state.contacts ?? {}), [found.identity.did]: found.entry };
+      await this.persist();
+    });
+  }
+
+  open(id: string): Promise<void> {
+    return this.serial(async () => {
+      await syncConversation(this, id);
+      if (this.hidden(id)) {
+        this.applyThreadSettings(id, await this.client.json(relayRoutes.settings.path(id), { body: { restore: true } }));
+      }
+      await this.persist();
+    });
+  }
+
+  updateThreadSettings(id: string, body: JsonObject): Promise<void> {
+    return this.serial(async () => {
+      if ((body.clear === true || body.delete === true) && this.hasPending(id)) {
+        throw new ChatFailure("CONFLICT");
+      }
+      this.applyThreadSettings(id, await this.client.json(relayRoutes.settings.path(id), { body }));
+      await syncConversation(this, id);
+      await this.persist();
+    });
+  }
+
+  /** Drops a definitive unsent item (the user discards it). */
+  discard(id: string): Promise<void> {
+    return this.serial(async () => {
+      requireChat(this.canDiscard(id));
+      parkPending(this, id);
+      const record = this.conversation(id);
+      record.failedOutbox = (record.failedOutbox ?? []).slice(0, -1);
+      this.storeRecord(id, record);
+      await this.persist();
+    });
+  }
+
+  // Reads: synchronous, on the in-memory document; empty once disposed.
+
+  get hasCreation(): boolean {
+    return hasCreation(this);
+  }
+
+  get hasNoteToSelfCreation(): boolean {
+    return hasNoteToSelfCreation(this);
+  }
+
+  get contacts(): ChatContact[] {
+    return this.disposed ? [] : contacts(this);
+  }
+
+  get conversationList(): string[] {
+    return this.conversationIds();
+  }
+
+  details(id: string): JsonObject {
+    if (this.disposed) return {};
+    return { ...this.conversation(id).detail };
+  }
+
+  members(id: string): JsonObject[] {
+    if (this.disposed) return [];
+    const snapshot = this.conversation(id).detail.snapshot;
+    return isJsonObject(snapshot) && Array.isArray(snapshot.members) ? snapshot.members.filter(isJsonObject).map((row) => ({ ...row })) : [];
+  }
+
+  active(id: string): boolean {
+    return this.hasConversation(id) && isActive(this, id);
+  }
+
+  blocked(id: string): boolean {
+    return this.hasConversation(id) && isBlocked(this, id);
+  }
+
+  canDiscard(id: string): boolean {
+    return this.hasConversation(id) && this.conversation(id).pending?.definitive === true;
+  }
+
+  hasPendingReaction(id: string): boolean {
+    return this.hasConversation(id) && this.conversation(id).pending?.wire.type === "reaction";
+  }
+
+  display(id: string, messageIds?: ReadonlySet<string>): readonly ChatDisplayMessage[] {
+    if (!this.hasConversation(id)) return [];
+    return display(this, id, messageIds);
+  }
+
+  name(id: string): string {
+    if (this.disposed) return "";
+    return conversationName(this, id);
+  }
+
+  memberName(row: JsonObject): string {
+    return memberName(row);
+  }
+
+  /** Other members' content messages after the read mark. */
+  unreadCount(id: string): number {
+    if (!this.hasConversation(id)) return 0;
+    const messages = this.verifiedMessages(id);
+    let mark = this.conversation(id).readThrough;
+    if (mark === undefined) {
+      const own = messages.filter((message) => message.sender === this.ownDid && message.type === "receipt" && message.plaintext.state === "read");
+      const targets = new Set(own.map((message) => message.plaintext.targetMessageId));
+      mark = messages.filter((message) => targets.has(message.id)).at(-1)?.sequence ?? "0";
+    }
+    const through = mark;
+    return messages.filter((message) => message.sender !== this.ownDid && contentTypes.has(message.type) && positionAbove(message.sequence, through)).length;
+  }
+
+  /** Conversation ids of the chats list, newest activity first, without those hidden by deletion. */
+  entries(): string[] {
+    const last = (id: string): string => this.verifiedMessages(id).at(-1)?.sequence ?? "0";
+    return this.conversationIds()
+      .filter((id) => !this.hidden(id))
+      .sort((a, b) => comparePositions(last(b), last(a)));
+  }
+}

@@ -1,0 +1,444 @@
+import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
+import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { ChatFailure } from "../../../base/failures.ts";
+import { parseIsoTime, type User } from "../../../domain/user.ts";
+import { systemClock, type Clock, type TimerHandle } from "../../../platform/clock.ts";
+import { Notifier } from "../../../ui/notifier.ts";
+import type { ChatClient } from "../services/chat_client.ts";
+import type { ChatMediaCache } from "../services/chat_media_cache.ts";
+import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
+import type { ChatLocalStore } from "../services/chat_state_store.ts";
+import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
+import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
+import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
+import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
+import { relayRoutes } from "./relay_contract.ts";
+
+/** A stored message after envelope, signature and decryption checks. */
+export class VerifiedChatMessage {
+  constructor(
+    readonly digest: string,
+    readonly sequence: string,
+    readonly envelope: ChatMessageEnvelope,
+    readonly plaintext: Readonly<JsonObject>,
+  ) {}
+
+  get id(): string {
+    return this.envelope.messageId;
+  }
+
+  get sender(): string {
+    return this.envelope.senderDid;
+  }
+
+  get type(): JsonValue | undefined {
+    return this.plaintext.type;
+  }
+}
+
+/** Payload types that are shown as messages (the rest act on other messages). */
+export const contentTypes: ReadonlySet<JsonValue | undefined> = new Set(["text", "attachment", "gallery"]);
+
+export interface ChatEngineOptions {
+  readonly client: ChatClient;
+  readonly crypto: ChatCrypto;
+  readonly emojiLibrary: CustomEmojiLibrary;
+  /** Own identities of every older key version; owned by the engine. */
+  readonly olderIdentities: ReadonlyMap<number, ChatIdentityBundleV1>;
+  /** Own identity of the current key version; owned by the engine. */
+  readonly ownIdentity: ChatIdentityBundleV1;
+  readonly mediaCache: ChatMediaCache;
+  readonly privacyClient: ChatPrivacyClient;
+  /** The chat state store of scope "chat" of this account. */
+  readonly store: ChatLocalStore;
+  readonly user: User;
+  readonly clock?: Clock;
+}
+
+const autoDeleteChoices: ReadonlySet<JsonValue> = new Set([0, 1, 2, 7, 30]);
+const dayMs = 86_400_000;
+
+/** Digest of an envelope: lower-case hex SHA-256 of its canonical JSON. Envelopes are never changed in place. */
+const digests = new WeakMap<object, string>();
+
+export function envelopeDigest(envelope: JsonObject): string {
+  let digest = digests.get(envelope);
+  if (digest === undefined) {
+    digest = sha256Hex(canonicalObject(envelope));
+    digests.set(envelope, digest);
+  }
+  return digest;
+}
+
+/**
+ * The chat state document of one account and the one queue every change runs on.
+ * A failed step rolls the document back to what was last saved; the derived state
+ * (open epochs, verified messages) is rebuilt from the document after every save.
+ */
+export abstract class ChatEngine extends Notifier {
+  readonly clock: Clock;
+  readonly client: ChatClient;
+  readonly crypto: ChatCrypto;
+  readonly user: User;
+  readonly privacyClient: ChatPrivacyClient;
+  readonly emojiLibrary: CustomEmojiLibrary;
+  readonly mediaCache: ChatMediaCache;
+  readonly ownIdentity: ChatIdentityBundleV1;
+  readonly olderIdentities: ReadonlyMap<number, ChatIdentityBundleV1>;
+  readonly ownDid: string;
+  protected readonly store: ChatLocalStore;
+
+  state: ChatStateDocument = emptyDocument();
+  savedJson = "";
+  readonly openEpochs = new Map<string, OpenChatEpoch>();
+  verified = new Map<string, VerifiedChatMessage[]>();
+  /** Messages a sync already verified and decrypted, by digest, for the next rebuild to take. */
+  readonly checked = new Map<string, { readonly epochs: string; readonly messages: Map<string, VerifiedChatMessage> }>();
+  displayCache = new Map<string, readonly unknown[]>();
+  epochsFingerprint = new Map<string, string>();
+  disposed = false;
+  refreshing = false;
+  initialized = false;
+  pruneTimer: TimerHandle | null = null;
+  readonly optimisticReactions = new Map<string, Map<string, { readonly reaction: string; readonly revision: number }>>();
+  reactionRevision = 0;
+  readonly receiptEnvelopes = new Map<string, JsonObject>();
+  readonly sending = new Set<string>();
+  readonly groupAvatars = new Map<string, { readonly source: string; readonly image: Uint8Array }>();
+  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _privacyListener: () => void;
+
+  constructor(options: ChatEngineOptions) {
+    super();
+    this.clock = options.clock ?? systemClock;
+    this.client = options.client;
+    this.crypto = options.crypto;
+    this.user = options.user;
+    this.privacyClient = options.privacyClient;
+    this.emojiLibrary = options.emojiLibrary;
+    this.mediaCache = options.mediaCache;
+    this.ownIdentity = options.ownIdentity;
+    this.olderIdentities = options.olderIdentities;
+    this.ownDid = options.ownIdentity.did;
+    this.store = options.store;
+    this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
+  }
+
+  /** Replaces a conversation's epoch by a rekey epoch; the sync asks for it when the relay says so. */
+  abstract rekey(id: string, snapshot: JsonObject): Promise<void>;
+
+  protected removePrivacyListener(): void {
+    this._privacyListener();
+  }
+
+  notifyListeners(): void {
+    this.displayCache = new Map();
+    this.notify();
+  }
+
+  privacyChanged(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  /** Refuses every step once the engine is disposed or its session has ended. */
+  alive(): void {
+    if (this.disposed || !this.client.current) throw new ChatFailure("UNSUPPORTED_OPERATION");
+  }
+
+  /** Runs one operation after every one queued before it; a failure rolls the document back. */
+  serial<T>(operation: () => Promise<T>): Promise<T> {
+    const step = this._tail.then(async () => {
+      this.alive();
+      try {
+        return await operation();
+      } catch (error) {
+        this.rollBack();
+        throw error;
+      }
+    });
+    this._tail = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+
+  private rollBack(): void {
+    if (this.disposed || this.savedJson === "") return;
+    this.state = decodeJsonObject(this.savedJson) as ChatStateDocument;
+    try {
+      this.rebuild();
+    } catch {
+      // The saved document rebuilt when it was saved; a failure now leaves the lists empty
+      // rather than hiding the error the caller is about to receive.
+    }
+    this.notifyListeners();
+  }
+
+  get conversations(): JsonObject {
+    return this.state.conversations;
+  }
+
+  /** A shallow copy of a stored record; a change exists once it is stored back with `storeRecord`. */
+  conversation(id: string): ConversationRecord {
+    const record = this.state.conversations[id];
+    if (!isJsonObject(record)) throw new RangeError(`Unknown conversation ${id}`);
+    return { ...(record as ConversationRecord) };
+  }
+
+  hasConversation(id: string): boolean {
+    return Object.hasOwn(this.state.conversations, id);
+  }
+
+  storeRecord(id: string, record: ConversationRecord): void {
+    Object.defineProperty(this.state.conversations, id, { value: record, writable: true, enumerable: true, configurable: true });
+  }
+
+  conversationIds(): string[] {
+    return Object.keys(this.state.conversations);
+  }
+
+  /** The identity of one of this account's key versions, when the device holds it. */
+  identity(keyVersion: number): ChatIdentityBundleV1 | undefined {
+    return keyVersion === this.ownIdentity.keyVersion ? this.ownIdentity : this.olderIdentities.get(keyVersion);
+  }
+
+  /** The verified, opened epoch of a conversation; the snapshot must be stored. */
+  cachedEpoch(id: string, epoch: number): OpenChatEpoch {
+    const key = `${id}:${epoch}`;
+    const cached = this.openEpochs.get(key);
+    if (cached !== undefined) return cached;
+    const record = this.conversation(id);
+    const epochs = record.epochs;
+    const snapshot = epochs[String(epoch)];
+    requireChat(isJsonObject(snapshot));
+    const type = record.detail.type;
+    const opened = openSnapshot(this.crypto, snapshot, {
+      ownDid: this.ownDid,
+      type: type === "dm" || type === "group" || type === "self" ? type : undefined,
+      identity: (version) => this.identity(version),
+      previous: (previous) => (isJsonObject(epochs[String(previous)]) ? this.cachedEpoch(id, previous) : null),
+    });
+    this.openEpochs.set(key, opened);
+    return opened;
+  }
+
+  /** Failed-outbox items in order, then the active pending send. */
+  pendingCandidates(id: string): PendingSend[] {
+    const record = this.conversation(id);
+    const candidates = (record.failedOutbox ?? []).map((item) => ({ ...item }));
+    if (record.pending !== null) candidates.push({ ...record.pending });
+    return candidates;
+  }
+
+  hasPending(id: string): boolean {
+    return this.hasConversation(id) && this.pendingCandidates(id).length > 0;
+  }
+
+  verifiedMessages(id: string): readonly VerifiedChatMessage[] {
+    return this.verified.get(id) ?? [];
+  }
+
+  findVerified(id: string, messageId: string): VerifiedChatMessage | undefined {
+    return this.verifiedMessages(id).find((message) => message.id === messageId);
+  }
+
+  threadSettings(id: string): JsonObject | null {
+    const settings = this.conversation(id).threadSettings;
+    return isJsonObject(settings) ? settings : null;
+  }
+
+  autoDeleteDays(id: string): number {
+    const days = this.threadSettings(id)?.autoDeleteDays;
+    return typeof days === "number" ? days : 0;
+  }
+
+  /** Deleted from the list, with nothing newer worth showing and nothing unsent. */
+  hidden(id: string): boolean {
+    const deletedThrough = this.threadSettings(id)?.deletedThrough;
+    if (typeof deletedThrough !== "string") return false;
+    if (this.pendingCandidates(id).length > 0) return false;
+    const blocked = this.privacyClient.blockedDids;
+    return !this.verifiedMessages(id).some(
+      (message) => contentTypes.has(message.type) && !blocked.has(message.sender) && positionAbove(message.sequence, deletedThrough),
+    );
+  }
+
+  /** Checks and stores thread settings; the clear mark only ever rises. */
+  applyThreadSettings(id: string, settings: JsonValue | undefined, target?: ConversationRecord): void {
+    if (settings === undefined || settings === null) return;
+    requireChat(isJsonObject(settings));
+    const clearedThrough = chatCursor(settings.clearedThrough);
+    requireChat(autoDeleteChoices.has(settings.autoDeleteDays ?? null));
+    const { pinned, deletedThrough, muteUntil } = settings;
+    requireChat(pinned === undefined || pinned === null || typeof pinned === "boolean");
+    if (deletedThrough !== undefined && deletedThrough !== null) chatCursor(deletedThrough);
+    requireChat(muteUntil === undefined || muteUntil === null || (typeof muteUntil === "string" && parseIsoTime(muteUntil) !== null));
+    const record = target ?? this.conversation(id);
+    record.clearedThrough = laterPosition(clearedThrough, this.storedCleared(id));
+    record.threadSettings = settings;
+    this.storeRecord(id, record);
+  }
+
+  private storedCleared(id: string): string {
+    if (!this.hasConversation(id)) return "0";
+    return this.conversation(id).clearedThrough ?? "0";
+  }
+
+  /** Applies auto-delete and local deletions to the stored records; true when anything went. */
+  pruneHistory(): boolean {
+    let changed = false;
+    const now = this.clock.now();
+    for (const id of this.conversationIds()) {
+      const record = this.conversation(id);
+      let cleared = record.clearedThrough ?? "0";
+      const days = this.autoDeleteDays(id);
+      if (days > 0) {
+        const cutoff = now - days * dayMs;
+        for (const item of record.messages) {
+          const accepted = typeof item.acceptedAt === "string" ? parseIsoTime(item.acceptedAt) : null;
+          if (accepted !== null && accepted <= cutoff) cleared = laterPosition(item.sequence, cleared);
+        }
+      }
+      const deleted = new Set(record.localDeletedIds ?? []);
+      const kept = record.messages.filter(
+        (item) => positionAbove(item.sequence, cleared) && !deleted.has(String(item.envelope.messageId)),
+      );
+      if (kept.length !== record.messages.length) {
+        record.messages = kept;
+        record.clearedThrough = cleared;
+        this.storeRecord(id, record);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  /** Recomputes the verified lists from the document, decrypting only what is new or changed. */
+  rebuild(): void {
+    this.displayCache = new Map();
+    const old = this.verified;
+    for (const epoch of this.openEpochs.values()) epoch.dispose();
+    this.openEpochs.clear();
+    this.verified = new Map();
+    const fingerprints = new Map<string, string>();
+    try {
+      for (const id of this.conversationIds()) {
+        const record = this.conversation(id);
+        const fingerprint = canonicalObject(record.epochs);
+        fingerprints.set(id, fingerprint);
+        const reusable = new Map<string, VerifiedChatMessage>();
+        if (this.epochsFingerprint.get(id) === fingerprint) {
+          for (const message of old.get(id) ?? []) reusable.set(message.id, message);
+        }
+        const checked = this.checked.get(id);
+        const fresh = checked !== undefined && checked.epochs === fingerprint ? checked.messages : undefined;
+        this.verified.set(id, this.verifiedList(id, record.messages, reusable, fresh));
+      }
+    } finally {
+      this.checked.clear();
+    }
+    this.epochsFingerprint = fingerprints;
+  }
+
+  private verifiedList(
+    id: string,
+    items: readonly MessageItem[],
+    reusable: ReadonlyMap<string, VerifiedChatMessage>,
+    fresh: ReadonlyMap<string, VerifiedChatMessage> | undefined,
+  ): VerifiedChatMessage[] {
+    const seen = new Set<string>();
+    const list: VerifiedChatMessage[] = [];
+    let sorted = true;
+    for (const item of items) {
+      const envelope = validateMessage(item.envelope);
+      requireChat(envelope.conversationId === id && !seen.has(envelope.messageId));
+      seen.add(envelope.messageId);
+      const epoch = this.cachedEpoch(id, envelope.epoch);
+      const sequence = chatCursor(item.sequence);
+      const digest = envelopeDigest(item.envelope);
+      const earlier = reusable.get(envelope.messageId) ?? fresh?.get(digest);
+      let message: VerifiedChatMessage;
+      if (earlier !== undefined && earlier.sequence === sequence && earlier.digest === digest) {
+        message = earlier;
+      } else {
+        message = new VerifiedChatMessage(digest, sequence, envelope, this.crypto.decryptMessage(epoch.context, epoch.key, envelope));
+      }
+      const previous = list.at(-1);
+      if (previous !== undefined && comparePositions(previous.sequence, sequence) > 0) sorted = false;
+      list.push(message);
+    }
+    if (!sorted) list.sort((a, b) => comparePositions(a.sequence, b.sequence));
+    return list;
+  }
+
+  /** Saves the whole document; every change that must survive ends here. */
+  async persist(): Promise<void> {
+    this.alive();
+    this.pruneHistory();
+    this.rebuild();
+    this.cleanDeliveredSends();
+    await this.restoreDeletedConversations();
+    await this.store.save(this.state);
+    this.alive();
+    this.savedJson = encodeJson(this.state);
+    this.notifyListeners();
+  }
+
+  /** Whether the relay holds this very envelope, verified. */
+  private delivered(id: string, wire: JsonObject): boolean {
+    const messageId = wire.messageId;
+    const message = typeof messageId === "string" ? this.findVerified(id, messageId) : undefined;
+    return message !== undefined && canonicalObject(message.envelope) === canonicalObject(wire);
+  }
+
+  /**
+   * Drops unsent items the relay already holds. A content item goes only when the very
+   * envelope that was posted came back verified: its post was accepted before a later
+   * step failed, and keeping it would show a delivered message as failed and hold back
+   * rekeys and clearing for good. An idle active send is settled the same way, so a
+   * send cut off after the relay took it ends as delivered at the next sync.
+   */
+  private cleanDeliveredSends(): void {
+    for (const id of this.conversationIds()) {
+      const record = this.conversation(id);
+      let changed = false;
+      if (record.failedOutbox !== undefined) {
+        record.failedOutbox = record.failedOutbox.filter((item) => {
+          const messageId = item.wire.messageId;
+          const held = typeof messageId === "string" && this.findVerified(id, messageId) !== undefined;
+          const keep = !held || (item.wire.type === "message" && !this.delivered(id, item.wire));
+          changed ||= !keep;
+          return keep;
+        });
+      }
+      const pending = record.pending;
+      if (pending !== null && !this.sending.has(String(pending.wire.messageId)) && this.delivered(id, pending.wire)) {
+        record.pending = null;
+        changed = true;
+      }
+      if (changed) this.storeRecord(id, record);
+    }
+  }
+
+  /**
+   * Asks the relay to list again a deleted conversation that has something new. One
+   * refusal skips that conversation for this save only, so it never blocks saving.
+   */
+  private async restoreDeletedConversations(): Promise<void> {
+    for (const id of this.conversationIds()) {
+      const deletedThrough = this.threadSettings(id)?.deletedThrough;
+      if (deletedThrough === undefined || deletedThrough === null) continue;
+      if (this.hidden(id) || this.pendingCandidates(id).length > 0) continue;
+      try {
+        const reply = await this.client.json(relayRoutes.settings.path(id), { body: { restore: true } });
+        this.applyThreadSettings(id, reply);
+      } catch {
+        // Tried again at the next save; only an ended session stops the save itself.
+        this.alive();
+      }
+    }
+  }
+}

@@ -1,0 +1,226 @@
+import { canonicalObject, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { envelopeDigest, VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
+import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
+import { canonicalSelf } from "zelk_chat_crypto";
+import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
+import { relayPageLimit, relayRoutes } from "./relay_contract.ts";
+
+
+
+function objects(value: JsonValue | undefined): JsonObject[] {
+  if (!Array.isArray(value)) throw chatProtocolFailure;
+  return value.map((item) => {
+    if (!isJsonObject(item)) throw chatProtocolFailure;
+    return item;
+  });
+}
+
+function snapshotOf(detail: JsonObject): JsonObject {
+  const snapshot = detail.snapshot;
+  requireChat(isJsonObject(snapshot));
+  return snapshot;
+}
+
+/**
+ * What an epoch's signatures and keys cover. The relay may refresh a member's display
+ * fields, but an epoch it already served must never come back with other members,
+ * roles, keys or envelopes.
+ */
+function signedCore(snapshot: JsonObject): string {
+  const members = Array.isArray(snapshot.members)
+    ? snapshot.members.map((row) => (isJsonObject(row) ? [row.identity ?? null, row.role ?? null, row.signature ?? null] : row))
+    : null;
+  return canonicalObject([
+    snapshot.conversationId ?? null,
+    snapshot.epoch ?? null,
+    members,
+    snapshot.membershipHash ?? null,
+    snapshot.creatorDid ?? null,
+    snapshot.creatorKeyVersion ?? null,
+    snapshot.reason ?? null,
+    snapshot.envelopes ?? null,
+    snapshot.envelope ?? null,
+  ]);
+}
+
+/** Stores a snapshot under its epoch, refusing a second, different content for an epoch already held. */
+function storeSnapshot(record: ConversationRecord, epoch: number, snapshot: JsonObject): void {
+  const key = String(epoch);
+  const held = record.epochs[key];
+  if (isJsonObject(held)) requireChat(signedCore(held) === signedCore(snapshot));
+  record.epochs = { ...record.epochs, [key]: snapshot };
+}
+
+async function fetchEpoch(engine: ChatEngine, id: string, epoch: number): Promise<JsonObject> {
+  const reply = await engine.client.json(relayRoutes.epoch.path(id, String(epoch)));
+  requireChat(reply.conversationId === id && reply.epoch === epoch);
+  return reply;
+}
+
+/** Fetches the earlier snapshots behind a rekey, down to the first that is not one. */
+async function ensureSnapshotChain(engine: ChatEngine, id: string, record: ConversationRecord, snapshot: JsonObject): Promise<void> {
+  let current = snapshot;
+  while (current.reason === "rekey") {
+    const epoch = checkedNumber(current.epoch);
+    requireChat(epoch >= 2);
+    const held = record.epochs[String(epoch - 1)];
+    if (isJsonObject(held)) {
+      current = held;
+      continue;
+    }
+    const earlier = await fetchEpoch(engine, id, epoch - 1);
+    storeSnapshot(record, epoch - 1, earlier);
+    engine.storeRecord(id, record);
+    current = earlier;
+  }
+}
+
+function checkDetail(engine: ChatEngine, id: string, detail: JsonObject): JsonObject {
+  requireChat(detail.conversationId === id);
+  const { type } = detail;
+  requireChat(type === "dm" || type === "group" || type === "self");
+  requireChat(typeof detail.active === "boolean");
+  const snapshot = snapshotOf(detail);
+  requireChat(snapshot.conversationId === id);
+  // A direct chat's id names its two members (checked with the snapshot), so the type
+  // and the id must agree for that check to apply.
+  requireChat((type === "dm") === id.startsWith("dm_"));
+  if (type === "self") {
+    requireChat(id === canonicalSelf(engine.ownDid));
+    const members = objects(snapshot.members);
+    requireChat(members.length === 1);
+    const only = members[0]!;
+    requireChat(isJsonObject(only.identity) && only.identity.did === engine.ownDid && only.role === "admin");
+  }
+  return snapshot;
+}
+
+/** Brings one conversation up to date: its detail, its epochs and its new messages, page by page. */
+export async function syncConversation(engine: ChatEngine, id: string, allowRekey = true): Promise<void> {
+  const detail = await engine.client.json(relayRoutes.conversation.path(id));
+  const snapshot = checkDetail(engine, id, detail);
+  let record: ConversationRecord = engine.hasConversation(id) ? engine.conversation(id) : newRecord(detail);
+  record.detail = detail;
+  engine.storeRecord(id, record);
+  engine.applyThreadSettings(id, detail.threadSettings, record);
+  if (engine.autoDeleteDays(id) > 0 && record.messages.some((item) => item.acceptedAt === undefined || item.acceptedAt === null)) {
+    // Auto-delete needs every item's time; history without it is read again from the start.
+    record.messages = [];
+    record.cursor = "0";
+  }
+  const epoch = checkedNumber(snapshot.epoch);
+  storeSnapshot(record, epoch, snapshot);
+  engine.storeRecord(id, record);
+  await ensureSnapshotChain(engine, id, record, snapshot);
+  // Only a check here: the current epoch's key is opened again when a message needs it.
+  engine.openEpochs.get(`${id}:${epoch}`)?.dispose();
+  engine.openEpochs.delete(`${id}:${epoch}`);
+  engine.cachedEpoch(id, epoch);
+
+  for (;;) {
+    const page = await engine.client.json(relayRoutes.messages.path(id), {
+      query: { after: chatCursor(record.cursor), limit: relayPageLimit },
+    });
+    engine.applyThreadSettings(id, page.threadSettings, record);
+    let last = record.cursor;
+    const items: MessageItem[] = [...record.messages];
+    const byId = new Map<string, MessageItem>();
+    for (const item of items) byId.set(String(item.envelope.messageId), item);
+    const checked = new Map<string, VerifiedChatMessage>();
+    const elements = objects(page.messages);
+    for (const element of elements) {
+      const envelope = validateMessage(element.envelope);
+      requireChat(envelope.conversationId === id);
+      const sequence = chatCursor(element.sequence);
+      requireChat(positionAbove(sequence, last));
+      if (!isJsonObject(record.epochs[String(envelope.epoch)])) {
+        const earlier = await fetchEpoch(engine, id, envelope.epoch);
+        storeSnapshot(record, envelope.epoch, earlier);
+        engine.storeRecord(id, record);
+        await ensureSnapshotChain(engine, id, record, earlier);
+      }
+      const opened = engine.cachedEpoch(id, envelope.epoch);
+      const plaintext = engine.crypto.decryptMessage(opened.context, opened.key, envelope);
+      const held = byId.get(envelope.messageId);
+      if (held === undefined) {
+        const item = element as MessageItem;
+        items.push(item);
+        byId.set(envelope.messageId, item);
+        const digest = envelopeDigest(item.envelope);
+        checked.set(digest, new VerifiedChatMessage(digest, sequence, envelope, plaintext));
+      } else {
+        // The same message at the same place is a repeat; anything else under its id is a conflict.
+        requireChat(canonicalObject(held.envelope) === canonicalObject(envelope) && held.sequence === sequence);
+      }
+      last = sequence;
+    }
+    const next = chatCursor(page.nextCursor);
+    requireChat(!positionAbove(last, next));
+    record.messages = items;
+    record.cursor = next;
+    engine.storeRecord(id, record);
+    engine.checked.set(id, { epochs: canonicalObject(record.epochs), messages: checked });
+    await engine.persist();
+    // Saving prunes and may restore settings on the stored record; go on from that one.
+    record = engine.conversation(id);
+    if (page.hasMore !== true) break;
+    requireChat(elements.length > 0);
+  }
+  record.complete = true;
+  engine.storeRecord(id, record);
+
+  const current = engine.conversation(id).detail;
+  if (
+    allowRekey &&
+    current.needsRekey === true &&
+    current.active === true &&
+    engine.pendingCandidates(id).length === 0 &&
+    engine.state.creation === null
+  ) {
+    await engine.rekey(id, snapshotOf(current));
+  }
+}
+
+/** One incremental pass over the relay's sync feed, saved after every event and page. */
+export async function syncFeed(engine: ChatEngine): Promise<void> {
+  for (;;) {
+    const page = await engine.client.json(relayRoutes.sync.path(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
+    let last = engine.state.cursor;
+    const seen = new Set<string>();
+    const events = objects(page.events);
+    for (const event of events) {
+      const position = chatCursor(event.position);
+      requireChat(positionAbove(position, last));
+      const id = checkedId(event.conversationId);
+      if (!seen.has(id)) {
+        seen.add(id);
+        await syncConversation(engine, id);
+      }
+      engine.state.cursor = position;
+      await engine.persist();
+      last = position;
+    }
+    const next = chatCursor(page.nextCursor);
+    requireChat(!positionAbove(last, next));
+    engine.state.cursor = next;
+    await engine.persist();
+    if (page.hasMore !== true) return;
+    requireChat(events.length > 0);
+  }
+}
+
+/** Lists the relay's conversations page by page and syncs each one. */
+export async function syncListing(engine: ChatEngine): Promise<void> {
+  let after: string | null = null;
+  for (;;) {
+    const query: Record<string, string> = { limit: relayPageLimit };
+    if (after !== null) query.after = after;
+    const page = await engine.client.json(relayRoutes.listConversations.path(), { query });
+    for (const entry of objects(page.conversations)) await syncConversation(engine, checkedId(entry.conversationId));
+    await engine.persist();
+    if (page.hasMore !== true) return;
+    after = checkedId(page.nextCursor);
+  }
+}

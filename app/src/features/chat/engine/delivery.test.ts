@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ChatCrypto } from "zelk_chat_crypto";
+import { ChatFailure, ConnectionFailure } from "../../../base/failures.ts";
+import type { ChatController } from "./chat_controller.ts";
+import { parkPending } from "./outbox.ts";
+import { testCrypto, TestPhone } from "./test/engine_rig.ts";
+import { MemoryRelay, type LoggedRequest } from "./test/memory_relay.ts";
+
+let crypto: ChatCrypto;
+let relay: MemoryRelay;
+let phones: TestPhone[];
+
+function phone(name: string): TestPhone {
+  const made = new TestPhone(crypto, relay, name);
+  phones.push(made);
+  return made;
+}
+
+beforeEach(async () => {
+  crypto = await testCrypto();
+  relay = new MemoryRelay(crypto);
+  phones = [];
+});
+
+afterEach(() => {
+  for (const made of phones) made.close();
+});
+
+async function directChat(): Promise<{ alice: TestPhone; bob: TestPhone; a: ChatController; b: ChatController; id: string }> {
+  const alice = phone("alice");
+  const bob = phone("bob");
+  const a = alice.controller();
+  const b = bob.controller();
+  await a.initialize();
+  await b.initialize();
+  const id = await a.createDm(bob.handle, bob.did);
+  return { alice, bob, a, b, id };
+}
+
+const isPost = (request: LoggedRequest): boolean => request.method === "POST" && request.path.endsWith("/messages");
+
+/** Answers the next matching request once with the fault. */
+function once(match: (request: LoggedRequest) => boolean, outcome: { status: number; code: string } | "cut"): void {
+  let used = false;
+  relay.faults.push((request) => {
+    if (used || !match(request)) return undefined;
+    used = true;
+    return outcome;
+  });
+}
+
+describe("delivery", () => {
+  it.each([
+    [403, "FORBIDDEN", true],
+    [409, "CONFLICT", true],
+    [400, "INVALID_INPUT", true],
+    [429, "RATE_LIMITED", false],
+    [500, "INTERNAL_ERROR", false],
+  ])("a post refused with %i %s is final: %s", async (status, code, definitive) => {
+    const { a, id } = await directChat();
+    once(isPost, { status, code });
+    await expect(a.send(id, "hello")).rejects.toEqual(new ChatFailure(code));
+    expect(a.canDiscard(id)).toBe(definitive);
+    expect(a.display(id).map((row) => [row.text, row.delivery])).toEqual([["hello", "failed"]]);
+    expect(a.hasPending(id)).toBe(true);
+  });
+
+  it("a retried send posts the same envelope and ends delivered", async () => {
+    const { a, b, id } = await directChat();
+    once(isPost, { status: 429, code: "RATE_LIMITED" });
+    await expect(a.send(id, "hello")).rejects.toBeInstanceOf(ChatFailure);
+    const [row] = a.display(id);
+    await a.retry(id, row!.messageId);
+    const posts = relay.requests(/\/messages$/, "POST");
+    expect(posts).toHaveLength(2);
+    expect(posts[1]!.body).toEqual(posts[0]!.body);
+    expect(a.display(id).map((r) => [r.messageId, r.delivery])).toEqual([[row!.messageId, "sent"]]);
+    await b.refresh();
+    expect(b.display(id).map((r) => r.text)).toEqual(["hello"]);
+  });
+
+  it("a connection cut after the relay took the post ends as delivered at the next sync", async () => {
+    const { a, id } = await directChat();
+    once(isPost, "cut");
+    await expect(a.send(id, "hello")).rejects.toBeInstanceOf(ConnectionFailure);
+    expect(a.canDiscard(id)).toBe(false);
+    await a.refresh();
+    expect(a.display(id).map((row) => [row.text, row.delivery])).toEqual([["hello", "sent"]]);
+    expect(a.hasPending(id)).toBe(false);
+    expect(relay.requests(/\/messages$/, "POST")).toHaveLength(1);
+  });
+
+  it("a delivered send set aside in the failed outbox is dropped, so nothing stays pending", async () => {
+    const { a, id } = await directChat();
+    once(isPost, "cut");
+    await expect(a.send(id, "one")).rejects.toBeInstanceOf(ConnectionFailure);
+    // Set aside before the relay's copy was seen, as a later send does.
+    await a.serial(async () => {
+      parkPending(a, id);
+      await a.persist();
+    });
+    expect(a.conversation(id).failedOutbox).toHaveLength(1);
+    expect(a.hasPending(id)).toBe(true);
+    await a.refresh();
+    expect(a.display(id).map((row) => [row.text, row.delivery])).toEqual([["one", "sent"]]);
+    expect(a.hasPending(id)).toBe(false);
+    expect(a.conversation(id).failedOutbox).toEqual([]);
+    await a.updateThreadSettings(id, { clear: true });
+  });
+
+  it("a text sent while an older one is pending parks the older one", async () => {
+    const { a, id } = await directChat();
+    once(isPost, { status: 429, code: "RATE_LIMITED" });
+    await expect(a.send(id, "one")).rejects.toBeInstanceOf(ChatFailure);
+    await a.send(id, "two");
+    // The older one stays where it was queued: after what was newest then.
+    expect(a.display(id).map((row) => [row.text, row.delivery])).toEqual([
+      ["one", "failed"],
+      ["two", "sent"],
+    ]);
+    expect(a.conversation(id).failedOutbox).toHaveLength(1);
+  });
+
+  it("a creation retried after a cut posts the identical body and yields one conversation", async () => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const a = alice.controller();
+    await a.initialize();
+    once((request) => request.method === "POST" && request.path === "/chat/conversations", "cut");
+    await expect(a.createDm(bob.handle, bob.did)).rejects.toBeInstanceOf(ConnectionFailure);
+    expect(a.hasCreation).toBe(true);
+    const id = await a.retryCreation();
+    const posts = relay.requests("/chat/conversations", "POST");
+    expect(posts).toHaveLength(2);
+    expect(posts[1]!.body).toEqual(posts[0]!.body);
+    expect([...relay.conversations.keys()]).toEqual([id]);
+    expect(a.hasCreation).toBe(false);
+    expect(a.conversationList).toEqual([id]);
+  });
+
+  it("a refused restore of one deleted chat does not stop the save", async () => {
+    const { a, b, id } = await directChat();
+    await a.send(id, "old");
+    await b.refresh();
+    await b.updateThreadSettings(id, { deletedThrough: b.conversation(id).cursor });
+    expect(b.entries()).toEqual([]);
+    relay.faults.push((request) => (request.path.endsWith("/settings") ? { status: 403, code: "FORBIDDEN" } : undefined));
+    await a.send(id, "new");
+    await b.refresh();
+    // The refresh saved its cursor even though every restore was refused.
+    expect(JSON.parse((await phones[1]!.saved())!).cursor).toBe(b.state.cursor);
+    expect(b.display(id).map((row) => row.text)).toEqual(["old", "new"]);
+    relay.faults.length = 0;
+    await b.refresh();
+    await b.markDelivered(id);
+    expect(relay.requests(/\/settings$/, "POST").filter((request) => JSON.stringify(request.body) === '{"restore":true}').length).toBeGreaterThan(1);
+  });
+});

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChatCrypto, ChatProtocolFailure } from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
+import { ChatFailure } from "../../../base/failures.ts";
+import { NativeChatLocalStore } from "../services/chat_state_store.ts";
+import { testCrypto, TestPhone } from "./test/engine_rig.ts";
+import { MemoryRelay } from "./test/memory_relay.ts";
+
+let crypto: ChatCrypto;
+let relay: MemoryRelay;
+let phones: TestPhone[];
+
+function phone(name: string, phoneCrypto = crypto): TestPhone {
+  const made = new TestPhone(phoneCrypto, relay, name);
+  phones.push(made);
+  return made;
+}
+
+beforeEach(async () => {
+  crypto = await testCrypto();
+  relay = new MemoryRelay(crypto);
+  phones = [];
+});
+
+afterEach(() => {
+  for (const made of phones) made.close();
+});
+
+/** libsodium that counts message decryptions and signature checks. */
+function countingCrypto(counts: { decrypt: number; verify: number }): ChatCrypto {
+  const sodium = new Proxy(libsodium, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (key === "crypto_aead_xchacha20poly1305_ietf_decrypt" || key === "crypto_sign_verify_detached") {
+        const counted = key === "crypto_sign_verify_detached" ? "verify" : "decrypt";
+        return (...args: unknown[]): unknown => {
+          counts[counted] += 1;
+          return (value as (...a: unknown[]) => unknown)(...args);
+        };
+      }
+      return value;
+    },
+  }) as typeof libsodium;
+  return new ChatCrypto(sodium);
+}
+
+describe("restart and dispose", () => {
+  it("a new controller over the saved document shows the same rows and decrypts each message once", async () => {
+    const counts = { decrypt: 0, verify: 0 };
+    const alice = phone("alice");
+    const bob = phone("bob", countingCrypto(counts));
+    const a = alice.controller();
+    await a.initialize();
+    const b = bob.controller();
+    await b.initialize();
+    const id = await a.createDm(bob.handle, bob.did);
+    for (const text of ["one", "two", "three"]) await a.send(id, text);
+    await b.refresh();
+    await b.markRead(id);
+    await a.send(id, "four");
+    await b.refresh();
+    const shown = JSON.stringify(b.display(id));
+    const names = b.name(id);
+    b.dispose();
+
+    relay.log.length = 0;
+    counts.decrypt = 0;
+    const again = bob.controller();
+    await again.initialize();
+    expect(JSON.stringify(again.display(id))).toBe(shown);
+    expect(again.name(id)).toBe(names);
+    // Five messages are stored (four texts and a receipt); each is decrypted once, none fetched again.
+    expect(counts.decrypt).toBe(5);
+    const pages = relay.requests(/\/messages$/, "GET");
+    expect(pages.map((request) => request.query.after)).toEqual([again.conversation(id).cursor]);
+  });
+
+  it("shows the saved chats before the listing, and rolls back to them when it fails", async () => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const a = alice.controller();
+    await a.initialize();
+    const id = await a.createDm(bob.handle, bob.did);
+    await a.send(id, "kept");
+    a.dispose();
+    relay.faults.push((request) => (request.path === "/chat/conversations" ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
+    const again = alice.controller();
+    const shown: string[][] = [];
+    again.subscribe(() => shown.push(again.display(id).map((row) => row.text)));
+    await expect(again.initialize()).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
+    expect(shown[0]).toEqual(["kept"]);
+    expect(again.display(id).map((row) => row.text)).toEqual(["kept"]);
+    relay.log.length = 0;
+    await again.refresh();
+    expect(relay.log).toEqual([]);
+  });
+
+  it("dispose zeroes every key, and reads afterwards answer empty", async () => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const a = alice.controller();
+    await a.initialize();
+    const id = await a.createDm(bob.handle, bob.did);
+    await a.send(id, "hello");
+    a.display(id);
+    const buffers: Uint8Array[] = [];
+    const identity = alice.identity;
+    for (const secret of [identity.boxSecretKey, identity.signSeed, identity.signSecretKey]) secret.read((bytes) => buffers.push(bytes));
+    for (const epoch of a.openEpochs.values()) epoch.key.read((bytes) => buffers.push(bytes));
+    expect(buffers.length).toBeGreaterThan(3);
+    expect(buffers.every((bytes) => bytes.some((byte) => byte !== 0))).toBe(true);
+    a.dispose();
+    expect(buffers.every((bytes) => bytes.every((byte) => byte === 0))).toBe(true);
+    expect(a.openEpochs.size).toBe(0);
+    expect(a.conversationList).toEqual([]);
+    expect(a.display(id)).toEqual([]);
+    expect(a.contacts).toEqual([]);
+    expect(a.entries()).toEqual([]);
+    expect(a.unreadCount(id)).toBe(0);
+    expect(a.hasPending(id)).toBe(false);
+    expect(a.details(id)).toEqual({});
+    expect(a.members(id)).toEqual([]);
+    expect(a.name(id)).toBe("");
+    await expect(a.send(id, "late")).rejects.toEqual(new ChatFailure("UNSUPPORTED_OPERATION"));
+    await a.refresh();
+  });
+
+  it("a step queued after the session ended fails before any request and still rolls back", async () => {
+    const alice = phone("alice");
+    const a = alice.controller();
+    await a.initialize();
+    alice.transport.signOut();
+    relay.log.length = 0;
+    await expect(a.createNoteToSelf()).rejects.toEqual(new ChatFailure("UNSUPPORTED_OPERATION"));
+    expect(relay.log).toEqual([]);
+  });
+
+  it("a saved document of another version fails and leaves the controller uninitialized", async () => {
+    const alice = phone("alice");
+    const a = alice.controller();
+    await a.initialize();
+    a.dispose();
+    await new NativeChatLocalStore("chat", "usr_alice", alice.did, alice.host.messenger).save({ v: 2, cursor: "0", conversations: {}, creation: null });
+    const again = alice.controller();
+    await expect(again.initialize()).rejects.toBeInstanceOf(ChatProtocolFailure);
+    expect(again.initialized).toBe(false);
+  });
+});
+
+describe("bad input from the relay", () => {
+  const garbage: [string, (reply: Record<string, unknown>) => void][] = [
+    ["an active flag that is text", (reply) => (reply.active = "yes")],
+    ["an unknown type", (reply) => (reply.type = "channel")],
+    ["no snapshot", (reply) => delete reply.snapshot],
+    ["an epoch as a fraction", (reply) => ((reply.snapshot as Record<string, unknown>).epoch = 1.5)],
+    ["thread settings with three auto-delete days", (reply) => (reply.threadSettings = { clearedThrough: "0", autoDeleteDays: 3 })],
+    ["a clear mark with a leading zero", (reply) => (reply.threadSettings = { clearedThrough: "01", autoDeleteDays: 0 })],
+  ];
+
+  it.each(garbage)("a conversation with %s is refused and nothing is stored", async (_name, change) => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const a = alice.controller();
+    await a.initialize();
+    const b = bob.controller();
+    await b.initialize();
+    await a.createDm(bob.handle, bob.did);
+    relay.lies.push((request, reply) => {
+      if (request.did === bob.did && /^\/chat\/conversations\/[^/]+$/.test(request.path)) change(reply);
+      return undefined;
+    });
+    const saved = await bob.saved();
+    await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
+    expect(await bob.saved()).toBe(saved);
+    expect(b.conversationList).toEqual([]);
+  });
+
+  it.each([
+    ["text that is not JSON", "<html>busy</html>"],
+    ["a JSON list", "[1,2]"],
+    ["a repeated key", '{"events":[],"events":[]}'],
+    ["a cut-off object", '{"events":['],
+  ])("a sync reply of %s fails as the relay's trouble", async (_name, text) => {
+    const alice = phone("alice");
+    const a = alice.controller();
+    await a.initialize();
+    relay.faults.push((request) => (request.path === "/chat/sync" ? { raw: new TextEncoder().encode(text) } : undefined));
+    const saved = await alice.saved();
+    await expect(a.refresh()).rejects.toEqual(new ChatFailure("UNSUPPORTED_OPERATION"));
+    expect(await alice.saved()).toBe(saved);
+  });
+});

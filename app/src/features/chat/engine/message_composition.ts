@@ -1,0 +1,192 @@
+import { canonicalObject, chatId, chatPaymentText, decodeBytes, maxGalleryImages, maxGalleryTotal, minGalleryImages, requireChat, validateAttachment, validateChatPayment } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { ChatAttachment } from "zelk_chat_crypto";
+import type { JsonObject, JsonValue } from "zelk_json";
+import type { ChatContact } from "./chat_contact.ts";
+import type { ChatPickedFile } from "../services/chat_files.ts";
+import type { ChatEngine } from "./chat_engine.ts";
+import type { PendingSend } from "./chat_state_document.ts";
+import { syncConversation } from "./conversation_sync.ts";
+import { activateCandidate, currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, sendPayload } from "./outbox.ts";
+import { canonicalDm } from "zelk_chat_crypto";
+import { chatRandom } from "./positions.ts";
+import { memberContact } from "./read_model.ts";
+
+export interface AttachmentOptions {
+  readonly caption?: string;
+  readonly emojiId?: string;
+  readonly replyTo?: string;
+  readonly voiceDurationMs?: number;
+}
+
+const minimumBlobBytes = 16;
+
+function sameOptional(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return canonicalObject(a) === canonicalObject(b);
+}
+
+/** Whether a stored blob decrypts to exactly these bytes; every copy is wiped after the look. */
+function blobHolds(engine: ChatEngine, id: string, attachment: ChatAttachment, encoded: JsonValue | undefined, bytes: Uint8Array): boolean {
+  const blob = decodeBytes(encoded, minimumBlobBytes, maximumBlobBytes);
+  let plain: Uint8Array | null = null;
+  try {
+    const epoch = engine.cachedEpoch(id, attachment.epoch);
+    plain = engine.crypto.decryptAttachment(epoch.context, attachment, blob);
+    return plain.length === bytes.length && plain.every((byte, at) => byte === bytes[at]);
+  } finally {
+    blob.fill(0);
+    plain?.fill(0);
+  }
+}
+
+/** Settles an unsent reaction and requires a conversation that takes messages. */
+async function prepare(engine: ChatEngine, id: string): Promise<void> {
+  await syncConversation(engine, id);
+  await finishPendingReaction(engine, id);
+  requireChat(isActive(engine, id) && !isBlocked(engine, id));
+}
+
+async function redeliver(engine: ChatEngine, id: string, candidate: PendingSend): Promise<void> {
+  activateCandidate(engine, id, candidate);
+  await engine.persist();
+  await deliver(engine, id);
+}
+
+function attachmentMatches(engine: ChatEngine, id: string, candidate: PendingSend, file: ChatPickedFile, options: AttachmentOptions): boolean {
+  const payload = openWire(engine, id, candidate.wire);
+  if (payload.type !== "attachment" || typeof candidate.blob !== "string") return false;
+  const attachment = validateAttachment(payload.attachment);
+  if (attachment.mimeType !== file.mimeType || attachment.fileName !== file.fileName) return false;
+  if ((payload.caption ?? "") !== (options.caption ?? "")) return false;
+  if (payload.replyTo !== options.replyTo) return false;
+  const voice = options.voiceDurationMs === undefined ? undefined : { v: 1, durationMs: options.voiceDurationMs };
+  const emoji = options.emojiId === undefined ? undefined : { v: 1, id: options.emojiId };
+  if (!sameOptional(payload.voice, voice) || !sameOptional(payload.emoji, emoji)) return false;
+  return blobHolds(engine, id, attachment, candidate.blob, file.bytes);
+}
+
+/** One file (document, image, voice note or custom emoji), or the identical unsent one again. */
+export async function sendAttachment(engine: ChatEngine, id: string, file: ChatPickedFile, options: AttachmentOptions = {}): Promise<void> {
+  try {
+    await prepare(engine, id);
+    for (const candidate of engine.pendingCandidates(id)) {
+      if (attachmentMatches(engine, id, candidate, file, options)) return await redeliver(engine, id, candidate);
+    }
+    const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
+    const encrypted = engine.crypto.encryptAttachment(
+      epoch.context,
+      chatRandom(engine.crypto, "att_"),
+      chatRandom(engine.crypto, "blob_"),
+      file.bytes,
+      file.fileName,
+      file.mimeType,
+    );
+    const payload: JsonObject = { v: 1, type: "attachment", attachment: encrypted.attachment };
+    if (options.emojiId !== undefined) payload.emoji = { v: 1, id: options.emojiId };
+    if (options.caption !== undefined && options.caption !== "") payload.caption = options.caption;
+    if (options.voiceDurationMs !== undefined) payload.voice = { v: 1, durationMs: options.voiceDurationMs };
+    if (options.replyTo !== undefined) payload.replyTo = options.replyTo;
+    try {
+      await sendPayload(engine, id, payload, { blob: encrypted.ciphertext });
+    } finally {
+      encrypted.ciphertext.fill(0);
+    }
+  } finally {
+    file.bytes.fill(0);
+  }
+}
+
+function galleryMatches(engine: ChatEngine, id: string, candidate: PendingSend, files: readonly ChatPickedFile[], caption: string, replyTo: string | undefined): boolean {
+  const payload = openWire(engine, id, candidate.wire);
+  if (payload.type !== "gallery" || !isJsonObject(candidate.blobs)) return false;
+  if ((payload.caption ?? "") !== caption || payload.replyTo !== replyTo) return false;
+  const images = payload.images;
+  if (!Array.isArray(images) || images.length !== files.length) return false;
+  const blobs = candidate.blobs;
+  return files.every((file, index) => {
+    const attachment = validateAttachment(images[index]);
+    if (attachment.fileName !== file.fileName || attachment.mimeType !== file.mimeType) return false;
+    return blobHolds(engine, id, attachment, blobs[attachment.blobId], file.bytes);
+  });
+}
+
+/** A gallery of 2 to 10 images (one image goes as an attachment), or the identical unsent one again. */
+export async function sendGallery(engine: ChatEngine, id: string, files: readonly ChatPickedFile[], caption: string, replyTo?: string): Promise<void> {
+  const ciphertexts: Uint8Array[] = [];
+  try {
+    const total = files.reduce((sum, file) => sum + file.bytes.length, 0);
+    requireChat(files.length >= minGalleryImages && files.length <= maxGalleryImages && total <= maxGalleryTotal);
+    await prepare(engine, id);
+    for (const candidate of engine.pendingCandidates(id)) {
+      if (galleryMatches(engine, id, candidate, files, caption, replyTo)) return await redeliver(engine, id, candidate);
+    }
+    const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
+    const images: JsonObject[] = [];
+    const blobs = new Map<string, Uint8Array>();
+    for (const file of files) {
+      const encrypted = engine.crypto.encryptAttachment(
+        epoch.context,
+        chatRandom(engine.crypto, "att_"),
+        chatRandom(engine.crypto, "blob_"),
+        file.bytes,
+        file.fileName,
+        file.mimeType,
+      );
+      ciphertexts.push(encrypted.ciphertext);
+      images.push(encrypted.attachment);
+      blobs.set(encrypted.attachment.blobId, encrypted.ciphertext);
+    }
+    const payload: JsonObject = { v: 1, type: "gallery", images };
+    if (caption !== "") payload.caption = caption;
+    if (replyTo !== undefined) payload.replyTo = replyTo;
+    await sendPayload(engine, id, payload, { blobs });
+  } finally {
+    for (const file of files) file.bytes.fill(0);
+    for (const ciphertext of ciphertexts) ciphertext.fill(0);
+  }
+}
+
+/** The other member of an active, unblocked direct chat: the one its payments go to. */
+export function paymentPeer(engine: ChatEngine, id: string): ChatContact {
+  const detail = engine.conversation(id).detail;
+  requireChat(detail.type === "dm" && isActive(engine, id) && !isBlocked(engine, id));
+  const snapshot = detail.snapshot;
+  requireChat(isJsonObject(snapshot) && Array.isArray(snapshot.members));
+  const others = snapshot.members.filter((row) => isJsonObject(row) && isJsonObject(row.identity) && row.identity.did !== engine.ownDid);
+  requireChat(others.length === 1 && isJsonObject(others[0]));
+  return memberContact(engine, others[0]);
+}
+
+function carriesDigest(payload: Readonly<JsonObject>, digest: string): boolean {
+  return isJsonObject(payload.payment) && payload.payment.digest === digest;
+}
+
+/** Posts a confirmed wallet payment into its direct chat, once per transaction digest. */
+export async function sharePayment(engine: ChatEngine, result: JsonObject): Promise<void> {
+  requireChat(result.state === "confirmed" && result.asset === "USDC");
+  const chat = result.chat;
+  if (!isJsonObject(chat)) throw new TypeError("A shared payment needs its chat context");
+  const id = chat.conversationId;
+  chatId(id);
+  await syncConversation(engine, id);
+  const peer = paymentPeer(engine, id);
+  requireChat(chat.recipientDid === peer.did && id === canonicalDm(engine.ownDid, peer.did));
+  const payment: JsonObject = {
+    v: 1,
+    kind: "payment",
+    network: "sui:mainnet",
+    asset: "USDC",
+    amount: result.amount ?? null,
+    recipientDid: peer.did,
+    digest: result.digest ?? null,
+  };
+  if (chat.requestId !== undefined && chat.requestId !== null) payment.requestId = chat.requestId;
+  const checked = validateChatPayment(payment);
+  const digest = String(checked.digest);
+  for (const candidate of engine.pendingCandidates(id)) {
+    if (carriesDigest(openWire(engine, id, candidate.wire), digest)) return redeliver(engine, id, candidate);
+  }
+  if (engine.verifiedMessages(id).some((message) => message.sender === engine.ownDid && carriesDigest(message.plaintext, digest))) return;
+  await sendPayload(engine, id, { v: 1, type: "text", text: chatPaymentText(checked), payment: checked });
+}

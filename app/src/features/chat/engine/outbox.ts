@@ -1,0 +1,297 @@
+import { canonicalObject, decodeBytes, encodeBytes, requireChat, validateAttachment, validateMessage } from "zelk_chat_crypto";
+import { isJsonObject } from "zelk_json";
+import type { ChatAttachment, ChatHeaderType } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
+import { ChatFailure } from "../../../base/failures.ts";
+import { chatNow } from "../account_setup/account_setup.ts";
+import { contentTypes, type ChatEngine } from "./chat_engine.ts";
+import type { PendingSend } from "./chat_state_document.ts";
+import { syncConversation } from "./conversation_sync.ts";
+import { chatRandom, positionAbove } from "./positions.ts";
+import { relayRoutes } from "./relay_contract.ts";
+
+/** The largest encrypted attachment: 16 MiB of plaintext and its tag. */
+export const maximumBlobBytes = 16_777_232;
+const minimumBlobBytes = 16;
+const finalRefusals: ReadonlySet<string> = new Set(["CONFLICT", "FORBIDDEN", "INVALID_INPUT"]);
+
+export interface SendBlobs {
+  readonly blob?: Uint8Array;
+  readonly blobs?: ReadonlyMap<string, Uint8Array>;
+}
+
+/** Content travels as "message"; every other payload in an envelope of its own type. */
+export function envelopeType(payload: JsonObject): ChatHeaderType {
+  const type = payload.type;
+  if (contentTypes.has(type)) return "message";
+  return type as ChatHeaderType;
+}
+
+export function isActive(engine: ChatEngine, id: string): boolean {
+  return engine.conversation(id).detail.active === true;
+}
+
+/** A direct chat with a blocked member; never a group or the Note to Self. */
+export function isBlocked(engine: ChatEngine, id: string): boolean {
+  const detail = engine.conversation(id).detail;
+  if (detail.type !== "dm" || !isJsonObject(detail.snapshot) || !Array.isArray(detail.snapshot.members)) return false;
+  const blocked = engine.privacyClient.blockedDids;
+  return detail.snapshot.members.some((row) => isJsonObject(row) && isJsonObject(row.identity) && blocked.has(String(row.identity.did)));
+}
+
+export function currentEpoch(engine: ChatEngine, id: string): number {
+  const snapshot = engine.conversation(id).detail.snapshot;
+  requireChat(isJsonObject(snapshot) && typeof snapshot.epoch === "number");
+  return snapshot.epoch;
+}
+
+/** The payload of a stored envelope, decrypted under the epoch it names. */
+export function openWire(engine: ChatEngine, id: string, wire: JsonObject): Readonly<JsonObject> {
+  const envelope = validateMessage(wire);
+  const epoch = engine.cachedEpoch(id, envelope.epoch);
+  return engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
+}
+
+/** Encrypts and signs a payload under the conversation's current epoch. */
+export function sealPayload(engine: ChatEngine, id: string, payload: JsonObject): JsonObject {
+  const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
+  const messageId = chatRandom(engine.crypto, "msg_");
+  return engine.crypto.encryptMessage(epoch.context, engine.ownIdentity, epoch.key, envelopeType(payload), messageId, chatNow(engine.clock), payload);
+}
+
+/** Makes a new pending send, saves it (it now survives anything) and delivers it. */
+export async function sendPayload(engine: ChatEngine, id: string, payload: JsonObject, blobs: SendBlobs = {}): Promise<void> {
+  await syncConversation(engine, id);
+  requireChat(isActive(engine, id) && !isBlocked(engine, id));
+  parkPending(engine, id);
+  const wire = sealPayload(engine, id, payload);
+  const record = engine.conversation(id);
+  // Keys in the order the document writes them.
+  const pending = { wire, afterSequence: record.cursor } as PendingSend;
+  if (blobs.blob !== undefined) pending.blob = encodeBytes(blobs.blob);
+  if (blobs.blobs !== undefined) {
+    const encoded: JsonObject = {};
+    for (const [blobId, bytes] of blobs.blobs) encoded[blobId] = encodeBytes(bytes);
+    pending.blobs = encoded;
+  }
+  pending.definitive = false;
+  record.pending = pending;
+  engine.storeRecord(id, record);
+  // Shown as sending from the first save on, so the row never flashes as failed.
+  engine.sending.add(String(wire.messageId));
+  try {
+    await engine.persist();
+  } catch (error) {
+    engine.sending.delete(String(wire.messageId));
+    throw error;
+  }
+  await deliver(engine, id);
+}
+
+/** Sets the active pending send aside at the end of the failed outbox. */
+export function parkPending(engine: ChatEngine, id: string): void {
+  const record = engine.conversation(id);
+  if (record.pending === null) return;
+  const parked: PendingSend = { ...record.pending, afterSequence: record.pending.afterSequence ?? record.cursor };
+  record.failedOutbox = [...(record.failedOutbox ?? []), parked];
+  record.pending = null;
+  engine.storeRecord(id, record);
+}
+
+/** Makes a set-aside item (or the active send itself) the active pending send; the caller saves. */
+export function activateCandidate(engine: ChatEngine, id: string, candidate: PendingSend): void {
+  const messageId = candidate.wire.messageId;
+  if (engine.conversation(id).pending?.wire.messageId === messageId) return;
+  parkPending(engine, id);
+  const record = engine.conversation(id);
+  record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
+  record.pending = candidate;
+  engine.storeRecord(id, record);
+}
+
+export function mediaKey(id: string, attachment: JsonObject): string {
+  return `attachment:${id}:${canonicalObject(attachment)}`;
+}
+
+/** Seeds the media cache with what was just uploaded, so the sender never downloads it. */
+function cacheUploaded(engine: ChatEngine, id: string, attachment: ChatAttachment, bytes: Uint8Array): void {
+  const copy = new Uint8Array(bytes);
+  engine.mediaCache.load(mediaKey(id, attachment), () => Promise.resolve(copy)).then(
+    (loaded) => loaded.fill(0),
+    () => undefined,
+  );
+}
+
+async function upload(engine: ChatEngine, id: string, epoch: number, attachment: ChatAttachment, encoded: unknown): Promise<void> {
+  const bytes = decodeBytes(encoded, minimumBlobBytes, maximumBlobBytes);
+  const reply = await engine.client.upload(
+    { conversationId: id, epoch: String(epoch), attachmentId: attachment.attachmentId, blobId: attachment.blobId },
+    bytes,
+  );
+  requireChat(reply.ciphertextHash === attachment.ciphertextHash);
+  cacheUploaded(engine, id, attachment, bytes);
+}
+
+async function uploadBlobs(engine: ChatEngine, id: string, pending: PendingSend): Promise<void> {
+  const hasBlob = pending.blob !== undefined && pending.blob !== null;
+  const hasBlobs = pending.blobs !== undefined && pending.blobs !== null;
+  if (!hasBlob && !hasBlobs) return;
+  const epoch = Number(pending.wire.epoch);
+  const payload = openWire(engine, id, pending.wire);
+  if (hasBlob) await upload(engine, id, epoch, validateAttachment(payload.attachment), pending.blob);
+  if (hasBlobs) {
+    const gallery = payload.type === "gallery";
+    const descriptors = gallery
+      ? (payload.images as readonly unknown[])
+      : ((payload.emojis ?? []) as readonly unknown[]).map((entry) => (isJsonObject(entry) ? entry.attachment : entry));
+    const blobs = pending.blobs as JsonObject;
+    for (const value of descriptors) {
+      const attachment = validateAttachment(value);
+      if (!Object.hasOwn(blobs, attachment.blobId)) {
+        // An inline emoji uploaded by an earlier message of the epoch is not sent again.
+        requireChat(!gallery);
+        continue;
+      }
+      await upload(engine, id, epoch, attachment, blobs[attachment.blobId]);
+    }
+  }
+}
+
+/**
+ * Delivers the active pending send: uploads, post, and a sync that must bring back the
+ * very same envelope. A refusal before the relay accepted the post makes it final.
+ */
+export async function deliver(engine: ChatEngine, id: string): Promise<void> {
+  const pending = engine.conversation(id).pending;
+  requireChat(pending !== null);
+  const wire = validateMessage(pending.wire);
+  engine.sending.add(wire.messageId);
+  if (!engine.disposed) engine.notifyListeners();
+  let accepted = false;
+  try {
+    await syncConversation(engine, id, false);
+    const already = engine.findVerified(id, wire.messageId);
+    if (already !== undefined) {
+      requireChat(canonicalObject(already.envelope) === canonicalObject(wire));
+    } else {
+      await uploadBlobs(engine, id, pending);
+      const reply = await engine.client.json(relayRoutes.messages.path(id), { body: wire });
+      requireChat(reply.messageId === wire.messageId);
+      accepted = true;
+      await syncConversation(engine, id);
+      const delivered = engine.findVerified(id, wire.messageId);
+      requireChat(delivered !== undefined && canonicalObject(delivered.envelope) === canonicalObject(wire));
+    }
+    const record = engine.conversation(id);
+    record.pending = null;
+    engine.storeRecord(id, record);
+    await engine.persist();
+  } catch (error) {
+    if (!accepted && error instanceof ChatFailure && finalRefusals.has(error.code)) await markDefinitive(engine, id, wire.messageId);
+    throw error;
+  } finally {
+    engine.sending.delete(wire.messageId);
+    if (!engine.disposed) engine.notifyListeners();
+  }
+}
+
+async function markDefinitive(engine: ChatEngine, id: string, messageId: string): Promise<void> {
+  const record = engine.conversation(id);
+  if (record.pending?.wire.messageId !== messageId) return;
+  record.pending = { ...record.pending, definitive: true };
+  engine.storeRecord(id, record);
+  try {
+    await engine.persist();
+  } catch {
+    // The refusal is what the caller needs to hear; a failed save leaves the send retryable.
+  }
+}
+
+function withoutAttachment(payload: Readonly<JsonObject>): string {
+  const copy: JsonObject = { ...payload };
+  delete copy.attachment;
+  return canonicalObject(copy);
+}
+
+/** Settles an unsent reaction before another send; true when it was the desired one. */
+export async function finishPendingReaction(engine: ChatEngine, id: string, desired?: JsonObject): Promise<boolean> {
+  const pending = engine.conversation(id).pending;
+  if (pending === null || pending.wire.type !== "reaction") return false;
+  const payload = openWire(engine, id, pending.wire);
+  if (pending.definitive) {
+    const record = engine.conversation(id);
+    record.pending = null;
+    engine.storeRecord(id, record);
+    await engine.persist();
+    return false;
+  }
+  try {
+    await deliver(engine, id);
+  } catch {
+    parkPending(engine, id);
+    await engine.persist();
+    return false;
+  }
+  return desired !== undefined && withoutAttachment(payload) === withoutAttachment(desired);
+}
+
+export type ReceiptState = "delivered" | "read";
+
+function hasOwnReceipt(engine: ChatEngine, id: string, target: string, state: ReceiptState): boolean {
+  return engine
+    .verifiedMessages(id)
+    .some(
+      (message) =>
+        message.sender === engine.ownDid &&
+        message.type === "receipt" &&
+        message.plaintext.targetMessageId === target &&
+        (message.plaintext.state === "read" || message.plaintext.state === state),
+    );
+}
+
+/** Acknowledges the last content message of every other sender, and moves the read mark. */
+export async function markReceipt(engine: ChatEngine, id: string, state: ReceiptState, isVisible?: () => boolean): Promise<void> {
+  const visible = (): boolean => isVisible === undefined || isVisible();
+  const messages = engine.verifiedMessages(id);
+  if (state === "read" && visible() && engine.privacyClient.presenceAllowed() && messages.length > 0) {
+    const last = messages.at(-1)!.sequence;
+    const record = engine.conversation(id);
+    if (positionAbove(last, record.readThrough ?? "0")) {
+      record.readThrough = last;
+      engine.storeRecord(id, record);
+      await engine.persist();
+    }
+  }
+  const allowed = (): boolean =>
+    visible() &&
+    isActive(engine, id) &&
+    !isBlocked(engine, id) &&
+    engine.privacyClient.preferences.readReceipts &&
+    engine.privacyClient.presenceAllowed();
+  if (!allowed()) return;
+  const blocked = engine.privacyClient.blockedDids;
+  const lastBySender = new Map<string, string>();
+  for (const message of engine.verifiedMessages(id)) {
+    if (message.sender === engine.ownDid || blocked.has(message.sender) || !contentTypes.has(message.type)) continue;
+    lastBySender.set(message.sender, message.id);
+  }
+  const candidates = [...lastBySender.values()].filter((target) => !hasOwnReceipt(engine, id, target, state));
+  if (candidates.length === 0) return;
+  await syncConversation(engine, id);
+  for (const target of candidates) {
+    if (!allowed()) return;
+    if (hasOwnReceipt(engine, id, target, state)) continue;
+    const epoch = currentEpoch(engine, id);
+    const key = `${id}:${target}:${state}`;
+    let envelope = engine.receiptEnvelopes.get(key);
+    if (envelope === undefined || envelope.epoch !== epoch) {
+      envelope = sealPayload(engine, id, { v: 1, type: "receipt", targetMessageId: target, state });
+      engine.receiptEnvelopes.set(key, envelope);
+    }
+    if (!allowed()) return;
+    await engine.client.json(relayRoutes.messages.path(id), { body: envelope });
+    engine.receiptEnvelopes.delete(key);
+  }
+  await syncConversation(engine, id);
+  await engine.persist();
+}

@@ -1,0 +1,477 @@
+import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure } from "zelk_chat_crypto";
+import { decodeJson, isJsonObject, compareUtf16 } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { StateFailure } from "../../../base/failures.ts";
+import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
+import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
+import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
+import { isActive, isBlocked } from "./outbox.ts";
+import { chatCursor, comparePositions } from "./positions.ts";
+
+export type ChatDelivery = "sending" | "sent" | "delivered" | "read" | "failed";
+
+/** One shown message row. */
+export interface ChatDisplayMessage {
+  readonly messageId: string;
+  readonly text: string;
+  readonly senderName: string;
+  readonly timeLabel: string;
+  readonly payment: JsonObject | null;
+  readonly requestAnswered: boolean;
+  readonly deleted: boolean;
+  readonly outgoing: boolean;
+  readonly hasMedia: boolean;
+  readonly customEmoji: boolean;
+  readonly image: boolean;
+  readonly imageCount: number;
+  readonly emojiIds: readonly string[];
+  readonly voiceDurationMs: number | null;
+  readonly createdAt: Date;
+  readonly dayLabel: string | null;
+  readonly replyPreview: string | null;
+  readonly delivery: ChatDelivery;
+  readonly reactions: readonly string[];
+  readonly reactionCounts: Readonly<Record<string, number>>;
+  readonly reactionContacts: Readonly<Record<string, readonly ChatContact[]>>;
+  readonly ownReaction: string | null;
+  readonly sender: ChatContact | null;
+}
+
+const imageTypes: ReadonlySet<JsonValue | undefined> = new Set(["image/gif", "image/png", "image/jpeg", "image/webp"]);
+const maximumCacheEntries = 24;
+const maximumGroupTitle = 80;
+const maximumGroupAvatar = 53_336;
+const inlineEmojiEverywhere = new RegExp(inlineEmojiPattern.source, "g");
+
+/** One-line form of a text: every inline custom emoji token becomes a picture sign. */
+export function inlineEmojiPreview(text: string): string {
+  return text.replace(inlineEmojiEverywhere, "\u{1F5BC}\uFE0F");
+}
+
+/** "Payment 12.50 USDC" or "Requested 12.50 USDC" for a payload carrying a payment object. */
+export function paymentPreview(payload: Readonly<JsonObject>): string {
+  const payment = payload.payment;
+  if (!isJsonObject(payment) || typeof payment.amount !== "string") throw new TypeError("Not a payment payload");
+  return `${payment.kind === "request" ? "Requested" : "Payment"} ${walletDisplayAmount(payment.amount)} USDC`;
+}
+
+/**
+ * An avatar reference from a member row or directory entry. Those fields are not
+ * signed, so only an https image is taken; screens load it without credentials or
+ * referrer.
+ */
+export function avatarImage(value: JsonValue | undefined): ChatAvatarImage | null {
+  if (typeof value !== "string") return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" && url.username === "" && url.password === "" ? { url: url.href } : null;
+  } catch {
+    return null;
+  }
+}
+
+function short(handle: string): string {
+  const dot = handle.indexOf(".");
+  return dot < 0 ? handle : handle.slice(0, dot);
+}
+
+export function memberName(row: JsonObject): string {
+  if (typeof row.displayName === "string" && row.displayName !== "") return row.displayName;
+  return short(typeof row.handle === "string" ? row.handle : "");
+}
+
+function rowDid(row: JsonObject): string {
+  return isJsonObject(row.identity) && typeof row.identity.did === "string" ? row.identity.did : "";
+}
+
+export function memberContact(engine: ChatEngine, row: JsonObject): ChatContact {
+  const did = rowDid(row);
+  return chatContact({
+    did,
+    name: did === engine.ownDid ? engine.user.name : memberName(row),
+    handle: typeof row.handle === "string" ? row.handle : "",
+    avatar: avatarImage(row.avatar),
+    bio: typeof row.bio === "string" ? row.bio : "",
+  });
+}
+
+function currentMembers(engine: ChatEngine, id: string): JsonObject[] {
+  const snapshot = engine.conversation(id).detail.snapshot;
+  if (!isJsonObject(snapshot) || !Array.isArray(snapshot.members)) return [];
+  return snapshot.members.filter(isJsonObject);
+}
+
+function senderRow(engine: ChatEngine, id: string, message: VerifiedChatMessage): JsonObject {
+  const matches = engine.cachedEpoch(id, message.envelope.epoch).members.filter((member) => member.identity.did === message.sender);
+  if (matches.length !== 1) throw new StateFailure("The sender has no member row");
+  return matches[0]!.row;
+}
+
+function isMemberOfEpoch(engine: ChatEngine, id: string, did: string, epoch: number): boolean {
+  return engine.cachedEpoch(id, epoch).context.members.has(did);
+}
+
+/** The group title and picture in force: the latest valid ones an admin sent. */
+export function groupInfo(engine: ChatEngine, id: string): { groupTitle?: string; groupAvatar?: string | null } {
+  const info: { groupTitle?: string; groupAvatar?: string | null } = {};
+  for (const message of engine.verifiedMessages(id)) {
+    if (message.type !== "system") continue;
+    if (engine.cachedEpoch(id, message.envelope.epoch).member(message.sender)?.role !== "admin") continue;
+    let decoded: JsonValue;
+    try {
+      decoded = decodeJson(String(message.plaintext.text));
+    } catch {
+      continue;
+    }
+    if (!isJsonObject(decoded) || Object.keys(decoded).some((key) => key !== "groupTitle" && key !== "groupAvatar")) continue;
+    const { groupTitle, groupAvatar } = decoded;
+    if (typeof groupTitle !== "string" || groupTitle.trim() === "" || groupTitle.length > maximumGroupTitle) continue;
+    if (groupAvatar !== undefined && groupAvatar !== null && (typeof groupAvatar !== "string" || groupAvatar.length > maximumGroupAvatar)) continue;
+    info.groupTitle = groupTitle;
+    if (Object.hasOwn(decoded, "groupAvatar")) info.groupAvatar = groupAvatar as string | null;
+  }
+  return info;
+}
+
+/** The conversation's title. */
+export function conversationName(engine: ChatEngine, id: string): string {
+  const detail = engine.conversation(id).detail;
+  if (detail.type === "self") return "Note to Self";
+  if (detail.type === "dm") {
+    const others = currentMembers(engine, id).filter((row) => rowDid(row) !== engine.ownDid);
+    if (others.length !== 1) throw new StateFailure("A direct chat needs one other member");
+    return memberName(others[0]!);
+  }
+  return groupInfo(engine, id).groupTitle ?? "Group";
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+function timeLabel(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+function dayOf(date: Date): string {
+  return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
+}
+
+function emojiIds(payload: Readonly<JsonObject>): string[] {
+  if (!Array.isArray(payload.emojis)) return [];
+  return payload.emojis.flatMap((entry) => (isJsonObject(entry) && typeof entry.id === "string" ? [entry.id] : []));
+}
+
+function attachmentOf(payload: Readonly<JsonObject>): JsonObject {
+  return isJsonObject(payload.attachment) ? payload.attachment : {};
+}
+
+interface Folded {
+  readonly edits: Map<string, string>;
+  readonly deleted: Set<string>;
+  /** Target → did → reaction and the reacting contact. */
+  readonly reactions: Map<string, Map<string, { readonly reaction: string; readonly contact: ChatContact }>>;
+  /** Sender of targets → holder → [delivered, read] sequences. */
+  readonly receipts: Map<string, Map<string, [string, string]>>;
+}
+
+function fold(engine: ChatEngine, id: string, list: readonly VerifiedChatMessage[], byId: ReadonlyMap<string, VerifiedChatMessage>): Folded {
+  const blocked = engine.privacyClient.blockedDids;
+  const folded: Folded = { edits: new Map(), deleted: new Set(), reactions: new Map(), receipts: new Map() };
+  for (const message of list) {
+    if (blocked.has(message.sender)) continue;
+    const targetId = message.plaintext.targetMessageId;
+    const target = typeof targetId === "string" ? byId.get(targetId) : undefined;
+    if (target === undefined || comparePositions(target.sequence, message.sequence) >= 0) continue;
+    switch (message.type) {
+      case "edit":
+        if (message.sender === target.sender && !Object.hasOwn(target.plaintext, "payment")) {
+          folded.edits.set(target.id, String(message.plaintext.text));
+        }
+        break;
+      case "delete":
+        if (message.sender === target.sender) folded.deleted.add(target.id);
+        break;
+      case "reaction": {
+        if (!isMemberOfEpoch(engine, id, message.sender, target.envelope.epoch)) break;
+        let map = folded.reactions.get(target.id);
+        if (map === undefined) folded.reactions.set(target.id, (map = new Map()));
+        const reaction = String(message.plaintext.reaction ?? "");
+        if (reaction === "") map.delete(message.sender);
+        else map.set(message.sender, { reaction, contact: memberContact(engine, senderRow(engine, id, message)) });
+        break;
+      }
+      case "receipt": {
+        if (message.sender === target.sender || !isMemberOfEpoch(engine, id, message.sender, target.envelope.epoch)) break;
+        let holders = folded.receipts.get(target.sender);
+        if (holders === undefined) folded.receipts.set(target.sender, (holders = new Map()));
+        const marks = holders.get(message.sender) ?? ["0", "0"];
+        if (comparePositions(target.sequence, marks[0]) > 0) marks[0] = target.sequence;
+        if (message.plaintext.state === "read" && comparePositions(target.sequence, marks[1]) > 0) marks[1] = target.sequence;
+        holders.set(message.sender, marks);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return folded;
+}
+
+function receiptState(engine: ChatEngine, id: string, message: VerifiedChatMessage, folded: Folded): "delivered" | "read" | null {
+  let state: "delivered" | "read" | null = null;
+  for (const [holder, [delivered, read]] of folded.receipts.get(message.sender) ?? []) {
+    if (!isMemberOfEpoch(engine, id, holder, message.envelope.epoch)) continue;
+    if (comparePositions(message.sequence, read) <= 0) return "read";
+    if (comparePositions(message.sequence, delivered) > 0) continue;
+    state = "delivered";
+  }
+  return state;
+}
+
+function verifiedText(payload: Readonly<JsonObject>, edited: string | undefined): string {
+  if (edited !== undefined) return edited;
+  const caption = typeof payload.caption === "string" ? payload.caption : undefined;
+  switch (payload.type) {
+    case "gallery":
+      return caption ?? "";
+    case "attachment": {
+      if (isJsonObject(payload.emoji)) return caption ?? "Custom emoji";
+      if (isJsonObject(payload.voice)) return "Voice note";
+      if (caption !== undefined) return caption;
+      const attachment = attachmentOf(payload);
+      return imageTypes.has(attachment.mimeType) ? "" : String(attachment.fileName ?? "");
+    }
+    default:
+      return isJsonObject(payload.payment) ? paymentPreview(payload) : String(payload.text ?? "");
+  }
+}
+
+function unsentText(payload: Readonly<JsonObject>): string {
+  if (isJsonObject(payload.payment)) return paymentPreview(payload);
+  if (typeof payload.text === "string") return payload.text;
+  if (payload.type === "gallery") return typeof payload.caption === "string" ? payload.caption : "";
+  if (isJsonObject(payload.voice)) return "Voice note";
+  if (typeof payload.caption === "string") return payload.caption;
+  const attachment = attachmentOf(payload);
+  return imageTypes.has(attachment.mimeType) ? "Image" : String(attachment.fileName ?? "");
+}
+
+interface OrderedRow {
+  readonly row: ChatDisplayMessage;
+  /** Twice the sequence for a verified row; twice the position it was queued after, plus one, for an unsent one. */
+  readonly order: bigint;
+}
+
+/** The rows of a conversation, oldest first, memoised until the next notification. */
+export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet<string>): readonly ChatDisplayMessage[] {
+  const blocked = engine.privacyClient.blockedDids;
+  const key = JSON.stringify([id, messageIds === undefined ? null : [...messageIds].sort(compareUtf16), [...blocked].sort(compareUtf16)]);
+  const hit = engine.displayCache.get(key);
+  if (hit !== undefined) return hit as readonly ChatDisplayMessage[];
+  const record = engine.conversation(id);
+  const list = engine.verifiedMessages(id);
+  const byId = new Map(list.map((message) => [message.id, message]));
+  const candidates = engine.pendingCandidates(id);
+  const pendingIds = new Set(candidates.map((candidate) => String(candidate.wire.messageId)));
+  const delivered = new Set<string>();
+  const deliveredIds = record.detail.deliveredMessageIds;
+  if (Array.isArray(deliveredIds)) {
+    for (const value of deliveredIds) {
+      if (!isChatId(value)) throw chatProtocolFailure;
+      delivered.add(value);
+    }
+  }
+  const folded = fold(engine, id, list, byId);
+  const ownRow = currentMembers(engine, id).find((row) => rowDid(row) === engine.ownDid);
+  if (isActive(engine, id) && !isBlocked(engine, id)) {
+    for (const [target, optimistic] of engine.optimisticReactions.get(id) ?? []) {
+      if (!byId.has(target) || folded.deleted.has(target)) continue;
+      let map = folded.reactions.get(target);
+      if (map === undefined) folded.reactions.set(target, (map = new Map()));
+      if (optimistic.reaction === "") map.delete(engine.ownDid);
+      else if (ownRow !== undefined) map.set(engine.ownDid, { reaction: optimistic.reaction, contact: memberContact(engine, ownRow) });
+    }
+  }
+  const isGroup = record.detail.type === "group";
+  const rows: OrderedRow[] = [];
+  let previousDay: string | null = null;
+  for (const message of list) {
+    if (!contentTypes.has(message.type) || (isGroup && blocked.has(message.sender))) continue;
+    const createdAt = new Date(message.envelope.createdAt);
+    const day = dayOf(createdAt);
+    const dayLabel = day === previousDay ? null : day;
+    previousDay = day;
+    if (messageIds !== undefined && !messageIds.has(message.id)) continue;
+    rows.push({ row: verifiedRow(engine, id, message, folded, byId, { dayLabel, createdAt, delivered, pendingIds, list }), order: 2n * BigInt(message.sequence) });
+  }
+  for (const candidate of candidates) {
+    const envelope = validateMessage(candidate.wire);
+    const epoch = engine.cachedEpoch(id, envelope.epoch);
+    const payload = engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
+    if (!contentTypes.has(payload.type) || byId.has(envelope.messageId)) continue;
+    if (messageIds !== undefined && !messageIds.has(envelope.messageId)) continue;
+    const after = chatCursor(candidate.afterSequence ?? record.cursor ?? "0");
+    const reply = typeof payload.replyTo === "string" ? byId.get(payload.replyTo) : undefined;
+    const gallery = payload.type === "gallery";
+    rows.push({
+      order: 2n * BigInt(after) + 1n,
+      row: Object.freeze({
+        messageId: envelope.messageId,
+        text: unsentText(payload),
+        senderName: engine.user.name,
+        timeLabel: "Waiting to send",
+        payment: isJsonObject(payload.payment) ? { ...payload.payment } : null,
+        requestAnswered: false,
+        deleted: false,
+        outgoing: true,
+        hasMedia: gallery,
+        customEmoji: false,
+        image: gallery,
+        imageCount: gallery && Array.isArray(payload.images) ? payload.images.length : 1,
+        emojiIds: emojiIds(payload),
+        voiceDurationMs: null,
+        createdAt: new Date(envelope.createdAt),
+        dayLabel: null,
+        replyPreview: reply !== undefined && typeof reply.plaintext.text === "string" ? reply.plaintext.text : null,
+        delivery: engine.sending.has(envelope.messageId) ? "sending" : "failed",
+        reactions: [],
+        reactionCounts: {},
+        reactionContacts: {},
+        ownReaction: null,
+        sender: null,
+      }),
+    });
+  }
+  if (pendingIds.size > 0) {
+    rows.sort(
+      (a, b) =>
+        (a.order < b.order ? -1 : a.order > b.order ? 1 : 0) ||
+        a.row.createdAt.getTime() - b.row.createdAt.getTime() ||
+        compareUtf16(a.row.messageId, b.row.messageId),
+    );
+  }
+  const result = Object.freeze(rows.map((entry) => entry.row));
+  if (engine.displayCache.size >= maximumCacheEntries) engine.displayCache.clear();
+  engine.displayCache.set(key, result);
+  return result;
+}
+
+interface RowContext {
+  readonly dayLabel: string | null;
+  readonly createdAt: Date;
+  readonly delivered: ReadonlySet<string>;
+  readonly pendingIds: ReadonlySet<string>;
+  readonly list: readonly VerifiedChatMessage[];
+}
+
+function verifiedRow(
+  engine: ChatEngine,
+  id: string,
+  message: VerifiedChatMessage,
+  folded: Folded,
+  byId: ReadonlyMap<string, VerifiedChatMessage>,
+  context: RowContext,
+): ChatDisplayMessage {
+  const payload = message.plaintext;
+  const deleted = folded.deleted.has(message.id);
+  const blocked = engine.privacyClient.blockedDids;
+  const row = senderRow(engine, id, message);
+  const outgoing = message.sender === engine.ownDid;
+  const attachment = attachmentOf(payload);
+  const hasEmoji = isJsonObject(payload.emoji);
+  const gallery = payload.type === "gallery";
+  let replyPreview: string | null = null;
+  const reply = typeof payload.replyTo === "string" ? byId.get(payload.replyTo) : undefined;
+  if (
+    reply !== undefined &&
+    !blocked.has(reply.sender) &&
+    comparePositions(reply.sequence, message.sequence) < 0 &&
+    isMemberOfEpoch(engine, id, message.sender, reply.envelope.epoch)
+  ) {
+    replyPreview = folded.deleted.has(reply.id)
+      ? "Message removed"
+      : inlineEmojiPreview(typeof reply.plaintext.text === "string" ? reply.plaintext.text : "Attachment");
+  }
+  const payment = isJsonObject(payload.payment) ? payload.payment : null;
+  const requestAnswered =
+    payment?.kind === "request" &&
+    context.list.some(
+      (other) => other.sender === engine.ownDid && isJsonObject(other.plaintext.payment) && other.plaintext.payment.requestId === message.id,
+    );
+  let delivery: ChatDelivery;
+  if (engine.sending.has(message.id)) delivery = "sending";
+  else if (context.pendingIds.has(message.id)) delivery = "failed";
+  else delivery = receiptState(engine, id, message, folded) ?? (context.delivered.has(message.id) ? "delivered" : "sent");
+  const reactionMap = deleted ? new Map() : (folded.reactions.get(message.id) ?? new Map());
+  const reactions: string[] = [];
+  const reactionCounts: Record<string, number> = {};
+  const reactionContacts: Record<string, ChatContact[]> = {};
+  for (const { reaction, contact } of reactionMap.values() as IterableIterator<{ reaction: string; contact: ChatContact }>) {
+    if (!Object.hasOwn(reactionCounts, reaction)) {
+      reactions.push(reaction);
+      Object.defineProperty(reactionCounts, reaction, { value: 0, writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(reactionContacts, reaction, { value: [], writable: true, enumerable: true, configurable: true });
+    }
+    reactionCounts[reaction]! += 1;
+    reactionContacts[reaction]!.push(contact);
+  }
+  const own = reactionMap.get(engine.ownDid) as { reaction: string } | undefined;
+  return Object.freeze({
+    messageId: message.id,
+    text: deleted ? "Message removed" : verifiedText(payload, folded.edits.get(message.id)),
+    senderName: outgoing ? engine.user.name : memberName(row),
+    timeLabel: timeLabel(context.createdAt),
+    payment: payment !== null && !deleted ? { ...payment } : null,
+    requestAnswered,
+    deleted,
+    outgoing,
+    hasMedia: !deleted && (gallery || payload.type === "attachment"),
+    customEmoji: !deleted && hasEmoji,
+    image: !deleted && (gallery || (payload.type === "attachment" && !hasEmoji && imageTypes.has(attachment.mimeType))),
+    imageCount: !deleted && gallery && Array.isArray(payload.images) ? payload.images.length : 1,
+    emojiIds: deleted ? [] : emojiIds(payload),
+    voiceDurationMs: !deleted && isJsonObject(payload.voice) && typeof payload.voice.durationMs === "number" ? payload.voice.durationMs : null,
+    createdAt: context.createdAt,
+    dayLabel: context.dayLabel,
+    replyPreview,
+    delivery,
+    reactions,
+    reactionCounts,
+    reactionContacts,
+    ownReaction: own?.reaction ?? null,
+    sender: memberContact(engine, row),
+  });
+}
+
+/** The people the user can write to: saved contacts and every member of a current snapshot. */
+export function contacts(engine: ChatEngine): ChatContact[] {
+  const records = new Map<string, JsonObject>();
+  const saved = engine.state.contacts;
+  if (isJsonObject(saved)) {
+    for (const entry of Object.values(saved)) {
+      if (!isJsonObject(entry)) throw chatProtocolFailure;
+      const identity = validateIdentity(entry.identity);
+      if (!engine.crypto.verifyIdentityProof(identity, entry.signature)) throw chatProtocolFailure;
+      records.set(identity.did, entry);
+    }
+  }
+  for (const id of engine.conversationIds()) {
+    for (const row of currentMembers(engine, id)) records.set(rowDid(row), row);
+  }
+  const blocked = engine.privacyClient.blockedDids;
+  const list: ChatContact[] = [];
+  for (const [did, row] of records) {
+    if (did === engine.ownDid || blocked.has(did)) continue;
+    list.push(
+      chatContact({
+        did,
+        name: memberName(row),
+        handle: typeof row.handle === "string" ? row.handle : "",
+        avatar: avatarImage(row.avatar),
+        bio: typeof row.bio === "string" ? row.bio : "",
+      }),
+    );
+  }
+  return list.sort((a, b) => compareUtf16(a.name.toLowerCase(), b.name.toLowerCase()));
+}

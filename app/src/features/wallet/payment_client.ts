@@ -1,0 +1,255 @@
+import { isJsonObject, type JsonObject } from "zelk_json";
+import { AuthFailure } from "../../base/failures.ts";
+import type { User } from "../../domain/user.ts";
+import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
+import type { WalletClient } from "./wallet_client.ts";
+import { walletDisplayAmount } from "./wallet_client.ts";
+import type { AndroidPaymentNodeClient, NodeAnswer } from "./payment_node_client.ts";
+import { suiAddress } from "./sui_address.ts";
+import { WalletAmount, minUsdcUnits } from "./wallet_amount.ts";
+
+/** What a payment client needs of the account service. */
+export interface PaymentAuth {
+  readonly walletClient: Pick<WalletClient, "existing">;
+  walletAvailability(user: User): Promise<JsonObject | null>;
+  resolvePaymentHandle(handle: string): Promise<JsonObject>;
+  ensureRecentAuthentication(options?: { readonly force?: boolean }): Promise<void>;
+}
+
+/** What the person confirms: recipient, asset and the amount in display form. */
+export interface PaymentConfirmation {
+  readonly recipient: { readonly handle: string; readonly displayName: string } | { readonly address: string; readonly displayName: string };
+  readonly asset: string;
+  readonly amount: string;
+}
+
+export type ConfirmPayment = (confirmation: PaymentConfirmation) => Promise<boolean | null | undefined>;
+export type PaymentResult = NodeAnswer;
+
+/** The chat a payment belongs to, checked by the chat engine; the node echoes it back. */
+export interface ChatPaymentContext {
+  readonly conversationId: string;
+  readonly recipientDid: string;
+  readonly requestId?: string;
+}
+
+export interface SendOptions {
+  /** The last check before submission; a failure ends the payment with nothing sent. */
+  readonly beforeSubmit?: () => Promise<unknown>;
+  readonly chatContext?: ChatPaymentContext;
+}
+
+export const pendingPaymentText = "Check the pending payment before sending another.";
+export const restorePaymentsText = "Restore payments on this device first.";
+export const recipientChangedText = "The recipient changed. Please review it again.";
+export const paymentChangedText = "The recipient or payment changed. Please review it again.";
+export const receiptUnsharedText = "Payment sent. Its chat receipt still needs to be shared. Check payment to retry.";
+const sendAmountText = "Enter an amount with at most two decimal places.";
+const addressText = "Enter a complete Sui wallet address.";
+const addressAmountText = "Enter at least 0.01 USDC, with at most two decimal places.";
+const unverifiedText = "This payment could not be verified.";
+
+/** Whole cents; zeros after the second decimal pass, so the six-decimal chat form does. */
+const sendAmountPattern = /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,2}0*)?$/;
+const addressAmountPattern = /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,2})?$/;
+
+function member(map: ChannelValue | undefined, key: string): ChannelValue | undefined {
+  return isJsonObject(map as JsonObject) ? (map as JsonObject)[key] : undefined;
+}
+
+/** USDC base units of a decimal text with at most six decimals, or null. */
+function usdcUnits(value: ChannelValue | undefined): bigint | null {
+  return typeof value === "string" && /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,6})?$/.test(value) ? WalletAmount.units(value) : null;
+}
+
+/** The recipient's identity and wallet binding in a resolution, as compared between resolutions. */
+interface ResolvedRecipient {
+  readonly did: string;
+  readonly handle: string;
+  readonly wallet: string;
+}
+
+function recipientOf(resolution: JsonObject): ResolvedRecipient {
+  const recipient = resolution["recipient"];
+  const wallet = resolution["hostWallet"];
+  const did = member(recipient, "did");
+  const handle = member(recipient, "handle");
+  const address = member(wallet, "address");
+  const network = member(wallet, "network");
+  const bindingId = member(wallet, "bindingId");
+  if (typeof did !== "string" || typeof handle !== "string" || typeof address !== "string" || typeof network !== "string" || typeof bindingId !== "string") {
+    throw new AuthFailure(recipientChangedText);
+  }
+  return { did, handle, wallet: JSON.stringify([address, network, bindingId]) };
+}
+
+/**
+ * The one place the program moves USDC through the native payment node. Every payment
+ * goes: prepare, review, compare the two, the person's confirmation, a forced passkey
+ * assertion, a last resolution of the recipient and the caller's guard, then submission.
+ * It holds only the state of this device's payment in flight.
+ */
+export class PaymentClient {
+  pending: PaymentResult | null = null;
+  busy = false;
+
+  constructor(
+    readonly auth: PaymentAuth,
+    readonly user: User,
+    readonly node: AndroidPaymentNodeClient,
+    readonly onChatConfirmed?: (result: PaymentResult) => Promise<unknown>,
+  ) {}
+
+  async send(amount: string, confirm: ConfirmPayment, expectedDid: string | null, handle: string, options: SendOptions = {}): Promise<PaymentResult> {
+    if (this.busy) throw new AuthFailure(pendingPaymentText);
+    await this.requireLocalWallet();
+    const first = await this.resolve(handle);
+    const confirmed = recipientOf(first);
+    // The person confirms the recipient of the first resolution: every later one must
+    // name the same DID and wallet binding, or a handle re-bound in between would be paid.
+    const expected = expectedDid ?? confirmed.did;
+    if (confirmed.did !== expected) throw new AuthFailure(recipientChangedText);
+    if (!sendAmountPattern.test(amount)) throw new AuthFailure(sendAmountText);
+    const prepared = await this.node.prepare(this.user, first as ChannelMap, amount);
+    const paymentId = prepared["paymentId"];
+    if (typeof paymentId !== "string") throw new AuthFailure(paymentChangedText);
+    const second = await this.resolve(confirmed.handle);
+    const reviewed = await this.node.review(this.user, paymentId, second as ChannelMap);
+    const reviewedAmount = usdcUnits(reviewed["amount"]);
+    const echoes =
+      reviewed["paymentId"] === paymentId &&
+      reviewed["transactionHash"] === prepared["transactionHash"] &&
+      reviewed["asset"] === prepared["asset"] &&
+      reviewed["amount"] === prepared["amount"] &&
+      member(prepared["recipient"], "did") === member(reviewed["recipient"], "did") &&
+      member(prepared["recipient"], "handle") === member(reviewed["recipient"], "handle") &&
+      // What is reviewed must be what was asked for, not only what the node prepared.
+      reviewedAmount !== null &&
+      reviewedAmount === WalletAmount.units(amount);
+    if (!echoes) throw new AuthFailure(paymentChangedText);
+    const confirmation: PaymentConfirmation = {
+      recipient: { handle: String(member(reviewed["recipient"], "handle")), displayName: String(member(reviewed["recipient"], "displayName") ?? "") },
+      asset: String(reviewed["asset"]),
+      amount: walletDisplayAmount(String(reviewed["amount"])),
+    };
+    if ((await confirm(confirmation)) !== true) return { state: "cancelled" };
+    await this.auth.ensureRecentAuthentication({ force: true });
+    const third = await this.resolve(confirmed.handle);
+    const submitted = recipientOf(third);
+    if (submitted.did !== expected || submitted.wallet !== confirmed.wallet) throw new AuthFailure(recipientChangedText);
+    if (options.beforeSubmit !== undefined) await options.beforeSubmit();
+    this.busy = true;
+    let answer: PaymentResult;
+    try {
+      answer =
+        options.chatContext === undefined
+          ? await this.node.submitConfirmed(this.user, paymentId, third as ChannelMap)
+          : await this.node.submitChatConfirmed(this.user, paymentId, third as ChannelMap, { ...options.chatContext });
+    } catch (error) {
+      await this.refreshQuietly();
+      throw error;
+    }
+    return this.settle(answer);
+  }
+
+  async sendAddress(address: string, amount: string, confirm: ConfirmPayment): Promise<PaymentResult> {
+    const normalised = suiAddress(address);
+    if (normalised === null) throw new AuthFailure(addressText);
+    if (this.busy) throw new AuthFailure(pendingPaymentText);
+    if (!addressAmountPattern.test(amount) || WalletAmount.units(amount) < minUsdcUnits) throw new AuthFailure(addressAmountText);
+    await this.requireLocalWallet();
+    const prepared = await this.node.prepareAddress(this.user, normalised, amount);
+    const paymentId = prepared["paymentId"];
+    if (typeof paymentId !== "string") throw new AuthFailure(paymentChangedText);
+    const reviewed = await this.node.reviewAddress(this.user, paymentId, normalised);
+    const echoes =
+      reviewed["paymentId"] === paymentId &&
+      reviewed["transactionHash"] === prepared["transactionHash"] &&
+      reviewed["asset"] === "USDC" &&
+      prepared["asset"] === "USDC" &&
+      reviewed["amount"] === prepared["amount"] &&
+      usdcUnits(reviewed["amount"]) === WalletAmount.units(amount) &&
+      member(prepared["recipient"], "address") === normalised &&
+      member(reviewed["recipient"], "address") === normalised;
+    if (!echoes) throw new AuthFailure(paymentChangedText);
+    const confirmation: PaymentConfirmation = { recipient: { address: normalised, displayName: "Sui wallet" }, asset: "USDC", amount: walletDisplayAmount(amount) };
+    if ((await confirm(confirmation)) !== true) return { state: "cancelled" };
+    await this.auth.ensureRecentAuthentication({ force: true });
+    this.busy = true;
+    try {
+      return await this.settle(await this.node.submitAddress(this.user, paymentId, normalised));
+    } catch (error) {
+      await this.refreshQuietly();
+      throw error;
+    }
+  }
+
+  async assets(): Promise<NodeAnswer> {
+    const answer = await this.node.assets(this.user);
+    const pending = answer["pending"];
+    this.remember(pending !== undefined && pending !== null && typeof pending === "object" && !Array.isArray(pending) ? { ...(pending as ChannelMap) } : {});
+    return answer;
+  }
+
+  async retry(): Promise<PaymentResult> {
+    return this.settle(await this.node.retry(this.user));
+  }
+
+  async keepReceiptInWallet(): Promise<void> {
+    const pending = this.pending;
+    if (pending === null) return;
+    this.remember(await this.node.acknowledgeChat(this.user, String(pending["paymentId"]), String(pending["digest"])));
+  }
+
+  async verifyChatReceipt(amount: string, digest: string, handle: string, outgoing: boolean, did: string): Promise<NodeAnswer> {
+    const resolution = await this.resolve(handle);
+    if (member(resolution["recipient"], "did") !== did) throw new AuthFailure(unverifiedText);
+    return this.node.verifyChatReceipt(this.user, resolution as ChannelMap, digest, amount, outgoing);
+  }
+
+  async receiveAddress(): Promise<string> {
+    if (this.user.did !== null) {
+      const wallet = await this.auth.walletClient.existing(this.user.id, this.user.did.value);
+      const address = suiAddress(wallet?.address ?? "");
+      if (wallet !== null && address !== null && wallet.network === "mainnet") return address;
+    }
+    throw new AuthFailure(restorePaymentsText);
+  }
+
+  resolve(handle: string): Promise<JsonObject> {
+    return this.auth.resolvePaymentHandle(handle);
+  }
+
+  private async requireLocalWallet(): Promise<void> {
+    const availability = await this.auth.walletAvailability(this.user);
+    if (availability === null || availability["localAvailable"] !== true) throw new AuthFailure(restorePaymentsText);
+  }
+
+  private async refreshQuietly(): Promise<void> {
+    try {
+      await this.assets();
+    } catch {
+      // The submission's own failure is the one to report; busy stays as it was.
+    }
+  }
+
+  private async settle(answer: PaymentResult): Promise<PaymentResult> {
+    this.remember(answer);
+    if (this.pending !== null && this.onChatConfirmed !== undefined) {
+      try {
+        await this.onChatConfirmed(answer);
+        this.remember(await this.node.acknowledgeChat(this.user, String(answer["paymentId"]), String(answer["digest"])));
+      } catch {
+        throw new AuthFailure(receiptUnsharedText);
+      }
+    }
+    return answer;
+  }
+
+  private remember(map: NodeAnswer): void {
+    const chat = map["chat"];
+    const isMap = chat !== undefined && chat !== null && typeof chat === "object" && !Array.isArray(chat) && !(chat instanceof Uint8Array);
+    this.pending = isMap && map["state"] === "confirmed" ? map : null;
+    this.busy = map["state"] === "submitting" || this.pending !== null;
+  }
+}

@@ -1,0 +1,84 @@
+import { AuthFailure, ChannelFailure, StateFailure } from "../../base/failures.ts";
+import type { User } from "../../domain/user.ts";
+import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
+import { paymentNodeCodes, paymentNodeUnavailableText, paymentsChannel, type PaymentNodeMethod } from "./payment_node_contract.ts";
+
+/** A map the node answered, copied into one of our own. */
+export type NodeAnswer = Record<string, ChannelValue>;
+
+/** The user text of a node refusal: one sentence per known code, one for all others. */
+export function paymentNodeText(code: string): string {
+  return Object.prototype.hasOwnProperty.call(paymentNodeCodes, code) ? paymentNodeCodes[code as keyof typeof paymentNodeCodes] : paymentNodeUnavailableText;
+}
+
+/**
+ * The program's only door to the native payment node. It keeps nothing between calls;
+ * every call names the account first (`userId`, `did`) and waits as long as the node
+ * takes, since a payment being signed must not be cut off halfway.
+ */
+export class AndroidPaymentNodeClient {
+  private readonly channel: MethodChannel;
+
+  constructor(messenger?: ChannelMessenger) {
+    this.channel = new MethodChannel(paymentsChannel, messenger);
+  }
+
+  assets(user: User): Promise<NodeAnswer> {
+    return this.call("assets", user);
+  }
+
+  prepare(user: User, resolved: ChannelMap, amount: string): Promise<NodeAnswer> {
+    return this.call("prepare", user, { resolved, amount });
+  }
+
+  review(user: User, paymentId: string, resolved: ChannelMap): Promise<NodeAnswer> {
+    return this.call("review", user, { paymentId, resolved });
+  }
+
+  submitConfirmed(user: User, paymentId: string, resolved: ChannelMap): Promise<NodeAnswer> {
+    return this.call("submitConfirmed", user, { paymentId, resolved });
+  }
+
+  submitChatConfirmed(user: User, paymentId: string, resolved: ChannelMap, chat: ChannelMap): Promise<NodeAnswer> {
+    return this.call("submitChatConfirmed", user, { paymentId, resolved, chat });
+  }
+
+  acknowledgeChat(user: User, paymentId: string, digest: string): Promise<NodeAnswer> {
+    return this.call("acknowledgeChat", user, { paymentId, digest });
+  }
+
+  retry(user: User): Promise<NodeAnswer> {
+    return this.call("retry", user);
+  }
+
+  verifyChatReceipt(user: User, resolved: ChannelMap, digest: string, amount: string, outgoing: boolean): Promise<NodeAnswer> {
+    return this.call("verifyChatReceipt", user, { resolved, digest, amount, outgoing });
+  }
+
+  prepareAddress(user: User, address: string, amount: string): Promise<NodeAnswer> {
+    return this.call("prepareAddress", user, { address, amount });
+  }
+
+  reviewAddress(user: User, paymentId: string, address: string): Promise<NodeAnswer> {
+    return this.call("reviewAddress", user, { paymentId, address });
+  }
+
+  submitAddress(user: User, paymentId: string, address: string): Promise<NodeAnswer> {
+    return this.call("submitAddress", user, { paymentId, address });
+  }
+
+  private async call(method: PaymentNodeMethod, user: User, own: ChannelMap = {}): Promise<NodeAnswer> {
+    if (user.did === null) throw new StateFailure("A payment needs an account with a DID.");
+    const args: Record<string, ChannelValue> = { userId: user.id, did: user.did.value, ...own };
+    let answer: ChannelValue;
+    try {
+      answer = await this.channel.invoke(method, args);
+    } catch (error) {
+      if (error instanceof ChannelFailure) throw new AuthFailure(paymentNodeText(error.code));
+      throw error;
+    }
+    if (answer === null) throw new StateFailure(`The payment node gave no answer to ${method}.`);
+    if (!isChannelMap(answer)) throw new TypeError(`The payment node's answer to ${method} is not a map.`);
+    return { ...answer };
+  }
+}

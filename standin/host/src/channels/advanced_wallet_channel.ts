@@ -1,0 +1,319 @@
+import { blake2b } from "@noble/hashes/blake2.js";
+import { ChannelFailure } from "@zelk/app/base/failures.ts";
+import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
+import { advancedWalletChannel, ownOrigin, type AdvancedWalletCode } from "@zelk/app/features/wallet/advanced_wallet_contract.ts";
+import { encodeBase58 } from "@zelk/standin-chain/base58.ts";
+import { ChainCallFailure, type ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
+import {
+  decodeTransaction,
+  encodeTransaction,
+  isAddress,
+  messageSigningBytes,
+  normalCoinType,
+  serialiseSignature,
+  suiCoinType,
+  transactionDigest,
+  transactionSigningBytes,
+  usdcCoinType,
+  type ChainCommand,
+  type ChainTransaction,
+} from "@zelk/standin-chain/chain_transaction.ts";
+import { encodeBytes } from "zelk_chat_crypto";
+import { canonicalJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import type { ChannelHost } from "../channel_host.ts";
+import type { KeyValueStore } from "../key_value_store.ts";
+import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import type { WalletKeys } from "./wallet_channel.ts";
+
+const reviewLifetimeMs = 120_000;
+const gasBudget = "5000000";
+const maxMessageLength = 8_192;
+const knownCoins: Readonly<Record<string, { symbol: string; name: string; decimals: number }>> = {
+  [normalCoinType(suiCoinType)]: { symbol: "SUI", name: "Sui", decimals: 9 },
+  [normalCoinType(usdcCoinType)]: { symbol: "USDC", name: "USD Coin", decimals: 6 },
+};
+
+export interface AdvancedWalletOptions {
+  readonly chain: ChainConnection | null;
+  readonly now: () => number;
+}
+
+type Code = AdvancedWalletCode | "UNAVAILABLE" | "REVIEW_MISMATCH" | "NOT_FOUND";
+
+function refuse(code: Code, message?: string): never {
+  throw new ChannelFailure(code, message);
+}
+
+function text(map: ChannelMap, key: string, method: string): string {
+  const value = map[key];
+  if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
+  return value;
+}
+
+interface HeldReview {
+  readonly userId: string;
+  readonly did: string;
+  readonly review: ChannelMap;
+  readonly bytes: string | null;
+  readonly sponsorSignature: string | null;
+  readonly expiresAt: number;
+  submitted: boolean;
+}
+
+/** One line per command, as the review lists them. */
+function commandLine(command: ChainCommand): string {
+  return command.kind === "transferCoin"
+    ? `TransferCoin ${command.units} ${command.coinType} to ${command.recipient}`
+    : `TransferObject ${command.objectId} to ${command.recipient}`;
+}
+
+/**
+ * The native advanced wallet node: the account's Sui wallet on the stand-in chain.
+ * It prepares a review of every request (simulated on the chain), holds it under an id
+ * and a hash until it is released, and signs only a review that is still held, unexpired
+ * and named by both. Apps reach only the account they were connected to.
+ */
+export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueStore, keys: WalletKeys, options: AdvancedWalletOptions): void {
+  const reviews = new Map<string, HeldReview>();
+  const chain = (): ChainConnection => options.chain ?? refuse("UNAVAILABLE", "No chain is connected to this device.");
+  const connectionsKey = (userId: string, did: string): string => `advanced_wallet_v1/connections/${encodeURIComponent(userId)}/${encodeURIComponent(did)}`;
+  const transactionsKey = (userId: string): string => `advanced_wallet_v1/transactions/${encodeURIComponent(userId)}`;
+
+  async function chainCall(method: string, params: JsonObject): Promise<JsonValue> {
+    try {
+      return await chain().call(method, params);
+    } catch (error) {
+      if (error instanceof ChainCallFailure && error.code === "INSUFFICIENT_ASSET") refuse("INSUFFICIENT_ASSET");
+      if (error instanceof ChainCallFailure && (error.code === "INSUFFICIENT_GAS" || error.code === "INVALID_TRANSACTION")) refuse("SIMULATION_FAILED", error.message);
+      if (error instanceof ChannelFailure) throw error;
+      refuse("UNAVAILABLE", error instanceof Error ? error.message : undefined);
+    }
+  }
+
+  async function account(args: ChannelValue, method: string, needsAdvanced = true): Promise<{ map: ChannelMap; userId: string; did: string; address: string }> {
+    const map = argumentMap(args, method);
+    const userId = text(map, "userId", method);
+    const did = text(map, "did", method);
+    const [address] = await keys.addresses(userId, did);
+    if (address === undefined) refuse("RESTORE_REQUIRED");
+    if (needsAdvanced && (await store.get("features_v1/advanced")) !== true) refuse("ADVANCED_DISABLED");
+    return { map, userId, did, address };
+  }
+
+  async function connections(userId: string, did: string): Promise<ChannelMap[]> {
+    const list = await store.get(connectionsKey(userId, did));
+    return Array.isArray(list) ? list.filter(isChannelMap) : [];
+  }
+
+  async function transactions(userId: string): Promise<ChannelMap[]> {
+    const list = await store.get(transactionsKey(userId));
+    return Array.isArray(list) ? list.filter(isChannelMap) : [];
+  }
+
+  async function pendingTransaction(userId: string): Promise<boolean> {
+    return (await transactions(userId)).some((entry) => entry["state"] === "submitting");
+  }
+
+  async function requireConnection(userId: string, did: string, origin: string, address: string): Promise<void> {
+    if (origin === ownOrigin) return;
+    if (!(await connections(userId, did)).some((entry) => entry["origin"] === origin && entry["address"] === address)) refuse("APP_DISCONNECTED");
+  }
+
+  host.register(advancedWalletChannel, "inventory", async (args) => {
+    const { map, userId, did, address: current } = await account(args, "inventory");
+    const accounts = await keys.addresses(userId, did);
+    const address = map["address"] === undefined ? current : text(map, "address", "inventory");
+    if (!accounts.includes(address)) throw invalidArgument("inventory describes only this account's wallets");
+    const coins = await chainCall("balances", { address });
+    const objects = await chainCall("objects", { address });
+    return {
+      address,
+      accounts: accounts.map((entry) => ({ address: entry })),
+      tokens: (Array.isArray(coins) ? coins.filter(isJsonObject) : []).map((coin) => {
+        const coinType = String(coin["coinType"]);
+        const known = knownCoins[normalCoinType(coinType)];
+        const symbol = known?.symbol ?? coinType.split("::").at(-1) ?? coinType;
+        return { coinType, symbol, name: known?.name ?? symbol, units: String(coin["units"]), decimals: known?.decimals ?? 0, recognized: known !== undefined };
+      }),
+      objects: (Array.isArray(objects) ? objects.filter(isJsonObject) : []).map((object) => ({
+        id: String(object["id"]),
+        name: String(object["name"]),
+        type: String(object["type"]),
+        collectible: object["collectible"] === true,
+      })),
+      complete: true,
+    };
+  });
+
+  host.register(advancedWalletChannel, "connections", async (args) => {
+    const { userId, did } = await account(args, "connections", false);
+    return connections(userId, did);
+  });
+
+  host.register(advancedWalletChannel, "connect", async (args) => {
+    const { map, userId, did } = await account(args, "connect");
+    const origin = text(map, "origin", "connect");
+    const appId = text(map, "appId", "connect");
+    return keys.withSigner(userId, did, async (signer) => {
+      if (signer === null) refuse("RESTORE_REQUIRED");
+      const rest = (await connections(userId, did)).filter((entry) => !(entry["origin"] === origin && entry["appId"] === appId));
+      await store.set(connectionsKey(userId, did), [...rest, { origin, appId, address: signer.address }]);
+      return { address: signer.address, publicKey: encodeBytes(signer.publicKey) };
+    });
+  });
+
+  host.register(advancedWalletChannel, "disconnect", async (args) => {
+    const { map, userId, did } = await account(args, "disconnect", false);
+    const origin = text(map, "origin", "disconnect");
+    const appId = text(map, "appId", "disconnect");
+    const rest = (await connections(userId, did)).filter((entry) => !(entry["origin"] === origin && entry["appId"] === appId));
+    await store.set(connectionsKey(userId, did), rest);
+    return null;
+  });
+
+  /** The transaction a request asks for, with the sponsor's signature an app brought. */
+  async function requested(input: ChannelMap, address: string, mode: string): Promise<{ bytes: string; sponsorSignature: string | null; title: string }> {
+    const recipient = input["recipient"];
+    let commands: ChainCommand[];
+    let title: string;
+    switch (input["kind"]) {
+      case "token": {
+        const { coinType, units, symbol } = input;
+        if (!isAddress(recipient) || typeof coinType !== "string" || typeof units !== "string" || !/^[1-9][0-9]{0,19}$/.test(units)) {
+          refuse("UNSUPPORTED_TRANSACTION");
+        }
+        commands = [{ kind: "transferCoin", coinType, units, recipient }];
+        title = `Send ${typeof symbol === "string" ? symbol : "token"}`;
+        break;
+      }
+      case "object": {
+        const objectId = input["objectId"];
+        if (!isAddress(recipient) || !isAddress(objectId)) refuse("UNSUPPORTED_TRANSACTION");
+        commands = [{ kind: "transferObject", objectId, recipient }];
+        title = "Send object";
+        break;
+      }
+      case "transaction": {
+        let transaction: ChainTransaction;
+        try {
+          transaction = decodeTransaction(input["transaction"]);
+        } catch {
+          refuse("UNSUPPORTED_TRANSACTION");
+        }
+        if (transaction.sender !== address) refuse("UNSUPPORTED_TRANSACTION", "The transaction is not this account's.");
+        const sponsorSignature = typeof input["sponsorSignature"] === "string" ? input["sponsorSignature"] : null;
+        if (transaction.gasOwner !== address && mode === "execute" && sponsorSignature === null) refuse("SPONSOR_SIGNATURE_REQUIRED");
+        return { bytes: input["transaction"] as string, sponsorSignature, title: "Approve transaction" };
+      }
+      default:
+        refuse("UNSUPPORTED_TRANSACTION");
+    }
+    const status = await chainCall("status", {});
+    const epoch = isJsonObject(status) && typeof status["epoch"] === "number" ? status["epoch"] : 0;
+    const transaction: ChainTransaction = { v: 1, sender: address, gasOwner: address, gasBudget, expiration: epoch + 2, commands, nonce: crypto.randomUUID() };
+    return { bytes: encodeTransaction(transaction), sponsorSignature: null, title };
+  }
+
+  host.register(advancedWalletChannel, "prepare", async (args) => {
+    const { map, userId, did, address: current } = await account(args, "prepare");
+    const origin = text(map, "origin", "prepare");
+    const mode = map["mode"];
+    if (mode !== "execute" && mode !== "sign" && mode !== "message") throw invalidArgument('"mode" is execute, sign or message');
+    const input = map["input"];
+    if (!isChannelMap(input)) throw invalidArgument('prepare needs an "input" map');
+    const address = input["address"];
+    if (address !== current) {
+      if (origin !== ownOrigin) refuse("APP_DISCONNECTED");
+      throw invalidArgument("Only the current wallet signs");
+    }
+    await requireConnection(userId, did, origin, address);
+    if (mode !== "message" && (await pendingTransaction(userId))) refuse("PAYMENT_PENDING");
+    const reviewId = `rev_${crypto.randomUUID()}`;
+    let review: Record<string, ChannelValue>;
+    let bytes: string | null = null;
+    let sponsorSignature: string | null = null;
+    if (mode === "message") {
+      const message = input["message"];
+      if (typeof message !== "string" || message.length > maxMessageLength) throw invalidArgument('a message request needs a "message" text');
+      review = { reviewId, origin, mode, title: "Sign message", address, message, changes: [], gasOwner: address, gasBudget: "0", estimatedGas: "0", maxEpoch: "", objects: [], withdrawals: [], commands: [], digest: "" };
+    } else {
+      const built = await requested(input, address, mode);
+      bytes = built.bytes;
+      sponsorSignature = built.sponsorSignature;
+      const transaction = decodeTransaction(bytes);
+      const effects = await chainCall("dryRun", { bytes });
+      if (!isJsonObject(effects)) refuse("SIMULATION_FAILED");
+      review = {
+        reviewId,
+        origin,
+        mode,
+        title: built.title,
+        address,
+        changes: Array.isArray(effects["changes"]) ? (effects["changes"] as ChannelValue[]) : [],
+        gasOwner: transaction.gasOwner,
+        gasBudget: transaction.gasBudget,
+        estimatedGas: transaction.gasOwner === address ? String(effects["estimatedGas"]) : "0",
+        maxEpoch: transaction.expiration === null ? "" : String(transaction.expiration),
+        objects: Array.isArray(effects["objects"]) ? (effects["objects"] as ChannelValue[]) : [],
+        withdrawals: transaction.commands.flatMap((command) =>
+          command.kind === "transferCoin" ? [{ units: command.units, coinType: command.coinType, source: address }] : [],
+        ),
+        commands: transaction.commands.map(commandLine),
+        digest: transactionDigest(bytes),
+      };
+    }
+    // The hash binds a later submit to exactly what was shown.
+    review["hash"] = encodeBase58(blake2b(new TextEncoder().encode(canonicalJson(review as JsonObject)), { dkLen: 32 }));
+    reviews.set(reviewId, { userId, did, review, bytes, sponsorSignature, expiresAt: options.now() + reviewLifetimeMs, submitted: false });
+    return review;
+  });
+
+  host.register(advancedWalletChannel, "submit", async (args) => {
+    const { map, userId, did } = await account(args, "submit");
+    const held = reviews.get(text(map, "reviewId", "submit"));
+    if (held === undefined || held.userId !== userId || held.did !== did || held.submitted || options.now() >= held.expiresAt) refuse("REVIEW_EXPIRED");
+    if (map["hash"] !== held.review["hash"] || map["origin"] !== held.review["origin"]) refuse("REVIEW_MISMATCH");
+    const origin = String(held.review["origin"]);
+    const address = String(held.review["address"]);
+    await requireConnection(userId, did, origin, address);
+    held.submitted = true;
+    const mode = held.review["mode"];
+    return keys.withSigner(userId, did, async (signer): Promise<ChannelMap> => {
+      if (signer === null || signer.address !== address) refuse("RESTORE_REQUIRED");
+      if (mode === "message" || held.bytes === null) {
+        const message = new TextEncoder().encode(String(held.review["message"]));
+        return { state: "signed", bytes: encodeBytes(message), signature: serialiseSignature(signer.sign(messageSigningBytes(message)), signer.publicKey) };
+      }
+      const signature = serialiseSignature(signer.sign(transactionSigningBytes(held.bytes)), signer.publicKey);
+      if (mode === "sign") return { state: "signed", bytes: held.bytes, signature };
+      if (await pendingTransaction(userId)) refuse("PAYMENT_PENDING");
+      const signatures = held.sponsorSignature === null ? [signature] : [signature, held.sponsorSignature];
+      const record = await chainCall("execute", { bytes: held.bytes, signatures });
+      const digest = transactionDigest(held.bytes);
+      const status = isJsonObject(record) ? String(record["status"]) : "submitting";
+      const entry = { id: digest, title: String(held.review["title"]), origin, state: status, address, digest };
+      const earlier = (await transactions(userId)).filter((item) => item["id"] !== digest);
+      await store.set(transactionsKey(userId), [entry, ...earlier].slice(0, 50));
+      return { state: status, digest };
+    });
+  });
+
+  host.register(advancedWalletChannel, "cancel", async (args) => {
+    const map = argumentMap(args, "cancel");
+    const held = reviews.get(text(map, "reviewId", "cancel"));
+    if (held !== undefined && held.userId === map["userId"] && held.did === map["did"]) reviews.delete(text(map, "reviewId", "cancel"));
+    return null;
+  });
+
+  host.register(advancedWalletChannel, "retry", async (args) => {
+    const { map, userId } = await account(args, "retry", false);
+    const id = text(map, "id", "retry");
+    const list = await transactions(userId);
+    const entry = list.find((item) => item["id"] === id);
+    if (entry === undefined) refuse("NOT_FOUND");
+    const record = await chainCall("transaction", { digest: String(entry["digest"]) });
+    const state = isJsonObject(record) ? String(record["status"]) : String(entry["state"]);
+    await store.set(transactionsKey(userId), list.map((item) => (item["id"] === id ? { ...item, state } : item)));
+    return { state, digest: String(entry["digest"]) };
+  });
+}

@@ -1,0 +1,164 @@
+import type {
+  ConversationType,
+  EpochReason,
+  MemberRole,
+  SyncEvent,
+  SyncEventKind,
+  ThreadSettings,
+} from "@zelk/app/features/chat/engine/relay_contract.ts";
+import type { ChatEpochEnvelope, ChatIdentity, ChatMessageEnvelope } from "zelk_chat_crypto";
+import { sha256Hex } from "../key_registry.ts";
+
+// What the relay keeps: conversations with their epochs and messages, each reader's
+// sync feed and thread settings, and the attachment blobs. It keeps exactly what the
+// devices sent it and never decrypts; positions are unbounded integers here and
+// decimal texts on the wire.
+
+/** One member of one epoch, with the identity and proof it had when the epoch was made. */
+export interface EpochMember {
+  readonly did: string;
+  readonly role: MemberRole;
+  readonly identity: ChatIdentity;
+  readonly signature: string;
+}
+
+export interface StoredEpoch {
+  readonly epoch: number;
+  readonly members: readonly EpochMember[];
+  readonly creatorDid: string;
+  readonly creatorKeyVersion: number;
+  readonly reason: EpochReason | null;
+  readonly envelopes: readonly ChatEpochEnvelope[];
+}
+
+export interface StoredMessage {
+  readonly envelope: ChatMessageEnvelope;
+  /** Canonical JSON of the envelope: a retried post is the same message only when this matches. */
+  readonly canonical: string;
+  readonly sequence: bigint;
+  readonly acceptedAt: string;
+  /** Dids of the other members whose devices have fetched it. */
+  readonly deliveredTo: Set<string>;
+}
+
+export interface StoredConversation {
+  readonly id: string;
+  readonly type: ConversationType;
+  /** Canonical JSON of the creation request, so that an identical retry is recognised. */
+  readonly creation: string;
+  readonly creatorDid: string;
+  /** Epoch n at index n − 1. */
+  readonly epochs: StoredEpoch[];
+  readonly messages: StoredMessage[];
+  readonly byMessageId: Map<string, StoredMessage>;
+  /** Set when the service asks for new keys whatever the members' key versions. */
+  rekeyRequested: boolean;
+}
+
+export interface StoredBlob {
+  readonly conversationId: string;
+  readonly epoch: number;
+  readonly attachmentId: string;
+  readonly bytes: Uint8Array;
+  readonly ciphertextHash: string;
+}
+
+export function currentEpoch(conversation: StoredConversation): StoredEpoch {
+  return conversation.epochs[conversation.epochs.length - 1]!;
+}
+
+export function memberOf(epoch: StoredEpoch, did: string): EpochMember | undefined {
+  return epoch.members.find((member) => member.did === did);
+}
+
+/** The latest epoch the did belongs to: what a reader sees, also after it was removed. */
+export function readerEpoch(conversation: StoredConversation, did: string): StoredEpoch | undefined {
+  for (let i = conversation.epochs.length - 1; i >= 0; i -= 1) {
+    const epoch = conversation.epochs[i]!;
+    if (memberOf(epoch, did) !== undefined) return epoch;
+  }
+  return undefined;
+}
+
+/** Lowercase hex SHA-256 of the blank-free JSON of [[did, keyVersion, role], …] sorted by did. */
+export function membershipHash(members: readonly EpochMember[]): string {
+  const rows = [...members]
+    .sort((a, b) => (a.did < b.did ? -1 : a.did > b.did ? 1 : 0))
+    .map((member) => [member.did, member.identity.keyVersion, member.role]);
+  return sha256Hex(new TextEncoder().encode(JSON.stringify(rows)));
+}
+
+export function canonicalSelf(did: string): string {
+  return `self_${sha256Hex(new TextEncoder().encode(did))}`;
+}
+
+export function canonicalDm(a: string, b: string): string {
+  const [first, second] = a < b ? [a, b] : [b, a];
+  return `dm_${sha256Hex(new TextEncoder().encode(`${first}\n${second}`))}`;
+}
+
+export const defaultThreadSettings: ThreadSettings = Object.freeze({ clearedThrough: "0", autoDeleteDays: 0 });
+
+/** Muted "until unmuted": a time no mute reaches. */
+export const muteForever = "9999-12-31T23:59:59.999Z";
+
+/**
+ * The relay's memory. Positions of every reader's feed come from one counter, so a
+ * test can start it near 2^63 − 1 and see cursors compared as integers, not text.
+ */
+export class RelayRecords {
+  readonly conversations = new Map<string, StoredConversation>();
+  readonly blobs = new Map<string, StoredBlob>();
+  /** Sync feed per did. */
+  private readonly feeds = new Map<string, SyncEvent[]>();
+  /** Thread settings per did, then per conversation id. */
+  private readonly settings = new Map<string, Map<string, ThreadSettings>>();
+  private nextPosition: bigint;
+  private nextSequence: bigint;
+
+  constructor(options: { readonly firstPosition?: bigint; readonly firstSequence?: bigint } = {}) {
+    this.nextPosition = options.firstPosition ?? 1n;
+    this.nextSequence = options.firstSequence ?? 1n;
+  }
+
+  /** Moves the counters on; the next feed position and message sequence are these (tests reach large numbers this way). */
+  setCounters(next: { readonly position?: bigint; readonly sequence?: bigint }): void {
+    if (next.position !== undefined) this.nextPosition = next.position;
+    if (next.sequence !== undefined) this.nextSequence = next.sequence;
+  }
+
+  drawSequence(): bigint {
+    const sequence = this.nextSequence;
+    this.nextSequence += 1n;
+    return sequence;
+  }
+
+  /** Appends one event per did, each at a fresh position. */
+  announce(dids: Iterable<string>, conversationId: string, kind: SyncEventKind): void {
+    for (const did of new Set(dids)) {
+      const feed = this.feeds.get(did) ?? [];
+      feed.push(Object.freeze({ position: String(this.nextPosition), conversationId, kind }));
+      this.nextPosition += 1n;
+      this.feeds.set(did, feed);
+    }
+  }
+
+  feedOf(did: string): readonly SyncEvent[] {
+    return this.feeds.get(did) ?? [];
+  }
+
+  settingsOf(did: string, conversationId: string): ThreadSettings {
+    return this.settings.get(did)?.get(conversationId) ?? defaultThreadSettings;
+  }
+
+  storeSettings(did: string, conversationId: string, settings: ThreadSettings): void {
+    const own = this.settings.get(did) ?? new Map<string, ThreadSettings>();
+    own.set(conversationId, Object.freeze(settings));
+    this.settings.set(did, own);
+  }
+
+  /** Every did that was ever a member of the conversation. */
+  everyone(conversation: StoredConversation): Set<string> {
+    return new Set(conversation.epochs.flatMap((epoch) => epoch.members.map((member) => member.did)));
+  }
+}
