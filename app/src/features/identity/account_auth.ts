@@ -38,6 +38,9 @@ const logoutMs = 15_000;
 export const defaultChatMaximum = 12_582_912;
 const miniappReplyMaximum = 2_097_152;
 const miniappBodyMaximum = 65_536;
+// An account reply is a small JSON object (the largest, passkey options, a few KiB);
+// the bound keeps a broken or hostile reply from filling the page's memory.
+export const accountReplyMaximum = 1_048_576;
 
 export interface AccountAuthOptions {
   /** HTTPS origin (and base path) of the service's API; routes are appended to it. */
@@ -216,7 +219,11 @@ export class AccountAuth {
       { method: body === null ? "GET" : "POST", url: this.api + path, headers, body: body === null ? undefined : utf8(encodeJson(body)) },
       limitMs,
     );
-    const bytes = await readBody(response, this.clock, { totalMs: limitMs });
+    const bytes = await readBody(response, this.clock, {
+      totalMs: limitMs,
+      maximum: accountReplyMaximum,
+      tooLarge: () => new FormatFailure("The service's reply is too large."),
+    });
     if (authenticated) {
       if (!passkeyCompletion) this._checkUnlocked();
       if (this.#generation !== g || this.#token === null) throw new AuthFailure(signInAgainText);
