@@ -240,6 +240,23 @@ describe("a suspended account", () => {
 });
 
 describe("wallet availability", () => {
+  it.each<[string, string, boolean]>([
+    ["no wallet member", '{"registered":false,"canCreate":true,"generation":1}', true],
+    ["a wallet object", '{"registered":true,"wallet":{"publicKey":"pk","address":"0x1","network":"testnet"}}', true],
+    ["a null wallet", '{"registered":true,"wallet":null}', false],
+    ["a wallet that is text", '{"registered":true,"wallet":"0x1"}', false],
+  ])("reads a reply with %s: %s", async (_, body, readable) => {
+    const h = await signedUp();
+    service.accounts.get(h.user.id)!["did"] = "did:plc:wallet";
+    const user = await h.auth.account();
+    service.faults.set("GET", "/account/wallet", { kind: "raw", status: 200, contentType: "application/json", bytes: new TextEncoder().encode(body) }, { times: 1 });
+    const outcome = await h.auth.walletAvailability(user).then(
+      () => true,
+      (error: unknown) => (error instanceof FormatFailure ? false : error),
+    );
+    expect(outcome).toBe(readable);
+  });
+
   it("compares the service's registered wallet with the device's", async () => {
     const h = await signedUp();
     const record = service.accounts.get(h.user.id)!;

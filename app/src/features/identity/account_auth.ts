@@ -499,7 +499,8 @@ export class AccountAuth {
       // A device wallet that cannot be read is no device wallet: the user restores it.
     }
     const wallet = reply["wallet"];
-    if (wallet !== undefined && wallet !== null && !isJsonObject(wallet)) {
+    // An object or nothing: a null is neither, and reading it as "no wallet" would hide a broken reply.
+    if (wallet !== undefined && !isJsonObject(wallet)) {
       throw new FormatFailure('The service\'s reply has no valid "wallet".');
     }
     const registered = reply["registered"] === true;
