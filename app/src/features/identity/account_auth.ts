@@ -22,6 +22,7 @@ import type { PasskeyClient } from "./passkey_client.ts";
 import { copyJson, replyObject, replyText } from "./reply_fields.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
 import { serviceFailure, usernameRuleText } from "./service_errors.ts";
+import { defaultHandleDomain } from "../../core/display_handle.ts";
 import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
 import type { SessionStore } from "./session_store.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
@@ -53,6 +54,8 @@ export interface AccountAuthOptions {
   readonly walletClient: WalletClient;
   readonly sessionStore: SessionStore;
   readonly clock: Clock;
+  /** The domain under which the service gives out handles; the service's own by default. */
+  readonly handleDomain?: string;
 }
 
 export interface ChatRequestOptions {
@@ -98,6 +101,7 @@ function checkedApi(api: string): string {
  */
 export class AccountAuth {
   readonly api: string;
+  readonly handleDomain: string;
   readonly passkeyClient: PasskeyClient;
   readonly plcKeyClient: PlcKeyClient;
   readonly recoveryClient: RecoveryClient;
@@ -124,6 +128,7 @@ export class AccountAuth {
 
   constructor(options: AccountAuthOptions) {
     this.api = checkedApi(options.api);
+    this.handleDomain = options.handleDomain ?? defaultHandleDomain;
     this.passkeyClient = options.passkeyClient;
     this.http = options.http;
     this.plcKeyClient = options.plcKeyClient;
