@@ -22,6 +22,7 @@ import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import { httpChain } from "@zelk/standin-chain/chain_rpc.ts";
 import type { NotificationEngine } from "@zelk/standin-host/notification_engine.ts";
+import { mapBrowserBack } from "./browser_back.ts";
 import { startPageNotificationEngine } from "./notification_page_engine.ts";
 import { readPageConfig } from "./page_config.ts";
 
@@ -57,7 +58,7 @@ const platform: Platform = {
 function pagePasskeys(): PasskeyAuthenticator {
   return new URLSearchParams(location.search).get("passkeys") === "webauthn"
     ? new WebAuthnPasskeyAuthenticator(navigator.credentials)
-    : new SoftwarePasskeyAuthenticator(location.origin);
+    : new SoftwarePasskeyAuthenticator(location.origin, { store });
 }
 
 /** What browser tests reach in the page: the platform the program was given and the host's controls. */
@@ -75,4 +76,5 @@ export interface DevSurface {
   notifications: startPageNotificationEngine(),
 };
 
+mapBrowserBack(window, host);
 await main(platform);
