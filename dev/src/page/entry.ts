@@ -77,4 +77,10 @@ export interface DevSurface {
 };
 
 mapBrowserBack(window, host);
-await main(platform);
+// The message-content gallery is the dev page's own, beside the app; it is no route of the program.
+if (location.pathname === "/dev/content") {
+  const { showContentGallery } = await import("./content_gallery.tsx");
+  showContentGallery(platform, document.getElementById("root") ?? document.body);
+} else {
+  await main(platform);
+}
