@@ -40,7 +40,7 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     throw new TypeError("not used at start-up");
   };
   return {
-    config: { apiBase: api, plcDirectory: api, giphyApiKey: "test-key" },
+    config: { apiBase: api, plcDirectory: api, handleDomain: "zelk.social", giphyApiKey: "test-key" },
     messenger,
     http,
     dns: { lookup: unused },
