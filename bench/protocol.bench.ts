@@ -1,3 +1,4 @@
+import sodium from "libsodium-wrappers";
 // The protocol library against the bare libsodium calls it is made of, and canonical JSON against
 // JSON.stringify: what validation, canonical bytes and the JSON codec add on top of the cryptography.
 import { type JsonObject, type JsonValue } from "zelk_json";
@@ -52,7 +53,7 @@ function document(size: number): JsonValue {
 
 export async function run(): Promise<void> {
   const crypto = await ChatCrypto.initialize();
-  const sodium = crypto.sodium;
+  await sodium.ready;
   const bundles = Array.from({ length: 256 }, (_, i) => crypto.generateIdentity(did(i + 1)));
   const [alice, bob] = bundles as [(typeof bundles)[number], (typeof bundles)[number]];
   try {

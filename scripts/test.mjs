@@ -47,7 +47,7 @@ function vitest(name, args, env) {
   if (!ok && totals.failed === failedBefore) totals.failed += 1;
 }
 
-check("typecheck", "npx", ["tsc", "-p", "tsconfig.json"]);
+check("typecheck", "npm", ["run", "--silent", "typecheck"]);
 check("lint", "npx", ["eslint", "--max-warnings", "0", "--concurrency", "4", "."]);
 vitest("unit", []);
 if (chromium) vitest("browser", ["--config", "e2e/vitest.config.ts"], { CHROMIUM_PATH: chromium });

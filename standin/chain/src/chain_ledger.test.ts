@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ChatCrypto, type Sodium } from "zelk_chat_crypto";
+import sodium from "libsodium-wrappers";
 import type { JsonValue } from "zelk_json";
 import { decodeBase58, encodeBase58 } from "./base58.ts";
 import { ChainLedger } from "./chain_ledger.ts";
@@ -15,9 +15,8 @@ import {
   type ChainTransaction,
 } from "./chain_transaction.ts";
 
-let sodium: Sodium;
 beforeAll(async () => {
-  sodium = (await ChatCrypto.initialize()).sodium;
+  await sodium.ready;
 });
 
 function keyPair(fill: number): { publicKey: Uint8Array; privateKey: Uint8Array; address: string } {

@@ -1,4 +1,4 @@
-import { ChatCrypto, type Sodium } from "zelk_chat_crypto";
+import sodium from "libsodium-wrappers";
 import {
   ChainError,
   addressOf,
@@ -16,6 +16,8 @@ import {
   usdcCoinType,
   type ChainTransaction,
 } from "./chain_transaction.ts";
+
+type SodiumBinding = typeof sodium;
 
 /** How the next transactions end: the test switches of finality. */
 export type Finality = "immediate" | "submitting" | "fails" | "expires";
@@ -79,13 +81,13 @@ export class ChainLedger {
   private objectCount = 0;
 
   private constructor(
-    private readonly sodium: Sodium,
+    private readonly sodium: SodiumBinding,
     private readonly sponsorKey: { readonly publicKey: Uint8Array; readonly privateKey: Uint8Array },
     readonly sponsorAddress: string,
   ) {}
 
   static async create(): Promise<ChainLedger> {
-    const { sodium } = await ChatCrypto.initialize();
+    await sodium.ready;
     const pair = sodium.crypto_sign_seed_keypair(sponsorSeed);
     const ledger = new ChainLedger(sodium, pair, addressOf(pair.publicKey));
     ledger.fund(ledger.sponsorAddress, suiCoinType, sponsorStartingSui);
@@ -249,10 +251,14 @@ export class ChainLedger {
       objects.push({ id: object.id, from: object.owner, to: command.recipient, state: "transferred" });
     }
     add(transaction.gasOwner, suiCoinType, -gas);
+    const gasKey = `${transaction.gasOwner} ${normalCoinType(suiCoinType)}`;
     for (const [key, units] of delta) {
       const [address, coinType] = key.split(" ") as [string, string];
-      if (this.balance(address, coinType) + units >= 0n) continue;
-      throw new ChainError(normalCoinType(coinType) === normalCoinType(suiCoinType) && address === transaction.gasOwner ? "INSUFFICIENT_GAS" : "INSUFFICIENT_ASSET", "a balance is too low");
+      const balance = this.balance(address, coinType);
+      if (balance + units >= 0n) continue;
+      // Short of what it moves, or only of the fee on top of it.
+      const withoutFee = key === gasKey ? units + gas : units;
+      throw new ChainError(balance + withoutFee >= 0n ? "INSUFFICIENT_GAS" : "INSUFFICIENT_ASSET", "a balance is too low");
     }
     const changes = [...delta]
       .filter(([, units]) => units !== 0n)

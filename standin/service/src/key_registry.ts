@@ -1,3 +1,4 @@
+import sodium from "libsodium-wrappers";
 import { createHash } from "node:crypto";
 import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { type JsonObject, type JsonValue } from "zelk_json";
@@ -65,10 +66,10 @@ export function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** "0x" and the hex BLAKE2b-256 of the Ed25519 flag byte and the public key: the Sui address of the key. */
-export function suiAddress(crypto: ChatCrypto, publicKey: Uint8Array): string {
+export function suiAddress(binding: typeof sodium, publicKey: Uint8Array): string {
   const flagged = new Uint8Array(1 + publicKey.length);
   flagged.set(publicKey, 1);
-  return `0x${Buffer.from(crypto.sodium.crypto_generichash(32, flagged, null)).toString("hex")}`;
+  return `0x${Buffer.from(binding.crypto_generichash(32, flagged, null)).toString("hex")}`;
 }
 
 /**
@@ -96,6 +97,12 @@ export class KeyRegistry {
 
   chatCrypto(): Promise<ChatCrypto> {
     return (this.crypto ??= ChatCrypto.initialize());
+  }
+
+  /** libsodium itself, for the service's own checks that are no chat operation. */
+  async sodium(): Promise<typeof sodium> {
+    await sodium.ready;
+    return sodium;
   }
 
   plcKeys(): Promise<ServicePlcKeys> {
@@ -160,7 +167,7 @@ export class KeyRegistry {
     } catch {
       return false;
     }
-    return (await this.chatCrypto()).sodium.crypto_sign_verify_detached(signatureBytes, message, key);
+    return (await this.sodium()).crypto_sign_verify_detached(signatureBytes, message, key);
   }
 
   /** The registered recovery metadata, as the recovery file is checked against it. */

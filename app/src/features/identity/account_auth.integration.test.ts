@@ -4,7 +4,7 @@ import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authent
 import type { AccountStore } from "@zelk/standin-service/account_store.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { ServiceReply } from "@zelk/standin-service/service_request.ts";
-import { ArgumentError, AuthFailure, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { AccountAuth } from "./account_auth.ts";
@@ -12,6 +12,7 @@ import { encodeSavedSession } from "./saved_session.ts";
 import { NativePasskeyClient } from "./passkey_client.ts";
 import { MemorySessionStore, MemoryWalletClient, settle, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "./test/fakes.ts";
 import { User } from "../../domain/user.ts";
+import { waitUntil } from "../../platform/test/wait_until.ts";
 
 const day = 86_400_000;
 const start = Date.UTC(2026, 0, 1);
@@ -210,7 +211,53 @@ describe("sign-up and sign-in with a passkey", () => {
   });
 });
 
+describe("a suspended account", () => {
+  function loggedOutTokens(): (string | undefined)[] {
+    return service.log.of("POST", "/auth/logout").map((entry) => entry.headers["authorization"]);
+  }
+
+  it("is forgotten at a reload and its session ended at the service", async () => {
+    const h = await signedUp();
+    const token = decodeJsonObject(h.store.saved!)["token"] as string;
+    service.accounts.get(h.user.id)!["status"] = "suspended";
+    await expect(h.auth.account()).rejects.toThrow(new AuthFailure("Please sign in again."));
+    expect([h.auth.hasSession, h.store.saved]).toEqual([false, null]);
+    expect(loggedOutTokens()).toEqual([`Bearer ${token}`]);
+    expect(service.sessions.userIdOf(token)).toBeNull();
+  });
+
+  it("at sign-in is refused, and the session the sign-in opened is ended at the service", async () => {
+    const h = await signedUp();
+    await h.auth.signOut();
+    service.accounts.get(h.user.id)!["status"] = "suspended";
+    service.log.clear();
+    await expect(h.auth.signIn()).rejects.toThrow(new AuthFailure("Please sign in again."));
+    expect([h.auth.hasSession, h.store.saved]).toEqual([false, null]);
+    const opened = service.log.of("GET", "/account").map((entry) => entry.headers["authorization"]);
+    expect(opened).toHaveLength(1);
+    expect(loggedOutTokens()).toEqual(opened);
+    expect(service.sessions.userIdOf(opened[0]!.slice("Bearer ".length))).toBeNull();
+  });
+});
+
 describe("wallet availability", () => {
+  it.each<[string, string, boolean]>([
+    ["no wallet member", '{"registered":false,"canCreate":true,"generation":1}', true],
+    ["a wallet object", '{"registered":true,"wallet":{"publicKey":"pk","address":"0x1","network":"testnet"}}', true],
+    ["a null wallet", '{"registered":true,"wallet":null}', false],
+    ["a wallet that is text", '{"registered":true,"wallet":"0x1"}', false],
+  ])("reads a reply with %s: %s", async (_, body, readable) => {
+    const h = await signedUp();
+    service.accounts.get(h.user.id)!["did"] = "did:plc:wallet";
+    const user = await h.auth.account();
+    service.faults.set("GET", "/account/wallet", { kind: "raw", status: 200, contentType: "application/json", bytes: new TextEncoder().encode(body) }, { times: 1 });
+    const outcome = await h.auth.walletAvailability(user).then(
+      () => true,
+      (error: unknown) => (error instanceof FormatFailure ? false : error),
+    );
+    expect(outcome).toBe(readable);
+  });
+
   it("compares the service's registered wallet with the device's", async () => {
     const h = await signedUp();
     const record = service.accounts.get(h.user.id)!;
@@ -275,6 +322,37 @@ describe("saved sign-in", () => {
     await expect(restorer(offline, store, clock).restoreSession()).rejects.toBeInstanceOf(ConnectionFailure);
   });
 
+  it("takes back the token of a restore that failed, keeps the record, and logs it out when a sign-in takes its place", async () => {
+    const h = await signedUp();
+    const token = decodeJsonObject(h.store.saved!)["token"] as string;
+    const restoring = harness({ store: h.store, authenticator: h.authenticator });
+    let changes = 0;
+    restoring.auth.subscribe(() => void (changes += 1));
+    service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL_ERROR" }, { times: 1 });
+    await expect(restoring.auth.restoreSession()).rejects.toBeInstanceOf(AuthFailure);
+    expect([restoring.auth.hasSession, changes]).toEqual([false, 1]);
+    expect(decodeJsonObject(h.store.saved!)["token"]).toBe(token);
+    expect(service.sessions.userIdOf(token)).toBe(h.user.id);
+
+    service.log.clear();
+    const user = await restoring.auth.signIn();
+    expect(user.id).toBe(h.user.id);
+    expect(service.log.of("POST", "/auth/logout").map((entry) => entry.headers["authorization"])).toEqual([`Bearer ${token}`]);
+    expect(service.sessions.userIdOf(token)).toBeNull();
+    expect(decodeJsonObject(h.store.saved!)["token"]).not.toBe(token);
+  });
+
+  it("logs out the token of a restore that failed when the person signs out instead", async () => {
+    const h = await signedUp();
+    const token = decodeJsonObject(h.store.saved!)["token"] as string;
+    const restoring = harness({ store: h.store });
+    service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL_ERROR" }, { times: 1 });
+    await expect(restoring.auth.restoreSession()).rejects.toBeInstanceOf(AuthFailure);
+    await restoring.auth.signOut();
+    expect(h.store.saved).toBeNull();
+    expect(service.sessions.userIdOf(token)).toBeNull();
+  });
+
   it("forgets a saved session the service refuses", async () => {
     const h = await signedUp();
     const restoring = harness({ store: h.store });
@@ -333,6 +411,22 @@ describe("the error table, through the service", () => {
     await expect(h.auth.signUp(username(freshName()))).rejects.toThrow(new AuthFailure("Use 3\u201318 letters, numbers, or dashes. Start with a letter."));
     expect(logged()).toEqual(requests);
     expect(h.store.saved).toBeNull();
+  });
+
+  it.each<[string, number, boolean]>([
+    ["exactly the bound", 1_048_576, true],
+    ["one byte past the bound", 1_048_577, false],
+  ])("takes an account reply of %s (%i bytes): %s", async (_, size, accepted) => {
+    const { auth } = harness();
+    const shell = '{"signupId":"s","signupToken":"t","pad":""}';
+    const bytes = new TextEncoder().encode(shell.replace('"pad":""', `"pad":"${"x".repeat(size - shell.length)}"`));
+    expect(bytes.length).toBe(size);
+    service.faults.set("POST", "/signup/start", { kind: "raw", status: 200, contentType: "application/json", bytes }, { times: 1 });
+    const outcome = await auth._request("/signup/start", { body: { username: "ada" } }).then(
+      (reply) => reply["signupId"],
+      (error: unknown) => error,
+    );
+    expect(outcome).toEqual(accepted ? "s" : new FormatFailure("The service's reply is too large."));
   });
 
   it.each([
@@ -520,7 +614,7 @@ function failureOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
+/** The exchanges here cross real sockets, which take more turns than in-process work. */
+function until(condition: () => boolean): Promise<void> {
+  return waitUntil(condition, "the service to see the request", 5000);
 }

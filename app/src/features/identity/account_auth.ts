@@ -22,6 +22,7 @@ import type { PasskeyClient } from "./passkey_client.ts";
 import { copyJson, replyObject, replyText } from "./reply_fields.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
 import { serviceFailure, usernameRuleText } from "./service_errors.ts";
+import { defaultHandleDomain } from "../../core/display_handle.ts";
 import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
 import type { SessionStore } from "./session_store.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
@@ -38,6 +39,9 @@ const logoutMs = 15_000;
 export const defaultChatMaximum = 12_582_912;
 const miniappReplyMaximum = 2_097_152;
 const miniappBodyMaximum = 65_536;
+// An account reply is a small JSON object (the largest, passkey options, a few KiB);
+// the bound keeps a broken or hostile reply from filling the page's memory.
+export const accountReplyMaximum = 1_048_576;
 
 export interface AccountAuthOptions {
   /** HTTPS origin (and base path) of the service's API; routes are appended to it. */
@@ -50,6 +54,8 @@ export interface AccountAuthOptions {
   readonly walletClient: WalletClient;
   readonly sessionStore: SessionStore;
   readonly clock: Clock;
+  /** The domain under which the service gives out handles; the service's own by default. */
+  readonly handleDomain?: string;
 }
 
 export interface ChatRequestOptions {
@@ -95,6 +101,7 @@ function checkedApi(api: string): string {
  */
 export class AccountAuth {
   readonly api: string;
+  readonly handleDomain: string;
   readonly passkeyClient: PasskeyClient;
   readonly plcKeyClient: PlcKeyClient;
   readonly recoveryClient: RecoveryClient;
@@ -112,11 +119,16 @@ export class AccountAuth {
   #pendingUsername: string | null = null;
   // A private field, so that inspecting or printing the service never shows the token.
   #token: string | null = null;
+  // The token of a saved session whose restore failed: no longer installed, so nothing
+  // shows signed in, but still open at the service and still in the vault, so a later
+  // login that takes its place, or a sign-out, logs it out.
+  #unopenedToken: string | null = null;
   readonly #listeners = new Set<() => void>();
   readonly #context: AccountContext;
 
   constructor(options: AccountAuthOptions) {
     this.api = checkedApi(options.api);
+    this.handleDomain = options.handleDomain ?? defaultHandleDomain;
     this.passkeyClient = options.passkeyClient;
     this.http = options.http;
     this.plcKeyClient = options.plcKeyClient;
@@ -212,7 +224,11 @@ export class AccountAuth {
       { method: body === null ? "GET" : "POST", url: this.api + path, headers, body: body === null ? undefined : utf8(encodeJson(body)) },
       limitMs,
     );
-    const bytes = await readBody(response, this.clock, { totalMs: limitMs });
+    const bytes = await readBody(response, this.clock, {
+      totalMs: limitMs,
+      maximum: accountReplyMaximum,
+      tooLarge: () => new FormatFailure("The service's reply is too large."),
+    });
     if (authenticated) {
       if (!passkeyCompletion) this._checkUnlocked();
       if (this.#generation !== g || this.#token === null) throw new AuthFailure(signInAgainText);
@@ -378,10 +394,14 @@ export class AccountAuth {
   async _completeLogin(reply: JsonObject, g: number): Promise<User> {
     if (this.#generation !== g) throw new AuthFailure("Sign-in was cancelled. Please try again.");
     const token = replyText(reply, "token");
+    const replaced = this.#token ?? this.#unopenedToken;
     this.#token = token;
+    this.#unopenedToken = null;
     this.#generation += 1;
     this.#lastPasskeyTime = this.clock.now();
     this.#remembered = false;
+    // The session this login takes the place of would otherwise stay open at the service.
+    if (replaced !== null && replaced !== token) await this._logOut(replaced).catch(() => undefined);
     try {
       const user = await this.account();
       const remembered = await this._request("/auth/session/remember", { authenticated: true, body: {} });
@@ -391,7 +411,9 @@ export class AccountAuth {
       return user;
     } catch (error) {
       try {
-        await this.signOut();
+        // Only this login's own session is undone: a step that already forgot it (a
+        // suspended account) has logged it out, and a newer session is not this one's.
+        if (this.#token === token) await this.signOut();
       } catch {
         // The local sign-out has finished by now; only the log-out request failed, and
         // the failure that matters to the caller is the one above.
@@ -404,7 +426,10 @@ export class AccountAuth {
   async account(): Promise<User> {
     const user = User.fromJson(await this._request("/account", { authenticated: true }));
     if (user.status === "suspended") {
+      const token = this.#token;
       await this._forget();
+      // Forgotten here first, then ended at the service, as a sign-out does.
+      if (token !== null) await this._logOut(token).catch(() => undefined);
       throw new AuthFailure(signInAgainText);
     }
     this.#userId = user.id;
@@ -430,6 +455,7 @@ export class AccountAuth {
       return null;
     }
     this.#token = saved.token;
+    this.#unopenedToken = null;
     this.#userId = saved.user.id;
     this.#remembered = true;
     this.#lastPasskeyTime = null;
@@ -441,16 +467,30 @@ export class AccountAuth {
       await this._forget();
       return null;
     } catch (error) {
-      if (error instanceof AuthFailure) {
-        if (this.#token === null) return null;
-        throw error;
-      }
+      if (error instanceof AuthFailure && this.#token === null) return null;
       const offline = error instanceof ConnectionFailure || error instanceof TimeoutFailure;
       if (offline && this.#token !== null && this.#generation === restored && this.clock.now() < saved.offlineUntil()) {
         return saved.user;
       }
+      this._withdraw(restored);
       throw error;
     }
+  }
+
+  /**
+   * Takes back the token of a restore that failed, so that no session is shown or used
+   * while the gate shows the signed-out page. The vault keeps the record, so the next
+   * start (or unlock) may open it again.
+   */
+  _withdraw(restored: number): void {
+    const token = this.#token;
+    if (token === null || this.#generation !== restored) return;
+    this.#token = null;
+    this.#unopenedToken = token;
+    this.#userId = null;
+    this.#remembered = false;
+    this.#generation += 1;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   /** The wallet state of the account on the service and on this device; null without a DID. */
@@ -464,7 +504,8 @@ export class AccountAuth {
       // A device wallet that cannot be read is no device wallet: the user restores it.
     }
     const wallet = reply["wallet"];
-    if (wallet !== undefined && wallet !== null && !isJsonObject(wallet)) {
+    // An object or nothing: a null is neither, and reading it as "no wallet" would hide a broken reply.
+    if (wallet !== undefined && !isJsonObject(wallet)) {
       throw new FormatFailure('The service\'s reply has no valid "wallet".');
     }
     const registered = reply["registered"] === true;
@@ -517,9 +558,15 @@ export class AccountAuth {
    * Fails only in that log-out request, after the local sign-out has finished.
    */
   async signOut(): Promise<void> {
-    const token = this.#token;
+    const token = this.#token ?? this.#unopenedToken;
+    this.#unopenedToken = null;
     await this._forget();
     if (token === null) return;
+    await this._logOut(token);
+  }
+
+  /** Tells the service that `token`'s session has ended; waits at most 15 seconds for the head. */
+  async _logOut(token: string): Promise<void> {
     // The old token goes to the API origin only: like every other request it is sent
     // with redirects off, so a 3xx cannot carry it to another place.
     const reply = await sendWithin(

@@ -87,6 +87,14 @@ describe("AuthGate restore", () => {
     expect(errorText()).toBeNull();
   });
 
+  it("shows the handle without the account service's handle domain", async () => {
+    const account = new FakeGateAccount();
+    account.handleDomain = "zelk.example";
+    account.restoreSession.mockResolvedValueOnce(testUser({ handle: "bob.zelk.example" }));
+    await show(account);
+    expect(screen.getByText("@bob")).toBeTruthy();
+  });
+
   it("drops a restored account whose session was lost meanwhile", async () => {
     const account = new FakeGateAccount();
     account.hasSession = false;
@@ -171,14 +179,14 @@ describe("AuthGate sign-up and sign-in pages", () => {
     expect(screen.getByText("Welcome back")).toBeTruthy();
   });
 
-  it("leaves the page without a user when the wallet step of a sign-in fails", async () => {
+  it("opens the signed-in account, without an error, when the wallet step of a sign-in fails", async () => {
     const account = new FakeGateAccount();
     account.walletAvailability.mockRejectedValueOnce(new TypeError("offline"));
     await show(account);
     await press("Sign in to your account");
     await press("Sign in with fingerprint");
-    expect(errorText()).toBe("Sign-in could not be completed. Please try again.");
-    expect(screen.getByText("Welcome back")).toBeTruthy();
+    expect(errorText()).toBeNull();
+    expect(screen.getByText("You're signed in.")).toBeTruthy();
   });
 
   it("disables recovery from a file when no recovery is wired", async () => {

@@ -159,7 +159,9 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     blurFocus();
     void run(signInFailedText, async () => {
       const user = create ? await account.signUp(latest.current.username) : await account.signIn();
-      const wallet = await account.walletAvailability(user);
+      // The person is signed in and the session saved by now: a wallet state that cannot
+      // be read is only a hint missing, as at a restore, and the setup steps ask again.
+      const wallet = await account.walletAvailability(user).catch(() => null);
       if (mounted()) update({ user, wallet, recoveryPrepared: false });
     });
   };
@@ -274,6 +276,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     return (
       <SetupPage
         handle={user.handle.value}
+        handleDomain={account.handleDomain}
         hasDid={user.did !== null}
         recoveryPrepared={state.recoveryPrepared}
         wallet={setupWallet(state.wallet)}

@@ -1,9 +1,10 @@
+import sodium from "libsodium-wrappers";
 import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { invalidRecoveryFileCode, noRecoveryKeysCode } from "@zelk/standin-host/channels/recovery_channel.ts";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { JsonFormatError, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
-import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { ChannelFailure, DecodeFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { recoveryChannel, recoveryProofDomain } from "./recovery_client.ts";
@@ -39,7 +40,7 @@ describe("NativeRecoveryClient keys over the simulated host", () => {
     const { client } = recoveryRig();
     const prepared = await client.prepare(account.userId, account.did, 1);
     const exported = await client.exportRecovery(account.userId, account.did, 1);
-    const { sodium } = await ChatCrypto.initialize();
+    await sodium.ready;
     const pair = sodium.crypto_sign_seed_keypair(decodeBytes(exported.appPrivateKey, 32, 32));
     expect(encodeBytes(pair.publicKey)).toBe(prepared.appPublicKey);
     expect(exported).toMatchObject({ ...prepared, completeFile: null });
@@ -66,7 +67,7 @@ describe("NativeRecoveryClient keys over the simulated host", () => {
     const payload = new TextEncoder().encode("rotation payload");
     const app = await client.signApp(account.userId, account.did, 2, encodeBytes(payload));
     const plc = await client.signPlc(account.userId, account.did, 2, encodeBytes(payload));
-    const { sodium } = await ChatCrypto.initialize();
+    await sodium.ready;
     expect(sodium.crypto_sign_verify_detached(decodeBytes(app, 64, 64), payload, decodeBytes(keys.appPublicKey, 32, 32))).toBe(true);
     expect(await verifyP256(decodeBytes(keys.plcPublicKey, 91, 91), payload, decodeBytes(plc, 64, 64))).toBe(true);
   });
@@ -190,7 +191,7 @@ describe("NativeRecoveryClient.signFileProof", () => {
     const payload = bare.padEnd(Math.ceil(bare.length / 4) * 4, "=");
     expect(payload).toMatch(/=$/);
     const signature = await rig.client.signFileProof(file, payload);
-    const { sodium } = await ChatCrypto.initialize();
+    await sodium.ready;
     const signed = decodeBytes(bare, 1, 4096);
     expect(sodium.crypto_sign_verify_detached(decodeBytes(signature, 64, 64), signed, decodeBytes(file.appPublicKey, 32, 32))).toBe(true);
     expect(rig.host.callsTo(recoveryChannel, "signFileProof").map((call) => call.args)).toEqual([{ seed: file.appPrivateKey, payload }]);

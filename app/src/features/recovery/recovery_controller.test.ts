@@ -106,6 +106,20 @@ describe("RecoveryController.recover", () => {
     expect(wiped(buffers)).toBe(true);
   });
 
+  it.each<[string, Error, AuthFailure]>([
+    ["is cancelled", new DOMException("The person cancelled.", "NotAllowedError"), new AuthFailure("Sign-in could not be completed. Please try again.")],
+    ["cannot reach the service", new TypeError("offline"), new AuthFailure("Sign-in could not be completed. Please try again.")],
+    ["is refused with a text of its own", new AuthFailure("Please wait a moment and try again."), new AuthFailure("Please wait a moment and try again.")],
+  ])("after a completed recovery, a final sign-in that %s asks for a sign-in, not the file", async (_, failure, shown) => {
+    const { bytes, service } = await account();
+    const { rig, controller } = device(service);
+    rig.files.pickNext(bytes);
+    service.signIn = () => Promise.reject(failure);
+    await expect(controller.recover(yes)).rejects.toEqual(shown);
+    expect(service.paths.at(-1)).toBe("/recovery/complete");
+    expect(service.registeredGeneration).toBe(2);
+  });
+
   it.each<[string, (rig: RecoveryRig) => void, () => Promise<boolean>]>([
     ["declines to save the replacement", () => undefined, no],
     ["cancels the save", (rig) => rig.files.answerNextSave(false), yes],

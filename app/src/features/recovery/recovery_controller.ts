@@ -8,6 +8,8 @@ import { validatePlcRotation } from "./plc_rotation.ts";
 import type { RecoveryClient } from "./recovery_client.ts";
 import { RecoveryFileV1, type RecoveryKeyValidator } from "./recovery_file.ts";
 
+const signInFailedText = "Sign-in could not be completed. Please try again.";
+
 export const selectReplacementText = "Select the replacement recovery file saved during your previous attempt.";
 
 /** What the recovery needs of the account service: unauthenticated recovery routes and the passkey sign-in. */
@@ -90,7 +92,14 @@ export class RecoveryController {
     await account.recoveryRequest("/recovery/complete", completion.body);
     await recovery.importFile(userId, completion.file);
     await wallet.restore(userId, completion.file);
-    return account.signIn();
+    try {
+      return await account.signIn();
+    } catch (error) {
+      // The recovery is complete and the old file no longer works: a sign-in that fails
+      // here is a sign-in to try again, not a reason to check the file.
+      if (error instanceof AuthFailure) throw error;
+      throw new AuthFailure(signInFailedText);
+    }
   }
 
   /** A fresh attempt: a new passkey, the next generation's keys and the checked PLC rotation. */

@@ -1,9 +1,10 @@
+import sodium from "libsodium-wrappers";
 import { describe, expect, it } from "vitest";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { JsonDouble } from "zelk_json";
-import { ChatCrypto, decodeBytes } from "zelk_chat_crypto";
+import { decodeBytes } from "zelk_chat_crypto";
 import { DecodeFailure } from "../../base/failures.ts";
 import type { ChannelValue } from "../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
@@ -128,7 +129,7 @@ describe("NativeWalletClient over the simulated wallet store", () => {
     expect(await wallet.prepare(userId, did, 1)).toEqual(prepared);
     expect(await wallet.existing(userId, did)).toEqual({ ...prepared, network: "mainnet" });
 
-    const { sodium } = await ChatCrypto.initialize();
+    await sodium.ready;
     const signature = await wallet.signRegistration(userId, did, "register me");
     const publicKey = decodeBytes(prepared.publicKey, 32, 32);
     expect(sodium.crypto_sign_verify_detached(decodeBytes(signature, 64, 64), new TextEncoder().encode("register me"), publicKey)).toBe(true);

@@ -29,7 +29,7 @@ import { SecretBytes } from "./secret_bytes.ts";
 import { secureRandomBytes } from "./random.ts";
 
 /** The initialised libsodium binding. */
-export type Sodium = typeof sodium;
+type Sodium = typeof sodium;
 
 const keyBytes = 32;
 const nonceBytes = 24;
@@ -52,10 +52,12 @@ function requireContext(context: unknown): asserts context is ChatEpochContext {
  * makes its own instance and nothing needs disposing.
  */
 export class ChatCrypto {
-  readonly sodium: Sodium;
+  // Private, so every use of the library goes through the operations below and their checks.
+  readonly #sodium: Sodium;
 
+  /** Wraps an initialised binding; `initialize` is the way in, a test may hand in a watched binding. */
   constructor(binding: Sodium) {
-    this.sodium = binding;
+    this.#sodium = binding;
     Object.freeze(this);
   }
 
@@ -83,7 +85,7 @@ export class ChatCrypto {
     requireChat(boxSecretKey instanceof Uint8Array && boxSecretKey.length === keyBytes);
     requireChat(signSeed instanceof Uint8Array && signSeed.length === keyBytes);
     // Compared as bytes rather than as texts, so no unwipeable text copy of a secret is made.
-    requireChat(!this.sodium.memcmp(boxSecretKey, signSeed));
+    requireChat(!this.#sodium.memcmp(boxSecretKey, signSeed));
     const box = SecretBytes.copyOf(boxSecretKey);
     const seed = SecretBytes.copyOf(signSeed);
     try {
@@ -99,10 +101,10 @@ export class ChatCrypto {
   private _identity(did: string, keyVersion: number, boxSecretKey: SecretBytes, signSeed: SecretBytes): ChatIdentityBundleV1 {
     chatDid(did);
     chatNumber(keyVersion);
-    const pair = signSeed.read((seed) => this.sodium.crypto_sign_seed_keypair(seed));
+    const pair = signSeed.read((seed) => this.#sodium.crypto_sign_seed_keypair(seed));
     const signSecretKey = SecretBytes.adopt(pair.privateKey);
     try {
-      const boxPublicKey = boxSecretKey.read((secret) => this.sodium.crypto_scalarmult_base(secret));
+      const boxPublicKey = boxSecretKey.read((secret) => this.#sodium.crypto_scalarmult_base(secret));
       const identity = validateIdentity({
         v: 1,
         did,
@@ -121,7 +123,7 @@ export class ChatCrypto {
   identityProof(bundle: ChatIdentityBundleV1): string {
     requireChat(bundle instanceof ChatIdentityBundleV1);
     const bytes = identityFieldBytes(validateIdentity(bundle.identity));
-    return encodeBytes(bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(bytes, secret)));
+    return encodeBytes(bundle.signSecretKey.read((secret) => this.#sodium.crypto_sign_detached(bytes, secret)));
   }
 
   /** Whether the proof is the record's own signature; a malformed record or proof is refused instead. */
@@ -130,7 +132,16 @@ export class ChatCrypto {
     const bytes = identityFieldBytes(record);
     const signature = decodeBytes(proof, 64, 64);
     const publicKey = decodeBytes(record.signPublicKey, 32, 32);
-    return this.sodium.crypto_sign_verify_detached(signature, bytes, publicKey);
+    return this.#sodium.crypto_sign_verify_detached(signature, bytes, publicKey);
+  }
+
+  /**
+   * The chat identity's signature of an account activation challenge: the unpadded
+   * base64url of the Ed25519 detached signature of the decoded challenge bytes.
+   */
+  activationSignature(bundle: ChatIdentityBundleV1, payload: Uint8Array): string {
+    requireChat(bundle instanceof ChatIdentityBundleV1 && payload instanceof Uint8Array);
+    return encodeBytes(bundle.signSecretKey.read((secret) => this.#sodium.crypto_sign_detached(payload, secret)));
   }
 
   /** Refuses a bundle that is not the context's member at its key version with the same public keys. */
@@ -143,9 +154,15 @@ export class ChatCrypto {
     );
   }
 
+  /** Fresh random bytes from the platform's generator, the one every key and nonce here is drawn from. */
+  randomBytes(length: number): Uint8Array {
+    requireChat(Number.isSafeInteger(length) && length >= 0);
+    return secureRandomBytes(length);
+  }
+
   /** A fresh random 32-byte key: an epoch key, or the key of one attachment. */
   generateEpochKey(): SecretBytes {
-    return SecretBytes.adopt(secureRandomBytes(this.sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES));
+    return SecretBytes.adopt(secureRandomBytes(this.#sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES));
   }
 
   /** A new epoch key sealed and signed for every member, in member order. */
@@ -177,7 +194,7 @@ export class ChatCrypto {
     const recipient = typeof recipientDid === "string" ? context.members.get(recipientDid) : undefined;
     requireChat(recipient !== undefined);
     const boxPublicKey = decodeBytes(recipient.boxPublicKey, 32, 32);
-    const sealed = key.read((bytes) => this.sodium.crypto_box_seal(bytes, boxPublicKey));
+    const sealed = key.read((bytes) => this.#sodium.crypto_box_seal(bytes, boxPublicKey));
     const fields: ChatEpochFields = {
       v: 1,
       conversationId: context.conversationId,
@@ -190,7 +207,7 @@ export class ChatCrypto {
       createdAt,
     };
     const signed = epochFieldBytes(validateEpoch(fields, { signed: false }));
-    const signature = bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(signed, secret));
+    const signature = bundle.signSecretKey.read((secret) => this.#sodium.crypto_sign_detached(signed, secret));
     return Object.freeze({ ...fields, signature: encodeBytes(signature) });
   }
 
@@ -207,7 +224,7 @@ export class ChatCrypto {
     const creator = context.member(e.creatorDid, e.creatorKeyVersion);
     const signature = decodeBytes(e.signature, 64, 64);
     const publicKey = decodeBytes(creator.signPublicKey, 32, 32);
-    requireChat(this.sodium.crypto_sign_verify_detached(signature, epochFieldBytes(e), publicKey));
+    requireChat(this.#sodium.crypto_sign_verify_detached(signature, epochFieldBytes(e), publicKey));
     return e;
   }
 
@@ -218,7 +235,7 @@ export class ChatCrypto {
     requireChat(e.recipientDid === bundle.did && e.recipientKeyVersion === bundle.keyVersion);
     const sealed = decodeBytes(e.ciphertext, sealedKeyBytes, sealedKeyBytes);
     const boxPublicKey = decodeBytes(bundle.identity.boxPublicKey, 32, 32);
-    const opened = bundle.boxSecretKey.read((secret) => this.sodium.crypto_box_seal_open(sealed, boxPublicKey, secret));
+    const opened = bundle.boxSecretKey.read((secret) => this.#sodium.crypto_box_seal_open(sealed, boxPublicKey, secret));
     try {
       requireChat(opened.length === keyBytes);
       return SecretBytes.copyOf(opened);
@@ -269,12 +286,12 @@ export class ChatCrypto {
       const nonce = secureRandomBytes(nonceBytes);
       const aad = messageAadFieldBytes(header);
       const ciphertext = epochKey.read((key) =>
-        this.sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, aad, null, nonce, key),
+        this.#sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, aad, null, nonce, key),
       );
       // Every field is either checked above or just made here, so the envelope is not decoded again.
       const fields: ChatMessageFields = { ...header, nonce: encodeBytes(nonce), ciphertext: encodeBytes(ciphertext) };
       const signed = messageFieldBytes(fields);
-      const signature = bundle.signSecretKey.read((secret) => this.sodium.crypto_sign_detached(signed, secret));
+      const signature = bundle.signSecretKey.read((secret) => this.#sodium.crypto_sign_detached(signed, secret));
       return Object.freeze({ ...fields, signature: encodeBytes(signature) });
     } finally {
       plaintext.fill(0);
@@ -293,7 +310,7 @@ export class ChatCrypto {
     const sender = context.member(e.senderDid, e.senderKeyVersion);
     const signature = decodeBytes(e.signature, 64, 64);
     const publicKey = decodeBytes(sender.signPublicKey, 32, 32);
-    requireChat(this.sodium.crypto_sign_verify_detached(signature, messageFieldBytes(e), publicKey));
+    requireChat(this.#sodium.crypto_sign_verify_detached(signature, messageFieldBytes(e), publicKey));
     return e;
   }
 
@@ -305,7 +322,7 @@ export class ChatCrypto {
     const nonce = decodeBytes(e.nonce, nonceBytes, nonceBytes);
     const aad = messageAadFieldBytes(e);
     const plaintext = epochKey.read((key) =>
-      this.sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, key),
+      this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, key),
     );
     try {
       const payload = decodeJsonBytes(plaintext);
@@ -347,13 +364,23 @@ export class ChatCrypto {
       });
       const aad = attachmentAad(descriptor);
       const ciphertext = key.read((secret) =>
-        this.sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, aad, null, nonce, secret),
+        this.#sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, aad, null, nonce, secret),
       );
-      const ciphertextHash = encodeBytes(this.sodium.crypto_generichash(hashBytes, ciphertext, null));
+      const ciphertextHash = this.ciphertextHash(ciphertext);
       return new EncryptedChatAttachment(ciphertext, Object.freeze({ ...descriptor, ciphertextHash }));
     } finally {
       key.dispose();
     }
+  }
+
+  /**
+   * The hash an attachment descriptor carries of its blob: BLAKE2b with a 32-byte
+   * output and no key, as unpadded base64url. A blob is checked against it before it
+   * is decrypted or kept.
+   */
+  ciphertextHash(ciphertext: Uint8Array): string {
+    requireChat(ciphertext instanceof Uint8Array);
+    return encodeBytes(this.#sodium.crypto_generichash(hashBytes, ciphertext, null));
   }
 
   /** The plaintext of a downloaded blob, after its length and hash match the descriptor; the caller wipes it. */
@@ -362,13 +389,13 @@ export class ChatCrypto {
     const d = validateAttachment(descriptor);
     context.check(d);
     requireChat(ciphertext instanceof Uint8Array && ciphertext.length === d.size + tagBytes);
-    requireChat(encodeBytes(this.sodium.crypto_generichash(hashBytes, ciphertext, null)) === d.ciphertextHash);
+    requireChat(this.ciphertextHash(ciphertext) === d.ciphertextHash);
     // The freshly decoded array is the only copy outside the descriptor text, so the secret adopts it.
     const key = SecretBytes.adopt(decodeBytes(d.key, keyBytes, keyBytes));
     try {
       const nonce = decodeBytes(d.nonce, nonceBytes, nonceBytes);
       const aad = attachmentAad(d);
-      return key.read((secret) => this.sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, secret));
+      return key.read((secret) => this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, secret));
     } finally {
       key.dispose();
     }

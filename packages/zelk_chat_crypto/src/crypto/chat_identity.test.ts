@@ -155,3 +155,26 @@ describe("validateIdentity and verifyIdentityProof", () => {
     expect(chatCrypto.verifyIdentityProof(alice!.identity, encodeBytes(bytes))).toBe(false);
   });
 });
+
+describe("activationSignature", () => {
+  it("signs the challenge bytes with the identity's signing key, as unpadded base64url", () => {
+    const [bundle] = identities(1, 90);
+    try {
+      const challenge = new TextEncoder().encode('["activate",1]');
+      const signature = chatCrypto.activationSignature(bundle!, challenge);
+      expect(signature).toMatch(/^[A-Za-z0-9_-]{86}$/);
+      const publicKey = sodium.from_base64(bundle!.identity.signPublicKey, sodium.base64_variants.URLSAFE_NO_PADDING);
+      const bytes = sodium.from_base64(signature, sodium.base64_variants.URLSAFE_NO_PADDING);
+      expect(sodium.crypto_sign_verify_detached(bytes, challenge, publicKey)).toBe(true);
+      expect(sodium.crypto_sign_verify_detached(bytes, new TextEncoder().encode('["activate",2]'), publicKey)).toBe(false);
+    } finally {
+      bundle!.dispose();
+    }
+  });
+
+  it("refuses what is not a bundle and bytes, and shows no library to reach around its checks", () => {
+    expect(() => chatCrypto.activationSignature({} as never, new Uint8Array(1))).toThrow(chatProtocolFailure);
+    expect(Object.keys(chatCrypto)).toEqual([]);
+    expect("sodium" in chatCrypto).toBe(false);
+  });
+});

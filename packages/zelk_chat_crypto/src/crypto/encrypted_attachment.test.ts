@@ -160,3 +160,17 @@ describe("tampering with an attachment", () => {
     expect(() => chatCrypto.decryptAttachment(where, d, sealed.ciphertext)).toThrow(chatProtocolFailure);
   });
 });
+
+describe("ciphertextHash and randomBytes", () => {
+  it("is the BLAKE2b-256 of the bytes as unpadded base64url, the hash a descriptor carries", () => {
+    const bytes = new TextEncoder().encode("blob");
+    expect(chatCrypto.ciphertextHash(bytes)).toBe(encodeBytes(sodium.crypto_generichash(32, bytes, null)));
+    expect(chatCrypto.ciphertextHash(new Uint8Array(0))).toBe("DldRwCblQ7Loqy6wYJnaodHl30d3j3eH-qtFzfEv46g");
+  });
+
+  it("draws as many fresh bytes as asked, and refuses a count that is no length", () => {
+    expect(chatCrypto.randomBytes(24)).toHaveLength(24);
+    expect(chatCrypto.randomBytes(24)).not.toEqual(chatCrypto.randomBytes(24));
+    expect(() => chatCrypto.randomBytes(-1)).toThrow(chatProtocolFailure);
+  });
+});

@@ -1,4 +1,5 @@
 // Shared by the crypto tests: identities, contexts and hand-made envelopes over the real libsodium.
+import sodium from "libsodium-wrappers";
 import { encodeBytes } from "../wire/bytes.ts";
 import { epochFieldBytes, messageAadFieldBytes, messageFieldBytes } from "../wire/canonical_bytes.ts";
 import type { JsonObject } from "zelk_json";
@@ -9,7 +10,8 @@ import type { ChatMessageEnvelope, ChatMessageHeader } from "./message_envelope.
 import type { SecretBytes } from "./secret_bytes.ts";
 
 export const chatCrypto = await ChatCrypto.initialize();
-export const sodium = chatCrypto.sodium;
+// The bare library, to build records the operations would refuse to.
+export { sodium };
 
 export const createdAt = "2024-02-29T23:59:59.999Z";
 export const laterAt = "2024-03-01T00:00:00.000Z";

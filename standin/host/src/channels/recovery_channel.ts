@@ -1,7 +1,8 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import { encodeJson, type JsonValue } from "zelk_json";
-import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
@@ -92,9 +93,12 @@ function list(value: ChannelValue | undefined): readonly ChannelValue[] {
  * sealed too; and the user's picking and saving of recovery files.
  */
 export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, files: RecoveryFiles = defaultRecoveryFiles()): void {
-  let ready: Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> | null = null;
-  const open = (): Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> =>
-    (ready ??= (async () => ({ sealer: await Sealer.open(store, sealingKeyName), chatCrypto: await ChatCrypto.initialize() }))());
+  let ready: Promise<{ sealer: Sealer; sodium: typeof libsodium }> | null = null;
+  const open = (): Promise<{ sealer: Sealer; sodium: typeof libsodium }> =>
+    (ready ??= (async () => {
+      await libsodium.ready;
+      return { sealer: await Sealer.open(store, sealingKeyName), sodium: libsodium };
+    })());
 
   async function loadSealed(record: string): Promise<Uint8Array | null> {
     const sealed = await store.get(record);
@@ -132,13 +136,13 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
   }
 
   async function ed25519Public(seed: Uint8Array): Promise<Uint8Array> {
-    const pair = (await open()).chatCrypto.sodium.crypto_sign_seed_keypair(seed);
+    const pair = (await open()).sodium.crypto_sign_seed_keypair(seed);
     pair.privateKey.fill(0);
     return pair.publicKey;
   }
 
   async function ed25519Sign(seed: Uint8Array, message: Uint8Array): Promise<string> {
-    const { sodium } = (await open()).chatCrypto;
+    const { sodium } = await open();
     const pair = sodium.crypto_sign_seed_keypair(seed);
     try {
       return encodeBytes(sodium.crypto_sign_detached(message, pair.privateKey));
@@ -166,7 +170,7 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
 
   /** Every public key and address of the file must belong to the private key beside it. */
   async function checkFileKeys(file: ChannelValue | undefined): Promise<void> {
-    const { sodium } = (await open()).chatCrypto;
+    const { sodium } = await open();
     const secrets: Uint8Array[] = [];
     const same = (a: Uint8Array, b: Uint8Array): boolean => sodium.memcmp(a, b);
     try {
@@ -224,7 +228,7 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
     const account = accountOf(args, "prepare");
     const found = await loadKeys(account);
     // Preparing again answers the keys already prepared, so a retried recovery keeps them.
-    const keys = found ?? { seed: (await open()).chatCrypto.sodium.randombytes_buf(seedLength), plc: (await generateP256()).privateKey };
+    const keys = found ?? { seed: (await open()).sodium.randombytes_buf(seedLength), plc: (await generateP256()).privateKey };
     try {
       if (found === null) await saveSealed(keysRecord(account), encodeKeys(keys));
       return await keyMap(keys);

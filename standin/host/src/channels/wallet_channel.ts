@@ -1,5 +1,6 @@
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
@@ -80,9 +81,12 @@ function wipe(keys: readonly WalletKey[]): void {
  * addresses, signatures and the recovery section it asks for.
  */
 export function installWalletChannel(host: ChannelHost, store: KeyValueStore): WalletKeys {
-  let ready: Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> | null = null;
-  const open = (): Promise<{ sealer: Sealer; chatCrypto: ChatCrypto }> =>
-    (ready ??= (async () => ({ sealer: await Sealer.open(store, sealingKeyName), chatCrypto: await ChatCrypto.initialize() }))());
+  let ready: Promise<{ sealer: Sealer; sodium: typeof libsodium }> | null = null;
+  const open = (): Promise<{ sealer: Sealer; sodium: typeof libsodium }> =>
+    (ready ??= (async () => {
+      await libsodium.ready;
+      return { sealer: await Sealer.open(store, sealingKeyName), sodium: libsodium };
+    })());
 
   const accountKey = (userId: string, did: string): string => `wallet_v1/${encodeURIComponent(userId)}/${encodeURIComponent(did)}`;
   const recordKey = (map: ChannelMap, method: string): string => accountKey(text(map, "userId", method), text(map, "did", method));
@@ -109,7 +113,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
   }
 
   async function publicOf(seed: Uint8Array): Promise<{ publicKey: string; address: string }> {
-    const { sodium } = (await open()).chatCrypto;
+    const { sodium } = await open();
     const pair = sodium.crypto_sign_seed_keypair(seed);
     pair.privateKey.fill(0);
     const flagged = new Uint8Array(1 + pair.publicKey.length);
@@ -150,7 +154,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     return withKeys(args, "prepare", async (keys, key) => {
       const current = keys.at(-1);
       if (current !== undefined && current.generation === generation) return publicOf(current.seed);
-      const { sodium } = (await open()).chatCrypto;
+      const { sodium } = await open();
       const fresh = { generation, seed: sodium.randombytes_buf(seedLength) };
       keys.push(fresh);
       await save(key, keys);
@@ -172,7 +176,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     return withKeys(args, "signRegistration", async (keys) => {
       const current = keys.at(-1);
       if (current === undefined) throw invalidArgument("No wallet is prepared for this account");
-      const { sodium } = (await open()).chatCrypto;
+      const { sodium } = await open();
       const pair = sodium.crypto_sign_seed_keypair(current.seed);
       try {
         return encodeBytes(sodium.crypto_sign_detached(new TextEncoder().encode(payload), pair.privateKey));
@@ -215,7 +219,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
       try {
         const current = keys.at(-1);
         if (current === undefined) return await use(null);
-        const { sodium } = (await open()).chatCrypto;
+        const { sodium } = await open();
         const pair = sodium.crypto_sign_seed_keypair(current.seed);
         try {
           const { address } = await publicOf(current.seed);

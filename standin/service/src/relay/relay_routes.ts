@@ -22,7 +22,6 @@ import {
 } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import {
   ChatEpochContext,
-  encodeBytes,
   isChatId,
   maxChatNumber,
   maxEpochMembers,
@@ -672,7 +671,7 @@ export class ChatRelay {
     if (memberOf(currentEpoch(conversation), reader.did) === undefined || epoch === undefined || memberOf(epoch, reader.did) === undefined) {
       throw refused(403, "FORBIDDEN");
     }
-    const ciphertextHash = encodeBytes((await this.crypto()).sodium.crypto_generichash(32, request.body, null));
+    const ciphertextHash = (await this.crypto()).ciphertextHash(request.body);
     const existing = this.records.blobs.get(blobId);
     if (existing !== undefined) {
       if (existing.conversationId !== conversationId || existing.ciphertextHash !== ciphertextHash) throw refused(409, "CONFLICT");

@@ -1,3 +1,4 @@
+import sodium from "libsodium-wrappers";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
@@ -6,7 +7,7 @@ import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authent
 import { decode as decodeCbor } from "cborg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeJsonBytes, encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import { canonicalObject, ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { canonicalObject, decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { randomId } from "../account_store.ts";
 import { plcData } from "../plc_directory.ts";
 import { startStandinService, type StandinService } from "../standin_service.ts";
@@ -17,12 +18,12 @@ import { startStandinService, type StandinService } from "../standin_service.ts"
 
 let service: StandinService;
 let client: NodeHttpClient;
-let sodium: ChatCrypto["sodium"];
+
 
 beforeAll(async () => {
   service = await startStandinService();
   client = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
-  sodium = (await ChatCrypto.initialize()).sodium;
+  await sodium.ready;
 });
 
 afterAll(async () => {

@@ -1,3 +1,4 @@
+import sodium from "libsodium-wrappers";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
@@ -154,7 +155,7 @@ function watchedCrypto(restored: ChatIdentityBundleV1[]): ChatCrypto {
       restored.push(bundle);
       return bundle;
     }
-  })(crypto.sodium);
+  })(sodium);
 }
 
 describe("the activation challenge", () => {
@@ -205,7 +206,7 @@ describe("a later key version", () => {
     const active = (await phone.setup().complete(pending, async () => true))!;
     const did = active.did!.value;
     // A key rotation elsewhere left key version 2 registered and its keys on this device.
-    const material = crypto.sodium.randombytes_buf(64);
+    const material = sodium.randombytes_buf(64);
     const rotated = crypto.restoreIdentity(did, 2, material.subarray(0, 32), material.subarray(32));
     await new NativeChatProtectedStorage(phone.connection.messenger).store(active.id, did, 2, material);
     service.keys.chatIdentities.set(active.id, rotated.identity);

@@ -220,9 +220,7 @@ export class AccountSetup {
       challengeId,
     });
     const appSignature = await auth.recoveryClient.signApp(user.id, did, generation, payload);
-    const chatSignature = encodeBytes(
-      identity.signSecretKey.read((secret) => this._crypto.sodium.crypto_sign_detached(activation.bytes, secret)),
-    );
+    const chatSignature = this._crypto.activationSignature(identity, activation.bytes);
     await this._chat.json("/signup/complete", { body: { challengeId, appSignature, chatSignature, recoveryFileSaved: true } });
     return auth.account();
   }

@@ -1,4 +1,4 @@
-import { canonicalObject, decodeBytes, encodeBytes, maxReactionBytes, requireChat, utf8Length, validateAttachment } from "zelk_chat_crypto";
+import { canonicalObject, decodeBytes, maxReactionBytes, requireChat, utf8Length, validateAttachment } from "zelk_chat_crypto";
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
@@ -243,7 +243,7 @@ export class ChatController extends ChatEngine {
     } else {
       blob = await this.mediaCache.load(mediaKey(id, descriptor), () => this.client.download(descriptor.blobId), {
         validate: (bytes) => {
-          requireChat(encodeBytes(this.crypto.sodium.crypto_generichash(32, bytes, null)) === descriptor.ciphertextHash);
+          requireChat(this.crypto.ciphertextHash(bytes) === descriptor.ciphertextHash);
         },
       });
     }

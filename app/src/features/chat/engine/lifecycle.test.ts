@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatCrypto, ChatProtocolFailure } from "zelk_chat_crypto";
 import { encodeJson } from "zelk_json";
-import type { Sodium } from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
 import { ChatFailure } from "../../../base/failures.ts";
 import { NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
@@ -29,7 +29,7 @@ afterEach(() => {
 
 /** libsodium that counts message decryptions and signature checks. */
 function countingCrypto(counts: { decrypt: number; verify: number }): ChatCrypto {
-  const sodium = new Proxy(crypto.sodium, {
+  const sodium = new Proxy(libsodium, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (key === "crypto_aead_xchacha20poly1305_ietf_decrypt" || key === "crypto_sign_verify_detached") {
@@ -41,7 +41,7 @@ function countingCrypto(counts: { decrypt: number; verify: number }): ChatCrypto
       }
       return value;
     },
-  }) as Sodium;
+  }) as typeof libsodium;
   return new ChatCrypto(sodium);
 }
 

@@ -33,7 +33,7 @@ function blobHolds(engine: ChatEngine, id: string, attachment: ChatAttachment, e
   try {
     const epoch = engine.cachedEpoch(id, attachment.epoch);
     plain = engine.crypto.decryptAttachment(epoch.context, attachment, blob);
-    return plain.length === bytes.length && engine.crypto.sodium.memcmp(plain, bytes);
+    return plain.length === bytes.length && plain.every((byte, at) => byte === bytes[at]);
   } finally {
     blob.fill(0);
     plain?.fill(0);

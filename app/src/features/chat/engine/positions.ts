@@ -49,5 +49,5 @@ export type ChatRandomPrefix = "msg_" | "grp_" | "att_" | "blob_";
 
 /** A fresh identifier: the prefix and 24 random bytes, 32 characters of base64url. */
 export function chatRandom(crypto: ChatCrypto, prefix: ChatRandomPrefix): string {
-  return prefix + encodeBytes(crypto.sodium.randombytes_buf(24));
+  return prefix + encodeBytes(crypto.randomBytes(24));
 }

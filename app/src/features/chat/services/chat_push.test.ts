@@ -9,16 +9,16 @@ import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
 import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
-import type { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import type { ChatJsonOptions } from "./chat_client.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { bindFailureText, ChatPush } from "./chat_push.ts";
 import { NotificationPreferences } from "./notification_preferences.ts";
 import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
+import type { ClosableHttpClient } from "../../../platform/http.ts";
 
 let service: StandinService;
 let routes: PushRoutes;
-let http: NodeHttpClient;
+let http: ClosableHttpClient;
 let names = 0;
 
 beforeAll(async () => {
@@ -227,6 +227,103 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     await binding;
     expect((await change).groups).toBe(false);
     expect(requests("POST", "/chat/push/preferences")).toEqual([{ groups: false }]);
+  });
+
+  /**
+   * A client over the account's that can hold one request of a path before it is sent,
+   * or hold its reply once the service has answered it.
+   */
+  function holdingClient(account: ServiceAccount): {
+    client: ChatJsonClient;
+    hold(path: string, where: "request" | "reply"): void;
+    held(path: string): boolean;
+    release(path: string): void;
+  } {
+    const holds = new Map<string, "request" | "reply">();
+    const gates = new Map<string, () => void>();
+    const wait = (path: string): Promise<void> => new Promise<void>((resolve) => gates.set(path, resolve));
+    return {
+      client: {
+        async json(path: string, options?: ChatJsonOptions): Promise<JsonObject> {
+          const where = holds.get(path);
+          holds.delete(path);
+          if (where === "request") await wait(path);
+          const reply = await account.client.json(path, options);
+          if (where === "reply") await wait(path);
+          return reply;
+        },
+      },
+      hold: (path, where) => void holds.set(path, where),
+      held: (path) => gates.has(path),
+      release(path) {
+        gates.get(path)!();
+        gates.delete(path);
+      },
+    };
+  }
+
+  it.each<[string, { enabled?: boolean; groups?: boolean }]>([
+    ["turning notifications on", { enabled: true }],
+    ["turning group notifications off", { groups: false }],
+  ])("cancels a bind started during the change when %s, and keeps what the service answered", async (_, patch) => {
+    const { push, make, account, host } = device();
+    push.permission = "undecided";
+    const holding = holdingClient(account);
+    const client = make(holding.client);
+    if (patch.enabled === true) await client.updatePreferences({ enabled: false });
+    else await client.bind();
+    host.clearCalls();
+    service.log.clear();
+    holding.hold("/chat/push/preferences", "request");
+    const changing = client.updatePreferences(patch);
+    await until(() => holding.held("/chat/push/preferences"));
+    // The device reports a new token while the change is on its way; the service answers
+    // that bind's status before the change, and the answer arrives after it.
+    holding.hold("/chat/push/status", "reply");
+    const racing = client.bind();
+    await until(() => holding.held("/chat/push/status"));
+    holding.release("/chat/push/preferences");
+    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    holding.release("/chat/push/status");
+    await racing;
+    const changed = await changing;
+    const expected = NotificationPreferences.defaults.patch(patch);
+    expect([changed, client.preferences]).toEqual([expected, expected]);
+    expect(await push.deviceSettings(account.id)).toMatchObject({ groups: expected.groups, muted: !expected.enabled });
+    if (patch.enabled === true) {
+      expect([client.active, client.allowed, client.error]).toEqual([true, true, null]);
+      expect(hostMethods(host).filter((method) => method === "permission")).toHaveLength(1);
+      expect(requests("POST", "/chat/push/register")).toHaveLength(1);
+    }
+  });
+
+  it.each<[string, "before" | "after" | "both", boolean]>([
+    ["before the service's answer", "before", false],
+    ["after the service's answer", "after", false],
+    ["both times", "both", false],
+    ["before the service's answer, turning them on", "before", true],
+    ["after the service's answer, turning them on", "after", true],
+  ])("keeps a change the service saved when the device copy fails %s", async (_, when, enabled) => {
+    const { push, make, host, account } = device();
+    push.permission = "granted";
+    const failure = { kind: "error", code: "PUSH_UNAVAILABLE" } as const;
+    let armed = false;
+    const failsAfterAnswer: ChatJsonClient = {
+      async json(path: string, options?: ChatJsonOptions): Promise<JsonObject> {
+        const reply = await account.client.json(path, options);
+        if (armed && path === "/chat/push/preferences" && when !== "before") host.script(pushChannel, "preferences", failure, 1);
+        return reply;
+      },
+    };
+    const client = make(failsAfterAnswer);
+    await client.bind();
+    if (enabled) await client.updatePreferences({ enabled: false });
+    armed = true;
+    if (when !== "after") host.script(pushChannel, "preferences", failure, 1);
+    service.log.clear();
+    const changed = await client.updatePreferences({ enabled });
+    expect([changed.enabled, client.preferences.enabled, client.active, client.error]).toEqual([enabled, enabled, enabled, null]);
+    expect(requests("POST", "/chat/push/preferences")).toEqual([{ enabled }]);
   });
 
   it("restores the device's copy and keeps its preferences when the service refuses a change", async () => {

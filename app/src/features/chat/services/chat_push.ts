@@ -95,11 +95,13 @@ export class ChatPush {
   }
 
   async updatePreferences(patch: NotificationPreferencesPatch): Promise<NotificationPreferences> {
-    if (this._bindDone !== null) await this._bindDone;
+    await this._bindsFinished();
     if (this._disposed) throw new StateFailure("Notification settings are closed.");
     this._generation += 1;
     const previous = this.preferences;
-    await this._sendToDevice(previous.patch(patch));
+    // The device's copy follows the service's preferences (every bind sends it again), so
+    // a copy that cannot be written neither stops the change nor makes a saved one fail.
+    await this._sendToDevice(previous.patch(patch)).catch(() => undefined);
     const body: JsonObject = {};
     for (const [key, value] of Object.entries(patch)) if (typeof value === "boolean") body[key] = value;
     let reply: JsonObject;
@@ -108,12 +110,24 @@ export class ChatPush {
     } catch (error) {
       await this._sendToDevice(previous).catch(() => undefined);
       throw error;
+    } finally {
+      // A bind that started during the POST read the preferences from before its answer.
+      this._generation += 1;
     }
     this.preferences = NotificationPreferences.fromJson(reply["preferences"]);
-    await this._sendToDevice(this.preferences);
-    if (patch.enabled === true) await this.bind({ requestPermission: true, force: true });
-    else if (!this.preferences.enabled) this.active = false;
+    if (!this.preferences.enabled) this.active = false;
+    await this._sendToDevice(this.preferences).catch(() => undefined);
+    if (patch.enabled === true) {
+      // Turning notifications on must end in a bind of its own, with its prompt: a bind
+      // that is still running was cancelled above and is let finish first.
+      await this._bindsFinished();
+      await this.bind({ requestPermission: true, force: true });
+    }
     return this.preferences;
+  }
+
+  private async _bindsFinished(): Promise<void> {
+    while (this._bindDone !== null) await this._bindDone;
   }
 
   /** Opens the conversation of a tapped notification; never fails. */

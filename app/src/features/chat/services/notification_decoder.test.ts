@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import sodium from "libsodium-wrappers";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeJson } from "zelk_json";
 import { ChatCrypto } from "zelk_chat_crypto";
@@ -49,7 +50,8 @@ class WatchedCrypto extends ChatCrypto {
   }
 }
 
-const crypto = new WatchedCrypto((await ChatCrypto.initialize()).sodium);
+await sodium.ready;
+const crypto = new WatchedCrypto(sodium);
 
 // Listed out of DID order on purpose ("…ac", "…ab", "…a6", "…ad"): the hash must sort them.
 const alice = crypto.generateIdentity(fixtureDid(2));
@@ -210,6 +212,15 @@ describe("decoding a notification", () => {
   ])("titles the sender with %s", (_name, sender, title) => {
     const notification = buildNotification(crypto, notificationCase({ members: [aliceRow, bobRow, sender] }));
     expect(decryptNotification(crypto, notification.document, notification.material(), conversationId).title).toBe(title);
+  });
+
+  it.each<[string, string, string]>([
+    ["leaves off the handle domain it is given", "example.com", "@carol"],
+    ["keeps the service's default domain when given another", "zelk.example", "@carol.example.com"],
+  ])("%s", (_name, handleDomain, title) => {
+    const sender = { ...carolRow, displayName: undefined };
+    const notification = buildNotification(crypto, notificationCase({ members: [aliceRow, bobRow, sender] }));
+    expect(decodeNotificationRequest(crypto, notification.request(), handleDomain).title).toBe(title);
   });
 
   it.each<[string, Partial<NotificationCase>]>([

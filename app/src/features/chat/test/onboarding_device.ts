@@ -1,11 +1,12 @@
 import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/host_connection.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
+import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { decodeJsonBytes } from "zelk_json";
-import { ChatCrypto, decodeBytes, encodeBytes, type Sodium } from "zelk_chat_crypto";
+import sodium from "libsodium-wrappers";
+import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
-import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { AccountAuth } from "../../identity/account_auth.ts";
 import { NativePasskeyClient } from "../../identity/passkey_client.ts";
 import { NativePlcKeyClient } from "../../identity/plc_key_client.ts";
@@ -59,8 +60,8 @@ class TamperedWallet extends NativeWalletClient {
 }
 
 /** libsodium whose detached signatures of messages holding `marker` come out wrong. */
-function spoilingSodium(crypto: ChatCrypto, marker: string): Sodium {
-  return new Proxy(crypto.sodium, {
+function spoilingSodium(marker: string): typeof sodium {
+  return new Proxy(sodium, {
     get(target, key, receiver) {
       if (key !== "crypto_sign_detached") return Reflect.get(target, key, receiver) as unknown;
       return (message: Uint8Array, secretKey: Uint8Array): Uint8Array => {
@@ -110,7 +111,7 @@ export function device(service: StandinService, crypto: ChatCrypto, opened: { cl
     },
   });
   const { messenger } = connection;
-  const http = new NodeHttpClient({ clock, extraCaPem: service.caPem });
+  const http = new InProcessHttpClient(service, { clock });
   opened.push(connection, http);
   const recovery =
     tampered === "recoveryRegistration" || tampered === "activationApp"
@@ -130,7 +131,7 @@ export function device(service: StandinService, crypto: ChatCrypto, opened: { cl
     clock,
   });
   const marker = tampered === "chatIdentityProof" ? "com.riroduro.zelk.chat.identity.v1" : tampered === "activationChat" ? activationDomain : null;
-  const setupCrypto = marker === null ? crypto : new ChatCrypto(spoilingSodium(crypto, marker));
+  const setupCrypto = marker === null ? crypto : new ChatCrypto(spoilingSodium(marker));
   const storage = new NativeChatProtectedStorage(messenger);
   return { auth, connection, saved, recovery, validator, clock, authenticator, setup: () => new AccountSetup({ auth, crypto: setupCrypto, storage, validator }) };
 }

@@ -1,8 +1,9 @@
+import sodium from "libsodium-wrappers";
 import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { PlcDirectory, plcData, rotationOperation } from "@zelk/standin-service/plc_directory.ts";
 import { encode } from "cborg";
 import { encodeJson, type JsonObject } from "zelk_json";
-import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { AuthFailure } from "../../../base/failures.ts";
 import { User } from "../../../domain/user.ts";
 import type { RecoveryAccount, RecoveryPlcDirectory } from "../recovery_controller.ts";
@@ -174,7 +175,7 @@ export class FakeRecoveryService implements RecoveryAccount {
   }
 
   private async verifyApp(publicKey: string, message: Uint8Array, signature: unknown): Promise<void> {
-    const { sodium } = await ChatCrypto.initialize();
+    await sodium.ready;
     if (!sodium.crypto_sign_verify_detached(decodeBytes(signature, 64, 64), message, decodeBytes(publicKey, 32, 32))) {
       throw new AuthFailure("Recovery could not be completed. Check your recovery file.");
     }

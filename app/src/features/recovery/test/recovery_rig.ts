@@ -1,3 +1,4 @@
+import sodium from "libsodium-wrappers";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
@@ -5,7 +6,7 @@ import { ScriptedRecoveryFiles } from "@zelk/standin-host/channels/recovery_file
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { type JsonObject } from "zelk_json";
-import { ChatCrypto, encodeBytes } from "zelk_chat_crypto";
+import { encodeBytes } from "zelk_chat_crypto";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { NativeWalletClient } from "../../wallet/wallet_client.ts";
@@ -54,7 +55,7 @@ export interface RealFileAccount {
  * chat identity.
  */
 export async function realFileObject(rig: RecoveryRig, account: RealFileAccount): Promise<JsonObject> {
-  const { sodium } = await ChatCrypto.initialize();
+  await sodium.ready;
   await rig.client.prepare(account.userId, account.did, account.generation);
   const keys = await rig.client.exportRecovery(account.userId, account.did, account.generation);
   await rig.wallet.prepare(account.userId, account.did, 1);

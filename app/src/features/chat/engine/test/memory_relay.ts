@@ -1,6 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { encodeBytes } from "zelk_chat_crypto";
 import { compareUtf16, decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObject } from "zelk_json";
 import type { ChatCrypto, ChatIdentity, ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
@@ -154,7 +153,7 @@ export class MemoryRelay {
     }
     if (path === "/chat/attachments" && method === "POST" && bytes !== undefined) {
       this.blobs.set(request.query.blobId ?? "", new Uint8Array(bytes));
-      return json(200, { ciphertextHash: encodeBytes(this.crypto.sodium.crypto_generichash(32, bytes, null)) });
+      return json(200, { ciphertextHash: this.crypto.ciphertextHash(bytes) });
     }
     if (parts[0] === "chat" && parts[1] === "attachments" && parts.length === 3 && method === "GET") {
       const blob = this.blobs.get(parts[2]!);
