@@ -2,6 +2,7 @@
 // 1,000 and 10,000 messages beside the bare libsodium verify and open of the same
 // messages, saving the state document beside JSON.stringify of it, and rebuilding the
 // read model. Each is run at both sizes so the growth (10k/1k) can be read off.
+import sodium from "libsodium-wrappers";
 import { ChatCrypto, messageAad, messageBytes, decodeBytes } from "zelk_chat_crypto";
 import type { ChatEpochContext, ChatMessageEnvelope } from "zelk_chat_crypto";
 import { display } from "@zelk/app/features/chat/engine/read_model.ts";
@@ -45,7 +46,6 @@ async function fixture(crypto: ChatCrypto, count: number): Promise<Fixture> {
 
 export async function run(): Promise<void> {
   const crypto = await ChatCrypto.initialize();
-  const sodium = crypto.sodium;
   for (const count of [1_000, 10_000]) {
     const { relay, id, bob, envelopes, context } = await fixture(crypto, count);
     const sender = context.members.values().next().value!;
