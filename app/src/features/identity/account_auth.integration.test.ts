@@ -12,6 +12,7 @@ import { encodeSavedSession } from "./saved_session.ts";
 import { NativePasskeyClient } from "./passkey_client.ts";
 import { MemorySessionStore, MemoryWalletClient, settle, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "./test/fakes.ts";
 import { User } from "../../domain/user.ts";
+import { waitUntil } from "../../platform/test/wait_until.ts";
 
 const day = 86_400_000;
 const start = Date.UTC(2026, 0, 1);
@@ -613,7 +614,7 @@ function failureOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
+/** The exchanges here cross real sockets, which take more turns than in-process work. */
+function until(condition: () => boolean): Promise<void> {
+  return waitUntil(condition, "the service to see the request", 5000);
 }
