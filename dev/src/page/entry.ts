@@ -39,7 +39,7 @@ followPageVisibility(lifecycle, document);
 
 const platform: Platform = {
   // The stand-in service serves the PLC directory's routes too.
-  config: { apiBase: config.apiBase, plcDirectory: config.apiBase, giphyApiKey: config.giphyApiKey },
+  config: { apiBase: config.apiBase, plcDirectory: config.apiBase, handleDomain: config.handleDomain, giphyApiKey: config.giphyApiKey },
   messenger,
   http,
   dns: new BridgeDns(bridge),
@@ -73,7 +73,7 @@ export interface DevSurface {
   platform,
   host,
   vault,
-  notifications: startPageNotificationEngine(),
+  notifications: startPageNotificationEngine({ handleDomain: config.handleDomain }),
 };
 
 mapBrowserBack(window, host);
