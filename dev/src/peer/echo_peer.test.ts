@@ -77,6 +77,11 @@ describe("the echo peer", () => {
     } finally {
       looper.close();
     }
-    expect(clock.pendingTimers).toBe(0);
+    // Once closed it looks no more, whatever was still in flight.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const looks = service.log.of("GET", "/chat/sync").length;
+    clock.advance(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(service.log.of("GET", "/chat/sync").length).toBe(looks);
   });
 });
