@@ -19,7 +19,7 @@ import {
   type MemberChange,
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
-import { paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import { paymentContext, paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
 import {
   activateCandidate,
   deliver,
@@ -220,6 +220,11 @@ export class ChatController extends ChatEngine {
 
   paymentPeer(id: string): ChatContact {
     return paymentPeer(this, id);
+  }
+
+  /** The chat context of a payment in a direct chat, optionally answering the peer's request. */
+  paymentContext(id: string, requestId?: string): JsonObject {
+    return paymentContext(this, id, requestId);
   }
 
   /** The decrypted bytes of a message's attachment (a fresh array the caller may wipe). */
