@@ -158,7 +158,8 @@ export class ChatController extends ChatEngine {
         if (record.pending?.wire.messageId === messageId) record.pending = null;
         record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
       } else {
-        requireChat(this.findVerified(id, messageId) !== undefined && contentTypes.has(this.findVerified(id, messageId)!.type));
+        // A sent message stays in place; only this device stops showing it.
+        requireChat(contentTypes.has(this.findVerified(id, messageId)?.type));
       }
       const deleted = record.localDeletedIds ?? [];
       if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
@@ -169,10 +170,14 @@ export class ChatController extends ChatEngine {
 
   /** An own reaction, shown at once and sent on the queue; the empty text removes it. */
   react(id: string, messageId: string, reaction: string): Promise<void> {
-    const target = this.findVerified(id, messageId);
-    requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
-    requireChat(target !== undefined && contentTypes.has(target.type));
-    requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
+    try {
+      const target = this.findVerified(id, messageId);
+      requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
+      requireChat(target !== undefined && contentTypes.has(target.type));
+      requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     this.reactionRevision += 1;
     const revision = this.reactionRevision;
     let forConversation = this.optimisticReactions.get(id);

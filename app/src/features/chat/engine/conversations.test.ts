@@ -101,6 +101,16 @@ describe("three engines", () => {
     expect(shown[3]!.reactionCounts).toEqual({ "👍": 2 });
     expect(shown[3]!.reactionContacts["👍"]!.map((contact) => contact.did)).toEqual([carol.did, alice.did]);
     expect(a.display(id)[3]!.ownReaction).toBe("👍");
+
+    await expect(c.react(id, text.messageId, "x".repeat(65))).rejects.toBeInstanceOf(ChatProtocolFailure);
+    // Deleted on Bob's phone only: gone there after a restart too, still shown to the others.
+    await b.deleteMessage(id, shown[1]!.messageId, false);
+    expect(b.display(id).map((row) => row.text)).toEqual(["Message removed", "Voice note", "see you soon"]);
+    const again = bob.controller();
+    await again.initialize();
+    expect(again.display(id).map((row) => row.text)).toEqual(["Message removed", "Voice note", "see you soon"]);
+    await c.refresh();
+    expect(c.display(id).map((row) => row.text)).toEqual(["Message removed", "views", "Voice note", "see you soon"]);
   });
 
   it("an admin adds a member, who reads from the new epoch on, and a rekey follows the relay's call", async () => {
