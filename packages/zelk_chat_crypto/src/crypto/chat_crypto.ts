@@ -16,14 +16,13 @@ import { validateEpoch, ChatEpochContext, ChatEpochPackage, type ChatEpochEnvelo
 import { validateIdentity, ChatIdentityBundleV1 } from "./chat_identity.ts";
 import { EncryptedChatAttachment } from "./encrypted_attachment.ts";
 import {
-  maxMessageCiphertextBytes,
+  decodedMessage,
   maxMessagePlaintextBytes,
-  minMessageCiphertextBytes,
   validateHeader,
-  validateMessage,
   type ChatMessageEnvelope,
   type ChatMessageFields,
   type ChatMessageHeader,
+  type DecodedMessage,
 } from "./message_envelope.ts";
 import { SecretBytes } from "./secret_bytes.ts";
 import { secureRandomBytes } from "./random.ts";
@@ -303,23 +302,21 @@ export class ChatCrypto {
     this._verifiedMessage(context, envelope);
   }
 
-  private _verifiedMessage(context: ChatEpochContext, envelope: unknown): ChatMessageEnvelope {
+  private _verifiedMessage(context: ChatEpochContext, envelope: unknown): DecodedMessage {
     requireContext(context);
-    const e = validateMessage(envelope);
+    const message = decodedMessage(envelope);
+    const e = message.envelope;
     context.check(e);
     const sender = context.member(e.senderDid, e.senderKeyVersion);
-    const signature = decodeBytes(e.signature, 64, 64);
     const publicKey = decodeBytes(sender.signPublicKey, 32, 32);
-    requireChat(this.#sodium.crypto_sign_verify_detached(signature, messageFieldBytes(e), publicKey));
-    return e;
+    requireChat(this.#sodium.crypto_sign_verify_detached(message.signature, messageFieldBytes(e), publicKey));
+    return message;
   }
 
   /** The payload of a verified envelope, checked against its header, as a frozen map. */
   decryptMessage(context: ChatEpochContext, epochKey: SecretBytes, envelope: unknown): ChatPayload {
-    const e = this._verifiedMessage(context, envelope);
+    const { envelope: e, ciphertext, nonce } = this._verifiedMessage(context, envelope);
     requireSecretKey(epochKey);
-    const ciphertext = decodeBytes(e.ciphertext, minMessageCiphertextBytes, maxMessageCiphertextBytes);
-    const nonce = decodeBytes(e.nonce, nonceBytes, nonceBytes);
     const aad = messageAadFieldBytes(e);
     const plaintext = epochKey.read((key) =>
       this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, key),
