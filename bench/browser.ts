@@ -1,29 +1,12 @@
-// `npm run bench -- --browser`: the page's benchmarks in Debian's Chromium, served by
-// Vite on loopback from this repository, their figures read from the page's console.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+// `npm run bench -- --browser`: the page's benchmarks in Debian's Chromium, their
+// figures read from the page's console.
 import { chromium } from "playwright-core";
-import { createServer as createViteServer } from "vite";
+import { startPageServer } from "./page_server.ts";
 
-const root = new URL("..", import.meta.url).pathname;
 const page = `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench/page_entry.ts"></script>`;
 
 export async function runInChromium(): Promise<void> {
-  const vite = await createViteServer({
-    root,
-    configFile: false,
-    logLevel: "warn",
-    appType: "custom",
-    server: { middlewareMode: true, hmr: false, ws: false, fs: { strict: true, allow: [root] } },
-  });
-  const server: Server = createServer((request, response) => {
-    if (request.url === "/") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
-      return;
-    }
-    vite.middlewares(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const server = await startPageServer(page);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
@@ -41,11 +24,10 @@ export async function runInChromium(): Promise<void> {
         resolve();
       });
     });
-    await tab.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await tab.goto(server.url);
     await done;
   } finally {
     await browser.close();
-    server.close();
-    await vite.close();
+    await server.close();
   }
 }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBytes, encodeBytes, encodedLength } from "./bytes.ts";
+import { decodeByEngine, decodeByScan, decodeBytes, encodeBytes, encodedLength } from "./bytes.ts";
 import { ChatProtocolFailure } from "./failure.ts";
 
 const refuses = (value: unknown, min: number, max: number): void => {
@@ -105,6 +105,33 @@ describe("decodeBytes properties", () => {
         expect(encodeBytes(bytes)).toBe(value);
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+describe("decoding with the engine's base64", () => {
+  // A decoder more lenient than any engine's: it skips what it cannot read, takes both
+  // alphabets and padding, and ignores unused bits. The checks around it must still
+  // refuse exactly what the scan refuses.
+  const lenient = (text: string): Uint8Array<ArrayBuffer> => new Uint8Array(Buffer.from(text, "base64url"));
+  const pieces = fc.constantFrom("A", "Q", "w", "_", "-", "9", "+", "/", "=", " ", "\n", "é", "AAAA", "QUJD");
+
+  it("refuses and accepts what the scan does", () => {
+    fc.assert(
+      fc.property(fc.array(pieces, { minLength: 2, maxLength: 40 }), (parts) => {
+        const text = parts.join("");
+        fc.pre(text.length % 4 !== 1);
+        const byteCount = Math.floor((text.length * 3) / 4);
+        const run = (decode: () => Uint8Array): string => {
+          try {
+            return encodeBytes(decode());
+          } catch (error) {
+            return String(error);
+          }
+        };
+        expect(run(() => decodeByEngine(text, byteCount, lenient))).toBe(run(() => decodeByScan(text, byteCount)));
+      }),
+      { numRuns: 5000 },
     );
   });
 });

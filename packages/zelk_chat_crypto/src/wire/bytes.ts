@@ -23,8 +23,30 @@ const shortInput = 48;
 // The output is ASCII only, which every single-byte decoding reads as itself.
 let asciiDecoder: TextDecoder | undefined;
 
+// The engine's own base64 (Uint8Array.prototype.toBase64 and Uint8Array.fromBase64),
+// where it has one: the page's does, Node 20's does not. Its decoder is more lenient
+// than the protocol (it skips blanks, takes padding and ignores unused bits), so the
+// text is checked here first and the result's length after.
+interface NativeBase64 {
+  readonly toBase64?: (this: Uint8Array, options: { alphabet: "base64url"; omitPadding: boolean }) => string;
+}
+export type NativeFromBase64 = (text: string, options: { alphabet: "base64url"; lastChunkHandling: "loose" }) => Uint8Array<ArrayBuffer>;
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as { fromBase64?: NativeFromBase64 }).fromBase64;
+// Below this many characters the scan is as quick as a call into the engine.
+const shortText = 64;
+const alphabetOnly = /^[A-Za-z0-9_-]*$/;
+
 /** The unpadded base64url text of the bytes. */
 export function encodeBytes(bytes: Uint8Array): string {
+  if (nativeToBase64 !== undefined && bytes.length >= shortInput) {
+    return nativeToBase64.call(bytes, { alphabet: "base64url", omitPadding: true });
+  }
+  return encodeBytesByScan(bytes);
+}
+
+/** `encodeBytes` written out here, for engines without their own base64. */
+export function encodeBytesByScan(bytes: Uint8Array): string {
   const length = bytes.length;
   const whole = length - (length % 3);
   let head: string;
@@ -79,6 +101,33 @@ export function decodeBytes(value: unknown, min: number, max: number): Uint8Arra
   if (rest === 1) throw chatProtocolFailure;
   const byteCount = Math.floor((value.length * 3) / 4);
   if (byteCount < min || byteCount > max) throw chatProtocolFailure;
+  if (nativeFromBase64 !== undefined && value.length >= shortText) return decodeByEngine(value, byteCount, nativeFromBase64);
+  return decodeByScan(value, byteCount);
+}
+
+/**
+ * The engine's decoding of a text whose length was checked, made as strict as the
+ * scan: the alphabet alone (no blanks, no padding, no "+" or "/"), zero unused bits
+ * in the last character, and exactly the byte count the length gives.
+ */
+export function decodeByEngine(value: string, byteCount: number, fromBase64: NativeFromBase64): Uint8Array<ArrayBuffer> {
+  if (!alphabetOnly.test(value)) throw chatProtocolFailure;
+  const rest = value.length % 4;
+  const last = sextet(value, value.length - 1);
+  if ((rest === 2 && (last & 15) !== 0) || (rest === 3 && (last & 3) !== 0)) throw chatProtocolFailure;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = fromBase64(value, { alphabet: "base64url", lastChunkHandling: "loose" });
+  } catch {
+    throw chatProtocolFailure;
+  }
+  if (bytes.length !== byteCount) throw chatProtocolFailure;
+  return bytes;
+}
+
+/** Decodes a text whose length was checked, character by character. */
+export function decodeByScan(value: string, byteCount: number): Uint8Array<ArrayBuffer> {
+  const rest = value.length % 4;
   const bytes = new Uint8Array(byteCount);
   const whole = value.length - rest;
   let o = 0;
