@@ -8,7 +8,7 @@ import {
   messageAadFieldBytes,
   messageFieldBytes,
 } from "../wire/canonical_bytes.ts";
-import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonFormatError, type JsonObject } from "zelk_json";
+import { decodeJsonBytes, encodeJson, isJsonObject, JsonFormatError, type JsonObject } from "zelk_json";
 import { deepFreeze } from "../wire/frozen_json.ts";
 import { validatePayload, type ChatHeaderType, type ChatPayload } from "../wire/payload.ts";
 import { chatDid, chatNumber, chatTime, requireChat } from "../wire/rules.ts";
@@ -25,17 +25,19 @@ import {
   type DecodedMessage,
 } from "./message_envelope.ts";
 import { SecretBytes } from "./secret_bytes.ts";
-import { secureRandomBytes } from "./random.ts";
+import { nonceBytes, secureRandomBytes } from "./random.ts";
 
 /** The initialised libsodium binding. */
 type Sodium = typeof sodium;
 
 const keyBytes = 32;
-const nonceBytes = 24;
+const nonceLength = 24;
 const hashBytes = 32;
 const tagBytes = 16;
 const sealedKeyBytes = 80;
 const zeroHash = encodeBytes(new Uint8Array(hashBytes));
+const utf8 = new TextEncoder();
+let plaintextScratch: Uint8Array | undefined;
 
 function requireSecretKey(key: unknown): asserts key is SecretBytes {
   requireChat(key instanceof SecretBytes && key.length === keyBytes);
@@ -193,7 +195,7 @@ export class ChatCrypto {
     const recipient = typeof recipientDid === "string" ? context.members.get(recipientDid) : undefined;
     requireChat(recipient !== undefined);
     const boxPublicKey = decodeBytes(recipient.boxPublicKey, 32, 32);
-    const sealed = key.read((bytes) => this.#sodium.crypto_box_seal(bytes, boxPublicKey));
+    const sealed = key.read((bytes) => this._seal(bytes, boxPublicKey));
     const fields: ChatEpochFields = {
       v: 1,
       conversationId: context.conversationId,
@@ -208,6 +210,30 @@ export class ChatCrypto {
     const signed = epochFieldBytes(validateEpoch(fields, { signed: false }));
     const signature = bundle.signSecretKey.read((secret) => this.#sodium.crypto_sign_detached(signed, secret));
     return Object.freeze({ ...fields, signature: encodeBytes(signature) });
+  }
+
+  /**
+   * crypto_box_seal built from its parts, with the ephemeral secret drawn from the
+   * platform's CSPRNG instead of libsodium's generator (the costlier half of the call in
+   * the page): the ephemeral public key, then crypto_box_easy under the nonce
+   * BLAKE2b-192(ephemeral public key ‖ recipient key). crypto_box_seal_open opens it.
+   */
+  private _seal(message: Uint8Array, publicKey: Uint8Array): Uint8Array {
+    const ephemeralSecret = secureRandomBytes(keyBytes);
+    try {
+      const ephemeralPublic = this.#sodium.crypto_scalarmult_base(ephemeralSecret);
+      const keys = new Uint8Array(2 * keyBytes);
+      keys.set(ephemeralPublic);
+      keys.set(publicKey, keyBytes);
+      const nonce = this.#sodium.crypto_generichash(nonceLength, keys, null);
+      const box = this.#sodium.crypto_box_easy(message, nonce, publicKey, ephemeralSecret);
+      const sealed = new Uint8Array(keyBytes + box.length);
+      sealed.set(ephemeralPublic);
+      sealed.set(box, keyBytes);
+      return sealed;
+    } finally {
+      ephemeralSecret.fill(0);
+    }
   }
 
   /** Refuses an envelope that is malformed, not of this context, or not signed by a member. */
@@ -279,10 +305,16 @@ export class ChatCrypto {
       createdAt,
     });
     validatePayload(payload, header);
-    const plaintext = encodeJsonBytes(payload);
+    const json = encodeJson(payload);
+    // A UTF-16 unit is at least one UTF-8 byte, so a longer text is refused before it is encoded.
+    requireChat(json.length <= maxMessagePlaintextBytes);
+    // The plaintext is written into one array kept for every message and wiped after each.
+    plaintextScratch ??= new Uint8Array(3 * maxMessagePlaintextBytes);
+    const { written } = utf8.encodeInto(json, plaintextScratch);
+    const plaintext = plaintextScratch.subarray(0, written);
     try {
       requireChat(plaintext.length <= maxMessagePlaintextBytes);
-      const nonce = secureRandomBytes(nonceBytes);
+      const nonce = nonceBytes(nonceLength);
       const aad = messageAadFieldBytes(header);
       const ciphertext = epochKey.read((key) =>
         this.#sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, aad, null, nonce, key),
@@ -344,7 +376,7 @@ export class ChatCrypto {
     requireChat(bytes instanceof Uint8Array && bytes.length <= maxAttachmentSize);
     const key = this.generateEpochKey();
     try {
-      const nonce = secureRandomBytes(nonceBytes);
+      const nonce = nonceBytes(nonceLength);
       const descriptor: ChatAttachment = validateAttachment({
         v: 1,
         conversationId: context.conversationId,
@@ -390,7 +422,7 @@ export class ChatCrypto {
     // The freshly decoded array is the only copy outside the descriptor text, so the secret adopts it.
     const key = SecretBytes.adopt(decodeBytes(d.key, keyBytes, keyBytes));
     try {
-      const nonce = decodeBytes(d.nonce, nonceBytes, nonceBytes);
+      const nonce = decodeBytes(d.nonce, nonceLength, nonceLength);
       const aad = attachmentAad(d);
       return key.read((secret) => this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, secret));
     } finally {

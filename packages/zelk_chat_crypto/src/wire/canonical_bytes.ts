@@ -62,7 +62,9 @@ export function chatCanonical(list: readonly ChatCanonicalItem[]): Uint8Array<Ar
   return result;
 }
 
-const scratchSize = 16_384;
+// Room for the bound of the largest message's signed bytes (87,403 characters of
+// ciphertext text at three bytes a unit, and the rest), so that no record needs more.
+const scratchSize = 270_336;
 let scratch: Uint8Array<ArrayBuffer> | undefined;
 
 // Native where the platform has it; the same answer as the scan otherwise.
