@@ -6,7 +6,7 @@ import {
   epochFieldBytes,
   identityFieldBytes,
   messageAadFieldBytes,
-  messageFieldBytes,
+  messageFieldBytesOf,
 } from "../wire/canonical_bytes.ts";
 import { decodeJsonBytes, encodeJson, isJsonObject, JsonFormatError, type JsonObject } from "zelk_json";
 import { deepFreeze } from "../wire/frozen_json.ts";
@@ -321,7 +321,7 @@ export class ChatCrypto {
       );
       // Every field is either checked above or just made here, so the envelope is not decoded again.
       const fields: ChatMessageFields = { ...header, nonce: encodeBytes(nonce), ciphertext: encodeBytes(ciphertext) };
-      const signed = messageFieldBytes(fields);
+      const signed = messageFieldBytesOf(fields, ciphertext);
       const signature = bundle.signSecretKey.read((secret) => this.#sodium.crypto_sign_detached(signed, secret));
       return Object.freeze({ ...fields, signature: encodeBytes(signature) });
     } finally {
@@ -341,7 +341,7 @@ export class ChatCrypto {
     context.check(e);
     const sender = context.member(e.senderDid, e.senderKeyVersion);
     const publicKey = decodeBytes(sender.signPublicKey, 32, 32);
-    requireChat(this.#sodium.crypto_sign_verify_detached(message.signature, messageFieldBytes(e), publicKey));
+    requireChat(this.#sodium.crypto_sign_verify_detached(message.signature, messageFieldBytesOf(e, message.ciphertext), publicKey));
     return message;
   }
 

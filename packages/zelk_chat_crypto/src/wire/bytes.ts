@@ -80,6 +80,38 @@ export function encodeBytesByScan(bytes: Uint8Array): string {
   return head;
 }
 
+/**
+ * Writes the unpadded base64url text of `bytes` as ASCII bytes into `out` at `at` and
+ * returns the position after it: the text's UTF-8 form, made without the text.
+ */
+export function writeBase64Text(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const length = bytes.length;
+  const whole = length - (length % 3);
+  let o = at;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    const high = (n >>> 12) << 1;
+    const low = (n & 4095) << 1;
+    out[o] = pairBytes[high]!;
+    out[o + 1] = pairBytes[high + 1]!;
+    out[o + 2] = pairBytes[low]!;
+    out[o + 3] = pairBytes[low + 1]!;
+    o += 4;
+  }
+  const rest = length - whole;
+  if (rest === 1) {
+    const n = bytes[whole]!;
+    out[o++] = alphabet.charCodeAt(n >>> 2);
+    out[o++] = alphabet.charCodeAt((n & 3) << 4);
+  } else if (rest === 2) {
+    const n = (bytes[whole]! << 8) | bytes[whole + 1]!;
+    out[o++] = alphabet.charCodeAt(n >>> 10);
+    out[o++] = alphabet.charCodeAt((n >>> 4) & 63);
+    out[o++] = alphabet.charCodeAt((n & 15) << 2);
+  }
+  return o;
+}
+
 /** The length of the unpadded base64url text of `byteCount` bytes. */
 export function encodedLength(byteCount: number): number {
   return Math.floor((4 * byteCount + 2) / 3);
