@@ -112,6 +112,14 @@ export function writeBase64Text(bytes: Uint8Array, out: Uint8Array, at: number):
   return o;
 }
 
+// The 12 bits of every pair of ASCII characters (first << 7 | second), −1 where either is outside the alphabet.
+const pairValues = new Int16Array(128 * 128).fill(-1);
+for (let first = 0; first < 64; first++) {
+  for (let second = 0; second < 64; second++) {
+    pairValues[(alphabet.charCodeAt(first) << 7) | alphabet.charCodeAt(second)] = (first << 6) | second;
+  }
+}
+
 /** The length of the unpadded base64url text of `byteCount` bytes. */
 export function encodedLength(byteCount: number): number {
   return Math.floor((4 * byteCount + 2) / 3);
@@ -164,14 +172,18 @@ export function decodeByScan(value: string, byteCount: number): Uint8Array<Array
   const whole = value.length - rest;
   let o = 0;
   let i = 0;
-  // A bad character makes its sextet −1, which turns the whole group negative; one test covers all four.
+  // Two characters at a time through the pair table; a character outside ASCII, or a
+  // pair with one outside the alphabet, fails the group's one test.
   for (; i < whole; i += 4) {
-    const a = sextet(value, i);
-    const b = sextet(value, i + 1);
-    const c = sextet(value, i + 2);
-    const d = sextet(value, i + 3);
-    if ((a | b | c | d) < 0) throw chatProtocolFailure;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    const a = value.charCodeAt(i);
+    const b = value.charCodeAt(i + 1);
+    const c = value.charCodeAt(i + 2);
+    const d = value.charCodeAt(i + 3);
+    if ((a | b | c | d) > 127) throw chatProtocolFailure;
+    const high = pairValues[(a << 7) | b]!;
+    const low = pairValues[(c << 7) | d]!;
+    if ((high | low) < 0) throw chatProtocolFailure;
+    const n = (high << 12) | low;
     bytes[o++] = n >>> 16;
     bytes[o++] = (n >>> 8) & 255;
     bytes[o++] = n & 255;
