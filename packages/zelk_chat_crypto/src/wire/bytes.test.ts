@@ -86,6 +86,17 @@ describe("decodeBytes properties", () => {
     );
   });
 
+  it("writes and reads what Node's own base64url does, at every length", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 2000 }), (bytes) => {
+        const text = Buffer.from(bytes).toString("base64url");
+        expect(encodeBytes(bytes)).toBe(text);
+        expect(decodeBytes(text, 1, 2000)).toEqual(bytes);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it("answers any input with the canonical bytes or the protocol failure, never a partial result", () => {
     const base64ish = fc.string({ unit: fc.constantFrom(..."AQgw_-+/=9zZ \n%é"), maxLength: 40 });
     const input = fc.oneof(base64ish, fc.string(), fc.anything());
