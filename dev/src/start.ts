@@ -1,4 +1,8 @@
+import { ChatCrypto } from "zelk_chat_crypto";
+import { systemClock } from "@zelk/app/platform/clock.ts";
 import { PortTakenError, startDevStack } from "./dev_stack.ts";
+import { EchoPeer } from "./peer/echo_peer.ts";
+import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { parseStartOptions, StartOptionsError } from "./start_options.ts";
 
 let port: number;
@@ -12,7 +16,21 @@ try {
 try {
   const stack = await startDevStack({ port });
   console.log(`Zelk is running at ${stack.url}`);
+  // Someone to talk to: a second account on its own simulated phone that answers texts.
+  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), {
+    clock: systemClock,
+    chain: inProcessChain(stack.chain),
+    onError: (error) => console.error(`The echo peer missed a turn: ${error instanceof Error ? error.name : "unknown error"}`),
+  }).catch((error: unknown) => {
+    console.error(`The echo peer did not start: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  });
+  if (echo !== null) {
+    echo.run();
+    console.log(`Message @${echo.handle} to talk to a peer that reads and answers.`);
+  }
   const stop = (): void => {
+    echo?.close();
     void stack.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);

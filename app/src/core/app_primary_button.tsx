@@ -44,27 +44,44 @@ export function AppPrimaryButton(props: AppPrimaryButtonProps): ReactNode {
   );
 }
 
-const minLabelPx = 10;
+/**
+ * Sets the label's font size so that its one line fits the room it has: the theme's
+ * size when it fits, else the largest size (in half pixels) that does. There is no
+ * floor, since a floor would leave the label cut on a narrow phone.
+ */
+function fitLabel(label: HTMLElement): void {
+  label.style.fontSize = "";
+  // The label may shrink with the row (min-width 0), so clientWidth is the room it has.
+  if (label.clientWidth === 0 || label.scrollWidth <= label.clientWidth) return;
+  const base = parseFloat(getComputedStyle(label).fontSize);
+  // Text width is not quite proportional to font size (rounding, spacing): start from
+  // the proportional size, then step down until the label fits.
+  let size = Math.floor((base * label.clientWidth) / label.scrollWidth * 2) / 2;
+  label.style.fontSize = `${size}px`;
+  while (size > 0.5 && label.scrollWidth > label.clientWidth) {
+    size -= 0.5;
+    label.style.fontSize = `${size}px`;
+  }
+}
 
-/** A one-line label that shrinks its font rather than overflow the button. */
+/** A one-line label that shrinks its font rather than overflow the button, also when the button narrows. */
 function FittedLabel(props: { readonly text: string }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const label = ref.current;
     if (label === null) return;
-    label.style.fontSize = "";
-    // The label may shrink with the row (min-width 0), so clientWidth is the room it has.
-    if (label.clientWidth > 0 && label.scrollWidth > label.clientWidth) {
-      const base = parseFloat(getComputedStyle(label).fontSize);
-      // Text width is not quite proportional to font size (rounding, spacing): start from
-      // the proportional size, then step down until the label fits.
-      let size = Math.floor((base * label.clientWidth) / label.scrollWidth);
-      label.style.fontSize = `${Math.max(minLabelPx, size)}px`;
-      while (size > minLabelPx && label.scrollWidth > label.clientWidth) {
-        size -= 0.5;
-        label.style.fontSize = `${size}px`;
-      }
-    }
+    fitLabel(label);
+    // The button's width does not follow the label's font, so watching it cannot loop.
+    const button = label.closest("button");
+    if (button === null || typeof ResizeObserver === "undefined") return;
+    let width = button.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (button.clientWidth === width) return;
+      width = button.clientWidth;
+      fitLabel(label);
+    });
+    observer.observe(button);
+    return () => observer.disconnect();
   }, [props.text]);
   return (
     <span ref={ref} className="zelk-primary-button__label">

@@ -22,6 +22,7 @@ import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import { httpChain } from "@zelk/standin-chain/chain_rpc.ts";
 import type { NotificationEngine } from "@zelk/standin-host/notification_engine.ts";
+import { mapBrowserBack } from "./browser_back.ts";
 import { startPageNotificationEngine } from "./notification_page_engine.ts";
 import { readPageConfig } from "./page_config.ts";
 
@@ -38,7 +39,7 @@ followPageVisibility(lifecycle, document);
 
 const platform: Platform = {
   // The stand-in service serves the PLC directory's routes too.
-  config: { apiBase: config.apiBase, plcDirectory: config.apiBase, giphyApiKey: config.giphyApiKey },
+  config: { apiBase: config.apiBase, plcDirectory: config.apiBase, handleDomain: config.handleDomain, giphyApiKey: config.giphyApiKey },
   messenger,
   http,
   dns: new BridgeDns(bridge),
@@ -57,7 +58,7 @@ const platform: Platform = {
 function pagePasskeys(): PasskeyAuthenticator {
   return new URLSearchParams(location.search).get("passkeys") === "webauthn"
     ? new WebAuthnPasskeyAuthenticator(navigator.credentials)
-    : new SoftwarePasskeyAuthenticator(location.origin);
+    : new SoftwarePasskeyAuthenticator(location.origin, { store });
 }
 
 /** What browser tests reach in the page: the platform the program was given and the host's controls. */
@@ -72,7 +73,14 @@ export interface DevSurface {
   platform,
   host,
   vault,
-  notifications: startPageNotificationEngine(),
+  notifications: startPageNotificationEngine({ handleDomain: config.handleDomain }),
 };
 
-await main(platform);
+mapBrowserBack(window, host);
+// The message-content gallery is the dev page's own, beside the app; it is no route of the program.
+if (location.pathname === "/dev/content") {
+  const { showContentGallery } = await import("./content_gallery.tsx");
+  showContentGallery(platform, document.getElementById("root") ?? document.body);
+} else {
+  await main(platform);
+}

@@ -251,10 +251,14 @@ export class ChainLedger {
       objects.push({ id: object.id, from: object.owner, to: command.recipient, state: "transferred" });
     }
     add(transaction.gasOwner, suiCoinType, -gas);
+    const gasKey = `${transaction.gasOwner} ${normalCoinType(suiCoinType)}`;
     for (const [key, units] of delta) {
       const [address, coinType] = key.split(" ") as [string, string];
-      if (this.balance(address, coinType) + units >= 0n) continue;
-      throw new ChainError(normalCoinType(coinType) === normalCoinType(suiCoinType) && address === transaction.gasOwner ? "INSUFFICIENT_GAS" : "INSUFFICIENT_ASSET", "a balance is too low");
+      const balance = this.balance(address, coinType);
+      if (balance + units >= 0n) continue;
+      // Short of what it moves, or only of the fee on top of it.
+      const withoutFee = key === gasKey ? units + gas : units;
+      throw new ChainError(balance + withoutFee >= 0n ? "INSUFFICIENT_GAS" : "INSUFFICIENT_ASSET", "a balance is too low");
     }
     const changes = [...delta]
       .filter(([, units]) => units !== 0n)

@@ -1,11 +1,19 @@
 import { encode as encodeCbor } from "cborg";
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import type { ChannelMap } from "@zelk/app/platform/channel.ts";
 import type { PasskeyAuthenticator } from "@zelk/app/platform/passkey.ts";
+import { MemoryKeyValueStore, readChannelValue, type KeyValueStore } from "./key_value_store.ts";
 
 // A platform passkey authenticator in software, for the simulated host: real P-256
 // keys (WebCrypto), real client data and authenticator data (WebAuthn Level 3 §6.1),
-// "none" attestation. Private keys are non-extractable and live in memory only.
+// "none" attestation. Private keys are non-extractable. The phone keeps its passkeys
+// across restarts, so the credentials live in the host's store (IndexedDB in a page,
+// where a non-extractable key is kept as it is).
+
+/** A credential's record (id, RP, user, counter) and its private key are kept apart. */
+const credentialPrefix = "passkeys/credential/";
+const privateKeyPrefix = "passkeys/private-key/";
 
 const es256 = -7;
 const flagUserPresent = 0x01;
@@ -18,7 +26,25 @@ interface StoredCredential {
   readonly rpId: string;
   readonly userHandle: Uint8Array;
   readonly privateKey: CryptoKey;
+  /** Its place in the order the credentials were made, to find the newest first. */
+  readonly sequence: number;
   signCount: number;
+}
+
+function credentialRecord(credential: StoredCredential): ChannelMap {
+  const { id, rpId, userHandle, sequence, signCount } = credential;
+  return { id, rpId, userHandle, sequence, signCount };
+}
+
+/** The credential kept under `name`, or null when what is there is not a whole one. */
+async function readCredential(store: KeyValueStore, name: string): Promise<StoredCredential | null> {
+  const record = await readChannelValue(store, credentialPrefix + name);
+  const privateKey = await store.get(privateKeyPrefix + name);
+  if (record === null || typeof record !== "object" || Array.isArray(record) || !(privateKey instanceof CryptoKey)) return null;
+  const { id, rpId, userHandle, sequence, signCount } = record as ChannelMap;
+  if (!(id instanceof Uint8Array) || typeof rpId !== "string" || !(userHandle instanceof Uint8Array)) return null;
+  if (typeof sequence !== "number" || typeof signCount !== "number") return null;
+  return { id, rpId, userHandle, privateKey, sequence, signCount };
 }
 
 function refused(name: "NotAllowedError" | "NotSupportedError" | "InvalidStateError" | "SecurityError", message: string): DOMException {
@@ -81,18 +107,26 @@ function derSignature(raw: Uint8Array): Uint8Array {
   return concat(new Uint8Array([0x30, sequence.length]), sequence);
 }
 
+export interface SoftwarePasskeyOptions {
+  /** Where the passkeys are kept; memory (forgotten with the authenticator) when absent. */
+  readonly store?: KeyValueStore;
+  readonly crypto?: Crypto;
+}
+
 export class SoftwarePasskeyAuthenticator implements PasskeyAuthenticator {
-  private readonly credentials: StoredCredential[] = [];
+  private readonly store: KeyValueStore;
   private readonly subtle: SubtleCrypto;
   private readonly hostname: string;
+  private credentials: Promise<StoredCredential[]> | null = null;
   private nextFailure: Error | null = null;
 
   /** `origin` is the page's origin, which the service checks in the client data. */
   constructor(
     private readonly origin: string,
-    crypto: Crypto = globalThis.crypto,
+    options: SoftwarePasskeyOptions = {},
   ) {
-    this.subtle = crypto.subtle;
+    this.store = options.store ?? new MemoryKeyValueStore();
+    this.subtle = (options.crypto ?? globalThis.crypto).subtle;
     this.hostname = new URL(origin).hostname;
   }
 
@@ -101,8 +135,25 @@ export class SoftwarePasskeyAuthenticator implements PasskeyAuthenticator {
     this.nextFailure = error;
   }
 
-  get credentialCount(): number {
-    return this.credentials.length;
+  async credentialCount(): Promise<number> {
+    return (await this.kept()).length;
+  }
+
+  /** The kept credentials, oldest first, read from the store once. */
+  private kept(): Promise<StoredCredential[]> {
+    this.credentials ??= (async () => {
+      const names = (await this.store.keys(credentialPrefix)).map((key) => key.slice(credentialPrefix.length));
+      const found = await Promise.all(names.map((name) => readCredential(this.store, name)));
+      return found.filter((credential) => credential !== null).sort((a, b) => a.sequence - b.sequence);
+    })();
+    return this.credentials;
+  }
+
+  /** Keeps a credential: its key first, so that a record is never there without its key. */
+  private async keep(credential: StoredCredential): Promise<void> {
+    const name = encodeBytes(credential.id);
+    await this.store.set(privateKeyPrefix + name, credential.privateKey);
+    await this.store.set(credentialPrefix + name, credentialRecord(credential));
   }
 
   async create(options: JsonObject): Promise<JsonObject> {
@@ -117,7 +168,8 @@ export class SoftwarePasskeyAuthenticator implements PasskeyAuthenticator {
       throw refused("NotSupportedError", "Only ES256 keys can be made.");
     }
     const excluded = credentialIds(member(options, "excludeCredentials"));
-    if (this.credentials.some((c) => c.rpId === rpId && excluded.some((id) => sameBytes(id, c.id)))) {
+    const credentials = await this.kept();
+    if (credentials.some((c) => c.rpId === rpId && excluded.some((id) => sameBytes(id, c.id)))) {
       throw refused("InvalidStateError", "A passkey for this account exists already.");
     }
 
@@ -145,7 +197,10 @@ export class SoftwarePasskeyAuthenticator implements PasskeyAuthenticator {
       coseKey,
     );
     const attestationObject = encodeCbor({ fmt: "none", attStmt: {}, authData: authenticatorData });
-    this.credentials.push({ id, rpId, userHandle, privateKey: keys.privateKey, signCount: 0 });
+    const credential: StoredCredential = { id, rpId, userHandle, privateKey: keys.privateKey, sequence: (credentials.at(-1)?.sequence ?? 0) + 1, signCount: 0 };
+    // Kept before it is handed out: a passkey the service registers must outlive a reload.
+    await this.keep(credential);
+    credentials.push(credential);
     return {
       id: encodeBytes(id),
       rawId: encodeBytes(id),
@@ -167,11 +222,12 @@ export class SoftwarePasskeyAuthenticator implements PasskeyAuthenticator {
     const challenge = textOf(member(options, "challenge"), "challenge");
     const rpId = this.checkedRpId(member(options, "rpId"));
     const allowed = credentialIds(member(options, "allowCredentials"));
-    const credential = [...this.credentials]
+    const credential = [...(await this.kept())]
       .reverse()
       .find((c) => c.rpId === rpId && (allowed.length === 0 || allowed.some((id) => sameBytes(id, c.id))));
     if (credential === undefined) throw refused("NotAllowedError", "No passkey for this site.");
     credential.signCount += 1;
+    await this.keep(credential);
     const authenticatorData = concat(
       await this.rpIdHash(rpId),
       new Uint8Array([flagUserPresent | flagUserVerified]),

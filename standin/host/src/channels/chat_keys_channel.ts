@@ -1,10 +1,12 @@
-import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { ChannelMap } from "@zelk/app/platform/channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { Sealer } from "./sealed_values.ts";
+import { chatKeysContract } from "@zelk/app/platform/contracts/chat_keys_v1.ts";
+import { handleMethod } from "../contract_handlers.ts";
 
-export const chatKeysChannel = "com.riroduro.zelk/chat_keys_v1";
+export const chatKeysChannel = chatKeysContract.name;
 const sealingKeyName = "chat_keys_v1/sealing-key";
 
 /** The record of one account, DID and key version; the parts are escaped so no two addresses meet. */
@@ -25,14 +27,14 @@ export function installChatKeysChannel(host: ChannelHost, store: KeyValueStore):
   let sealer: Promise<Sealer> | null = null;
   const open = (): Promise<Sealer> => (sealer ??= Sealer.open(store, sealingKeyName));
 
-  host.register(chatKeysChannel, "load", async (args): Promise<ChannelValue> => {
+  handleMethod(host, chatKeysContract, "load", async (args) => {
     const key = recordKey(argumentMap(args, "load"), "load");
     const record = await store.get(key);
     if (!(record instanceof Uint8Array)) return null;
     return (await open()).open(key, record);
   });
 
-  host.register(chatKeysChannel, "store", async (args): Promise<ChannelValue> => {
+  handleMethod(host, chatKeysContract, "store", async (args) => {
     const map = argumentMap(args, "store");
     const key = recordKey(map, "store");
     const material = map["material"];

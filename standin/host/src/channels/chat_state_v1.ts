@@ -4,8 +4,10 @@ import type { ChannelHost } from "../channel_host.ts";
 import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { textArgument } from "./chat_channel_arguments.ts";
+import { chatStateContract } from "@zelk/app/platform/contracts/chat_state_v1.ts";
+import { handleMethod } from "../contract_handlers.ts";
 
-export const chatStateChannel = "com.riroduro.zelk/chat_state_v1";
+export const chatStateChannel = chatStateContract.name;
 const documentPrefix = "chat_state_v1/document/";
 const cursorsPrefix = "chat_state_v1/cursors/";
 
@@ -23,7 +25,7 @@ export async function savedDeliveryCursors(store: KeyValueStore, account: Channe
 
 /** The chat state documents, kept whole as the bytes the program saved. */
 export function installChatStateChannel(host: ChannelHost, store: KeyValueStore): void {
-  host.register(chatStateChannel, "save", async (args): Promise<ChannelValue> => {
+  handleMethod(host, chatStateContract, "save", async (args) => {
     const map = argumentMap(args, "save");
     const name = documentName(map);
     const bytes = map["bytes"];
@@ -35,7 +37,7 @@ export function installChatStateChannel(host: ChannelHost, store: KeyValueStore)
     else await store.set(cursorsPrefix + name, cursors);
     return null;
   });
-  host.register(chatStateChannel, "load", async (args): Promise<ChannelValue> => {
+  handleMethod(host, chatStateContract, "load", async (args) => {
     const stored = await readChannelValue(store, documentPrefix + documentName(argumentMap(args, "load")));
     return stored instanceof Uint8Array ? stored : null;
   });

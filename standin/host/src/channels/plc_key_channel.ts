@@ -1,17 +1,19 @@
-import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { ChannelMap } from "@zelk/app/platform/channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { payloadArgument } from "./payload_argument.ts";
 import { generateP256, p256DidKey, p256PublicKeyOf, signP256 } from "./p256_keys.ts";
 import { Sealer } from "./sealed_values.ts";
+import { plcKeyContract } from "@zelk/app/platform/contracts/plc_key_v1.ts";
+import { handleMethod } from "../contract_handlers.ts";
 
 // The conventions of this stand-in, which the stand-in service checks against: the
 // device's PLC rotation key is P-256, "prepare" answers its did:key text, and "sign"
 // answers the unpadded base64url of the compact low-S ECDSA-SHA256 signature of the
 // bytes that the base64url "payload" (padding optional) decodes to.
 
-export const plcKeyChannel = "com.riroduro.zelk/plc_key_v1";
+export const plcKeyChannel = plcKeyContract.name;
 const sealingKeyName = "plc_key_v1/sealing-key";
 
 function userIdOf(map: ChannelMap, method: string): string {
@@ -32,7 +34,7 @@ export function installPlcKeyChannel(host: ChannelHost, store: KeyValueStore): v
     return new Uint8Array(await (await open()).open(record(userId), sealed));
   }
 
-  host.register(plcKeyChannel, "prepare", async (args): Promise<ChannelValue> => {
+  handleMethod(host, plcKeyContract, "prepare", async (args) => {
     const userId = userIdOf(argumentMap(args, "prepare"), "prepare");
     let privateKey = await privateKeyOf(userId);
     try {
@@ -46,7 +48,7 @@ export function installPlcKeyChannel(host: ChannelHost, store: KeyValueStore): v
     }
   });
 
-  host.register(plcKeyChannel, "sign", async (args): Promise<ChannelValue> => {
+  handleMethod(host, plcKeyContract, "sign", async (args) => {
     const map = argumentMap(args, "sign");
     const message = payloadArgument(map, "sign");
     const privateKey = await privateKeyOf(userIdOf(map, "sign"));

@@ -1,10 +1,10 @@
 import { chatProtocolFailure } from "zelk_chat_crypto";
 import type { ChatCrypto, ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import { DecodeFailure } from "../../../base/failures.ts";
-import { MethodChannel } from "../../../platform/channel.ts";
-import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
+import type { ChannelMessenger } from "../../../platform/channel.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { chatKeysContract } from "../../../platform/contracts/chat_keys_v1.ts";
 
-export const chatKeysChannel = "com.riroduro.zelk/chat_keys_v1";
+export const chatKeysChannel = chatKeysContract.name;
 
 /** The stored material: the X25519 box secret key, then the Ed25519 sign seed. */
 export const chatKeyMaterialLength = 64;
@@ -20,28 +20,19 @@ export interface ChatProtectedStorage {
 }
 
 export class NativeChatProtectedStorage implements ChatProtectedStorage {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof chatKeysContract.methods>;
 
   constructor(messenger: ChannelMessenger) {
-    this._channel = new MethodChannel(chatKeysChannel, messenger);
+    this._channel = new ContractChannel(chatKeysContract, messenger);
   }
 
   /** The material as a new array the caller owns and zeroes, or null when none is stored. */
-  async load(userId: string, did: string, keyVersion: number): Promise<Uint8Array | null> {
-    const answer = await this._channel.invoke("load", this._account(userId, did, keyVersion));
-    if (answer === null) return null;
-    if (!(answer instanceof Uint8Array)) {
-      throw new DecodeFailure("The chat key store gave an unreadable answer.");
-    }
-    return answer;
+  load(userId: string, did: string, keyVersion: number): Promise<Uint8Array | null> {
+    return this._channel.call("load", { userId, did, keyVersion });
   }
 
   async store(userId: string, did: string, keyVersion: number, material: Uint8Array): Promise<void> {
-    await this._channel.invoke("store", { ...this._account(userId, did, keyVersion), material });
-  }
-
-  private _account(userId: string, did: string, keyVersion: number): ChannelMap {
-    return { userId, did, keyVersion };
+    await this._channel.call("store", { userId, did, keyVersion, material });
   }
 }
 

@@ -1,8 +1,9 @@
-import { DecodeFailure, StateFailure } from "../../../base/failures.ts";
-import { MethodChannel } from "../../../platform/channel.ts";
-import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
+import { StateFailure } from "../../../base/failures.ts";
+import type { ChannelMessenger } from "../../../platform/channel.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { chatMediaContract, type ChatMediaKey } from "../../../platform/contracts/chat_media_v1.ts";
 
-export const chatMediaChannel = "com.riroduro.zelk/chat_media_v1";
+export const chatMediaChannel = chatMediaContract.name;
 
 /** The memory's bound, per entry and in total. */
 export const maximumMemoryBytes = 16_777_216;
@@ -17,33 +18,30 @@ export interface ChatMediaStore {
 }
 
 export class NativeChatMediaStore implements ChatMediaStore {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof chatMediaContract.methods>;
 
   constructor(
     readonly userId: string,
     readonly did: string,
     messenger: ChannelMessenger,
   ) {
-    this._channel = new MethodChannel(chatMediaChannel, messenger);
+    this._channel = new ContractChannel(chatMediaContract, messenger);
   }
 
-  arguments(key: string): ChannelMap {
+  arguments(key: string): ChatMediaKey {
     return { userId: this.userId, did: this.did, key };
   }
 
   async read(key: string): Promise<Uint8Array | null> {
-    const answer = await this._channel.invoke("read", this.arguments(key));
-    if (answer === null) return null;
-    if (!(answer instanceof Uint8Array)) throw new DecodeFailure("The media store gave an unreadable answer.");
-    return answer;
+    return this._channel.call("read", this.arguments(key));
   }
 
   async write(key: string, bytes: Uint8Array): Promise<void> {
-    await this._channel.invoke("write", { ...this.arguments(key), bytes });
+    await this._channel.call("write", { ...this.arguments(key), bytes });
   }
 
   async remove(key: string): Promise<void> {
-    await this._channel.invoke("remove", this.arguments(key));
+    await this._channel.call("remove", this.arguments(key));
   }
 }
 

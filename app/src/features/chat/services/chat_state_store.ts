@@ -1,10 +1,13 @@
 import { JsonFormatError, decodeJsonBytes, encodeJsonBytes, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import { ArgumentError, ChannelFailure, DecodeFailure } from "../../../base/failures.ts";
-import { MethodChannel } from "../../../platform/channel.ts";
+import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
 import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { chatStateContract, type ChatStateAccount, type ChatStateSave } from "../../../platform/contracts/chat_state_v1.ts";
 
-export const chatStateChannel = "com.riroduro.zelk/chat_state_v1";
+const utf8 = new TextEncoder();
+
+export const chatStateChannel = chatStateContract.name;
 
 /** The largest document the device keeps, counted in UTF-8 bytes of its compact JSON (inclusive). */
 export const maximumChatStateBytes = 67_108_864;
@@ -14,6 +17,11 @@ export type ChatStateScope = "chat" | "customEmoji";
 /** A whole-document store of one account and scope. */
 export interface ChatLocalStore {
   save(document: JsonObject): Promise<void>;
+  /**
+   * Saves a document whose JSON text the caller already made (exactly what `save` would
+   * write), so a large document is not encoded twice.
+   */
+  saveEncoded?(json: string, document: JsonObject): Promise<void>;
   /** A new map the caller may change, or null when nothing is stored. */
   load(): Promise<JsonObject | null>;
 }
@@ -23,7 +31,7 @@ export interface ChatLocalStore {
  * construction values; every call goes to the host at once.
  */
 export class NativeChatLocalStore implements ChatLocalStore {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof chatStateContract.methods>;
 
   constructor(
     readonly scope: ChatStateScope,
@@ -31,33 +39,37 @@ export class NativeChatLocalStore implements ChatLocalStore {
     readonly did: string,
     messenger: ChannelMessenger,
   ) {
-    this._channel = new MethodChannel(chatStateChannel, messenger);
+    this._channel = new ContractChannel(chatStateContract, messenger);
   }
 
   /** The account arguments every call carries; "keyVersion" is always 1. */
-  get account(): ChannelMap {
+  get account(): ChatStateAccount {
     return { userId: this.userId, did: this.did, keyVersion: 1, scope: this.scope };
   }
 
-  async save(document: JsonObject): Promise<void> {
-    const bytes = encodeJsonBytes(document);
+  save(document: JsonObject): Promise<void> {
+    return this._save(encodeJsonBytes(document), document);
+  }
+
+  saveEncoded(json: string, document: JsonObject): Promise<void> {
+    return this._save(utf8.encode(json), document);
+  }
+
+  private async _save(bytes: Uint8Array, document: JsonObject): Promise<void> {
     try {
       // Checked before anything is sent, so a full store never sees a partial write.
       if (bytes.length > maximumChatStateBytes) throw new ChannelFailure("CHAT_STATE_FULL");
-      const args: Record<string, ChannelMap[string]> = { ...this.account, bytes };
-      if (this.scope === "chat") args["deliveryCursors"] = deliveryCursors(document);
-      await this._channel.invoke("save", args);
+      const args: ChatStateSave =
+        this.scope === "chat" ? { ...this.account, bytes, deliveryCursors: deliveryCursors(document) } : { ...this.account, bytes };
+      await this._channel.call("save", args);
     } finally {
       bytes.fill(0);
     }
   }
 
   async load(): Promise<JsonObject | null> {
-    const answer = await this._channel.invoke("load", this.account);
+    const answer = await this._channel.call("load", this.account);
     if (answer === null) return null;
-    if (!(answer instanceof Uint8Array)) {
-      throw new DecodeFailure("The chat state store gave an unreadable answer.");
-    }
     try {
       const document = decodeJsonBytes(answer);
       if (!isJsonObject(document)) throw new JsonFormatError("The stored chat state is not a JSON object");

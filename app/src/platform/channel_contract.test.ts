@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { JsonDouble } from "zelk_json";
+import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
+import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_channel.ts";
+import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
+import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
+import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
+import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
+import type { ChannelValue } from "./channel.ts";
+import { bytes, channelContract, ContractChannel, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
+import { chatMediaContract } from "./contracts/chat_media_v1.ts";
+import { chatStateContract } from "./contracts/chat_state_v1.ts";
+import { plcKeyContract } from "./contracts/plc_key_v1.ts";
+import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
+
+const answers: readonly [string, ChannelValue][] = [
+  ["null", null],
+  ["a text", "did:key:z"],
+  ["an empty text", ""],
+  ["bytes", new Uint8Array([1, 2])],
+  ["a map", { a: 1 }],
+  ["a list", ["x"]],
+  ["an integer", 7],
+  ["a double", new JsonDouble(1)],
+  ["a boolean", true],
+];
+
+describe("answer decoders", () => {
+  it.each<[string, AnswerDecoder<ChannelValue>, readonly string[]]>([
+    ["text", text, ["a text", "an empty text"]],
+    ["bytes", bytes, ["bytes"]],
+    ["map", map, ["a map"]],
+    ["orNull(bytes)", orNull(bytes), ["null", "bytes"]],
+    ["noAnswer", noAnswer, answers.map(([name]) => name)],
+  ])("%s accepts only its shapes", (_, decoder, accepted) => {
+    const outcomes = answers.map(([name, answer]) => {
+      try {
+        decoder(answer, "The store gave an unreadable answer.");
+        return [name, "accepted"];
+      } catch (error) {
+        expect(error).toEqual(new DecodeFailure("The store gave an unreadable answer."));
+        return [name, "refused"];
+      }
+    });
+    expect(outcomes.filter(([, outcome]) => outcome === "accepted").map(([name]) => name)).toEqual(accepted);
+  });
+});
+
+describe("ContractChannel", () => {
+  const contract = channelContract("com.riroduro.zelk/test_v1", "The test store", {
+    read: method<{ readonly key: string }, string>(text),
+  });
+
+  function rig(): { host: ChannelHost; channel: ContractChannel<typeof contract.methods> } {
+    const host = new ChannelHost();
+    return { host, channel: new ContractChannel(contract, createInMemoryChannelMessenger(host)) };
+  }
+
+  it("calls the contract's channel and method with the arguments and gives the decoded answer", async () => {
+    const { host, channel } = rig();
+    host.script(contract.name, "read", { kind: "answer", value: "stored" });
+    expect(await channel.call("read", { key: "k" })).toBe("stored");
+    expect(host.callsTo(contract.name, "read").map((call) => call.args)).toEqual([{ key: "k" }]);
+  });
+
+  it("refuses an answer of another shape with a decode failure that names the store and method", async () => {
+    const { host, channel } = rig();
+    host.script(contract.name, "read", { kind: "answer", value: null });
+    await expect(channel.call("read", { key: "k" })).rejects.toEqual(new DecodeFailure('The test store gave an unreadable answer to "read".'));
+  });
+
+  it("passes the host's refusal on unchanged", async () => {
+    const { host, channel } = rig();
+    host.script(contract.name, "read", { kind: "error", code: "LOCKED", message: "Locked." });
+    await expect(channel.call("read", { key: "k" })).rejects.toMatchObject({ constructor: ChannelFailure, code: "LOCKED", channelMessage: "Locked." });
+  });
+});
+
+describe("the simulated host answers each contract's methods", () => {
+  it.each<[string, ChannelContract<MethodContracts>, (host: ChannelHost) => void]>([
+    ["plc_key_v1", plcKeyContract, (host) => installPlcKeyChannel(host, new MemoryKeyValueStore())],
+    ["chat_keys_v1", chatKeysContract, (host) => installChatKeysChannel(host, new MemoryKeyValueStore())],
+    ["chat_state_v1", chatStateContract, (host) => installChatStateChannel(host, new MemoryKeyValueStore())],
+    ["chat_media_v1", chatMediaContract, (host) => installChatMediaChannel(host, new MemoryKeyValueStore())],
+  ])("%s", (_, contract, install) => {
+    const host = new ChannelHost();
+    install(host);
+    expect(Object.keys(contract.methods).filter((name) => !host.answers(contract.name, name))).toEqual([]);
+  });
+});

@@ -1,0 +1,82 @@
+import { DecodeFailure } from "../base/failures.ts";
+import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue, type InvokeOptions } from "./channel.ts";
+
+// A platform channel's contract, written once and imported by both sides: the program's
+// client calls through `ContractChannel`, the simulated host registers its handlers
+// against the same methods, so a name, a method, an argument or an answer shape cannot
+// differ between the two.
+
+/** Reads the host's answer into its typed form, or throws `DecodeFailure`. */
+export type AnswerDecoder<Answer> = (answer: ChannelValue, what: string) => Answer;
+
+export interface MethodContract<Args extends ChannelValue, Answer extends ChannelValue> {
+  readonly answer: AnswerDecoder<Answer>;
+  /** Only carries the argument type; never set. */
+  readonly args?: Args;
+}
+
+export type MethodContracts = Readonly<Record<string, MethodContract<ChannelValue, ChannelValue>>>;
+
+export interface ChannelContract<Methods extends MethodContracts> {
+  /** The channel's name, "com.riroduro.zelk/..._v1". */
+  readonly name: string;
+  /** What the answers are called in developer messages ("the chat key store"). */
+  readonly what: string;
+  readonly methods: Methods;
+}
+
+export type ArgsOf<M> = M extends MethodContract<infer Args, ChannelValue> ? Args : never;
+export type AnswerOf<M> = M extends MethodContract<ChannelValue, infer Answer> ? Answer : never;
+
+export function method<Args extends ChannelValue, Answer extends ChannelValue>(answer: AnswerDecoder<Answer>): MethodContract<Args, Answer> {
+  return { answer };
+}
+
+export function channelContract<Methods extends MethodContracts>(name: string, what: string, methods: Methods): ChannelContract<Methods> {
+  return Object.freeze({ name, what, methods: Object.freeze({ ...methods }) });
+}
+
+/** The program's side of a contract: typed arguments in, decoded answers out. */
+export class ContractChannel<Methods extends MethodContracts> {
+  readonly #channel: MethodChannel;
+
+  constructor(
+    readonly contract: ChannelContract<Methods>,
+    messenger?: ChannelMessenger,
+  ) {
+    this.#channel = new MethodChannel(contract.name, messenger);
+  }
+
+  async call<Name extends keyof Methods & string>(
+    name: Name,
+    args: ArgsOf<Methods[Name]>,
+    options?: InvokeOptions,
+  ): Promise<AnswerOf<Methods[Name]>> {
+    const answer = await this.#channel.invoke(name, args, options);
+    return this.contract.methods[name]!.answer(answer, `${this.contract.what} gave an unreadable answer to "${name}".`) as AnswerOf<Methods[Name]>;
+  }
+}
+
+// The decoders the contracts are made of. Each refuses with the message it is given,
+// which names the store and the method.
+
+function refuse(what: string): never {
+  throw new DecodeFailure(what);
+}
+
+/** Whatever the host answers is dropped: the call's outcome is that it did not fail. */
+export const noAnswer: AnswerDecoder<null> = () => null;
+
+export const text: AnswerDecoder<string> = (answer, what) => (typeof answer === "string" ? answer : refuse(what));
+
+/** Text with at least one character: for keys and signatures, where "" is no answer. */
+export const nonEmptyText: AnswerDecoder<string> = (answer, what) => (typeof answer === "string" && answer !== "" ? answer : refuse(what));
+
+export const bytes: AnswerDecoder<Uint8Array> = (answer, what) => (answer instanceof Uint8Array ? answer : refuse(what));
+
+export const map: AnswerDecoder<ChannelMap> = (answer, what) => (isChannelMap(answer) ? answer : refuse(what));
+
+/** Null, or what `decoder` reads. */
+export function orNull<Answer extends ChannelValue>(decoder: AnswerDecoder<Answer>): AnswerDecoder<Answer | null> {
+  return (answer, what) => (answer === null ? null : decoder(answer, what));
+}
