@@ -213,7 +213,8 @@ class JsonParser {
       this.pos++;
       const member = this.value(depth);
       // Equal values are refused too: two readers of one document must never disagree.
-      if (hasOwn(result, key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+      // A key seen before reads back defined; only a name the prototype also has needs the own-property test.
+      if (result[key] !== undefined && hasOwn(result, key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
       setJsonMember(result, key, member);
       this.skipBlanks();
       const c = this.text.charCodeAt(this.pos);
