@@ -54,7 +54,7 @@ describe("ContractChannel", () => {
   });
 
   function rig(): { host: ChannelHost; channel: ContractChannel<typeof contract.methods> } {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     return { host, channel: new ContractChannel(contract, createInMemoryChannelMessenger(host)) };
   }
 
@@ -85,7 +85,7 @@ describe("the simulated host answers each contract's methods", () => {
     ["chat_state_v1", chatStateContract, (host) => installChatStateChannel(host, new MemoryKeyValueStore())],
     ["chat_media_v1", chatMediaContract, (host) => installChatMediaChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     install(host);
     expect(Object.keys(contract.methods).filter((name) => !host.answers(contract.name, name))).toEqual([]);
   });

@@ -32,6 +32,8 @@ export interface SimulatedHostOptions {
   readonly now?: () => number;
   /** Where opened web links go: a new browser tab in a page, nowhere (only the list) elsewhere. */
   readonly links?: LinkOpener | null;
+  /** Keeps each call's arguments in the host's call log, for a test that looks at them. */
+  readonly keepCallArguments?: boolean;
 }
 
 export interface SimulatedHost {
@@ -50,7 +52,7 @@ export interface SimulatedHost {
 
 /** Installs each channel the simulated host answers; one installer per channel. */
 export function createSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: options.keepCallArguments === true });
   const store = options.store ?? new MemoryKeyValueStore();
   installAppearanceChannel(host, store);
   installFeaturesChannel(host, store);

@@ -59,7 +59,7 @@ interface Device {
 
 function device(): Device {
   const files = new ScriptedRecoveryFiles();
-  const connection = connectSimulatedHost("memory", { recoveryFiles: files });
+  const connection = connectSimulatedHost("memory", { recoveryFiles: files, keepCallArguments: true });
   const clock = new FakeClock(start);
   const http = new NodeHttpClient({ clock, extraCaPem: service.caPem });
   opened.push(connection, http);

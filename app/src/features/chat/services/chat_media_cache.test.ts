@@ -27,7 +27,7 @@ async function settle(): Promise<void> {
 }
 
 function setUp(): { host: ChannelHost; cache: ChatMediaCache; available: { value: boolean }; store: NativeChatMediaStore } {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   installChatMediaChannel(host, new MemoryKeyValueStore());
   const store = new NativeChatMediaStore("usr_1", "did:plc:alice", createInMemoryChannelMessenger(host));
   const available = { value: true };
