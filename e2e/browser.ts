@@ -11,7 +11,7 @@ export const artifactsDir = new URL("./artifacts/", import.meta.url).pathname;
  * turned off: this machine's closed network refuses them. Playwright gives every
  * launch a fresh profile of its own.
  */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   mkdirSync(artifactsDir, { recursive: true });
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -23,6 +23,7 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }
@@ -32,6 +33,13 @@ export interface StackInChromium {
   readonly browser: Browser;
   readonly page: Page;
 }
+
+/** Chromium's own fake microphone (a beeping tone) without a permission prompt, and audio that plays without a gesture. */
+export const fakeMicrophoneArgs: readonly string[] = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+];
 
 /**
  * Starts the `npm start` stack and Chromium with one page before the file's tests and

@@ -12,6 +12,7 @@ import { FakeClock } from "./platform/fake_clock.ts";
 import { AppLifecycle } from "./platform/lifecycle.ts";
 import type { Platform } from "./platform/platform.ts";
 import { fixedBrightness } from "./platform/brightness.ts";
+import { waitUntil } from "./platform/test/wait_until.ts";
 
 const api = "https://api.zelk.test";
 const appearance = "com.riroduro.zelk/appearance_v1";
@@ -39,7 +40,7 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     throw new TypeError("not used at start-up");
   };
   return {
-    config: { apiBase: api, plcDirectory: api, giphyApiKey: "test-key" },
+    config: { apiBase: api, plcDirectory: api, handleDomain: "zelk.social", giphyApiKey: "test-key" },
     messenger,
     http,
     dns: { lookup: unused },
@@ -52,10 +53,9 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
   };
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
+/** Lets the program run until `shown` is on screen. */
+async function until(shown: () => HTMLElement | null, what: string): Promise<void> {
+  await act(() => waitUntil(() => shown() !== null, what));
 }
 
 const noSavedSession: Answer = () => ({ present: false, locked: false, mode: "none" });
@@ -89,9 +89,8 @@ describe("main", () => {
     expect(host.calls).toEqual([`${appearance} read`, `${features} read`]);
     await act(async () => featuresRead.resolve(true));
     await act(() => started);
-    await settle();
+    await until(() => screen.queryByText("Create your account"), "the sign-up page");
     expect(host.calls.slice(0, 3)).toEqual([`${appearance} read`, `${features} read`, `${session} status`]);
-    expect(screen.getByText("Create your account")).toBeTruthy();
     expect(screen.getByTestId("zelk-root").dataset["brightness"]).toBe("dark");
   });
 
@@ -123,10 +122,8 @@ describe("main", () => {
       }
     });
     await act(() => main({ ...platformOver(host, http), clock }));
-    await settle();
-    expect(screen.getByText("Payments are prepared on this device.")).toBeTruthy();
+    await until(() => screen.queryByText("Payments are prepared on this device."), "the setup page");
     fireEvent.click(screen.getByRole("button", { name: "Open payments" }));
-    await settle();
-    expect(screen.getByTestId("wallet-placeholder")).toBeTruthy();
+    await until(() => screen.queryByTestId("wallet-placeholder"), "the wallet");
   });
 });

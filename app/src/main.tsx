@@ -42,6 +42,7 @@ export async function main(platform: Platform): Promise<void> {
   const walletClient = new NativeWalletClient(messenger);
   const auth = new AccountAuth({
     api: platform.config.apiBase,
+    handleDomain: platform.config.handleDomain,
     http,
     passkeyClient,
     plcKeyClient,

@@ -1,12 +1,18 @@
 import { runNotificationDecoder } from "./features/chat/services/notification_decoder.ts";
 import type { ChannelMessenger } from "./platform/channel.ts";
 
+/** The settings the host gives the background engine, as `ProgramConfig` gives `main` its own. */
+export interface NotificationEngineSettings {
+  /** The domain under which the service gives out handles, which previews leave off. */
+  readonly handleDomain: string;
+}
+
 /**
  * The entry of the background engine the host starts for push notifications. It
  * shares nothing with `main`: the engine gets its own messenger, and the decoder its
  * own cryptography. Not awaited: the host learns the engine is up from "ready", and a
  * failure before that surfaces as the engine's own uncaught error.
  */
-export function notificationMain(messenger: ChannelMessenger): void {
-  void runNotificationDecoder(messenger);
+export function notificationMain(messenger: ChannelMessenger, settings: NotificationEngineSettings): void {
+  void runNotificationDecoder(messenger, settings.handleDomain);
 }

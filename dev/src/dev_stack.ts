@@ -69,6 +69,8 @@ export interface PageConfig {
   /** Where the page's simulated host reaches the chain (through the network bridge). */
   readonly chainUrl: string;
   readonly giphyApiKey: string;
+  /** The domain under which the stand-in service gives out handles. */
+  readonly handleDomain: string;
 }
 
 /**
@@ -153,7 +155,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     plugins: [
       ownOriginOnlyPlugin(),
       noLiveReloadClientPlugin(),
-      pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, chainUrl: `${service.url}${chainRoute}`, giphyApiKey: gifs.apiKey })),
+      pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, chainUrl: `${service.url}${chainRoute}`, giphyApiKey: gifs.apiKey, handleDomain: service.accountStore.handleDomain })),
     ],
   });
   const server: Server = createServer(vite.middlewares);

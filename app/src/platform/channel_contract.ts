@@ -69,6 +69,9 @@ export const noAnswer: AnswerDecoder<null> = () => null;
 
 export const text: AnswerDecoder<string> = (answer, what) => (typeof answer === "string" ? answer : refuse(what));
 
+/** Text with at least one character: for keys and signatures, where "" is no answer. */
+export const nonEmptyText: AnswerDecoder<string> = (answer, what) => (typeof answer === "string" && answer !== "" ? answer : refuse(what));
+
 export const bytes: AnswerDecoder<Uint8Array> = (answer, what) => (answer instanceof Uint8Array ? answer : refuse(what));
 
 export const map: AnswerDecoder<ChannelMap> = (answer, what) => (isChannelMap(answer) ? answer : refuse(what));

@@ -56,6 +56,11 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** A client that holds connections (or stands in for one that does), for the code that opened it. */
+export interface ClosableHttpClient extends HttpClient {
+  close(): void;
+}
+
 /**
  * The request's URL, refused with an `ArgumentError` unless it is an absolute http: or
  * https: URL: other schemes (file:, data:, ws:) would reach things no request should.

@@ -14,6 +14,8 @@ export interface ProgramConfig {
   readonly apiBase: string;
   /** Origin of the PLC directory read during a recovery. */
   readonly plcDirectory: string;
+  /** The domain under which the service gives out handles ("alice.zelk.social"), which screens leave off. */
+  readonly handleDomain: string;
   /** The GIF search service's API key. */
   readonly giphyApiKey: string;
 }

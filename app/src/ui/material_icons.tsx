@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 
 // Glyphs of the Material icon set (24-unit grid), drawn in the current text colour.
-function icon(path: string): () => ReactNode {
+export function icon(path: string): () => ReactNode {
   return function MaterialIcon(): ReactNode {
     return (
       <svg viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" aria-hidden="true" focusable="false">

@@ -1,7 +1,7 @@
 import { useId, type KeyboardEvent, type ReactNode } from "react";
 import "./text_field.css";
 
-export type TextFieldKeyboard = "text" | "numeric";
+export type TextFieldKeyboard = "text" | "numeric" | "decimal";
 
 export interface TextFieldProps {
   readonly label: string;
@@ -22,6 +22,8 @@ export interface TextFieldProps {
   readonly action?: "done" | "go" | "next" | "send";
   readonly onSubmit?: () => void;
   readonly leading?: ReactNode;
+  /** Shown after the text, inside the field (a unit such as "USDC"). */
+  readonly suffix?: ReactNode;
   readonly variant?: "outlined" | "filled";
   readonly testId?: string;
 }
@@ -62,7 +64,7 @@ export function TextField(props: TextFieldProps): ReactNode {
           onChange={(event) => props.onChange?.(filterFieldText(event.target.value, props))}
           onKeyDown={onKeyDown}
           maxLength={props.maxLength}
-          inputMode={props.keyboard === "numeric" ? "numeric" : "text"}
+          inputMode={props.keyboard ?? "text"}
           pattern={props.digitsOnly === true ? "[0-9]*" : undefined}
           enterKeyHint={props.action}
           autoFocus={props.autoFocus}
@@ -74,6 +76,7 @@ export function TextField(props: TextFieldProps): ReactNode {
           data-testid={props.testId}
         />
       </span>
+      {props.suffix !== undefined ? <span className="zelk-text-field__suffix">{props.suffix}</span> : null}
     </div>
   );
 }

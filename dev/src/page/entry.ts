@@ -39,7 +39,7 @@ followPageVisibility(lifecycle, document);
 
 const platform: Platform = {
   // The stand-in service serves the PLC directory's routes too.
-  config: { apiBase: config.apiBase, plcDirectory: config.apiBase, giphyApiKey: config.giphyApiKey },
+  config: { apiBase: config.apiBase, plcDirectory: config.apiBase, handleDomain: config.handleDomain, giphyApiKey: config.giphyApiKey },
   messenger,
   http,
   dns: new BridgeDns(bridge),
@@ -73,8 +73,14 @@ export interface DevSurface {
   platform,
   host,
   vault,
-  notifications: startPageNotificationEngine(),
+  notifications: startPageNotificationEngine({ handleDomain: config.handleDomain }),
 };
 
 mapBrowserBack(window, host);
-await main(platform);
+// The message-content gallery is the dev page's own, beside the app; it is no route of the program.
+if (location.pathname === "/dev/content") {
+  const { showContentGallery } = await import("./content_gallery.tsx");
+  showContentGallery(platform, document.getElementById("root") ?? document.body);
+} else {
+  await main(platform);
+}

@@ -1,8 +1,10 @@
+import type { NotificationEngineSettings } from "@zelk/app/notification_main.ts";
 import { NotificationEngine, webWorkerNotificationEngine } from "@zelk/standin-host/notification_engine.ts";
 
 /** Starts the push notification engine in a Web Worker and resolves once it is ready. */
-export function startPageNotificationEngine(): Promise<NotificationEngine> {
+export function startPageNotificationEngine(settings: NotificationEngineSettings): Promise<NotificationEngine> {
   return NotificationEngine.start(
     webWorkerNotificationEngine(() => new Worker(new URL("./notification_worker.ts", import.meta.url), { type: "module" })),
+    settings,
   );
 }

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ChatCrypto, ChatEpochContext, ChatProtocolFailure, type ChatEpochEnvelope } from "zelk_chat_crypto";
+import { ChatCrypto, ChatEpochContext, ChatProtocolFailure } from "zelk_chat_crypto";
+import type { EpochReason, MemberRole } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import type { RelayLie } from "@zelk/standin-service/relay/relay_lies.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
@@ -113,13 +114,15 @@ async function recordOf(who: ChatPeer, id: string): Promise<string> {
   return createHash("sha256").update(JSON.stringify(record ?? null)).digest("hex");
 }
 
-async function epochBy(creator: ChatPeer, id: string, epoch: number, members: readonly ChatPeer[]): Promise<ChatEpochEnvelope[]> {
+/** An epoch that `creator` made and signed for these members: what a colluding member hands the relay to serve. */
+async function forgedBy(creator: ChatPeer, id: string, epoch: number, rows: readonly [ChatPeer, MemberRole][], reason: EpochReason | null): Promise<RelayLie> {
   const bundle = await creator.identity();
   try {
-    const context = new ChatEpochContext(id, epoch, members.map((member) => service.keys.chatIdentities.get(member.user.id)!));
+    const context = new ChatEpochContext(id, epoch, rows.map(([member]) => service.keys.chatIdentities.get(member.user.id)!));
     const made = crypto.createEpoch(context, bundle, "2026-12-26T12:00:00.000Z");
     made.dispose();
-    return [...made.envelopes];
+    const members = rows.map(([member, role]) => ({ did: member.did, role }));
+    return { kind: "forgeEpoch", conversationId: id, forged: { epoch, members, envelopes: [...made.envelopes], creatorDid: creator.did, creatorKeyVersion: 1, reason } };
   } finally {
     bundle.dispose();
   }
@@ -139,68 +142,17 @@ const lies: [string, "group" | "dm", boolean, Lie, Kept][] = [
     "a member added by a non-admin",
     "group",
     true,
-    async ({ id }) => ({
-      kind: "forgeEpoch",
-      conversationId: id,
-      forged: {
-        epoch: 2,
-        members: [
-          { did: alice.did, role: "admin" },
-          { did: bob.did, role: "admin" },
-          { did: carol.did, role: "member" },
-          { did: mallory.did, role: "member" },
-        ],
-        envelopes: await epochBy(bob, id, 2, [alice, bob, carol, mallory]),
-        creatorDid: bob.did,
-        creatorKeyVersion: 1,
-        reason: "membership",
-      },
-    }),
+    ({ id }) => forgedBy(bob, id, 2, [[alice, "admin"], [bob, "admin"], [carol, "member"], [mallory, "member"]], "membership"),
     "record",
   ],
   [
     "a second content for an epoch already held",
     "group",
     true,
-    async ({ id }) => ({
-      kind: "forgeEpoch",
-      conversationId: id,
-      forged: {
-        epoch: 1,
-        members: [
-          { did: alice.did, role: "admin" },
-          { did: bob.did, role: "member" },
-          { did: carol.did, role: "member" },
-        ],
-        envelopes: await epochBy(alice, id, 1, [alice, bob, carol]),
-        creatorDid: alice.did,
-        creatorKeyVersion: 1,
-        reason: null,
-      },
-    }),
+    ({ id }) => forgedBy(alice, id, 1, [[alice, "admin"], [bob, "member"], [carol, "member"]], null),
     "record",
   ],
-  [
-    "a direct chat's peer swapped",
-    "dm",
-    true,
-    async ({ id }) => ({
-      kind: "forgeEpoch",
-      conversationId: id,
-      forged: {
-        epoch: 2,
-        members: [
-          { did: carol.did, role: "admin" },
-          { did: mallory.did, role: "admin" },
-        ],
-        envelopes: await epochBy(mallory, id, 2, [carol, mallory]),
-        creatorDid: mallory.did,
-        creatorKeyVersion: 1,
-        reason: "membership",
-      },
-    }),
-    "record",
-  ],
+  ["a direct chat's peer swapped", "dm", true, ({ id }) => forgedBy(mallory, id, 2, [[carol, "admin"], [mallory, "admin"]], "membership"), "record"],
 ];
 
 describe("a relay that lies to Carol", () => {

@@ -48,9 +48,9 @@ function workerThreadEngine(): NotificationEngineFactory {
     const boot = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(script)}, ${JSON.stringify(import.meta.url)}))`;
     const worker = new Worker(boot, { eval: true });
     return {
-      start(port) {
+      start(port, settings) {
         const transfer = port as unknown as TransferListItem;
-        worker.postMessage({ port: transfer }, [transfer]);
+        worker.postMessage({ port: transfer, handleDomain: settings.handleDomain }, [transfer]);
       },
       onFailure(listener) {
         worker.on("error", listener);
@@ -94,6 +94,26 @@ describe.each<[string, () => NotificationEngineFactory]>([
 });
 
 describe("starting the notification engine", () => {
+  it.each<[string, { handleDomain: string } | undefined, string]>([
+    ["the host's handle domain", { handleDomain: "zelk.example" }, "zelk.example"],
+    ["the service's own domain when the host names none", undefined, "zelk.social"],
+  ])("hands the program's entry %s", async (_name, settings, handleDomain) => {
+    const seen: string[] = [];
+    const engine = await NotificationEngine.start(
+      inProcessNotificationEngine((messenger, given) => {
+        seen.push(given.handleDomain);
+        notificationMain(messenger, given);
+      }),
+      settings,
+    );
+    try {
+      expect(await engine.decode(request("Hi"))).toEqual({ title: "Alice", text: "Hi" });
+      expect(seen).toEqual([handleDomain]);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it("keeps its endpoint apart from the main program's", async () => {
     const main = connectSimulatedHost("port");
     const engine = await NotificationEngine.start(inProcessNotificationEngine(notificationMain));

@@ -1,4 +1,6 @@
 import { ArgumentError } from "@zelk/app/base/failures.ts";
+import { defaultHandleDomain } from "@zelk/app/core/display_handle.ts";
+import type { NotificationEngineSettings } from "@zelk/app/notification_main.ts";
 import { notificationCryptoChannel } from "@zelk/app/features/chat/services/notification_decoder.ts";
 import type { ChannelMessenger, ChannelValue } from "@zelk/app/platform/channel.ts";
 import {
@@ -9,18 +11,20 @@ import {
 } from "@zelk/app/platform/web/channel_message_port.ts";
 import { ChannelHost } from "./channel_host.ts";
 
-/** What the host posts to a new engine: the engine's end of its channel port. */
-export interface NotificationEngineStart {
+/** What the host posts to a new engine: the engine's end of its channel port, and its settings. */
+export interface NotificationEngineStart extends NotificationEngineSettings {
   readonly port: MessagePort;
 }
+
+const defaultSettings: NotificationEngineSettings = { handleDomain: defaultHandleDomain };
 
 /**
  * One background engine as the host drives it: a Web Worker in the page, a worker
  * thread in Node, or the calling thread itself in tests.
  */
 export interface NotificationEngineProcess {
-  /** Hands the engine its channel port; the engine runs the program's notification entry over it. */
-  start(port: MessagePort): void;
+  /** Hands the engine its channel port and settings; the engine runs the program's notification entry over it. */
+  start(port: MessagePort, settings: NotificationEngineSettings): void;
   /** Registers the listener of a failure to load or run the engine's script. */
   onFailure(listener: (error: Error) => void): void;
   terminate(): Promise<void> | void;
@@ -29,14 +33,17 @@ export interface NotificationEngineProcess {
 export type NotificationEngineFactory = () => NotificationEngineProcess;
 
 /** The program's entry point of the engine (`notificationMain`). */
-export type NotificationEntry = (messenger: ChannelMessenger) => void;
+export type NotificationEntry = (messenger: ChannelMessenger, settings: NotificationEngineSettings) => void;
 
 /** The engine's side of the start: reads the host's message and runs `entry` over a messenger of the engine's own. */
 export function runNotificationEngine(start: unknown, entry: NotificationEntry): PortChannelMessenger {
-  const port = typeof start === "object" && start !== null && "port" in start ? start.port : undefined;
+  const fields = typeof start === "object" && start !== null ? (start as Partial<Record<keyof NotificationEngineStart, unknown>>) : {};
+  const port = fields.port;
   if (!(port instanceof MessagePort)) throw new ArgumentError("A notification engine starts with a message port");
+  const handleDomain = fields.handleDomain;
+  if (typeof handleDomain !== "string") throw new ArgumentError("A notification engine starts with its handle domain");
   const messenger = createProgramPortMessenger(port);
-  entry(messenger);
+  entry(messenger, { handleDomain });
   return messenger;
 }
 
@@ -45,8 +52,8 @@ export function inProcessNotificationEngine(entry: NotificationEntry): Notificat
   return () => {
     let messenger: PortChannelMessenger | null = null;
     return {
-      start(port) {
-        messenger = runNotificationEngine({ port }, entry);
+      start(port, settings) {
+        messenger = runNotificationEngine({ port, ...settings }, entry);
       },
       // A failure here is the calling thread's own and reaches its caller directly.
       onFailure() {},
@@ -62,8 +69,8 @@ export function webWorkerNotificationEngine(createWorker: () => Worker): Notific
   return () => {
     const worker = createWorker();
     return {
-      start(port) {
-        const message: NotificationEngineStart = { port };
+      start(port, settings) {
+        const message: NotificationEngineStart = { port, handleDomain: settings.handleDomain };
         worker.postMessage(message, [port]);
       },
       onFailure(listener) {
@@ -92,7 +99,7 @@ export class NotificationEngine {
   ) {}
 
   /** Starts an engine and resolves once it has called "ready"; rejects if its script fails first. */
-  static async start(factory: NotificationEngineFactory): Promise<NotificationEngine> {
+  static async start(factory: NotificationEngineFactory, settings: NotificationEngineSettings = defaultSettings): Promise<NotificationEngine> {
     const host = new ChannelHost();
     let announceReady = (): void => {};
     let failStart = (_error: Error): void => {};
@@ -109,7 +116,7 @@ export class NotificationEngine {
       await new Promise<void>((resolve, reject) => {
         announceReady = resolve;
         failStart = reject;
-        process.start(ports.port2);
+        process.start(ports.port2, settings);
       });
     } catch (error) {
       connection.close();

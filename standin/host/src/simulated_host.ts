@@ -13,10 +13,14 @@ import { installRecoveryChannel } from "./channels/recovery_channel.ts";
 import { defaultRecoveryFiles, type RecoveryFiles } from "./channels/recovery_files.ts";
 import { installSessionChannel, type SessionVaultControl, type SessionVaultOptions } from "./channels/session_channel.ts";
 import { installWalletChannel } from "./channels/wallet_channel.ts";
+import { AudioElementPlayer, MicrophoneRecorder } from "./channels/voice/browser_voice.ts";
+import { ClockPlayer, ToneRecorder } from "./channels/voice/tone_voice.ts";
+import { installVoiceChannel, type SimulatedVoice, type VoicePlayerBackend, type VoiceRecorderBackend } from "./channels/voice/voice_v1.ts";
 import { installPaymentsChannel, type SimulatedPayments } from "./channels/payments_channel.ts";
 import { installAdvancedWalletChannel } from "./channels/advanced_wallet_channel.ts";
 import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "./key_value_store.ts";
+import { systemClock, type Clock } from "@zelk/app/platform/clock.ts";
 
 export interface SimulatedHostOptions {
   /** Where the host keeps what it must remember; memory when omitted. */
@@ -34,6 +38,10 @@ export interface SimulatedHostOptions {
   readonly links?: LinkOpener | null;
   /** Keeps each call's arguments in the host's call log, for a test that looks at them. */
   readonly keepCallArguments?: boolean;
+  /** The microphone and speaker: the page's own in a browser, a generated tone and a clock-driven player elsewhere. */
+  readonly voice?: { readonly recorder: VoiceRecorderBackend; readonly player: VoicePlayerBackend };
+  /** The host's timers (the recorder's two-minute stop); the system clock when absent. */
+  readonly clock?: Clock;
 }
 
 export interface SimulatedHost {
@@ -48,6 +56,7 @@ export interface SimulatedHost {
   /** The payment node's controls (its minimum payment). */
   readonly payments: SimulatedPayments;
   readonly links: SimulatedLinks;
+  readonly voice: SimulatedVoice;
 }
 
 /** Installs each channel the simulated host answers; one installer per channel. */
@@ -69,7 +78,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const files = installChatFilesChannel(host, options.files ?? defaultFileSource());
   const push = installPushChannel(host, store);
   const links = installLinksChannel(host, options.links === undefined ? defaultLinkOpener() : options.links);
-  return { host, store, vault, push, files, links, payments };
+  const clock = options.clock ?? systemClock;
+  const audio = options.voice ?? defaultVoice(clock);
+  const voice = installVoiceChannel(host, audio.recorder, audio.player, clock);
+  return { host, store, vault, push, files, links, payments, voice };
 }
 
 /** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */
@@ -79,4 +91,11 @@ function defaultFileSource(): DeviceFileSource {
 
 function defaultLinkOpener(): LinkOpener | null {
   return typeof window !== "undefined" ? browserLinkOpener(window) : null;
+}
+
+function defaultVoice(clock: Clock): { recorder: VoiceRecorderBackend; player: VoicePlayerBackend } {
+  if (typeof window !== "undefined" && typeof AudioContext !== "undefined" && window.navigator.mediaDevices !== undefined) {
+    return { recorder: new MicrophoneRecorder(window), player: new AudioElementPlayer(window) };
+  }
+  return { recorder: new ToneRecorder(clock), player: new ClockPlayer(clock) };
 }

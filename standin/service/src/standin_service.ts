@@ -47,15 +47,39 @@ export interface StandinService extends StandinState {
   readonly keys: KeyRegistry;
   /** The chat relay's records and the switch that makes it lie. */
   readonly relay: ChatRelay;
+  /** The largest request body the service takes. */
+  readonly maxRequestBytes: number;
   route(method: string, path: string, handler: RouteHandler): void;
+  /** Runs one request through the log, the faults and the routes, as a socket would deliver it. */
+  exchange(request: ServiceExchangeRequest): Promise<ServiceOutcome>;
   close(): Promise<void>;
 }
 
-interface EncodedReply {
+export interface EncodedReply {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
 }
+
+/** One request as it reached the service, from a socket or from the in-process client. */
+export interface ServiceExchangeRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The query with its "?", or "". */
+  readonly query: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Null when the body passed the size limit. */
+  readonly body: Uint8Array | null;
+  /** The TLS server name the client asked for (none for an IP address). */
+  readonly serverName: string | null;
+}
+
+/** What the service does with a request: answer it, never answer, or stop partway through the body. */
+export type ServiceOutcome =
+  | { readonly kind: "reply"; readonly reply: EncodedReply }
+  | { readonly kind: "stallHead" }
+  | { readonly kind: "partial"; readonly reply: EncodedReply; readonly sent: number; readonly then: "stall" | "cut" };
 
 /** Starts the stand-in service over HTTPS on 127.0.0.1 with a certificate made for this run. */
 export async function startStandinService(options: StandinServiceOptions = {}): Promise<StandinService> {
@@ -88,28 +112,32 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     return encodeReply(reply);
   };
 
-  const handle = async (incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> => {
-    const method = incoming.method ?? "GET";
-    const target = new URL(incoming.url ?? "/", "https://service.invalid");
-    const headers = joinedHeaders(incoming);
-    const body = await readRequestBody(incoming, maxRequestBytes);
-    if (body === null) {
-      send(outgoing, encodeReply(errorReply(413, "PAYLOAD_TOO_LARGE")));
-      return;
-    }
-    const serverName = (incoming.socket as TLSSocket).servername;
-    log.record({ method, path: target.pathname, query: target.search, headers, body, serverName: typeof serverName === "string" ? serverName : null });
-    const fields = { method, path: target.pathname, query: new URLSearchParams(target.search), headers, body };
+  const exchange = async (request: ServiceExchangeRequest): Promise<ServiceOutcome> => {
+    const { method, path, headers, body } = request;
+    if (body === null) return { kind: "reply", reply: encodeReply(errorReply(413, "PAYLOAD_TOO_LARGE")) };
+    log.record({ method, path, query: request.query, headers, body, serverName: request.serverName });
+    const fields = { method, path, query: new URLSearchParams(request.query), headers, body };
     const run = async (): Promise<ServiceReply> => {
-      const match = table.match(method, target.pathname)!;
+      const match = table.match(method, path)!;
       return match.handler(buildServiceRequest(fields, match.params));
     };
-    const fault = faults.take(method, target.pathname);
-    if (fault === null) {
-      send(outgoing, await answer(method, target.pathname, run));
-      return;
-    }
-    await misbehave(fault, outgoing, () => answer(method, target.pathname, run));
+    const fault = faults.take(method, path);
+    if (fault === null) return { kind: "reply", reply: await answer(method, path, run) };
+    return misbehave(fault, () => answer(method, path, run));
+  };
+
+  const handle = async (incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> => {
+    const target = new URL(incoming.url ?? "/", "https://service.invalid");
+    const serverName = (incoming.socket as TLSSocket).servername;
+    const outcome = await exchange({
+      method: incoming.method ?? "GET",
+      path: target.pathname,
+      query: target.search,
+      headers: joinedHeaders(incoming),
+      body: await readRequestBody(incoming, maxRequestBytes),
+      serverName: typeof serverName === "string" ? serverName : null,
+    });
+    sendOutcome(outgoing, outcome);
   };
 
   const server: Server = createServer({ key: certificate.keyPem, cert: certificate.certPem }, (incoming, outgoing) => {
@@ -139,7 +167,9 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     push,
     keys,
     relay,
+    maxRequestBytes,
     route,
+    exchange,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -149,28 +179,43 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
   };
 }
 
-async function misbehave(fault: Fault, outgoing: ServerResponse, answer: () => Promise<EncodedReply>): Promise<void> {
+async function misbehave(fault: Fault, answer: () => Promise<EncodedReply>): Promise<ServiceOutcome> {
   switch (fault.kind) {
     case "fail":
-      send(outgoing, encodeReply(errorReply(fault.status, fault.code)));
-      return;
+      return { kind: "reply", reply: encodeReply(errorReply(fault.status, fault.code)) };
     case "stallHead":
-      return;
+      return { kind: "stallHead" };
     case "raw":
-      send(outgoing, {
-        status: fault.status,
-        headers: fault.contentType === undefined ? {} : { "content-type": fault.contentType },
-        body: fault.bytes,
-      });
-      return;
+      return {
+        kind: "reply",
+        reply: { status: fault.status, headers: fault.contentType === undefined ? {} : { "content-type": fault.contentType }, body: fault.bytes },
+      };
     case "stallBody":
     case "cutBody": {
       const reply = await answer();
       const sent = Math.min(fault.afterBytes ?? Math.floor(reply.body.byteLength / 2), reply.body.byteLength);
+      return { kind: "partial", reply, sent, then: fault.kind === "stallBody" ? "stall" : "cut" };
+    }
+    default: {
+      const unknown: never = fault;
+      throw new TypeError(`Unknown fault ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+function sendOutcome(outgoing: ServerResponse, outcome: ServiceOutcome): void {
+  switch (outcome.kind) {
+    case "reply":
+      send(outgoing, outcome.reply);
+      return;
+    case "stallHead":
+      return;
+    case "partial": {
+      const { reply, sent } = outcome;
       // The head promises the whole body, so the client sees a reply that stops short.
       outgoing.writeHead(reply.status, { ...reply.headers, "content-length": String(reply.body.byteLength) });
       outgoing.flushHeaders();
-      if (fault.kind === "stallBody") {
+      if (outcome.then === "stall") {
         if (sent > 0) outgoing.write(reply.body.subarray(0, sent));
         return;
       }
@@ -178,8 +223,8 @@ async function misbehave(fault: Fault, outgoing: ServerResponse, answer: () => P
       return;
     }
     default: {
-      const unknown: never = fault;
-      throw new TypeError(`Unknown fault ${JSON.stringify(unknown)}`);
+      const unknown: never = outcome;
+      throw new TypeError(`Unknown outcome ${JSON.stringify(unknown)}`);
     }
   }
 }

@@ -4,7 +4,7 @@ import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authent
 import type { AccountStore } from "@zelk/standin-service/account_store.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { ServiceReply } from "@zelk/standin-service/service_request.ts";
-import { ArgumentError, AuthFailure, ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { AccountAuth } from "./account_auth.ts";
@@ -12,6 +12,7 @@ import { encodeSavedSession } from "./saved_session.ts";
 import { NativePasskeyClient } from "./passkey_client.ts";
 import { MemorySessionStore, MemoryWalletClient, settle, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "./test/fakes.ts";
 import { User } from "../../domain/user.ts";
+import { waitUntil } from "../../platform/test/wait_until.ts";
 
 const day = 86_400_000;
 const start = Date.UTC(2026, 0, 1);
@@ -240,6 +241,23 @@ describe("a suspended account", () => {
 });
 
 describe("wallet availability", () => {
+  it.each<[string, string, boolean]>([
+    ["no wallet member", '{"registered":false,"canCreate":true,"generation":1}', true],
+    ["a wallet object", '{"registered":true,"wallet":{"publicKey":"pk","address":"0x1","network":"testnet"}}', true],
+    ["a null wallet", '{"registered":true,"wallet":null}', false],
+    ["a wallet that is text", '{"registered":true,"wallet":"0x1"}', false],
+  ])("reads a reply with %s: %s", async (_, body, readable) => {
+    const h = await signedUp();
+    service.accounts.get(h.user.id)!["did"] = "did:plc:wallet";
+    const user = await h.auth.account();
+    service.faults.set("GET", "/account/wallet", { kind: "raw", status: 200, contentType: "application/json", bytes: new TextEncoder().encode(body) }, { times: 1 });
+    const outcome = await h.auth.walletAvailability(user).then(
+      () => true,
+      (error: unknown) => (error instanceof FormatFailure ? false : error),
+    );
+    expect(outcome).toBe(readable);
+  });
+
   it("compares the service's registered wallet with the device's", async () => {
     const h = await signedUp();
     const record = service.accounts.get(h.user.id)!;
@@ -393,6 +411,22 @@ describe("the error table, through the service", () => {
     await expect(h.auth.signUp(username(freshName()))).rejects.toThrow(new AuthFailure("Use 3\u201318 letters, numbers, or dashes. Start with a letter."));
     expect(logged()).toEqual(requests);
     expect(h.store.saved).toBeNull();
+  });
+
+  it.each<[string, number, boolean]>([
+    ["exactly the bound", 1_048_576, true],
+    ["one byte past the bound", 1_048_577, false],
+  ])("takes an account reply of %s (%i bytes): %s", async (_, size, accepted) => {
+    const { auth } = harness();
+    const shell = '{"signupId":"s","signupToken":"t","pad":""}';
+    const bytes = new TextEncoder().encode(shell.replace('"pad":""', `"pad":"${"x".repeat(size - shell.length)}"`));
+    expect(bytes.length).toBe(size);
+    service.faults.set("POST", "/signup/start", { kind: "raw", status: 200, contentType: "application/json", bytes }, { times: 1 });
+    const outcome = await auth._request("/signup/start", { body: { username: "ada" } }).then(
+      (reply) => reply["signupId"],
+      (error: unknown) => error,
+    );
+    expect(outcome).toEqual(accepted ? "s" : new FormatFailure("The service's reply is too large."));
   });
 
   it.each([
@@ -580,7 +614,7 @@ function failureOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
+/** The exchanges here cross real sockets, which take more turns than in-process work. */
+function until(condition: () => boolean): Promise<void> {
+  return waitUntil(condition, "the service to see the request", 5000);
 }

@@ -14,12 +14,12 @@ import {
   MemorySessionStore,
   MemoryWalletClient,
   ScriptedHttp,
-  settle,
   unusedPlcKeyClient,
   unusedKeyValidator,
   unusedRecoveryClient,
   type Responder,
 } from "./test/fakes.ts";
+import { waitUntil } from "../../platform/test/wait_until.ts";
 
 const api = "https://api.zelk.test";
 const token = "T".repeat(43);
@@ -292,7 +292,7 @@ describe("restoring the saved session", () => {
     store.saved = record({});
     store.setLocked(true);
     const restoring = auth.restoreSession();
-    await settle();
+    await waitUntil(() => store.waitingReads === 1, "the read held back by the lock");
     expect(http.sent).toEqual([]);
     store.setLocked(false);
     expect((await restoring)?.id).toBe("usr_1");
@@ -303,7 +303,7 @@ describe("restoring the saved session", () => {
     store.saved = record({});
     store.setLocked(true);
     const restoring = auth.restoreSession();
-    await settle();
+    await waitUntil(() => store.waitingReads === 1, "the read held back by the lock");
     await auth.signOut();
     store.saved = record({});
     store.setLocked(false);

@@ -22,6 +22,7 @@ import type { PasskeyClient } from "./passkey_client.ts";
 import { copyJson, replyObject, replyText } from "./reply_fields.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
 import { serviceFailure, usernameRuleText } from "./service_errors.ts";
+import { defaultHandleDomain } from "../../core/display_handle.ts";
 import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
 import type { SessionStore } from "./session_store.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
@@ -38,6 +39,9 @@ const logoutMs = 15_000;
 export const defaultChatMaximum = 12_582_912;
 const miniappReplyMaximum = 2_097_152;
 const miniappBodyMaximum = 65_536;
+// An account reply is a small JSON object (the largest, passkey options, a few KiB);
+// the bound keeps a broken or hostile reply from filling the page's memory.
+export const accountReplyMaximum = 1_048_576;
 
 export interface AccountAuthOptions {
   /** HTTPS origin (and base path) of the service's API; routes are appended to it. */
@@ -50,6 +54,8 @@ export interface AccountAuthOptions {
   readonly walletClient: WalletClient;
   readonly sessionStore: SessionStore;
   readonly clock: Clock;
+  /** The domain under which the service gives out handles; the service's own by default. */
+  readonly handleDomain?: string;
 }
 
 export interface ChatRequestOptions {
@@ -95,6 +101,7 @@ function checkedApi(api: string): string {
  */
 export class AccountAuth {
   readonly api: string;
+  readonly handleDomain: string;
   readonly passkeyClient: PasskeyClient;
   readonly plcKeyClient: PlcKeyClient;
   readonly recoveryClient: RecoveryClient;
@@ -121,6 +128,7 @@ export class AccountAuth {
 
   constructor(options: AccountAuthOptions) {
     this.api = checkedApi(options.api);
+    this.handleDomain = options.handleDomain ?? defaultHandleDomain;
     this.passkeyClient = options.passkeyClient;
     this.http = options.http;
     this.plcKeyClient = options.plcKeyClient;
@@ -216,7 +224,11 @@ export class AccountAuth {
       { method: body === null ? "GET" : "POST", url: this.api + path, headers, body: body === null ? undefined : utf8(encodeJson(body)) },
       limitMs,
     );
-    const bytes = await readBody(response, this.clock, { totalMs: limitMs });
+    const bytes = await readBody(response, this.clock, {
+      totalMs: limitMs,
+      maximum: accountReplyMaximum,
+      tooLarge: () => new FormatFailure("The service's reply is too large."),
+    });
     if (authenticated) {
       if (!passkeyCompletion) this._checkUnlocked();
       if (this.#generation !== g || this.#token === null) throw new AuthFailure(signInAgainText);
@@ -492,7 +504,8 @@ export class AccountAuth {
       // A device wallet that cannot be read is no device wallet: the user restores it.
     }
     const wallet = reply["wallet"];
-    if (wallet !== undefined && wallet !== null && !isJsonObject(wallet)) {
+    // An object or nothing: a null is neither, and reading it as "no wallet" would hide a broken reply.
+    if (wallet !== undefined && !isJsonObject(wallet)) {
       throw new FormatFailure('The service\'s reply has no valid "wallet".');
     }
     const registered = reply["registered"] === true;

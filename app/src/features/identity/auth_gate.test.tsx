@@ -87,6 +87,14 @@ describe("AuthGate restore", () => {
     expect(errorText()).toBeNull();
   });
 
+  it("shows the handle without the account service's handle domain", async () => {
+    const account = new FakeGateAccount();
+    account.handleDomain = "zelk.example";
+    account.restoreSession.mockResolvedValueOnce(testUser({ handle: "bob.zelk.example" }));
+    await show(account);
+    expect(screen.getByText("@bob")).toBeTruthy();
+  });
+
   it("drops a restored account whose session was lost meanwhile", async () => {
     const account = new FakeGateAccount();
     account.hasSession = false;

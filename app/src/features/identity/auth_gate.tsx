@@ -276,6 +276,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     return (
       <SetupPage
         handle={user.handle.value}
+        handleDomain={account.handleDomain}
         hasDid={user.did !== null}
         recoveryPrepared={state.recoveryPrepared}
         wallet={setupWallet(state.wallet)}

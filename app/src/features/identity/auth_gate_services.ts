@@ -11,6 +11,8 @@ export interface GateAccount {
   readonly sessionStore: GateSessionState;
   /** Whether a session token is held. */
   readonly hasSession: boolean;
+  /** The domain under which the service gives out handles, which the pages leave off. */
+  readonly handleDomain: string;
   /** Notifies when the session is forgotten. */
   subscribe(listener: () => void): () => void;
   restoreSession(): Promise<User | null>;

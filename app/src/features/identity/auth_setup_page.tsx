@@ -14,6 +14,8 @@ export interface SetupWallet {
 
 export interface SetupPageProps {
   readonly handle: string;
+  /** The service's handle domain, left off the handle shown. */
+  readonly handleDomain?: string;
   readonly hasDid: boolean;
   readonly recoveryPrepared: boolean;
   /** Null while the availability is unknown. */
@@ -129,7 +131,7 @@ export function SetupPage(props: SetupPageProps): ReactNode {
   return (
     <AuthPage
       title="You're signed in."
-      subtitle={`@${displayHandle(props.handle)}`}
+      subtitle={`@${displayHandle(props.handle, props.handleDomain)}`}
       busy={busy}
       error={props.error}
       testId="setup-page"

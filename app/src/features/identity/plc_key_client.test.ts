@@ -30,7 +30,9 @@ describe("NativePlcKeyClient", () => {
   it.each([
     ["prepare", null],
     ["prepare", 7],
+    ["prepare", ""],
     ["sign", null],
+    ["sign", ""],
     ["sign", new Uint8Array([1])],
   ] as const)("fails when %s answers %o", async (method, value) => {
     const { client, host } = rig();

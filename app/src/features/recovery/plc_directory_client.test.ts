@@ -1,11 +1,11 @@
 import { plcData, type PlcDirectory } from "@zelk/standin-service/plc_directory.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonFormatError } from "zelk_json";
 import { ArgumentError, AuthFailure, TimeoutFailure } from "../../base/failures.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
-import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { PlcDirectoryClient, recoveryUnavailableText } from "./plc_directory_client.ts";
 
 const did = "did:plc:abcdefghijklmnopqrstuvwx";
@@ -18,12 +18,12 @@ const data = plcData({
 });
 
 let service: StandinService;
-let http: NodeHttpClient;
+let http: InProcessHttpClient;
 let directory: PlcDirectory;
 
 beforeAll(async () => {
   service = await startStandinService();
-  http = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+  http = new InProcessHttpClient(service);
   directory = service.plcDirectory;
   directory.set(data);
 });

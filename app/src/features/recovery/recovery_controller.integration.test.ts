@@ -3,13 +3,13 @@ import { ScriptedRecoveryFiles } from "@zelk/standin-host/channels/recovery_file
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { PlcData } from "@zelk/standin-service/plc_directory.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
 import { ChatCrypto, encodeBytes } from "zelk_chat_crypto";
 import { AuthFailure, ConnectionFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
-import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { AccountSetup } from "../chat/account_setup/account_setup.ts";
 import { NativeChatProtectedStorage } from "../chat/services/chat_identity_store.ts";
 import { AccountAuth } from "../identity/account_auth.ts";
@@ -22,6 +22,7 @@ import { NativeRecoveryClient, NativeRecoveryKeyValidator, recoveryChannel } fro
 import { RecoveryController } from "./recovery_controller.ts";
 import { RecoveryFileV1 } from "./recovery_file.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
+import type { ClosableHttpClient } from "../../platform/http.ts";
 
 // Recovery of an account made on one simulated device, on a second, fresh one: the real
 // controller, account service and native clients over the simulated host's channels,
@@ -51,7 +52,7 @@ interface Device {
   readonly files: ScriptedRecoveryFiles;
   readonly auth: AccountAuth;
   readonly clock: FakeClock;
-  readonly http: NodeHttpClient;
+  readonly http: ClosableHttpClient;
   readonly recovery: NativeRecoveryClient;
   readonly validator: NativeRecoveryKeyValidator;
   readonly wallet: NativeWalletClient;
@@ -61,7 +62,7 @@ function device(): Device {
   const files = new ScriptedRecoveryFiles();
   const connection = connectSimulatedHost("memory", { recoveryFiles: files, keepCallArguments: true });
   const clock = new FakeClock(start);
-  const http = new NodeHttpClient({ clock, extraCaPem: service.caPem });
+  const http = new InProcessHttpClient(service, { clock });
   opened.push(connection, http);
   const recovery = new NativeRecoveryClient(connection.messenger);
   const validator = new NativeRecoveryKeyValidator(connection.messenger);

@@ -1,4 +1,4 @@
-import { channelContract, method, text } from "../channel_contract.ts";
+import { channelContract, method, nonEmptyText } from "../channel_contract.ts";
 
 /**
  * The device's PLC rotation key of an account. "prepare" answers the public key's
@@ -7,6 +7,6 @@ import { channelContract, method, text } from "../channel_contract.ts";
  * travel on to the service.
  */
 export const plcKeyContract = channelContract("com.riroduro.zelk/plc_key_v1", "The PLC key store", {
-  prepare: method<{ readonly userId: string }, string>(text),
-  sign: method<{ readonly userId: string; readonly payload: string }, string>(text),
+  prepare: method<{ readonly userId: string }, string>(nonEmptyText),
+  sign: method<{ readonly userId: string; readonly payload: string }, string>(nonEmptyText),
 });

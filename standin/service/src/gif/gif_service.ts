@@ -132,6 +132,25 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
     outgoing.end(bytes);
   };
 
+  // The public web page of an item, with the meta values a link preview reads.
+  const webPage = (request: GifRequest, outgoing: ServerResponse): void => {
+    const match = /^\/(gifs|stickers)\/([A-Za-z0-9]+)$/.exec(request.path);
+    const entry = match === null ? undefined : catalog.find((candidate) => candidate.id === match[2]);
+    if (entry === undefined) {
+      outgoing.writeHead(404, { "content-type": "text/html", "content-length": "0" }).end();
+      return;
+    }
+    const escape = (text: string): string => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+    const html = `<!doctype html><html><head><title>${escape(entry.title)} - GIPHY</title>
+<meta property="og:title" content="${escape(entry.title)} - Find &amp; Share on GIPHY">
+<meta property="og:description" content="Discover &amp; share this ${entry.kind === "gif" ? "GIF" : "sticker"} with everyone you know.">
+<meta property="og:image" content="${escape(mediaUrl(entry, "original", "gif"))}">
+</head><body></body></html>`;
+    const body = new TextEncoder().encode(html);
+    outgoing.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": String(body.byteLength) });
+    outgoing.end(body);
+  };
+
   const misbehave = (fault: GifFault, outgoing: ServerResponse): void => {
     switch (fault.kind) {
       case "status":
@@ -192,6 +211,8 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
       api(request, outgoing);
     } else if (mediaHost.test(host)) {
       await media(request, outgoing);
+    } else if (host === gifDomain) {
+      webPage(request, outgoing);
     } else {
       outgoing.writeHead(421, { "content-length": "0" }).end();
     }

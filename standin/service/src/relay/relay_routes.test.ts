@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ConversationDetail, EpochSnapshot, MessagesReply, SyncReply, ThreadSettings } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { relayRoutes, type ConversationDetail, type EpochSnapshot, type MessagesReply, type SyncReply, type ThreadSettings } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { ChatClient } from "@zelk/app/features/chat/services/chat_client.ts";
 import { ChatFailure } from "@zelk/app/base/failures.ts";
 import { ChatEpochContext, encodeBytes, type ChatEpochEnvelope } from "zelk_chat_crypto";
@@ -617,5 +617,34 @@ describe("a relay that lies", () => {
     forged.dispose();
     second.dispose();
     group.dispose();
+  });
+});
+
+describe("bad input to every route", () => {
+  const bodies: [string, Uint8Array][] = [
+    ["no body", new Uint8Array(0)],
+    ["text that is not JSON", new TextEncoder().encode("hello")],
+    ["a JSON string", encodeJsonBytes("x")],
+    ["an empty object", encodeJsonBytes({})],
+    ["every key of the wrong type", encodeJsonBytes({ conversationId: 1, type: [], members: "all", envelopes: {}, expected_previous_epoch: "1", pinned: 0 })],
+    ["members and envelopes full of nulls", encodeJsonBytes({ conversationId: "grp_x", type: "group", members: [null], envelopes: [null], expected_previous_epoch: 1 })],
+    ["a number past 2^53", new TextEncoder().encode('{"expected_previous_epoch": 123456789012345678901234567890, "envelopes": []}')],
+  ];
+  const queries: Record<string, string>[] = [{}, { after: "x", limit: "-1", handle: "", q: "", epoch: "1.5", conversationId: "a b", blobId: "" }];
+  const routes = Object.values(relayRoutes).map((route) => ({ method: route.method, path: route.pattern }));
+
+  it.each(routes)("$method $path answers with a clear 4xx and never fails inside", async ({ method, path: pattern }) => {
+    const path = pattern.replace(":id", aliceBob.id).replace(":epoch", "0").replace(":blobId", "blob_none");
+    for (const [, bytes] of bodies) {
+      for (const query of queries) {
+        const reply = await alice.call(path, { method, query, ...(method === "POST" ? { bytes } : {}) });
+        if (reply.status !== 200) {
+          expect(reply.status).toBeGreaterThanOrEqual(400);
+          expect(reply.status).toBeLessThan(500);
+          expect(reply.json).toMatchObject({ error: { code: expect.any(String) } });
+        }
+      }
+    }
+    expect(bed.service.handlerErrors).toEqual([]);
   });
 });

@@ -35,16 +35,18 @@ export function registerAccountSetupRoutes(routes: RouteRegistrar, keys: KeyRegi
     if (keys.chatIdentities.has(userId)) throw refused(409, "CONFLICT");
     if (!canCreate(userId, account)) throw refused(403, "FORBIDDEN");
     const body = request.jsonObject();
+    const proof = body["signature"];
+    if (typeof proof !== "string") throw invalidInput();
     let identity: ChatIdentity;
     let proven: boolean;
     try {
       identity = validateIdentity(body["identity"]);
-      proven = (await keys.chatCrypto()).verifyIdentityProof(identity, body["signature"]);
+      proven = (await keys.chatCrypto()).verifyIdentityProof(identity, proof);
     } catch {
       throw invalidInput();
     }
     if (!proven || identity.did !== account["did"] || identity.keyVersion !== 1) throw invalidInput();
-    keys.registerChatIdentity(userId, identity, body["signature"] as string);
+    keys.registerChatIdentity(userId, identity, proof);
     return ok({});
   });
 

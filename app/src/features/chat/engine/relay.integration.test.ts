@@ -3,18 +3,18 @@ import { startStandinService, type StandinService } from "@zelk/standin-service/
 import { ChatEpochContext, ChatProtocolFailure, canonicalDm } from "zelk_chat_crypto";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { ChatFailure } from "../../../base/failures.ts";
-import type { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { serviceHttp } from "../test/service_session.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { testCrypto, TestPhone, type PhoneBackend } from "./test/engine_rig.ts";
 import { standinBackend } from "./test/standin_backend.ts";
+import type { ClosableHttpClient } from "../../../platform/http.ts";
 
 // The real controller against the stand-in relay over real HTTPS on 127.0.0.1.
 
 let service: StandinService;
-let http: NodeHttpClient;
+let http: ClosableHttpClient;
 let crypto: ChatCrypto;
 let backend: PhoneBackend;
 let phones: TestPhone[] = [];

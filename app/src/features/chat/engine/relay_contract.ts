@@ -1,5 +1,6 @@
 import type { ChatEpochEnvelope, ChatIdentity, ChatMessageEnvelope } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
+import type { ChatFailureCode } from "../../../base/failures.ts";
 
 /*
  * The chat relay's routes as the chat engine calls them and the stand-in service
@@ -38,17 +39,8 @@ export type ConversationType = "self" | "dm" | "group";
 export type MemberRole = "admin" | "member";
 export type EpochReason = "membership" | "rekey";
 
-/** Error codes the relay answers as {"error": {"code"}}. */
-export type RelayErrorCode =
-  | "NOT_FOUND"
-  | "CONFLICT"
-  | "FORBIDDEN"
-  | "RATE_LIMITED"
-  | "INVALID_INPUT"
-  | "INTERNAL_ERROR"
-  | "UNSUPPORTED_OPERATION"
-  | "UNAUTHORIZED"
-  | "PAYLOAD_TOO_LARGE";
+/** Error codes the relay answers as {"error": {"code"}}: the chat codes, and the account service's own two. */
+export type RelayErrorCode = ChatFailureCode | "UNAUTHORIZED" | "PAYLOAD_TOO_LARGE";
 
 export type RelayErrorReply = JsonObject & { readonly error: JsonObject & { readonly code: RelayErrorCode } };
 

@@ -4,23 +4,24 @@ import { installSessionChannel } from "@zelk/standin-host/channels/session_chann
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel } from "../../../platform/lifecycle.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
-import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { AccountAuth } from "../../identity/account_auth.ts";
 import { NativePasskeyClient } from "../../identity/passkey_client.ts";
 import { NativeSessionStore } from "../../identity/session_store.ts";
 import { MemoryWalletClient, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "../../identity/test/fakes.ts";
 import { ChatClient } from "./chat_client.ts";
+import type { ClosableHttpClient } from "../../../platform/http.ts";
 
 // Routes of this test only, under a prefix no real chat route uses.
 const prefix = "/chat/clienttest";
 const pin = "246810";
 
 let service: StandinService;
-const opened: NodeHttpClient[] = [];
+const opened: ClosableHttpClient[] = [];
 
 beforeAll(async () => {
   service = await startStandinService();
@@ -56,7 +57,7 @@ async function signedUpDevice(): Promise<{ auth: AccountAuth; host: ChannelHost;
   installSessionChannel(host, new MemoryKeyValueStore(), { now: () => clock.now() });
   const messenger = createInMemoryChannelMessenger(host);
   const sessionStore = new NativeSessionStore({ messenger, lifecycle: new AppLifecycle(messenger), clock });
-  const http = new NodeHttpClient({ clock, extraCaPem: service.caPem });
+  const http = new InProcessHttpClient(service, { clock });
   opened.push(http);
   const auth = new AccountAuth({
     api: service.url,

@@ -5,6 +5,7 @@ import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_
 import { StateFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatMediaChannel, ChatMediaCache, maximumMemoryBytes, NativeChatMediaStore } from "./chat_media_cache.ts";
+import { waitUntil } from "../../../platform/test/wait_until.ts";
 
 interface Deferred {
   readonly promise: Promise<Uint8Array>;
@@ -20,10 +21,6 @@ function deferred(): Deferred {
     reject = no;
   });
   return { promise, resolve, reject };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 function setUp(): { host: ChannelHost; cache: ChatMediaCache; available: { value: boolean }; store: NativeChatMediaStore } {
@@ -51,7 +48,7 @@ describe("ChatMediaCache", () => {
     let fetches = 0;
     const load = (): Promise<Uint8Array> => cache.load("giphy:gif:a", () => (fetches++, fetch.promise));
     const both = Promise.all([load(), load()]);
-    await settle();
+    await waitUntil(() => fetches === 1, "the fetch");
     fetch.resolve(bytes(1, 2, 3));
     const [first, second] = await both;
     expect(fetches).toBe(1);
@@ -77,14 +74,14 @@ describe("ChatMediaCache", () => {
         return fetch.promise;
       });
     const outcomes = Promise.allSettled(["a", "b", "c", "d", "e", "f"].map(load));
-    await settle();
+    await waitUntil(() => started.length === 3, "three fetches");
     expect(started).toEqual(["a", "b", "c"]);
     fetches.get("b")!.resolve(bytes(2));
-    await settle();
+    await waitUntil(() => started.length === 4, "a fourth fetch");
     expect(started).toEqual(["a", "b", "c", "d"]);
     fetches.get("a")!.reject(new Error("network down"));
     fetches.get("c")!.resolve(bytes(3));
-    await settle();
+    await waitUntil(() => started.length === 6, "the last fetches");
     expect(started).toEqual(["a", "b", "c", "d", "e", "f"]);
     for (const key of ["d", "e", "f"]) fetches.get(key)!.resolve(bytes(4));
     expect((await outcomes).map((outcome) => outcome.status)).toEqual(["rejected", "fulfilled", "fulfilled", "fulfilled", "fulfilled", "fulfilled"]);
@@ -95,9 +92,10 @@ describe("ChatMediaCache", () => {
     await cache.load("held", () => Promise.resolve(bytes(9, 9, 9)));
     const held = await heldArray(cache, "held");
     const running = [deferred(), deferred(), deferred()];
-    const loads = running.map((fetch, i) => cache.load(`running-${i}`, () => fetch.promise));
+    let started = 0;
+    const loads = running.map((fetch, i) => cache.load(`running-${i}`, () => (started++, fetch.promise)));
     const waiting = cache.load("waiting", () => Promise.resolve(bytes(1)));
-    await settle();
+    await waitUntil(() => started === 3, "the three running fetches");
     host.clearCalls();
 
     cache.dispose();
@@ -175,7 +173,7 @@ describe("ChatMediaCache", () => {
       if (candidate[0] !== 4) throw new Error("hash mismatch");
     };
     const hit = cache.load("attachment:c:f", () => Promise.reject(new Error("fetched again")), { validate });
-    await settle();
+    await waitUntil(() => seen.length === 1, "the check of the stored copy");
     await cache.load("whole", () => Promise.resolve(filled(maximumMemoryBytes, 3)));
     host.clearCalls();
     checking.resolve(bytes());

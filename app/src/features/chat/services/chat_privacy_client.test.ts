@@ -8,16 +8,16 @@ import { startStandinService, type StandinService } from "@zelk/standin-service/
 import { ChatFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
-import type { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { blockHandle, ChatPrivacyClient, ChatPrivacyPreferences } from "./chat_privacy_client.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
+import type { ClosableHttpClient } from "../../../platform/http.ts";
 
 const start = Date.UTC(2026, 0, 1, 12);
 const presenceWindowMs = 30_000;
 
 let service: StandinService;
-let http: NodeHttpClient;
+let http: ClosableHttpClient;
 let clock: FakeClock;
 let accounts = 0;
 

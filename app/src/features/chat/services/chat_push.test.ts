@@ -9,16 +9,16 @@ import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
 import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
-import type { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import type { ChatJsonOptions } from "./chat_client.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { bindFailureText, ChatPush } from "./chat_push.ts";
 import { NotificationPreferences } from "./notification_preferences.ts";
 import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
+import type { ClosableHttpClient } from "../../../platform/http.ts";
 
 let service: StandinService;
 let routes: PushRoutes;
-let http: NodeHttpClient;
+let http: ClosableHttpClient;
 let names = 0;
 
 beforeAll(async () => {

@@ -214,6 +214,15 @@ describe("decoding a notification", () => {
     expect(decryptNotification(crypto, notification.document, notification.material(), conversationId).title).toBe(title);
   });
 
+  it.each<[string, string, string]>([
+    ["leaves off the handle domain it is given", "example.com", "@carol"],
+    ["keeps the service's default domain when given another", "zelk.example", "@carol.example.com"],
+  ])("%s", (_name, handleDomain, title) => {
+    const sender = { ...carolRow, displayName: undefined };
+    const notification = buildNotification(crypto, notificationCase({ members: [aliceRow, bobRow, sender] }));
+    expect(decodeNotificationRequest(crypto, notification.request(), handleDomain).title).toBe(title);
+  });
+
   it.each<[string, Partial<NotificationCase>]>([
     ["a rekey by a plain member", { creator: bob, reason: "rekey" }],
     ["a membership epoch by an admin", { reason: "membership" }],

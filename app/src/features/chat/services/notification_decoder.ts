@@ -10,7 +10,7 @@ import type {
   ChatPayment,
   VerifiedChatMember,
 } from "zelk_chat_crypto";
-import { displayHandle } from "../../../core/display_handle.ts";
+import { defaultHandleDomain, displayHandle } from "../../../core/display_handle.ts";
 import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
 import { isChannelMap, MethodChannel } from "../../../platform/channel.ts";
 import type { ChannelCallHandler, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
@@ -32,18 +32,18 @@ const inlineEmojiPicture = "\u{1F5BC}\uFE0F";
  * life, the handler installed before "ready" so the host can send "decode" as soon as
  * it hears it.
  */
-export async function runNotificationDecoder(messenger: ChannelMessenger): Promise<void> {
+export async function runNotificationDecoder(messenger: ChannelMessenger, handleDomain: string = defaultHandleDomain): Promise<void> {
   const crypto = await ChatCrypto.initialize();
   const channel = new MethodChannel(notificationCryptoChannel, messenger);
-  channel.setMethodCallHandler(notificationCallHandler(crypto));
+  channel.setMethodCallHandler(notificationCallHandler(crypto, handleDomain));
   await channel.invoke("ready");
 }
 
 /** The answer to the host's calls on the notification channel; "decode" is the only method. */
-export function notificationCallHandler(crypto: ChatCrypto): ChannelCallHandler {
+export function notificationCallHandler(crypto: ChatCrypto, handleDomain: string = defaultHandleDomain): ChannelCallHandler {
   return (method, args) => {
     if (method !== "decode") throw new ChannelFailure(invalidNotificationCode);
-    return decodeNotificationRequest(crypto, args);
+    return decodeNotificationRequest(crypto, args, handleDomain);
   };
 }
 
@@ -51,14 +51,14 @@ export function notificationCallHandler(crypto: ChatCrypto): ChannelCallHandler 
  * One "decode" request. Every refusal is the same bare code, so that nothing about the
  * reason reaches the notification; the key material is zeroed whatever happens.
  */
-export function decodeNotificationRequest(crypto: ChatCrypto, args: ChannelValue): NotificationPreview {
+export function decodeNotificationRequest(crypto: ChatCrypto, args: ChannelValue, handleDomain: string = defaultHandleDomain): NotificationPreview {
   if (!isChannelMap(args)) throw new ArgumentError("The decode arguments must be a map");
   const material = args.material;
   try {
     requireChat(material instanceof Uint8Array);
     const { snapshot, conversationId } = args;
     requireChat(typeof snapshot === "string" && typeof conversationId === "string");
-    return decryptNotification(crypto, decodeJsonObject(snapshot), material, conversationId);
+    return decryptNotification(crypto, decodeJsonObject(snapshot), material, conversationId, handleDomain);
   } catch {
     throw new ChannelFailure(invalidNotificationCode);
   } finally {
@@ -76,6 +76,7 @@ export function decryptNotification(
   notification: unknown,
   material: Uint8Array,
   conversationId: string,
+  handleDomain: string = defaultHandleDomain,
 ): NotificationPreview {
   requireChat(material instanceof Uint8Array && material.length === chatKeyMaterialLength);
   const document = notificationMap(notification);
@@ -88,7 +89,7 @@ export function decryptNotification(
   const verified = verifyEpochSnapshot(crypto, snapshot, { readerDid: did });
   const payload = openMessage(crypto, verified.context, did, verified.envelope, message, material);
   const sender = onlyOne(verified.members.filter((member) => member.identity.did === message.senderDid));
-  return { title: notificationTitle(sender), text: previewText(payloadNotificationText(payload)) };
+  return { title: notificationTitle(sender, handleDomain), text: previewText(payloadNotificationText(payload)) };
 }
 
 /** Restores the recipient from the material, opens the epoch and decrypts; every secret is freed on the way out. */
@@ -126,10 +127,10 @@ function openMessage(
  * The sender's display name, else their handle. A name that cleaning leaves empty (only
  * control characters) counts as no name, so the title always says who wrote.
  */
-function notificationTitle(sender: VerifiedChatMember): string {
+function notificationTitle(sender: VerifiedChatMember, handleDomain: string): string {
   const displayName = sender.row.displayName;
   const name = typeof displayName === "string" ? previewText(displayName) : "";
-  return name.length > 0 ? name : "@" + displayHandle(sender.handle);
+  return name.length > 0 ? name : "@" + displayHandle(sender.handle, handleDomain);
 }
 
 /** The line shown for a decrypted payload, before `previewText`. */

@@ -1,12 +1,12 @@
 import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/host_connection.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
+import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { decodeJsonBytes } from "zelk_json";
 import sodium from "libsodium-wrappers";
 import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
-import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { AccountAuth } from "../../identity/account_auth.ts";
 import { NativePasskeyClient } from "../../identity/passkey_client.ts";
 import { NativePlcKeyClient } from "../../identity/plc_key_client.ts";
@@ -112,7 +112,7 @@ export function device(service: StandinService, crypto: ChatCrypto, opened: { cl
     keepCallArguments: true,
   });
   const { messenger } = connection;
-  const http = new NodeHttpClient({ clock, extraCaPem: service.caPem });
+  const http = new InProcessHttpClient(service, { clock });
   opened.push(connection, http);
   const recovery =
     tampered === "recoveryRegistration" || tampered === "activationApp"

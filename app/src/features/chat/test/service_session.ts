@@ -1,10 +1,10 @@
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
+import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { AuthFailure } from "../../../base/failures.ts";
-import { systemClock } from "../../../platform/clock.ts";
-import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { readBodyBytes } from "../../../platform/http_text.ts";
 import { ChatClient, type ChatReply, type ChatRequestOptions, type ChatTransport } from "../services/chat_client.ts";
+import type { ClosableHttpClient } from "../../../platform/http.ts";
 
 /**
  * The account service's bearer request over the real HTTPS client, for tests of chat
@@ -15,7 +15,7 @@ export class BearerChatTransport implements ChatTransport {
   generation = 0;
 
   constructor(
-    private readonly http: NodeHttpClient,
+    private readonly http: ClosableHttpClient,
     private readonly base: string,
     private readonly token: string,
   ) {}
@@ -56,7 +56,7 @@ export interface ServiceAccount {
 }
 
 /** Adds an active account to the stand-in service and opens a session for it. */
-export function serviceAccount(service: StandinService, http: NodeHttpClient, name: string, extra: JsonObject = {}): ServiceAccount {
+export function serviceAccount(service: StandinService, http: ClosableHttpClient, name: string, extra: JsonObject = {}): ServiceAccount {
   const id = `usr_${name}`;
   const did = `did:plc:${name}`;
   const handle = `${name}.zelk.test`;
@@ -66,6 +66,6 @@ export function serviceAccount(service: StandinService, http: NodeHttpClient, na
   return { id, did, handle, transport, client: new ChatClient(transport) };
 }
 
-export function serviceHttp(service: StandinService): NodeHttpClient {
-  return new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+export function serviceHttp(service: StandinService): InProcessHttpClient {
+  return new InProcessHttpClient(service);
 }

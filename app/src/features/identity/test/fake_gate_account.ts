@@ -20,6 +20,7 @@ export function testUser(change: JsonObject = {}): User {
 export class FakeGateAccount implements GateAccount {
   readonly sessionStore = new FakeLock({ present: false, locked: false, mode: "none" });
   hasSession = true;
+  handleDomain = "zelk.social";
   private readonly _listeners = new Set<() => void>();
 
   readonly restoreSession = vi.fn(async (): Promise<User | null> => null);

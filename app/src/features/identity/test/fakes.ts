@@ -69,6 +69,10 @@ export class MemorySessionStore implements SessionStore {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  /** Reads held back by the lock, waiting for the unlock. */
+  get waitingReads(): number {
+    return this.unlockWaiters.length;
+  }
   async read(): Promise<string | null> {
     while (this.locked) await new Promise<void>((resolve) => this.unlockWaiters.push(resolve));
     this.calls.push("read");

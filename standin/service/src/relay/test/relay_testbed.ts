@@ -1,6 +1,5 @@
 import { BearerChatTransport, serviceHttp } from "@zelk/app/features/chat/test/service_session.ts";
 import { fixtureDid } from "@zelk/app/features/chat/test/notification_fixture.ts";
-import type { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
 import type { CreateConversationBody, MemberRef, MemberRole } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import {
   ChatCrypto,
@@ -15,6 +14,7 @@ import {
 import { decodeJsonBytes, type JsonObject, type JsonValue } from "zelk_json";
 import { startStandinService, type StandinService, type StandinServiceOptions } from "../../standin_service.ts";
 import { canonicalDm, canonicalSelf } from "../relay_records.ts";
+import type { ClosableHttpClient } from "@zelk/app/platform/http.ts";
 
 // Devices of the relay's tests: registered accounts with chat identities, speaking
 // to the stand-in over real HTTPS, that build their epochs and messages with the
@@ -73,7 +73,7 @@ export class RelayDevice {
 export interface RelayTestbed {
   readonly service: StandinService;
   readonly crypto: ChatCrypto;
-  readonly http: NodeHttpClient;
+  readonly http: ClosableHttpClient;
   device(name: string, profile?: JsonObject): RelayDevice;
   close(): Promise<void>;
 }

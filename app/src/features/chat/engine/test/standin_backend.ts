@@ -1,11 +1,11 @@
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { ChatCrypto, ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import type { NodeHttpClient } from "../../../../platform/node/http_node.ts";
+import type { ClosableHttpClient } from "../../../../platform/http.ts";
 import { BearerChatTransport } from "../../test/service_session.ts";
 import type { PhoneBackend } from "./engine_rig.ts";
 
 /** Accounts of the stand-in service, reached over real HTTPS with a bearer session each. */
-export function standinBackend(service: StandinService, http: NodeHttpClient, crypto: ChatCrypto): PhoneBackend {
+export function standinBackend(service: StandinService, http: ClosableHttpClient, crypto: ChatCrypto): PhoneBackend {
   return {
     register(bundle: ChatIdentityBundleV1, name: string, handle: string, displayName: string): void {
       const userId = `usr_${name}`;
