@@ -2,6 +2,7 @@ import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { PortTakenError, startDevStack } from "./dev_stack.ts";
 import { EchoPeer } from "./peer/echo_peer.ts";
+import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { parseStartOptions, StartOptionsError } from "./start_options.ts";
 
 let port: number;
@@ -18,6 +19,7 @@ try {
   // Someone to talk to: a second account on its own simulated phone that answers texts.
   const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), {
     clock: systemClock,
+    chain: inProcessChain(stack.chain),
     onError: (error) => console.error(`The echo peer missed a turn: ${error instanceof Error ? error.name : "unknown error"}`),
   }).catch((error: unknown) => {
     console.error(`The echo peer did not start: ${error instanceof Error ? error.message : String(error)}`);

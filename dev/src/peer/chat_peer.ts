@@ -1,5 +1,6 @@
 import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/host_connection.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
+import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import type { ChatCrypto, ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { encodeJson } from "zelk_json";
 import type { Clock } from "@zelk/app/platform/clock.ts";
@@ -36,6 +37,8 @@ export interface PeerOptions {
   /** The page origin the peer's passkeys name; any localhost origin passes the stand-in. */
   readonly origin?: string;
   readonly clock: Clock;
+  /** The ledger its payment and wallet nodes use: the dev stack's, so the page can pay it. */
+  readonly chain?: ChainConnection | null;
 }
 
 export class ChatPeer {
@@ -60,6 +63,8 @@ export class ChatPeer {
   static async signUp(service: PeerService, crypto: ChatCrypto, username: string, options: PeerOptions): Promise<ChatPeer> {
     const { clock } = options;
     const host = connectSimulatedHost("memory", {
+      chain: options.chain ?? null,
+      now: () => clock.now(),
       vault: { now: () => clock.now() },
       recoveryFiles: { pick: async () => null, save: async () => true },
     });

@@ -1,6 +1,7 @@
 import type { ChatCrypto } from "zelk_chat_crypto";
 import type { Clock, TimerHandle } from "@zelk/app/platform/clock.ts";
 import type { ChatDisplayMessage } from "@zelk/app/features/chat/engine/read_model.ts";
+import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import { ChatPeer, type PeerService } from "./chat_peer.ts";
 
 /** The handle's first label of the peer that `npm start` runs. */
@@ -13,6 +14,8 @@ export interface EchoOptions {
   readonly pollMs?: number;
   /** Told when a pass fails; the peer keeps going. */
   readonly onError?: (error: unknown) => void;
+  /** The ledger the echo's phone pays and is paid on. */
+  readonly chain?: ChainConnection | null;
 }
 
 /** A text from someone else that the echo can answer: no media, no payment, not removed. */
@@ -38,7 +41,7 @@ export class EchoPeer {
 
   /** Signs the echo up and starts its chat engine; `run` starts its polling. */
   static async start(service: PeerService, crypto: ChatCrypto, options: EchoOptions): Promise<EchoPeer> {
-    const peer = await ChatPeer.signUp(service, crypto, options.username ?? echoUsername, { clock: options.clock });
+    const peer = await ChatPeer.signUp(service, crypto, options.username ?? echoUsername, { clock: options.clock, chain: options.chain ?? null });
     try {
       await peer.start();
     } catch (error) {

@@ -272,13 +272,18 @@ export class AccountAuth {
   }
 
   async _forget(): Promise<void> {
+    this.#endSessionHere();
+    await this.sessionStore.clear();
+  }
+
+  /** Drops the session from memory, raises the generation and tells the listeners; the vault is the caller's. */
+  #endSessionHere(): void {
     this.#token = null;
     this.#lastPasskeyTime = null;
     this.#userId = null;
     this.#remembered = false;
     this.#generation += 1;
     for (const listener of [...this.#listeners]) listener();
-    await this.sessionStore.clear();
   }
 
   /** One request on a chat or account-setup route; every status but 401 is the caller's to read. */
@@ -485,12 +490,8 @@ export class AccountAuth {
   _withdraw(restored: number): void {
     const token = this.#token;
     if (token === null || this.#generation !== restored) return;
-    this.#token = null;
     this.#unopenedToken = token;
-    this.#userId = null;
-    this.#remembered = false;
-    this.#generation += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.#endSessionHere();
   }
 
   /** The wallet state of the account on the service and on this device; null without a DID. */

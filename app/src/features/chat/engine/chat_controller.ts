@@ -105,6 +105,7 @@ export class ChatController extends ChatEngine {
     this.displayCache = new Map();
     this.epochsFingerprint = new Map();
     this.checked.clear();
+    this.encoder.clear();
     this.state = { ...emptyDocument(), conversations: {} };
     for (const identity of this.olderIdentities.values()) identity.dispose();
     this.ownIdentity.dispose();
