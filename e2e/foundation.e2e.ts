@@ -38,7 +38,7 @@ describe("the npm start stack in Chromium", () => {
     await run.page.getByText("Create your account").waitFor();
     const log = await run.page.evaluate(() => {
       const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
-      return dev.host.calls.map((call) => ({ kept: "args" in call, sized: typeof call.size === "number" }));
+      return dev.host.calls.map((call) => ({ kept: Object.keys(call).includes("args"), sized: typeof call.size === "number" }));
     });
     expect(log.length).toBeGreaterThan(0);
     expect(log.filter((call) => call.kept || !call.sized)).toEqual([]);

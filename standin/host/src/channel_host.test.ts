@@ -139,7 +139,13 @@ describe.each(bindings)("channels over the %s binding", (_binding, connect) => {
       { channel: name, method: "echo", size: 1002 },
     ]);
     expect(host.programCalls).toEqual([{ channel: name, method: "event", size: "n".length }]);
-    expect([...host.calls, ...host.programCalls].map((call) => "args" in call)).toEqual([false, false, false]);
+    expect([...host.calls, ...host.programCalls].map((call) => Object.keys(call))).toEqual([
+      ["channel", "method", "size"],
+      ["channel", "method", "size"],
+      ["channel", "method", "size"],
+    ]);
+    // A test that reads them anyway learns why they are not there.
+    expect(() => host.calls[0]!.args).toThrow(/keepCallArguments/);
   });
 
   it("lets scripts take over the next calls, in turn, then hands back to the real handler", async () => {

@@ -91,7 +91,16 @@ export class ChannelHost implements NativeChannelEndpoint {
   }
 
   private record(channel: string, method: string, args: ChannelValue): HostCallRecord {
-    return Object.freeze(this.keepCallArguments ? { channel, method, args } : { channel, method, size: argumentSize(args) });
+    if (this.keepCallArguments) return Object.freeze({ channel, method, args });
+    const record = { channel, method, size: argumentSize(args) };
+    // Hidden from comparisons and copies; there only to say why the arguments are missing.
+    Object.defineProperty(record, "args", {
+      enumerable: false,
+      get(): never {
+        throw new ArgumentError(`The host logged ${channel} ${method} by size only; build it with keepCallArguments to read the arguments.`);
+      },
+    });
+    return Object.freeze(record);
   }
 
   get lifecycleState(): AppLifecycleState {
