@@ -19,7 +19,7 @@ import {
   type MemberChange,
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
-import { paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import { paymentContext, paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
 import {
   activateCandidate,
   deliver,
@@ -158,7 +158,8 @@ export class ChatController extends ChatEngine {
         if (record.pending?.wire.messageId === messageId) record.pending = null;
         record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
       } else {
-        requireChat(this.findVerified(id, messageId) !== undefined && contentTypes.has(this.findVerified(id, messageId)!.type));
+        // A sent message stays in place; only this device stops showing it.
+        requireChat(contentTypes.has(this.findVerified(id, messageId)?.type));
       }
       const deleted = record.localDeletedIds ?? [];
       if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
@@ -169,10 +170,14 @@ export class ChatController extends ChatEngine {
 
   /** An own reaction, shown at once and sent on the queue; the empty text removes it. */
   react(id: string, messageId: string, reaction: string): Promise<void> {
-    const target = this.findVerified(id, messageId);
-    requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
-    requireChat(target !== undefined && contentTypes.has(target.type));
-    requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
+    try {
+      const target = this.findVerified(id, messageId);
+      requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
+      requireChat(target !== undefined && contentTypes.has(target.type));
+      requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     this.reactionRevision += 1;
     const revision = this.reactionRevision;
     let forConversation = this.optimisticReactions.get(id);
@@ -220,6 +225,11 @@ export class ChatController extends ChatEngine {
 
   paymentPeer(id: string): ChatContact {
     return paymentPeer(this, id);
+  }
+
+  /** The chat context of a payment in a direct chat, optionally answering the peer's request. */
+  paymentContext(id: string, requestId?: string): JsonObject {
+    return paymentContext(this, id, requestId);
   }
 
   /** The decrypted bytes of a message's attachment (a fresh array the caller may wipe). */
