@@ -1,3 +1,4 @@
+import type { HttpClient } from "../../../platform/http.ts";
 import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto";
 import { decodeJsonObject, isJsonObject } from "zelk_json";
 import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
@@ -56,6 +57,14 @@ export interface ChatEngineOptions {
   readonly store: ChatLocalStore;
   readonly user: User;
   readonly clock?: Clock;
+  /**
+   * Whether decrypted media may be handed out now: the account holds a session and the
+   * app is unlocked. Asked before and after every media read; without it only the session
+   * generation counts.
+   */
+  readonly mediaAllowed?: () => boolean;
+  /** The GIF service's API key and a maker of the HTTP client its searches use. */
+  readonly gifService?: { readonly apiKey: string; readonly http: () => HttpClient };
 }
 
 const autoDeleteChoices: ReadonlySet<JsonValue> = new Set([0, 1, 2, 7, 30]);
@@ -92,6 +101,8 @@ export abstract class ChatEngine extends Notifier {
   readonly ownIdentity: ChatIdentityBundleV1;
   readonly olderIdentities: ReadonlyMap<number, ChatIdentityBundleV1>;
   readonly ownDid: string;
+  readonly mediaAllowed: () => boolean;
+  readonly gifService: { readonly apiKey: string; readonly http: () => HttpClient } | null;
   protected readonly store: ChatLocalStore;
 
   state: ChatStateDocument = emptyDocument();
@@ -130,6 +141,8 @@ export abstract class ChatEngine extends Notifier {
     this.olderIdentities = options.olderIdentities;
     this.ownDid = options.ownIdentity.did;
     this.store = options.store;
+    this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
+    this.gifService = options.gifService ?? null;
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
   }
 
@@ -234,6 +247,7 @@ export abstract class ChatEngine extends Notifier {
 
   /** Failed-outbox items in order, then the active pending send. */
   pendingCandidates(id: string): PendingSend[] {
+    if (this.disposed) return [];
     const record = this.conversation(id);
     const candidates = (record.failedOutbox ?? []).map((item) => ({ ...item }));
     if (record.pending !== null) candidates.push({ ...record.pending });
@@ -253,6 +267,7 @@ export abstract class ChatEngine extends Notifier {
   }
 
   threadSettings(id: string): JsonObject | null {
+    if (this.disposed) return null;
     const settings = this.conversation(id).threadSettings;
     return isJsonObject(settings) ? settings : null;
   }
@@ -264,6 +279,7 @@ export abstract class ChatEngine extends Notifier {
 
   /** Deleted from the list, with nothing newer worth showing and nothing unsent. */
   hidden(id: string): boolean {
+    if (this.disposed) return false;
     const deletedThrough = this.threadSettings(id)?.deletedThrough;
     if (typeof deletedThrough !== "string") return false;
     if (this.pendingCandidates(id).length > 0) return false;
