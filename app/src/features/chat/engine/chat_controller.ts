@@ -21,7 +21,7 @@ import {
   type MemberChange,
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
-import { paymentPeer, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import { paymentContext, paymentPeer, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
 import { attachment, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
 import { customEmojiId, isCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
 import {
@@ -126,13 +126,7 @@ export class ChatController extends ChatEngine {
     this.receiptEnvelopes.clear();
     this.optimisticReactions.clear();
     this.groupAvatars.clear();
-    for (const epoch of this.openEpochs.values()) epoch.dispose();
-    this.openEpochs.clear();
-    this.verified = new Map();
-    this.displayCache = new Map();
-    this.epochsFingerprint = new Map();
-    this.checked.clear();
-    this.encoder.clear();
+    this.dropDerivedState();
     this.state = { ...emptyDocument(), conversations: {} };
     for (const identity of this.olderIdentities.values()) identity.dispose();
     this.ownIdentity.dispose();
@@ -195,7 +189,8 @@ export class ChatController extends ChatEngine {
         if (record.pending?.wire.messageId === messageId) record.pending = null;
         record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
       } else {
-        requireChat(this.findVerified(id, messageId) !== undefined && contentTypes.has(this.findVerified(id, messageId)!.type));
+        // A sent message stays in place; only this device stops showing it.
+        requireChat(contentTypes.has(this.findVerified(id, messageId)?.type));
       }
       const deleted = record.localDeletedIds ?? [];
       if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
@@ -283,6 +278,11 @@ export class ChatController extends ChatEngine {
 
   paymentPeer(id: string): ChatContact {
     return paymentPeer(this, id);
+  }
+
+  /** The chat context of a payment in a direct chat, optionally answering the peer's request. */
+  paymentContext(id: string, requestId?: string): JsonObject {
+    return paymentContext(this, id, requestId);
   }
 
   // Media: decrypted bytes belong to the caller, who wipes them when done.

@@ -73,6 +73,22 @@ const dayMs = 86_400_000;
 /** The verified form of a stored item, for rebuilds whose epochs did not change. */
 const verifiedItems = new WeakMap<object, { readonly message: VerifiedChatMessage; readonly token: object }>();
 
+/** What a rebuild made of one conversation's items, in stored order. */
+interface VerifiedList {
+  readonly items: readonly MessageItem[];
+  readonly list: readonly VerifiedChatMessage[];
+  readonly ids: ReadonlySet<string>;
+  readonly epochs: ReadonlySet<number>;
+  readonly sorted: boolean;
+  readonly token: object;
+}
+
+function startsWith(items: readonly MessageItem[], prefix: readonly MessageItem[]): boolean {
+  if (prefix.length > items.length) return false;
+  for (let index = 0; index < prefix.length; index++) if (items[index] !== prefix[index]) return false;
+  return true;
+}
+
 /** Digest of an envelope: lower-case hex SHA-256 of its canonical JSON. Envelopes are never changed in place. */
 const digests = new WeakMap<object, string>();
 
@@ -115,6 +131,8 @@ export abstract class ChatEngine extends Notifier {
   epochsFingerprint = new Map<string, string>();
   /** One object per conversation and run of unchanged epochs; results made under it may be reused. */
   private epochTokens = new Map<string, object>();
+  /** The items and verified list of each conversation at the last rebuild. */
+  private verifiedLists = new Map<string, VerifiedList>();
   disposed = false;
   refreshing = false;
   initialized = false;
@@ -144,6 +162,19 @@ export abstract class ChatEngine extends Notifier {
     this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
     this.gifService = options.gifService ?? null;
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
+  }
+
+  /** Zeroes every open epoch key and forgets everything derived from the document. */
+  protected dropDerivedState(): void {
+    for (const epoch of this.openEpochs.values()) epoch.dispose();
+    this.openEpochs.clear();
+    this.verified = new Map();
+    this.displayCache = new Map();
+    this.epochsFingerprint = new Map();
+    this.epochTokens = new Map();
+    this.verifiedLists = new Map();
+    this.checked.clear();
+    this.encoder.clear();
   }
 
   /** Replaces a conversation's epoch by a rekey epoch; the sync asks for it when the relay says so. */
@@ -348,6 +379,7 @@ export abstract class ChatEngine extends Notifier {
     this.verified = new Map();
     const fingerprints = new Map<string, string>();
     const tokens = new Map<string, object>();
+    const lists = new Map<string, VerifiedList>();
     try {
       for (const id of this.conversationIds()) {
         const record = this.conversation(id);
@@ -359,13 +391,14 @@ export abstract class ChatEngine extends Notifier {
         tokens.set(id, token);
         const checked = this.checked.get(id);
         const fresh = checked !== undefined && checked.epochs === fingerprint ? checked.messages : undefined;
-        this.verified.set(id, this.verifiedList(id, record.messages, token, unchanged ? (old.get(id) ?? []) : [], fresh));
+        this.verified.set(id, this.verifiedList(id, record.messages, token, unchanged ? (old.get(id) ?? []) : [], fresh, lists));
       }
     } finally {
       this.checked.clear();
     }
     this.epochsFingerprint = fingerprints;
     this.epochTokens = tokens;
+    this.verifiedLists = lists;
   }
 
   private verifiedList(
@@ -374,13 +407,19 @@ export abstract class ChatEngine extends Notifier {
     token: object,
     previous: readonly VerifiedChatMessage[],
     fresh: ReadonlyMap<string, VerifiedChatMessage> | undefined,
+    lists: Map<string, VerifiedList>,
   ): VerifiedChatMessage[] {
-    const seen = new Set<string>();
-    const epochs = new Set<number>();
-    const list: VerifiedChatMessage[] = [];
+    // A sync only appends: when the stored items begin with those of the last rebuild,
+    // under the same epochs, that list carries over and only the new items are looked at.
+    const last = this.verifiedLists.get(id);
+    const carried = last !== undefined && last.token === token && startsWith(items, last.items);
+    const list = carried ? last.list.slice() : [];
+    const seen = carried ? new Set(last.ids) : new Set<string>();
+    const epochs = carried ? new Set(last.epochs) : new Set<number>();
+    let sorted = carried ? last.sorted : true;
     let reusable: Map<string, VerifiedChatMessage> | null = null;
-    let sorted = true;
-    for (const item of items) {
+    for (let index = carried ? last.items.length : 0; index < items.length; index++) {
+      const item = items[index]!;
       const known = verifiedItems.get(item);
       let message: VerifiedChatMessage;
       if (known !== undefined && known.token === token) {
@@ -392,15 +431,14 @@ export abstract class ChatEngine extends Notifier {
       }
       requireChat(!seen.has(message.id));
       seen.add(message.id);
-      // Every epoch a stored message uses is verified again at each rebuild, once.
-      if (!epochs.has(message.envelope.epoch)) {
-        epochs.add(message.envelope.epoch);
-        this.cachedEpoch(id, message.envelope.epoch);
-      }
-      const last = list.at(-1);
-      if (last !== undefined && comparePositions(last.sequence, message.sequence) > 0) sorted = false;
+      epochs.add(message.envelope.epoch);
+      const before = list.at(-1);
+      if (before !== undefined && comparePositions(before.sequence, message.sequence) > 0) sorted = false;
       list.push(message);
     }
+    // Every epoch a stored message uses is verified again at each rebuild, once.
+    for (const epoch of epochs) this.cachedEpoch(id, epoch);
+    lists.set(id, { items, list: [...list], ids: seen, epochs, sorted, token });
     if (!sorted) list.sort((a, b) => comparePositions(a.sequence, b.sequence));
     return list;
   }
