@@ -1,9 +1,9 @@
 import { canonicalObject, chatId, maxReactionBytes, requireChat, utf8Length } from "zelk_chat_crypto";
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import { ChatFailure, ConnectionFailure } from "../../../base/failures.ts";
-import type { HttpClient } from "../../../platform/http.ts";
+import { ChatFailure } from "../../../base/failures.ts";
 import { GiphyClient } from "../content/giphy_client.ts";
+import { GiphyReference } from "../content/giphy_reference.ts";
 import type { ChatContact } from "./chat_contact.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { ChatEngine, contentTypes } from "./chat_engine.ts";
@@ -44,10 +44,6 @@ import { relayRoutes } from "./relay_contract.ts";
 
 const pruneIntervalMs = 30_000;
 
-/** Without a GIF service configured, every search fails as a connection that never opened. */
-const refusingHttp: HttpClient = {
-  send: () => Promise.reject(new ConnectionFailure("No GIF service is set up.")),
-};
 
 /**
  * The chat engine of one signed-in account: every chat screen reads it, every change
@@ -55,20 +51,13 @@ const refusingHttp: HttpClient = {
  * `dispose` they answer empty.
  */
 export class ChatController extends ChatEngine {
-  private _giphy: GiphyClient | null = null;
+  private _giphyClient: GiphyClient | null = null;
 
-  /** The GIF client the composer and the bubbles share, made on first use; closed by `dispose`. */
+  /** The GIF search client, made on first use with the engine's media cache and kept until dispose. */
   get giphyClient(): GiphyClient {
-    if (this._giphy === null) {
-      this._giphy = new GiphyClient({
-        http: this.gifService?.http() ?? refusingHttp,
-        apiKey: this.gifService?.apiKey ?? "",
-        mediaCache: this.mediaCache,
-        imageDecoder: this.emojiLibrary.imageDecoder,
-      });
-      if (this.disposed) this._giphy.close();
-    }
-    return this._giphy;
+    if (this.giphyOptions === undefined) throw new TypeError("This engine was built without a GIF service");
+    this._giphyClient ??= new GiphyClient({ ...this.giphyOptions, mediaCache: this.mediaCache });
+    return this._giphyClient;
   }
 
   override rekey(id: string, snapshot: JsonObject): Promise<void> {
@@ -119,7 +108,7 @@ export class ChatController extends ChatEngine {
     if (this.disposed) return;
     this.disposed = true;
     this.mediaCache.dispose();
-    this._giphy?.close();
+    this._giphyClient?.close();
     this.pruneTimer?.cancel();
     this.pruneTimer = null;
     this.removePrivacyListener();
@@ -168,8 +157,10 @@ export class ChatController extends ChatEngine {
       await syncConversation(this, id);
       const target = this.findVerified(id, messageId);
       requireChat(target !== undefined && target.sender === this.ownDid && target.type === "text" && !isJsonObject(target.plaintext.payment));
+      // A GIF message keeps its reference as the last line; the edit changes the caption.
+      const gif = GiphyReference.parse(String(target.plaintext.text));
       await finishPendingReaction(this, id);
-      await sendPayload(this, id, { v: 1, type: "edit", targetMessageId: messageId, text });
+      await sendPayload(this, id, { v: 1, type: "edit", targetMessageId: messageId, text: gif === null ? text : gif.reference.message(text) });
     });
   }
 

@@ -1,4 +1,3 @@
-import type { HttpClient } from "../../../platform/http.ts";
 import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto";
 import { decodeJsonObject, isJsonObject } from "zelk_json";
 import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
@@ -12,6 +11,7 @@ import type { ChatMediaCache } from "../services/chat_media_cache.ts";
 import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
+import type { GiphyClientOptions } from "../content/giphy_client.ts";
 import { DocumentEncoder, freezeItem } from "./document_encoding.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
@@ -63,8 +63,8 @@ export interface ChatEngineOptions {
    * generation counts.
    */
   readonly mediaAllowed?: () => boolean;
-  /** The GIF service's API key and a maker of the HTTP client its searches use. */
-  readonly gifService?: { readonly apiKey: string; readonly http: () => HttpClient };
+  /** What the GIF search client is made of on first use: its own HTTP client, the API key setting, the image check's decoder. */
+  readonly giphy?: Omit<GiphyClientOptions, "mediaCache">;
 }
 
 const autoDeleteChoices: ReadonlySet<JsonValue> = new Set([0, 1, 2, 7, 30]);
@@ -118,8 +118,8 @@ export abstract class ChatEngine extends Notifier {
   readonly olderIdentities: ReadonlyMap<number, ChatIdentityBundleV1>;
   readonly ownDid: string;
   readonly mediaAllowed: () => boolean;
-  readonly gifService: { readonly apiKey: string; readonly http: () => HttpClient } | null;
   protected readonly store: ChatLocalStore;
+  protected readonly giphyOptions: Omit<GiphyClientOptions, "mediaCache"> | undefined;
 
   state: ChatStateDocument = emptyDocument();
   savedJson = "";
@@ -160,7 +160,7 @@ export abstract class ChatEngine extends Notifier {
     this.ownDid = options.ownIdentity.did;
     this.store = options.store;
     this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
-    this.gifService = options.gifService ?? null;
+    this.giphyOptions = options.giphy;
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
   }
 
