@@ -131,13 +131,24 @@ describe("upgrade refusals", () => {
 });
 
 describe("what the bridge carries", () => {
-  /** Sends raw frames on an accepted socket and collects the answers. */
-  async function rawExchange(frames: readonly string[]): Promise<{ readonly answers: unknown[]; readonly closeCode: number | null }> {
+  /**
+   * Sends raw frames on an accepted socket and collects the answers until the server
+   * closes the connection or, when `answers` is given, until that many came.
+   */
+  async function rawExchange(
+    frames: readonly string[],
+    expected: { readonly answers?: number } = {},
+  ): Promise<{ readonly answers: unknown[]; readonly closeCode: number | null }> {
     const socket = new WebSocket(bridgeUrl, [bridgeProtocol, bridgeSecretPrefix + secret], { origin });
     await new Promise((resolve) => socket.once("open", resolve));
     const answers: unknown[] = [];
     let closeCode: number | null = null;
-    socket.on("message", (data) => answers.push(decodeJson(String(data))));
+    let answered = (): void => undefined;
+    const enough = new Promise<void>((resolve) => (answered = resolve));
+    socket.on("message", (data) => {
+      answers.push(decodeJson(String(data)));
+      if (answers.length === expected.answers) answered();
+    });
     const closed = new Promise<void>((resolve) =>
       socket.on("close", (code) => {
         closeCode = code;
@@ -145,7 +156,10 @@ describe("what the bridge carries", () => {
       }),
     );
     for (const frame of frames) socket.send(frame);
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 300))]);
+    // Bounded, so that a server that neither answers nor closes fails the test rather than hangs it.
+    await Promise.race([closed, enough, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    // Time for an answer too many to arrive.
+    if (expected.answers !== undefined) await new Promise((resolve) => setTimeout(resolve, 50));
     socket.terminate();
     return { answers, closeCode };
   }
@@ -156,7 +170,7 @@ describe("what the bridge carries", () => {
   it.each(["file:///etc/passwd", "data:text/plain,hi", "ws://127.0.0.1/", "ftp://127.0.0.1/", "/account"])(
     "refuses to carry %s, with an argument failure",
     async (url) => {
-      const { answers } = await rawExchange([request(url)]);
+      const { answers } = await rawExchange([request(url)], { answers: 1 });
       expect(answers).toHaveLength(1);
       const [answer] = answers;
       expect(isJsonObject(answer) && [answer["type"], answer["id"], answer["kind"]]).toEqual(["failure", 1, "argument"]);

@@ -2,6 +2,8 @@ import { canonicalObject, decodeBytes, maxReactionBytes, requireChat, utf8Length
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
+import { GiphyClient } from "../content/giphy_client.ts";
+import { GiphyReference } from "../content/giphy_reference.ts";
 import type { ChatContact } from "./chat_contact.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { ChatEngine, contentTypes } from "./chat_engine.ts";
@@ -19,7 +21,7 @@ import {
   type MemberChange,
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
-import { paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import { paymentContext, paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
 import {
   activateCandidate,
   deliver,
@@ -45,6 +47,15 @@ const pruneIntervalMs = 30_000;
  * `dispose` they answer empty.
  */
 export class ChatController extends ChatEngine {
+  private _giphyClient: GiphyClient | null = null;
+
+  /** The GIF search client, made on first use with the engine's media cache and kept until dispose. */
+  get giphyClient(): GiphyClient {
+    if (this.giphyOptions === undefined) throw new TypeError("This engine was built without a GIF service");
+    this._giphyClient ??= new GiphyClient({ ...this.giphyOptions, mediaCache: this.mediaCache });
+    return this._giphyClient;
+  }
+
   override rekey(id: string, snapshot: JsonObject): Promise<void> {
     return rekey(this, id, snapshot);
   }
@@ -93,6 +104,7 @@ export class ChatController extends ChatEngine {
     if (this.disposed) return;
     this.disposed = true;
     this.mediaCache.dispose();
+    this._giphyClient?.close();
     this.pruneTimer?.cancel();
     this.pruneTimer = null;
     this.removePrivacyListener();
@@ -137,8 +149,10 @@ export class ChatController extends ChatEngine {
       await syncConversation(this, id);
       const target = this.findVerified(id, messageId);
       requireChat(target !== undefined && target.sender === this.ownDid && target.type === "text" && !isJsonObject(target.plaintext.payment));
+      // A GIF message keeps its reference as the last line; the edit changes the caption.
+      const gif = GiphyReference.parse(String(target.plaintext.text));
       await finishPendingReaction(this, id);
-      await sendPayload(this, id, { v: 1, type: "edit", targetMessageId: messageId, text });
+      await sendPayload(this, id, { v: 1, type: "edit", targetMessageId: messageId, text: gif === null ? text : gif.reference.message(text) });
     });
   }
 
@@ -158,7 +172,8 @@ export class ChatController extends ChatEngine {
         if (record.pending?.wire.messageId === messageId) record.pending = null;
         record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
       } else {
-        requireChat(this.findVerified(id, messageId) !== undefined && contentTypes.has(this.findVerified(id, messageId)!.type));
+        // A sent message stays in place; only this device stops showing it.
+        requireChat(contentTypes.has(this.findVerified(id, messageId)?.type));
       }
       const deleted = record.localDeletedIds ?? [];
       if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
@@ -169,10 +184,14 @@ export class ChatController extends ChatEngine {
 
   /** An own reaction, shown at once and sent on the queue; the empty text removes it. */
   react(id: string, messageId: string, reaction: string): Promise<void> {
-    const target = this.findVerified(id, messageId);
-    requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
-    requireChat(target !== undefined && contentTypes.has(target.type));
-    requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
+    try {
+      const target = this.findVerified(id, messageId);
+      requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
+      requireChat(target !== undefined && contentTypes.has(target.type));
+      requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     this.reactionRevision += 1;
     const revision = this.reactionRevision;
     let forConversation = this.optimisticReactions.get(id);
@@ -220,6 +239,11 @@ export class ChatController extends ChatEngine {
 
   paymentPeer(id: string): ChatContact {
     return paymentPeer(this, id);
+  }
+
+  /** The chat context of a payment in a direct chat, optionally answering the peer's request. */
+  paymentContext(id: string, requestId?: string): JsonObject {
+    return paymentContext(this, id, requestId);
   }
 
   /** The decrypted bytes of a message's attachment (a fresh array the caller may wipe). */

@@ -158,6 +158,29 @@ export function paymentPeer(engine: ChatEngine, id: string): ChatContact {
   return memberContact(engine, others[0]);
 }
 
+/**
+ * The chat context a payment in a direct chat is made with: the peer is the recipient,
+ * and a request id names the peer's unanswered request that the payment answers.
+ */
+export function paymentContext(engine: ChatEngine, id: string, requestId?: string): JsonObject {
+  const peer = paymentPeer(engine, id);
+  const unsentPayment = engine.pendingCandidates(id).some((candidate) => {
+    const payload = openWire(engine, id, candidate.wire);
+    return isJsonObject(payload.payment) && payload.payment.kind === "payment";
+  });
+  requireChat(!unsentPayment);
+  const context: JsonObject = { conversationId: id, recipientDid: peer.did };
+  if (requestId === undefined) return context;
+  const request = engine.findVerified(id, requestId);
+  requireChat(request !== undefined && request.sender === peer.did && isJsonObject(request.plaintext.payment) && request.plaintext.payment.kind === "request");
+  const answered = engine
+    .verifiedMessages(id)
+    .some((message) => message.sender === engine.ownDid && isJsonObject(message.plaintext.payment) && message.plaintext.payment.requestId === requestId);
+  requireChat(!answered);
+  context.requestId = requestId;
+  return context;
+}
+
 function carriesDigest(payload: Readonly<JsonObject>, digest: string): boolean {
   return isJsonObject(payload.payment) && payload.payment.digest === digest;
 }
