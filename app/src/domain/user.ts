@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from "zelk_json";
 import { FormatFailure } from "../base/failures.ts";
+import { RecordReader } from "../base/record_reader.ts";
 
 /** The account's did:plc identifier. */
 export class DID {
@@ -66,21 +67,12 @@ function invalid(key: string, rule: string): FormatFailure {
   return new FormatFailure(`The account record's "${key}" ${rule}.`);
 }
 
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw invalid(key, "must be text");
-  return value;
-}
-
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw invalid(key, "must be text");
-  return value;
+function accountRecord(json: JsonObject): RecordReader {
+  return new RecordReader(json, invalid);
 }
 
 function requiredTime(json: JsonObject, key: string): number {
-  const time = parseIsoTime(requiredText(json, key));
+  const time = parseIsoTime(accountRecord(json).text(key));
   if (time === null) throw invalid(key, "must be an ISO-8601 time");
   return time;
 }
@@ -103,16 +95,17 @@ export class User {
   }
 
   static fromJson(json: JsonObject): User {
+    const record = accountRecord(json);
     const status = json["status"];
     if (!isAccountStatus(status)) throw invalid("status", `must be one of ${accountStatuses.join(", ")}`);
-    const did = optionalText(json, "did");
+    const did = record.optionalText("did");
     if (status === "active" && did === null) throw new FormatFailure("Active account is missing identity.");
-    const id = requiredText(json, "id");
-    const handle = requiredText(json, "handle");
-    const displayName = optionalText(json, "displayName") ?? "";
-    const bio = optionalText(json, "bio") ?? "";
-    const avatar = optionalText(json, "avatar");
-    const profileCid = optionalText(json, "profileCid");
+    const id = record.text("id");
+    const handle = record.text("handle");
+    const displayName = record.optionalText("displayName") ?? "";
+    const bio = record.optionalText("bio") ?? "";
+    const avatar = record.optionalText("avatar");
+    const profileCid = record.optionalText("profileCid");
     const createdAt = requiredTime(json, "createdAt");
     const updatedAt = requiredTime(json, "updatedAt");
     return new User(

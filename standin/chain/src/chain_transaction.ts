@@ -1,6 +1,8 @@
 import { blake2b } from "@noble/hashes/blake2.js";
 import { canonicalJson, decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import { normalisedCoinType, suiCoinType, usdcCoinType } from "@zelk/app/features/wallet/coin_type.ts";
+import { maxBaseUnits } from "@zelk/app/features/wallet/wallet_amount.ts";
 import { encodeBase58 } from "./base58.ts";
 
 // The stand-in chain's own small transaction format. A transaction is a canonical
@@ -9,9 +11,8 @@ import { encodeBase58 } from "./base58.ts";
 // signature covers the BLAKE2b-256 of an intent prefix and the bytes, and a serialised
 // signature is the flag, the 64 signature bytes and the 32 public-key bytes.
 
-export const usdcCoinType = "0xdba34672e30cb065b1f93e3ab55318768fd6fef66c15942c9f7cb846e2f900e7::usdc::USDC";
-export const suiCoinType = "0x2::sui::SUI";
-export const maxUnits = 0xffff_ffff_ffff_ffffn;
+export { suiCoinType, usdcCoinType };
+export const maxUnits = maxBaseUnits;
 
 const transactionIntent = Uint8Array.of(0, 0, 0);
 const messageIntent = Uint8Array.of(3, 0, 0);
@@ -65,9 +66,7 @@ export function checkedUnits(value: unknown, what: string): bigint {
 }
 
 /** "0x2::sui::SUI" and the same type with 64 digits are one coin; names keep their case. */
-export function normalCoinType(type: string): string {
-  return type.replace(/0x([0-9a-fA-F]+)(?=::)/g, (_match, digits: string) => `0x${digits.toLowerCase().padStart(64, "0")}`);
-}
+export const normalCoinType = normalisedCoinType;
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");

@@ -65,12 +65,8 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** "0x" and the hex BLAKE2b-256 of the Ed25519 flag byte and the public key: the Sui address of the key. */
-export function suiAddress(binding: typeof sodium, publicKey: Uint8Array): string {
-  const flagged = new Uint8Array(1 + publicKey.length);
-  flagged.set(publicKey, 1);
-  return `0x${Buffer.from(binding.crypto_generichash(32, flagged, null)).toString("hex")}`;
-}
+/** The Sui address of an Ed25519 public key, derived as the stand-in ledger does. */
+export { addressOf as suiAddress } from "@zelk/standin-chain/chain_transaction.ts";
 
 /**
  * What the key-registration, profile and setup routes keep beside the account store:

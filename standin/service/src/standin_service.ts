@@ -146,6 +146,9 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
       outgoing.destroy();
     });
   });
+  // Clients keep connections open between requests; a server that drops an idle one after
+  // Node's 5 s default races a client reusing it at that moment, which then sees a reset.
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => {

@@ -19,13 +19,14 @@ import {
 } from "./account_operations.ts";
 import { signInAgainText, type AccountContext, type JsonRequestOptions, type WalletAvailability } from "./account_context.ts";
 import type { PasskeyClient } from "./passkey_client.ts";
-import { copyJson, replyObject, replyText } from "./reply_fields.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
 import { serviceFailure, usernameRuleText } from "./service_errors.ts";
 import { defaultHandleDomain } from "../../core/display_handle.ts";
 import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
 import type { SessionStore } from "./session_store.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
+import { copyJson } from "../../base/json_copy.ts";
+import { serviceReply } from "../../base/record_reader.ts";
 
 const signInText = "Please sign in.";
 const unlockText = "Unlock Zelk to continue.";
@@ -272,13 +273,18 @@ export class AccountAuth {
   }
 
   async _forget(): Promise<void> {
+    this.#endSessionHere();
+    await this.sessionStore.clear();
+  }
+
+  /** Drops the session from memory, raises the generation and tells the listeners; the vault is the caller's. */
+  #endSessionHere(): void {
     this.#token = null;
     this.#lastPasskeyTime = null;
     this.#userId = null;
     this.#remembered = false;
     this.#generation += 1;
     for (const listener of [...this.#listeners]) listener();
-    await this.sessionStore.clear();
   }
 
   /** One request on a chat or account-setup route; every status but 401 is the caller's to read. */
@@ -362,15 +368,15 @@ export class AccountAuth {
     if (name.endsWith("-")) throw new AuthFailure(usernameRuleText);
     if (this.#pendingSignup === null || this.#pendingUsername !== name) {
       const started = await this._request("/signup/start", { body: { username: name } });
-      this.#pendingSignup = { signupId: replyText(started, "signupId"), signupToken: replyText(started, "signupToken") };
+      this.#pendingSignup = { signupId: serviceReply(started).text("signupId"), signupToken: serviceReply(started).text("signupToken") };
       this.#pendingUsername = name;
     }
     // A failure from here on keeps the pending sign-up, so a retry under the same name
     // reuses the reserved name instead of being refused as taken.
     const pending = this.#pendingSignup;
     const challenge = await this._request("/signup/passkey/options", { body: { ...pending } });
-    const challengeId = replyText(challenge, "challengeId");
-    const credential = await this.passkeyClient.register(copyJson(replyObject(challenge, "options")));
+    const challengeId = serviceReply(challenge).text("challengeId");
+    const credential = await this.passkeyClient.register(copyJson(serviceReply(challenge).object("options")));
     const reply = await this._request("/signup/passkey/verify", { body: { ...pending, challengeId, credential } });
     this.#pendingSignup = null;
     this.#pendingUsername = null;
@@ -381,8 +387,8 @@ export class AccountAuth {
   async signIn(): Promise<User> {
     const g = this.#generation;
     const challenge = await this._request("/auth/passkey/options", { body: {} });
-    const challengeId = replyText(challenge, "challengeId");
-    const credential = await this.passkeyClient.authenticate(copyJson(replyObject(challenge, "options")));
+    const challengeId = serviceReply(challenge).text("challengeId");
+    const credential = await this.passkeyClient.authenticate(copyJson(serviceReply(challenge).object("options")));
     const reply = await this._request("/auth/passkey/verify", { body: { challengeId, credential } });
     return this._completeLogin(reply, g);
   }
@@ -393,7 +399,7 @@ export class AccountAuth {
    */
   async _completeLogin(reply: JsonObject, g: number): Promise<User> {
     if (this.#generation !== g) throw new AuthFailure("Sign-in was cancelled. Please try again.");
-    const token = replyText(reply, "token");
+    const token = serviceReply(reply).text("token");
     const replaced = this.#token ?? this.#unopenedToken;
     this.#token = token;
     this.#unopenedToken = null;
@@ -485,12 +491,8 @@ export class AccountAuth {
   _withdraw(restored: number): void {
     const token = this.#token;
     if (token === null || this.#generation !== restored) return;
-    this.#token = null;
     this.#unopenedToken = token;
-    this.#userId = null;
-    this.#remembered = false;
-    this.#generation += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.#endSessionHere();
   }
 
   /** The wallet state of the account on the service and on this device; null without a DID. */

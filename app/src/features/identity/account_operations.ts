@@ -4,7 +4,8 @@ import { User } from "../../domain/user.ts";
 import { encodeStandardBase64 } from "../../base/standard_base64.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
 import { signInAgainText, type AccountContext, type WalletAvailability } from "./account_context.ts";
-import { copyJson, replyInteger, replyObject, replyText } from "./reply_fields.ts";
+import { copyJson } from "../../base/json_copy.ts";
+import { serviceReply } from "../../base/record_reader.ts";
 
 // The account operations that register the device's keys with the service and change
 // the account. Each registration is a challenge: a native client makes or loads a key,
@@ -48,8 +49,8 @@ export async function ensureRecentAuthentication(auth: AccountContext, options: 
   if (options.force !== true && isFresh(auth)) return;
   const g = auth.generation;
   const challenge = await auth.request("/auth/reauth/options", { authenticated: true, body: {} });
-  const challengeId = replyText(challenge, "challengeId");
-  const credential = await auth.passkeyClient.authenticate(copyJson(replyObject(challenge, "options")));
+  const challengeId = serviceReply(challenge).text("challengeId");
+  const credential = await auth.passkeyClient.authenticate(copyJson(serviceReply(challenge).object("options")));
   const reply = await auth.request("/auth/reauth/verify", { authenticated: true, passkeyCompletion: true, body: { challengeId, credential } });
   if (reply["reauthenticated"] !== true) throw new AuthFailure("Passkey verification could not be completed.");
   const userId = auth.userId;
@@ -65,8 +66,8 @@ export async function continueIdentity(auth: AccountContext, user: User): Promis
   if (user.did !== null) throw new AuthFailure("Account setup is already in progress.");
   const publicKey = await auth.plcKeyClient.prepare(user.id);
   const options = await auth.request("/signup/identity/options", { authenticated: true, body: { publicKey } });
-  const payload = replyText(options, "payload");
-  const challengeId = replyText(options, "challengeId");
+  const payload = serviceReply(options).text("payload");
+  const challengeId = serviceReply(options).text("challengeId");
   const signature = await auth.plcKeyClient.sign(user.id, payload);
   await auth.request("/signup/identity/verify", { authenticated: true, body: { challengeId, signature } });
   return auth.account();
@@ -76,7 +77,7 @@ export async function prepareRecovery(auth: AccountContext, user: User): Promise
   await ensureRecentAuthentication(auth);
   const did = didOf(user, "Finish account setup first.");
   const registered = await auth.request("/account/recovery", { authenticated: true });
-  const generation = replyInteger(registered, "generation");
+  const generation = serviceReply(registered).integer("generation");
   if (generation > 0) {
     const keys = await auth.recoveryClient.existing(user.id, did, generation);
     if (keys !== null && keys.appPublicKey === registered["appPublicKey"] && keys.plcPublicKey === registered["plcPublicKey"]) {
@@ -89,8 +90,8 @@ export async function prepareRecovery(auth: AccountContext, user: User): Promise
     authenticated: true,
     body: { appPublicKey: keys.appPublicKey, plcPublicKey: keys.plcPublicKey },
   });
-  const payload = replyText(options, "payload");
-  const challengeId = replyText(options, "challengeId");
+  const payload = serviceReply(options).text("payload");
+  const challengeId = serviceReply(options).text("challengeId");
   const signature = await auth.recoveryClient.signApp(user.id, did, 1, payload);
   return auth.request("/account/recovery/verify", { authenticated: true, body: { challengeId, signature } });
 }
@@ -112,10 +113,10 @@ export async function prepareWallet(auth: AccountContext, user: User): Promise<W
   }
   if (availability["canCreate"] !== true) throw new AuthFailure("Finish recovery setup on this device first.");
   await prepareRecovery(auth, user);
-  const key = await auth.walletClient.prepare(user.id, did, replyInteger(availability, "generation"));
+  const key = await auth.walletClient.prepare(user.id, did, serviceReply(availability).integer("generation"));
   const options = await auth.request("/account/wallet/options", { authenticated: true, body: { publicKey: key.publicKey, address: key.address } });
-  const payload = replyText(options, "payload");
-  const challengeId = replyText(options, "challengeId");
+  const payload = serviceReply(options).text("payload");
+  const challengeId = serviceReply(options).text("challengeId");
   const signature = await auth.walletClient.signRegistration(user.id, did, payload);
   await auth.request("/account/wallet/verify", { authenticated: true, body: { challengeId, signature } });
   return availabilityOf(auth, user);

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { FormatFailure } from "../../base/failures.ts";
 import type { PasskeyAuthenticator } from "../../platform/passkey.ts";
+import { RecordReader } from "../../base/record_reader.ts";
 
 /** Passkey ceremonies, giving credentials in the form the service verifies. */
 export interface PasskeyClient {
@@ -12,16 +13,9 @@ function unreadable(what: string): FormatFailure {
   return new FormatFailure(`The passkey's ${what} could not be read.`);
 }
 
-function text(object: JsonObject, key: string, what: string): string {
-  const value = object[key];
-  if (typeof value !== "string") throw unreadable(what);
-  return value;
-}
-
-function objectMember(object: JsonObject, key: string, what: string): JsonObject {
-  const value = object[key];
-  if (!isJsonObject(value)) throw unreadable(what);
-  return value;
+/** A member of the authenticator's answer; a wrong one fails naming the part, not the member. */
+function part(object: JsonObject, what: string): RecordReader {
+  return new RecordReader(object, () => unreadable(what));
 }
 
 function transportsOf(response: JsonObject): string[] {
@@ -53,16 +47,16 @@ export class NativePasskeyClient implements PasskeyClient {
 
   async register(options: JsonObject): Promise<JsonObject> {
     const credential = await this.authenticator.create(options);
-    const response = objectMember(credential, "response", "registration");
+    const response = part(credential, "registration").object("response");
     const transports = transportsOf(response);
     const shaped: JsonObject = {
-      clientDataJSON: text(response, "clientDataJSON", "client data"),
-      attestationObject: text(response, "attestationObject", "attestation"),
+      clientDataJSON: part(response, "client data").text("clientDataJSON"),
+      attestationObject: part(response, "attestation").text("attestationObject"),
     };
     if (transports.length > 0) shaped["transports"] = transports;
     return {
-      id: text(credential, "id", "id"),
-      rawId: text(credential, "rawId", "id"),
+      id: part(credential, "id").text("id"),
+      rawId: part(credential, "id").text("rawId"),
       type: "public-key",
       response: shaped,
       clientExtensionResults: prfEnabled(credential["clientExtensionResults"]) ? { prf: { enabled: true } } : {},
@@ -71,18 +65,18 @@ export class NativePasskeyClient implements PasskeyClient {
 
   async authenticate(options: JsonObject): Promise<JsonObject> {
     const credential = await this.authenticator.get(options);
-    const response = objectMember(credential, "response", "assertion");
+    const response = part(credential, "assertion").object("response");
     const shaped: JsonObject = {
-      clientDataJSON: text(response, "clientDataJSON", "client data"),
-      authenticatorData: text(response, "authenticatorData", "authenticator data"),
-      signature: text(response, "signature", "signature"),
+      clientDataJSON: part(response, "client data").text("clientDataJSON"),
+      authenticatorData: part(response, "authenticator data").text("authenticatorData"),
+      signature: part(response, "signature").text("signature"),
     };
     const userHandle = response["userHandle"];
     if (userHandle !== undefined && userHandle !== null && typeof userHandle !== "string") throw unreadable("user handle");
     if (typeof userHandle === "string" && userHandle !== "") shaped["userHandle"] = userHandle;
     return {
-      id: text(credential, "id", "id"),
-      rawId: text(credential, "rawId", "id"),
+      id: part(credential, "id").text("id"),
+      rawId: part(credential, "id").text("rawId"),
       type: "public-key",
       response: shaped,
       clientExtensionResults: {},

@@ -5,6 +5,7 @@ import { DecodeFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
 import type { RecoveryFileV1, RecoveryKeyValidator } from "./recovery_file.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
+import { hostAnswer } from "../../base/record_reader.ts";
 
 export const recoveryChannel = "com.riroduro.zelk/recovery_v1";
 export const recoveryProofDomain = "com.riroduro.zelk.recovery.prove.v1";
@@ -93,22 +94,18 @@ export interface RecoveryClient {
 // A challenge is a six-element list of short texts and integers; nothing larger is one.
 const maxChallengeBytes = 65_536;
 
-function unreadable(method: string): DecodeFailure {
-  return new DecodeFailure(`The recovery key store gave an unreadable answer to "${method}".`);
-}
+const recoveryStore = "recovery key store";
 
-function text(map: ChannelMap, key: string, method: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw unreadable(method);
-  return value;
+function unreadable(method: string): DecodeFailure {
+  return new DecodeFailure(`The ${recoveryStore} gave an unreadable answer to "${method}".`);
 }
 
 /** A copy of the key map, so nothing the channel handed over is kept. */
 function keyMap(answer: ChannelMap, method: string): RecoveryKeyMap {
   return Object.freeze({
-    appPublicKey: text(answer, "appPublicKey", method),
-    plcPublicKey: text(answer, "plcPublicKey", method),
-    plcDidKey: text(answer, "plcDidKey", method),
+    appPublicKey: hostAnswer(answer, recoveryStore, method).text("appPublicKey"),
+    plcPublicKey: hostAnswer(answer, recoveryStore, method).text("plcPublicKey"),
+    plcDidKey: hostAnswer(answer, recoveryStore, method).text("plcDidKey"),
   });
 }
 
@@ -151,8 +148,8 @@ export class NativeRecoveryClient implements RecoveryClient {
     if (completeFile !== null && typeof completeFile !== "string") throw unreadable("exportRecovery");
     return new ExportedRecoveryKeys(
       keyMap(answer, "exportRecovery"),
-      text(answer, "appPrivateKey", "exportRecovery"),
-      text(answer, "plcPrivateKey", "exportRecovery"),
+      hostAnswer(answer, recoveryStore, "exportRecovery").text("appPrivateKey"),
+      hostAnswer(answer, recoveryStore, "exportRecovery").text("plcPrivateKey"),
       completeFile,
     );
   }

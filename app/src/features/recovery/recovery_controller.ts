@@ -3,10 +3,11 @@ import { AuthFailure, StateFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { WalletRecoveryFile } from "../wallet/wallet_client.ts";
-import { copyJson, replyInteger, replyObject, replyText } from "../identity/reply_fields.ts";
 import { validatePlcRotation } from "./plc_rotation.ts";
 import type { RecoveryClient } from "./recovery_client.ts";
 import { RecoveryFileV1, type RecoveryKeyValidator } from "./recovery_file.ts";
+import { copyJson } from "../../base/json_copy.ts";
+import { serviceReply } from "../../base/record_reader.ts";
 
 const signInFailedText = "Sign-in could not be completed. Please try again.";
 
@@ -74,12 +75,12 @@ export class RecoveryController {
       bytes.fill(0);
     }
     const challenge = await account.recoveryRequest("/recovery/challenge", { did: file.did, generation: file.generation });
-    const signature = await recovery.signFileProof(file, replyText(challenge, "payload"));
-    const proved = await account.recoveryRequest("/recovery/prove", { recoveryId: replyText(challenge, "recoveryId"), signature });
-    const credentials: Credentials = { recoveryId: replyText(proved, "recoveryId"), recoveryToken: replyText(proved, "recoveryToken") };
+    const signature = await recovery.signFileProof(file, serviceReply(challenge).text("payload"));
+    const proved = await account.recoveryRequest("/recovery/prove", { recoveryId: serviceReply(challenge).text("recoveryId"), signature });
+    const credentials: Credentials = { recoveryId: serviceReply(proved).text("recoveryId"), recoveryToken: serviceReply(proved).text("recoveryToken") };
     const metadata = await account.recoveryRequest("/recovery/metadata", { ...credentials });
     file.validateRegisteredAccount(metadata);
-    const userId = replyText(metadata, "userId");
+    const userId = serviceReply(metadata).text("userId");
     await recovery.importFile(userId, file);
     await wallet.restore(userId, file);
 
@@ -108,7 +109,7 @@ export class RecoveryController {
     const did = file.did;
     const generation = file.generation;
     const options = await account.recoveryRequest("/recovery/passkey/options", { ...credentials });
-    const credential = await passkeys.register(copyJson(replyObject(options, "options")));
+    const credential = await passkeys.register(copyJson(serviceReply(options).object("options")));
     await account.recoveryRequest("/recovery/passkey/verify", { ...credentials, credential });
     const next = await recovery.prepare(userId, did, generation + 1);
     const rotation = await account.recoveryRequest("/recovery/rotation/options", {
@@ -116,9 +117,9 @@ export class RecoveryController {
       appPublicKey: next.appPublicKey,
       plcPublicKey: next.plcPublicKey,
     });
-    const payload = replyText(rotation, "payload");
-    const plcPayload = replyText(rotation, "plcPayload");
-    const operation = replyObject(rotation, "operation");
+    const payload = serviceReply(rotation).text("payload");
+    const plcPayload = serviceReply(rotation).text("plcPayload");
+    const operation = serviceReply(rotation).object("operation");
     const currentData = await directory.currentData(did);
     const held = await recovery.existing(userId, did, generation);
     if (held === null) throw new StateFailure("This device holds no recovery keys of the file's generation.");
@@ -141,7 +142,7 @@ export class RecoveryController {
     credentials: Credentials,
     confirm: ConfirmReplacement,
   ): Promise<Completion | null> {
-    const nextGeneration = replyInteger(metadata, "nextGeneration");
+    const nextGeneration = serviceReply(metadata).integer("nextGeneration");
     if (nextGeneration === file.generation) return { file, body: { ...credentials } };
     const held = await this._options.recovery.existing(userId, file.did, nextGeneration);
     if (held === null || held.appPublicKey !== metadata["nextAppPublicKey"] || held.plcPublicKey !== metadata["nextPlcPublicKey"]) {

@@ -1,7 +1,8 @@
-import { decodeJson, encodeJsonBytes, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeJson, encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { inspectCustom } from "zelk_chat_crypto";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
 import { recoveryFileStructure } from "./recovery_file_structure.ts";
+import { copyJson, freezeJson } from "../../base/json_copy.ts";
 
 /** The device's check of a recovery file's keys; it completes only when the keys are accepted. */
 export interface RecoveryKeyValidator {
@@ -19,24 +20,6 @@ const redacted = "RecoveryFileV1([redacted])";
 
 // Strict UTF-8: a malformed sequence must not be mended into U+FFFD and then compared.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-function deepCopy(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(deepCopy);
-  if (isJsonObject(value)) {
-    const copy: JsonObject = {};
-    for (const key of Object.keys(value)) setJsonMember(copy, key, deepCopy(value[key]!));
-    return copy;
-  }
-  return value;
-}
-
-function deepFreeze<T extends JsonValue>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member as JsonValue);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -58,7 +41,7 @@ export class RecoveryFileV1 {
   readonly #file: JsonObject;
 
   private constructor(file: JsonObject) {
-    this.#file = deepFreeze(file);
+    this.#file = freezeJson(file);
   }
 
   /** Normalises `file`, encodes it and decodes that encoding, so nothing skips a check. */
@@ -85,7 +68,7 @@ export class RecoveryFileV1 {
       const did = section(normalised, "account")["did"];
       if (options.expectedDid !== undefined && did !== options.expectedDid) throw recoveryFileFailure;
       // The validator gets its own copy, so nothing it does can reach the file we keep.
-      await validator.validate(deepCopy(normalised) as JsonObject);
+      await validator.validate(copyJson(normalised) as JsonObject);
       return new RecoveryFileV1(normalised);
     } catch {
       throw recoveryFileFailure;
@@ -130,7 +113,7 @@ export class RecoveryFileV1 {
 
   /** A deep copy of the file object; the caller may change it freely. */
   get data(): JsonObject {
-    return deepCopy(this.#file) as JsonObject;
+    return copyJson(this.#file) as JsonObject;
   }
 
   /** Checks that this is the file of the account as the service has it registered. */

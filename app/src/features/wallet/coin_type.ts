@@ -5,7 +5,7 @@ export const suiCoinType = "0x2::sui::SUI";
  * A coin type with every package address written in full: "0x2::sui::SUI" and the
  * same type with 64 digits name one coin. Module and type names keep their case.
  */
-function normalisedCoinType(type: string): string {
+export function normalisedCoinType(type: string): string {
   return type.replace(/0x([0-9a-fA-F]+)(?=::)/g, (_match, digits: string) => `0x${digits.toLowerCase().padStart(64, "0")}`);
 }
 

@@ -3,7 +3,8 @@ import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { AuthFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { paymentsChannel } from "./payment_node_contract.ts";
-import { paymentChangedText, recipientChangedText, receiptUnsharedText, type PaymentConfirmation } from "./payment_client.ts";
+import { AndroidPaymentNodeClient } from "./payment_node_client.ts";
+import { PaymentClient, paymentChangedText, recipientChangedText, receiptUnsharedText, type PaymentConfirmation } from "./payment_client.ts";
 import { paymentRig, usdcOf, type PaymentRig, type Phone } from "./test/payment_rig.ts";
 
 let rig: PaymentRig;
@@ -257,6 +258,13 @@ describe("the payment node's channel", () => {
     me.connection.payments.minimumUnits = 1_000_000n;
     expect(((await me.client().assets())["assets"] as ChannelMap[])[0]).toMatchObject({ balance: "20.000000", available: "20.000000", minimum: "1.000000" });
     await expect(me.client().send("0.99", yes, null, "peer.zelk.test")).rejects.toEqual(new AuthFailure("Use at least the minimum payment shown."));
+  });
+
+  it("asks a device without the account's wallet key to restore it first", async () => {
+    const stranger = await rig.phone("stranger");
+    const elsewhere = new PaymentClient(stranger.auth, me.user, new AndroidPaymentNodeClient(stranger.connection.messenger));
+    await expect(elsewhere.assets()).rejects.toEqual(new AuthFailure("Restore payments on this device first."));
+    await expect(elsewhere.receiveAddress()).rejects.toEqual(new AuthFailure("Restore payments on this device first."));
   });
 
   it("gives the device wallet's address to receive with", async () => {

@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from "zelk_json";
 import { DecodeFailure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
+import { hostAnswer } from "../../base/record_reader.ts";
 
 export const walletChannel = "com.riroduro.zelk/wallet_v1";
 
@@ -36,14 +37,10 @@ export interface WalletClient {
   restore(userId: string, file: WalletRecoveryFile): Promise<void>;
 }
 
-function unreadable(method: string): DecodeFailure {
-  return new DecodeFailure(`The wallet key store gave an unreadable answer to "${method}".`);
-}
+const walletStore = "wallet key store";
 
-function text(map: ChannelMap, key: string, method: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw unreadable(method);
-  return value;
+function unreadable(method: string): DecodeFailure {
+  return new DecodeFailure(`The ${walletStore} gave an unreadable answer to "${method}".`);
 }
 
 /** A plain JSON copy of a channel map; bytes have no place in a recovery section. */
@@ -71,9 +68,9 @@ export class NativeWalletClient implements WalletClient {
     const answer = await this._map("existing", this._account(userId, did));
     if (answer === null) return null;
     return Object.freeze({
-      address: text(answer, "address", "existing"),
-      network: text(answer, "network", "existing"),
-      publicKey: text(answer, "publicKey", "existing"),
+      address: hostAnswer(answer, walletStore, "existing").text("address"),
+      network: hostAnswer(answer, walletStore, "existing").text("network"),
+      publicKey: hostAnswer(answer, walletStore, "existing").text("publicKey"),
     });
   }
 
@@ -84,7 +81,7 @@ export class NativeWalletClient implements WalletClient {
 
   async prepare(userId: string, did: string, generation: number): Promise<PreparedWallet> {
     const answer = await this._required("prepare", { ...this._account(userId, did), generation });
-    return Object.freeze({ publicKey: text(answer, "publicKey", "prepare"), address: text(answer, "address", "prepare") });
+    return Object.freeze({ publicKey: hostAnswer(answer, walletStore, "prepare").text("publicKey"), address: hostAnswer(answer, walletStore, "prepare").text("address") });
   }
 
   async signRegistration(userId: string, did: string, payload: string): Promise<string> {

@@ -5,6 +5,7 @@ import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { Sealer } from "./sealed_values.ts";
+import { addressOf } from "@zelk/standin-chain/chain_transaction.ts";
 
 export const walletChannel = "com.riroduro.zelk/wallet_v1";
 const sealingKeyName = "wallet_v1/sealing-key";
@@ -12,8 +13,6 @@ const network = "mainnet";
 const seedLength = 32;
 /** A wallet generation (4 bytes, big-endian) and the wallet's Ed25519 seed. */
 const entryLength = 4 + seedLength;
-/** The Sui signature-scheme flag of Ed25519, hashed in front of the public key to form the address. */
-const ed25519Flag = 0;
 
 // The conventions this stand-in uses, which the stand-in service checks against:
 // "publicKey" is the unpadded base64url of the 32-byte Ed25519 public key, "address"
@@ -46,10 +45,6 @@ function text(map: ChannelMap, key: string, method: string): string {
   const value = map[key];
   if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
   return value;
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 function encodeKeys(keys: readonly WalletKey[]): Uint8Array<ArrayBuffer> {
@@ -116,10 +111,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     const { sodium } = await open();
     const pair = sodium.crypto_sign_seed_keypair(seed);
     pair.privateKey.fill(0);
-    const flagged = new Uint8Array(1 + pair.publicKey.length);
-    flagged[0] = ed25519Flag;
-    flagged.set(pair.publicKey, 1);
-    return { publicKey: encodeBytes(pair.publicKey), address: `0x${hex(sodium.crypto_generichash(32, flagged, null))}` };
+    return { publicKey: encodeBytes(pair.publicKey), address: addressOf(pair.publicKey) };
   }
 
   async function section(key: WalletKey): Promise<ChannelMap> {

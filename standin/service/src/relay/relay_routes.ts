@@ -1,14 +1,9 @@
 import {
-  attachmentContentType,
   autoDeleteDayChoices,
-  maximumAttachmentBytes,
-  maximumPosition,
-  minimumAttachmentBytes,
   relayRoutes,
   type ConversationDetail,
   type ConversationListEntry,
   type ConversationType,
-  type DirectoryEntry,
   type EpochSnapshot,
   type MemberRef,
   type MemberRole,
@@ -33,9 +28,13 @@ import {
 } from "zelk_chat_crypto";
 import { canonicalJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { invalidInput, type KeyRegistry } from "../key_registry.ts";
-import { ServiceError, type RouteHandler, type ServiceReply, type ServiceRequest } from "../service_request.ts";
+import type { RouteHandler, ServiceReply, ServiceRequest } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
+import { registerAttachmentRoutes } from "./relay_attachment_routes.ts";
+import { registerDirectoryRoutes } from "./relay_directory_routes.ts";
 import { RelayLies, type ForgedEpoch } from "./relay_lies.ts";
+import { RelayPeople, type Reader } from "./relay_people.ts";
+import { exactKeys, numberPattern, ok, queryLimit, queryPosition, refused } from "./relay_request.ts";
 import {
   canonicalDm,
   canonicalSelf,
@@ -59,51 +58,8 @@ export interface RelayOptions {
   readonly firstSequence?: bigint;
 }
 
-/** A reader: the session's account, with the did and chat identity it reads as. */
-interface Reader {
-  readonly userId: string;
-  readonly did: string;
-}
-
-/** A registered account as the relay lists it to others. */
-interface Person {
-  readonly userId: string;
-  readonly account: JsonObject;
-  readonly identity: ChatIdentity;
-  readonly proof: string;
-}
-
-const positionPattern = /^(0|[1-9][0-9]{0,18})$/;
-const numberPattern = /^[1-9][0-9]{0,9}$/;
 const deliveredShown = 200;
 const maximumMuteSeconds = 10 * 365 * 86_400;
-
-function refused(status: number, code: string): ServiceError {
-  return new ServiceError(status, code);
-}
-
-function ok(json: JsonObject): ServiceReply {
-  return { status: 200, json };
-}
-
-/** A position text of the query, or the default when absent; anything malformed is invalid input. */
-function queryPosition(request: ServiceRequest, key: string): bigint {
-  const text = request.query.get(key) ?? "0";
-  if (!positionPattern.test(text) || BigInt(text) > BigInt(maximumPosition)) throw invalidInput();
-  return BigInt(text);
-}
-
-function queryLimit(request: ServiceRequest, maximum: number): number {
-  const text = request.query.get("limit");
-  if (text === null) return 50;
-  if (!numberPattern.test(text) || Number(text) > maximum) throw invalidInput();
-  return Number(text);
-}
-
-function exactKeys(body: JsonObject, keys: readonly string[]): void {
-  const present = Object.keys(body);
-  if (present.length !== keys.length || !keys.every((key) => Object.hasOwn(body, key))) throw invalidInput();
-}
 
 function chatNumberOf(value: JsonValue | undefined): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > maxChatNumber) throw invalidInput();
@@ -132,12 +88,14 @@ function memberRefs(value: JsonValue | undefined): MemberRef[] {
 export class ChatRelay {
   readonly records: RelayRecords;
   readonly lies = new RelayLies();
+  private readonly people: RelayPeople;
   private readonly now: () => number;
 
   constructor(
     private readonly keys: KeyRegistry,
     options: RelayOptions = {},
   ) {
+    this.people = new RelayPeople(keys);
     this.now = options.now ?? Date.now;
     this.records = new RelayRecords(options);
   }
@@ -155,7 +113,7 @@ export class ChatRelay {
     const conversation = this.records.conversations.get(conversationId);
     if (conversation === undefined) return null;
     return currentEpoch(conversation).members.flatMap((member) => {
-      const person = this.person(member.did);
+      const person = this.people.person(member.did);
       return person === null ? [] : [person.userId];
     });
   }
@@ -169,7 +127,7 @@ export class ChatRelay {
     add("createConversation", (request) => this.createConversation(request));
     add("sync", (request) => this.sync(request));
     add("conversation", (request) => {
-      const reader = this.reader(request);
+      const reader = this.people.reader(request);
       return ok(this.detail(reader, this.visible(request, reader)));
     });
     add("messages", (request) => this.messages(request));
@@ -179,42 +137,12 @@ export class ChatRelay {
     add("rekey", (request) => this.rekey(request));
     add("membership", (request) => this.membership(request));
     add("settings", (request) => this.settings(request));
-    add("directory", (request) => this.directory(request));
-    add("directorySearch", (request) => this.directorySearch(request));
-    add("upload", (request) => this.upload(request));
-    add("download", (request) => this.download(request));
+    registerDirectoryRoutes(routes, this.people);
+    registerAttachmentRoutes(routes, this.people, this.records);
   }
 
   private crypto(): Promise<ChatCrypto> {
     return this.keys.chatCrypto();
-  }
-
-  private reader(request: ServiceRequest): Reader {
-    const { userId, account } = this.keys.account(request);
-    const did = account["did"];
-    if (typeof did !== "string" || !this.keys.chatIdentities.has(userId)) throw refused(403, "FORBIDDEN");
-    return { userId, did };
-  }
-
-  /** The registered account of a did with its current chat identity, or null. */
-  private person(did: string): Person | null {
-    for (const [userId, account] of this.keys.state.accounts) {
-      if (account["did"] !== did) continue;
-      const identity = this.keys.chatIdentities.get(userId);
-      const proof = this.keys.chatProofs.get(userId);
-      return identity === undefined || proof === undefined ? null : { userId, account, identity, proof };
-    }
-    return null;
-  }
-
-  private personOrMissing(did: string): Person {
-    const person = this.person(did);
-    if (person === null) throw refused(404, "NOT_FOUND");
-    return person;
-  }
-
-  private ownIdentity(reader: Reader): ChatIdentity {
-    return this.keys.chatIdentities.get(reader.userId)!;
   }
 
   /** The conversation of the path, when the reader ever belonged to it. */
@@ -232,18 +160,14 @@ export class ChatRelay {
   }
 
   private row(member: EpochMember): MemberRow {
-    const account = this.person(member.did)?.account ?? {};
-    const row: Record<string, JsonValue> = {
+    const account = this.people.person(member.did)?.account ?? {};
+    return {
       identity: { ...member.identity },
       role: member.role,
       handle: typeof account["handle"] === "string" ? account["handle"] : "",
       signature: member.signature,
+      ...this.people.profileOf(account),
     };
-    for (const key of ["displayName", "bio", "avatar"]) {
-      const value = account[key];
-      if (typeof value === "string" && value !== "") row[key] = value;
-    }
-    return row as MemberRow;
   }
 
   private snapshotOf(reader: Reader, conversationId: string, epoch: StoredEpoch): EpochSnapshot {
@@ -265,7 +189,7 @@ export class ChatRelay {
   /** A forged epoch as a stored one, its members at their current identities. */
   private forgedAsStored(forged: ForgedEpoch): StoredEpoch {
     const members = forged.members.map((ref): EpochMember => {
-      const person = this.personOrMissing(ref.did);
+      const person = this.people.personOrMissing(ref.did);
       return { did: ref.did, role: ref.role, identity: person.identity, signature: person.proof };
     });
     return { ...forged, members };
@@ -282,7 +206,7 @@ export class ChatRelay {
   private needsRekey(conversation: StoredConversation): boolean {
     if (conversation.rekeyRequested) return true;
     return currentEpoch(conversation).members.some((member) => {
-      const now = this.person(member.did)?.identity;
+      const now = this.people.person(member.did)?.identity;
       return now !== undefined && canonicalJson(now) !== canonicalJson(member.identity);
     });
   }
@@ -309,7 +233,7 @@ export class ChatRelay {
   }
 
   private listConversations(request: ServiceRequest): ServiceReply {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const limit = queryLimit(request, 100);
     const after = request.query.get("after");
     if (after !== null && !isChatId(after)) throw invalidInput();
@@ -346,13 +270,13 @@ export class ChatRelay {
 
   private epochMembers(refs: readonly MemberRef[]): EpochMember[] {
     return refs.map((ref) => {
-      const person = this.personOrMissing(ref.did);
+      const person = this.people.personOrMissing(ref.did);
       return { did: ref.did, role: ref.role, identity: person.identity, signature: person.proof };
     });
   }
 
   private async createConversation(request: ServiceRequest): Promise<ServiceReply> {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const body = request.jsonObject();
     exactKeys(body, ["conversationId", "type", "members", "envelopes"]);
     const { conversationId, type } = body;
@@ -368,7 +292,7 @@ export class ChatRelay {
     if (roleOf(reader.did) !== "admin") throw invalidInput();
     this.checkShape(type, conversationId, refs, reader.did);
     const members = this.epochMembers(refs);
-    const creator = this.ownIdentity(reader);
+    const creator = this.people.ownIdentity(reader);
     const context = new ChatEpochContext(conversationId, 1, members.map((member) => member.identity));
     const envelopes = await this.checkEnvelopes(context, body["envelopes"], creator);
     const conversation: StoredConversation = {
@@ -406,7 +330,7 @@ export class ChatRelay {
   }
 
   private sync(request: ServiceRequest): ServiceReply {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const after = queryPosition(request, "after");
     const limit = queryLimit(request, 100);
     const pending = this.records.feedOf(reader.did).filter((event) => BigInt(event.position) > after);
@@ -421,7 +345,7 @@ export class ChatRelay {
   }
 
   private messages(request: ServiceRequest): ServiceReply {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const conversation = this.visible(request, reader);
     const after = queryPosition(request, "after");
     const limit = queryLimit(request, 100);
@@ -451,7 +375,7 @@ export class ChatRelay {
   }
 
   private async postMessage(request: ServiceRequest): Promise<ServiceReply> {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const conversation = this.joined(request, reader);
     let envelope: ChatMessageEnvelope;
     try {
@@ -498,7 +422,7 @@ export class ChatRelay {
   }
 
   private epoch(request: ServiceRequest): ServiceReply {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const conversation = this.visible(request, reader);
     const text = request.params["epoch"]!;
     if (!numberPattern.test(text) || Number(text) > maxChatNumber) throw invalidInput();
@@ -508,11 +432,11 @@ export class ChatRelay {
   }
 
   private rekeyOptions(request: ServiceRequest): ServiceReply {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const conversation = this.joined(request, reader);
     const current = currentEpoch(conversation);
     const members = current.members.map((member): RekeyMember => {
-      const person = this.personOrMissing(member.did);
+      const person = this.people.personOrMissing(member.did);
       return { identity: { ...person.identity }, role: member.role, signature: person.proof };
     });
     return ok({ needed: this.needsRekey(conversation), epoch: current.epoch, members });
@@ -527,7 +451,7 @@ export class ChatRelay {
 
   private async addEpoch(reader: Reader, conversation: StoredConversation, members: EpochMember[], envelopesValue: JsonValue | undefined, reason: "rekey" | "membership"): Promise<ServiceReply> {
     const previous = currentEpoch(conversation);
-    const creator = this.ownIdentity(reader);
+    const creator = this.people.ownIdentity(reader);
     const number = previous.epoch + 1;
     if (number > maxChatNumber) throw refused(409, "CONFLICT");
     const envelopes = await this.checkEnvelopes(this.contextOf(conversation.id, { ...previous, epoch: number, members }), envelopesValue, creator);
@@ -539,7 +463,7 @@ export class ChatRelay {
   }
 
   private async rekey(request: ServiceRequest): Promise<ServiceReply> {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const conversation = this.joined(request, reader);
     const body = request.jsonObject();
     exactKeys(body, ["expected_previous_epoch", "envelopes"]);
@@ -550,7 +474,7 @@ export class ChatRelay {
   }
 
   private async membership(request: ServiceRequest): Promise<ServiceReply> {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const conversation = this.joined(request, reader);
     const body = request.jsonObject();
     exactKeys(body, ["expected_previous_epoch", "members", "envelopes"]);
@@ -563,7 +487,7 @@ export class ChatRelay {
   }
 
   private settings(request: ServiceRequest): ServiceReply {
-    const reader = this.reader(request);
+    const reader = this.people.reader(request);
     const conversation = this.visible(request, reader);
     const body = request.jsonObject();
     const keys = Object.keys(body);
@@ -608,85 +532,6 @@ export class ChatRelay {
     this.records.storeSettings(reader.did, conversation.id, ordered as ThreadSettings);
     this.records.announce([reader.did], conversation.id, "settings");
     return ok({ ...ordered });
-  }
-
-  private entryOf(person: Person): DirectoryEntry {
-    const entry: Record<string, JsonValue> = { identity: { ...person.identity }, handle: person.account["handle"]!, signature: person.proof };
-    for (const key of ["displayName", "bio", "avatar"]) {
-      const value = person.account[key];
-      if (typeof value === "string" && value !== "") entry[key] = value;
-    }
-    return entry as DirectoryEntry;
-  }
-
-  /** Accounts that finished setting up, with a chat identity: the ones a person can message. */
-  private listed(): Person[] {
-    return [...this.keys.state.accounts.values()].flatMap((account) => {
-      const did = account["did"];
-      if (account["status"] !== "active" || typeof did !== "string" || typeof account["handle"] !== "string") return [];
-      const person = this.person(did);
-      return person === null ? [] : [person];
-    });
-  }
-
-  private directory(request: ServiceRequest): ServiceReply {
-    this.reader(request);
-    const handle = request.query.get("handle");
-    if (handle === null || handle === "") throw invalidInput();
-    const person = this.listed().find((each) => each.account["handle"] === handle);
-    if (person === undefined) throw refused(404, "NOT_FOUND");
-    return ok(this.entryOf(person));
-  }
-
-  private directorySearch(request: ServiceRequest): ServiceReply {
-    this.reader(request);
-    const q = (request.query.get("q") ?? "").trim().toLowerCase();
-    if (q === "") throw invalidInput();
-    const limit = queryLimit(request, 50);
-    const after = request.query.get("after");
-    const matches = this.listed()
-      .filter((person) => {
-        const handle = String(person.account["handle"]);
-        const name = typeof person.account["displayName"] === "string" ? person.account["displayName"].toLowerCase() : "";
-        return (handle.includes(q) || name.includes(q)) && (after === null || handle > after);
-      })
-      .sort((a, b) => (String(a.account["handle"]) < String(b.account["handle"]) ? -1 : 1));
-    const page = matches.slice(0, limit);
-    const hasMore = matches.length > limit;
-    return ok({ contacts: page.map((person) => this.entryOf(person)), hasMore, nextCursor: hasMore ? String(page[page.length - 1]!.account["handle"]) : null });
-  }
-
-  private async upload(request: ServiceRequest): Promise<ServiceReply> {
-    const reader = this.reader(request);
-    const contentType = (request.headers["content-type"] ?? "").split(";")[0]!.trim();
-    if (contentType !== attachmentContentType) throw invalidInput();
-    const [conversationId, attachmentId, blobId] = ["conversationId", "attachmentId", "blobId"].map((key) => request.query.get(key));
-    const epochText = request.query.get("epoch") ?? "";
-    if (!isChatId(conversationId) || !isChatId(attachmentId) || !isChatId(blobId) || !numberPattern.test(epochText)) throw invalidInput();
-    if (request.body.byteLength > maximumAttachmentBytes) throw refused(413, "PAYLOAD_TOO_LARGE");
-    if (request.body.byteLength < minimumAttachmentBytes) throw invalidInput();
-    const conversation = this.records.conversations.get(conversationId);
-    if (conversation === undefined || readerEpoch(conversation, reader.did) === undefined) throw refused(404, "NOT_FOUND");
-    const epoch = conversation.epochs[Number(epochText) - 1];
-    if (memberOf(currentEpoch(conversation), reader.did) === undefined || epoch === undefined || memberOf(epoch, reader.did) === undefined) {
-      throw refused(403, "FORBIDDEN");
-    }
-    const ciphertextHash = (await this.crypto()).ciphertextHash(request.body);
-    const existing = this.records.blobs.get(blobId);
-    if (existing !== undefined) {
-      if (existing.conversationId !== conversationId || existing.ciphertextHash !== ciphertextHash) throw refused(409, "CONFLICT");
-    } else {
-      this.records.blobs.set(blobId, { conversationId, epoch: epoch.epoch, attachmentId, bytes: request.body.slice(), ciphertextHash });
-    }
-    return ok({ blobId, ciphertextHash, size: request.body.byteLength });
-  }
-
-  private download(request: ServiceRequest): ServiceReply {
-    const reader = this.reader(request);
-    const blob = this.records.blobs.get(request.params["blobId"]!);
-    const epoch = blob === undefined ? undefined : this.records.conversations.get(blob.conversationId)?.epochs[blob.epoch - 1];
-    if (blob === undefined || epoch === undefined || memberOf(epoch, reader.did) === undefined) throw refused(404, "NOT_FOUND");
-    return { status: 200, headers: { "content-type": attachmentContentType }, bytes: blob.bytes.slice() };
   }
 }
 

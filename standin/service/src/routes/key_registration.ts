@@ -184,7 +184,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     const publicKey = bodyText(body, "publicKey");
     const address = bodyText(body, "address");
     // The address must be the key's own, or the wallet would receive to an address nobody holds.
-    if (suiAddress(await keys.sodium(), bodyBytes(body, "publicKey", 32, 32)) !== address) throw invalidInput();
+    if (suiAddress(bodyBytes(body, "publicKey", 32, 32)) !== address) throw invalidInput();
     const nonce = encodeBytes(crypto.getRandomValues(new Uint8Array(16)));
     const payload = encodeBytes(jsonPayload([walletDomain, userId, did, generation, publicKey, address, nonce]));
     return ok({ payload, challengeId: keys.issue(userId, { kind: "wallet", publicKey, address, payload }) });

@@ -9,6 +9,7 @@ import { RecoveryFileV1, type RecoveryKeyValidator } from "../../recovery/recove
 import { recoveryFormat } from "../../recovery/recovery_file_structure.ts";
 import { ChatClient } from "../services/chat_client.ts";
 import { ChatIdentityStore, type ChatProtectedStorage } from "../services/chat_identity_store.ts";
+import { serviceReply } from "../../../base/record_reader.ts";
 
 export const activationDomain = "com.riroduro.zelk.account.activate.v1";
 const activationLength = 16;
@@ -88,18 +89,6 @@ export function checkActivationPayload(payload: JsonValue | undefined, expected:
   return bytes;
 }
 
-function integerMember(reply: JsonObject, key: string, what: string): number {
-  const value = reply[key];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new FormatFailure(`The service's ${what} has no valid "${key}".`);
-  return value;
-}
-
-function textMember(reply: JsonObject, key: string, what: string): string {
-  const value = reply[key];
-  if (typeof value !== "string") throw new FormatFailure(`The service's ${what} has no valid "${key}".`);
-  return value;
-}
-
 export interface AccountSetupOptions {
   readonly auth: AccountAuth;
   readonly crypto: ChatCrypto;
@@ -135,7 +124,7 @@ export class AccountSetup {
     const registered = (await this._chat.json("/account/chat"))["identity"];
     if (registered === null) return null;
     if (!isJsonObject(registered)) throw new FormatFailure('The service\'s chat setup has no valid "identity".');
-    const device = await this._identities.existing(user.id, did, integerMember(registered, "keyVersion", "chat identity"));
+    const device = await this._identities.existing(user.id, did, serviceReply(registered, "chat identity").integer("keyVersion"));
     if (device === null) return null;
     let same = false;
     try {
@@ -186,7 +175,7 @@ export class AccountSetup {
   private async _activate(user: User, did: string, identity: ChatIdentityBundleV1, confirm: () => Promise<boolean>): Promise<User | null> {
     const auth = this._auth;
     const metadata = await this._chat.json("/account/recovery/metadata");
-    const generation = integerMember(metadata, "generation", "recovery metadata");
+    const generation = serviceReply(metadata, "recovery metadata").integer("generation");
     const exported = await auth.recoveryClient.exportRecovery(user.id, did, generation);
     const file = await this._recoveryFile(user, did, identity, exported, generation);
     file.validateRegisteredAccount(metadata);
@@ -202,8 +191,8 @@ export class AccountSetup {
 
     await auth.ensureRecentAuthentication();
     const options = await this._chat.json("/account/setup/options", { body: {} });
-    const payload = textMember(options, "payload", "activation challenge");
-    const challengeId = textMember(options, "challengeId", "activation challenge");
+    const payload = serviceReply(options, "activation challenge").text("payload");
+    const challengeId = serviceReply(options, "activation challenge").text("challengeId");
     const activation = decodeActivationPayload(payload);
     const wallet = await auth.walletClient.existing(user.id, did);
     checkActivationElements(activation.elements, {

@@ -99,12 +99,7 @@ export class ChatController extends ChatEngine {
     this.receiptEnvelopes.clear();
     this.optimisticReactions.clear();
     this.groupAvatars.clear();
-    for (const epoch of this.openEpochs.values()) epoch.dispose();
-    this.openEpochs.clear();
-    this.verified = new Map();
-    this.displayCache = new Map();
-    this.epochsFingerprint = new Map();
-    this.checked.clear();
+    this.dropDerivedState();
     this.state = { ...emptyDocument(), conversations: {} };
     for (const identity of this.olderIdentities.values()) identity.dispose();
     this.ownIdentity.dispose();

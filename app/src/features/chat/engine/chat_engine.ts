@@ -1,5 +1,5 @@
 import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto";
-import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
+import { decodeJsonObject, isJsonObject } from "zelk_json";
 import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
@@ -11,6 +11,7 @@ import type { ChatMediaCache } from "../services/chat_media_cache.ts";
 import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
+import { DocumentEncoder, freezeItem } from "./document_encoding.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
@@ -60,6 +61,25 @@ export interface ChatEngineOptions {
 const autoDeleteChoices: ReadonlySet<JsonValue> = new Set([0, 1, 2, 7, 30]);
 const dayMs = 86_400_000;
 
+/** The verified form of a stored item, for rebuilds whose epochs did not change. */
+const verifiedItems = new WeakMap<object, { readonly message: VerifiedChatMessage; readonly token: object }>();
+
+/** What a rebuild made of one conversation's items, in stored order. */
+interface VerifiedList {
+  readonly items: readonly MessageItem[];
+  readonly list: readonly VerifiedChatMessage[];
+  readonly ids: ReadonlySet<string>;
+  readonly epochs: ReadonlySet<number>;
+  readonly sorted: boolean;
+  readonly token: object;
+}
+
+function startsWith(items: readonly MessageItem[], prefix: readonly MessageItem[]): boolean {
+  if (prefix.length > items.length) return false;
+  for (let index = 0; index < prefix.length; index++) if (items[index] !== prefix[index]) return false;
+  return true;
+}
+
 /** Digest of an envelope: lower-case hex SHA-256 of its canonical JSON. Envelopes are never changed in place. */
 const digests = new WeakMap<object, string>();
 
@@ -98,6 +118,10 @@ export abstract class ChatEngine extends Notifier {
   readonly checked = new Map<string, { readonly epochs: string; readonly messages: Map<string, VerifiedChatMessage> }>();
   displayCache = new Map<string, readonly unknown[]>();
   epochsFingerprint = new Map<string, string>();
+  /** One object per conversation and run of unchanged epochs; results made under it may be reused. */
+  private epochTokens = new Map<string, object>();
+  /** The items and verified list of each conversation at the last rebuild. */
+  private verifiedLists = new Map<string, VerifiedList>();
   disposed = false;
   refreshing = false;
   initialized = false;
@@ -107,6 +131,7 @@ export abstract class ChatEngine extends Notifier {
   readonly receiptEnvelopes = new Map<string, JsonObject>();
   readonly sending = new Set<string>();
   readonly groupAvatars = new Map<string, { readonly source: string; readonly image: Uint8Array }>();
+  protected readonly encoder = new DocumentEncoder();
   private _tail: Promise<unknown> = Promise.resolve();
   private readonly _privacyListener: () => void;
 
@@ -124,6 +149,19 @@ export abstract class ChatEngine extends Notifier {
     this.ownDid = options.ownIdentity.did;
     this.store = options.store;
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
+  }
+
+  /** Zeroes every open epoch key and forgets everything derived from the document. */
+  protected dropDerivedState(): void {
+    for (const epoch of this.openEpochs.values()) epoch.dispose();
+    this.openEpochs.clear();
+    this.verified = new Map();
+    this.displayCache = new Map();
+    this.epochsFingerprint = new Map();
+    this.epochTokens = new Map();
+    this.verifiedLists = new Map();
+    this.checked.clear();
+    this.encoder.clear();
   }
 
   /** Replaces a conversation's epoch by a rekey epoch; the sync asks for it when the relay says so. */
@@ -324,54 +362,86 @@ export abstract class ChatEngine extends Notifier {
     this.openEpochs.clear();
     this.verified = new Map();
     const fingerprints = new Map<string, string>();
+    const tokens = new Map<string, object>();
+    const lists = new Map<string, VerifiedList>();
     try {
       for (const id of this.conversationIds()) {
         const record = this.conversation(id);
         const fingerprint = canonicalObject(record.epochs);
         fingerprints.set(id, fingerprint);
-        const reusable = new Map<string, VerifiedChatMessage>();
-        if (this.epochsFingerprint.get(id) === fingerprint) {
-          for (const message of old.get(id) ?? []) reusable.set(message.id, message);
-        }
+        // Earlier results stand only while the conversation's epochs are exactly as they were.
+        const unchanged = this.epochsFingerprint.get(id) === fingerprint;
+        const token = unchanged ? (this.epochTokens.get(id) ?? {}) : {};
+        tokens.set(id, token);
         const checked = this.checked.get(id);
         const fresh = checked !== undefined && checked.epochs === fingerprint ? checked.messages : undefined;
-        this.verified.set(id, this.verifiedList(id, record.messages, reusable, fresh));
+        this.verified.set(id, this.verifiedList(id, record.messages, token, unchanged ? (old.get(id) ?? []) : [], fresh, lists));
       }
     } finally {
       this.checked.clear();
     }
     this.epochsFingerprint = fingerprints;
+    this.epochTokens = tokens;
+    this.verifiedLists = lists;
   }
 
   private verifiedList(
     id: string,
     items: readonly MessageItem[],
-    reusable: ReadonlyMap<string, VerifiedChatMessage>,
+    token: object,
+    previous: readonly VerifiedChatMessage[],
     fresh: ReadonlyMap<string, VerifiedChatMessage> | undefined,
+    lists: Map<string, VerifiedList>,
   ): VerifiedChatMessage[] {
-    const seen = new Set<string>();
-    const list: VerifiedChatMessage[] = [];
-    let sorted = true;
-    for (const item of items) {
-      const envelope = validateMessage(item.envelope);
-      requireChat(envelope.conversationId === id && !seen.has(envelope.messageId));
-      seen.add(envelope.messageId);
-      const epoch = this.cachedEpoch(id, envelope.epoch);
-      const sequence = chatCursor(item.sequence);
-      const digest = envelopeDigest(item.envelope);
-      const earlier = reusable.get(envelope.messageId) ?? fresh?.get(digest);
+    // A sync only appends: when the stored items begin with those of the last rebuild,
+    // under the same epochs, that list carries over and only the new items are looked at.
+    const last = this.verifiedLists.get(id);
+    const carried = last !== undefined && last.token === token && startsWith(items, last.items);
+    const list = carried ? last.list.slice() : [];
+    const seen = carried ? new Set(last.ids) : new Set<string>();
+    const epochs = carried ? new Set(last.epochs) : new Set<number>();
+    let sorted = carried ? last.sorted : true;
+    let reusable: Map<string, VerifiedChatMessage> | null = null;
+    for (let index = carried ? last.items.length : 0; index < items.length; index++) {
+      const item = items[index]!;
+      const known = verifiedItems.get(item);
       let message: VerifiedChatMessage;
-      if (earlier !== undefined && earlier.sequence === sequence && earlier.digest === digest) {
-        message = earlier;
+      if (known !== undefined && known.token === token) {
+        message = known.message;
       } else {
-        message = new VerifiedChatMessage(digest, sequence, envelope, this.crypto.decryptMessage(epoch.context, epoch.key, envelope));
+        reusable ??= new Map(previous.map((earlier) => [earlier.id, earlier]));
+        message = this.verifiedItem(id, item, reusable, fresh);
+        verifiedItems.set(freezeItem(item), { message, token });
       }
-      const previous = list.at(-1);
-      if (previous !== undefined && comparePositions(previous.sequence, sequence) > 0) sorted = false;
+      requireChat(!seen.has(message.id));
+      seen.add(message.id);
+      epochs.add(message.envelope.epoch);
+      const before = list.at(-1);
+      if (before !== undefined && comparePositions(before.sequence, message.sequence) > 0) sorted = false;
       list.push(message);
     }
+    // Every epoch a stored message uses is verified again at each rebuild, once.
+    for (const epoch of epochs) this.cachedEpoch(id, epoch);
+    lists.set(id, { items, list: [...list], ids: seen, epochs, sorted, token });
     if (!sorted) list.sort((a, b) => comparePositions(a.sequence, b.sequence));
     return list;
+  }
+
+  /** One stored item checked from scratch; a decryption is reused when sequence and digest match. */
+  private verifiedItem(
+    id: string,
+    item: MessageItem,
+    reusable: ReadonlyMap<string, VerifiedChatMessage>,
+    fresh: ReadonlyMap<string, VerifiedChatMessage> | undefined,
+  ): VerifiedChatMessage {
+    const envelope = validateMessage(item.envelope);
+    requireChat(envelope.conversationId === id);
+    const epoch = this.cachedEpoch(id, envelope.epoch);
+    const sequence = chatCursor(item.sequence);
+    const digest = envelopeDigest(item.envelope);
+    const earlier = reusable.get(envelope.messageId) ?? fresh?.get(digest);
+    if (earlier !== undefined && earlier.sequence === sequence && earlier.digest === digest) return earlier;
+    return new VerifiedChatMessage(digest, sequence, envelope, this.crypto.decryptMessage(epoch.context, epoch.key, envelope));
   }
 
   /** Saves the whole document; every change that must survive ends here. */
@@ -381,9 +451,11 @@ export abstract class ChatEngine extends Notifier {
     this.rebuild();
     this.cleanDeliveredSends();
     await this.restoreDeletedConversations();
-    await this.store.save(this.state);
+    const json = this.encoder.encode(this.state);
+    if (this.store.saveEncoded === undefined) await this.store.save(this.state);
+    else await this.store.saveEncoded(json, this.state);
     this.alive();
-    this.savedJson = encodeJson(this.state);
+    this.savedJson = json;
     this.notifyListeners();
   }
 

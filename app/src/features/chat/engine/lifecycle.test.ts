@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatCrypto, ChatProtocolFailure } from "zelk_chat_crypto";
+import { encodeJson } from "zelk_json";
 import libsodium from "libsodium-wrappers";
 import { ChatFailure } from "../../../base/failures.ts";
 import { NativeChatLocalStore } from "../services/chat_state_store.ts";
@@ -60,6 +61,9 @@ describe("restart and dispose", () => {
     await a.send(id, "four");
     await b.refresh();
     const shown = JSON.stringify(b.display(id));
+    // The saved text joins the kept texts of stored messages; it must be the document's own JSON.
+    expect(b.savedJson).toBe(encodeJson(b.state));
+    expect(await bob.saved()).toBe(JSON.stringify(b.state));
     const names = b.name(id);
     b.dispose();
 

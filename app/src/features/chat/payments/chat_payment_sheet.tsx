@@ -11,7 +11,8 @@ import { TextField } from "../../../ui/text_field.tsx";
 import type { ChatContact } from "../engine/chat_contact.ts";
 import { ChatAvatar } from "../screens/chat_avatar.tsx";
 import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
-import { CloseIcon, CoinIcon, RequestPageIcon } from "./payment_icons.tsx";
+import { CloseIcon } from "../content/content_icons.tsx";
+import { CoinIcon, RequestPageIcon } from "./payment_icons.tsx";
 import "./chat_payments.css";
 
 /** What the sheet needs of a payment client. */

@@ -283,7 +283,8 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     const racing = client.bind();
     await until(() => holding.held("/chat/push/status"));
     holding.release("/chat/push/preferences");
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    // The change has its answer once it sends the device its second copy.
+    await until(() => host.callsTo(pushChannel, "preferences").length === 2);
     holding.release("/chat/push/status");
     await racing;
     const changed = await changing;

@@ -5,6 +5,8 @@ import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts"
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { chatStateContract, type ChatStateAccount, type ChatStateSave } from "../../../platform/contracts/chat_state_v1.ts";
 
+const utf8 = new TextEncoder();
+
 export const chatStateChannel = chatStateContract.name;
 
 /** The largest document the device keeps, counted in UTF-8 bytes of its compact JSON (inclusive). */
@@ -15,6 +17,11 @@ export type ChatStateScope = "chat" | "customEmoji";
 /** A whole-document store of one account and scope. */
 export interface ChatLocalStore {
   save(document: JsonObject): Promise<void>;
+  /**
+   * Saves a document whose JSON text the caller already made (exactly what `save` would
+   * write), so a large document is not encoded twice.
+   */
+  saveEncoded?(json: string, document: JsonObject): Promise<void>;
   /** A new map the caller may change, or null when nothing is stored. */
   load(): Promise<JsonObject | null>;
 }
@@ -40,8 +47,15 @@ export class NativeChatLocalStore implements ChatLocalStore {
     return { userId: this.userId, did: this.did, keyVersion: 1, scope: this.scope };
   }
 
-  async save(document: JsonObject): Promise<void> {
-    const bytes = encodeJsonBytes(document);
+  save(document: JsonObject): Promise<void> {
+    return this._save(encodeJsonBytes(document), document);
+  }
+
+  saveEncoded(json: string, document: JsonObject): Promise<void> {
+    return this._save(utf8.encode(json), document);
+  }
+
+  private async _save(bytes: Uint8Array, document: JsonObject): Promise<void> {
     try {
       // Checked before anything is sent, so a full store never sees a partial write.
       if (bytes.length > maximumChatStateBytes) throw new ChannelFailure("CHAT_STATE_FULL");

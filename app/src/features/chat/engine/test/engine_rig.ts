@@ -36,7 +36,7 @@ export class TestPhone {
   readonly host: HostConnection;
   readonly transport: ChatTransport & { signOut(): void };
   readonly clock: FakeClock;
-  private readonly secrets: { box: Uint8Array; seed: Uint8Array };
+  readonly secrets: { box: Uint8Array; seed: Uint8Array };
   readonly controllers: ChatController[] = [];
   /** The identity of the newest controller (disposed with it). */
   identity!: ChatIdentityBundleV1;
@@ -45,15 +45,23 @@ export class TestPhone {
     readonly crypto: ChatCrypto,
     backend: PhoneBackend,
     readonly name: string,
-    options: { readonly clock?: FakeClock; readonly displayName?: string; readonly did?: string } = {},
+    options: {
+      readonly clock?: FakeClock;
+      readonly displayName?: string;
+      readonly did?: string;
+      /** The identity of another phone of the same account, so both hold one key. */
+      readonly sameAccountAs?: TestPhone;
+    } = {},
   ) {
     this.did = options.did ?? testDid(name);
     this.handle = `${name}.zelk.test`;
     this.clock = options.clock ?? new FakeClock(Date.UTC(2026, 0, 1, 12));
     this.host = connectSimulatedHost("memory");
-    const bundle = crypto.generateIdentity(this.did);
+    const twin = options.sameAccountAs;
+    const bundle = twin === undefined ? crypto.generateIdentity(this.did) : crypto.restoreIdentity(twin.did, 1, twin.secrets.box, twin.secrets.seed);
+    this.did = bundle.did;
     this.secrets = { box: bundle.boxSecretKey.read((b) => b.slice()), seed: bundle.signSeed.read((b) => b.slice()) };
-    backend.register(bundle, name, this.handle, options.displayName ?? "");
+    if (twin === undefined) backend.register(bundle, name, this.handle, options.displayName ?? "");
     this.transport = backend.transport(this.did, name);
     bundle.dispose();
   }

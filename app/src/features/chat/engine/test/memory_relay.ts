@@ -258,10 +258,28 @@ export class MemoryRelay {
     const limit = Number(query.limit ?? "50");
     // A reader gets the messages of the epochs it was sealed into, nothing from before it joined.
     const readable = new Set(conversation.epochs.filter((epoch) => epoch.members.some((member) => member.did === did)).map((epoch) => epoch.epoch));
-    const newer = conversation.messages.filter((message) => BigInt(message.sequence) > after && readable.has(Number(message.envelope.epoch)));
-    const page = newer.slice(0, limit);
+    // Stored in ascending sequence, so a page starts where a binary search lands.
+    const stored = conversation.messages;
+    let low = 0;
+    let high = stored.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (BigInt(stored[middle]!.sequence) > after) high = middle;
+      else low = middle + 1;
+    }
+    const page: Conversation["messages"] = [];
+    let hasMore = false;
+    for (let index = low; index < stored.length; index++) {
+      const message = stored[index]!;
+      if (!readable.has(Number(message.envelope.epoch))) continue;
+      if (page.length === limit) {
+        hasMore = true;
+        break;
+      }
+      page.push(message);
+    }
     const nextCursor = page.at(-1)?.sequence ?? query.after ?? "0";
-    return json(200, { messages: copy(page), nextCursor, hasMore: newer.length > limit });
+    return json(200, { messages: copy(page), nextCursor, hasMore });
   }
 
   private post(conversation: Conversation, _did: string, envelope: JsonObject): ChatReply {

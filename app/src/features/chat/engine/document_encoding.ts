@@ -1,0 +1,95 @@
+import { encodeJson, isJsonObject, quoteJsonString } from "zelk_json";
+import type { JsonObject, JsonValue } from "zelk_json";
+
+// The state document is written whole at every save, and most of it is message items
+// that never change once stored. Each item's JSON text is kept beside the item (items
+// are frozen when stored, so the text cannot go stale), and a save joins the texts
+// instead of encoding every message again. The output is exactly `encodeJson`'s.
+
+const itemTexts = new WeakMap<object, string>();
+
+/**
+ * The same text as one flat string: an encoder's output is often a rope of pieces,
+ * which every later join would walk again. Turning it into a number makes the engine
+ * flatten it in place.
+ */
+function flat(text: string): string {
+  void Number(text);
+  return text;
+}
+
+function itemText(item: JsonValue): string {
+  if (!isJsonObject(item) || !Object.isFrozen(item)) return encodeJson(item);
+  let text = itemTexts.get(item);
+  if (text === undefined) {
+    text = flat(encodeJson(item));
+    itemTexts.set(item, text);
+  }
+  return text;
+}
+
+/**
+ * Writes the state document of one engine. It keeps the last encoded message list of
+ * each conversation: a sync only appends, so most of the text carries over.
+ */
+export class DocumentEncoder {
+  private readonly lists = new Map<string, { readonly items: readonly JsonValue[]; readonly text: string }>();
+
+  /** The document's compact JSON, exactly as `encodeJson` writes it. */
+  encode(document: JsonObject): string {
+    const parts: string[] = [];
+    for (const [key, value] of Object.entries(document)) {
+      let text: string;
+      if (key === "conversations" && isJsonObject(value)) {
+        text = `{${Object.entries(value)
+          .map(([id, record]) => `${quoteJsonString(id)}:${this.record(id, record)}`)
+          .join(",")}}`;
+      } else {
+        text = encodeJson(value);
+      }
+      parts.push(`${quoteJsonString(key)}:${text}`);
+    }
+    return `{${parts.join(",")}}`;
+  }
+
+  clear(): void {
+    this.lists.clear();
+  }
+
+  private record(id: string, record: JsonValue): string {
+    if (!isJsonObject(record)) return encodeJson(record);
+    const parts: string[] = [];
+    for (const [key, value] of Object.entries(record)) {
+      const text = key === "messages" && Array.isArray(value) ? `[${this.messages(id, value)}]` : encodeJson(value);
+      parts.push(`${quoteJsonString(key)}:${text}`);
+    }
+    return `{${parts.join(",")}}`;
+  }
+
+  private messages(id: string, items: readonly JsonValue[]): string {
+    const held = this.lists.get(id);
+    let text: string;
+    if (held !== undefined && held.items.length > 0 && held.items.length <= items.length && held.items.every((item, index) => items[index] === item)) {
+      const added = items.slice(held.items.length).map(itemText);
+      text = added.length === 0 ? held.text : flat(`${held.text},${added.join(",")}`);
+    } else {
+      text = flat(items.map(itemText).join(","));
+    }
+    // Only a list of frozen items stays true to its text.
+    if (items.every((item) => Object.isFrozen(item))) this.lists.set(id, { items: [...items], text });
+    else this.lists.delete(id);
+    return text;
+  }
+}
+
+/** Freezes a stored message item and everything in it, so its kept text stays true. */
+export function freezeItem<T extends JsonObject>(item: T): T {
+  const freeze = (value: JsonValue): void => {
+    if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+      for (const member of Object.values(value)) freeze(member as JsonValue);
+      Object.freeze(value);
+    }
+  };
+  freeze(item);
+  return item;
+}
