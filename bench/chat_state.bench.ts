@@ -7,7 +7,7 @@ import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_
 import { MethodChannel } from "@zelk/app/platform/channel.ts";
 import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_in_memory.ts";
 import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore } from "@zelk/app/features/chat/services/chat_state_store.ts";
-import { measure, report } from "./measure.ts";
+import { measureInterleaved, report } from "./measure.ts";
 
 const mebibyte = 1_048_576;
 
@@ -48,15 +48,16 @@ export async function run(): Promise<void> {
     await store.save(document);
     host.clearCalls();
 
-    const save = await measure(() => store.save(document), options);
+    // Each subject in interleaved rounds with its references, so load on the shared machine falls on all alike.
+    const [save, stringify, bareSave] = (await measureInterleaved(
+      [() => store.save(document), () => JSON.stringify(document), () => channel.invoke("save", { ...store.account, bytes })],
+      options,
+    )) as [number, number, number];
     host.clearCalls();
-    const stringify = await measure(() => JSON.stringify(document), options);
-    const bareSave = await measure(() => channel.invoke("save", { ...store.account, bytes }), options);
-    host.clearCalls();
-    const load = await measure(() => store.load(), options);
-    host.clearCalls();
-    const parse = await measure(() => JSON.parse(text) as unknown, options);
-    const bareLoad = await measure(() => channel.invoke("load", store.account), options);
+    const [load, parse, bareLoad] = (await measureInterleaved(
+      [() => store.load(), () => JSON.parse(text) as unknown, () => channel.invoke("load", store.account)],
+      options,
+    )) as [number, number, number];
     host.clearCalls();
 
     const label = `${(bytes.length / mebibyte).toFixed(1)} MiB`;

@@ -1,18 +1,3 @@
-/** Median milliseconds per call of `fn`, after a warm-up, over `rounds` rounds of `batch` calls. */
-export async function measure(fn: () => unknown, options: { rounds?: number; batch?: number } = {}): Promise<number> {
-  const rounds = options.rounds ?? 15;
-  const batch = options.batch ?? 20;
-  for (let i = 0; i < batch; i++) await fn();
-  const samples: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    for (let i = 0; i < batch; i++) await fn();
-    samples.push((performance.now() - start) / batch);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
-}
-
 /** One line: the subject's time, its reference's, and their ratio. */
 export function report(subject: string, subjectMs: number, reference: string, referenceMs: number): void {
   const ratio = subjectMs / referenceMs;

@@ -1,17 +1,25 @@
-// `npm run bench`: every benchmark in turn, each printing its figures beside its reference.
+// `npm run bench`: every benchmark in turn, each printing its figures beside its
+// reference. `npm run bench -- --browser` runs the page's benchmarks in Chromium instead.
 import { readdirSync } from "node:fs";
+import { runInChromium } from "./browser.ts";
 
 const here = new URL("./", import.meta.url);
-const only = process.argv.slice(2);
-const files = readdirSync(here)
-  .filter((name) => name.endsWith(".bench.ts"))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-  .sort();
+const args = process.argv.slice(2);
+const only = args.filter((arg) => !arg.startsWith("--"));
 
-if (files.length === 0) console.log("No benchmarks found.");
-for (const file of files) {
-  const module = (await import(new URL(file, here).href)) as { run?: () => Promise<void> };
-  if (typeof module.run !== "function") continue;
-  console.log(`\n## ${file.replace(/\.bench\.ts$/, "")}`);
-  await module.run();
+if (args.includes("--browser")) {
+  console.log("\n## protocol (Chromium)");
+  await runInChromium();
+} else {
+  const files = readdirSync(here)
+    .filter((name) => name.endsWith(".bench.ts"))
+    .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+    .sort();
+  if (files.length === 0) console.log("No benchmarks found.");
+  for (const file of files) {
+    const module = (await import(new URL(file, here).href)) as { run?: () => Promise<void> };
+    if (typeof module.run !== "function") continue;
+    console.log(`\n## ${file.replace(/\.bench\.ts$/, "")}`);
+    await module.run();
+  }
 }

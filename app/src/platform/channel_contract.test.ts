@@ -5,14 +5,16 @@ import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_ch
 import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
+import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
-import { bytes, channelContract, ContractChannel, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { bytes, channelContract, ContractChannel, fields, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
 import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
 import { chatMediaContract } from "./contracts/chat_media_v1.ts";
 import { chatStateContract } from "./contracts/chat_state_v1.ts";
 import { plcKeyContract } from "./contracts/plc_key_v1.ts";
+import { walletContract } from "./contracts/wallet_v1.ts";
 import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
 
 const answers: readonly [string, ChannelValue][] = [
@@ -48,13 +50,31 @@ describe("answer decoders", () => {
   });
 });
 
+describe("fields", () => {
+  const wallet = fields<{ readonly address: string; readonly network: string }>({ address: text, network: text });
+
+  it("gives a frozen copy of just the named members", () => {
+    const read = wallet({ address: "0x1", network: "testnet", extra: 1 }, "unreadable");
+    expect(read).toEqual({ address: "0x1", network: "testnet" });
+    expect(Object.isFrozen(read)).toBe(true);
+  });
+
+  it.each<[string, ChannelValue]>([
+    ["a member of another kind", { address: "0x1", network: 1 }],
+    ["a missing member", { address: "0x1" }],
+    ["no map", "0x1"],
+  ])("refuses %s", (_, answer) => {
+    expect(() => wallet(answer, "unreadable")).toThrow(new DecodeFailure("unreadable"));
+  });
+});
+
 describe("ContractChannel", () => {
   const contract = channelContract("com.riroduro.zelk/test_v1", "The test store", {
     read: method<{ readonly key: string }, string>(text),
   });
 
   function rig(): { host: ChannelHost; channel: ContractChannel<typeof contract.methods> } {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     return { host, channel: new ContractChannel(contract, createInMemoryChannelMessenger(host)) };
   }
 
@@ -84,8 +104,9 @@ describe("the simulated host answers each contract's methods", () => {
     ["chat_keys_v1", chatKeysContract, (host) => installChatKeysChannel(host, new MemoryKeyValueStore())],
     ["chat_state_v1", chatStateContract, (host) => installChatStateChannel(host, new MemoryKeyValueStore())],
     ["chat_media_v1", chatMediaContract, (host) => installChatMediaChannel(host, new MemoryKeyValueStore())],
+    ["wallet_v1", walletContract, (host) => installWalletChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     install(host);
     expect(Object.keys(contract.methods).filter((name) => !host.answers(contract.name, name))).toEqual([]);
   });

@@ -76,6 +76,16 @@ export const bytes: AnswerDecoder<Uint8Array> = (answer, what) => (answer instan
 
 export const map: AnswerDecoder<ChannelMap> = (answer, what) => (isChannelMap(answer) ? answer : refuse(what));
 
+/** A map with these members, each read by its decoder; a frozen copy of just them. */
+export function fields<Shape extends { readonly [key: string]: ChannelValue }>(decoders: { readonly [K in keyof Shape]: AnswerDecoder<Shape[K]> }): AnswerDecoder<Shape> {
+  return (answer, what) => {
+    const record = map(answer, what);
+    const read: Record<string, ChannelValue> = {};
+    for (const [key, decoder] of Object.entries(decoders) as [string, AnswerDecoder<ChannelValue>][]) read[key] = decoder(record[key] ?? null, what);
+    return Object.freeze(read) as Shape;
+  };
+}
+
 /** Null, or what `decoder` reads. */
 export function orNull<Answer extends ChannelValue>(decoder: AnswerDecoder<Answer>): AnswerDecoder<Answer | null> {
   return (answer, what) => (answer === null ? null : decoder(answer, what));

@@ -71,9 +71,17 @@ describe("decodeJson keys", () => {
     ['{"__proto__":1,"__proto__":1}', "__proto__ twice"],
     ['[{"k":null,"b":0,"k":null}]', "inside a list"],
     ['{"\\u0061":1,"a":1}', "one key escaped, one not"],
+    ['{"toString":1,"toString":2}', "a name the prototype has, twice"],
+    ['{"constructor":null,"constructor":null}', "constructor twice"],
   ])("refuses a duplicate key (%s: %s)", (text) => {
     expect(() => decodeJson(text)).toThrow(JsonFormatError);
     expect(() => decodeJson(text)).toThrow(/duplicate key/);
+  });
+
+  it("takes once each the names the prototype has", () => {
+    const value = decodeJson('{"toString":1,"constructor":null,"hasOwnProperty":[],"__proto__":0}') as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(["toString", "constructor", "hasOwnProperty", "__proto__"]);
+    expect(value.constructor).toBeNull();
   });
 
   it("keeps __proto__ as an own key without touching the prototype", () => {

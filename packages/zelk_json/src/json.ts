@@ -56,8 +56,12 @@ const hasOwn = (target: object, key: string): boolean => Object.prototype.hasOwn
 
 /** Decodes JSON text (RFC 8259, nothing more); any fault is a `JsonFormatError`. */
 export function decodeJson(text: string): JsonValue {
+  return parseJson(text, true);
+}
+
+function parseJson(text: string, nativeStrings: boolean): JsonValue {
   if (typeof text !== "string") throw new JsonFormatError("JSON input must be text");
-  const parser = new JsonParser(text);
+  const parser = new JsonParser(text, nativeStrings);
   const value = parser.value(0);
   parser.skipBlanks();
   if (parser.pos < text.length) parser.fail("unexpected text after the JSON value");
@@ -132,7 +136,10 @@ const isDigit = (c: number): boolean => c >= Char.Zero && c <= Char.Nine;
 
 class JsonParser {
   pos = 0;
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly nativeStrings: boolean,
+  ) {}
 
   fail(problem: string, at: number = this.pos): never {
     throw new JsonFormatError(`Invalid JSON: ${problem} at position ${at}`);
@@ -206,7 +213,8 @@ class JsonParser {
       this.pos++;
       const member = this.value(depth);
       // Equal values are refused too: two readers of one document must never disagree.
-      if (hasOwn(result, key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+      // A key seen before reads back defined; only a name the prototype also has needs the own-property test.
+      if (result[key] !== undefined && hasOwn(result, key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
       setJsonMember(result, key, member);
       this.skipBlanks();
       const c = this.text.charCodeAt(this.pos);
@@ -254,7 +262,20 @@ class JsonParser {
         this.pos = close + 1;
         return plain;
       }
+      if (this.nativeStrings) {
+        const unescaped = nativeString(text, start, close);
+        if (unescaped !== null) {
+          this.pos = unescaped.end + 1;
+          return unescaped.value;
+        }
+      }
     }
+    return this.stringByScan(start);
+  }
+
+  /** A text read character by character: the path that names the fault of a malformed one. */
+  private stringByScan(start: number): string {
+    const text = this.text;
     let pos = start;
     let out = "";
     let chunk = start;
@@ -328,6 +349,33 @@ class JsonParser {
     if (!Number.isFinite(n)) this.fail("number out of range", start);
     return new JsonDouble(n);
   }
+}
+
+/**
+ * A text with escapes, unescaped by the engine's own parser, which does it natively:
+ * JSON's escapes and its refusal of raw controls are the same there. The closing
+ * quote is the first one after `start` not escaped by an odd run of backslashes.
+ * Null when the engine refuses the text, so that the scan can name the fault.
+ */
+function nativeString(text: string, start: number, firstQuote: number): { value: string; end: number } | null {
+  let close = firstQuote;
+  for (;;) {
+    let backslashes = 0;
+    while (text.charCodeAt(close - 1 - backslashes) === Char.Backslash && close - 1 - backslashes >= start) backslashes++;
+    if (backslashes % 2 === 0) break;
+    close = text.indexOf('"', close + 1);
+    if (close < 0) return null;
+  }
+  try {
+    return { value: JSON.parse(text.slice(start - 1, close + 1)) as string, end: close };
+  } catch {
+    return null;
+  }
+}
+
+/** `decodeJson` reading every escaped text character by character; the reference the native path is checked against. */
+export function decodeJsonByScan(text: string): JsonValue {
+  return parseJson(text, false);
 }
 
 function hexDigit(c: number): number {

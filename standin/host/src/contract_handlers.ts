@@ -11,7 +11,7 @@ export function handleMethod<Methods extends MethodContracts, Name extends keyof
   host: ChannelHost,
   contract: ChannelContract<Methods>,
   name: Name,
-  handler: (args: ChannelValue) => Promise<AnswerOf<Methods[Name]>>,
+  handler: (args: ChannelValue) => Promise<AnswerOf<Methods[Name]>> | AnswerOf<Methods[Name]>,
 ): void {
   host.register(contract.name, name, handler);
 }

@@ -1,11 +1,11 @@
 import { JsonDouble, setJsonMember } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { DecodeFailure } from "../../base/failures.ts";
-import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
-import { hostAnswer } from "../../base/record_reader.ts";
+import { ContractChannel } from "../../platform/channel_contract.ts";
+import { walletContract } from "../../platform/contracts/wallet_v1.ts";
 
-export const walletChannel = "com.riroduro.zelk/wallet_v1";
+export const walletChannel = walletContract.name;
 
 /** The wallet key this device holds for an account. */
 export interface DeviceWallet {
@@ -58,57 +58,32 @@ function jsonCopy(value: ChannelValue, method: string): JsonValue {
 
 /** Client of the wallet key store; the key never leaves the native side. */
 export class NativeWalletClient implements WalletClient {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof walletContract.methods>;
 
   constructor(messenger: ChannelMessenger) {
-    this._channel = new MethodChannel(walletChannel, messenger);
+    this._channel = new ContractChannel(walletContract, messenger);
   }
 
-  async existing(userId: string, did: string): Promise<DeviceWallet | null> {
-    const answer = await this._map("existing", this._account(userId, did));
-    if (answer === null) return null;
-    return Object.freeze({
-      address: hostAnswer(answer, walletStore, "existing").text("address"),
-      network: hostAnswer(answer, walletStore, "existing").text("network"),
-      publicKey: hostAnswer(answer, walletStore, "existing").text("publicKey"),
-    });
+  existing(userId: string, did: string): Promise<DeviceWallet | null> {
+    return this._channel.call("existing", { userId, did });
   }
 
   async recoverySection(userId: string, did: string): Promise<JsonObject> {
-    const answer = await this._required("recoverySection", this._account(userId, did));
+    const answer = await this._channel.call("recoverySection", { userId, did });
+    if (answer === null) throw new DecodeFailure(`The ${walletStore} gave no answer to "recoverySection".`);
     return jsonCopy(answer, "recoverySection") as JsonObject;
   }
 
-  async prepare(userId: string, did: string, generation: number): Promise<PreparedWallet> {
-    const answer = await this._required("prepare", { ...this._account(userId, did), generation });
-    return Object.freeze({ publicKey: hostAnswer(answer, walletStore, "prepare").text("publicKey"), address: hostAnswer(answer, walletStore, "prepare").text("address") });
+  prepare(userId: string, did: string, generation: number): Promise<PreparedWallet> {
+    return this._channel.call("prepare", { userId, did, generation });
   }
 
-  async signRegistration(userId: string, did: string, payload: string): Promise<string> {
-    const answer = await this._channel.invoke("signRegistration", { ...this._account(userId, did), payload });
-    if (typeof answer !== "string") throw unreadable("signRegistration");
-    return answer;
+  signRegistration(userId: string, did: string, payload: string): Promise<string> {
+    return this._channel.call("signRegistration", { userId, did, payload });
   }
 
   async restore(userId: string, file: WalletRecoveryFile): Promise<void> {
-    await this._channel.invoke("restore", { userId, did: file.did, file: jsonCopy(file.data, "restore") });
-  }
-
-  private _account(userId: string, did: string): ChannelMap {
-    return { userId, did };
-  }
-
-  private async _map(method: string, args: ChannelMap): Promise<ChannelMap | null> {
-    const answer = await this._channel.invoke(method, args);
-    if (answer === null) return null;
-    if (!isChannelMap(answer)) throw unreadable(method);
-    return answer;
-  }
-
-  private async _required(method: string, args: ChannelMap): Promise<ChannelMap> {
-    const answer = await this._map(method, args);
-    if (answer === null) throw new DecodeFailure(`The wallet key store gave no answer to "${method}".`);
-    return answer;
+    await this._channel.call("restore", { userId, did: file.did, file: jsonCopy(file.data, "restore") as JsonObject });
   }
 }
 

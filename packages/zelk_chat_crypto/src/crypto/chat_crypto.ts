@@ -6,9 +6,9 @@ import {
   epochFieldBytes,
   identityFieldBytes,
   messageAadFieldBytes,
-  messageFieldBytes,
+  messageFieldBytesOf,
 } from "../wire/canonical_bytes.ts";
-import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonFormatError, type JsonObject } from "zelk_json";
+import { decodeJsonBytes, encodeJson, isJsonObject, JsonFormatError, type JsonObject } from "zelk_json";
 import { deepFreeze } from "../wire/frozen_json.ts";
 import { validatePayload, type ChatHeaderType, type ChatPayload } from "../wire/payload.ts";
 import { chatDid, chatNumber, chatTime, requireChat } from "../wire/rules.ts";
@@ -16,27 +16,28 @@ import { validateEpoch, ChatEpochContext, ChatEpochPackage, type ChatEpochEnvelo
 import { validateIdentity, ChatIdentityBundleV1 } from "./chat_identity.ts";
 import { EncryptedChatAttachment } from "./encrypted_attachment.ts";
 import {
-  maxMessageCiphertextBytes,
+  decodedMessage,
   maxMessagePlaintextBytes,
-  minMessageCiphertextBytes,
   validateHeader,
-  validateMessage,
   type ChatMessageEnvelope,
   type ChatMessageFields,
   type ChatMessageHeader,
+  type DecodedMessage,
 } from "./message_envelope.ts";
 import { SecretBytes } from "./secret_bytes.ts";
-import { secureRandomBytes } from "./random.ts";
+import { nonceBytes, secureRandomBytes } from "./random.ts";
 
 /** The initialised libsodium binding. */
 type Sodium = typeof sodium;
 
 const keyBytes = 32;
-const nonceBytes = 24;
+const nonceLength = 24;
 const hashBytes = 32;
 const tagBytes = 16;
 const sealedKeyBytes = 80;
 const zeroHash = encodeBytes(new Uint8Array(hashBytes));
+const utf8 = new TextEncoder();
+let plaintextScratch: Uint8Array | undefined;
 
 function requireSecretKey(key: unknown): asserts key is SecretBytes {
   requireChat(key instanceof SecretBytes && key.length === keyBytes);
@@ -194,7 +195,7 @@ export class ChatCrypto {
     const recipient = typeof recipientDid === "string" ? context.members.get(recipientDid) : undefined;
     requireChat(recipient !== undefined);
     const boxPublicKey = decodeBytes(recipient.boxPublicKey, 32, 32);
-    const sealed = key.read((bytes) => this.#sodium.crypto_box_seal(bytes, boxPublicKey));
+    const sealed = key.read((bytes) => this._seal(bytes, boxPublicKey));
     const fields: ChatEpochFields = {
       v: 1,
       conversationId: context.conversationId,
@@ -209,6 +210,30 @@ export class ChatCrypto {
     const signed = epochFieldBytes(validateEpoch(fields, { signed: false }));
     const signature = bundle.signSecretKey.read((secret) => this.#sodium.crypto_sign_detached(signed, secret));
     return Object.freeze({ ...fields, signature: encodeBytes(signature) });
+  }
+
+  /**
+   * crypto_box_seal built from its parts, with the ephemeral secret drawn from the
+   * platform's CSPRNG instead of libsodium's generator (the costlier half of the call in
+   * the page): the ephemeral public key, then crypto_box_easy under the nonce
+   * BLAKE2b-192(ephemeral public key ‖ recipient key). crypto_box_seal_open opens it.
+   */
+  private _seal(message: Uint8Array, publicKey: Uint8Array): Uint8Array {
+    const ephemeralSecret = secureRandomBytes(keyBytes);
+    try {
+      const ephemeralPublic = this.#sodium.crypto_scalarmult_base(ephemeralSecret);
+      const keys = new Uint8Array(2 * keyBytes);
+      keys.set(ephemeralPublic);
+      keys.set(publicKey, keyBytes);
+      const nonce = this.#sodium.crypto_generichash(nonceLength, keys, null);
+      const box = this.#sodium.crypto_box_easy(message, nonce, publicKey, ephemeralSecret);
+      const sealed = new Uint8Array(keyBytes + box.length);
+      sealed.set(ephemeralPublic);
+      sealed.set(box, keyBytes);
+      return sealed;
+    } finally {
+      ephemeralSecret.fill(0);
+    }
   }
 
   /** Refuses an envelope that is malformed, not of this context, or not signed by a member. */
@@ -280,17 +305,23 @@ export class ChatCrypto {
       createdAt,
     });
     validatePayload(payload, header);
-    const plaintext = encodeJsonBytes(payload);
+    const json = encodeJson(payload);
+    // A UTF-16 unit is at least one UTF-8 byte, so a longer text is refused before it is encoded.
+    requireChat(json.length <= maxMessagePlaintextBytes);
+    // The plaintext is written into one array kept for every message and wiped after each.
+    plaintextScratch ??= new Uint8Array(3 * maxMessagePlaintextBytes);
+    const { written } = utf8.encodeInto(json, plaintextScratch);
+    const plaintext = plaintextScratch.subarray(0, written);
     try {
       requireChat(plaintext.length <= maxMessagePlaintextBytes);
-      const nonce = secureRandomBytes(nonceBytes);
+      const nonce = nonceBytes(nonceLength);
       const aad = messageAadFieldBytes(header);
       const ciphertext = epochKey.read((key) =>
         this.#sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, aad, null, nonce, key),
       );
       // Every field is either checked above or just made here, so the envelope is not decoded again.
       const fields: ChatMessageFields = { ...header, nonce: encodeBytes(nonce), ciphertext: encodeBytes(ciphertext) };
-      const signed = messageFieldBytes(fields);
+      const signed = messageFieldBytesOf(fields, ciphertext);
       const signature = bundle.signSecretKey.read((secret) => this.#sodium.crypto_sign_detached(signed, secret));
       return Object.freeze({ ...fields, signature: encodeBytes(signature) });
     } finally {
@@ -303,23 +334,21 @@ export class ChatCrypto {
     this._verifiedMessage(context, envelope);
   }
 
-  private _verifiedMessage(context: ChatEpochContext, envelope: unknown): ChatMessageEnvelope {
+  private _verifiedMessage(context: ChatEpochContext, envelope: unknown): DecodedMessage {
     requireContext(context);
-    const e = validateMessage(envelope);
+    const message = decodedMessage(envelope);
+    const e = message.envelope;
     context.check(e);
     const sender = context.member(e.senderDid, e.senderKeyVersion);
-    const signature = decodeBytes(e.signature, 64, 64);
     const publicKey = decodeBytes(sender.signPublicKey, 32, 32);
-    requireChat(this.#sodium.crypto_sign_verify_detached(signature, messageFieldBytes(e), publicKey));
-    return e;
+    requireChat(this.#sodium.crypto_sign_verify_detached(message.signature, messageFieldBytesOf(e, message.ciphertext), publicKey));
+    return message;
   }
 
   /** The payload of a verified envelope, checked against its header, as a frozen map. */
   decryptMessage(context: ChatEpochContext, epochKey: SecretBytes, envelope: unknown): ChatPayload {
-    const e = this._verifiedMessage(context, envelope);
+    const { envelope: e, ciphertext, nonce } = this._verifiedMessage(context, envelope);
     requireSecretKey(epochKey);
-    const ciphertext = decodeBytes(e.ciphertext, minMessageCiphertextBytes, maxMessageCiphertextBytes);
-    const nonce = decodeBytes(e.nonce, nonceBytes, nonceBytes);
     const aad = messageAadFieldBytes(e);
     const plaintext = epochKey.read((key) =>
       this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, key),
@@ -347,7 +376,7 @@ export class ChatCrypto {
     requireChat(bytes instanceof Uint8Array && bytes.length <= maxAttachmentSize);
     const key = this.generateEpochKey();
     try {
-      const nonce = secureRandomBytes(nonceBytes);
+      const nonce = nonceBytes(nonceLength);
       const descriptor: ChatAttachment = validateAttachment({
         v: 1,
         conversationId: context.conversationId,
@@ -393,7 +422,7 @@ export class ChatCrypto {
     // The freshly decoded array is the only copy outside the descriptor text, so the secret adopts it.
     const key = SecretBytes.adopt(decodeBytes(d.key, keyBytes, keyBytes));
     try {
-      const nonce = decodeBytes(d.nonce, nonceBytes, nonceBytes);
+      const nonce = decodeBytes(d.nonce, nonceLength, nonceLength);
       const aad = attachmentAad(d);
       return key.read((secret) => this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, secret));
     } finally {

@@ -263,3 +263,27 @@ describe("verifyEpoch", () => {
     });
   });
 });
+
+describe("the sealed epoch key", () => {
+  it("is a sealed box that libsodium's own crypto_box_seal_open opens, with a fresh ephemeral key each time", () => {
+    const members = [alice, bob, carol];
+    const context = contextOf(members);
+    const made = chatCrypto.createEpoch(context, alice, createdAt);
+    try {
+      const expected = keyBytes(made.key);
+      const ephemeralKeys = new Set<string>();
+      made.envelopes.forEach((envelope, i) => {
+        const sealed = sodium.from_base64(envelope.ciphertext, sodium.base64_variants.URLSAFE_NO_PADDING);
+        expect(sealed).toHaveLength(80);
+        ephemeralKeys.add(encodeBytes(sealed.subarray(0, 32)));
+        const member = members[i]!;
+        const publicKey = sodium.from_base64(member.identity.boxPublicKey, sodium.base64_variants.URLSAFE_NO_PADDING);
+        const opened = member.boxSecretKey.read((secret) => sodium.crypto_box_seal_open(sealed, publicKey, secret));
+        expect(Array.from(opened)).toEqual(expected);
+      });
+      expect(ephemeralKeys.size).toBe(3);
+    } finally {
+      made.dispose();
+    }
+  });
+});

@@ -52,12 +52,30 @@ export function validateMessage(envelope: unknown, options?: { readonly signed?:
 export function validateMessage(envelope: unknown, options: { readonly signed: false }): ChatMessageFields;
 export function validateMessage(envelope: unknown, options: { readonly signed?: boolean } = {}): ChatMessageFields {
   const signed = options.signed ?? true;
-  const e = chatObject(envelope, signed ? signedMessageKeys : messageFields);
+  if (signed) return decodedMessage(envelope).envelope;
+  const e = chatObject(envelope, messageFields);
   validateHeader(e);
   decodeBytes(e.nonce, 24, 24);
   decodeBytes(e.ciphertext, minMessageCiphertextBytes, maxMessageCiphertextBytes);
-  if (signed) decodeBytes(e.signature, 64, 64);
   return e as ChatMessageFields;
+}
+
+/** A checked copy of a signed envelope with its byte fields, each decoded once. */
+export interface DecodedMessage {
+  readonly envelope: ChatMessageEnvelope;
+  readonly nonce: Uint8Array<ArrayBuffer>;
+  readonly ciphertext: Uint8Array<ArrayBuffer>;
+  readonly signature: Uint8Array<ArrayBuffer>;
+}
+
+/** `validateMessage` of a signed envelope, in the same order of checks, keeping what it decodes. */
+export function decodedMessage(envelope: unknown): DecodedMessage {
+  const e = chatObject(envelope, signedMessageKeys);
+  validateHeader(e);
+  const nonce = decodeBytes(e.nonce, 24, 24);
+  const ciphertext = decodeBytes(e.ciphertext, minMessageCiphertextBytes, maxMessageCiphertextBytes);
+  const signature = decodeBytes(e.signature, 64, 64);
+  return { envelope: e as ChatMessageEnvelope, nonce, ciphertext, signature };
 }
 
 /**

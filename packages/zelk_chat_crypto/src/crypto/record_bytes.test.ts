@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
 import { epochFieldBytes, identityFieldBytes, messageAadFieldBytes, messageFieldBytes } from "../wire/canonical_bytes.ts";
 import { ChatProtocolFailure } from "../wire/failure.ts";
+import { header, otherDid, senderDid } from "../wire/test_fixtures.ts";
 import { epochBytes } from "./chat_epoch.ts";
 import { identityBytes } from "./chat_identity.ts";
 import { messageAad, messageBytes } from "./message_envelope.ts";
 
-const did = "did:plc:abcdefghijklmnopqrstuvwx";
-const otherDid = "did:plc:234567234567234567234567";
+const did = senderDid;
 const identity: JsonObject = { v: 1, did, keyVersion: 1, boxPublicKey: "B".repeat(42) + "A", signPublicKey: "C".repeat(42) + "A" };
 const signature = "S".repeat(85) + "A";
 const epochFields: JsonObject = {
@@ -20,16 +20,6 @@ const epochFields: JsonObject = {
   creatorKeyVersion: 2,
   ciphertext: "E".repeat(106) + "A",
   createdAt: "2024-01-01T00:00:00.000Z",
-};
-const header: JsonObject = {
-  v: 1,
-  conversationId: "conv_1",
-  epoch: 3,
-  messageId: "msg_1",
-  senderDid: did,
-  senderKeyVersion: 2,
-  type: "message",
-  createdAt: "2024-02-29T23:59:59.999Z",
 };
 const messageFields: JsonObject = { ...header, nonce: "A".repeat(32), ciphertext: "Q".repeat(23) };
 

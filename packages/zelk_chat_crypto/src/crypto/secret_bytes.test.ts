@@ -1,3 +1,4 @@
+import { nonceBytes } from "./random.ts";
 import { inspect } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { encodeBytes } from "../wire/bytes.ts";
@@ -52,5 +53,18 @@ describe("text forms of objects holding secrets", () => {
     expect(JSON.stringify(nested)).toBe(`{"holder":${JSON.stringify(text)}}`);
     expect(inspect(nested, { depth: 10, showHidden: true })).not.toContain(keyText);
     expect(inspect(nested)).toContain(text);
+  });
+});
+
+describe("nonceBytes", () => {
+  it("hands out fresh nonces of the length asked for, past a refill of its pool", () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 400; i++) {
+      const nonce = nonceBytes(24);
+      expect(nonce).toHaveLength(24);
+      seen.add(Array.from(nonce).join(","));
+    }
+    expect(seen.size).toBe(400);
+    expect(() => nonceBytes(65)).toThrow(RangeError);
   });
 });

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBytes, encodeBytes, encodedLength } from "./bytes.ts";
+import { decodeByEngine, decodeByScan, decodeBytes, encodeBytes, encodedLength } from "./bytes.ts";
 import { ChatProtocolFailure } from "./failure.ts";
 
 const refuses = (value: unknown, min: number, max: number): void => {
@@ -86,6 +86,17 @@ describe("decodeBytes properties", () => {
     );
   });
 
+  it("writes and reads what Node's own base64url does, at every length", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 2000 }), (bytes) => {
+        const text = Buffer.from(bytes).toString("base64url");
+        expect(encodeBytes(bytes)).toBe(text);
+        expect(decodeBytes(text, 1, 2000)).toEqual(bytes);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it("answers any input with the canonical bytes or the protocol failure, never a partial result", () => {
     const base64ish = fc.string({ unit: fc.constantFrom(..."AQgw_-+/=9zZ \n%é"), maxLength: 40 });
     const input = fc.oneof(base64ish, fc.string(), fc.anything());
@@ -105,6 +116,33 @@ describe("decodeBytes properties", () => {
         expect(encodeBytes(bytes)).toBe(value);
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+describe("decoding with the engine's base64", () => {
+  // A decoder more lenient than any engine's: it skips what it cannot read, takes both
+  // alphabets and padding, and ignores unused bits. The checks around it must still
+  // refuse exactly what the scan refuses.
+  const lenient = (text: string): Uint8Array<ArrayBuffer> => new Uint8Array(Buffer.from(text, "base64url"));
+  const pieces = fc.constantFrom("A", "Q", "w", "_", "-", "9", "+", "/", "=", " ", "\n", "é", "AAAA", "QUJD");
+
+  it("refuses and accepts what the scan does", () => {
+    fc.assert(
+      fc.property(fc.array(pieces, { minLength: 2, maxLength: 40 }), (parts) => {
+        const text = parts.join("");
+        fc.pre(text.length % 4 !== 1);
+        const byteCount = Math.floor((text.length * 3) / 4);
+        const run = (decode: () => Uint8Array): string => {
+          try {
+            return encodeBytes(decode());
+          } catch (error) {
+            return String(error);
+          }
+        };
+        expect(run(() => decodeByEngine(text, byteCount, lenient))).toBe(run(() => decodeByScan(text, byteCount)));
+      }),
+      { numRuns: 5000 },
     );
   });
 });

@@ -23,8 +23,30 @@ const shortInput = 48;
 // The output is ASCII only, which every single-byte decoding reads as itself.
 let asciiDecoder: TextDecoder | undefined;
 
+// The engine's own base64 (Uint8Array.prototype.toBase64 and Uint8Array.fromBase64),
+// where it has one: the page's does, Node 20's does not. Its decoder is more lenient
+// than the protocol (it skips blanks, takes padding and ignores unused bits), so the
+// text is checked here first and the result's length after.
+interface NativeBase64 {
+  readonly toBase64?: (this: Uint8Array, options: { alphabet: "base64url"; omitPadding: boolean }) => string;
+}
+export type NativeFromBase64 = (text: string, options: { alphabet: "base64url"; lastChunkHandling: "loose" }) => Uint8Array<ArrayBuffer>;
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as { fromBase64?: NativeFromBase64 }).fromBase64;
+// Below this many characters the scan is as quick as a call into the engine.
+const shortText = 64;
+const alphabetOnly = /^[A-Za-z0-9_-]*$/;
+
 /** The unpadded base64url text of the bytes. */
 export function encodeBytes(bytes: Uint8Array): string {
+  if (nativeToBase64 !== undefined && bytes.length >= shortInput) {
+    return nativeToBase64.call(bytes, { alphabet: "base64url", omitPadding: true });
+  }
+  return encodeBytesByScan(bytes);
+}
+
+/** `encodeBytes` written out here, for engines without their own base64. */
+export function encodeBytesByScan(bytes: Uint8Array): string {
   const length = bytes.length;
   const whole = length - (length % 3);
   let head: string;
@@ -58,6 +80,46 @@ export function encodeBytes(bytes: Uint8Array): string {
   return head;
 }
 
+/**
+ * Writes the unpadded base64url text of `bytes` as ASCII bytes into `out` at `at` and
+ * returns the position after it: the text's UTF-8 form, made without the text.
+ */
+export function writeBase64Text(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const length = bytes.length;
+  const whole = length - (length % 3);
+  let o = at;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    const high = (n >>> 12) << 1;
+    const low = (n & 4095) << 1;
+    out[o] = pairBytes[high]!;
+    out[o + 1] = pairBytes[high + 1]!;
+    out[o + 2] = pairBytes[low]!;
+    out[o + 3] = pairBytes[low + 1]!;
+    o += 4;
+  }
+  const rest = length - whole;
+  if (rest === 1) {
+    const n = bytes[whole]!;
+    out[o++] = alphabet.charCodeAt(n >>> 2);
+    out[o++] = alphabet.charCodeAt((n & 3) << 4);
+  } else if (rest === 2) {
+    const n = (bytes[whole]! << 8) | bytes[whole + 1]!;
+    out[o++] = alphabet.charCodeAt(n >>> 10);
+    out[o++] = alphabet.charCodeAt((n >>> 4) & 63);
+    out[o++] = alphabet.charCodeAt((n & 15) << 2);
+  }
+  return o;
+}
+
+// The 12 bits of every pair of ASCII characters (first << 7 | second), −1 where either is outside the alphabet.
+const pairValues = new Int16Array(128 * 128).fill(-1);
+for (let first = 0; first < 64; first++) {
+  for (let second = 0; second < 64; second++) {
+    pairValues[(alphabet.charCodeAt(first) << 7) | alphabet.charCodeAt(second)] = (first << 6) | second;
+  }
+}
+
 /** The length of the unpadded base64url text of `byteCount` bytes. */
 export function encodedLength(byteCount: number): number {
   return Math.floor((4 * byteCount + 2) / 3);
@@ -79,18 +141,49 @@ export function decodeBytes(value: unknown, min: number, max: number): Uint8Arra
   if (rest === 1) throw chatProtocolFailure;
   const byteCount = Math.floor((value.length * 3) / 4);
   if (byteCount < min || byteCount > max) throw chatProtocolFailure;
+  if (nativeFromBase64 !== undefined && value.length >= shortText) return decodeByEngine(value, byteCount, nativeFromBase64);
+  return decodeByScan(value, byteCount);
+}
+
+/**
+ * The engine's decoding of a text whose length was checked, made as strict as the
+ * scan: the alphabet alone (no blanks, no padding, no "+" or "/"), zero unused bits
+ * in the last character, and exactly the byte count the length gives.
+ */
+export function decodeByEngine(value: string, byteCount: number, fromBase64: NativeFromBase64): Uint8Array<ArrayBuffer> {
+  if (!alphabetOnly.test(value)) throw chatProtocolFailure;
+  const rest = value.length % 4;
+  const last = sextet(value, value.length - 1);
+  if ((rest === 2 && (last & 15) !== 0) || (rest === 3 && (last & 3) !== 0)) throw chatProtocolFailure;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = fromBase64(value, { alphabet: "base64url", lastChunkHandling: "loose" });
+  } catch {
+    throw chatProtocolFailure;
+  }
+  if (bytes.length !== byteCount) throw chatProtocolFailure;
+  return bytes;
+}
+
+/** Decodes a text whose length was checked, character by character. */
+export function decodeByScan(value: string, byteCount: number): Uint8Array<ArrayBuffer> {
+  const rest = value.length % 4;
   const bytes = new Uint8Array(byteCount);
   const whole = value.length - rest;
   let o = 0;
   let i = 0;
-  // A bad character makes its sextet −1, which turns the whole group negative; one test covers all four.
+  // Two characters at a time through the pair table; a character outside ASCII, or a
+  // pair with one outside the alphabet, fails the group's one test.
   for (; i < whole; i += 4) {
-    const a = sextet(value, i);
-    const b = sextet(value, i + 1);
-    const c = sextet(value, i + 2);
-    const d = sextet(value, i + 3);
-    if ((a | b | c | d) < 0) throw chatProtocolFailure;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    const a = value.charCodeAt(i);
+    const b = value.charCodeAt(i + 1);
+    const c = value.charCodeAt(i + 2);
+    const d = value.charCodeAt(i + 3);
+    if ((a | b | c | d) > 127) throw chatProtocolFailure;
+    const high = pairValues[(a << 7) | b]!;
+    const low = pairValues[(c << 7) | d]!;
+    if ((high | low) < 0) throw chatProtocolFailure;
+    const n = (high << 12) | low;
     bytes[o++] = n >>> 16;
     bytes[o++] = (n >>> 8) & 255;
     bytes[o++] = n & 255;

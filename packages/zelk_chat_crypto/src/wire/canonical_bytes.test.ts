@@ -8,8 +8,10 @@ import {
   identityFieldBytes,
   messageAadFieldBytes,
   messageFieldBytes,
+  messageFieldBytesOf,
   type ChatCanonicalItem,
 } from "./canonical_bytes.ts";
+import { encodeBytes } from "./bytes.ts";
 import { ChatProtocolFailure } from "./failure.ts";
 
 const utf8 = (text: string): number[] => [...new TextEncoder().encode(text)];
@@ -187,5 +189,23 @@ describe("chatCanonical", () => {
         expect(chatCanonical(list)).toEqual(new Uint8Array(cborEncode(list)));
       }),
     );
+  });
+});
+
+describe("signed bytes with the ciphertext written from its bytes", () => {
+  const withCiphertext = (bytes: Uint8Array): typeof envelope => ({ ...envelope, ciphertext: encodeBytes(bytes) });
+
+  it("are the bytes of the envelope with the ciphertext's text, for any ciphertext", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 0, maxLength: 3000 }), (bytes) => {
+        expect(messageFieldBytesOf(withCiphertext(bytes), bytes)).toEqual(messageFieldBytes(withCiphertext(bytes)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([17, 18, 19, 65_536, 65_552])("are the same for a ciphertext of %d bytes", (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) & 255);
+    expect(messageFieldBytesOf(withCiphertext(bytes), bytes)).toEqual(messageFieldBytes(withCiphertext(bytes)));
   });
 });

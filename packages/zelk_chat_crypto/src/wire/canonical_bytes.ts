@@ -1,3 +1,4 @@
+import { encodedLength, writeBase64Text } from "./bytes.ts";
 import { chatProtocolFailure } from "./failure.ts";
 import type { JsonObject } from "zelk_json";
 import { hasLoneSurrogate } from "./rules.ts";
@@ -19,6 +20,19 @@ const utf8 = new TextEncoder();
  * place, and the result is a copy of the written prefix.
  */
 export function chatCanonical(list: readonly ChatCanonicalItem[]): Uint8Array<ArrayBuffer> {
+  return canonicalOf(list);
+}
+
+/**
+ * A byte string that enters a list as its unpadded base64url text, written straight
+ * from the bytes: the same CBOR text as the encoded text gives, without encoding it to
+ * UTF-8 again. Only the library makes these, from bytes it decoded or produced.
+ */
+class Base64TextItem {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+function canonicalOf(list: readonly (ChatCanonicalItem | Base64TextItem)[]): Uint8Array<ArrayBuffer> {
   if (!Array.isArray(list)) throw chatProtocolFailure;
   const items = list as readonly unknown[];
   const count = items.length;
@@ -33,6 +47,9 @@ export function chatCanonical(list: readonly ChatCanonicalItem[]): Uint8Array<Ar
     } else if (typeof item === "bigint") {
       if (item < 0n || item > maxUint64) throw chatProtocolFailure;
       bound += 9;
+    } else if (item instanceof Base64TextItem) {
+      const length = encodedLength(item.bytes.length);
+      bound += headSize(length) + length;
     } else {
       throw chatProtocolFailure;
     }
@@ -41,8 +58,9 @@ export function chatCanonical(list: readonly ChatCanonicalItem[]): Uint8Array<Ar
   const out = bound <= scratchSize ? (scratch ??= new Uint8Array(scratchSize)) : new Uint8Array(bound);
   let at = writeHead(out, 0, 4, count);
   for (let k = 0; k < count; k++) {
-    const item = items[k] as ChatCanonicalItem;
+    const item = items[k] as ChatCanonicalItem | Base64TextItem;
     if (typeof item === "string") at = writeText(out, at, item);
+    else if (item instanceof Base64TextItem) at = writeBase64Text(item.bytes, out, writeHead(out, at, 3, encodedLength(item.bytes.length)));
     else if (typeof item === "number") at = writeHead(out, at, 0, item);
     else if (item <= 0xffff_ffffn) at = writeHead(out, at, 0, Number(item));
     else {
@@ -62,7 +80,9 @@ export function chatCanonical(list: readonly ChatCanonicalItem[]): Uint8Array<Ar
   return result;
 }
 
-const scratchSize = 16_384;
+// Room for the bound of the largest message's signed bytes (87,403 characters of
+// ciphertext text at three bytes a unit, and the rest), so that no record needs more.
+const scratchSize = 270_336;
 let scratch: Uint8Array<ArrayBuffer> | undefined;
 
 // Native where the platform has it; the same answer as the scan otherwise.
@@ -209,6 +229,22 @@ export function epochFieldBytes(envelope: ChatFields<(typeof epochFields)[number
 /** The bytes the sender signs, of a checked envelope: the header, then nonce and ciphertext as their base64url texts. */
 export function messageFieldBytes(envelope: ChatFields<(typeof messageFields)[number]>): Uint8Array<ArrayBuffer> {
   return fieldBytes(messageDomain, messageFields, envelope);
+}
+
+/**
+ * `messageFieldBytes` of a checked envelope whose ciphertext is at hand as bytes (just
+ * made, or decoded from the envelope's canonical text): the same bytes, with the
+ * ciphertext's text written from them instead of encoded again.
+ */
+export function messageFieldBytesOf(
+  envelope: ChatFields<(typeof messageFields)[number]>,
+  ciphertext: Uint8Array,
+): Uint8Array<ArrayBuffer> {
+  const record = envelope as Readonly<Record<string, unknown>>;
+  const list: (ChatCanonicalItem | Base64TextItem)[] = [messageDomain];
+  for (const field of messageHeaderFields) list.push(record[field] as ChatCanonicalItem);
+  list.push(record.nonce as ChatCanonicalItem, new Base64TextItem(ciphertext));
+  return canonicalOf(list);
 }
 
 /** The associated data of a message's encryption, of a checked header or envelope. */

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ChatProtocolFailure, chatProtocolFailure } from "./failure.ts";
 import { JsonDouble, decodeJson } from "zelk_json";
-import { chatDid, chatId, chatNumber, chatObject, chatTime, hasLoneSurrogate, requireChat, utf8Length } from "./rules.ts";
+import { chatDid, chatId, chatNumber, chatObject, chatTime, hasLoneSurrogate, requireChat, utf8Length, utf8LengthByScan } from "./rules.ts";
 
 const did = "did:plc:" + "abcdefghijklmnopqrstuvwx";
 
@@ -180,5 +180,31 @@ describe("text measures", () => {
         expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
       }),
     );
+  });
+});
+
+describe("utf8Length counted natively", () => {
+  it("counts what the scan counts, lone surrogates as three bytes", () => {
+    const unit = fc.oneof(
+      fc.integer({ min: 0, max: 0x7f }),
+      fc.integer({ min: 0x80, max: 0xffff }),
+      fc.integer({ min: 0xd800, max: 0xdfff }),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: unit.map((c) => String.fromCharCode(c)), minLength: 200, maxLength: 4000 }), (text) => {
+        expect(utf8Length(text)).toBe(utf8LengthByScan(text));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each([
+    ["60,000 ASCII characters", "a".repeat(60_000), 60_000],
+    ["20,000 three-byte characters", "€".repeat(20_000), 60_000],
+    ["a lone surrogate among 300 letters", "a".repeat(150) + "\ud800" + "a".repeat(150), 303],
+    ["a text past the native bound", "é".repeat(300_000), 600_000],
+  ])("counts %s", (_name, text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(utf8LengthByScan(text)).toBe(bytes);
   });
 });

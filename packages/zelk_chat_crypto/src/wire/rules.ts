@@ -76,8 +76,26 @@ export function chatObject(value: unknown, keys: readonly string[]): JsonObject 
   return copy;
 }
 
+const utf8 = new TextEncoder();
+// Below this many units the scan beats a call into the native encoder; above the
+// second bound the scratch array would stay too large, so the scan serves again.
+const shortText = 256;
+const longText = 262_144;
+let scratch: Uint8Array | undefined;
+
 /** The number of UTF-8 bytes of a text; a lone surrogate counts as the three bytes of its replacement. */
 export function utf8Length(text: string): number {
+  if (text.length < shortText || text.length > longText) return utf8LengthByScan(text);
+  // The native encoder writes a lone surrogate as U+FFFD, three bytes, as the scan counts it.
+  scratch ??= new Uint8Array(3 * longText);
+  const { written } = utf8.encodeInto(text, scratch);
+  // The text may be a private message: none of it stays behind in the shared array.
+  scratch.fill(0, 0, written);
+  return written;
+}
+
+/** `utf8Length` counted unit by unit. */
+export function utf8LengthByScan(text: string): number {
   let bytes = text.length;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

@@ -6,8 +6,10 @@ import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { Sealer } from "./sealed_values.ts";
 import { addressOf } from "@zelk/standin-chain/chain_transaction.ts";
+import { walletContract } from "@zelk/app/platform/contracts/wallet_v1.ts";
+import { handleMethod } from "../contract_handlers.ts";
 
-export const walletChannel = "com.riroduro.zelk/wallet_v1";
+export const walletChannel = walletContract.name;
 const sealingKeyName = "wallet_v1/sealing-key";
 const network = "mainnet";
 const seedLength = 32;
@@ -130,7 +132,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     }
   }
 
-  host.register(walletChannel, "existing", (args) =>
+  handleMethod(host, walletContract, "existing", (args) =>
     withKeys(args, "existing", async (keys) => {
       const current = keys.at(-1);
       if (current === undefined) return null;
@@ -138,7 +140,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     }),
   );
 
-  host.register(walletChannel, "prepare", (args) => {
+  handleMethod(host, walletContract, "prepare", (args) => {
     const generation = argumentMap(args, "prepare")["generation"];
     if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1 || generation > 0xffffffff) {
       throw invalidArgument('prepare needs a positive integer "generation"');
@@ -154,7 +156,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     });
   });
 
-  host.register(walletChannel, "recoverySection", (args) =>
+  handleMethod(host, walletContract, "recoverySection", (args) =>
     withKeys(args, "recoverySection", async (keys) => {
       const current = keys.at(-1);
       if (current === undefined) return null;
@@ -163,7 +165,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     }),
   );
 
-  host.register(walletChannel, "signRegistration", (args) => {
+  handleMethod(host, walletContract, "signRegistration", (args) => {
     const payload = text(argumentMap(args, "signRegistration"), "payload", "signRegistration");
     return withKeys(args, "signRegistration", async (keys) => {
       const current = keys.at(-1);
@@ -178,7 +180,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     });
   });
 
-  host.register(walletChannel, "restore", async (args) => {
+  handleMethod(host, walletContract, "restore", async (args) => {
     const map = argumentMap(args, "restore");
     const key = recordKey(map, "restore");
     const file = map["file"];

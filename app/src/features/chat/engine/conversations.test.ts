@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { canonicalSelf } from "zelk_chat_crypto";
+import { ChatProtocolFailure, canonicalSelf, chatPaymentText } from "zelk_chat_crypto";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatController } from "./chat_controller.ts";
+import { sendPayload } from "./outbox.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
 import { MemoryRelay } from "./test/memory_relay.ts";
 
@@ -100,6 +101,16 @@ describe("three engines", () => {
     expect(shown[3]!.reactionCounts).toEqual({ "👍": 2 });
     expect(shown[3]!.reactionContacts["👍"]!.map((contact) => contact.did)).toEqual([carol.did, alice.did]);
     expect(a.display(id)[3]!.ownReaction).toBe("👍");
+
+    await expect(c.react(id, text.messageId, "x".repeat(65))).rejects.toBeInstanceOf(ChatProtocolFailure);
+    // Deleted on Bob's phone only: gone there after a restart too, still shown to the others.
+    await b.deleteMessage(id, shown[1]!.messageId, false);
+    expect(b.display(id).map((row) => row.text)).toEqual(["Message removed", "Voice note", "see you soon"]);
+    const again = bob.controller();
+    await again.initialize();
+    expect(again.display(id).map((row) => row.text)).toEqual(["Message removed", "Voice note", "see you soon"]);
+    await c.refresh();
+    expect(c.display(id).map((row) => row.text)).toEqual(["Message removed", "views", "Voice note", "see you soon"]);
   });
 
   it("an admin adds a member, who reads from the new epoch on, and a rekey follows the relay's call", async () => {
@@ -151,8 +162,33 @@ describe("three engines", () => {
     const [row] = b.display(id);
     expect([row!.text, row!.payment?.digest, row!.payment?.recipientDid]).toEqual(["Payment 1.25 USDC", result.digest, bob.did]);
     expect(a.paymentPeer(id).did).toBe(bob.did);
+    expect(a.paymentContext(id)).toEqual({ conversationId: id, recipientDid: bob.did });
+
+    // Bob asks for a payment; Alice's answer names his request, once.
+    const request = { v: 1, kind: "request", network: "sui:mainnet", asset: "USDC", amount: "3.000000", recipientDid: bob.did };
+    await b.serial(() => sendPayload(b, id, { v: 1, type: "text", text: chatPaymentText(request), payment: request }));
+    await a.refresh();
+    const asked = a.display(id).at(-1)!;
+    expect([asked.text, asked.requestAnswered]).toEqual(["Requested 3.00 USDC", false]);
+    const context = a.paymentContext(id, asked.messageId);
+    expect(context).toEqual({ conversationId: id, recipientDid: bob.did, requestId: asked.messageId });
+    expect(() => a.paymentContext(id, row!.messageId)).toThrow(ChatProtocolFailure);
+    await a.sharePayment({ ...result, amount: "3.000000", digest: "4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi", chat: context });
+    expect(a.display(id).find((shown) => shown.messageId === asked.messageId)!.requestAnswered).toBe(true);
+    expect(() => a.paymentContext(id, asked.messageId)).toThrow(ChatProtocolFailure);
     await expect(a.sharePayment({ ...result, state: "submitted" })).rejects.toThrow();
     await expect(a.sharePayment({ ...result, chat: { conversationId: id, recipientDid: alice.did } })).rejects.toThrow();
+  });
+
+  it("an edit of a GIF message changes its caption and keeps the GIF", async () => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const [a, b] = [await started(alice), await started(bob)];
+    const id = await a.createDm(bob.handle, bob.did);
+    await a.send(id, "ha\nhttps://giphy.com/gifs/abc123");
+    await a.editMessage(id, a.display(id)[0]!.messageId, "  so true ");
+    await b.refresh();
+    expect(b.display(id).map((row) => row.text)).toEqual(["so true\nhttps://giphy.com/gifs/abc123"]);
   });
 
   it("keeps a Note to Self of one member and finds it again without a request", async () => {

@@ -1,0 +1,65 @@
+import type { JsonObject } from "zelk_json";
+import type { PaymentClient } from "../../wallet/payment_client.ts";
+import type { ChatDisplayMessage } from "../engine/read_model.ts";
+import { openChatPaymentSheet, openChatReceiptSheet, type ChatPaymentTarget } from "./chat_payment_actions.tsx";
+
+/** What a tap on a payment (or the composer's pay and request actions) opens. */
+export type ChatPaymentOpening =
+  | { readonly sheet: "receipt"; readonly amount: string; readonly digest: string; readonly outgoing: boolean }
+  | { readonly sheet: "pay"; readonly request: boolean; readonly amount: string | null; readonly requestId?: string }
+  | null;
+
+export interface ChatPaymentScope {
+  /** Only a direct conversation takes payments. */
+  readonly direct: boolean;
+  readonly ownDid: string;
+  readonly peerDid: string;
+  readonly hasClient: boolean;
+}
+
+type PaymentRow = Pick<ChatDisplayMessage, "messageId" | "payment" | "outgoing" | "requestAnswered">;
+
+function text(payment: JsonObject, key: string): string | null {
+  const value = payment[key];
+  return typeof value === "string" ? value : null;
+}
+
+/**
+ * Which sheet a message (or none, for a new payment or request) opens: the receipt of
+ * a payment that names whom it should, the pay sheet for a new payment or the peer's
+ * unpaid request to be paid to the peer; nothing for anything else.
+ */
+export function chatPaymentOpening(row: PaymentRow | null, request: boolean, scope: ChatPaymentScope): ChatPaymentOpening {
+  if (!scope.direct || !(request || scope.hasClient)) return null;
+  if (row === null) return { sheet: "pay", request, amount: null };
+  const payment = row.payment;
+  if (payment === null) return null;
+  const recipient = text(payment, "recipientDid");
+  const amount = text(payment, "amount");
+  if (amount === null) return null;
+  if (payment["kind"] === "payment") {
+    const digest = text(payment, "digest");
+    const expected = row.outgoing ? scope.peerDid : scope.ownDid;
+    return digest !== null && recipient === expected ? { sheet: "receipt", amount, digest, outgoing: row.outgoing } : null;
+  }
+  if (payment["kind"] === "request" && !row.outgoing && !row.requestAnswered && recipient === scope.peerDid && scope.hasClient) {
+    return { sheet: "pay", request: false, amount, requestId: row.messageId };
+  }
+  return null;
+}
+
+/** Opens what `chatPaymentOpening` names; true when a payment or request was confirmed. */
+export async function showChatPayment(target: ChatPaymentTarget, client: PaymentClient | null, row: PaymentRow | null, request: boolean, ownDid: string): Promise<boolean> {
+  const opening = chatPaymentOpening(row, request, { direct: true, ownDid, peerDid: target.peer.did, hasClient: client !== null });
+  if (opening === null) return false;
+  if (opening.sheet === "receipt") {
+    if (client === null) return false;
+    await openChatReceiptSheet(target.navigator, () => client.verifyChatReceipt(opening.amount, opening.digest, target.peer.handle, opening.outgoing, target.peer.did));
+    return false;
+  }
+  return openChatPaymentSheet(target, client, {
+    request: opening.request,
+    ...(opening.amount === null ? {} : { amount: opening.amount }),
+    ...(opening.requestId === undefined ? {} : { requestId: opening.requestId }),
+  });
+}

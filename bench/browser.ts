@@ -1,0 +1,33 @@
+// `npm run bench -- --browser`: the page's benchmarks in Debian's Chromium, their
+// figures read from the page's console.
+import { chromium } from "playwright-core";
+import { startPageServer } from "./page_server.ts";
+
+const page = `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench/page_entry.ts"></script>`;
+
+export async function runInChromium(): Promise<void> {
+  const server = await startPageServer(page);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  try {
+    const tab = await browser.newPage();
+    const done = new Promise<void>((resolve) => {
+      tab.on("console", (message) => {
+        if (message.text() === "bench:done") resolve();
+        else console.log(message.text());
+      });
+      tab.on("pageerror", (error) => {
+        console.error(error);
+        resolve();
+      });
+    });
+    await tab.goto(server.url);
+    await done;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
