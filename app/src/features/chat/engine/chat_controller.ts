@@ -2,6 +2,8 @@ import { canonicalObject, decodeBytes, maxReactionBytes, requireChat, utf8Length
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
+import { GiphyClient } from "../content/giphy_client.ts";
+import { GiphyReference } from "../content/giphy_reference.ts";
 import type { ChatContact } from "./chat_contact.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { ChatEngine, contentTypes } from "./chat_engine.ts";
@@ -45,6 +47,15 @@ const pruneIntervalMs = 30_000;
  * `dispose` they answer empty.
  */
 export class ChatController extends ChatEngine {
+  private _giphyClient: GiphyClient | null = null;
+
+  /** The GIF search client, made on first use with the engine's media cache and kept until dispose. */
+  get giphyClient(): GiphyClient {
+    if (this.giphyOptions === undefined) throw new TypeError("This engine was built without a GIF service");
+    this._giphyClient ??= new GiphyClient({ ...this.giphyOptions, mediaCache: this.mediaCache });
+    return this._giphyClient;
+  }
+
   override rekey(id: string, snapshot: JsonObject): Promise<void> {
     return rekey(this, id, snapshot);
   }
@@ -93,6 +104,7 @@ export class ChatController extends ChatEngine {
     if (this.disposed) return;
     this.disposed = true;
     this.mediaCache.dispose();
+    this._giphyClient?.close();
     this.pruneTimer?.cancel();
     this.pruneTimer = null;
     this.removePrivacyListener();
@@ -137,8 +149,10 @@ export class ChatController extends ChatEngine {
       await syncConversation(this, id);
       const target = this.findVerified(id, messageId);
       requireChat(target !== undefined && target.sender === this.ownDid && target.type === "text" && !isJsonObject(target.plaintext.payment));
+      // A GIF message keeps its reference as the last line; the edit changes the caption.
+      const gif = GiphyReference.parse(String(target.plaintext.text));
       await finishPendingReaction(this, id);
-      await sendPayload(this, id, { v: 1, type: "edit", targetMessageId: messageId, text });
+      await sendPayload(this, id, { v: 1, type: "edit", targetMessageId: messageId, text: gif === null ? text : gif.reference.message(text) });
     });
   }
 

@@ -11,6 +11,7 @@ import type { ChatMediaCache } from "../services/chat_media_cache.ts";
 import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
+import type { GiphyClientOptions } from "../content/giphy_client.ts";
 import { DocumentEncoder, freezeItem } from "./document_encoding.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
@@ -56,6 +57,8 @@ export interface ChatEngineOptions {
   readonly store: ChatLocalStore;
   readonly user: User;
   readonly clock?: Clock;
+  /** What the GIF search client is made of on first use: its own HTTP client, the API key setting, the image check's decoder. */
+  readonly giphy?: Omit<GiphyClientOptions, "mediaCache">;
 }
 
 const autoDeleteChoices: ReadonlySet<JsonValue> = new Set([0, 1, 2, 7, 30]);
@@ -109,6 +112,7 @@ export abstract class ChatEngine extends Notifier {
   readonly olderIdentities: ReadonlyMap<number, ChatIdentityBundleV1>;
   readonly ownDid: string;
   protected readonly store: ChatLocalStore;
+  protected readonly giphyOptions: Omit<GiphyClientOptions, "mediaCache"> | undefined;
 
   state: ChatStateDocument = emptyDocument();
   savedJson = "";
@@ -148,6 +152,7 @@ export abstract class ChatEngine extends Notifier {
     this.olderIdentities = options.olderIdentities;
     this.ownDid = options.ownIdentity.did;
     this.store = options.store;
+    this.giphyOptions = options.giphy;
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
   }
 

@@ -180,6 +180,17 @@ describe("three engines", () => {
     await expect(a.sharePayment({ ...result, chat: { conversationId: id, recipientDid: alice.did } })).rejects.toThrow();
   });
 
+  it("an edit of a GIF message changes its caption and keeps the GIF", async () => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const [a, b] = [await started(alice), await started(bob)];
+    const id = await a.createDm(bob.handle, bob.did);
+    await a.send(id, "ha\nhttps://giphy.com/gifs/abc123");
+    await a.editMessage(id, a.display(id)[0]!.messageId, "  so true ");
+    await b.refresh();
+    expect(b.display(id).map((row) => row.text)).toEqual(["so true\nhttps://giphy.com/gifs/abc123"]);
+  });
+
   it("keeps a Note to Self of one member and finds it again without a request", async () => {
     const alice = phone("alice");
     const a = await started(alice);
