@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, launchChromium } from "./browser.ts";
+import { artifactsDir, launchChromium, savesAsDownloads } from "./browser.ts";
 
 // The whole road a new person takes, driven through the screens in Chromium at a
 // phone's size: sign-up, setup, the saved recovery file, the lock, and recovery on a
@@ -28,7 +28,9 @@ afterAll(async () => {
 });
 
 async function phoneContext(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 2, acceptDownloads: true });
+  const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 2, acceptDownloads: true });
+  await savesAsDownloads(context);
+  return context;
 }
 
 /** The page as it stands, in the light and in the dark theme ("system" mode follows the page's colour scheme). */

@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 
@@ -67,4 +67,16 @@ export function useStackInChromium(): StackInChromium {
       return state.page!;
     },
   };
+}
+
+/**
+ * Takes the save-file picker out of the context's pages: headless Chromium has one that
+ * answers every call as cancelled, and a test that catches the saved file as a download
+ * needs the page's fallback, the plain download.
+ */
+export async function savesAsDownloads(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
 }

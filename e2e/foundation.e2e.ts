@@ -33,6 +33,17 @@ describe("the npm start stack in Chromium", () => {
     }
   });
 
+  it("keeps no argument of any channel call in the page's host log, only names and sizes", async () => {
+    await run.page.goto(run.stack.url);
+    await run.page.getByText("Create your account").waitFor();
+    const log = await run.page.evaluate(() => {
+      const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
+      return dev.host.calls.map((call) => ({ kept: Object.keys(call).includes("args"), sized: typeof call.size === "number" }));
+    });
+    expect(log.length).toBeGreaterThan(0);
+    expect(log.filter((call) => call.kept || !call.sized)).toEqual([]);
+  });
+
   it("reaches the stand-in service from the page through the network bridge", async () => {
     run.stack.service.log.clear();
     const reply = await run.page.evaluate(async () => {

@@ -31,7 +31,8 @@ afterAll(async () => {
 });
 
 async function openGallery(): Promise<void> {
-  await page.goto(`${stack.url}/dev/content`);
+  // The test reads what crossed the host's channels, so the host keeps the arguments.
+  await page.goto(`${stack.url}/dev/content?hostLog=arguments`);
   await page.getByRole("heading", { name: "Message content" }).waitFor();
 }
 

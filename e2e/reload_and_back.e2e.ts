@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { artifactsDir, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, useStackInChromium } from "./browser.ts";
 
 // A reload is the phone restarting the app: what the phone keeps (its passkeys among
 // it), the simulated host keeps. The browser's Back is the phone's back button.
@@ -12,6 +12,7 @@ let serial = 0;
 
 beforeEach(async () => {
   context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
+  await savesAsDownloads(context);
   page = await context.newPage();
 });
 afterEach(async () => {

@@ -131,13 +131,24 @@ describe("upgrade refusals", () => {
 });
 
 describe("what the bridge carries", () => {
-  /** Sends raw frames on an accepted socket and collects the answers. */
-  async function rawExchange(frames: readonly string[]): Promise<{ readonly answers: unknown[]; readonly closeCode: number | null }> {
+  /**
+   * Sends raw frames on an accepted socket and collects the answers until the server
+   * closes the connection or, when `answers` is given, until that many came.
+   */
+  async function rawExchange(
+    frames: readonly string[],
+    expected: { readonly answers?: number } = {},
+  ): Promise<{ readonly answers: unknown[]; readonly closeCode: number | null }> {
     const socket = new WebSocket(bridgeUrl, [bridgeProtocol, bridgeSecretPrefix + secret], { origin });
     await new Promise((resolve) => socket.once("open", resolve));
     const answers: unknown[] = [];
     let closeCode: number | null = null;
-    socket.on("message", (data) => answers.push(decodeJson(String(data))));
+    let answered = (): void => undefined;
+    const enough = new Promise<void>((resolve) => (answered = resolve));
+    socket.on("message", (data) => {
+      answers.push(decodeJson(String(data)));
+      if (answers.length === expected.answers) answered();
+    });
     const closed = new Promise<void>((resolve) =>
       socket.on("close", (code) => {
         closeCode = code;
@@ -145,7 +156,10 @@ describe("what the bridge carries", () => {
       }),
     );
     for (const frame of frames) socket.send(frame);
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 300))]);
+    // Bounded, so that a server that neither answers nor closes fails the test rather than hangs it.
+    await Promise.race([closed, enough, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    // Time for an answer too many to arrive.
+    if (expected.answers !== undefined) await new Promise((resolve) => setTimeout(resolve, 50));
     socket.terminate();
     return { answers, closeCode };
   }
@@ -156,7 +170,7 @@ describe("what the bridge carries", () => {
   it.each(["file:///etc/passwd", "data:text/plain,hi", "ws://127.0.0.1/", "ftp://127.0.0.1/", "/account"])(
     "refuses to carry %s, with an argument failure",
     async (url) => {
-      const { answers } = await rawExchange([request(url)]);
+      const { answers } = await rawExchange([request(url)], { answers: 1 });
       expect(answers).toHaveLength(1);
       const [answer] = answers;
       expect(isJsonObject(answer) && [answer["type"], answer["id"], answer["kind"]]).toEqual(["failure", 1, "argument"]);
@@ -289,8 +303,24 @@ describe("caps on what pages make the server hold", () => {
   let cappedBridge: Bridge;
   let cappedUrl: string;
   let cappedOrigin: string;
+  /** A loopback server that sends as fast as its reader takes; resolves `fastClosed` once a reply is cut. */
+  let fast: Server;
+  let fastUrl: string;
+  let fastClosed: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
+    fast = createServer((_, response) => {
+      fastClosed = new Promise((resolve) => response.on("close", () => resolve()));
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      const chunk = Buffer.alloc(64 * 1024, 2);
+      const pump = (): void => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => fast.listen(0, "127.0.0.1", resolve));
+    fastUrl = `http://127.0.0.1:${(fast.address() as AddressInfo).port}/fast`;
     capped = createServer((_, response) => response.end());
     await new Promise<void>((resolve) => capped.listen(0, "127.0.0.1", resolve));
     const port = (capped.address() as AddressInfo).port;
@@ -301,15 +331,40 @@ describe("caps on what pages make the server hold", () => {
       secret,
       httpClient: nodeClient,
       dns: new NodeDns(),
-      limits: { bufferedBytes: 1000 },
+      limits: { bufferedBytes: 1000, queuedBytesPerSocket: 256 * 1024 },
     });
   });
 
   afterAll(async () => {
     cappedBridge.close();
-    capped.closeAllConnections();
-    await new Promise<void>((resolve) => capped.close(() => resolve()));
+    for (const open of [capped, fast]) {
+      open.closeAllConnections();
+      await new Promise<void>((resolve) => open.close(() => resolve()));
+    }
   });
+
+  it("closes the connection of a page that asks for chunks and never takes them", async () => {
+    const socket = new WebSocket(cappedUrl, [bridgeProtocol, bridgeSecretPrefix + secret], { origin: cappedOrigin });
+    await new Promise((resolve) => socket.once("open", resolve));
+    const closed = new Promise<[number, string]>((resolve) => socket.on("close", (code, reason) => resolve([code, reason.toString()])));
+    const head = new Promise((resolve) => socket.once("message", resolve));
+    socket.send(encodeJson({ type: "request", id: 1, method: "GET", url: fastUrl, headers: {}, body: null, timeouts: {}, connectAddress: null }));
+    await head;
+    // The page stops taking frames off the connection but goes on asking, each ask after
+    // the last chunk was sent: the chunks pile up in the server until the cap.
+    socket.pause();
+    let cut = false;
+    void fastClosed.then(() => (cut = true));
+    for (let asks = 0; !cut && asks < 2000; asks++) {
+      socket.send(encodeJson({ type: "read", id: 1 }));
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    expect(cut).toBe(true);
+    socket.resume();
+    const [code, reason] = await closed;
+    expect(code).toBe(1008);
+    expect(reason).toContain("more than it takes");
+  }, 60_000);
 
   it("refuses a body past the bytes held for every page, and takes it once the held ones are sent", async () => {
     standin.faults.set("POST", "/test/echo", { kind: "stallHead" }, { times: 1 });

@@ -74,7 +74,7 @@ describe("ContractChannel", () => {
   });
 
   function rig(): { host: ChannelHost; channel: ContractChannel<typeof contract.methods> } {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     return { host, channel: new ContractChannel(contract, createInMemoryChannelMessenger(host)) };
   }
 
@@ -106,7 +106,7 @@ describe("the simulated host answers each contract's methods", () => {
     ["chat_media_v1", chatMediaContract, (host) => installChatMediaChannel(host, new MemoryKeyValueStore())],
     ["wallet_v1", walletContract, (host) => installWalletChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     install(host);
     expect(Object.keys(contract.methods).filter((name) => !host.answers(contract.name, name))).toEqual([]);
   });

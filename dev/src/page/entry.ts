@@ -30,7 +30,10 @@ const config = readPageConfig();
 const bridge = createBridgeConnection(`ws://${location.host}/bridge`, config.bridgeSecret);
 const store = await IndexedDbKeyValueStore.open("zelk-host");
 const http = new BridgeHttpClient(bridge);
-const { host, vault } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl) });
+// The host logs its calls by name and size; a browser test that looks at what crossed
+// a channel opens the page with "?hostLog=arguments".
+const keepCallArguments = new URLSearchParams(location.search).get("hostLog") === "arguments";
+const { host, vault } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments });
 const messenger = createPortChannelMessenger(host);
 setDefaultChannelMessenger(messenger);
 const lifecycle = new AppLifecycle(messenger);

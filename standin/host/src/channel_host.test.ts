@@ -5,7 +5,7 @@ import { MethodChannel, type ChannelMessenger, type ChannelValue } from "@zelk/a
 import { FakeClock } from "@zelk/app/platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_in_memory.ts";
 import { createPortChannelMessenger } from "@zelk/app/platform/web/channel_message_port.ts";
-import { ChannelHost } from "./channel_host.ts";
+import { ChannelHost, type ChannelHostOptions } from "./channel_host.ts";
 
 const bindings = [
   ["in memory", createInMemoryChannelMessenger],
@@ -21,8 +21,10 @@ describe.each(bindings)("channels over the %s binding", (_binding, connect) => {
     closers = [];
   });
 
-  function setUp(): { host: ChannelHost; messenger: ChannelMessenger & { close(): void }; channel: MethodChannel; clock: FakeClock } {
-    const host = new ChannelHost();
+  function setUp(
+    options: ChannelHostOptions = { keepCallArguments: true },
+  ): { host: ChannelHost; messenger: ChannelMessenger & { close(): void }; channel: MethodChannel; clock: FakeClock } {
+    const host = new ChannelHost(options);
     host.register(name, "echo", (args) => args);
     host.register(name, "refuse", () => {
       throw new ChannelFailure("NOPE", "Not today", { retry: false, after: new JsonDouble(1.5) });
@@ -124,6 +126,26 @@ describe.each(bindings)("channels over the %s binding", (_binding, connect) => {
     expect(host.callsTo(name, "nothing")).toHaveLength(1);
     host.clearCalls();
     expect(host.calls).toEqual([]);
+  });
+
+  it("unless asked, logs the names and sizes of calls, never what they carried", async () => {
+    const { host, channel } = setUp({});
+    const key = new Uint8Array(32).fill(7);
+    await channel.invoke("echo", { key, note: "héllo" });
+    await channel.invoke("echo", [new Uint8Array(1000), "ab"]);
+    await host.callProgram(name, "event", { n: 7 }).catch(() => undefined);
+    expect(host.calls).toEqual([
+      { channel: name, method: "echo", size: "key".length + 32 + "note".length + 5 },
+      { channel: name, method: "echo", size: 1002 },
+    ]);
+    expect(host.programCalls).toEqual([{ channel: name, method: "event", size: "n".length }]);
+    expect([...host.calls, ...host.programCalls].map((call) => Object.keys(call))).toEqual([
+      ["channel", "method", "size"],
+      ["channel", "method", "size"],
+      ["channel", "method", "size"],
+    ]);
+    // A test that reads them anyway learns why they are not there.
+    expect(() => host.calls[0]!.args).toThrow(/keepCallArguments/);
   });
 
   it("lets scripts take over the next calls, in turn, then hands back to the real handler", async () => {

@@ -32,11 +32,34 @@ export interface ScriptHandle {
   clear(): void;
 }
 
-/** One call as it reached the host, in either direction. */
+/**
+ * One call as it reached the host, in either direction. A host keeps the arguments
+ * only when a test asked for them (`keepCallArguments`); otherwise the record says how
+ * big they were, so that no state document, media blob or key stays in the log.
+ */
 export interface HostCallRecord {
   readonly channel: string;
   readonly method: string;
-  readonly args: ChannelValue;
+  /** The arguments as they came, when the host keeps them. */
+  readonly args?: ChannelValue;
+  /** When the host does not keep them: the bytes of the byte arrays and the characters of the texts in them. */
+  readonly size?: number;
+}
+
+export interface ChannelHostOptions {
+  /** Keeps each call's arguments in the log, for a test that looks at them. Off by default. */
+  readonly keepCallArguments?: boolean;
+}
+
+/** The bytes and characters an argument holds. */
+export function argumentSize(value: ChannelValue): number {
+  if (typeof value === "string") return value.length;
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (Array.isArray(value)) return value.reduce((sum: number, item: ChannelValue) => sum + argumentSize(item), 0);
+  if (value !== null && typeof value === "object" && !ArrayBuffer.isView(value) && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.entries(value as Readonly<Record<string, ChannelValue>>).reduce((sum, [name, item]) => sum + name.length + argumentSize(item), 0);
+  }
+  return 0;
 }
 
 interface Script {
@@ -60,8 +83,24 @@ export class ChannelHost implements NativeChannelEndpoint {
   private program: ProgramCallTarget | null = null;
   private lifecycle: AppLifecycleState = "resumed";
 
-  constructor() {
+  private readonly keepCallArguments: boolean;
+
+  constructor(options: ChannelHostOptions = {}) {
+    this.keepCallArguments = options.keepCallArguments === true;
     this.register(lifecycleChannel, lifecycleCurrentMethod, () => this.lifecycle);
+  }
+
+  private record(channel: string, method: string, args: ChannelValue): HostCallRecord {
+    if (this.keepCallArguments) return Object.freeze({ channel, method, args });
+    const record = { channel, method, size: argumentSize(args) };
+    // Hidden from comparisons and copies; there only to say why the arguments are missing.
+    Object.defineProperty(record, "args", {
+      enumerable: false,
+      get(): never {
+        throw new ArgumentError(`The host logged ${channel} ${method} by size only; build it with keepCallArguments to read the arguments.`);
+      },
+    });
+    return Object.freeze(record);
   }
 
   get lifecycleState(): AppLifecycleState {
@@ -176,7 +215,7 @@ export class ChannelHost implements NativeChannelEndpoint {
   /** Calls the program's handler of `channel`, as the native side does for pushes and locks. */
   async callProgram(channel: string, method: string, args: ChannelValue = null): Promise<ChannelValue> {
     const copied = copyChannelValue(args);
-    this.programLog.push(Object.freeze({ channel, method, args: copied }));
+    this.programLog.push(this.record(channel, method, copied));
     const program = this.program;
     if (program === null) throw new MissingChannelImplementation(channel, method);
     return settleOutcome(channel, method, await program.call(channel, method, copied));
@@ -187,7 +226,7 @@ export class ChannelHost implements NativeChannelEndpoint {
   }
 
   handleCall(channel: string, method: string, args: ChannelValue): Promise<ChannelOutcome> {
-    this.log.push(Object.freeze({ channel, method, args }));
+    this.log.push(this.record(channel, method, args));
     for (const check of [...this.callWaiters]) check();
     const script = this.takeScript(channel, method);
     if (script === undefined) return this.runHandler(channel, method, args);

@@ -74,7 +74,7 @@ describe.each<[string, () => NotificationEngineFactory]>([
   it("is ready, decodes, refuses with the bare code and keeps bad arguments apart", async () => {
     const engine = await NotificationEngine.start(factory());
     try {
-      expect(engine.host.callsTo(notificationCryptoChannel)).toEqual([{ channel: notificationCryptoChannel, method: "ready", args: null }]);
+      expect(engine.host.callsTo(notificationCryptoChannel)).toEqual([{ channel: notificationCryptoChannel, method: "ready", size: 0 }]);
 
       expect(await engine.decode(request("Lunch?"))).toEqual({ title: "Alice", text: "Lunch?" });
 

@@ -36,6 +36,8 @@ export interface SimulatedHostOptions {
   readonly now?: () => number;
   /** Where opened web links go: a new browser tab in a page, nowhere (only the list) elsewhere. */
   readonly links?: LinkOpener | null;
+  /** Keeps each call's arguments in the host's call log, for a test that looks at them. */
+  readonly keepCallArguments?: boolean;
   /** The microphone and speaker: the page's own in a browser, a generated tone and a clock-driven player elsewhere. */
   readonly voice?: { readonly recorder: VoiceRecorderBackend; readonly player: VoicePlayerBackend };
   /** The host's timers (the recorder's two-minute stop); the system clock when absent. */
@@ -59,7 +61,7 @@ export interface SimulatedHost {
 
 /** Installs each channel the simulated host answers; one installer per channel. */
 export function createSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: options.keepCallArguments === true });
   const store = options.store ?? new MemoryKeyValueStore();
   installAppearanceChannel(host, store);
   installFeaturesChannel(host, store);

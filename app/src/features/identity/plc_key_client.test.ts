@@ -9,7 +9,7 @@ import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_m
 import { NativePlcKeyClient, plcKeyChannel } from "./plc_key_client.ts";
 
 function rig(): { client: NativePlcKeyClient; host: ChannelHost } {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   installPlcKeyChannel(host, new MemoryKeyValueStore());
   return { client: new NativePlcKeyClient(createInMemoryChannelMessenger(host)), host };
 }

@@ -29,7 +29,7 @@ function start(
   wrap: (messenger: ChannelMessenger) => ChannelMessenger = (messenger) => messenger,
 ): Rig {
   const clock = new FakeClock(1_000_000);
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   const vault = installSessionChannel(host, store, { now: () => clock.now() });
   prepare?.(host);
   const messenger = wrap(createInMemoryChannelMessenger(host));

@@ -60,7 +60,7 @@ interface Device {
 
 function device(): Device {
   const files = new ScriptedRecoveryFiles();
-  const connection = connectSimulatedHost("memory", { recoveryFiles: files });
+  const connection = connectSimulatedHost("memory", { recoveryFiles: files, keepCallArguments: true });
   const clock = new FakeClock(start);
   const http = new InProcessHttpClient(service, { clock });
   opened.push(connection, http);

@@ -49,6 +49,13 @@ describe("AdvancedWallet.request", () => {
     expect(me.auth.assertions).toBe(1);
     expect(calls()).toEqual(["prepare", "submit", "cancel"]);
     expect(me.connection.host.callsTo(advancedWalletChannel, "cancel")[0]!.args).toMatchObject({ reviewId: reviews[0]!["reviewId"] });
+    expect(me.connection.host.callsTo(advancedWalletChannel, "submit")[0]!.args).toEqual({
+      userId: "usr_me",
+      did: "did:plc:me",
+      reviewId: reviews[0]!["reviewId"],
+      hash: reviews[0]!["hash"],
+      origin: "Zelk",
+    });
   });
 
   it.each([false, null, undefined])("a review answering %s is released with nothing signed", async (answer) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
-import { AuthFailure } from "../../base/failures.ts";
+import { AuthFailure, StateFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { paymentsChannel } from "./payment_node_contract.ts";
 import { AndroidPaymentNodeClient } from "./payment_node_client.ts";
@@ -237,6 +237,32 @@ describe("the payment node's channel", () => {
       expect(call.args).toMatchObject({ userId: "usr_me", did: "did:plc:me" });
     }
     expect(methodsCalled(me)).toEqual(["assets", "retry"]);
+  });
+
+  it.each<[string, (node: AndroidPaymentNodeClient) => Promise<unknown>, string[]]>([
+    ["assets", (n) => n.assets(me.user), []],
+    ["prepare", (n) => n.prepare(me.user, {}, "1.00"), ["resolved", "amount"]],
+    ["review", (n) => n.review(me.user, "pay_1", {}), ["paymentId", "resolved"]],
+    ["submitConfirmed", (n) => n.submitConfirmed(me.user, "pay_1", {}), ["paymentId", "resolved"]],
+    ["submitChatConfirmed", (n) => n.submitChatConfirmed(me.user, "pay_1", {}, {}), ["paymentId", "resolved", "chat"]],
+    ["acknowledgeChat", (n) => n.acknowledgeChat(me.user, "pay_1", "d"), ["paymentId", "digest"]],
+    ["retry", (n) => n.retry(me.user), []],
+    ["verifyChatReceipt", (n) => n.verifyChatReceipt(me.user, {}, "d", "1.000000", true), ["resolved", "digest", "amount", "outgoing"]],
+    ["prepareAddress", (n) => n.prepareAddress(me.user, peer.address, "1.00"), ["address", "amount"]],
+    ["reviewAddress", (n) => n.reviewAddress(me.user, "pay_1", peer.address), ["paymentId", "address"]],
+    ["submitAddress", (n) => n.submitAddress(me.user, "pay_1", peer.address), ["paymentId", "address"]],
+  ])("%s sends the account, then exactly its own arguments in order", async (method, call, own) => {
+    me.connection.host.script(paymentsChannel, method, { kind: "answer", value: { state: "none" } }, 1);
+    expect(await call(new AndroidPaymentNodeClient(me.connection.messenger))).toEqual({ state: "none" });
+    expect(Object.keys(me.connection.host.callsTo(paymentsChannel, method)[0]!.args as ChannelMap)).toEqual(["userId", "did", ...own]);
+  });
+
+  it("fails an empty answer of the node, and a user without a DID before the channel", async () => {
+    me.connection.host.script(paymentsChannel, "assets", { kind: "answer", value: null }, 1);
+    await expect(me.client().assets()).rejects.toBeInstanceOf(StateFailure);
+    const noDid = { ...me.user, did: null } as unknown as typeof me.user;
+    await expect(new AndroidPaymentNodeClient(me.connection.messenger).assets(noDid)).rejects.toBeInstanceOf(StateFailure);
+    expect(methodsCalled(me)).toEqual(["assets"]);
   });
 
   it.each([

@@ -15,7 +15,7 @@ const did = "did:plc:abcdefghijklmnopqrstuvwx";
 const account = { userId, did };
 
 function rig(): { host: ChannelHost; wallet: NativeWalletClient } {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   return { host, wallet: new NativeWalletClient(createInMemoryChannelMessenger(host)) };
 }
 
@@ -115,7 +115,7 @@ describe("NativeWalletClient", () => {
 
 describe("NativeWalletClient over the simulated wallet store", () => {
   function device(store: KeyValueStore = new MemoryKeyValueStore()): { host: ChannelHost; wallet: NativeWalletClient } {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     installWalletChannel(host, store);
     return { host, wallet: new NativeWalletClient(createInMemoryChannelMessenger(host)) };
   }

@@ -1,3 +1,4 @@
+import { saveFromPage } from "./browser_save.ts";
 import type { DeviceFile, DeviceFileSource } from "./chat_files_v1.ts";
 
 async function deviceFile(file: File): Promise<DeviceFile> {
@@ -6,8 +7,8 @@ async function deviceFile(file: File): Promise<DeviceFile> {
 
 /**
  * The device's files in a browser: the file input for picks, the camera for photos
- * when the browser has one (else the file input's capture hint), and a download for
- * saves.
+ * when the browser has one (else the file input's capture hint), and the save-file
+ * picker (else a download) for saves.
  */
 export class BrowserFileSource implements DeviceFileSource {
   constructor(private readonly window: Window) {}
@@ -46,18 +47,9 @@ export class BrowserFileSource implements DeviceFileSource {
     return photo ?? null;
   }
 
+  /** True only once the file is stored (see saveFromPage for what a plain download can tell). */
   save(name: string, bytes: Uint8Array): Promise<boolean> {
-    const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-    try {
-      const link = this.window.document.createElement("a");
-      link.href = url;
-      link.download = name;
-      link.click();
-    } finally {
-      // Revoked on a later turn: the download starts from the URL after the click returns.
-      this.window.setTimeout(() => URL.revokeObjectURL(url), 0);
-    }
-    return Promise.resolve(true);
+    return saveFromPage(this.window, bytes, { name, type: "application/octet-stream" });
   }
 
   private async photograph(media: MediaDevices): Promise<DeviceFile | null> {

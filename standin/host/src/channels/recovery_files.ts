@@ -1,5 +1,7 @@
 // How the simulated host lets the user pick and save a recovery file: the browser's
-// file input and a download in the page, and a scripted stand-in for tests in Node.
+// file input and save-file picker (or a download) in the page, and a scripted
+// stand-in for tests in Node.
+import { saveFromPage } from "./browser_save.ts";
 
 /** The user's side of recovery files: picking one to read and saving one. */
 export interface RecoveryFiles {
@@ -13,7 +15,7 @@ export interface RecoveryFiles {
 const readLimit = 16_385;
 const suggestedName = "zelk-recovery.json";
 
-/** Files picked through an `<input type="file">` and saved as a download. */
+/** Files picked through an `<input type="file">` and saved through the save-file picker, else as a download. */
 export class BrowserRecoveryFiles implements RecoveryFiles {
   constructor(private readonly page: Document) {}
 
@@ -38,17 +40,11 @@ export class BrowserRecoveryFiles implements RecoveryFiles {
     });
   }
 
+  /** True only once the file is stored (see saveFromPage for what a plain download can tell). */
   save(bytes: Uint8Array): Promise<boolean> {
-    const blob = new Blob([bytes.slice()], { type: "application/json" });
-    // A download, as the browser saves any file; the page cannot tell whether the person
-    // kept it, so handing it over counts as saved.
-    const url = URL.createObjectURL(blob);
-    const link = this.page.createElement("a");
-    link.href = url;
-    link.download = suggestedName;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-    return Promise.resolve(true);
+    const window = this.page.defaultView;
+    if (window === null) return Promise.resolve(false);
+    return saveFromPage(window, bytes, { name: suggestedName, type: "application/json", extension: ".json" });
   }
 }
 

@@ -72,7 +72,7 @@ describe("isChatWebUri", () => {
 
 describe("opening links", () => {
   const setUp = () => {
-    const simulated = createSimulatedHost({ links: null });
+    const simulated = createSimulatedHost({ links: null, keepCallArguments: true });
     return { ...simulated, opener: new ChatLinkOpener(createInMemoryChannelMessenger(simulated.host)) };
   };
 

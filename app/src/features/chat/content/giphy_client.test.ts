@@ -149,7 +149,7 @@ describe("GiphyClient against the GIF service stand-in", () => {
   });
 
   it("downloads once through the media cache, under its giphy key, and keeps what is no image out of it", async () => {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     const store = new MemoryKeyValueStore();
     installChatMediaChannel(host, store);
     const cache = new ChatMediaCache(new NativeChatMediaStore("usr_1", "did:plc:a", createInMemoryChannelMessenger(host)), () => true);

@@ -64,7 +64,7 @@ describe("the composer's inline emoji spans", () => {
 
 describe("ChatLinkText", () => {
   it("makes the links of every span tappable, keeps each span's style and passes views through", async () => {
-    const simulated = createSimulatedHost({ links: null });
+    const simulated = createSimulatedHost({ links: null, keepCallArguments: true });
     const opener = new ChatLinkOpener(createInMemoryChannelMessenger(simulated.host));
     const span: RichSpan = {
       kind: "text",

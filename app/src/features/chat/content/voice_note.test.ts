@@ -14,7 +14,7 @@ function setUp() {
   const clock = new FakeClock(1_000_000);
   const recorder = new ToneRecorder(clock);
   const player = new ClockPlayer(clock);
-  const simulated = createSimulatedHost({ clock, voice: { recorder, player }, links: null });
+  const simulated = createSimulatedHost({ clock, voice: { recorder, player }, links: null, keepCallArguments: true });
   const messenger = createInMemoryChannelMessenger(simulated.host);
   const lifecycle = new AppLifecycle(messenger);
   const closed: (VoiceNote | null)[] = [];

@@ -8,6 +8,7 @@ import { serviceHttp } from "../test/service_session.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { testCrypto, TestPhone, type PhoneBackend } from "./test/engine_rig.ts";
+import type { RelayLie } from "@zelk/standin-service/relay/relay_lies.ts";
 import { standinBackend } from "./test/standin_backend.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import type { ClosableHttpClient } from "../../../platform/http.ts";
@@ -156,6 +157,93 @@ describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHtt
       service.relay.lies.clear();
       await b.refresh();
       expect(b.display(id).map((row) => row.text)).toEqual(["first", "second"]);
+    });
+
+    type LieCase = [string, (group: { id: string; alice: TestPhone; bob: TestPhone; carol: TestPhone; dave: TestPhone; a: ChatController }) => Promise<RelayLie>];
+    const lies: LieCase[] = [
+      ["another member's box key in the snapshot", async ({ id, a }) => {
+        await a.send(id, "second");
+        return { kind: "alterSnapshot", conversationId: id };
+      }],
+      ["a changed key envelope", async ({ id, a }) => {
+        await a.send(id, "second");
+        return { kind: "alterEnvelope", conversationId: id };
+      }],
+      ["a changed message", async ({ id, a }) => {
+        await a.send(id, "second");
+        return { kind: "alterMessage", conversationId: id, messageId: a.display(id).at(-1)!.messageId };
+      }],
+      ["a stored message again at a later sequence", async ({ id, a }) => {
+        await a.send(id, "second");
+        return { kind: "replayMessage", conversationId: id, messageId: a.display(id)[0]!.messageId };
+      }],
+      ["other content under a stored message id", async ({ id, alice, a }) => {
+        await a.send(id, "second");
+        const first = a.display(id)[0]!.messageId;
+        const epoch = a.cachedEpoch(id, 1);
+        const envelope = crypto.encryptMessage(epoch.context, alice.identity, epoch.key, "message", first, chatNow(alice.clock), { v: 1, type: "text", text: "not what was said" });
+        return { kind: "replayMessage", conversationId: id, messageId: first, envelope };
+      }],
+      ["a sync cursor below the stored one", async () => ({ kind: "regressCursor", feed: "sync" })],
+      ["a message cursor below the last message", async ({ id, a }) => {
+        await a.send(id, "second");
+        return { kind: "regressCursor", feed: "messages" };
+      }],
+      ["a member added by a member who was no admin", async ({ id, alice, bob, carol, dave, a }) => {
+        await a.send(id, "second");
+        const members = [alice, bob, carol, dave];
+        const context = new ChatEpochContext(id, 2, members.map((member) => member.identity.identity));
+        const epoch = crypto.createEpoch(context, bob.identity, chatNow(bob.clock));
+        epoch.dispose();
+        return {
+          kind: "forgeEpoch",
+          conversationId: id,
+          forged: {
+            epoch: 2,
+            members: members.map((member, index) => ({ did: member.did, role: index < 2 ? "admin" : "member" })),
+            envelopes: [...epoch.envelopes],
+            creatorDid: bob.did,
+            creatorKeyVersion: 1,
+            reason: "membership",
+          },
+        };
+      }],
+      ["a second content for an epoch already held", async ({ id, alice, bob, carol, a }) => {
+        await a.send(id, "second");
+        const members = [alice, bob, carol];
+        const context = new ChatEpochContext(id, 1, members.map((member) => member.identity.identity));
+        const epoch = crypto.createEpoch(context, alice.identity, chatNow(alice.clock));
+        epoch.dispose();
+        return {
+          kind: "forgeEpoch",
+          conversationId: id,
+          forged: {
+            epoch: 1,
+            members: members.map((member, index) => ({ did: member.did, role: index === 0 ? "admin" : "member" })),
+            envelopes: [...epoch.envelopes],
+            creatorDid: alice.did,
+            creatorKeyVersion: 1,
+            reason: null,
+          },
+        };
+      }],
+    ];
+
+    it.each(lies)("refuses %s and keeps what was saved", async (_name, lie) => {
+      const [alice, a] = await started("alice");
+      const [bob, b] = await started("bob");
+      const [carol] = await started("carol");
+      const [dave] = await started("dave");
+      const id = await a.createGroup([bob.handle, carol.handle], new Map([[bob.handle, bob.did], [carol.handle, carol.did]]), "Lies");
+      await a.send(id, "first");
+      await b.refresh();
+      const armed = await lie({ id, alice, bob, carol, dave, a });
+      service.relay.lies.arm(armed, { readerDid: bob.did });
+      const saved = await bob.saved();
+      const shown = JSON.stringify(b.display(id));
+      await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
+      expect(await bob.saved()).toBe(saved);
+      expect(JSON.stringify(b.display(id))).toBe(shown);
     });
 
     it("a 403 makes a send final, a 429 leaves it to retry, a cut after the post ends delivered", async () => {

@@ -7,7 +7,7 @@ import { createInMemoryChannelMessenger } from "../../../platform/node/channel_i
 import { chatFilesChannel, NativeChatFiles, type ChatPickedFile } from "./chat_files.ts";
 
 function setUp(): { host: ChannelHost; source: ScriptedFileSource; device: SimulatedFiles; files: NativeChatFiles } {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   const source = new ScriptedFileSource();
   const device = installChatFilesChannel(host, source);
   return { host, source, device, files: new NativeChatFiles(createInMemoryChannelMessenger(host)) };

@@ -34,7 +34,7 @@ class WatchedStorage implements ChatProtectedStorage {
 }
 
 function rig(): { host: ChannelHost; storage: WatchedStorage; store: ChatIdentityStore; bundles: ChatIdentityBundleV1[] } {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   installChatKeysChannel(host, new MemoryKeyValueStore());
   const storage = new WatchedStorage(new NativeChatProtectedStorage(createInMemoryChannelMessenger(host)));
   const bundles: ChatIdentityBundleV1[] = [];
@@ -127,7 +127,7 @@ describe("ChatIdentityStore", () => {
 
 describe("simulated chat key store", () => {
   it("keeps the material sealed and bound to its record", async () => {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     const kv = new MemoryKeyValueStore();
     installChatKeysChannel(host, kv);
     const storage = new NativeChatProtectedStorage(createInMemoryChannelMessenger(host));

@@ -24,7 +24,7 @@ function deferred(): Deferred {
 }
 
 function setUp(): { host: ChannelHost; cache: ChatMediaCache; available: { value: boolean }; store: NativeChatMediaStore } {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   installChatMediaChannel(host, new MemoryKeyValueStore());
   const store = new NativeChatMediaStore("usr_1", "did:plc:alice", createInMemoryChannelMessenger(host));
   const available = { value: true };

@@ -29,7 +29,7 @@ vi.mock("zelk_json", async (importOriginal) => {
 });
 
 function setUp(): { host: ChannelHost; store: MemoryKeyValueStore; make: (scope: ChatStateScope, userId?: string) => NativeChatLocalStore } {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   const store = new MemoryKeyValueStore();
   installChatStateChannel(host, store);
   const messenger = createInMemoryChannelMessenger(host);

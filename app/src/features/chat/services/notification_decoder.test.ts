@@ -393,7 +393,7 @@ describe("the notification channel", () => {
   const documentRequest = (): ChannelMap => buildNotification(crypto, notificationCase()).request();
 
   async function decoder(): Promise<{ host: ChannelHost; probe: unknown }> {
-    const host = new ChannelHost();
+    const host = new ChannelHost({ keepCallArguments: true });
     const messenger = createInMemoryChannelMessenger(host);
     const result: { host: ChannelHost; probe: unknown } = { host, probe: undefined };
     // The host may send as soon as it hears "ready": the handler must already be there.

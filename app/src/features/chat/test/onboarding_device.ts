@@ -109,6 +109,7 @@ export function device(service: StandinService, crypto: ChatCrypto, opened: { cl
         return true;
       },
     },
+    keepCallArguments: true,
   });
   const { messenger } = connection;
   const http = new InProcessHttpClient(service, { clock });

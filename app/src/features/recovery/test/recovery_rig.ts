@@ -24,7 +24,7 @@ export interface RecoveryRig {
 }
 
 export function recoveryRig(): RecoveryRig {
-  const host = new ChannelHost();
+  const host = new ChannelHost({ keepCallArguments: true });
   const store = new MemoryKeyValueStore();
   const files = new ScriptedRecoveryFiles();
   installRecoveryChannel(host, store, files);

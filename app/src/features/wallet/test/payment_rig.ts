@@ -80,7 +80,7 @@ export async function paymentRig(): Promise<PaymentRig> {
     chain,
     clock,
     async phone(name) {
-      const connection = connectSimulatedHost("memory", { chain, now: () => clock.now() });
+      const connection = connectSimulatedHost("memory", { chain, now: () => clock.now(), keepCallArguments: true });
       opened.push(connection);
       const user = testUser(name);
       const auth = new TableAuth(connection);
