@@ -52,9 +52,16 @@ describe("peers on the stand-in relay", () => {
     expect(service.log.of("GET", "/chat/directory").length).toBeGreaterThan(0);
   });
 
-  it("moves a text from sent to delivered to read, by the relay and by receipts", async () => {
+  it("moves a text from sending to sent to delivered to read, by the relay and by receipts", async () => {
     const id = await alice.controller.createDm(bob.handle, bob.did);
+    const seen: string[] = [];
+    const stop = alice.controller.subscribe(() => {
+      const row = alice.controller.display(id).find((each) => each.text === "hello bob");
+      if (row !== undefined && seen.at(-1) !== row.delivery) seen.push(row.delivery);
+    });
     await alice.controller.send(id, "hello bob");
+    stop();
+    expect(seen).toEqual(["sending", "sent"]);
     expect(texts(alice, id)).toEqual([["hello bob", true, "sent"]]);
 
     await bob.controller.refresh();

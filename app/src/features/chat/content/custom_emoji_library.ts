@@ -48,6 +48,11 @@ export class CustomEmojiLibrary extends Notifier {
     super();
   }
 
+  /** The decoder every import is checked with; a received emoji is checked by the same rules. */
+  get imageDecoder(): ChatImageDecoder {
+    return this._decoder;
+  }
+
   get items(): readonly CustomEmoji[] {
     return Object.freeze([...this._items]);
   }

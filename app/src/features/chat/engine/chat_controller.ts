@@ -1,4 +1,4 @@
-import { canonicalObject, decodeBytes, maxReactionBytes, requireChat, utf8Length, validateAttachment } from "zelk_chat_crypto";
+import { canonicalObject, chatId, maxReactionBytes, requireChat, utf8Length } from "zelk_chat_crypto";
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
@@ -21,25 +21,29 @@ import {
   type MemberChange,
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
-import { paymentContext, paymentPeer, sendAttachment, sendGallery, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import { paymentContext, paymentPeer, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import { attachment, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
+import { customEmojiId, isCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
 import {
   activateCandidate,
+  currentEpoch,
   deliver,
   finishPendingReaction,
   isActive,
   isBlocked,
   markReceipt,
-  maximumBlobBytes,
-  mediaKey,
+
+
   openWire,
   parkPending,
   sendPayload,
 } from "./outbox.ts";
-import { comparePositions, positionAbove } from "./positions.ts";
+import { chatRandom, comparePositions, positionAbove } from "./positions.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { relayRoutes } from "./relay_contract.ts";
 
 const pruneIntervalMs = 30_000;
+
 
 /**
  * The chat engine of one signed-in account: every chat screen reads it, every change
@@ -134,6 +138,10 @@ export class ChatController extends ChatEngine {
     });
   }
 
+  sendInlineEmojis(id: string, text: string, emojis: readonly CustomEmoji[], replyTo?: string): Promise<void> {
+    return this.serial(() => sendInlineEmojis(this, id, text, emojis, replyTo));
+  }
+
   retry(id: string, messageId: string): Promise<void> {
     return this.serial(async () => {
       const matches = this.pendingCandidates(id).filter((candidate) => candidate.wire.messageId === messageId);
@@ -183,12 +191,17 @@ export class ChatController extends ChatEngine {
   }
 
   /** An own reaction, shown at once and sent on the queue; the empty text removes it. */
-  react(id: string, messageId: string, reaction: string): Promise<void> {
+  react(id: string, messageId: string, reaction: string, custom?: CustomEmoji): Promise<void> {
     try {
-      const target = this.findVerified(id, messageId);
+      this.alive();
+      chatId(messageId);
       requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
-      requireChat(target !== undefined && contentTypes.has(target.type));
+      const matches = this.verifiedMessages(id).filter((message) => message.id === messageId);
+      if (matches.length !== 1) throw new RangeError(matches.length === 0 ? "No such message" : "Several messages have that id");
+      const target = matches[0]!;
+      requireChat(contentTypes.has(target.type));
       requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
+      if (isCustomEmoji(reaction)) requireChat(custom !== undefined && custom.id === reaction && customEmojiId(custom.bytes) === reaction);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -197,12 +210,25 @@ export class ChatController extends ChatEngine {
     let forConversation = this.optimisticReactions.get(id);
     if (forConversation === undefined) this.optimisticReactions.set(id, (forConversation = new Map()));
     forConversation.set(messageId, { reaction, revision });
-    this.notifyListeners();
     const sent = this.serial(async () => {
       await syncConversation(this, id);
       const payload: JsonObject = { v: 1, type: "reaction", targetMessageId: messageId, reaction };
+      let blob: Uint8Array | undefined;
       try {
-        if (!(await finishPendingReaction(this, id, payload))) await sendPayload(this, id, payload);
+        if (isCustomEmoji(reaction) && custom !== undefined) {
+          const epoch = this.cachedEpoch(id, currentEpoch(this, id));
+          const encrypted = this.crypto.encryptAttachment(
+            epoch.context,
+            chatRandom(this.crypto, "att_"),
+            chatRandom(this.crypto, "blob_"),
+            custom.bytes,
+            custom.name,
+            custom.mimeType,
+          );
+          payload.attachment = encrypted.attachment;
+          blob = encrypted.ciphertext;
+        }
+        if (!(await finishPendingReaction(this, id, payload))) await sendPayload(this, id, payload, blob === undefined ? {} : { blob });
       } catch (error) {
         const record = this.conversation(id);
         if (record.pending?.wire.type === "reaction" && record.pending.definitive) {
@@ -211,13 +237,17 @@ export class ChatController extends ChatEngine {
           await this.persist().catch(() => undefined);
         }
         throw error;
+      } finally {
+        blob?.fill(0);
       }
     });
+    this.notifyListeners();
     const settle = (): void => {
+      if (this.disposed) return;
       const entries = this.optimisticReactions.get(id);
       if (entries?.get(messageId)?.revision === revision) entries.delete(messageId);
       if (entries?.size === 0) this.optimisticReactions.delete(id);
-      if (!this.disposed) this.notifyListeners();
+      this.notifyListeners();
     };
     return sent.finally(settle);
   }
@@ -246,30 +276,27 @@ export class ChatController extends ChatEngine {
     return paymentContext(this, id, requestId);
   }
 
-  /** The decrypted bytes of a message's attachment (a fresh array the caller may wipe). */
-  async attachment(id: string, messageId: string, index = 0): Promise<Uint8Array> {
-    const unsent = this.pendingCandidates(id).find((candidate) => candidate.wire.messageId === messageId);
-    const message = this.findVerified(id, messageId);
-    const payload = unsent !== undefined ? openWire(this, id, unsent.wire) : message?.plaintext;
-    requireChat(payload !== undefined);
-    const descriptor = validateAttachment(payload.type === "gallery" && Array.isArray(payload.images) ? payload.images[index] : payload.attachment);
-    const epoch = this.cachedEpoch(id, descriptor.epoch);
-    let blob: Uint8Array;
-    const held = unsent === undefined ? undefined : typeof unsent.blob === "string" ? unsent.blob : isJsonObject(unsent.blobs) ? unsent.blobs[descriptor.blobId] : undefined;
-    if (held !== undefined && message === undefined) {
-      blob = decodeBytes(held, 16, maximumBlobBytes);
-    } else {
-      blob = await this.mediaCache.load(mediaKey(id, descriptor), () => this.client.download(descriptor.blobId), {
-        validate: (bytes) => {
-          requireChat(this.crypto.ciphertextHash(bytes) === descriptor.ciphertextHash);
-        },
-      });
-    }
-    try {
-      return this.crypto.decryptAttachment(epoch.context, descriptor, blob);
-    } finally {
-      blob.fill(0);
-    }
+  // Media: decrypted bytes belong to the caller, who wipes them when done.
+
+  attachment(id: string, messageId: string, index = 0): Promise<Uint8Array> {
+    return attachment(this, id, messageId, index);
+  }
+
+  attachmentName(id: string, messageId: string, index = 0): string {
+    if (this.disposed) return "";
+    return attachmentName(this, id, messageId, index);
+  }
+
+  inlineEmoji(id: string, messageId: string, emojiId: string): Promise<Uint8Array> {
+    return inlineEmoji(this, id, messageId, emojiId);
+  }
+
+  customMessage(id: string, messageId: string): Promise<Uint8Array> {
+    return customMessage(this, id, messageId);
+  }
+
+  customReaction(id: string, emojiId: string): Promise<Uint8Array> {
+    return customReaction(this, id, emojiId);
   }
 
   markRead(id: string, isVisible?: () => boolean): Promise<void> {

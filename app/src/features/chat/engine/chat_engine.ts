@@ -57,6 +57,12 @@ export interface ChatEngineOptions {
   readonly store: ChatLocalStore;
   readonly user: User;
   readonly clock?: Clock;
+  /**
+   * Whether decrypted media may be handed out now: the account holds a session and the
+   * app is unlocked. Asked before and after every media read; without it only the session
+   * generation counts.
+   */
+  readonly mediaAllowed?: () => boolean;
   /** What the GIF search client is made of on first use: its own HTTP client, the API key setting, the image check's decoder. */
   readonly giphy?: Omit<GiphyClientOptions, "mediaCache">;
 }
@@ -111,6 +117,7 @@ export abstract class ChatEngine extends Notifier {
   readonly ownIdentity: ChatIdentityBundleV1;
   readonly olderIdentities: ReadonlyMap<number, ChatIdentityBundleV1>;
   readonly ownDid: string;
+  readonly mediaAllowed: () => boolean;
   protected readonly store: ChatLocalStore;
   protected readonly giphyOptions: Omit<GiphyClientOptions, "mediaCache"> | undefined;
 
@@ -152,6 +159,7 @@ export abstract class ChatEngine extends Notifier {
     this.olderIdentities = options.olderIdentities;
     this.ownDid = options.ownIdentity.did;
     this.store = options.store;
+    this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
     this.giphyOptions = options.giphy;
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
   }
@@ -270,6 +278,7 @@ export abstract class ChatEngine extends Notifier {
 
   /** Failed-outbox items in order, then the active pending send. */
   pendingCandidates(id: string): PendingSend[] {
+    if (this.disposed) return [];
     const record = this.conversation(id);
     const candidates = (record.failedOutbox ?? []).map((item) => ({ ...item }));
     if (record.pending !== null) candidates.push({ ...record.pending });
@@ -289,6 +298,7 @@ export abstract class ChatEngine extends Notifier {
   }
 
   threadSettings(id: string): JsonObject | null {
+    if (this.disposed) return null;
     const settings = this.conversation(id).threadSettings;
     return isJsonObject(settings) ? settings : null;
   }
@@ -300,6 +310,7 @@ export abstract class ChatEngine extends Notifier {
 
   /** Deleted from the list, with nothing newer worth showing and nothing unsent. */
   hidden(id: string): boolean {
+    if (this.disposed) return false;
     const deletedThrough = this.threadSettings(id)?.deletedThrough;
     if (typeof deletedThrough !== "string") return false;
     if (this.pendingCandidates(id).length > 0) return false;

@@ -1,4 +1,18 @@
-import { canonicalObject, chatId, chatPaymentText, decodeBytes, maxGalleryImages, maxGalleryTotal, minGalleryImages, requireChat, validateAttachment, validateChatPayment } from "zelk_chat_crypto";
+import {
+  canonicalObject,
+  chatId,
+  chatPaymentText,
+  decodeBytes,
+  inlineEmojiToken,
+  maxGalleryImages,
+  maxGalleryTotal,
+  maxInlineEmojis,
+  maxInlineEmojiTotal,
+  minGalleryImages,
+  requireChat,
+  validateAttachment,
+  validateChatPayment,
+} from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
 import type { ChatAttachment } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
@@ -7,7 +21,8 @@ import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { syncConversation } from "./conversation_sync.ts";
-import { activateCandidate, currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, sendPayload } from "./outbox.ts";
+import { activateCandidate, currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, parkPending, sendPayload } from "./outbox.ts";
+import { customEmojiId, type CustomEmoji } from "../content/custom_emoji.ts";
 import { canonicalDm } from "zelk_chat_crypto";
 import { chatRandom } from "./positions.ts";
 import { memberContact } from "./read_model.ts";
@@ -212,4 +227,72 @@ export async function sharePayment(engine: ChatEngine, result: JsonObject): Prom
   }
   if (engine.verifiedMessages(id).some((message) => message.sender === engine.ownDid && carriesDigest(message.plaintext, digest))) return;
   await sendPayload(engine, id, { v: 1, type: "text", text: chatPaymentText(checked), payment: checked });
+}
+
+function sameIds(payload: Readonly<JsonObject>, ids: ReadonlySet<string>): boolean {
+  const entries = Array.isArray(payload.emojis) ? payload.emojis : [];
+  const held = new Set(entries.map((entry) => (isJsonObject(entry) ? entry.id : null)));
+  return held.size === entries.length && held.size === ids.size && [...ids].every((emojiId) => held.has(emojiId));
+}
+
+/** An entry an own earlier message of this epoch already uploaded: copied unchanged, never uploaded again. */
+function reusedEntry(engine: ChatEngine, id: string, epoch: number, emojiId: string): JsonObject | null {
+  const messages = engine.verifiedMessages(id);
+  for (let at = messages.length - 1; at >= 0; at -= 1) {
+    const message = messages[at]!;
+    if (message.sender !== engine.ownDid || message.envelope.epoch !== epoch) continue;
+    const emojis = message.plaintext.emojis;
+    if (!Array.isArray(emojis)) continue;
+    const entry = emojis.find((item) => isJsonObject(item) && item.id === emojiId);
+    if (isJsonObject(entry)) return entry;
+  }
+  return null;
+}
+
+/** A text with inline custom emoji images; an identical unsent one is delivered again. */
+export async function sendInlineEmojis(engine: ChatEngine, id: string, text: string, emojis: readonly CustomEmoji[], replyTo?: string): Promise<void> {
+  await finishPendingReaction(engine, id);
+  const byId = new Map<string, CustomEmoji>();
+  for (const emoji of emojis) byId.set(emoji.id, emoji);
+  const total = [...byId.values()].reduce((sum, emoji) => sum + emoji.bytes.length, 0);
+  requireChat(byId.size >= 1 && byId.size <= maxInlineEmojis && total <= maxInlineEmojiTotal);
+  const pending = engine.conversation(id).pending;
+  if (pending !== null) {
+    const payload = openWire(engine, id, pending.wire);
+    if (payload.type === "text" && payload.text === text && payload.replyTo === replyTo && sameIds(payload, new Set(byId.keys()))) {
+      return deliver(engine, id);
+    }
+  }
+  parkPending(engine, id);
+  await syncConversation(engine, id);
+  requireChat(isActive(engine, id) && !isBlocked(engine, id));
+  const epochNumber = currentEpoch(engine, id);
+  const epoch = engine.cachedEpoch(id, epochNumber);
+  const entries: JsonObject[] = [];
+  const blobs = new Map<string, Uint8Array>();
+  try {
+    for (const emoji of byId.values()) {
+      requireChat(customEmojiId(emoji.bytes) === emoji.id && text.includes(inlineEmojiToken(emoji.id)));
+      const reused = reusedEntry(engine, id, epochNumber, emoji.id);
+      if (reused !== null) {
+        entries.push(reused);
+        continue;
+      }
+      const encrypted = engine.crypto.encryptAttachment(
+        epoch.context,
+        chatRandom(engine.crypto, "att_"),
+        chatRandom(engine.crypto, "blob_"),
+        emoji.bytes,
+        emoji.name,
+        emoji.mimeType,
+      );
+      entries.push({ id: emoji.id, attachment: encrypted.attachment });
+      blobs.set(encrypted.attachment.blobId, encrypted.ciphertext);
+    }
+    const payload: JsonObject = { v: 1, type: "text", text, emojis: entries };
+    if (replyTo !== undefined) payload.replyTo = replyTo;
+    await sendPayload(engine, id, payload, { blobs });
+  } finally {
+    for (const ciphertext of blobs.values()) ciphertext.fill(0);
+  }
 }

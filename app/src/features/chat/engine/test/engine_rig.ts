@@ -72,7 +72,7 @@ export class TestPhone {
   }
 
   /** A new controller over what this phone keeps, as the app builds it at every start. */
-  controller(): ChatController {
+  controller(options: { readonly mediaAllowed?: () => boolean } = {}): ChatController {
     const messenger = this.host.messenger;
     const client = new ChatClient(this.transport);
     this.identity = this.crypto.restoreIdentity(this.did, 1, this.secrets.box, this.secrets.seed);
@@ -87,6 +87,7 @@ export class TestPhone {
       store: new NativeChatLocalStore("chat", `usr_${this.name}`, this.did, messenger),
       user: this.user,
       clock: this.clock,
+      ...options,
     });
     this.controllers.push(controller);
     return controller;
