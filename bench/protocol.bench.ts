@@ -16,6 +16,7 @@ import {
   type ChatIdentityBundleV1,
 } from "zelk_chat_crypto";
 import { compare, type Print } from "./compare.ts";
+import { measureInterleaved } from "./measure.ts";
 
 const createdAt = "2024-02-29T23:59:59.999Z";
 const base32 = "abcdefghijklmnopqrstuvwxyz234567";
@@ -150,6 +151,70 @@ function epochs(crypto: ChatCrypto, print: Print, bundles: readonly ChatIdentity
   }
 }
 
+/**
+ * WebCrypto's Ed25519 against libsodium's, for 50 signatures of 1 KiB messages: awaited
+ * one after another, and all 50 at once as a sync page could hand them over. The
+ * protocol's checks are synchronous, so these figures say what an asynchronous road
+ * would gain, not what the library does.
+ */
+async function webCryptoSignatures(print: Print, bundle: ChatIdentityBundleV1): Promise<void> {
+  const subtle = globalThis.crypto.subtle;
+  const count = 50;
+  const messages = Array.from({ length: count }, (_, i) => new TextEncoder().encode(chatText(1024) + i));
+  const seed = bundle.signSeed.read((bytes) => bytes.slice());
+  const publicKeyBytes = new Uint8Array(sodium.from_base64(bundle.identity.signPublicKey, sodium.base64_variants.URLSAFE_NO_PADDING));
+  const secretKey = bundle.signSecretKey.read((bytes) => bytes.slice());
+  let publicKey: CryptoKey;
+  let privateKey: CryptoKey;
+  try {
+    publicKey = await subtle.importKey("raw", publicKeyBytes, { name: "Ed25519" }, false, ["verify"]);
+    // PKCS #8 of an Ed25519 seed: a fixed 16-byte prefix (RFC 8410) and the 32 bytes.
+    const pkcs8 = new Uint8Array([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20, ...seed]);
+    privateKey = await subtle.importKey("pkcs8", pkcs8, { name: "Ed25519" }, false, ["sign"]);
+    pkcs8.fill(0);
+  } catch {
+    print("WebCrypto Ed25519: not available in this engine");
+    return;
+  } finally {
+    seed.fill(0);
+  }
+  const signatures = messages.map((message) => new Uint8Array(sodium.crypto_sign_detached(message, secretKey)));
+  // The same key on both sides, or the figures would compare different work.
+  if (!(await subtle.verify("Ed25519", publicKey, signatures[0]!, messages[0]!))) throw new Error("WebCrypto and libsodium disagree on the key");
+  const sodiumVerify = (): void => {
+    for (let i = 0; i < count; i++) sodium.crypto_sign_verify_detached(signatures[i]!, messages[i]!, publicKeyBytes);
+  };
+  const sodiumSign = (): void => {
+    for (let i = 0; i < count; i++) sodium.crypto_sign_detached(messages[i]!, secretKey);
+  };
+  const rows: [string, () => unknown, () => Promise<unknown>, () => Promise<unknown>][] = [
+    [
+      "verify",
+      sodiumVerify,
+      async () => {
+        for (let i = 0; i < count; i++) await subtle.verify("Ed25519", publicKey, signatures[i]!, messages[i]!);
+      },
+      () => Promise.all(messages.map((message, i) => subtle.verify("Ed25519", publicKey, signatures[i]!, message))),
+    ],
+    [
+      "sign",
+      sodiumSign,
+      async () => {
+        for (let i = 0; i < count; i++) await subtle.sign("Ed25519", privateKey, messages[i]!);
+      },
+      () => Promise.all(messages.map((message) => subtle.sign("Ed25519", privateKey, message))),
+    ],
+  ];
+  for (const [name, bare, awaited, together] of rows) {
+    const [bareMs, awaitedMs, togetherMs] = await measureInterleaved([bare, awaited, together], { rounds: 11, batch: 4 });
+    print(
+      `WebCrypto Ed25519 ${name} of ${count} × 1 KiB: awaited one by one ${(awaitedMs! / bareMs!).toFixed(2)}×,` +
+        ` all at once ${(togetherMs! / bareMs!).toFixed(2)}× libsodium's (${bareMs!.toFixed(2)} ms)`,
+    );
+  }
+  secretKey.fill(0);
+}
+
 function jsonCodec(print: Print): void {
   for (const mebibytes of [1, 16]) {
     const document = jsonDocument(mebibytes * 1_048_576);
@@ -174,6 +239,7 @@ export async function run(print: Print = console.log): Promise<void> {
     messageSizes(crypto, print, bundles[0]!, bundles[1]!);
     epochs(crypto, print, bundles);
     jsonCodec(print);
+    await webCryptoSignatures(print, bundles[0]!);
   } finally {
     for (const bundle of bundles) bundle.dispose();
   }
