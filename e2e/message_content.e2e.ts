@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
@@ -187,5 +188,58 @@ describe.sequential("message content in Chromium", () => {
 
     await page.getByTestId("gallery-message-2").getByRole("link", { name: `${stack.url}/secret` }).click();
     await expect.poll(async () => (await hostCalls("open")).map((call) => call.args)).toEqual([{ url: `${stack.url}/secret` }]);
+  });
+
+  it("hides a message behind an emoji in a skin tone, shows only the emoji, and reveals it on a double tap", async () => {
+    await page.getByTestId("gallery-draft").fill("Guess ");
+    await page.getByTestId("gallery-hidden").click();
+    const composer = page.getByTestId("hidden-emoji-composer");
+    await composer.getByRole("radio", { name: "Use 👋🏽" }).click();
+    // 340 emoji fit the field's 500 characters, but each hides as nine tag characters: past the limit.
+    await page.getByTestId("hidden-message-input").fill("😀".repeat(340));
+    await composer.getByRole("button", { name: "Add hidden emoji" }).click();
+    await composer.getByText("The hidden message is too long.").waitFor();
+    await screenshots("hidden-too-long");
+    await page.getByTestId("hidden-message-input").fill("Dinner at 8, my treat");
+    expect(await composer.getByRole("alert").count()).toBe(0);
+    await composer.getByRole("button", { name: "Add hidden emoji" }).click();
+    await composer.waitFor({ state: "detached" });
+    const draft = await page.getByTestId("gallery-draft").inputValue();
+    expect(draft.startsWith("Guess 👋🏽")).toBe(true);
+    // "Guess ", the toned emoji (two code points), 21 tag characters and CANCEL TAG.
+    expect([...draft].length).toBe(6 + 2 + 21 + 1);
+    await page.getByTestId("gallery-send").click();
+    const bubble = page.getByTestId("gallery-message-3");
+    expect(await bubble.textContent()).toContain("Guess 👋🏽");
+    await bubble.locator(".gallery-text").dblclick();
+    const reveal = page.getByTestId("hidden-emoji-reveal");
+    await reveal.getByRole("heading", { name: "Hidden message" }).waitFor();
+    expect(await reveal.locator("p").allTextContents()).toEqual(["Dinner at 8, my treat"]);
+    await screenshots("hidden-reveal");
+    await reveal.getByRole("button", { name: "Close hidden message" }).click();
+    await reveal.waitFor({ state: "detached" });
+  }, 120_000);
+
+  it("adds a custom emoji from a picked image, keeps it across a reload, and sends it", { timeout: 120_000 }, async () => {
+    const png = await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 250, g: 180, b: 20, alpha: 1 } } }).png().toBuffer();
+    await page.getByTestId("gallery-custom").click();
+    const emojiPage = page.getByTestId("custom-emoji-page");
+    await emojiPage.getByText("Add an image or GIF to use as an emoji or reaction.").waitFor();
+    const chooser = page.waitForEvent("filechooser");
+    await emojiPage.getByTestId("custom-emoji-add").click();
+    await (await chooser).setFiles({ name: "sunny.png", mimeType: "image/png", buffer: png });
+    const tile = emojiPage.locator('[data-testid^="custom-emoji-ce:"]');
+    await tile.waitFor();
+    expect(await tile.getAttribute("title")).toBe("sunny.png");
+    await screenshots("custom-emoji-page");
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Message content" }).waitFor();
+    await page.getByTestId("gallery-custom").click();
+    const kept = page.getByTestId("custom-emoji-page").locator('[data-testid^="custom-emoji-ce:"]');
+    await kept.waitFor();
+    await kept.click();
+    await page.getByTestId("custom-emoji-page").waitFor({ state: "detached" });
+    await page.getByTestId("gallery-message-1").locator("img[alt='sunny.png']").waitFor();
   });
 });

@@ -20,7 +20,8 @@ export function ensureChromium() {
   if (process.getuid?.() === 0) {
     console.log("Installing chromium (apt-get) …");
     run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "chromium"], { DEBIAN_FRONTEND: "noninteractive" });
+    // The colour emoji font: without it the pickers and messages show empty boxes for most emoji.
+    run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-color-emoji"], { DEBIAN_FRONTEND: "noninteractive" });
     const installed = findChromium();
     if (installed) return installed;
   }

@@ -303,8 +303,24 @@ describe("caps on what pages make the server hold", () => {
   let cappedBridge: Bridge;
   let cappedUrl: string;
   let cappedOrigin: string;
+  /** A loopback server that sends as fast as its reader takes; resolves `fastClosed` once a reply is cut. */
+  let fast: Server;
+  let fastUrl: string;
+  let fastClosed: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
+    fast = createServer((_, response) => {
+      fastClosed = new Promise((resolve) => response.on("close", () => resolve()));
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      const chunk = Buffer.alloc(64 * 1024, 2);
+      const pump = (): void => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => fast.listen(0, "127.0.0.1", resolve));
+    fastUrl = `http://127.0.0.1:${(fast.address() as AddressInfo).port}/fast`;
     capped = createServer((_, response) => response.end());
     await new Promise<void>((resolve) => capped.listen(0, "127.0.0.1", resolve));
     const port = (capped.address() as AddressInfo).port;
@@ -315,15 +331,40 @@ describe("caps on what pages make the server hold", () => {
       secret,
       httpClient: nodeClient,
       dns: new NodeDns(),
-      limits: { bufferedBytes: 1000 },
+      limits: { bufferedBytes: 1000, queuedBytesPerSocket: 256 * 1024 },
     });
   });
 
   afterAll(async () => {
     cappedBridge.close();
-    capped.closeAllConnections();
-    await new Promise<void>((resolve) => capped.close(() => resolve()));
+    for (const open of [capped, fast]) {
+      open.closeAllConnections();
+      await new Promise<void>((resolve) => open.close(() => resolve()));
+    }
   });
+
+  it("closes the connection of a page that asks for chunks and never takes them", async () => {
+    const socket = new WebSocket(cappedUrl, [bridgeProtocol, bridgeSecretPrefix + secret], { origin: cappedOrigin });
+    await new Promise((resolve) => socket.once("open", resolve));
+    const closed = new Promise<[number, string]>((resolve) => socket.on("close", (code, reason) => resolve([code, reason.toString()])));
+    const head = new Promise((resolve) => socket.once("message", resolve));
+    socket.send(encodeJson({ type: "request", id: 1, method: "GET", url: fastUrl, headers: {}, body: null, timeouts: {}, connectAddress: null }));
+    await head;
+    // The page stops taking frames off the connection but goes on asking, each ask after
+    // the last chunk was sent: the chunks pile up in the server until the cap.
+    socket.pause();
+    let cut = false;
+    void fastClosed.then(() => (cut = true));
+    for (let asks = 0; !cut && asks < 2000; asks++) {
+      socket.send(encodeJson({ type: "read", id: 1 }));
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    expect(cut).toBe(true);
+    socket.resume();
+    const [code, reason] = await closed;
+    expect(code).toBe(1008);
+    expect(reason).toContain("more than it takes");
+  }, 60_000);
 
   it("refuses a body past the bytes held for every page, and takes it once the held ones are sent", async () => {
     standin.faults.set("POST", "/test/echo", { kind: "stallHead" }, { times: 1 });

@@ -1,4 +1,5 @@
 import { DecodeFailure } from "../base/failures.ts";
+import type { Clock } from "./clock.ts";
 import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue, type InvokeOptions } from "./channel.ts";
 
 // A platform channel's contract, written once and imported by both sides: the program's
@@ -43,8 +44,10 @@ export class ContractChannel<Methods extends MethodContracts> {
   constructor(
     readonly contract: ChannelContract<Methods>,
     messenger?: ChannelMessenger,
+    /** What the calls' time-outs are counted by. */
+    clock?: Clock,
   ) {
-    this.#channel = new MethodChannel(contract.name, messenger);
+    this.#channel = new MethodChannel(contract.name, messenger, clock);
   }
 
   async call<Name extends keyof Methods & string>(

@@ -9,6 +9,13 @@ import { AppPrimaryButton } from "@zelk/app/core/app_primary_button.tsx";
 import { zelkTheme } from "@zelk/app/core/zelk_theme.ts";
 import { ChatLinkOpener, chatLinks } from "@zelk/app/features/chat/content/chat_links.ts";
 import { ChatLinkText, type LinkTapTarget } from "@zelk/app/features/chat/content/chat_link_text.tsx";
+import type { CustomEmoji } from "@zelk/app/features/chat/content/custom_emoji.ts";
+import { CustomEmojiLibrary } from "@zelk/app/features/chat/content/custom_emoji_library.ts";
+import { CustomEmojiImage, CustomEmojiPage } from "@zelk/app/features/chat/content/custom_emoji_views.tsx";
+import { findPickerEmoji, pickedEmoji } from "@zelk/app/features/chat/content/emoji_catalog.ts";
+import { hiddenEmojiMessages, visibleEmojiText } from "@zelk/app/features/chat/content/hidden_emoji.ts";
+import { insertHiddenEmoji } from "@zelk/app/features/chat/content/hidden_emoji_draft.ts";
+import { openHiddenEmojiComposer, revealHiddenEmojiMessages } from "@zelk/app/features/chat/content/hidden_emoji_sheets.tsx";
 import { GiphyClient, type GiphyItem } from "@zelk/app/features/chat/content/giphy_client.ts";
 import { GiphyMessageMedia } from "@zelk/app/features/chat/content/giphy_message_media.tsx";
 import { GiphyPickerModel } from "@zelk/app/features/chat/content/giphy_picker_model.ts";
@@ -23,6 +30,8 @@ import { NativeVoiceAudio } from "@zelk/app/features/chat/content/voice_audio.ts
 import { VoiceNotePlayer } from "@zelk/app/features/chat/content/voice_note_player.tsx";
 import { recordVoiceNote, type VoiceSheetServices } from "@zelk/app/features/chat/content/voice_note_sheet.tsx";
 import { showComposerSheet } from "@zelk/app/features/chat/screens/composer_sheet.tsx";
+import { NativeChatFiles } from "@zelk/app/features/chat/services/chat_files.ts";
+import { NativeChatLocalStore } from "@zelk/app/features/chat/services/chat_state_store.ts";
 import type { Dns } from "@zelk/app/platform/dns.ts";
 import type { HttpClient } from "@zelk/app/platform/http.ts";
 import type { Platform } from "@zelk/app/platform/platform.ts";
@@ -36,6 +45,7 @@ import "./content_gallery.css";
 type MessageContent =
   | { readonly kind: "text"; readonly text: string }
   | { readonly kind: "gif"; readonly reference: GiphyReference }
+  | { readonly kind: "emoji"; readonly emoji: CustomEmoji }
   | { readonly kind: "voice"; readonly bytes: Uint8Array; readonly durationMs: number };
 type Message = MessageContent & { readonly id: number };
 
@@ -87,6 +97,9 @@ function Gallery(props: { readonly platform: Platform }): ReactNode {
     const client = new GiphyClient({ http: platform.http, apiKey: platform.config.giphyApiKey, imageDecoder: platform.imageCodec });
     return Object.assign(client, { dispose: () => client.close() });
   });
+  const library = useOwned(
+    () => new CustomEmojiLibrary(new NativeChatLocalStore("customEmoji", "gallery", "did:plc:gallery", platform.messenger), platform.imageCodec),
+  );
   const previews = useOwned(() => new ChatLinkPreviewClient({ ...galleryPreviewNetwork(platform), clock: platform.clock }));
   const target: LinkTapTarget = useMemo(() => ({ opener: new ChatLinkOpener(platform.messenger), snackBars }), [platform, snackBars]);
   const services: VoiceSheetServices = { clock: platform.clock, lifecycle: platform.lifecycle };
@@ -104,6 +117,21 @@ function Gallery(props: { readonly platform: Platform }): ReactNode {
     note.clear();
   };
 
+  const hideEmoji = async (): Promise<void> => {
+    const draftValue = { text: draft, selectionStart: -1, selectionEnd: -1 };
+    const choice = await openHiddenEmojiComposer(navigator, pickedEmoji(findPickerEmoji("👋")!), draftValue);
+    if (choice !== null) setDraft(insertHiddenEmoji(draftValue, choice).text);
+  };
+  const pickCustomEmoji = async (): Promise<void> => {
+    if (library === null) return;
+    const emoji = await showComposerSheet<CustomEmoji>(navigator, (route) => (
+      <div className="gallery-emoji-sheet">
+        <CustomEmojiPage library={library} files={new NativeChatFiles(platform.messenger)} decoder={platform.imageCodec} navigator={navigator} onSelected={(picked) => route.pop(picked)} />
+      </div>
+    ));
+    if (emoji !== undefined) add({ kind: "emoji", emoji });
+  };
+
   return (
     <main className="gallery">
       <h1>Message content</h1>
@@ -112,12 +140,17 @@ function Gallery(props: { readonly platform: Platform }): ReactNode {
         {messages.map((message) => (
           <div key={message.id} className="gallery-bubble" data-kind={message.kind} data-testid={`gallery-message-${message.id}`}>
             {message.kind === "text" ? (
-              <>
-                <ChatLinkText span={textSpan(message.text)} target={target} />
-                {previews !== null && chatLinks(message.text)[0] !== undefined ? (
-                  <ChatLinkPreviewCard uri={chatLinks(message.text)[0]!.uri} outgoing client={previews} target={target} />
+              <div
+                className="gallery-text"
+                onDoubleClick={hiddenEmojiMessages(message.text).length === 0 ? undefined : () => void revealHiddenEmojiMessages(navigator, message.text)}
+              >
+                <ChatLinkText span={textSpan(visibleEmojiText(message.text))} target={target} />
+                {previews !== null && chatLinks(visibleEmojiText(message.text))[0] !== undefined ? (
+                  <ChatLinkPreviewCard uri={chatLinks(visibleEmojiText(message.text))[0]!.uri} outgoing client={previews} target={target} />
                 ) : null}
-              </>
+              </div>
+            ) : message.kind === "emoji" ? (
+              <CustomEmojiImage emoji={message.emoji} size={96} />
             ) : message.kind === "gif" ? (
               giphy !== null ? <GiphyMessageMedia reference={message.reference} client={giphy} /> : null
             ) : (
@@ -156,6 +189,8 @@ function Gallery(props: { readonly platform: Platform }): ReactNode {
       <div className="gallery-actions">
         <AppPrimaryButton label="GIFs" onPress={giphy === null ? undefined : () => void pickGif()} testId="gallery-gif" />
         <AppPrimaryButton label="Voice note" onPress={() => void recordVoice()} testId="gallery-voice" />
+        <AppPrimaryButton label="Hidden emoji" onPress={() => void hideEmoji()} testId="gallery-hidden" />
+        <AppPrimaryButton label="Custom emoji" onPress={library === null ? undefined : () => void pickCustomEmoji()} testId="gallery-custom" />
       </div>
     </main>
   );

@@ -135,6 +135,21 @@ async function forgedBy(creator: ChatPeer, id: string, epoch: number, rows: read
   }
 }
 
+/** Another member's envelope under an existing message id: other content, validly signed, under the same id. */
+async function otherContentUnder(author: ChatPeer, id: string, messageId: string): Promise<RelayLie> {
+  const bundle = await author.identity();
+  const epoch = service.relay.records.conversations.get(id)!.epochs[0]!;
+  const context = new ChatEpochContext(id, 1, epoch.members.map((member) => member.identity));
+  const key = crypto.openEpoch(context, bundle, epoch.envelopes.find((envelope) => envelope.recipientDid === author.did));
+  try {
+    const envelope = crypto.encryptMessage(context, bundle, key, "message", messageId, "2026-12-26T12:00:00.000Z", { v: 1, type: "text", text: "not what was said" });
+    return { kind: "replayMessage", conversationId: id, messageId, envelope };
+  } finally {
+    key.dispose();
+    bundle.dispose();
+  }
+}
+
 /** What the refusal must leave: the lied-about conversation's saved record, or (for a feed whose events were true) the feed cursor. */
 type Kept = "record" | "cursor";
 
@@ -143,6 +158,7 @@ const lies: [string, "group" | "dm", boolean, Lie, Kept][] = [
   ["a changed key envelope", "group", false, async ({ id }) => ({ kind: "alterEnvelope", conversationId: id }), "record"],
   ["a changed message", "group", false, async ({ id, messageId }) => ({ kind: "alterMessage", conversationId: id, messageId }), "record"],
   ["a message id served again at another position", "group", true, async ({ id, messageId }) => ({ kind: "replayMessage", conversationId: id, messageId }), "record"],
+  ["other content under a message id already held", "group", true, ({ id, messageId }) => otherContentUnder(bob, id, messageId), "record"],
   ["a regressed sync cursor", "group", true, async () => ({ kind: "regressCursor", feed: "sync" }), "cursor"],
   ["a regressed message cursor", "group", true, async () => ({ kind: "regressCursor", feed: "messages" }), "record"],
   [

@@ -17,7 +17,7 @@ import {
   type ProfileUpdate,
   type RecentAuthenticationOptions,
 } from "./account_operations.ts";
-import { signInAgainText, type AccountContext, type JsonRequestOptions, type WalletAvailability } from "./account_context.ts";
+import { signInAgainText, type AccountCollaborators, type AccountContext, type JsonRequestOptions, type WalletAvailability } from "./account_context.ts";
 import type { PasskeyClient } from "./passkey_client.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
 import { serviceFailure, usernameRuleText } from "./service_errors.ts";
@@ -44,17 +44,10 @@ const miniappBodyMaximum = 65_536;
 // the bound keeps a broken or hostile reply from filling the page's memory.
 export const accountReplyMaximum = 1_048_576;
 
-export interface AccountAuthOptions {
+export interface AccountAuthOptions extends AccountCollaborators {
   /** HTTPS origin (and base path) of the service's API; routes are appended to it. */
   readonly api: string;
   readonly http: HttpClient;
-  readonly passkeyClient: PasskeyClient;
-  readonly plcKeyClient: PlcKeyClient;
-  readonly recoveryClient: RecoveryClient;
-  readonly keyValidator: RecoveryKeyValidator;
-  readonly walletClient: WalletClient;
-  readonly sessionStore: SessionStore;
-  readonly clock: Clock;
   /** The domain under which the service gives out handles; the service's own by default. */
   readonly handleDomain?: string;
 }

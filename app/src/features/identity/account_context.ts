@@ -18,11 +18,8 @@ export interface JsonRequestOptions {
 /** The service's wallet answer with what this device holds. */
 export type WalletAvailability = JsonObject & { readonly localAvailable: boolean; readonly restoreRequired: boolean };
 
-/**
- * What the account operations use of the account service: its session, its JSON
- * requests and the device's key clients, handed to each operation explicitly.
- */
-export interface AccountContext {
+/** The device's key clients, the vault and the clock that the account service works with. */
+export interface AccountCollaborators {
   readonly clock: Clock;
   readonly passkeyClient: PasskeyClient;
   readonly plcKeyClient: PlcKeyClient;
@@ -30,6 +27,13 @@ export interface AccountContext {
   readonly keyValidator: RecoveryKeyValidator;
   readonly walletClient: WalletClient;
   readonly sessionStore: SessionStore;
+}
+
+/**
+ * What the account operations use of the account service: its session, its JSON
+ * requests and the device's key clients, handed to each operation explicitly.
+ */
+export interface AccountContext extends AccountCollaborators {
   /** Rises at every sign-in, restore and forgetting of the session. */
   readonly generation: number;
   readonly userId: string | null;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeTransaction, suiCoinType, usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
-import { AuthFailure, TimeoutFailure } from "../../base/failures.ts";
+import { AuthFailure, DecodeFailure, TimeoutFailure } from "../../base/failures.ts";
 import { MethodChannel, type ChannelMap } from "../../platform/channel.ts";
 import { AdvancedWallet, reviewChangedText } from "./advanced_wallet.ts";
-import { advancedWalletChannel } from "./advanced_wallet_contract.ts";
+import { advancedWalletChannel } from "../../platform/contracts/advanced_wallet_v1.ts";
 import { AndroidAdvancedWalletNode, type WalletReview } from "./advanced_wallet_node.ts";
 import { paymentRig, type PaymentRig, type Phone } from "./test/payment_rig.ts";
 
@@ -230,9 +230,9 @@ describe("the advanced wallet node's channel", () => {
     await expect(none.connections(peer.user)).rejects.toEqual(new AuthFailure("Restore your wallet on this device first."));
   });
 
-  it("answers a wrong shape with a type error", async () => {
+  it("refuses an answer of the wrong shape", async () => {
     me.connection.host.script(advancedWalletChannel, "connections", { kind: "answer", value: { not: "a list" } }, 1);
-    await expect(node.connections(me.user)).rejects.toBeInstanceOf(TypeError);
+    await expect(node.connections(me.user)).rejects.toBeInstanceOf(DecodeFailure);
   });
 });
 

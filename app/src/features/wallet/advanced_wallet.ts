@@ -1,7 +1,7 @@
 import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
-import { ownOrigin, type WalletMode } from "./advanced_wallet_contract.ts";
+import { ownOrigin, type WalletMode } from "../../platform/contracts/advanced_wallet_v1.ts";
 import type { AndroidAdvancedWalletNode, WalletReview, WalletTransactionResult } from "./advanced_wallet_node.ts";
 
 export interface AdvancedWalletAuth {

@@ -1,8 +1,11 @@
 import { AuthFailure, ChannelFailure, StateFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
-import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
-import { advancedWalletChannel, advancedWalletCodes, advancedWalletUnavailableText, type AdvancedWalletMethod, type WalletMode } from "./advanced_wallet_contract.ts";
+import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
+import { ContractChannel, type AnswerOf, type ArgsOf } from "../../platform/channel_contract.ts";
+import { advancedWalletCodes, advancedWalletContract, advancedWalletUnavailableText, type WalletMode } from "../../platform/contracts/advanced_wallet_v1.ts";
+
+type Methods = typeof advancedWalletContract.methods;
 
 export type WalletMap = Record<string, ChannelValue>;
 /** The node's review of one request, as `prepare` answered it. */
@@ -18,31 +21,28 @@ export function advancedWalletText(code: string): string {
   return Object.prototype.hasOwnProperty.call(advancedWalletCodes, code) ? advancedWalletCodes[code as keyof typeof advancedWalletCodes] : advancedWalletUnavailableText;
 }
 
-function copied(answer: ChannelValue, method: string): WalletMap {
-  if (!isChannelMap(answer)) throw new TypeError(`The wallet node's answer to ${method} is not a map.`);
+function copied(answer: ChannelMap): WalletMap {
   return { ...answer };
 }
 
 /** The stateless client of the native advanced wallet node. */
 export class AndroidAdvancedWalletNode {
-  private readonly channel: MethodChannel;
+  private readonly channel: ContractChannel<Methods>;
 
   constructor(messenger?: ChannelMessenger, clock?: Clock) {
-    this.channel = new MethodChannel(advancedWalletChannel, messenger, clock);
+    this.channel = new ContractChannel(advancedWalletContract, messenger, clock);
   }
 
   async inventory(user: User, options: { readonly address?: string } = {}): Promise<WalletInventory> {
-    return copied(await this.call("inventory", user, options.address === undefined ? {} : { address: options.address }), "inventory");
+    return copied(await this.call("inventory", user, options.address === undefined ? {} : { address: options.address }));
   }
 
   async connections(user: User): Promise<WalletConnection[]> {
-    const answer = await this.call("connections", user);
-    if (!Array.isArray(answer)) throw new TypeError("The wallet node's connections are not a list.");
-    return answer.map((entry) => copied(entry, "connections"));
+    return (await this.call("connections", user)).map(copied);
   }
 
   async connect(user: User, origin: string, appId: string): Promise<WalletMap> {
-    return copied(await this.call("connect", user, { origin, appId }), "connect");
+    return copied(await this.call("connect", user, { origin, appId }));
   }
 
   async disconnect(user: User, origin: string, appId: string): Promise<void> {
@@ -50,12 +50,12 @@ export class AndroidAdvancedWalletNode {
   }
 
   async prepare(user: User, origin: string, mode: WalletMode, input: ChannelMap): Promise<WalletReview> {
-    return copied(await this.call("prepare", user, { origin, mode, input }), "prepare");
+    return copied(await this.call("prepare", user, { origin, mode, input }));
   }
 
   /** Submits exactly the review given: its own id, hash and origin. */
   async submit(user: User, review: WalletReview): Promise<WalletTransactionResult> {
-    return copied(await this.call("submit", user, { reviewId: review["reviewId"] ?? null, hash: review["hash"] ?? null, origin: review["origin"] ?? null }), "submit");
+    return copied(await this.call("submit", user, { reviewId: review["reviewId"] ?? null, hash: review["hash"] ?? null, origin: review["origin"] ?? null }));
   }
 
   async cancel(user: User, reviewId: string): Promise<void> {
@@ -63,13 +63,14 @@ export class AndroidAdvancedWalletNode {
   }
 
   async retry(user: User, id: string): Promise<WalletTransactionResult> {
-    return copied(await this.call("retry", user, { id }), "retry");
+    return copied(await this.call("retry", user, { id }));
   }
 
-  private async call(method: AdvancedWalletMethod, user: User, own: ChannelMap = {}): Promise<ChannelValue> {
+  private async call<Name extends keyof Methods & string>(method: Name, user: User, own: Omit<ArgsOf<Methods[Name]>, "userId" | "did"> | Record<string, never> = {}): Promise<AnswerOf<Methods[Name]>> {
     if (user.did === null) throw new StateFailure("The wallet needs an account with a DID.");
+    const args = { userId: user.id, did: user.did.value, ...own } as ArgsOf<Methods[Name]>;
     try {
-      return await this.channel.invoke(method, { userId: user.id, did: user.did.value, ...own }, { timeoutMs: advancedWalletTimeoutMs });
+      return await this.channel.call(method, args, { timeoutMs: advancedWalletTimeoutMs });
     } catch (error) {
       if (error instanceof ChannelFailure) throw new AuthFailure(advancedWalletText(error.code));
       throw error;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
-import { AuthFailure, StateFailure } from "../../base/failures.ts";
+import { AuthFailure, DecodeFailure, StateFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
-import { paymentsChannel } from "./payment_node_contract.ts";
+import { paymentsChannel } from "../../platform/contracts/payments_v1.ts";
 import { AndroidPaymentNodeClient } from "./payment_node_client.ts";
 import { PaymentClient, paymentChangedText, recipientChangedText, receiptUnsharedText, type PaymentConfirmation } from "./payment_client.ts";
 import { paymentRig, usdcOf, type PaymentRig, type Phone } from "./test/payment_rig.ts";
@@ -259,7 +259,7 @@ describe("the payment node's channel", () => {
 
   it("fails an empty answer of the node, and a user without a DID before the channel", async () => {
     me.connection.host.script(paymentsChannel, "assets", { kind: "answer", value: null }, 1);
-    await expect(me.client().assets()).rejects.toBeInstanceOf(StateFailure);
+    await expect(me.client().assets()).rejects.toBeInstanceOf(DecodeFailure);
     const noDid = { ...me.user, did: null } as unknown as typeof me.user;
     await expect(new AndroidPaymentNodeClient(me.connection.messenger).assets(noDid)).rejects.toBeInstanceOf(StateFailure);
     expect(methodsCalled(me)).toEqual(["assets"]);

@@ -1,7 +1,10 @@
 import { AuthFailure, ChannelFailure, StateFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
-import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
-import { paymentNodeCodes, paymentNodeUnavailableText, paymentsChannel, type PaymentNodeMethod } from "./payment_node_contract.ts";
+import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
+import { ContractChannel, type ArgsOf } from "../../platform/channel_contract.ts";
+import { paymentNodeCodes, paymentNodeUnavailableText, paymentsContract } from "../../platform/contracts/payments_v1.ts";
+
+type Methods = typeof paymentsContract.methods;
 
 /** A map the node answered, copied into one of our own. */
 export type NodeAnswer = Record<string, ChannelValue>;
@@ -17,10 +20,10 @@ export function paymentNodeText(code: string): string {
  * takes, since a payment being signed must not be cut off halfway.
  */
 export class AndroidPaymentNodeClient {
-  private readonly channel: MethodChannel;
+  private readonly channel: ContractChannel<Methods>;
 
   constructor(messenger?: ChannelMessenger) {
-    this.channel = new MethodChannel(paymentsChannel, messenger);
+    this.channel = new ContractChannel(paymentsContract, messenger);
   }
 
   assets(user: User): Promise<NodeAnswer> {
@@ -67,18 +70,16 @@ export class AndroidPaymentNodeClient {
     return this.call("submitAddress", user, { paymentId, address });
   }
 
-  private async call(method: PaymentNodeMethod, user: User, own: ChannelMap = {}): Promise<NodeAnswer> {
+  private async call<Name extends keyof Methods & string>(method: Name, user: User, own: Omit<ArgsOf<Methods[Name]>, "userId" | "did"> | Record<string, never> = {}): Promise<NodeAnswer> {
     if (user.did === null) throw new StateFailure("A payment needs an account with a DID.");
-    const args: Record<string, ChannelValue> = { userId: user.id, did: user.did.value, ...own };
-    let answer: ChannelValue;
+    const args = { userId: user.id, did: user.did.value, ...own } as ArgsOf<Methods[Name]>;
+    let answer: ChannelMap;
     try {
-      answer = await this.channel.invoke(method, args);
+      answer = await this.channel.call(method, args);
     } catch (error) {
       if (error instanceof ChannelFailure) throw new AuthFailure(paymentNodeText(error.code));
       throw error;
     }
-    if (answer === null) throw new StateFailure(`The payment node gave no answer to ${method}.`);
-    if (!isChannelMap(answer)) throw new TypeError(`The payment node's answer to ${method} is not a map.`);
     return { ...answer };
   }
 }

@@ -1,7 +1,7 @@
 import { blake2b } from "@noble/hashes/blake2.js";
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { advancedWalletChannel, ownOrigin, type AdvancedWalletCode } from "@zelk/app/features/wallet/advanced_wallet_contract.ts";
+import { advancedWalletContract, ownOrigin, type AdvancedWalletCode } from "@zelk/app/platform/contracts/advanced_wallet_v1.ts";
 import { encodeBase58 } from "@zelk/standin-chain/base58.ts";
 import { ChainCallFailure, type ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import {
@@ -21,6 +21,7 @@ import {
 import { encodeBytes } from "zelk_chat_crypto";
 import { canonicalJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import type { ChannelHost } from "../channel_host.ts";
+import { handleMethod } from "../contract_handlers.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import type { WalletKeys } from "./wallet_channel.ts";
@@ -119,7 +120,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     if (!(await connections(userId, did)).some((entry) => entry["origin"] === origin && entry["address"] === address)) refuse("APP_DISCONNECTED");
   }
 
-  host.register(advancedWalletChannel, "inventory", async (args) => {
+  handleMethod(host, advancedWalletContract, "inventory", async (args) => {
     const { map, userId, did, address: current } = await account(args, "inventory");
     const accounts = await keys.addresses(userId, did);
     const address = map["address"] === undefined ? current : text(map, "address", "inventory");
@@ -145,12 +146,12 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     };
   });
 
-  host.register(advancedWalletChannel, "connections", async (args) => {
+  handleMethod(host, advancedWalletContract, "connections", async (args) => {
     const { userId, did } = await account(args, "connections", false);
     return connections(userId, did);
   });
 
-  host.register(advancedWalletChannel, "connect", async (args) => {
+  handleMethod(host, advancedWalletContract, "connect", async (args) => {
     const { map, userId, did } = await account(args, "connect");
     const origin = text(map, "origin", "connect");
     const appId = text(map, "appId", "connect");
@@ -162,7 +163,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     });
   });
 
-  host.register(advancedWalletChannel, "disconnect", async (args) => {
+  handleMethod(host, advancedWalletContract, "disconnect", async (args) => {
     const { map, userId, did } = await account(args, "disconnect", false);
     const origin = text(map, "origin", "disconnect");
     const appId = text(map, "appId", "disconnect");
@@ -214,7 +215,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     return { bytes: encodeTransaction(transaction), sponsorSignature: null, title };
   }
 
-  host.register(advancedWalletChannel, "prepare", async (args) => {
+  handleMethod(host, advancedWalletContract, "prepare", async (args) => {
     const { map, userId, did, address: current } = await account(args, "prepare");
     const origin = text(map, "origin", "prepare");
     const mode = map["mode"];
@@ -268,7 +269,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     return review;
   });
 
-  host.register(advancedWalletChannel, "submit", async (args) => {
+  handleMethod(host, advancedWalletContract, "submit", async (args) => {
     const { map, userId, did } = await account(args, "submit");
     const held = reviews.get(text(map, "reviewId", "submit"));
     if (held === undefined || held.userId !== userId || held.did !== did || held.submitted || options.now() >= held.expiresAt) refuse("REVIEW_EXPIRED");
@@ -298,14 +299,14 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     });
   });
 
-  host.register(advancedWalletChannel, "cancel", async (args) => {
+  handleMethod(host, advancedWalletContract, "cancel", async (args) => {
     const map = argumentMap(args, "cancel");
     const held = reviews.get(text(map, "reviewId", "cancel"));
     if (held !== undefined && held.userId === map["userId"] && held.did === map["did"]) reviews.delete(text(map, "reviewId", "cancel"));
     return null;
   });
 
-  host.register(advancedWalletChannel, "retry", async (args) => {
+  handleMethod(host, advancedWalletContract, "retry", async (args) => {
     const { map, userId } = await account(args, "retry", false);
     const id = text(map, "id", "retry");
     const list = await transactions(userId);

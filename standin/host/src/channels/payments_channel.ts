@@ -1,6 +1,6 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { paymentsChannel, type PaymentNodeCode } from "@zelk/app/features/wallet/payment_node_contract.ts";
+import { paymentsContract, type PaymentNodeCode } from "@zelk/app/platform/contracts/payments_v1.ts";
 import { ChainCallFailure, type ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import {
   encodeTransaction,
@@ -13,6 +13,7 @@ import {
 } from "@zelk/standin-chain/chain_transaction.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import type { ChannelHost } from "../channel_host.ts";
+import { handleMethod } from "../contract_handlers.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, bool, invalidArgument } from "./channel_arguments.ts";
 import type { WalletKeys } from "./wallet_channel.ts";
@@ -166,7 +167,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return isJsonObject(usdc) && typeof usdc["units"] === "string" ? BigInt(usdc["units"]) : 0n;
   }
 
-  async function prepare(args: ChannelValue, method: string, kind: Kind): Promise<ChannelValue> {
+  async function prepare(args: ChannelValue, method: string, kind: Kind): Promise<ChannelMap> {
     const { map, userId, did } = account(args, method);
     const recipient = kind === "handle" ? resolvedRecipient(map["resolved"]) : addressRecipient(map["address"]);
     const units = paymentUnits(map["amount"], control.minimumUnits);
@@ -218,14 +219,14 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return { payment, bytes: await build(userId, did, recipient, BigInt(payment.units), paymentId), recipient, map };
   }
 
-  async function review(args: ChannelValue, method: string, kind: Kind): Promise<ChannelValue> {
+  async function review(args: ChannelValue, method: string, kind: Kind): Promise<ChannelMap> {
     const { payment, bytes, recipient } = await current(args, method, kind);
     const reviewed: Payment = { ...payment, bytes, shown: recipient.shown, reviewed: true };
     await save(reviewed);
     return answerOf(reviewed);
   }
 
-  async function submit(args: ChannelValue, method: string, kind: Kind, chat: JsonObject | null): Promise<ChannelValue> {
+  async function submit(args: ChannelValue, method: string, kind: Kind, chat: JsonObject | null): Promise<ChannelMap> {
     const { payment, bytes, recipient } = await current(args, method, kind);
     if (!payment.reviewed) refuse("REVIEW_REQUIRED");
     // What is signed must be what the person reviewed, byte for byte.
@@ -286,7 +287,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return requestId === undefined ? { conversationId, recipientDid } : { conversationId, recipientDid, requestId };
   }
 
-  host.register(paymentsChannel, "assets", async (args) => {
+  handleMethod(host, paymentsContract, "assets", async (args) => {
     const { userId, did } = account(args, "assets");
     const balance = await balanceOf(userId, did);
     if (balance === null) refuse("RESTORE_REQUIRED");
@@ -302,17 +303,17 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
       transactions: Array.isArray(listed) ? (listed as ChannelValue[]) : [],
     };
   });
-  host.register(paymentsChannel, "prepare", (args) => prepare(args, "prepare", "handle"));
-  host.register(paymentsChannel, "prepareAddress", (args) => prepare(args, "prepareAddress", "address"));
-  host.register(paymentsChannel, "review", (args) => review(args, "review", "handle"));
-  host.register(paymentsChannel, "reviewAddress", (args) => review(args, "reviewAddress", "address"));
-  host.register(paymentsChannel, "submitConfirmed", (args) => submit(args, "submitConfirmed", "handle", null));
-  host.register(paymentsChannel, "submitChatConfirmed", (args) =>
+  handleMethod(host, paymentsContract, "prepare", (args) => prepare(args, "prepare", "handle"));
+  handleMethod(host, paymentsContract, "prepareAddress", (args) => prepare(args, "prepareAddress", "address"));
+  handleMethod(host, paymentsContract, "review", (args) => review(args, "review", "handle"));
+  handleMethod(host, paymentsContract, "reviewAddress", (args) => review(args, "reviewAddress", "address"));
+  handleMethod(host, paymentsContract, "submitConfirmed", (args) => submit(args, "submitConfirmed", "handle", null));
+  handleMethod(host, paymentsContract, "submitChatConfirmed", (args) =>
     submit(args, "submitChatConfirmed", "handle", chatContext(argumentMap(args, "submitChatConfirmed")["chat"])),
   );
-  host.register(paymentsChannel, "submitAddress", (args) => submit(args, "submitAddress", "address", null));
+  handleMethod(host, paymentsContract, "submitAddress", (args) => submit(args, "submitAddress", "address", null));
 
-  host.register(paymentsChannel, "retry", async (args) => {
+  handleMethod(host, paymentsContract, "retry", async (args) => {
     const { userId, did } = account(args, "retry");
     const payment = await load();
     if (!mine(payment, userId, did) || !holds(payment)) refuse("NO_PENDING_PAYMENT");
@@ -322,7 +323,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return resultOf(record === null ? await execute(payment) : await settled(payment, record));
   });
 
-  host.register(paymentsChannel, "acknowledgeChat", async (args) => {
+  handleMethod(host, paymentsContract, "acknowledgeChat", async (args) => {
     const { map, userId, did } = account(args, "acknowledgeChat");
     const payment = await load();
     if (!mine(payment, userId, did) || payment.paymentId !== text(map, "paymentId", "acknowledgeChat") || payment.digest !== map["digest"] || payment.state !== "confirmed") {
@@ -333,7 +334,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return resultOf(shared);
   });
 
-  host.register(paymentsChannel, "verifyChatReceipt", async (args) => {
+  handleMethod(host, paymentsContract, "verifyChatReceipt", async (args) => {
     const { map, userId, did } = account(args, "verifyChatReceipt");
     const peer = resolvedRecipient(map["resolved"]);
     const digest = text(map, "digest", "verifyChatReceipt");

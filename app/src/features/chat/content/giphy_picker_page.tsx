@@ -5,13 +5,8 @@ import { CloseIcon, SearchIcon } from "./content_icons.tsx";
 import type { GiphyClient, GiphyItem } from "./giphy_client.ts";
 import { GiphyAttribution, GiphyImage } from "./giphy_image.tsx";
 import { giphyQueryCharacters, type GiphyPickerModel } from "./giphy_picker_model.ts";
+import { cutToUserCharacters } from "./user_characters.ts";
 import "./giphy.css";
-
-/** The first `limit` user-perceived characters of a text. */
-function cutToCharacters(text: string, limit: number): string {
-  const segments = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)];
-  return segments.length <= limit ? text : segments.slice(0, limit).map((segment) => segment.segment).join("");
-}
 
 export interface GiphyPickerPageProps {
   /** The page's state, kept by the sheet while another page is shown. */
@@ -103,7 +98,7 @@ export function GiphyPickerPage(props: GiphyPickerPageProps): ReactNode {
           aria-label={`Search ${label}`}
           value={state.query}
           data-testid={`giphy-search-${kind.name}`}
-          onChange={(event) => model.setQuery(cutToCharacters(event.target.value, giphyQueryCharacters))}
+          onChange={(event) => model.setQuery(cutToUserCharacters(event.target.value, giphyQueryCharacters))}
           onKeyDown={(event) => {
             if (event.key === "Enter") {
               event.preventDefault();

@@ -6,6 +6,7 @@ import { showComposerSheet } from "../screens/composer_sheet.tsx";
 import { AddIcon, CloseIcon } from "./content_icons.tsx";
 import { hiddenEmojiMessages } from "./hidden_emoji.ts";
 import { insertHiddenEmoji, type DraftValue, type HiddenEmojiChoice } from "./hidden_emoji_draft.ts";
+import { cutToUserCharacters, userCharacterCount } from "./user_characters.ts";
 import "./hidden_emoji.css";
 
 /** The emoji picker's value: its text and, for one that takes skin tones, its forms light to dark. */
@@ -71,16 +72,15 @@ function HiddenEmojiComposer(props: { readonly route: Route<HiddenEmojiChoice>; 
           data-testid="hidden-message-input"
           placeholder="Write a hidden message..."
           rows={2}
-          maxLength={maximumMessageCharacters}
           value={message}
           aria-invalid={error !== null || undefined}
           onChange={(event) => {
-            setMessage(event.target.value);
+            setMessage(cutToUserCharacters(event.target.value, maximumMessageCharacters));
             setError(null);
           }}
         />
         <span className="zelk-hidden-sheet__counter" aria-hidden="true">
-          {`${message.length}/${maximumMessageCharacters}`}
+          {`${userCharacterCount(message)}/${maximumMessageCharacters}`}
         </span>
         {error !== null ? (
           <span className="zelk-hidden-sheet__error" role="alert">

@@ -7,7 +7,7 @@ import { Navigator } from "../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { ThemeProvider } from "../../../ui/theme_root.tsx";
 import { themeForTests } from "../../../ui/theme_for_tests.ts";
-import { paymentsChannel } from "../../wallet/payment_node_contract.ts";
+import { paymentsChannel } from "../../../platform/contracts/payments_v1.ts";
 import type { ChatPaymentContext } from "../../wallet/payment_client.ts";
 import { paymentRig, usdcOf, type PaymentRig, type Phone } from "../../wallet/test/payment_rig.ts";
 import { chatContact } from "../engine/chat_contact.ts";
