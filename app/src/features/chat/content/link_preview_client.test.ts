@@ -313,6 +313,20 @@ describe("the preview client's memo and slots", () => {
     expect(server.requests).toHaveLength(34);
   });
 
+  it("opens at most two connections to one host; the third waits for one of them to finish", async () => {
+    const held: ServerResponse[] = [];
+    server.routes.set("/slow", (_request, response) => held.push(response));
+    const loads = [0, 1, 2].map((index) => client.load(`http://public.example/slow?${index}`));
+    await until(() => held.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held).toHaveLength(2);
+    expect(hook.sent).toHaveLength(2);
+    held[0]!.writeHead(200, { "content-type": "text/html" }).end("<title>one</title>");
+    await until(() => held.length === 3);
+    for (const response of held.slice(1)) response.writeHead(200, { "content-type": "text/html" }).end("<title>more</title>");
+    expect((await Promise.all(loads)).map((preview) => preview?.title)).toEqual(["one", "more", "more"]);
+  });
+
   it("runs four loads at once; the fifth starts when one finishes; dispose wakes and aborts the rest", async () => {
     const held: ServerResponse[] = [];
     server.routes.set("/slow", (_request, response) => held.push(response));
