@@ -38,9 +38,29 @@ import {
   parkPending,
   sendPayload,
 } from "./outbox.ts";
-import { chatRandom, comparePositions, positionAbove } from "./positions.ts";
+import { chatRandom } from "./positions.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { relayRoutes } from "./relay_contract.ts";
+import type { ChatAvatarImage } from "./chat_contact.ts";
+import {
+  avatar,
+  bio,
+  conversationHandle,
+  emptyHistoryPage,
+  entries,
+  historyPage,
+  isSelf,
+  muted,
+  muteUntil,
+  peer,
+  pinned,
+  searchMessages,
+  unreadCount,
+  type ChatHistoryPage,
+  type ChatListEntry,
+  type ChatSearchResult,
+  type HistoryWindow,
+} from "./chat_list.ts";
 
 const pruneIntervalMs = 30_000;
 
@@ -434,22 +454,54 @@ export class ChatController extends ChatEngine {
   /** Other members' content messages after the read mark. */
   unreadCount(id: string): number {
     if (!this.hasConversation(id)) return 0;
-    const messages = this.verifiedMessages(id);
-    let mark = this.conversation(id).readThrough;
-    if (mark === undefined) {
-      const own = messages.filter((message) => message.sender === this.ownDid && message.type === "receipt" && message.plaintext.state === "read");
-      const targets = new Set(own.map((message) => message.plaintext.targetMessageId));
-      mark = messages.filter((message) => targets.has(message.id)).at(-1)?.sequence ?? "0";
-    }
-    const through = mark;
-    return messages.filter((message) => message.sender !== this.ownDid && contentTypes.has(message.type) && positionAbove(message.sequence, through)).length;
+    return unreadCount(this, id);
   }
 
-  /** Conversation ids of the chats list, newest activity first, without those hidden by deletion. */
-  entries(): string[] {
-    const last = (id: string): string => this.verifiedMessages(id).at(-1)?.sequence ?? "0";
-    return this.conversationIds()
-      .filter((id) => !this.hidden(id))
-      .sort((a, b) => comparePositions(last(b), last(a)));
+  /** A window of the shown messages: the latest, an older page, from an anchor, or around a message. */
+  historyPage(id: string, window: HistoryWindow = {}): ChatHistoryPage {
+    if (!this.hasConversation(id)) return emptyHistoryPage;
+    return historyPage(this, id, window);
+  }
+
+  /** The chats list: every conversation not hidden by deletion, pinned first, then newest first. */
+  get entries(): ChatListEntry[] {
+    return entries(this);
+  }
+
+  /** The message search as a plain callback, for the chats home. */
+  get searchMessages(): (query: string) => ChatSearchResult[] {
+    return (query) => searchMessages(this, query);
+  }
+
+  peer(id: string): JsonObject | null {
+    return this.hasConversation(id) ? peer(this, id) : null;
+  }
+
+  avatar(id: string): ChatAvatarImage | null {
+    return this.hasConversation(id) ? avatar(this, id) : null;
+  }
+
+  handle(id: string): string {
+    return this.hasConversation(id) ? conversationHandle(this, id) : "";
+  }
+
+  isSelf(id: string): boolean {
+    return this.hasConversation(id) && isSelf(this, id);
+  }
+
+  bio(id: string): string {
+    return this.hasConversation(id) ? bio(this, id) : "";
+  }
+
+  muteUntil(id: string): Date | null {
+    return this.hasConversation(id) ? muteUntil(this, id) : null;
+  }
+
+  muted(id: string): boolean {
+    return this.hasConversation(id) && muted(this, id);
+  }
+
+  pinned(id: string): boolean {
+    return this.hasConversation(id) && pinned(this, id);
   }
 }

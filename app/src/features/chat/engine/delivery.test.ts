@@ -143,7 +143,7 @@ describe("delivery", () => {
     await a.send(id, "old");
     await b.refresh();
     await b.updateThreadSettings(id, { deletedThrough: b.conversation(id).cursor });
-    expect(b.entries()).toEqual([]);
+    expect(b.entries).toEqual([]);
     relay.faults.push((request) => (request.path.endsWith("/settings") ? { status: 403, code: "FORBIDDEN" } : undefined));
     await a.send(id, "new");
     await b.refresh();

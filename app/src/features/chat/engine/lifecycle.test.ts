@@ -119,7 +119,7 @@ describe("restart and dispose", () => {
     expect(a.conversationList).toEqual([]);
     expect(a.display(id)).toEqual([]);
     expect(a.contacts).toEqual([]);
-    expect(a.entries()).toEqual([]);
+    expect(a.entries).toEqual([]);
     expect(a.unreadCount(id)).toBe(0);
     expect(a.hasPending(id)).toBe(false);
     expect(a.details(id)).toEqual({});

@@ -1,0 +1,291 @@
+import { decodeBytes, requireChat, validateMessage } from "zelk_chat_crypto";
+import { compareUtf16, isJsonObject } from "zelk_json";
+import type { JsonObject } from "zelk_json";
+import { encodeStandardBase64 } from "../../../base/standard_base64.ts";
+import { parseIsoTime } from "../../../domain/user.ts";
+import { giphyMessagePreview, GiphyReference } from "../content/giphy_reference.ts";
+import { visibleEmojiText } from "../content/hidden_emoji.ts";
+import type { ChatAvatarImage } from "./chat_contact.ts";
+import { contentTypes, type ChatEngine } from "./chat_engine.ts";
+import { isBlocked } from "./outbox.ts";
+import { chatCursor, positionAbove } from "./positions.ts";
+import { avatarImage, conversationName, display, groupInfo, inlineEmojiPreview, type ChatDelivery, type ChatDisplayMessage } from "./read_model.ts";
+
+/** A window of a conversation's shown messages, oldest first. */
+export interface ChatHistoryPage {
+  readonly messages: readonly ChatDisplayMessage[];
+  /** The id to pass as `before` for the next older page; null at the conversation's first shown message. */
+  readonly olderBefore: string | null;
+}
+
+export interface HistoryWindow {
+  readonly around?: string;
+  readonly before?: string;
+  readonly from?: string;
+  readonly limit?: number;
+}
+
+/** One row of the chats list. */
+export interface ChatListEntry {
+  readonly online: boolean;
+  readonly conversationId: string;
+  readonly name: string;
+  readonly handle: string;
+  readonly preview: string;
+  readonly timeLabel: string;
+  readonly unreadCount: number;
+  readonly avatar: ChatAvatarImage | null;
+  readonly lastAt: Date | null;
+  readonly group: boolean;
+  readonly self: boolean;
+  readonly pinned: boolean;
+  readonly muted: boolean;
+  readonly delivery: ChatDelivery | null;
+}
+
+/** One hit of the message search. */
+export interface ChatSearchResult {
+  readonly entry: ChatListEntry;
+  readonly message: ChatDisplayMessage;
+  /** The searchable form of the shown text, in which the query was found. */
+  readonly text: string;
+}
+
+export const emptyHistoryPage: ChatHistoryPage = Object.freeze({ messages: Object.freeze([]), olderBefore: null });
+const maximumSearchHits = 100;
+const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
+const maximumGroupPictureSide = 384;
+
+interface OrderedId {
+  readonly id: string;
+  readonly order: bigint;
+  readonly createdAt: number;
+}
+
+/** The ids `display` shows, in its order, without building a single row. */
+export function visibleMessageIds(engine: ChatEngine, id: string): string[] {
+  const record = engine.conversation(id);
+  const isGroup = record.detail.type === "group";
+  const blocked = engine.privacyClient.blockedDids;
+  const ordered: OrderedId[] = [];
+  const verifiedIds = new Set<string>();
+  for (const message of engine.verifiedMessages(id)) {
+    verifiedIds.add(message.id);
+    if (!contentTypes.has(message.type) || (isGroup && blocked.has(message.sender))) continue;
+    ordered.push({ id: message.id, order: 2n * BigInt(message.sequence), createdAt: Date.parse(message.envelope.createdAt) });
+  }
+  const candidates = engine.pendingCandidates(id);
+  if (candidates.length === 0) return ordered.map((item) => item.id);
+  for (const candidate of candidates) {
+    const envelope = validateMessage(candidate.wire);
+    if (envelope.type !== "message" || verifiedIds.has(envelope.messageId)) continue;
+    const epoch = engine.cachedEpoch(id, envelope.epoch);
+    const payload = engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
+    if (!contentTypes.has(payload.type)) continue;
+    const after = chatCursor(candidate.afterSequence ?? record.cursor ?? "0");
+    ordered.push({ id: envelope.messageId, order: 2n * BigInt(after) + 1n, createdAt: Date.parse(envelope.createdAt) });
+  }
+  ordered.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0) || a.createdAt - b.createdAt || compareUtf16(a.id, b.id));
+  return ordered.map((item) => item.id);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+export function historyPage(engine: ChatEngine, id: string, window: HistoryWindow = {}): ChatHistoryPage {
+  const limit = window.limit ?? 30;
+  const ids = visibleMessageIds(engine, id);
+  let end = ids.length;
+  if (window.before !== undefined) {
+    end = ids.indexOf(window.before);
+    if (end < 0) return emptyHistoryPage;
+  }
+  let start = clamp(end - limit, 0, end);
+  const from = window.from === undefined ? -1 : ids.indexOf(window.from);
+  if (from >= 0) start = from;
+  const around = window.around === undefined ? -1 : ids.indexOf(window.around);
+  if (around >= 0) {
+    start = clamp(around - Math.trunc(limit / 2), 0, ids.length);
+    end = clamp(start + limit, start, ids.length);
+  }
+  const shown = ids.slice(start, end);
+  if (shown.length === 0) return emptyHistoryPage;
+  return Object.freeze({ messages: display(engine, id, new Set(shown)), olderBefore: start > 0 ? shown[0]! : null });
+}
+
+// Conversation facts.
+
+function memberRows(engine: ChatEngine, id: string): JsonObject[] {
+  const snapshot = engine.conversation(id).detail.snapshot;
+  return isJsonObject(snapshot) && Array.isArray(snapshot.members) ? snapshot.members.filter(isJsonObject) : [];
+}
+
+function rowDid(row: JsonObject): string {
+  return isJsonObject(row.identity) && typeof row.identity.did === "string" ? row.identity.did : "";
+}
+
+export function peer(engine: ChatEngine, id: string): JsonObject | null {
+  if (engine.conversation(id).detail.type !== "dm") return null;
+  const others = memberRows(engine, id).filter((row) => rowDid(row) !== engine.ownDid);
+  return others.length === 1 ? { ...others[0]! } : null;
+}
+
+export function isSelf(engine: ChatEngine, id: string): boolean {
+  return engine.conversation(id).detail.type === "self";
+}
+
+export function conversationHandle(engine: ChatEngine, id: string): string {
+  if (isSelf(engine, id)) return engine.user.handle.value;
+  const row = peer(engine, id);
+  if (row !== null) return typeof row.handle === "string" ? row.handle : "";
+  return `${memberRows(engine, id).length} people`;
+}
+
+export function bio(engine: ChatEngine, id: string): string {
+  const row = peer(engine, id);
+  return row !== null && typeof row.bio === "string" ? row.bio : "";
+}
+
+export function muteUntil(engine: ChatEngine, id: string): Date | null {
+  const value = engine.threadSettings(id)?.muteUntil;
+  const at = typeof value === "string" ? parseIsoTime(value) : null;
+  return at === null ? null : new Date(at);
+}
+
+export function muted(engine: ChatEngine, id: string): boolean {
+  const until = muteUntil(engine, id);
+  return until !== null && until.getTime() > engine.clock.now();
+}
+
+export function pinned(engine: ChatEngine, id: string): boolean {
+  return engine.threadSettings(id)?.pinned === true;
+}
+
+/** Other members' content messages after the read mark; unsent ones never count. */
+export function unreadCount(engine: ChatEngine, id: string): number {
+  const record = engine.conversation(id);
+  const messages = engine.verifiedMessages(id);
+  let mark = record.readThrough === undefined ? "0" : chatCursor(record.readThrough);
+  if (record.readThrough === undefined) {
+    const byId = new Map(messages.map((message) => [message.id, message]));
+    for (const receipt of messages) {
+      if (receipt.sender !== engine.ownDid || receipt.type !== "receipt" || receipt.plaintext.state !== "read") continue;
+      const target = byId.get(String(receipt.plaintext.targetMessageId));
+      if (target === undefined || target.sender === engine.ownDid || !contentTypes.has(target.type)) continue;
+      if (!positionAbove(receipt.sequence, target.sequence)) continue;
+      if (!engine.cachedEpoch(id, target.envelope.epoch).context.members.has(engine.ownDid)) continue;
+      if (positionAbove(target.sequence, mark)) mark = target.sequence;
+    }
+  }
+  const blocked = engine.privacyClient.blockedDids;
+  let count = 0;
+  for (const message of messages) {
+    if (message.sender !== engine.ownDid && contentTypes.has(message.type) && !blocked.has(message.sender) && positionAbove(message.sequence, mark)) count += 1;
+  }
+  return count;
+}
+
+/** A group picture: a small PNG, checked by its header before anything shows it. */
+export function decodeGroupAvatar(text: string): Uint8Array {
+  const bytes = decodeBytes(text, 24, 40_000);
+  requireChat(pngSignature.every((byte, at) => bytes[at] === byte));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const [width, height] = [view.getUint32(16), view.getUint32(20)];
+  requireChat(width >= 1 && width <= maximumGroupPictureSide && height >= 1 && height <= maximumGroupPictureSide);
+  return bytes;
+}
+
+function inMemoryImage(bytes: Uint8Array): ChatAvatarImage {
+  return Object.freeze({ url: `data:image/png;base64,${encodeStandardBase64(bytes)}` });
+}
+
+export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
+  const type = engine.conversation(id).detail.type;
+  if (type === "self") return null;
+  if (type === "dm") return avatarImage(peer(engine, id)?.avatar);
+  const source = groupInfo(engine, id).groupAvatar;
+  if (typeof source !== "string") return null;
+  const cached = engine.groupAvatars.get(id);
+  if (cached?.source === source) return inMemoryImage(cached.image);
+  try {
+    const image = decodeGroupAvatar(source);
+    engine.groupAvatars.set(id, { source, image });
+    return inMemoryImage(image);
+  } catch {
+    return null;
+  }
+}
+
+// The chats list and the search.
+
+function preview(engine: ChatEngine, id: string, newest: ChatDisplayMessage | undefined): string {
+  if (newest === undefined) return isSelf(engine, id) ? "Messages just for you" : "Say hello";
+  if (!newest.image || newest.text !== "") return inlineEmojiPreview(giphyMessagePreview(newest.text));
+  return newest.imageCount < 2 ? "Image" : `${newest.imageCount} images`;
+}
+
+function onlinePeer(engine: ChatEngine, id: string): boolean {
+  if (engine.conversation(id).detail.type !== "dm") return false;
+  const other = memberRows(engine, id).map(rowDid).find((did) => did !== engine.ownDid);
+  return other !== undefined && engine.privacyClient.isOnline(other);
+}
+
+export function listEntry(engine: ChatEngine, id: string): ChatListEntry {
+  const newest = historyPage(engine, id, { limit: 1 }).messages[0];
+  const readReceipts = engine.privacyClient.preferences.readReceipts;
+  return Object.freeze({
+    online: onlinePeer(engine, id),
+    conversationId: id,
+    name: conversationName(engine, id),
+    handle: conversationHandle(engine, id),
+    preview: preview(engine, id, newest),
+    timeLabel: newest?.timeLabel ?? "",
+    unreadCount: unreadCount(engine, id),
+    avatar: avatar(engine, id),
+    lastAt: newest?.createdAt ?? null,
+    group: engine.conversation(id).detail.type === "group",
+    self: isSelf(engine, id),
+    pinned: pinned(engine, id),
+    muted: muted(engine, id),
+    delivery: newest !== undefined && newest.outgoing && readReceipts ? newest.delivery : null,
+  });
+}
+
+/** Pinned first, then the newest message first, then by id. */
+export function entries(engine: ChatEngine): ChatListEntry[] {
+  const rows = engine
+    .conversationIds()
+    .filter((id) => !engine.hidden(id))
+    .map((id) => listEntry(engine, id));
+  return rows.sort(
+    (a, b) =>
+      Number(b.pinned) - Number(a.pinned) ||
+      (b.lastAt?.getTime() ?? 0) - (a.lastAt?.getTime() ?? 0) ||
+      compareUtf16(a.conversationId, b.conversationId),
+  );
+}
+
+/** The text the search looks in: GIF captions or their kind, emoji pictures as one sign, hidden runs left out. */
+export function searchableText(text: string): string {
+  const gif = GiphyReference.parse(text);
+  const shown = gif === null ? text : gif.caption === "" ? gif.reference.kind.singular : gif.caption;
+  return visibleEmojiText(inlineEmojiPreview(shown));
+}
+
+export function searchMessages(engine: ChatEngine, query: string): ChatSearchResult[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === "") return [];
+  const hits: ChatSearchResult[] = [];
+  for (const entry of entries(engine)) {
+    if (isBlocked(engine, entry.conversationId)) continue;
+    for (const message of display(engine, entry.conversationId)) {
+      if (message.deleted) continue;
+      const text = searchableText(message.text);
+      if (text.toLowerCase().includes(needle)) hits.push(Object.freeze({ entry, message, text }));
+    }
+  }
+  // A stable sort keeps list order for hits of one instant.
+  hits.sort((a, b) => b.message.createdAt.getTime() - a.message.createdAt.getTime());
+  return hits.slice(0, maximumSearchHits);
+}
