@@ -181,7 +181,8 @@ describe("what the bridge carries", () => {
     ["a frame that is not JSON", () => ["{nope"]],
     ["a message of an unknown type", () => [encodeJson({ type: "exec", id: 1 })]],
     ["a request without its fields", () => [encodeJson({ type: "request", id: 1 })]],
-    ["a second request under an id still open", () => [request(`${standin.url}/account`), request(`${standin.url}/account`)]],
+    // The first request streams without end, so its id is still open whatever the machine's load.
+    ["a second request under an id still open", () => [request(targetUrl), request(targetUrl)]],
   ])("closes the connection on %s", async (_, frames) => {
     const { closeCode } = await rawExchange(frames());
     expect(closeCode).toBe(1008);

@@ -212,6 +212,8 @@ class BridgeSession {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    // Once the server has closed the connection, frames still arriving open nothing.
+    if (this.socket.readyState !== this.socket.OPEN) return;
     try {
       if (isBinary) throw new BridgeProtocolError("The bridge carries text frames only");
       // ws has already refused text frames that are not UTF-8.

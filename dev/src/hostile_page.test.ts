@@ -19,9 +19,12 @@ let secret: string;
 /** A loopback server that takes requests and never answers them. */
 let stall: Server;
 let stallUrl: string;
+let stallRequests = 0;
 
 beforeAll(async () => {
-  stall = createServer(() => undefined);
+  stall = createServer(() => {
+    stallRequests += 1;
+  });
   await new Promise<void>((resolve) => stall.listen(0, "127.0.0.1", resolve));
   stallUrl = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/never`;
   stack = spawn(process.execPath, ["--import", "tsx", "dev/src/start.ts", "--port", "0"], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] });
@@ -114,6 +117,16 @@ describe("the running stack under a hostile page", () => {
     const bridge = await openBridge();
     bridge.socket.write(frame());
     expect(await bridge.closeCode()).toBe(code);
+  });
+
+  it("opens nothing for the frames that follow one that broke the protocol", async () => {
+    const bridge = await openBridge();
+    const before = stallRequests;
+    bridge.socket.write(Buffer.concat([clientFrame("{nope"), clientFrame(request(1, {})), clientFrame(request(2, {}))]));
+    expect(await bridge.closeCode()).toBe(1008);
+    // Time for a request the server did send to reach the stalling server.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stallRequests).toBe(before);
   });
 
   it("answers a checked address whose connect fails at once with a connection failure", async () => {

@@ -1,39 +1,70 @@
 import { useState, type ReactNode } from "react";
+import { VerifiedIcon } from "./home_icons.tsx";
 import "./chat_avatar.css";
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
 export interface ChatAvatarProps {
+  /** Draws the online dot. */
+  readonly online?: boolean;
+  /** Draws the inner ring of a profile header. */
+  readonly ring?: boolean;
   /** Its first character, upper-cased, is drawn when there is no picture; "?" when empty. */
   readonly name: string;
+  /** Diameter in pixels. */
   readonly size: number;
   readonly picture?: string | null;
-  /** Drawn in place of the initials and the picture. */
+  /** Drawn in place of the picture and the initials. */
   readonly icon?: ReactNode;
-  readonly online?: boolean;
-  readonly ring?: boolean;
 }
 
-/** A round avatar: a picture, an icon, or the initial of a name on the accent gradient. */
+/** The first character a person sees of a name, upper-cased: a whole emoji or an accented letter. */
+export function avatarInitial(name: string): string {
+  for (const { segment } of graphemes.segment(name)) return segment.toUpperCase();
+  return "?";
+}
+
+/** A round avatar: an icon, a picture, or the initial of a name on the accent gradient. */
 export function ChatAvatar(props: ChatAvatarProps): ReactNode {
   const [failed, setFailed] = useState<string | null>(null);
   const picture = props.picture ?? null;
-  const initial = Array.from(props.name.trim())[0]?.toUpperCase() ?? "?";
+  const size = props.size;
   const showPicture = props.icon === undefined && picture !== null && failed !== picture;
+  const dot = size * 0.25;
   return (
-    <span
-      className="zelk-chat-avatar"
-      data-ring={props.ring === true || undefined}
-      style={{ width: props.size, height: props.size, fontSize: Math.round(props.size * 0.42) }}
-      aria-hidden="true"
-      data-testid="chat-avatar"
-    >
-      {props.icon !== undefined ? (
-        <span className="zelk-chat-avatar__icon">{props.icon}</span>
-      ) : showPicture ? (
-        <img className="zelk-chat-avatar__picture" src={picture} alt="" onError={() => setFailed(picture)} />
-      ) : (
-        <span className="zelk-chat-avatar__initial">{initial}</span>
-      )}
-      {props.online === true ? <span className="zelk-chat-avatar__online" /> : null}
+    <span className="zelk-chat-avatar" style={{ width: size, height: size }} data-testid="chat-avatar">
+      <span className="zelk-chat-avatar__content" aria-hidden="true">
+        {props.icon !== undefined ? (
+          <span className="zelk-chat-avatar__icon" style={{ fontSize: size * 0.55 }}>
+            {props.icon}
+          </span>
+        ) : showPicture ? (
+          <img className="zelk-chat-avatar__picture" src={picture} alt="" onError={() => setFailed(picture)} />
+        ) : (
+          <span className="zelk-chat-avatar__initial" style={{ fontSize: size * 0.4 }}>
+            {avatarInitial(props.name)}
+          </span>
+        )}
+      </span>
+      {props.ring === true ? <span className="zelk-chat-avatar__ring" aria-hidden="true" /> : null}
+      {props.online === true ? (
+        <span
+          className="zelk-chat-avatar__online"
+          data-testid="online-avatar-dot"
+          role="img"
+          aria-label="Online"
+          style={{ width: dot, height: dot, borderWidth: size < 60 ? 2 : 3 }}
+        />
+      ) : null}
+    </span>
+  );
+}
+
+/** The mark after the Note to Self's name. */
+export function SelfChatBadge(props: { readonly size: number }): ReactNode {
+  return (
+    <span className="zelk-self-chat-badge" role="img" aria-label="Verified Note to Self" style={{ fontSize: props.size }}>
+      <VerifiedIcon />
     </span>
   );
 }

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import sodium from "libsodium-wrappers";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeJson } from "zelk_json";
-import { ChatCrypto } from "zelk_chat_crypto";
+import { canonicalDm, ChatCrypto } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import type { ChatEpochContext, ChatIdentityBundleV1, ChatPayload, SecretBytes } from "zelk_chat_crypto";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
@@ -251,6 +251,24 @@ describe("decoding a notification", () => {
     const request = buildNotification(crypto, notificationCase()).request();
     expect(decodeNotificationRequest(crypto, request)).toEqual({ title: "Carol", text: "See you at 8" });
     expect(isZero(request.material as Uint8Array)).toBe(true);
+  });
+});
+
+describe("a direct chat", () => {
+  const bobAdmin: FixtureMember = { ...bobRow, role: "admin" };
+  const carolAdmin: FixtureMember = { ...carolRow, role: "admin" };
+  const eveAdmin: FixtureMember = { bundle: eve, role: "admin", handle: "eve.zelk.social" };
+  const dmId = canonicalDm(bob.did, carol.did);
+
+  it("decodes when its id names its two members", () => {
+    const built = buildNotification(crypto, notificationCase({ conversationId: dmId, members: [bobAdmin, carolAdmin], creator: carol }));
+    expect(decodeNotificationRequest(crypto, built.request())).toEqual({ title: "Carol", text: "See you at 8" });
+  });
+
+  it("refuses a peer the service swapped in under the same id", () => {
+    // Eve, who holds a registered identity, takes Carol's place in Bob's direct chat with Carol.
+    const swapped = buildNotification(crypto, notificationCase({ conversationId: dmId, members: [bobAdmin, eveAdmin], creator: eve, sender: eve }));
+    expect(invalid(() => decodeNotificationRequest(crypto, swapped.request())).code).toBe(invalidNotificationCode);
   });
 });
 

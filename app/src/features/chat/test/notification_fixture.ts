@@ -27,6 +27,8 @@ export interface NotificationCase {
   readonly reason?: JsonValue;
   readonly type?: ChatHeaderType;
   readonly payload: JsonObject;
+  /** The conversation of snapshot, message and request, when not the fixture's group. */
+  readonly conversationId?: string;
   /** Encrypts the message in a frame of this conversation instead (same members and key). */
   readonly messageConversationId?: string;
   /** Encrypts the message under a key of its own rather than the epoch's. */
@@ -83,7 +85,8 @@ export function rehash(document: JsonObject): void {
 
 export function buildNotification(crypto: ChatCrypto, notification: NotificationCase): BuiltNotification {
   const identities = notification.members.map((member) => member.bundle.identity);
-  const context = new ChatEpochContext(conversationId, epoch, identities);
+  const id = notification.conversationId ?? conversationId;
+  const context = new ChatEpochContext(id, epoch, identities);
   const members: JsonValue[] = notification.members.map((member) => ({
     role: member.role,
     handle: member.handle,
@@ -109,7 +112,7 @@ export function buildNotification(crypto: ChatCrypto, notification: Notification
       notification.payload,
     );
     const snapshot: JsonObject = {
-      conversationId,
+      conversationId: id,
       epoch,
       members,
       membershipHash: membershipHashOf(members),
@@ -126,7 +129,7 @@ export function buildNotification(crypto: ChatCrypto, notification: Notification
       request: (overrides = {}) => ({
         material: materialOf(notification.recipient),
         snapshot: encodeJson(document),
-        conversationId,
+        conversationId: id,
         ...overrides,
       }),
     };
