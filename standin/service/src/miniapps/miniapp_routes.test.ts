@@ -3,6 +3,7 @@ import type { JsonObject } from "zelk_json";
 import { MiniAppFailure } from "@zelk/app/base/failures.ts";
 import type { MiniAppClient } from "@zelk/app/features/miniapps/miniapp_client.ts";
 import { signedUpDevice } from "@zelk/app/features/miniapps/test/miniapp_device.ts";
+import { MiniAppStoreData } from "@zelk/app/features/miniapps/miniapp_store_data.ts";
 import { startStandinService, type StandinService } from "../standin_service.ts";
 
 let service: StandinService;
@@ -34,6 +35,17 @@ function ratingOf(catalog: JsonObject, appId: string): JsonObject | undefined {
 }
 
 describe("the stand-in's mini-app routes", () => {
+  it("serve a catalog the store reads with every app but the invalid one", async () => {
+    const { client, hostInfo } = await signedUpDevice(service);
+    const data = MiniAppStoreData.parse(await client.request("/miniapps/catalog", {}), await client.request("/miniapps/library", {}), await hostInfo.version());
+    const ids = service.miniapps.catalog.apps.map((app) => app["id"]);
+    expect(data.apps.map((app) => app.id)).toEqual(ids.filter((id) => id !== "com.example.invalid"));
+    expect(data.apps.filter((app) => app.featured).length).toBeGreaterThan(1);
+    expect(data.apps.find((app) => app.id === "social.example.notes")?.screenshots).toHaveLength(3);
+    expect(data.apps.find((app) => app.id === "social.example.notes")?.rating.count).toBeGreaterThan(0);
+    expect([...data.categories.keys()]).toEqual(["social", "productivity", "games", "finance"]);
+  });
+
   it("keep a library per account", async () => {
     const alice = await signedUpDevice(service);
     const bob = await signedUpDevice(service);
