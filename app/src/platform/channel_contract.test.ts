@@ -5,6 +5,7 @@ import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_ch
 import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
+import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
@@ -14,6 +15,7 @@ import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
 import { chatMediaContract } from "./contracts/chat_media_v1.ts";
 import { chatStateContract } from "./contracts/chat_state_v1.ts";
 import { plcKeyContract } from "./contracts/plc_key_v1.ts";
+import { recoveryContract } from "./contracts/recovery_v1.ts";
 import { walletContract } from "./contracts/wallet_v1.ts";
 import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
 
@@ -105,6 +107,7 @@ describe("the simulated host answers each contract's methods", () => {
     ["chat_state_v1", chatStateContract, (host) => installChatStateChannel(host, new MemoryKeyValueStore())],
     ["chat_media_v1", chatMediaContract, (host) => installChatMediaChannel(host, new MemoryKeyValueStore())],
     ["wallet_v1", walletContract, (host) => installWalletChannel(host, new MemoryKeyValueStore())],
+    ["recovery_v1", recoveryContract, (host) => installRecoveryChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });
     install(host);

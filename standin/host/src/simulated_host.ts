@@ -7,6 +7,7 @@ import { installChatMediaChannel } from "./channels/chat_media_v1.ts";
 import { installChatStateChannel } from "./channels/chat_state_v1.ts";
 import { installPushChannel, type SimulatedPush } from "./channels/push_v1.ts";
 import { installFeaturesChannel } from "./channels/features_channel.ts";
+import { installMiniAppHostChannel, type SimulatedMiniAppHost } from "./channels/miniapp_host_channel.ts";
 import { browserLinkOpener, installLinksChannel, type LinkOpener, type SimulatedLinks } from "./channels/links_v1.ts";
 import { installPlcKeyChannel } from "./channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "./channels/recovery_channel.ts";
@@ -57,6 +58,8 @@ export interface SimulatedHost {
   readonly payments: SimulatedPayments;
   readonly links: SimulatedLinks;
   readonly voice: SimulatedVoice;
+  /** The mini-app runtime's reported version. */
+  readonly miniAppHost: SimulatedMiniAppHost;
 }
 
 /** Installs each channel the simulated host answers; one installer per channel. */
@@ -81,7 +84,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const clock = options.clock ?? systemClock;
   const audio = options.voice ?? defaultVoice(clock);
   const voice = installVoiceChannel(host, audio.recorder, audio.player, clock);
-  return { host, store, vault, push, files, links, payments, voice };
+  const miniAppHost = installMiniAppHostChannel(host);
+  return { host, store, vault, push, files, links, payments, voice, miniAppHost };
 }
 
 /** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */

@@ -2,12 +2,13 @@ import { decodeJsonBytes, type JsonObject } from "zelk_json";
 import { decodeBytes, encodedLength, inspectCustom } from "zelk_chat_crypto";
 import { unpadBase64Url } from "../../base/base64url_padding.ts";
 import { DecodeFailure } from "../../base/failures.ts";
-import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue } from "../../platform/channel.ts";
+import type { ChannelMessenger } from "../../platform/channel.ts";
+import { ContractChannel } from "../../platform/channel_contract.ts";
+import { recoveryContract, type RecoveryAccount, type RecoveryPublicKeys } from "../../platform/contracts/recovery_v1.ts";
 import type { RecoveryFileV1, RecoveryKeyValidator } from "./recovery_file.ts";
 import { recoveryFileFailure } from "./recovery_file_failure.ts";
-import { hostAnswer } from "../../base/record_reader.ts";
 
-export const recoveryChannel = "com.riroduro.zelk/recovery_v1";
+export const recoveryChannel = recoveryContract.name;
 export const recoveryProofDomain = "com.riroduro.zelk.recovery.prove.v1";
 
 /** The public keys the device holds for one registration generation. */
@@ -94,19 +95,9 @@ export interface RecoveryClient {
 // A challenge is a six-element list of short texts and integers; nothing larger is one.
 const maxChallengeBytes = 65_536;
 
-const recoveryStore = "recovery key store";
-
-function unreadable(method: string): DecodeFailure {
-  return new DecodeFailure(`The ${recoveryStore} gave an unreadable answer to "${method}".`);
-}
-
-/** A copy of the key map, so nothing the channel handed over is kept. */
-function keyMap(answer: ChannelMap, method: string): RecoveryKeyMap {
-  return Object.freeze({
-    appPublicKey: hostAnswer(answer, recoveryStore, method).text("appPublicKey"),
-    plcPublicKey: hostAnswer(answer, recoveryStore, method).text("plcPublicKey"),
-    plcDidKey: hostAnswer(answer, recoveryStore, method).text("plcDidKey"),
-  });
+/** Just the public keys, as their own frozen record. */
+function keyMap(keys: RecoveryPublicKeys): RecoveryKeyMap {
+  return Object.freeze({ appPublicKey: keys.appPublicKey, plcPublicKey: keys.plcPublicKey, plcDidKey: keys.plcDidKey });
 }
 
 /** Base64url with optional "=" padding (RFC 4648 §5); the padding, when present, must be right. */
@@ -124,53 +115,40 @@ function decodeBase64Url(value: string): Uint8Array {
 
 /** Client of the native recovery key store over "com.riroduro.zelk/recovery_v1". It keeps no state. */
 export class NativeRecoveryClient implements RecoveryClient {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof recoveryContract.methods>;
 
   constructor(messenger: ChannelMessenger) {
-    this._channel = new MethodChannel(recoveryChannel, messenger);
+    this._channel = new ContractChannel(recoveryContract, messenger);
   }
 
-  async selectFile(): Promise<Uint8Array | null> {
-    const answer = await this._channel.invoke("selectFile");
-    if (answer === null) return null;
-    if (!(answer instanceof Uint8Array)) throw unreadable("selectFile");
-    return answer;
+  selectFile(): Promise<Uint8Array | null> {
+    return this._channel.call("selectFile", null);
   }
 
-  async saveFile(bytes: Uint8Array): Promise<boolean> {
-    // Only an explicit true counts: a file wrongly taken as saved would leave the user without one.
-    return (await this._channel.invoke("saveFile", { bytes })) === true;
+  saveFile(bytes: Uint8Array): Promise<boolean> {
+    return this._channel.call("saveFile", { bytes });
   }
 
   async exportRecovery(userId: string, did: string, generation: number): Promise<RecoveryExport> {
-    const answer = await this._required("exportRecovery", this._account(userId, did, generation));
-    const completeFile = answer["completeFile"] ?? null;
-    if (completeFile !== null && typeof completeFile !== "string") throw unreadable("exportRecovery");
-    return new ExportedRecoveryKeys(
-      keyMap(answer, "exportRecovery"),
-      hostAnswer(answer, recoveryStore, "exportRecovery").text("appPrivateKey"),
-      hostAnswer(answer, recoveryStore, "exportRecovery").text("plcPrivateKey"),
-      completeFile,
-    );
+    const answer = await this._channel.call("exportRecovery", { userId, did, generation });
+    return new ExportedRecoveryKeys(keyMap(answer), answer.appPrivateKey, answer.plcPrivateKey, answer.completeFile);
   }
 
   async prepare(userId: string, did: string, generation: number): Promise<RecoveryKeyMap> {
-    return keyMap(await this._required("prepare", this._account(userId, did, generation)), "prepare");
+    return keyMap(await this._channel.call("prepare", { userId, did, generation }));
   }
 
   async existing(userId: string, did: string, generation: number): Promise<RecoveryKeyMap | null> {
-    const answer = await this._channel.invoke("existing", this._account(userId, did, generation));
-    if (answer === null) return null;
-    if (!isChannelMap(answer)) throw unreadable("existing");
-    return keyMap(answer, "existing");
+    const answer = await this._channel.call("existing", { userId, did, generation });
+    return answer === null ? null : keyMap(answer);
   }
 
   signApp(userId: string, did: string, generation: number, payload: string): Promise<string> {
-    return this._signature("signApp", { ...this._account(userId, did, generation), payload });
+    return this._channel.call("signApp", { ...account(userId, did, generation), payload });
   }
 
   signPlc(userId: string, did: string, generation: number, payload: string): Promise<string> {
-    return this._signature("signPlc", { ...this._account(userId, did, generation), payload });
+    return this._channel.call("signPlc", { ...account(userId, did, generation), payload });
   }
 
   /**
@@ -195,41 +173,27 @@ export class NativeRecoveryClient implements RecoveryClient {
     ) {
       throw recoveryFileFailure;
     }
-    return this._signature("signFileProof", { seed: file.appPrivateKey, payload });
+    return this._channel.call("signFileProof", { seed: file.appPrivateKey, payload });
   }
 
   async importFile(userId: string, file: RecoveryFileV1): Promise<void> {
-    await this._channel.invoke("importFile", { userId, file: file.data });
+    await this._channel.call("importFile", { userId, file: file.data });
   }
+}
 
-  private _account(userId: string, did: string, generation: number): ChannelMap {
-    return { userId, did, generation };
-  }
-
-  private async _required(method: string, args: ChannelMap): Promise<ChannelMap> {
-    const answer = await this._channel.invoke(method, args);
-    if (answer === null) throw new DecodeFailure(`The recovery key store gave no answer to "${method}".`);
-    if (!isChannelMap(answer)) throw unreadable(method);
-    return answer;
-  }
-
-  private async _signature(method: string, args: ChannelMap): Promise<string> {
-    const answer: ChannelValue = await this._channel.invoke(method, args);
-    if (answer === null) throw new DecodeFailure(`The recovery key store gave no answer to "${method}".`);
-    if (typeof answer !== "string") throw unreadable(method);
-    return answer;
-  }
+function account(userId: string, did: string, generation: number): RecoveryAccount {
+  return { userId, did, generation };
 }
 
 /** The device's check of a recovery file's keys; `RecoveryFileV1` turns its refusal into the file failure. */
 export class NativeRecoveryKeyValidator implements RecoveryKeyValidator {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof recoveryContract.methods>;
 
   constructor(messenger: ChannelMessenger) {
-    this._channel = new MethodChannel(recoveryChannel, messenger);
+    this._channel = new ContractChannel(recoveryContract, messenger);
   }
 
   async validate(file: JsonObject): Promise<void> {
-    await this._channel.invoke("validateFile", { file });
+    await this._channel.call("validateFile", { file });
   }
 }

@@ -26,12 +26,12 @@ export interface PaymentConfirmation {
 export type ConfirmPayment = (confirmation: PaymentConfirmation) => Promise<boolean | null | undefined>;
 export type PaymentResult = NodeAnswer;
 
-/** The chat a payment belongs to, checked by the chat engine; the node echoes it back. */
-export interface ChatPaymentContext {
-  readonly conversationId: string;
-  readonly recipientDid: string;
-  readonly requestId?: string;
-}
+/**
+ * The chat a payment belongs to, as the chat engine's `paymentContext` builds it:
+ * `conversationId`, `recipientDid` and, for a payment answering a request, `requestId`.
+ * The client passes it on unchanged and the node echoes it back.
+ */
+export type ChatPaymentContext = Readonly<JsonObject>;
 
 export interface SendOptions {
   /** The last check before submission; a failure ends the payment with nothing sent. */

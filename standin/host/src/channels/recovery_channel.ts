@@ -10,6 +10,8 @@ import { payloadArgument } from "./payload_argument.ts";
 import { generateP256, p256DidKey, p256PublicKeyOf, signP256 } from "./p256_keys.ts";
 import { defaultRecoveryFiles, type RecoveryFiles } from "./recovery_files.ts";
 import { Sealer } from "./sealed_values.ts";
+import { recoveryContract, type RecoveryPublicKeys } from "@zelk/app/platform/contracts/recovery_v1.ts";
+import { handleMethod } from "../contract_handlers.ts";
 
 // The conventions of this stand-in, which the stand-in service checks against: the
 // app-recovery key is Ed25519 ("appPublicKey" the unpadded base64url of its 32-byte
@@ -18,7 +20,7 @@ import { Sealer } from "./sealed_values.ts";
 // (padding optional); the host signs the bytes it decodes to, and answers the
 // unpadded base64url of the signature (Ed25519 detached, or compact low-S ECDSA).
 
-export const recoveryChannel = "com.riroduro.zelk/recovery_v1";
+export const recoveryChannel = recoveryContract.name;
 /** The host refused a recovery file whose keys do not belong together. */
 export const invalidRecoveryFileCode = "INVALID_RECOVERY_FILE";
 /** No keys of that generation are on this device. */
@@ -151,7 +153,7 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
     }
   }
 
-  async function keyMap(keys: GenerationKeys): Promise<ChannelMap> {
+  async function keyMap(keys: GenerationKeys): Promise<RecoveryPublicKeys> {
     const plcPublic = await p256PublicKeyOf(keys.plc);
     return { appPublicKey: encodeBytes(await ed25519Public(keys.seed)), plcPublicKey: encodeBytes(plcPublic), plcDidKey: p256DidKey(plcPublic) };
   }
@@ -212,9 +214,9 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
     }
   }
 
-  host.register(recoveryChannel, "selectFile", () => files.pick());
+  handleMethod(host, recoveryContract, "selectFile", () => files.pick());
 
-  host.register(recoveryChannel, "saveFile", async (args) => {
+  handleMethod(host, recoveryContract, "saveFile", async (args) => {
     const bytes = argumentMap(args, "saveFile")["bytes"];
     if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw invalidArgument('saveFile needs the file as "bytes"');
     try {
@@ -224,7 +226,7 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
     }
   });
 
-  host.register(recoveryChannel, "prepare", async (args) => {
+  handleMethod(host, recoveryContract, "prepare", async (args) => {
     const account = accountOf(args, "prepare");
     const found = await loadKeys(account);
     // Preparing again answers the keys already prepared, so a retried recovery keeps them.
@@ -237,7 +239,7 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
     }
   });
 
-  host.register(recoveryChannel, "existing", async (args) => {
+  handleMethod(host, recoveryContract, "existing", async (args) => {
     const keys = await loadKeys(accountOf(args, "existing"));
     try {
       return keys === null ? null : await keyMap(keys);
@@ -246,7 +248,7 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
     }
   });
 
-  host.register(recoveryChannel, "exportRecovery", async (args) => {
+  handleMethod(host, recoveryContract, "exportRecovery", async (args) => {
     const account = accountOf(args, "exportRecovery");
     return withKeys(account, async (keys) => {
       const file = await loadSealed(fileRecord(account.userId, account.did));
@@ -259,17 +261,17 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
     });
   });
 
-  host.register(recoveryChannel, "signApp", async (args) => {
+  handleMethod(host, recoveryContract, "signApp", async (args) => {
     const message = payloadArgument(argumentMap(args, "signApp"), "signApp");
     return withKeys(accountOf(args, "signApp"), (keys) => ed25519Sign(keys.seed, message));
   });
 
-  host.register(recoveryChannel, "signPlc", async (args) => {
+  handleMethod(host, recoveryContract, "signPlc", async (args) => {
     const message = payloadArgument(argumentMap(args, "signPlc"), "signPlc");
     return withKeys(accountOf(args, "signPlc"), (keys) => signP256(keys.plc, message));
   });
 
-  host.register(recoveryChannel, "signFileProof", async (args) => {
+  handleMethod(host, recoveryContract, "signFileProof", async (args) => {
     const map = argumentMap(args, "signFileProof");
     const message = payloadArgument(map, "signFileProof");
     let seed: Uint8Array;
@@ -285,12 +287,12 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
     }
   });
 
-  host.register(recoveryChannel, "validateFile", async (args) => {
+  handleMethod(host, recoveryContract, "validateFile", async (args) => {
     await checkFileKeys(argumentMap(args, "validateFile")["file"]);
     return null;
   });
 
-  host.register(recoveryChannel, "importFile", async (args) => {
+  handleMethod(host, recoveryContract, "importFile", async (args) => {
     const map = argumentMap(args, "importFile");
     const userId = text(map, "userId", "importFile");
     const file = map["file"];

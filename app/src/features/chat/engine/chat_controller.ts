@@ -41,6 +41,8 @@ import {
 import { chatRandom } from "./positions.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { relayRoutes } from "./relay_contract.ts";
+import { hasContact, searchContacts, updateProfile, type ContactSearchPage } from "./directory_contacts.ts";
+import type { User } from "../../../domain/user.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
 import {
   avatar,
@@ -357,6 +359,18 @@ export class ChatController extends ChatEngine {
       this.state.contacts = { ...(this.state.contacts ?? {}), [found.identity.did]: found.entry };
       await this.persist();
     });
+  }
+
+  searchContacts(query: string, after?: string): Promise<ContactSearchPage> {
+    return searchContacts(this, query, after);
+  }
+
+  hasContact(did: string): boolean {
+    return !this.disposed && hasContact(this, did);
+  }
+
+  updateProfile(user: User): void {
+    updateProfile(this, user);
   }
 
   open(id: string): Promise<void> {

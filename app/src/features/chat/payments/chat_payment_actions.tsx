@@ -15,8 +15,8 @@ type Answer = Readonly<Record<string, ChannelValue>>;
 
 /** What the sheets need of the chat engine. */
 export interface ChatPaymentEngine {
-  /** Fails when the conversation can no longer take this payment. */
-  paymentContext(conversationId: string, requestId?: string): Promise<ChatPaymentContext>;
+  /** Fails when the conversation can no longer take this payment (the chat controller's `paymentContext`). */
+  paymentContext(conversationId: string, requestId?: string): ChatPaymentContext | Promise<ChatPaymentContext>;
   /** Posts a payment request of the canonical amount into the conversation. */
   requestPayment(conversationId: string, amount: string): Promise<void>;
 }
@@ -46,7 +46,7 @@ export function chatPaymentSubmit(
     if (client === null) throw new TypeError("A payment sheet needs a payment client.");
     if (checkPrevious) return client.retry();
     const canonical = chatPaymentAmount(amount);
-    const context = () => target.engine.paymentContext(target.conversationId, options.requestId);
+    const context = async (): Promise<ChatPaymentContext> => target.engine.paymentContext(target.conversationId, options.requestId);
     return client.send(canonical, (confirmation) => confirmChatPayment(target.navigator, confirmation), target.peer.did, target.peer.handle, {
       chatContext: await context(),
       beforeSubmit: context,

@@ -1,0 +1,23 @@
+import type { ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { ChannelHost } from "../channel_host.ts";
+
+export const miniAppHostChannel = "com.riroduro.zelk/miniapp_host_v1";
+
+/** The version the simulated host's mini-app runtime reports until a test sets another. */
+export const simulatedMiniAppHostVersion = "0.0.80";
+
+export interface SimulatedMiniAppHost {
+  /** The text (or null, for no answer) that "version" answers from now on. */
+  setVersion(version: ChannelValue): void;
+}
+
+/** The native mini-app runtime's version; a test sets it to try the host gates. */
+export function installMiniAppHostChannel(host: ChannelHost): SimulatedMiniAppHost {
+  let version: ChannelValue = simulatedMiniAppHostVersion;
+  host.register(miniAppHostChannel, "version", () => version);
+  return {
+    setVersion(next) {
+      version = next;
+    },
+  };
+}
