@@ -58,6 +58,20 @@ export function frameSize(header: ImageHeader, targetWidth: number): FrameSize {
   return { width, height };
 }
 
+/**
+ * The size that fits the image within `longestSide` on its longer side, keeping its
+ * aspect: each side is scaled, rounded to the nearest pixel and kept at 1 or more, so a
+ * 1 × 5,000 picture within 384 is 1 × 384. An image is never enlarged.
+ */
+export function sizeWithin(header: FrameSize, longestSide: number): FrameSize {
+  if (!Number.isSafeInteger(longestSide) || longestSide < 1) throw new ArgumentError("A longest side is a whole number of pixels, 1 or more");
+  if (header.width < 1 || header.height < 1) throw new ImageCodecError(`The image is ${header.width} × ${header.height} pixels`);
+  const longer = Math.max(header.width, header.height);
+  if (longer <= longestSide) return { width: header.width, height: header.height };
+  const side = (length: number): number => Math.max(1, Math.round((length * longestSide) / longer));
+  return { width: side(header.width), height: side(header.height) };
+}
+
 /** Refuses a frame size that is not whole pixels, 1 or more each way; a programming fault. */
 export function checkFrameSize(size: FrameSize): void {
   const { width, height } = size;
