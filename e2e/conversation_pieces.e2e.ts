@@ -152,4 +152,70 @@ describe.sequential("conversation pieces in Chromium", () => {
     await page.getByTestId("chat-image-gallery-image-own").getByAltText("Image attachment").waitFor();
     expect(await page.getByTestId("message-text-text-own").textContent()).toBe("Yes, see you at 7");
   });
+
+  const last = () => page.getByTestId("conversation-gallery-last").textContent();
+
+  it("offers delete for everyone only when allowed", async () => {
+    await page.getByTestId("gallery-sheet").selectOption("delete-mine");
+    await page.getByTestId("message-delete-sheet").waitFor();
+    expect(await page.getByTestId("delete-for-everyone").isDisabled()).toBe(true);
+    await page.getByTestId("delete-for-me").click();
+    await expect.poll(last).toBe("Deleted for me");
+    await page.getByTestId("gallery-sheet").selectOption("delete");
+    await page.getByTestId("message-delete-sheet").waitFor();
+    await screenshots("sheet-delete");
+    await page.getByTestId("delete-for-everyone").click();
+    await expect.poll(last).toBe("Deleted for everyone");
+  });
+
+  it("shows a failed own message's information", async () => {
+    await page.getByTestId("gallery-sheet").selectOption("info");
+    await page.getByTestId("message-info-sheet").waitFor();
+    expect(await page.getByTestId("message-info-status").textContent()).toBe("failed");
+    expect(await page.getByTestId("message-info-time").textContent()).toBe("2026-05-01 09:30:05");
+    await screenshots("sheet-info");
+    // A tap on the dimmed screen above the sheet dismisses it.
+    await page.mouse.click(195, 40);
+    await expect.poll(last).toBe("Info closed");
+  });
+
+  it("edits a text: Save waits for a real change and answers the text as typed", async () => {
+    await page.getByTestId("gallery-sheet").selectOption("edit");
+    const field = page.getByTestId("edit-message-text");
+    await field.waitFor();
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await page.getByTestId("edit-message-save").isDisabled()).toBe(true);
+    await field.fill("   ");
+    expect(await page.getByTestId("edit-message-save").isDisabled()).toBe(true);
+    await field.fill("Yes, see you at 8\nI'll bring snacks");
+    await screenshots("sheet-edit");
+    await page.getByTestId("edit-message-save").click();
+    await expect.poll(last).toBe("Edited: Yes, see you at 8\nI'll bring snacks");
+  });
+
+  it("picks a forward target by searching name or handle", async () => {
+    await page.getByTestId("gallery-sheet").selectOption("forward");
+    await page.getByTestId("message-forward-sheet").waitFor();
+    await screenshots("sheet-forward");
+    await page.getByTestId("forward-search").fill("EXAMPLE");
+    expect(await page.locator("[data-testid^='forward-to-']").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid")))).toEqual(["forward-to-c-bo"]);
+    await page.getByTestId("forward-search").fill("zzz");
+    expect(await page.locator("[data-testid^='forward-to-']").count()).toBe(0);
+    await page.getByTestId("forward-search").fill("pia");
+    await page.getByTestId("forward-to-c-pia").click();
+    await expect.poll(last).toBe("Forward to c-pia");
+  });
+
+  it("lists who reacted, page by page, and opens a person's profile", async () => {
+    await page.getByTestId("gallery-sheet").selectOption("reactions");
+    await page.getByTestId("reaction-sheet").waitFor();
+    expect(await page.getByTestId("reaction-tab-😂").getAttribute("aria-selected")).toBe("true");
+    await screenshots("sheet-reactions");
+    await page.getByTestId("reaction-tab-👍").click();
+    expect(await page.locator("[data-testid^='reactor-👍-']").count()).toBe(3);
+    await page.getByTestId("reactor-👍-did:plc:bo").click();
+    await expect.poll(last).toBe("Profile did:plc:bo");
+    await page.getByTestId("gallery-sheet").selectOption("quick");
+    await expect.poll(last).toBe("Quick: 👍 🎉 😀 😊 😂");
+  });
 });

@@ -77,8 +77,10 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps): ReactNode {
   const { route } = props;
   const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // The layers beneath turn inert, so focus (and a screen reader's place) moves into the new one.
-    if (!route.isFirst) layer.current?.focus({ preventScroll: true });
+    // The layers beneath turn inert, so focus (and a screen reader's place) moves into the new one,
+    // unless a field of the new one has already taken it.
+    const node = layer.current;
+    if (!route.isFirst && node !== null && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
   }, [route]);
   const content = route.hasContent ? route.content() : props.home;
   const className = [

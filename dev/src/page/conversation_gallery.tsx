@@ -14,8 +14,19 @@ import { GiphyClient } from "@zelk/app/features/chat/content/giphy_client.ts";
 import { isPublicPreviewAddress } from "@zelk/app/features/chat/content/link_preview_address.ts";
 import { ChatLinkPreviewClient } from "@zelk/app/features/chat/content/link_preview_client.ts";
 import { useOwned } from "@zelk/app/features/chat/content/use_owned.ts";
+import { chatContact } from "@zelk/app/features/chat/engine/chat_contact.ts";
+import type { ChatListEntry } from "@zelk/app/features/chat/engine/chat_list.ts";
 import type { ChatDisplayMessage } from "@zelk/app/features/chat/engine/read_model.ts";
 import { ChatGalleryMessage, ChatImageMessage, confirmImageSend } from "@zelk/app/features/chat/screens/conversation/chat_image.tsx";
+import {
+  chooseForwardTarget,
+  chooseMessageDelete,
+  editMessageText,
+  quickReactionEmojis,
+  showMessageInfo,
+  showReactionSheet,
+  type RecentEmojis,
+} from "@zelk/app/features/chat/screens/conversation/message_actions.tsx";
 import { ChatMessageBubble } from "@zelk/app/features/chat/screens/conversation/message_bubble.tsx";
 import type { Platform } from "@zelk/app/platform/platform.ts";
 import { Navigator, useNavigator } from "@zelk/app/ui/navigator.tsx";
@@ -51,6 +62,12 @@ const base: ChatDisplayMessage = {
   sender: null,
 };
 
+const people = [
+  chatContact({ did: "did:plc:pia", name: "Pia Peer", handle: "pia.zelk.social" }),
+  chatContact({ did: "did:plc:bo", name: "Bo Builder", handle: "bo.example.com" }),
+  chatContact({ did: "did:plc:cy", name: "Cy", handle: "cy.zelk.social" }),
+];
+
 /** A message image arrives damaged in this bubble, to show the reload button. */
 const damagedMessage = "image-broken-peer";
 
@@ -76,7 +93,13 @@ export const galleryMessages: readonly ChatDisplayMessage[] = [
   message("gallery-own", { text: "", image: true, hasMedia: true, imageCount: 5, outgoing: true, delivery: "sending" }),
   message("gallery-two-peer", { text: "Both of them", image: true, hasMedia: true, imageCount: 2 }),
   message(damagedMessage, { text: "", image: true, hasMedia: true, imageCount: 1 }),
-  message("reactions-peer", { text: "Who's bringing snacks?", reactions: ["👍", "🎉", "😂"], reactionCounts: { "👍": 3, "🎉": 1, "😂": 2 }, ownReaction: "👍" }),
+  message("reactions-peer", {
+    text: "Who's bringing snacks?",
+    reactions: ["👍", "🎉", "😂"],
+    reactionCounts: { "👍": 3, "🎉": 1, "😂": 2 },
+    reactionContacts: { "👍": people, "🎉": [people[1]!], "😂": [people[0]!, people[2]!] },
+    ownReaction: "👍",
+  }),
   message("reactions-own", { text: "I will", outgoing: true, reactions: ["💜"], reactionCounts: { "💜": 1 } }),
   message("request-peer", { text: "Requested 12.50 USDC", payment: payment("request", "12.500000") }),
   message("payment-own", { text: "Payment 12.50 USDC", payment: payment("payment", "12.500000"), outgoing: true, delivery: "delivered" }),
@@ -85,6 +108,34 @@ export const galleryMessages: readonly ChatDisplayMessage[] = [
   message("deleted-peer", { text: "This message was deleted.", deleted: true }),
   message("failed-own", { text: "This one did not go out", outgoing: true, delivery: "failed" }),
 ];
+
+
+const entry = (conversationId: string, name: string, handle: string, self = false): ChatListEntry => ({
+  online: false,
+  conversationId,
+  name,
+  handle,
+  preview: "",
+  timeLabel: "",
+  unreadCount: 0,
+  avatar: null,
+  lastAt: null,
+  group: false,
+  self,
+  pinned: false,
+  muted: false,
+  delivery: null,
+});
+
+const forwardEntries: readonly ChatListEntry[] = [
+  entry("c-self", "Note to Self", "gallery.zelk.social", true),
+  entry("c-pia", "Pia Peer", "pia.zelk.social"),
+  entry("c-bo", "Bo Builder", "bo.example.com"),
+  entry("c-team", "Weekend team", ""),
+];
+
+/** The gallery's recent emojis: two, so the defaults fill the rest. */
+const galleryRecents: RecentEmojis = { recent: () => Promise.resolve(["👍", "🎉"]), add: () => Promise.resolve() };
 
 /** A picture made in the page: a diagonal blend between two hues, different for every index. */
 function pictureBytes(platform: Platform, index: number, width = 480, height = 360): Promise<Uint8Array> {
@@ -123,12 +174,63 @@ function Gallery(props: { readonly platform: Platform }): ReactNode {
     bytes.fill(0);
     tapped(send ? "Image sent" : "Image not sent");
   };
+  const openSheet = async (sheet: string): Promise<void> => {
+    const reacted = galleryMessages.find((item) => item.messageId === "reactions-peer")!;
+    switch (sheet) {
+      case "delete":
+      case "delete-mine": {
+        const everyone = await chooseMessageDelete(navigator, sheet === "delete");
+        tapped(everyone === undefined ? "Not deleted" : everyone ? "Deleted for everyone" : "Deleted for me");
+        return;
+      }
+      case "info":
+        await showMessageInfo(navigator, galleryMessages.find((item) => item.messageId === "failed-own")!);
+        tapped("Info closed");
+        return;
+      case "edit": {
+        const text = await editMessageText(navigator, "Yes, see you at 7");
+        tapped(text === undefined ? "Not edited" : `Edited: ${text}`);
+        return;
+      }
+      case "forward": {
+        const target = await chooseForwardTarget(navigator, forwardEntries);
+        tapped(target === undefined ? "Not forwarded" : `Forward to ${target}`);
+        return;
+      }
+      case "reactions":
+        await showReactionSheet(navigator, {
+          message: reacted,
+          reaction: "😂",
+          reactionEmojiBuilder: (reaction) => <span>{reaction.slice(0, 2)}</span>,
+          onAuthorProfile: (person) => tapped(`Profile ${person.did}`),
+        });
+        return;
+      case "quick":
+        tapped(`Quick: ${(await quickReactionEmojis(galleryRecents)).join(" ")}`);
+        return;
+    }
+  };
   if (giphy === null || previews === null) return null;
   return (
     <main className="conversation-gallery">
       <h1>Conversation</h1>
       <div className="conversation-gallery-actions">
         <AppPrimaryButton label="Send image" testId="gallery-send-image" onPress={() => void sendImage()} />
+        <select
+          aria-label="Message sheet"
+          data-testid="gallery-sheet"
+          value=""
+          onChange={(event) => void openSheet(event.target.value)}
+        >
+          <option value="">Sheets…</option>
+          <option value="delete">Delete</option>
+          <option value="delete-mine">Delete (for me only)</option>
+          <option value="info">Info</option>
+          <option value="edit">Edit</option>
+          <option value="forward">Forward</option>
+          <option value="reactions">Reactions</option>
+          <option value="quick">Quick reactions</option>
+        </select>
       </div>
       <p className="conversation-gallery-last" data-testid="conversation-gallery-last">
         {lastAction === "" ? "Tap, long press or react" : lastAction}
