@@ -44,7 +44,7 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     messenger,
     http,
     dns: { lookup: unused },
-    imageCodec: { readHeader: unused, decodeFrame: unused, encodePng: unused },
+    imageCodec: { readHeader: unused, decodeFrame: unused, decodeFrameAt: unused, encodePng: unused },
     lifecycle: new AppLifecycle(messenger),
     backButton: new BackButtonDispatcher(messenger),
     passkeys: { create: unused, get: unused },

@@ -40,6 +40,7 @@ export function failureSentence(error: unknown, sentences: FailureSentences): st
     case "session-lock":
     case "image":
     case "bridge":
+    case "miniapp":
       return sentences.fallback;
     default: {
       const unknownKind: never = kind;

@@ -20,7 +20,8 @@ export type FailureKind =
   | "recovery-file"
   | "session-lock"
   | "image"
-  | "bridge";
+  | "bridge"
+  | "miniapp";
 
 /** The base of every failure the program expects. */
 export abstract class Failure extends Error {
@@ -74,6 +75,36 @@ export class ChatFailure extends Failure {
   }
   override toString(): string {
     return "ChatFailure";
+  }
+}
+
+/** The mini-app codes: the service's refusals and the runtime's own. */
+export type MiniAppFailureCode =
+  | "UNAUTHORIZED"
+  | "FORBIDDEN"
+  | "INVALID_INPUT"
+  | "NOT_FOUND"
+  | "CONFLICT"
+  | "RATE_LIMITED"
+  | "UNAVAILABLE"
+  | "REPLAY"
+  | "BUSY"
+  | "PERMISSION_DENIED"
+  | "USER_REJECTED"
+  | "TRANSACTION_FAILED";
+
+/**
+ * The failure of the whole mini-app platform: one code, never a sentence, because the
+ * code is what travels back to an app's page. Screens word it themselves.
+ */
+export class MiniAppFailure extends Failure {
+  override readonly name = "MiniAppFailure";
+  readonly kind = "miniapp";
+  constructor(readonly code: MiniAppFailureCode) {
+    super(code);
+  }
+  override toString(): string {
+    return "MiniAppFailure";
   }
 }
 

@@ -4,6 +4,7 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_channel.ts";
 import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installPushChannel } from "@zelk/standin-host/channels/push_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
@@ -15,6 +16,7 @@ import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
 import { chatMediaContract } from "./contracts/chat_media_v1.ts";
 import { chatStateContract } from "./contracts/chat_state_v1.ts";
 import { plcKeyContract } from "./contracts/plc_key_v1.ts";
+import { isTrue, mapOrEmpty, mapOrNone, pushContract, textOrNone } from "./contracts/push_v1.ts";
 import { recoveryContract } from "./contracts/recovery_v1.ts";
 import { walletContract } from "./contracts/wallet_v1.ts";
 import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
@@ -49,6 +51,28 @@ describe("answer decoders", () => {
       }
     });
     expect(outcomes.filter(([, outcome]) => outcome === "accepted").map(([name]) => name)).toEqual(accepted);
+  });
+});
+
+describe("the push service's lenient decoders", () => {
+  // A device without push may answer anything; each decoder gives its "nothing" instead of failing.
+  it.each<[string, AnswerDecoder<ChannelValue>, readonly string[], ChannelValue]>([
+    ["mapOrEmpty", mapOrEmpty, ["a map"], {}],
+    ["mapOrNone", mapOrNone, ["a map"], null],
+    ["textOrNone", textOrNone, ["a text", "an empty text"], null],
+    ["isTrue", isTrue, ["a boolean"], false],
+  ])("%s keeps only its shapes and reads the rest as nothing", (_, decoder, kept, nothing) => {
+    for (const [name, answer] of answers) {
+      expect([name, decoder(answer, "unreadable")]).toEqual([name, kept.includes(name) ? answer : nothing]);
+    }
+  });
+
+  it("reads a malformed status as an empty one over the channel", async () => {
+    const host = new ChannelHost({ keepCallArguments: true });
+    const channel = new ContractChannel(pushContract, createInMemoryChannelMessenger(host));
+    host.script(pushContract.name, "status", { kind: "answer", value: ["not", "a", "map"] });
+    expect(await channel.call("status", { userId: "u1" })).toEqual({});
+    expect(host.callsTo(pushContract.name, "status").map((call) => call.args)).toEqual([{ userId: "u1" }]);
   });
 });
 
@@ -108,6 +132,7 @@ describe("the simulated host answers each contract's methods", () => {
     ["chat_media_v1", chatMediaContract, (host) => installChatMediaChannel(host, new MemoryKeyValueStore())],
     ["wallet_v1", walletContract, (host) => installWalletChannel(host, new MemoryKeyValueStore())],
     ["recovery_v1", recoveryContract, (host) => installRecoveryChannel(host, new MemoryKeyValueStore())],
+    ["push_v1", pushContract, (host) => void installPushChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });
     install(host);

@@ -1,6 +1,6 @@
 import { DecodeFailure } from "../base/failures.ts";
 import type { Clock } from "./clock.ts";
-import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue, type InvokeOptions } from "./channel.ts";
+import { MethodChannel, isChannelMap, type ChannelCallHandler, type ChannelMap, type ChannelMessenger, type ChannelValue, type InvokeOptions } from "./channel.ts";
 
 // A platform channel's contract, written once and imported by both sides: the program's
 // client calls through `ContractChannel`, the simulated host registers its handlers
@@ -57,6 +57,11 @@ export class ContractChannel<Methods extends MethodContracts> {
   ): Promise<AnswerOf<Methods[Name]>> {
     const answer = await this.#channel.invoke(name, args, options);
     return this.contract.methods[name]!.answer(answer, `${this.contract.what} gave an unreadable answer to "${name}".`) as AnswerOf<Methods[Name]>;
+  }
+
+  /** Installs (or, with null, removes) the answer to the calls the host makes on this channel. */
+  setMethodCallHandler(handler: ChannelCallHandler | null): void {
+    this.#channel.setMethodCallHandler(handler);
   }
 }
 

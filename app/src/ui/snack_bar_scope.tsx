@@ -40,3 +40,8 @@ export function useSnackBars(): SnackBarController {
   if (controller === null) throw new Error("useSnackBars needs a SnackBarScope above it");
   return controller;
 }
+
+/** The snack bars of the nearest `SnackBarScope`, or null outside every scope. */
+export function useMaybeSnackBars(): SnackBarController | null {
+  return useContext(SnackBarContext);
+}

@@ -84,6 +84,9 @@ mapBrowserBack(window, host);
 if (location.pathname === "/dev/content") {
   const { showContentGallery } = await import("./content_gallery.tsx");
   showContentGallery(platform, document.getElementById("root") ?? document.body);
+} else if (location.pathname === "/dev/conversation") {
+  const { showConversationGallery } = await import("./conversation_gallery.tsx");
+  showConversationGallery(platform, document.getElementById("root") ?? document.body);
 } else {
   await main(platform);
 }

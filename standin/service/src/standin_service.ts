@@ -14,6 +14,7 @@ import type { PushRoutes } from "./routes/push.ts";
 import type { KeyRegistry } from "./key_registry.ts";
 import type { ChatRelay } from "./relay/relay_routes.ts";
 import { registerAllRoutes, type AllRouteOptions } from "./routes/all_routes.ts";
+import type { MiniAppRoutes } from "./miniapps/miniapp_routes.ts";
 import { buildServiceRequest, errorReply, ServiceError, type RouteHandler, type ServiceReply } from "./service_request.ts";
 import { SessionTable } from "./session_table.ts";
 import type { StandinState } from "./standin_state.ts";
@@ -47,6 +48,8 @@ export interface StandinService extends StandinState {
   readonly keys: KeyRegistry;
   /** The chat relay's records and the switch that makes it lie. */
   readonly relay: ChatRelay;
+  /** The mini-app catalog and each account's library, ratings and grants. */
+  readonly miniapps: MiniAppRoutes;
   /** The largest request body the service takes. */
   readonly maxRequestBytes: number;
   route(method: string, path: string, handler: RouteHandler): void;
@@ -95,7 +98,7 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     plcDirectory: new PlcDirectory(),
   };
   const route = (method: string, path: string, handler: RouteHandler): void => table.add(method, path, handler);
-  const { accountStore, privacy, push, keys, relay } = registerAllRoutes({ route }, state, options.routes);
+  const { accountStore, privacy, push, keys, relay, miniapps } = registerAllRoutes({ route }, state, options.routes);
 
   const answer = async (method: string, path: string, run: () => Promise<ServiceReply>): Promise<EncodedReply> => {
     let reply: ServiceReply;
@@ -170,6 +173,7 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     push,
     keys,
     relay,
+    miniapps,
     maxRequestBytes,
     route,
     exchange,

@@ -78,6 +78,32 @@ describe("the sharp image codec", () => {
     expect([...frame.pixels.subarray(-4)]).toEqual([255, 0, 0, 255]);
   });
 
+  it.each<[string, number, number, () => Promise<Uint8Array>]>([
+    ["a 1 × 5,000 PNG", 1, 384, () => bytesOf(solid(1, 5000).png().toBuffer())],
+    ["a 768 × 200 JPEG", 384, 100, () => bytesOf(solid(768, 200).jpeg().toBuffer())],
+    ["a 100 × 50 GIF, not enlarged", 100, 50, () => bytesOf(solid(100, 50).gif().toBuffer())],
+    ["a 40 × 20 WebP into a square", 10, 10, () => bytesOf(solid(40, 20).webp({ lossless: true }).toBuffer())],
+    ["a 3 × 3 PNG made larger, when asked", 9, 6, () => bytesOf(solid(3, 3).png().toBuffer())],
+  ])("decodes %s at exactly %i × %i", async (_case, width, height, make) => {
+    const frame = await codec.decodeFrameAt(await make(), { width, height });
+    expect([frame.width, frame.height, frame.pixels.length]).toEqual([width, height, width * height * 4]);
+    const [r, g, b, a] = frame.pixels.subarray(-4);
+    expect([r! >= 250, g! <= 5, b! <= 5, a]).toEqual([true, true, true, 255]);
+  });
+
+  it.each([
+    ["a zero width", { width: 0, height: 4 }],
+    ["a negative height", { width: 4, height: -1 }],
+    ["a fractional width", { width: 1.5, height: 4 }],
+  ])("refuses to decode at %s", async (_case, size) => {
+    await expect(codec.decodeFrameAt(made.get("PNG")!, size)).rejects.toBeInstanceOf(ArgumentError);
+  });
+
+  it("fails on bytes that are no image when asked for an exact size", async () => {
+    await expect(codec.decodeFrameAt(new TextEncoder().encode("no image"), { width: 4, height: 4 })).rejects.toBeInstanceOf(ImageCodecError);
+    await expect(codec.decodeFrameAt(made.get("PNG")!.subarray(0, 40), { width: 4, height: 4 })).rejects.toBeInstanceOf(ImageCodecError);
+  });
+
   it("round-trips pixels through PNG, alpha included", async () => {
     const pixels = new Uint8Array([255, 0, 0, 255, 0, 255, 0, 128, 0, 0, 255, 0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120]);
     const png = await codec.encodePng({ width: 3, height: 2, pixels });

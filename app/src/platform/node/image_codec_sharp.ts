@@ -1,6 +1,16 @@
 import { imageSize } from "image-size";
 import sharp from "sharp";
-import { checkRgbaImage, frameSize, ImageCodecError, type ImageCodec, type ImageFormat, type ImageHeader, type RgbaImage } from "../image_codec.ts";
+import {
+  checkFrameSize,
+  checkRgbaImage,
+  frameSize,
+  ImageCodecError,
+  type FrameSize,
+  type ImageCodec,
+  type ImageFormat,
+  type ImageHeader,
+  type RgbaImage,
+} from "../image_codec.ts";
 
 const formats: Readonly<Record<string, ImageFormat>> = { png: "png", jpg: "jpeg", gif: "gif", webp: "webp" };
 
@@ -22,22 +32,31 @@ export function createSharpImageCodec(): ImageCodec {
     return { format, width: found.width, height: found.height };
   }
 
+  async function decodeFrameAt(bytes: Uint8Array, size: FrameSize): Promise<RgbaImage> {
+    try {
+      // Only the first page of an animation is read; libvips frees the image with the pipeline.
+      const { data, info } = await sharp(bytes, { pages: 1, page: 0 })
+        .resize(size.width, size.height, { fit: "fill" })
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return { width: info.width, height: info.height, pixels: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+    } catch (error) {
+      throw codecError(error);
+    }
+  }
+
   return {
     readHeader: (bytes) => new Promise((resolve) => resolve(readHeader(bytes))),
 
     async decodeFrame(bytes: Uint8Array, targetWidth: number): Promise<RgbaImage> {
-      const size = frameSize(readHeader(bytes), targetWidth);
-      try {
-        // Only the first page of an animation is read; libvips frees the image with the pipeline.
-        const { data, info } = await sharp(bytes, { pages: 1, page: 0 })
-          .resize(size.width, size.height, { fit: "fill" })
-          .ensureAlpha()
-          .raw()
-          .toBuffer({ resolveWithObject: true });
-        return { width: info.width, height: info.height, pixels: new Uint8Array(data) };
-      } catch (error) {
-        throw codecError(error);
-      }
+      return decodeFrameAt(bytes, frameSize(readHeader(bytes), targetWidth));
+    },
+
+    async decodeFrameAt(bytes: Uint8Array, size: FrameSize): Promise<RgbaImage> {
+      checkFrameSize(size);
+      readHeader(bytes);
+      return decodeFrameAt(bytes, size);
     },
 
     async encodePng(image: RgbaImage): Promise<Uint8Array> {

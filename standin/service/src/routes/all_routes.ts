@@ -9,6 +9,7 @@ import { registerAccountSetupRoutes } from "./account_setup_routes.ts";
 import { registerPrivacyRoutes, type PrivacyRouteOptions, type PrivacyRoutes } from "./privacy.ts";
 import { registerPushRoutes, type PushRouteOptions, type PushRoutes } from "./push.ts";
 import { registerRecoveryRoutes } from "./recovery.ts";
+import { registerMiniAppRoutes, type MiniAppRouteOptions, type MiniAppRoutes } from "../miniapps/miniapp_routes.ts";
 import { registerRelayRoutes, type ChatRelay, type RelayOptions } from "../relay/relay_routes.ts";
 
 export interface AllRouteOptions {
@@ -16,6 +17,7 @@ export interface AllRouteOptions {
   readonly privacy?: PrivacyRouteOptions;
   readonly push?: PushRouteOptions;
   readonly relay?: RelayOptions;
+  readonly miniapps?: MiniAppRouteOptions;
 }
 
 /** The stores behind the routes, for tests and for routes that build on them. */
@@ -25,6 +27,7 @@ export interface RouteStores {
   readonly push: PushRoutes;
   readonly keys: KeyRegistry;
   readonly relay: ChatRelay;
+  readonly miniapps: MiniAppRoutes;
 }
 
 /** Every route of the service; each routes file adds its own. */
@@ -43,5 +46,6 @@ export function registerAllRoutes(routes: RouteRegistrar, state: StandinState, o
   registerProfileRoutes(routes, keys);
   registerAccountSetupRoutes(routes, keys, options.account?.now);
   registerRecoveryRoutes(routes, keys, options.account);
-  return { accountStore, privacy, push, keys, relay };
+  const miniapps = registerMiniAppRoutes(routes, state, options.miniapps);
+  return { accountStore, privacy, push, keys, relay, miniapps };
 }

@@ -41,6 +41,9 @@ import {
 import { chatRandom } from "./positions.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { relayRoutes } from "./relay_contract.ts";
+import { forwardMessage, requestPayment } from "./forwarding.ts";
+import { hasContact, searchContacts, updateProfile, type ContactSearchPage } from "./directory_contacts.ts";
+import type { User } from "../../../domain/user.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
 import {
   avatar,
@@ -357,6 +360,27 @@ export class ChatController extends ChatEngine {
       this.state.contacts = { ...(this.state.contacts ?? {}), [found.identity.did]: found.entry };
       await this.persist();
     });
+  }
+
+  /** The content of one delivered message, sealed anew into another conversation. */
+  forwardMessage(id: string, messageId: string, targetId: string): Promise<void> {
+    return forwardMessage(this, id, messageId, targetId);
+  }
+
+  requestPayment(id: string, amount: string): Promise<void> {
+    return this.serial(() => requestPayment(this, id, amount));
+  }
+
+  searchContacts(query: string, after?: string): Promise<ContactSearchPage> {
+    return searchContacts(this, query, after);
+  }
+
+  hasContact(did: string): boolean {
+    return !this.disposed && hasContact(this, did);
+  }
+
+  updateProfile(user: User): void {
+    updateProfile(this, user);
   }
 
   open(id: string): Promise<void> {

@@ -110,7 +110,8 @@ export abstract class ChatEngine extends Notifier {
   readonly clock: Clock;
   readonly client: ChatClient;
   readonly crypto: ChatCrypto;
-  readonly user: User;
+  /** The signed-in user; a profile change replaces it (`updateProfile`). */
+  user: User;
   readonly privacyClient: ChatPrivacyClient;
   readonly emojiLibrary: CustomEmojiLibrary;
   readonly mediaCache: ChatMediaCache;

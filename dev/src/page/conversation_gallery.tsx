@@ -1,0 +1,147 @@
+// The dev page's gallery of conversation pieces (at /dev/conversation): message bubbles
+// of every kind, own and received, and the message action sheets, built from plain
+// data as the conversation screen builds them, so a person or a browser test can try
+// them before the live conversation uses them. Nothing of the program imports this.
+import { StrictMode, useMemo, useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { AppAccent } from "@zelk/app/core/app_accent.ts";
+import { zelkTheme } from "@zelk/app/core/zelk_theme.ts";
+import { ChatLinkOpener } from "@zelk/app/features/chat/content/chat_links.ts";
+import type { LinkTapTarget } from "@zelk/app/features/chat/content/chat_link_text.tsx";
+import { emojiWithHiddenMessage } from "@zelk/app/features/chat/content/hidden_emoji.ts";
+import { GiphyClient } from "@zelk/app/features/chat/content/giphy_client.ts";
+import { isPublicPreviewAddress } from "@zelk/app/features/chat/content/link_preview_address.ts";
+import { ChatLinkPreviewClient } from "@zelk/app/features/chat/content/link_preview_client.ts";
+import { useOwned } from "@zelk/app/features/chat/content/use_owned.ts";
+import type { ChatDisplayMessage } from "@zelk/app/features/chat/engine/read_model.ts";
+import { ChatMessageBubble } from "@zelk/app/features/chat/screens/conversation/message_bubble.tsx";
+import type { Platform } from "@zelk/app/platform/platform.ts";
+import { Navigator } from "@zelk/app/ui/navigator.tsx";
+import { NavigatorController } from "@zelk/app/ui/navigator_controller.ts";
+import { SnackBarController } from "@zelk/app/ui/snack_bar.ts";
+import { SnackBarScope, useSnackBars } from "@zelk/app/ui/snack_bar_scope.tsx";
+import { ThemeRoot } from "@zelk/app/ui/theme_root.tsx";
+import "./conversation_gallery.css";
+
+const base: ChatDisplayMessage = {
+  messageId: "",
+  text: "",
+  senderName: "Pia Peer",
+  timeLabel: "09:30",
+  payment: null,
+  requestAnswered: false,
+  deleted: false,
+  outgoing: false,
+  hasMedia: false,
+  customEmoji: false,
+  image: false,
+  imageCount: 0,
+  emojiIds: [],
+  voiceDurationMs: null,
+  createdAt: new Date(2026, 4, 1, 9, 30, 5),
+  dayLabel: null,
+  replyPreview: null,
+  delivery: "read",
+  reactions: [],
+  reactionCounts: {},
+  reactionContacts: {},
+  ownReaction: null,
+  sender: null,
+};
+
+const message = (messageId: string, fields: Partial<ChatDisplayMessage>): ChatDisplayMessage => ({ ...base, messageId, ...fields });
+const payment = (kind: "payment" | "request", amount: string) => ({ v: 1, kind, network: "sui:mainnet", asset: "USDC", amount, recipientDid: "did:plc:gallery" });
+
+/** One bubble of every kind the conversation shows, alternating between the peer and the user. */
+export const galleryMessages: readonly ChatDisplayMessage[] = [
+  message("text-peer", { text: "Hey! Are we still on for tonight?" }),
+  message("text-own", { text: "Yes, see you at 7", outgoing: true, delivery: "read" }),
+  message("long-peer", {
+    text: "This is a longer message that runs over several lines, so the bubble reaches its widest and the words wrap the way they do in a real conversation between two people who type a lot.",
+  }),
+  message("long-own", {
+    text: "And a long one of mine too, to see the gradient fill, the wrapping and the delivery mark sitting at the end of the last line without covering any words.",
+    outgoing: true,
+    delivery: "delivered",
+  }),
+  message("link-own", { text: "Menu is here https://example.org/menu", outgoing: true, delivery: "sent" }),
+  message("reply-peer", { text: "Perfect, thanks!", replyPreview: "Menu is here https://example.org/menu" }),
+  message("image-peer", { text: "", image: true, hasMedia: true, imageCount: 1 }),
+  message("image-own", { text: "The view from here", image: true, hasMedia: true, imageCount: 1, outgoing: true, delivery: "delivered" }),
+  message("gallery-own", { text: "", image: true, hasMedia: true, imageCount: 5, outgoing: true, delivery: "sending" }),
+  message("reactions-peer", { text: "Who's bringing snacks?", reactions: ["👍", "🎉", "😂"], reactionCounts: { "👍": 3, "🎉": 1, "😂": 2 }, ownReaction: "👍" }),
+  message("reactions-own", { text: "I will", outgoing: true, reactions: ["💜"], reactionCounts: { "💜": 1 } }),
+  message("request-peer", { text: "Requested 12.50 USDC", payment: payment("request", "12.500000") }),
+  message("payment-own", { text: "Payment 12.50 USDC", payment: payment("payment", "12.500000"), outgoing: true, delivery: "delivered" }),
+  message("hidden-peer", { text: `${emojiWithHiddenMessage("🎁", "It's a surprise party")} double tap me` }),
+  message("file-peer", { text: "plans.pdf", hasMedia: true }),
+  message("deleted-peer", { text: "This message was deleted.", deleted: true }),
+  message("failed-own", { text: "This one did not go out", outgoing: true, delivery: "failed" }),
+];
+
+function GalleryImage(props: { readonly count: number }): ReactNode {
+  return (
+    <div className="conversation-gallery-image" role="img" aria-label="Image attachment">
+      {props.count > 1 ? `${props.count} images` : "Image"}
+    </div>
+  );
+}
+
+function Gallery(props: { readonly platform: Platform }): ReactNode {
+  const { platform } = props;
+  const snackBars = useSnackBars();
+  const giphy = useOwned(() => {
+    const client = new GiphyClient({ http: platform.http, apiKey: platform.config.giphyApiKey, imageDecoder: platform.imageCodec });
+    return Object.assign(client, { dispose: () => client.close() });
+  });
+  const previews = useOwned(() => new ChatLinkPreviewClient({ http: platform.http, dns: platform.dns, clock: platform.clock, addressPolicy: isPublicPreviewAddress }));
+  const target: LinkTapTarget = useMemo(() => ({ opener: new ChatLinkOpener(platform.messenger), snackBars }), [platform, snackBars]);
+  const [lastAction, setLastAction] = useState("");
+  const tapped = (what: string): void => setLastAction(what);
+  if (giphy === null || previews === null) return null;
+  return (
+    <main className="conversation-gallery">
+      <h1>Conversation</h1>
+      <p className="conversation-gallery-last" data-testid="conversation-gallery-last">
+        {lastAction === "" ? "Tap, long press or react" : lastAction}
+      </p>
+      <div className="conversation-gallery-list" data-testid="conversation-gallery-list">
+        {galleryMessages.map((shown) => (
+          <ChatMessageBubble
+            key={shown.messageId}
+            message={shown}
+            linkPreviews={previews}
+            giphyClient={giphy}
+            linkTarget={target}
+            reactionEmojiBuilder={(reaction) => <span>{reaction.slice(0, 2)}</span>}
+            customEmojiBuilder={() => <span>🙂</span>}
+            imageBuilder={(item) => <GalleryImage count={item.imageCount} />}
+            inlineEmojiBuilder={() => <span>🙂</span>}
+            voicePlayerBuilder={() => null}
+            onLongPress={() => tapped(`Long press ${shown.messageId}`)}
+            onPayRequest={() => tapped(`Pay ${shown.messageId}`)}
+            onViewMedia={() => tapped(`View ${shown.messageId}`)}
+            onDownload={(id) => tapped(`Download ${id}`)}
+            onReact={(id) => tapped(`Remove reaction ${id}`)}
+            onShowReactions={(reaction) => tapped(`Reactions ${reaction}`)}
+          />
+        ))}
+      </div>
+    </main>
+  );
+}
+
+export function showConversationGallery(platform: Platform, element: HTMLElement): void {
+  const navigator = new NavigatorController({ clock: platform.clock });
+  const snackBars = new SnackBarController(platform.clock);
+  document.title = "Zelk · conversation";
+  createRoot(element).render(
+    <StrictMode>
+      <ThemeRoot light={zelkTheme("light", AppAccent.purple)} dark={zelkTheme("dark", AppAccent.purple)} mode="system" platformBrightness={platform.brightness}>
+        <SnackBarScope controller={snackBars}>
+          <Navigator controller={navigator} home={<Gallery platform={platform} />} />
+        </SnackBarScope>
+      </ThemeRoot>
+    </StrictMode>,
+  );
+}

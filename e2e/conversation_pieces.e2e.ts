@@ -1,0 +1,116 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import { artifactsDir, launchChromium } from "./browser.ts";
+
+// The conversation's pieces in the dev page's gallery: bubbles of every kind, own and
+// received, tapped and long-pressed as a person would, in light and dark, at a phone's
+// size and at 320 px wide.
+
+let stack: DevStack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const phone = { width: 390, height: 844 };
+const narrow = { width: 320, height: 640 };
+
+beforeAll(async () => {
+  stack = await startDevStack({ port: 0 });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: phone, deviceScaleFactor: 2 });
+  page = await context.newPage();
+  await page.goto(`${stack.url}/dev/conversation`);
+  await page.getByRole("heading", { name: "Conversation" }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function screenshots(name: string, fullList = false): Promise<void> {
+  for (const [size, viewport] of [["390", phone], ["320", narrow]] as const) {
+    await page.setViewportSize(viewport);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(250);
+      if (fullList) {
+        // The list scrolls; shoot it in screen-high slices so every bubble is seen.
+        const list = page.getByTestId("conversation-gallery-list");
+        const height = await list.evaluate((node) => node.scrollHeight);
+        for (let top = 0, slice = 0; top < height; top += viewport.height - 120, slice += 1) {
+          await list.evaluate((node, at) => node.scrollTo(0, at), top);
+          await page.screenshot({ path: `${artifactsDir}conversation-${name}-${size}-${colorScheme}-${slice}.png` });
+        }
+        await list.evaluate((node) => node.scrollTo(0, 0));
+      } else {
+        await page.screenshot({ path: `${artifactsDir}conversation-${name}-${size}-${colorScheme}.png` });
+      }
+    }
+  }
+  await page.setViewportSize(phone);
+  await page.emulateMedia({ colorScheme: null });
+}
+
+describe.sequential("conversation pieces in Chromium", () => {
+  it("lays own bubbles out on the right and received ones on the left, never wider than 72 % of the screen", async () => {
+    for (const viewport of [phone, narrow]) {
+      await page.setViewportSize(viewport);
+      const boxes = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("[data-testid^='message-body-']")].map((node) => {
+          const box = node.getBoundingClientRect();
+          return { id: node.dataset.testid!, outgoing: node.dataset.outgoing !== undefined, left: box.left, right: box.right, width: box.width };
+        }),
+      );
+      expect(boxes.length).toBeGreaterThan(10);
+      for (const box of boxes) {
+        expect(box.width).toBeLessThanOrEqual(viewport.width * 0.72 + 0.5);
+        if (box.outgoing) expect(viewport.width - box.right).toBeLessThan(20);
+        else expect(box.left).toBeLessThan(20);
+      }
+    }
+    await page.setViewportSize(phone);
+    await screenshots("bubbles", true);
+  });
+
+  it("draws the own bubble's gradient and sharp top corner on the sender's side", async () => {
+    const [own, peer] = await page.evaluate(() =>
+      ["text-own", "text-peer"].map((id) => {
+        const style = getComputedStyle(document.querySelector(`[data-testid='message-body-${id}']`)!);
+        return { image: style.backgroundImage, left: style.borderTopLeftRadius, right: style.borderTopRightRadius };
+      }),
+    );
+    expect(own).toEqual({ image: expect.stringContaining("linear-gradient"), left: "20px", right: "2px" });
+    expect(peer).toEqual({ image: "none", left: "2px", right: "20px" });
+  });
+
+  it("turns taps, long presses and chip taps into the bubble's callbacks", async () => {
+    const snack = page.getByTestId("conversation-gallery-last");
+    await page.getByTestId("message-body-image-peer").click();
+    await expect.poll(() => snack.textContent()).toContain("View image-peer");
+    await page.getByTestId("message-body-file-peer").click();
+    await expect.poll(() => snack.textContent()).toContain("Download file-peer");
+    await page.getByTestId("message-body-text-peer").click({ button: "right" });
+    await expect.poll(() => snack.textContent()).toContain("Long press text-peer");
+    await page.getByTestId("reaction-reactions-peer-👍").click();
+    await expect.poll(() => snack.textContent()).toContain("Remove reaction reactions-peer");
+    await page.getByTestId("reaction-reactions-peer-😂").click();
+    await expect.poll(() => snack.textContent()).toContain("Reactions 😂");
+    expect(await page.getByTestId("reaction-reactions-peer-😂").textContent()).toBe("😂2");
+  });
+
+  it("reveals a hidden message on double tap and shows the text without it", async () => {
+    expect(await page.getByTestId("message-text-hidden-peer").textContent()).toBe("🎁 double tap me");
+    await page.getByTestId("message-body-hidden-peer").dblclick();
+    await expect.poll(() => page.getByTestId("hidden-emoji-reveal").textContent()).toContain("It's a surprise party");
+    await screenshots("hidden-reveal");
+    await page.keyboard.press("Escape");
+  });
+
+  it("keeps the failed payment card and the deleted message free of actions and previews", async () => {
+    expect(await page.getByTestId("message-body-request-peer").getByTestId("chat-payment-card-action").count()).toBe(1);
+    expect(await page.getByTestId("message-link-preview-deleted-peer").count()).toBe(0);
+    expect(await page.getByTestId("message-link-preview-link-own").count()).toBe(1);
+  });
+});
