@@ -55,7 +55,7 @@ export async function main(platform: Platform): Promise<void> {
   });
 
   const chat: ChatHostServices = { auth, messenger, lifecycle: platform.lifecycle, clock, imageCodec: platform.imageCodec, validator: keyValidator };
-  const directory = new PlcDirectoryClient(http, clock, platform.config.plcDirectory);
+  const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
   const flows: GateFlows = {
     recover: (confirm) =>
       new RecoveryController({

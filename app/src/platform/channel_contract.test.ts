@@ -4,17 +4,24 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_channel.ts";
 import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_v1.ts";
+import { installAppearanceChannel } from "@zelk/standin-host/channels/appearance_channel.ts";
+import { installFeaturesChannel } from "@zelk/standin-host/channels/features_channel.ts";
+import { installPushChannel } from "@zelk/standin-host/channels/push_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
-import { bytes, channelContract, ContractChannel, fields, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { anyAnswer, bytes, channelContract, ContractChannel, fields, isTrue, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { appearanceContract, featuresContract } from "./contracts/settings_v1.ts";
+import { chatFilesContract, pickedPhotos } from "./contracts/chat_files_v1.ts";
 import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
 import { chatMediaContract } from "./contracts/chat_media_v1.ts";
 import { chatStateContract } from "./contracts/chat_state_v1.ts";
 import { plcKeyContract } from "./contracts/plc_key_v1.ts";
+import { mapOrEmpty, mapOrNone, pushContract, textOrNone } from "./contracts/push_v1.ts";
 import { recoveryContract } from "./contracts/recovery_v1.ts";
 import { walletContract } from "./contracts/wallet_v1.ts";
 import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
@@ -38,6 +45,7 @@ describe("answer decoders", () => {
     ["map", map, ["a map"]],
     ["orNull(bytes)", orNull(bytes), ["null", "bytes"]],
     ["noAnswer", noAnswer, answers.map(([name]) => name)],
+    ["anyAnswer", anyAnswer, answers.map(([name]) => name)],
   ])("%s accepts only its shapes", (_, decoder, accepted) => {
     const outcomes = answers.map(([name, answer]) => {
       try {
@@ -49,6 +57,56 @@ describe("answer decoders", () => {
       }
     });
     expect(outcomes.filter(([, outcome]) => outcome === "accepted").map(([name]) => name)).toEqual(accepted);
+  });
+});
+
+describe("lenient decoders", () => {
+  // A device without push may answer anything; each decoder gives its "nothing" instead of failing.
+  it.each<[string, AnswerDecoder<ChannelValue>, readonly string[], ChannelValue]>([
+    ["mapOrEmpty", mapOrEmpty, ["a map"], {}],
+    ["mapOrNone", mapOrNone, ["a map"], null],
+    ["textOrNone", textOrNone, ["a text", "an empty text"], null],
+    ["isTrue", isTrue, ["a boolean"], false],
+  ])("%s keeps only its shapes and reads the rest as nothing", (_, decoder, kept, nothing) => {
+    for (const [name, answer] of answers) {
+      expect([name, decoder(answer, "unreadable")]).toEqual([name, kept.includes(name) ? answer : nothing]);
+    }
+  });
+
+  it("reads a malformed status as an empty one over the channel", async () => {
+    const host = new ChannelHost({ keepCallArguments: true });
+    const channel = new ContractChannel(pushContract, createInMemoryChannelMessenger(host));
+    host.script(pushContract.name, "status", { kind: "answer", value: ["not", "a", "map"] });
+    expect(await channel.call("status", { userId: "u1" })).toEqual({});
+    expect(host.callsTo(pushContract.name, "status").map((call) => call.args)).toEqual([{ userId: "u1" }]);
+  });
+});
+
+describe("the file service's photo list", () => {
+  it("reads held photos and files with bytes, and wipes the bytes that came with a held photo", () => {
+    const stray = Uint8Array.of(9, 9);
+    const read = pickedPhotos(
+      [
+        { fileName: "a.jpg", mimeType: "image/jpeg", selectionId: "sel_1", bytes: stray },
+        { fileName: "b.png", mimeType: "image/png", selectionId: null, bytes: Uint8Array.of(1) },
+      ],
+      "unreadable",
+    );
+    expect(read).toEqual([
+      { fileName: "a.jpg", mimeType: "image/jpeg", selectionId: "sel_1" },
+      { fileName: "b.png", mimeType: "image/png", bytes: Uint8Array.of(1) },
+    ]);
+    expect(stray).toEqual(Uint8Array.of(0, 0));
+  });
+
+  it.each<[string, ChannelValue]>([
+    ["no list", { fileName: "a.jpg" }],
+    ["an entry that is no map", ["a.jpg"]],
+    ["a selection id of another kind", [{ fileName: "a.jpg", mimeType: "image/jpeg", selectionId: 1 }]],
+    ["an entry with neither selection nor bytes", [{ fileName: "a.jpg", mimeType: "image/jpeg" }]],
+    ["an entry without a MIME type", [{ fileName: "a.jpg", selectionId: "sel_1" }]],
+  ])("refuses %s as an invalid reply", (_, answer) => {
+    expect(() => pickedPhotos(answer, "unreadable")).toThrow(expect.objectContaining({ constructor: ChannelFailure, code: "INVALID_REPLY", message: "unreadable" }));
   });
 });
 
@@ -108,6 +166,10 @@ describe("the simulated host answers each contract's methods", () => {
     ["chat_media_v1", chatMediaContract, (host) => installChatMediaChannel(host, new MemoryKeyValueStore())],
     ["wallet_v1", walletContract, (host) => installWalletChannel(host, new MemoryKeyValueStore())],
     ["recovery_v1", recoveryContract, (host) => installRecoveryChannel(host, new MemoryKeyValueStore())],
+    ["chat_files_v1", chatFilesContract, (host) => void installChatFilesChannel(host, new ScriptedFileSource())],
+    ["appearance_v1", appearanceContract, (host) => installAppearanceChannel(host, new MemoryKeyValueStore())],
+    ["features_v1", featuresContract, (host) => installFeaturesChannel(host, new MemoryKeyValueStore())],
+    ["push_v1", pushContract, (host) => void installPushChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });
     install(host);

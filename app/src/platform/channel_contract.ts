@@ -1,6 +1,6 @@
 import { DecodeFailure } from "../base/failures.ts";
 import type { Clock } from "./clock.ts";
-import { MethodChannel, isChannelMap, type ChannelMap, type ChannelMessenger, type ChannelValue, type InvokeOptions } from "./channel.ts";
+import { MethodChannel, isChannelMap, type ChannelCallHandler, type ChannelMap, type ChannelMessenger, type ChannelValue, type InvokeOptions } from "./channel.ts";
 
 // A platform channel's contract, written once and imported by both sides: the program's
 // client calls through `ContractChannel`, the simulated host registers its handlers
@@ -58,6 +58,11 @@ export class ContractChannel<Methods extends MethodContracts> {
     const answer = await this.#channel.invoke(name, args, options);
     return this.contract.methods[name]!.answer(answer, `${this.contract.what} gave an unreadable answer to "${name}".`) as AnswerOf<Methods[Name]>;
   }
+
+  /** Installs (or, with null, removes) the answer to the calls the host makes on this channel. */
+  setMethodCallHandler(handler: ChannelCallHandler | null): void {
+    this.#channel.setMethodCallHandler(handler);
+  }
 }
 
 // The decoders the contracts are made of. Each refuses with the message it is given,
@@ -69,6 +74,12 @@ function refuse(what: string): never {
 
 /** Whatever the host answers is dropped: the call's outcome is that it did not fail. */
 export const noAnswer: AnswerDecoder<null> = () => null;
+
+/** The answer as it came: for the clients that read several shapes of it themselves. */
+export const anyAnswer: AnswerDecoder<ChannelValue> = (answer) => answer;
+
+/** True only for exactly true; any other answer is false. */
+export const isTrue: AnswerDecoder<boolean> = (answer) => answer === true;
 
 export const text: AnswerDecoder<string> = (answer, what) => (typeof answer === "string" ? answer : refuse(what));
 

@@ -7,7 +7,9 @@ import { installChatMediaChannel } from "./channels/chat_media_v1.ts";
 import { installChatStateChannel } from "./channels/chat_state_v1.ts";
 import { installPushChannel, type SimulatedPush } from "./channels/push_v1.ts";
 import { installFeaturesChannel } from "./channels/features_channel.ts";
+import { installMiniAppIconsChannel } from "./channels/miniapp_icons_channel.ts";
 import { installMiniAppHostChannel, type SimulatedMiniAppHost } from "./channels/miniapp_host_channel.ts";
+import { browserContactSharer, installContactChannel, type ContactSharer, type SimulatedContactShares } from "./channels/contact_v1.ts";
 import { browserLinkOpener, installLinksChannel, type LinkOpener, type SimulatedLinks } from "./channels/links_v1.ts";
 import { installPlcKeyChannel } from "./channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "./channels/recovery_channel.ts";
@@ -37,6 +39,8 @@ export interface SimulatedHostOptions {
   readonly now?: () => number;
   /** Where opened web links go: a new browser tab in a page, nowhere (only the list) elsewhere. */
   readonly links?: LinkOpener | null;
+  /** Where shared contacts go: the page's share sheet or clipboard in a page, nowhere (only the list) elsewhere. */
+  readonly contactSharer?: ContactSharer | null;
   /** Keeps each call's arguments in the host's call log, for a test that looks at them. */
   readonly keepCallArguments?: boolean;
   /** The microphone and speaker: the page's own in a browser, a generated tone and a clock-driven player elsewhere. */
@@ -57,6 +61,7 @@ export interface SimulatedHost {
   /** The payment node's controls (its minimum payment). */
   readonly payments: SimulatedPayments;
   readonly links: SimulatedLinks;
+  readonly contactShares: SimulatedContactShares;
   readonly voice: SimulatedVoice;
   /** The mini-app runtime's reported version. */
   readonly miniAppHost: SimulatedMiniAppHost;
@@ -81,11 +86,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const files = installChatFilesChannel(host, options.files ?? defaultFileSource());
   const push = installPushChannel(host, store);
   const links = installLinksChannel(host, options.links === undefined ? defaultLinkOpener() : options.links);
+  const contactShares = installContactChannel(host, options.contactSharer === undefined ? defaultContactSharer() : options.contactSharer);
   const clock = options.clock ?? systemClock;
   const audio = options.voice ?? defaultVoice(clock);
   const voice = installVoiceChannel(host, audio.recorder, audio.player, clock);
   const miniAppHost = installMiniAppHostChannel(host);
-  return { host, store, vault, push, files, links, payments, voice, miniAppHost };
+  installMiniAppIconsChannel(host, store);
+  return { host, store, vault, push, files, links, contactShares, payments, voice, miniAppHost };
 }
 
 /** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */
@@ -95,6 +102,10 @@ function defaultFileSource(): DeviceFileSource {
 
 function defaultLinkOpener(): LinkOpener | null {
   return typeof window !== "undefined" ? browserLinkOpener(window) : null;
+}
+
+function defaultContactSharer(): ContactSharer | null {
+  return typeof navigator !== "undefined" && typeof window !== "undefined" ? browserContactSharer(window.navigator) : null;
 }
 
 function defaultVoice(clock: Clock): { recorder: VoiceRecorderBackend; player: VoicePlayerBackend } {

@@ -1,10 +1,13 @@
 import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { AnswerOf } from "@zelk/app/platform/channel_contract.ts";
+import { pushContract, pushEvents } from "@zelk/app/platform/contracts/push_v1.ts";
 import type { ChannelHost } from "../channel_host.ts";
+import { handleMethod } from "../contract_handlers.ts";
 import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, bool, invalidArgument } from "./channel_arguments.ts";
 import { textArgument } from "./chat_channel_arguments.ts";
 
-export const pushChannel = "com.riroduro.zelk/push_v1";
+export const pushChannel = pushContract.name;
 const preferencesPrefix = "push_v1/preferences/";
 const privacyPrefix = "push_v1/privacy/";
 const audience = "zelk-push";
@@ -70,24 +73,27 @@ export class SimulatedPush {
 
   /** A new message arrived for the signed-in user. */
   deliverMessage(): Promise<ChannelValue> {
-    return this.host.callProgram(pushChannel, "message", null);
+    return this.host.callProgram(pushChannel, pushEvents.message, null);
   }
 
   /** The push service issued a new token. */
   changeToken(token: string): Promise<ChannelValue> {
     this.token = token;
-    return this.host.callProgram(pushChannel, "tokenChanged", null);
+    return this.host.callProgram(pushChannel, pushEvents.tokenChanged, null);
   }
 
   /** The user tapped a notification of a conversation. */
   tap(userId: string, conversationId: string): Promise<ChannelValue> {
     this.pendingTaps.set(userId, conversationId);
-    return this.host.callProgram(pushChannel, "tap", null);
+    return this.host.callProgram(pushChannel, pushEvents.tap, null);
   }
 
   install(): void {
-    const register = (method: string, handler: (args: ChannelMap) => Promise<ChannelValue> | ChannelValue): void =>
-      this.host.register(pushChannel, method, (args) => handler(method === "permission" ? {} : argumentMap(args, method)));
+    type Methods = typeof pushContract.methods;
+    const register = <Name extends keyof Methods & string>(
+      method: Name,
+      handler: (args: ChannelMap) => Promise<AnswerOf<Methods[Name]>> | AnswerOf<Methods[Name]>,
+    ): void => handleMethod(this.host, pushContract, method, (args) => handler(method === "permission" ? {} : argumentMap(args, method)));
     register("status", async (args) => {
       const userId = textArgument(args, "userId");
       const settings = await this.deviceSettings(userId);

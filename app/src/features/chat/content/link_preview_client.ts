@@ -2,7 +2,8 @@ import { FormatFailure, TimeoutFailure } from "../../../base/failures.ts";
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
 import type { Dns } from "../../../platform/dns.ts";
 import type { HttpClient, HttpResponse } from "../../../platform/http.ts";
-import { addressLiteralOf, isPublicPreviewAddress, previewableUri, type PreviewAddressPolicy } from "./link_preview_address.ts";
+import { publicConnectAddress } from "../../../platform/public_address.ts";
+import { isPublicPreviewAddress, previewableUri, type PreviewAddressPolicy } from "./link_preview_address.ts";
 import { readPageMeta } from "./link_preview_html.ts";
 
 /** A successful preview of a link. */
@@ -211,10 +212,9 @@ export class ChatLinkPreviewClient {
    */
   private async _send(url: URL, accept: string, signal: AbortSignal): Promise<HttpResponse> {
     if (previewableUri(url, this._policy) === null) throw new FormatFailure("Non-public preview");
-    const literal = addressLiteralOf(url);
-    const addresses = literal !== null ? [literal] : (await this._dns.lookup(url.hostname)).map((answer) => answer.address);
+    const address = await publicConnectAddress(url, this._dns, this._policy);
     signal.throwIfAborted();
-    if (addresses.length === 0 || !addresses.every((address) => this._policy(address))) throw new FormatFailure("Non-public preview");
+    if (address === null) throw new FormatFailure("Non-public preview");
     const host = url.hostname.toLowerCase();
     await this._hostSlot(host);
     let response: HttpResponse;
@@ -224,7 +224,7 @@ export class ChatLinkPreviewClient {
         method: "GET",
         url: url.href,
         headers: { accept },
-        connectAddress: addresses[0]!,
+        connectAddress: address,
         timeouts: { connect: previewLimits.connectTimeoutMs },
         signal,
       });

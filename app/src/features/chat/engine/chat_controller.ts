@@ -21,7 +21,7 @@ import {
   type MemberChange,
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
-import { paymentContext, paymentPeer, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import { paymentContext, paymentPeer, sealFile, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
 import { attachment, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
 import { customEmojiId, isCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
 import {
@@ -38,9 +38,9 @@ import {
   parkPending,
   sendPayload,
 } from "./outbox.ts";
-import { chatRandom } from "./positions.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { relayRoutes } from "./relay_contract.ts";
+import { forwardMessage, requestPayment } from "./forwarding.ts";
 import { hasContact, searchContacts, updateProfile, type ContactSearchPage } from "./directory_contacts.ts";
 import type { User } from "../../../domain/user.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
@@ -239,14 +239,7 @@ export class ChatController extends ChatEngine {
       try {
         if (isCustomEmoji(reaction) && custom !== undefined) {
           const epoch = this.cachedEpoch(id, currentEpoch(this, id));
-          const encrypted = this.crypto.encryptAttachment(
-            epoch.context,
-            chatRandom(this.crypto, "att_"),
-            chatRandom(this.crypto, "blob_"),
-            custom.bytes,
-            custom.name,
-            custom.mimeType,
-          );
+          const encrypted = sealFile(this, epoch.context, custom.bytes, custom.name, custom.mimeType);
           payload.attachment = encrypted.attachment;
           blob = encrypted.ciphertext;
         }
@@ -359,6 +352,15 @@ export class ChatController extends ChatEngine {
       this.state.contacts = { ...(this.state.contacts ?? {}), [found.identity.did]: found.entry };
       await this.persist();
     });
+  }
+
+  /** The content of one delivered message, sealed anew into another conversation. */
+  forwardMessage(id: string, messageId: string, targetId: string): Promise<void> {
+    return forwardMessage(this, id, messageId, targetId);
+  }
+
+  requestPayment(id: string, amount: string): Promise<void> {
+    return this.serial(() => requestPayment(this, id, amount));
   }
 
   searchContacts(query: string, after?: string): Promise<ContactSearchPage> {

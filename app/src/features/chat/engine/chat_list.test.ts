@@ -82,6 +82,20 @@ describe("group picture check", () => {
     if (shown) expect(decodeGroupAvatar(text).length).toBeGreaterThanOrEqual(24);
     else expect(() => decodeGroupAvatar(text)).toThrow(ChatProtocolFailure);
   });
+
+  it.each([
+    ["385 pixels wide", png(100, 385, 10)],
+    ["40,001 bytes", png(40_001, 10, 10)],
+  ])("a group is not made with a picture readers refuse: %s", async (_case, text) => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const a = await started(alice);
+    const before = service.log.all().length;
+    const picture = new Uint8Array(Buffer.from(text, "base64url"));
+    await expect(a.createGroup([bob.handle], new Map([[bob.handle, bob.did]]), "Pics", picture)).rejects.toBeInstanceOf(ChatProtocolFailure);
+    expect(service.log.all().slice(before).filter((entry) => entry.method === "POST")).toEqual([]);
+    expect(a.hasCreation).toBe(false);
+  });
 });
 
 describe("chats list", () => {

@@ -6,6 +6,7 @@ import { ChatFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { ConversationCreation, PendingSend } from "./chat_state_document.ts";
+import { decodeGroupAvatar } from "./chat_list.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { deliver, isActive, sendPayload } from "./outbox.ts";
 import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
@@ -14,8 +15,6 @@ import { relayRoutes } from "./relay_contract.ts";
 
 export const maximumGroupInvites = 31;
 const maximumTitleLength = 80;
-const maximumAvatarText = 53_336;
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** A checked directory entry: the identity record, its proof and the handle it is listed under. */
 export interface DirectoryEntry {
@@ -110,10 +109,10 @@ export async function createDm(engine: ChatEngine, handle: string, expectedDid?:
   );
 }
 
+/** A group picture passes the check every reader applies, or the group would show none. */
 function checkAvatar(avatar: Uint8Array): string {
-  requireChat(avatar.length > pngSignature.length && pngSignature.every((byte, index) => avatar[index] === byte));
   const text = encodeBytes(avatar);
-  requireChat(text.length <= maximumAvatarText);
+  decodeGroupAvatar(text);
   return text;
 }
 

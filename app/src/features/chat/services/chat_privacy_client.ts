@@ -1,13 +1,13 @@
 import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { parseIsoTime } from "../../../domain/user.ts";
-import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
 import { Notifier } from "../../../ui/notifier.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { copyJsonObject } from "./chat_json_client.ts";
-import { pushChannel } from "./notification_preferences.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { pushContract } from "../../../platform/contracts/push_v1.ts";
 import { DecodeFailure, expectFailure } from "../../../base/failures.ts";
 
 /** A peer listed online is shown so at most this long after the last answer that listed it. */
@@ -69,7 +69,7 @@ export class ChatPrivacyClient extends Notifier {
   private _timer: TimerHandle | null = null;
   private _refreshed = false;
   private _disposed = false;
-  private readonly _push: MethodChannel;
+  private readonly _push: ContractChannel<typeof pushContract.methods>;
   private readonly _clock: Clock;
 
   constructor(
@@ -80,7 +80,7 @@ export class ChatPrivacyClient extends Notifier {
   ) {
     super();
     this._clock = options.clock;
-    this._push = new MethodChannel(pushChannel, options.messenger);
+    this._push = new ContractChannel(pushContract, options.messenger);
   }
 
   get preferences(): ChatPrivacyPreferences {
@@ -110,8 +110,7 @@ export class ChatPrivacyClient extends Notifier {
     if (!this._refreshed) {
       this._refreshed = true;
       try {
-        const status = await this._push.invoke("status", { userId: this.userId });
-        const cached = isChannelMap(status) ? status["chatPrivacy"] : undefined;
+        const cached = (await this._push.call("status", { userId: this.userId }))["chatPrivacy"];
         if (typeof cached === "string" && cached !== "" && !this._disposed) this._apply(decodeJsonObject(cached));
       } catch (error) {
         // A missing or malformed device copy only means waiting for the service.
@@ -198,7 +197,7 @@ export class ChatPrivacyClient extends Notifier {
   private async _cache(): Promise<void> {
     const data = encodeJson({ preferences: this._preferences.toJson(), blockedUsers: [...this._blockedUsers] });
     try {
-      await this._push.invoke("chatPrivacy", { userId: this.userId, data });
+      await this._push.call("chatPrivacy", { userId: this.userId, data });
     } catch (error) {
       // The device copy is a convenience for the next start; the service stays the source.
       expectFailure(error);

@@ -1,10 +1,11 @@
 import { JsonDouble, isJsonObject, setJsonMember } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { DecodeFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
-import { MethodChannel, isChannelMap } from "../../../platform/channel.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { pushContract, pushEvents } from "../../../platform/contracts/push_v1.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
-import { NotificationPreferences, pushChannel, type NotificationPreferencesPatch } from "./notification_preferences.ts";
+import { NotificationPreferences, type NotificationPreferencesPatch } from "./notification_preferences.ts";
 
 export const bindFailureText = "Notifications could not be enabled. Please try again.";
 
@@ -22,10 +23,6 @@ export interface BindOptions {
 // The host keeps one handler per channel. Remembering which push client installed the
 // current one lets an older client's dispose leave a newer client's handler in place.
 const handlerOwners = new WeakMap<ChannelMessenger, ChatPush>();
-
-function mapOrEmpty(value: ChannelValue): ChannelMap {
-  return isChannelMap(value) ? value : {};
-}
 
 /** The prepared registration as the JSON the service is given; bytes have no JSON form. */
 function jsonOfChannel(value: ChannelValue): JsonValue {
@@ -54,7 +51,7 @@ export class ChatPush {
   private _binding = false;
   private _generation = 0;
   private _bindDone: Promise<void> | null = null;
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof pushContract.methods>;
   private readonly _messenger: ChannelMessenger;
   private readonly _sessionIsCurrent: () => boolean;
 
@@ -67,7 +64,7 @@ export class ChatPush {
   ) {
     this._messenger = options.messenger;
     this._sessionIsCurrent = options.sessionIsCurrent;
-    this._channel = new MethodChannel(pushChannel, this._messenger);
+    this._channel = new ContractChannel(pushContract, this._messenger);
     this._channel.setMethodCallHandler((method) => this._handle(method));
     handlerOwners.set(this._messenger, this);
   }
@@ -134,7 +131,7 @@ export class ChatPush {
   async openTap(): Promise<void> {
     if (this._disposed) return;
     try {
-      const conversationId = await this._channel.invoke("tap", { userId: this._user.id });
+      const conversationId = await this._channel.call("tap", { userId: this._user.id });
       if (typeof conversationId === "string" && !this._disposed) await this.onOpen(conversationId);
     } catch (error) {
       // A tap that cannot be followed leaves the user where they are.
@@ -145,7 +142,7 @@ export class ChatPush {
   /** Tells the device which conversation is on screen (null for none); never fails. */
   async visible(conversationId: string | null): Promise<void> {
     try {
-      await this._channel.invoke("visible", { conversationId });
+      await this._channel.call("visible", { conversationId });
     } catch (error) {
       // At worst the device shows a notification for the open conversation.
       expectFailure(error);
@@ -154,7 +151,7 @@ export class ChatPush {
 
   /** The sign-out step: clears the device's registration and revokes it at the service. */
   async disable(): Promise<void> {
-    const installationId = await this._channel.invoke("clear", { mute: false });
+    const installationId = await this._channel.call("clear", { mute: false });
     this.active = false;
     if (typeof installationId === "string" && installationId !== "") {
       await this._client.json("/chat/push/revoke", { body: { installationId } });
@@ -171,13 +168,13 @@ export class ChatPush {
   private _handle(method: string): ChannelValue {
     if (this._disposed) return null;
     switch (method) {
-      case "message":
+      case pushEvents.message:
         this.onMessage();
         break;
-      case "tokenChanged":
+      case pushEvents.tokenChanged:
         void this.bind();
         break;
-      case "tap":
+      case pushEvents.tap:
         void this.openTap();
         break;
       default:
@@ -191,13 +188,13 @@ export class ChatPush {
   }
 
   private async _sendToDevice(preferences: NotificationPreferences): Promise<void> {
-    const json = preferences.toJson();
-    await this._channel.invoke("preferences", { userId: this._user.id, ...(json as ChannelMap) });
+    const { enabled, showMessageContent, reactions, groups, messages } = preferences;
+    await this._channel.call("preferences", { userId: this._user.id, enabled, showMessageContent, reactions, groups, messages });
   }
 
   private async _bind(generation: number, requestPermission: boolean, force: boolean): Promise<void> {
     const userId = this._user.id;
-    const device = mapOrEmpty(await this._channel.invoke("status", { userId }));
+    const device = await this._channel.call("status", { userId });
     const muted = device["muted"] === true;
     const hidePreviews = device["hidePreviews"] === true;
     this.preferences = new NotificationPreferences(
@@ -225,18 +222,18 @@ export class ChatPush {
       this.active = false;
       return;
     }
-    if (requestPermission && (force || device["asked"] !== true)) await this._channel.invoke("permission");
-    this.allowed = mapOrEmpty(await this._channel.invoke("status", { userId }))["allowed"] === true;
+    if (requestPermission && (force || device["asked"] !== true)) await this._channel.call("permission", null);
+    this.allowed = (await this._channel.call("status", { userId }))["allowed"] === true;
     if (!this.allowed) {
       this.active = false;
       return;
     }
-    const prepared = await this._channel.invoke("prepare", { userId });
-    if (!isChannelMap(prepared) || this._disposed) return;
+    const prepared = await this._channel.call("prepare", { userId });
+    if (prepared === null || this._disposed) return;
     await this._client.json("/chat/push/register", { body: jsonOfChannel(prepared) as JsonObject });
     // A registration of a session that ended, or of preferences that changed meanwhile, is never activated.
     if (!this._current(generation) || !this._sessionIsCurrent()) return;
-    await this._channel.invoke("activate", {
+    await this._channel.call("activate", {
       userId,
       audience: prepared["audience"] ?? null,
       revision: prepared["revision"] ?? null,

@@ -1,8 +1,6 @@
 import { isJsonObject } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 
-export const pushChannel = "com.riroduro.zelk/push_v1";
-
 export type NotificationPreferenceKey = "enabled" | "showMessageContent" | "reactions" | "groups" | "messages";
 export type NotificationPreferencesPatch = Partial<Record<NotificationPreferenceKey, boolean>>;
 

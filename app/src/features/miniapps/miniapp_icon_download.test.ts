@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startIconHost, type IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
+import { ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { ipFamilyOf, type Dns, type DnsAddress } from "../../platform/dns.ts";
+import { FakeClock } from "../../platform/fake_clock.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http.ts";
+import { NodeHttpClient } from "../../platform/node/http_node.ts";
+import { MiniAppIconDownloader } from "./miniapp_icon_download.ts";
+
+// Every connection goes to the loopback icon host. The table below is the only resolver
+// and the hook the only way out: it sends the stand-in public address to the icon host
+// and fails the test, without connecting, for any other address.
+const standInPublic = "1.2.3.4";
+const origin = "https://icons.example.com";
+
+let iconHost: IconHost;
+let node: NodeHttpClient;
+
+beforeAll(async () => {
+  iconHost = await startIconHost({ names: ["icons.example.com"] });
+  node = new NodeHttpClient({ clock: systemClock, extraCaPem: iconHost.caPem });
+});
+
+afterAll(async () => {
+  node.close();
+  await iconHost.close();
+});
+
+beforeEach(() => {
+  iconHost.log.clear();
+});
+
+class ConnectHook implements HttpClient {
+  readonly refused: string[] = [];
+  hang = false;
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.connectAddress !== standInPublic) {
+      this.refused.push(`${request.url} → ${String(request.connectAddress)}`);
+      return Promise.reject(new ConnectionFailure("The test refuses this connection."));
+    }
+    if (this.hang) {
+      return new Promise((_, reject) => request.signal?.addEventListener("abort", () => reject(request.signal?.reason)));
+    }
+    const url = new URL(request.url);
+    url.port = String(iconHost.port);
+    return node.send({ ...request, url: url.href, connectAddress: "127.0.0.1" });
+  }
+}
+
+const table: Readonly<Record<string, readonly string[]>> = {
+  "icons.example.com": [standInPublic],
+  "intranet.example": ["192.168.1.20"],
+  "mixed.example": [standInPublic, "10.0.0.1"],
+};
+
+const dns: Dns = {
+  lookup(host: string): Promise<readonly DnsAddress[]> {
+    const answers = table[host];
+    if (answers === undefined) return Promise.reject(new ConnectionFailure(`No such host ${host}`));
+    return Promise.resolve(answers.map((address) => ({ address, family: ipFamilyOf(address) ?? 4 })));
+  },
+};
+
+function downloader(clock = new FakeClock(Date.UTC(2026, 0, 1))): { download: MiniAppIconDownloader; hook: ConnectHook } {
+  const hook = new ConnectHook();
+  return { download: new MiniAppIconDownloader({ http: hook, dns, clock }), hook };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+}
+
+const paths = (): string[] => iconHost.log.all().map((entry) => entry.path);
+
+describe("MiniAppIconDownloader", () => {
+  it("fetches an icon over https from the checked address, with the host's name for SNI", async () => {
+    const { download, hook } = downloader();
+    expect(await download.download(`${origin}/icons/notes.png`)).toEqual(iconHost.notesPng);
+    expect(paths()).toEqual(["/icons/notes.png"]);
+    expect(iconHost.log.all()[0]?.serverName).toBe("icons.example.com");
+    expect(hook.refused).toEqual([]);
+  });
+
+  it.each<[string, string, readonly string[]]>([
+    ["a relative redirect", "/icons/moved/notes.png", ["/icons/moved/notes.png", "/icons/notes.png"]],
+    ["five redirects", "/icons/loop/2.png", ["/icons/loop/2.png", "/icons/loop/3.png", "/icons/loop/4.png", "/icons/loop/5.png", "/icons/loop/6.png", "/icons/loop/7.png"]],
+  ])("follows %s", async (_case, path, requested) => {
+    const { download } = downloader();
+    expect(await download.download(`${origin}${path}`)).toEqual(iconHost.notesPng);
+    expect(paths()).toEqual(requested);
+  });
+
+  it.each<[string, string, string]>([
+    ["a sixth redirect", "/icons/loop/1.png", "Icon response"],
+    ["a redirect to plain http", "/icons/bad-redirect.png", "Icon URL"],
+    ["a redirect to a private address", "/icons/private-redirect.png", "Icon address"],
+    ["a redirect to a name that resolves privately", "/icons/name-redirect.png", "Icon address"],
+    ["a redirect to another port", "/icons/port-redirect.png", "Icon address"],
+  ])("stops at %s, with no request past it", async (_case, path, message) => {
+    const { download, hook } = downloader();
+    const failure = await failureOf(download.download(`${origin}${path}`));
+    expect(failure).toEqual(new FormatFailure(message));
+    const seen = paths();
+    expect(seen[0]).toBe(path);
+    expect(seen.filter((p) => p === "/icons/notes.png")).toEqual([]);
+    expect(hook.refused).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ["plain http", "http://icons.example.com/icons/notes.png", "Icon URL"],
+    ["user info", "https://me@icons.example.com/icons/notes.png", "Icon URL"],
+    ["nothing after the scheme", "https://", "Icon URL"],
+    ["a host without a dot", "https:///icons/notes.png", "Icon address"],
+    ["a private literal", "https://10.0.0.5/icons/notes.png", "Icon address"],
+    ["a loopback literal", "https://127.0.0.1/icons/notes.png", "Icon address"],
+    ["a localhost name", "https://icons.localhost/icons/notes.png", "Icon address"],
+    ["a name with one private answer among public ones", "https://mixed.example/icons/notes.png", "Icon address"],
+    ["an explicit port", "https://icons.example.com:8443/icons/notes.png", "Icon address"],
+  ])("never asks for an icon URL with %s", async (_case, url, message) => {
+    const { download, hook } = downloader();
+    expect(await failureOf(download.download(url))).toEqual(new FormatFailure(message));
+    expect(paths()).toEqual([]);
+    expect(hook.refused).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ["a missing icon", "/icons/missing.png", "Icon response"],
+    ["an icon declared one byte over the limit", "/icons/huge.png", "Icon response"],
+    ["an icon one byte over the limit without a declared length", "/icons/huge-undeclared.png", "Icon size"],
+  ])("fails %s", async (_case, path, message) => {
+    const { download } = downloader();
+    expect(await failureOf(download.download(`${origin}${path}`))).toEqual(new FormatFailure(message));
+  });
+
+  it("accepts exactly 2,097,152 bytes without a declared length", async () => {
+    const { download } = downloader();
+    expect((await download.download(`${origin}/icons/limit-undeclared.png`)).byteLength).toBe(2_097_152);
+  });
+
+  it("keeps one 15-second budget for the whole exchange", async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 1));
+    const { download, hook } = downloader(clock);
+    hook.hang = true;
+    let settled = false;
+    const failure = failureOf(download.download(`${origin}/icons/notes.png`)).finally(() => (settled = true));
+    await clock.advanceAsync(14_999);
+    expect(settled).toBe(false);
+    await clock.advanceAsync(1);
+    expect(await failure).toBeInstanceOf(TimeoutFailure);
+  });
+});
