@@ -71,7 +71,6 @@ describe.sequential("conversation pieces in Chromium", () => {
       }
     }
     await page.setViewportSize(phone);
-    await screenshots("bubbles", true);
   });
 
   it("draws the own bubble's gradient and sharp top corner on the sender's side", async () => {
@@ -105,12 +104,52 @@ describe.sequential("conversation pieces in Chromium", () => {
     await page.getByTestId("message-body-hidden-peer").dblclick();
     await expect.poll(() => page.getByTestId("hidden-emoji-reveal").textContent()).toContain("It's a surprise party");
     await screenshots("hidden-reveal");
-    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Close hidden message" }).click();
+    await page.getByTestId("hidden-emoji-reveal").waitFor({ state: "detached" });
   });
 
   it("keeps the failed payment card and the deleted message free of actions and previews", async () => {
     expect(await page.getByTestId("message-body-request-peer").getByTestId("chat-payment-card-action").count()).toBe(1);
     expect(await page.getByTestId("message-link-preview-deleted-peer").count()).toBe(0);
     expect(await page.getByTestId("message-link-preview-link-own").count()).toBe(1);
+  });
+
+  it("shows checked images, a reload button for a damaged one, and the gallery's grid", async () => {
+    await page.getByTestId("chat-image-gallery-image-peer").getByAltText("Image attachment").waitFor();
+    const reload = page.getByTestId("chat-image-gallery-image-broken-peer").getByRole("button", { name: "Reload image" });
+    await reload.waitFor();
+    const five = page.getByTestId("chat-gallery-gallery-gallery-own");
+    await expect.poll(() => five.getByAltText("Image attachment").count()).toBe(4);
+    expect(await five.getByTestId("chat-gallery-more").textContent()).toBe("+1");
+    const grid = await five.boundingBox();
+    expect(grid?.width).toBeCloseTo(Math.min(260, 390 * 0.72 - 31), 0);
+    expect(grid?.height).toBeCloseTo(grid?.width ?? 0, 0);
+    const two = await page.getByTestId("chat-gallery-gallery-gallery-two-peer").boundingBox();
+    expect(two?.height).toBeCloseTo(((two?.width ?? 0) - 4) / 2, 0);
+    // The overlay lets the tap through to the fourth cell under it.
+    await five.getByTestId("chat-gallery-cell-3").click();
+    await expect.poll(() => page.getByTestId("conversation-gallery-last").textContent()).toBe("Open gallery-own at 3");
+    // A reload of the damaged image fetches it again, and it stays damaged.
+    await reload.click();
+    await reload.waitFor();
+    await screenshots("bubbles", true);
+  });
+
+  it("asks before sending an image, and Send or Cancel is the answer", async () => {
+    await page.getByTestId("gallery-send-image").click();
+    await page.getByTestId("chat-image-preview").getByAltText("Image preview").waitFor();
+    await screenshots("image-preview");
+    await page.getByTestId("chat-image-preview-cancel").click();
+    await expect.poll(() => page.getByTestId("conversation-gallery-last").textContent()).toBe("Image not sent");
+    await page.getByTestId("gallery-send-image").click();
+    await page.getByTestId("chat-image-preview-send").click();
+    await expect.poll(() => page.getByTestId("conversation-gallery-last").textContent()).toBe("Image sent");
+  });
+
+  it("comes back whole after a reload of the page", async () => {
+    await page.reload();
+    await page.getByRole("heading", { name: "Conversation" }).waitFor();
+    await page.getByTestId("chat-image-gallery-image-own").getByAltText("Image attachment").waitFor();
+    expect(await page.getByTestId("message-text-text-own").textContent()).toBe("Yes, see you at 7");
   });
 });

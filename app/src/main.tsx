@@ -53,7 +53,7 @@ export async function main(platform: Platform): Promise<void> {
     clock,
   });
 
-  const directory = new PlcDirectoryClient(http, clock, platform.config.plcDirectory);
+  const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
   const flows: GateFlows = {
     recover: (confirm) =>
       new RecoveryController({

@@ -4,6 +4,7 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_channel.ts";
 import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_v1.ts";
 import { installPushChannel } from "@zelk/standin-host/channels/push_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
@@ -12,6 +13,7 @@ import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
 import { bytes, channelContract, ContractChannel, fields, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { chatFilesContract, pickedPhotos } from "./contracts/chat_files_v1.ts";
 import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
 import { chatMediaContract } from "./contracts/chat_media_v1.ts";
 import { chatStateContract } from "./contracts/chat_state_v1.ts";
@@ -76,6 +78,34 @@ describe("the push service's lenient decoders", () => {
   });
 });
 
+describe("the file service's photo list", () => {
+  it("reads held photos and files with bytes, and wipes the bytes that came with a held photo", () => {
+    const stray = Uint8Array.of(9, 9);
+    const read = pickedPhotos(
+      [
+        { fileName: "a.jpg", mimeType: "image/jpeg", selectionId: "sel_1", bytes: stray },
+        { fileName: "b.png", mimeType: "image/png", selectionId: null, bytes: Uint8Array.of(1) },
+      ],
+      "unreadable",
+    );
+    expect(read).toEqual([
+      { fileName: "a.jpg", mimeType: "image/jpeg", selectionId: "sel_1" },
+      { fileName: "b.png", mimeType: "image/png", bytes: Uint8Array.of(1) },
+    ]);
+    expect(stray).toEqual(Uint8Array.of(0, 0));
+  });
+
+  it.each<[string, ChannelValue]>([
+    ["no list", { fileName: "a.jpg" }],
+    ["an entry that is no map", ["a.jpg"]],
+    ["a selection id of another kind", [{ fileName: "a.jpg", mimeType: "image/jpeg", selectionId: 1 }]],
+    ["an entry with neither selection nor bytes", [{ fileName: "a.jpg", mimeType: "image/jpeg" }]],
+    ["an entry without a MIME type", [{ fileName: "a.jpg", selectionId: "sel_1" }]],
+  ])("refuses %s as an invalid reply", (_, answer) => {
+    expect(() => pickedPhotos(answer, "unreadable")).toThrow(expect.objectContaining({ constructor: ChannelFailure, code: "INVALID_REPLY", message: "unreadable" }));
+  });
+});
+
 describe("fields", () => {
   const wallet = fields<{ readonly address: string; readonly network: string }>({ address: text, network: text });
 
@@ -132,6 +162,7 @@ describe("the simulated host answers each contract's methods", () => {
     ["chat_media_v1", chatMediaContract, (host) => installChatMediaChannel(host, new MemoryKeyValueStore())],
     ["wallet_v1", walletContract, (host) => installWalletChannel(host, new MemoryKeyValueStore())],
     ["recovery_v1", recoveryContract, (host) => installRecoveryChannel(host, new MemoryKeyValueStore())],
+    ["chat_files_v1", chatFilesContract, (host) => void installChatFilesChannel(host, new ScriptedFileSource())],
     ["push_v1", pushContract, (host) => void installPushChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });

@@ -27,6 +27,8 @@ export interface HttpTimeouts {
   readonly head?: number;
   /** Between two body chunks (and before the first one), counted while the reader waits. */
   readonly chunkGap?: number;
+  /** For the whole body, counted from the arrival of the status and headers. */
+  readonly body?: number;
   /** For the whole exchange, body included. */
   readonly total?: number;
 }

@@ -5,6 +5,7 @@
 import { StrictMode, useMemo, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppAccent } from "@zelk/app/core/app_accent.ts";
+import { AppPrimaryButton } from "@zelk/app/core/app_primary_button.tsx";
 import { zelkTheme } from "@zelk/app/core/zelk_theme.ts";
 import { ChatLinkOpener } from "@zelk/app/features/chat/content/chat_links.ts";
 import type { LinkTapTarget } from "@zelk/app/features/chat/content/chat_link_text.tsx";
@@ -14,9 +15,10 @@ import { isPublicPreviewAddress } from "@zelk/app/features/chat/content/link_pre
 import { ChatLinkPreviewClient } from "@zelk/app/features/chat/content/link_preview_client.ts";
 import { useOwned } from "@zelk/app/features/chat/content/use_owned.ts";
 import type { ChatDisplayMessage } from "@zelk/app/features/chat/engine/read_model.ts";
+import { ChatGalleryMessage, ChatImageMessage, confirmImageSend } from "@zelk/app/features/chat/screens/conversation/chat_image.tsx";
 import { ChatMessageBubble } from "@zelk/app/features/chat/screens/conversation/message_bubble.tsx";
 import type { Platform } from "@zelk/app/platform/platform.ts";
-import { Navigator } from "@zelk/app/ui/navigator.tsx";
+import { Navigator, useNavigator } from "@zelk/app/ui/navigator.tsx";
 import { NavigatorController } from "@zelk/app/ui/navigator_controller.ts";
 import { SnackBarController } from "@zelk/app/ui/snack_bar.ts";
 import { SnackBarScope, useSnackBars } from "@zelk/app/ui/snack_bar_scope.tsx";
@@ -49,6 +51,9 @@ const base: ChatDisplayMessage = {
   sender: null,
 };
 
+/** A message image arrives damaged in this bubble, to show the reload button. */
+const damagedMessage = "image-broken-peer";
+
 const message = (messageId: string, fields: Partial<ChatDisplayMessage>): ChatDisplayMessage => ({ ...base, messageId, ...fields });
 const payment = (kind: "payment" | "request", amount: string) => ({ v: 1, kind, network: "sui:mainnet", asset: "USDC", amount, recipientDid: "did:plc:gallery" });
 
@@ -69,6 +74,8 @@ export const galleryMessages: readonly ChatDisplayMessage[] = [
   message("image-peer", { text: "", image: true, hasMedia: true, imageCount: 1 }),
   message("image-own", { text: "The view from here", image: true, hasMedia: true, imageCount: 1, outgoing: true, delivery: "delivered" }),
   message("gallery-own", { text: "", image: true, hasMedia: true, imageCount: 5, outgoing: true, delivery: "sending" }),
+  message("gallery-two-peer", { text: "Both of them", image: true, hasMedia: true, imageCount: 2 }),
+  message(damagedMessage, { text: "", image: true, hasMedia: true, imageCount: 1 }),
   message("reactions-peer", { text: "Who's bringing snacks?", reactions: ["👍", "🎉", "😂"], reactionCounts: { "👍": 3, "🎉": 1, "😂": 2 }, ownReaction: "👍" }),
   message("reactions-own", { text: "I will", outgoing: true, reactions: ["💜"], reactionCounts: { "💜": 1 } }),
   message("request-peer", { text: "Requested 12.50 USDC", payment: payment("request", "12.500000") }),
@@ -79,17 +86,28 @@ export const galleryMessages: readonly ChatDisplayMessage[] = [
   message("failed-own", { text: "This one did not go out", outgoing: true, delivery: "failed" }),
 ];
 
-function GalleryImage(props: { readonly count: number }): ReactNode {
-  return (
-    <div className="conversation-gallery-image" role="img" aria-label="Image attachment">
-      {props.count > 1 ? `${props.count} images` : "Image"}
-    </div>
-  );
+/** A picture made in the page: a diagonal blend between two hues, different for every index. */
+function pictureBytes(platform: Platform, index: number, width = 480, height = 360): Promise<Uint8Array> {
+  const pixels = new Uint8Array(width * height * 4);
+  const hue = (index * 67) % 360;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const t = (x / width + y / height) / 2;
+      const at = (y * width + x) * 4;
+      pixels[at] = Math.round(120 + 120 * Math.sin(((hue + 0) * Math.PI) / 180 + t * 2));
+      pixels[at + 1] = Math.round(120 + 100 * Math.sin(((hue + 120) * Math.PI) / 180 + t * 3));
+      pixels[at + 2] = Math.round(140 + 100 * Math.sin(((hue + 240) * Math.PI) / 180 + t));
+      pixels[at + 3] = 255;
+    }
+  }
+  return platform.imageCodec.encodePng({ width, height, pixels });
 }
+
 
 function Gallery(props: { readonly platform: Platform }): ReactNode {
   const { platform } = props;
   const snackBars = useSnackBars();
+  const navigator = useNavigator();
   const giphy = useOwned(() => {
     const client = new GiphyClient({ http: platform.http, apiKey: platform.config.giphyApiKey, imageDecoder: platform.imageCodec });
     return Object.assign(client, { dispose: () => client.close() });
@@ -98,10 +116,20 @@ function Gallery(props: { readonly platform: Platform }): ReactNode {
   const target: LinkTapTarget = useMemo(() => ({ opener: new ChatLinkOpener(platform.messenger), snackBars }), [platform, snackBars]);
   const [lastAction, setLastAction] = useState("");
   const tapped = (what: string): void => setLastAction(what);
+  const sendImage = async (): Promise<void> => {
+    const bytes = await pictureBytes(platform, 3, 800, 600);
+    const file = { fileName: "image.png", mimeType: "image/png", bytes, selectionId: null };
+    const send = await confirmImageSend(navigator, file, "Golden hour at the lake");
+    bytes.fill(0);
+    tapped(send ? "Image sent" : "Image not sent");
+  };
   if (giphy === null || previews === null) return null;
   return (
     <main className="conversation-gallery">
       <h1>Conversation</h1>
+      <div className="conversation-gallery-actions">
+        <AppPrimaryButton label="Send image" testId="gallery-send-image" onPress={() => void sendImage()} />
+      </div>
       <p className="conversation-gallery-last" data-testid="conversation-gallery-last">
         {lastAction === "" ? "Tap, long press or react" : lastAction}
       </p>
@@ -115,7 +143,24 @@ function Gallery(props: { readonly platform: Platform }): ReactNode {
             linkTarget={target}
             reactionEmojiBuilder={(reaction) => <span>{reaction.slice(0, 2)}</span>}
             customEmojiBuilder={() => <span>🙂</span>}
-            imageBuilder={(item) => <GalleryImage count={item.imageCount} />}
+            imageBuilder={(item) =>
+              item.imageCount > 1 ? (
+                <ChatGalleryMessage
+                  count={item.imageCount}
+                  keyPrefix={`gallery-${item.messageId}`}
+                  loader={(index) => pictureBytes(platform, index + 1)}
+                  onOpen={(index) => tapped(`Open ${item.messageId} at ${index}`)}
+                  decoder={platform.imageCodec}
+                />
+              ) : (
+                <ChatImageMessage
+                  loader={() => (item.messageId === damagedMessage ? Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])) : pictureBytes(platform, 0))}
+                  imageKey={`gallery-${item.messageId}`}
+                  fit="contain"
+                  decoder={platform.imageCodec}
+                />
+              )
+            }
             inlineEmojiBuilder={() => <span>🙂</span>}
             voicePlayerBuilder={() => null}
             onLongPress={() => tapped(`Long press ${shown.messageId}`)}

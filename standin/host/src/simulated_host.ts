@@ -7,6 +7,7 @@ import { installChatMediaChannel } from "./channels/chat_media_v1.ts";
 import { installChatStateChannel } from "./channels/chat_state_v1.ts";
 import { installPushChannel, type SimulatedPush } from "./channels/push_v1.ts";
 import { installFeaturesChannel } from "./channels/features_channel.ts";
+import { installMiniAppIconsChannel } from "./channels/miniapp_icons_channel.ts";
 import { installMiniAppHostChannel, type SimulatedMiniAppHost } from "./channels/miniapp_host_channel.ts";
 import { browserContactSharer, installContactChannel, type ContactSharer, type SimulatedContactShares } from "./channels/contact_v1.ts";
 import { browserLinkOpener, installLinksChannel, type LinkOpener, type SimulatedLinks } from "./channels/links_v1.ts";
@@ -90,6 +91,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const audio = options.voice ?? defaultVoice(clock);
   const voice = installVoiceChannel(host, audio.recorder, audio.player, clock);
   const miniAppHost = installMiniAppHostChannel(host);
+  installMiniAppIconsChannel(host, store);
   return { host, store, vault, push, files, links, contactShares, payments, voice, miniAppHost };
 }
 

@@ -118,6 +118,20 @@ describe("InProcessHttpClient's waits run on its clock", () => {
     expect(outcome).toBeInstanceOf(TimeoutFailure);
   });
 
+  it("times out a body still unread at the body limit, counted from the head", async () => {
+    const { clock, client } = stalled({ kind: "stallBody", afterBytes: 2 });
+    const response = await client.send({ method: "GET", url: `${service.url}/test/bytes`, timeouts: { chunkGap: 5000, body: 500 } });
+    const chunks = response.body[Symbol.asyncIterator]();
+    await clock.advanceAsync(300);
+    expect(await chunks.next()).toEqual({ done: false, value: new Uint8Array([1, 2]) });
+    let outcome: unknown = "pending";
+    void chunks.next().catch((error: unknown) => (outcome = error));
+    await clock.advanceAsync(199);
+    expect(outcome).toBe("pending");
+    await clock.advanceAsync(1);
+    expect(outcome).toBeInstanceOf(TimeoutFailure);
+  });
+
   it("rejects with the abort reason, before or while it waits", async () => {
     const { client } = stalled({ kind: "stallHead" });
     const early = new AbortController();

@@ -84,6 +84,7 @@ class Exchange {
     if (outcome.kind === "stallHead") return head;
     headTimer?.cancel();
     if (this.#failure !== undefined) throw this.#failure;
+    if (timeouts.body !== undefined) this.#timer(timeouts.body, `The reply from ${this.url.host} took too long.`);
     const reply = outcome.reply;
     const parts: Uint8Array[] = [];
     if (outcome.kind === "reply") {

@@ -4,7 +4,7 @@ import { decodeJsonObject, encodeJson, JsonDouble, type JsonObject } from "zelk_
 import { ArgumentError, AuthFailure, ConnectionFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
-import type { HttpRequest, HttpResponse } from "../../platform/http.ts";
+import type { HttpRequest, HttpTimeouts } from "../../platform/http.ts";
 import { AccountAuth } from "./account_auth.ts";
 import type { PasskeyClient } from "./passkey_client.ts";
 import { encodeSavedSession } from "./saved_session.ts";
@@ -75,12 +75,6 @@ function bodyOf(request: HttpRequest): string | undefined {
   return request.body === undefined ? undefined : new TextDecoder().decode(request.body);
 }
 
-function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => new Error("expected a failure"),
-    (error: unknown) => error,
-  );
-}
 
 describe("request forms", () => {
   it("sends a JSON request: content type on GET too, bearer only when authenticated", async () => {
@@ -186,37 +180,30 @@ describe("programming faults, refused before any traffic", () => {
 });
 
 describe("time limits", () => {
-  /** A reply whose head comes after `headMs` and whose body then never ends. */
-  function slow(clock: FakeClock, headMs: number): Responder {
-    return () =>
-      new Promise<HttpResponse>((resolve) => {
-        clock.setTimeout(() => resolve({ status: 200, headers: {}, body: chunkedBody([new Uint8Array(1)], true) }), headMs);
-      });
-  }
-
-  it.each([
-    ["/signup/start", 15_000],
-    ["/account/profile", 35_000],
-  ])("%s waits %i ms for the head and as long again for the body", async (path, limit) => {
-    const s = setup();
-    s.http.responder = slow(s.clock, limit - 1);
-    let done = false;
-    const failure = failureOf(s.auth._request(path, { body: {} })).finally(() => (done = true));
-    await s.clock.advanceAsync(limit - 1 + limit - 1);
-    expect(done).toBe(false);
-    await s.clock.advanceAsync(1);
-    expect(await failure).toMatchObject({ name: "TimeoutFailure" });
+  // The waits are the HTTP client's own; what the pipeline owes is asking for the right ones.
+  it.each<[string, (s: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>, HttpTimeouts]>([
+    ["an account route", (s) => s.auth._request("/signup/start", { body: {} }), { head: 15_000, body: 15_000 }],
+    ["the profile route", (s) => s.auth._request("/account/profile", { body: {} }), { head: 35_000, body: 35_000 }],
+    ["a chat route", (s) => s.auth.chatRequest("/chat/sync", s.auth.generation), { head: 20_000, chunkGap: 20_000 }],
+    ["a mini-app route", (s) => s.auth.miniappRequest("/miniapps/catalog", {}, s.auth.generation), { head: 35_000, chunkGap: 35_000 }],
+    ["the log-out", (s) => s.auth.signOut(), { head: 15_000 }],
+  ])("%s asks the client for its limits", async (_, send, timeouts) => {
+    const s = await signedIn();
+    s.http.sent.length = 0;
+    s.http.responder = () => jsonResponse(200, {});
+    await send(s).catch(() => undefined);
+    expect(s.http.sent[0]?.timeouts).toEqual(timeouts);
   });
 
-  it("a chat body may pause up to 20 seconds between chunks", async () => {
-    const { auth, http, clock } = await signedIn();
-    let done = false;
-    http.responder = () => ({ status: 200, headers: {}, body: chunkedBody([new Uint8Array(1)], true) });
-    const failure = failureOf(auth.chatRequest("/chat/sync", auth.generation)).finally(() => (done = true));
-    await clock.advanceAsync(19_999);
-    expect(done).toBe(false);
-    await clock.advanceAsync(1);
-    expect(await failure).toMatchObject({ name: "TimeoutFailure" });
+  it("the session probe after a 401 waits 15 seconds for the head", async () => {
+    const s = await signedIn();
+    s.http.sent.length = 0;
+    s.http.responder = (request) => jsonResponse(new URL(request.url).pathname === "/account" ? 200 : 401, {});
+    await s.auth._request("/account/wallet", { authenticated: true }).catch(() => undefined);
+    expect(s.http.sent.map((request) => [new URL(request.url).pathname, request.timeouts])).toEqual([
+      ["/account/wallet", { head: 15_000, body: 15_000 }],
+      ["/account", { head: 15_000 }],
+    ]);
   });
 });
 

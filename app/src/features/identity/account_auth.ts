@@ -4,8 +4,7 @@ import { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "./account_collaborators.ts";
-import { decodeReplyText } from "../../platform/http_text.ts";
-import { readBody, sendWithin, utf8 } from "./http_exchange.ts";
+import { decodeReplyText, readBodyBytes } from "../../platform/http_text.ts";
 import {
   continueIdentity,
   ensureRecentAuthentication,
@@ -72,6 +71,10 @@ export interface RawReply {
 interface PendingSignup {
   readonly signupId: string;
   readonly signupToken: string;
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
 }
 
 function checkedApi(api: string): string {
@@ -212,14 +215,14 @@ export class AccountAuth {
     }
     const body = options.body ?? null;
     const limitMs = path === "/account/profile" ? profileRequestMs : requestMs;
-    const response = await sendWithin(
-      this.http,
-      this.clock,
-      { method: body === null ? "GET" : "POST", url: this.api + path, headers, body: body === null ? undefined : utf8(encodeJson(body)) },
-      limitMs,
-    );
-    const bytes = await readBody(response, this.clock, {
-      totalMs: limitMs,
+    const response = await this.http.send({
+      method: body === null ? "GET" : "POST",
+      url: this.api + path,
+      headers,
+      body: body === null ? undefined : utf8(encodeJson(body)),
+      timeouts: { head: limitMs, body: limitMs },
+    });
+    const bytes = await readBodyBytes(response.body, {
       maximum: accountReplyMaximum,
       tooLarge: () => new FormatFailure("The service's reply is too large."),
     });
@@ -250,12 +253,12 @@ export class AccountAuth {
     }
     let status: number;
     try {
-      const probe = await sendWithin(
-        this.http,
-        this.clock,
-        { method: "GET", url: `${this.api}/account`, headers: { authorization: `Bearer ${token}` } },
-        probeMs,
-      );
+      const probe = await this.http.send({
+        method: "GET",
+        url: `${this.api}/account`,
+        headers: { authorization: `Bearer ${token}` },
+        timeouts: { head: probeMs },
+      });
       probe.body.cancel();
       status = probe.status;
     } catch {
@@ -296,14 +299,14 @@ export class AccountAuth {
       headers["content-type"] = "application/json";
       body = utf8(encodeJson(options.json));
     }
-    const response = await sendWithin(
-      this.http,
-      this.clock,
-      { method: options.method ?? "GET", url: this.api + path + (query === "" ? "" : `?${query}`), headers, body },
-      chatWaitMs,
-    );
-    const bytes = await readBody(response, this.clock, {
-      gapMs: chatWaitMs,
+    const response = await this.http.send({
+      method: options.method ?? "GET",
+      url: this.api + path + (query === "" ? "" : `?${query}`),
+      headers,
+      body,
+      timeouts: { head: chatWaitMs, chunkGap: chatWaitMs },
+    });
+    const bytes = await readBodyBytes(response.body, {
       maximum: options.maximum ?? defaultChatMaximum,
       tooLarge: () => new AuthFailure("Messages could not be loaded."),
     });
@@ -324,19 +327,14 @@ export class AccountAuth {
     this._checkUnlocked();
     const token = this.#token;
     if (token === null || generation !== this.#generation) throw new AuthFailure(signInAgainText);
-    const response = await sendWithin(
-      this.http,
-      this.clock,
-      {
-        method,
-        url: this.api + path,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: method === "GET" ? undefined : encoded,
-      },
-      miniappWaitMs,
-    );
-    const bytes = await readBody(response, this.clock, {
-      gapMs: miniappWaitMs,
+    const response = await this.http.send({
+      method,
+      url: this.api + path,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: method === "GET" ? undefined : encoded,
+      timeouts: { head: miniappWaitMs, chunkGap: miniappWaitMs },
+    });
+    const bytes = await readBodyBytes(response.body, {
       maximum: miniappReplyMaximum,
       tooLarge: () => new AuthFailure("App response is too large."),
     });
@@ -564,17 +562,13 @@ export class AccountAuth {
   async _logOut(token: string): Promise<void> {
     // The old token goes to the API origin only: like every other request it is sent
     // with redirects off, so a 3xx cannot carry it to another place.
-    const reply = await sendWithin(
-      this.http,
-      this.clock,
-      {
-        method: "POST",
-        url: `${this.api}/auth/logout`,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: utf8("{}"),
-      },
-      logoutMs,
-    );
+    const reply = await this.http.send({
+      method: "POST",
+      url: `${this.api}/auth/logout`,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: utf8("{}"),
+      timeouts: { head: logoutMs },
+    });
     reply.body.cancel();
   }
 }

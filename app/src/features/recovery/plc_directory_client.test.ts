@@ -4,7 +4,6 @@ import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonFormatError } from "zelk_json";
 import { ArgumentError, AuthFailure, TimeoutFailure } from "../../base/failures.ts";
-import { systemClock } from "../../platform/clock.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { PlcDirectoryClient, recoveryUnavailableText } from "./plc_directory_client.ts";
 
@@ -40,7 +39,7 @@ beforeEach(() => {
 
 describe("PlcDirectoryClient", () => {
   it("reads the DID's current data without the session or any header", async () => {
-    const client = new PlcDirectoryClient(http, systemClock, service.url);
+    const client = new PlcDirectoryClient(http, service.url);
     expect(await client.currentData(did)).toEqual({
       did,
       verificationMethods: { atproto: "did:key:zQ3shSigning" },
@@ -57,7 +56,7 @@ describe("PlcDirectoryClient", () => {
     ["a refusal of the directory", did, () => service.faults.set("GET", `/${did}/data`, { kind: "fail", status: 503, code: "UNAVAILABLE" })],
   ])("tells the user to retry on %s", async (_, asked, arrange) => {
     arrange();
-    const client = new PlcDirectoryClient(http, systemClock, service.url);
+    const client = new PlcDirectoryClient(http, service.url);
     const error = await client.currentData(asked).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(AuthFailure);
     expect((error as AuthFailure).message).toBe(recoveryUnavailableText);
@@ -65,14 +64,14 @@ describe("PlcDirectoryClient", () => {
 
   it("fails with the decoding error for a body that is not a JSON object", async () => {
     service.faults.set("GET", `/${did}/data`, { kind: "raw", status: 200, bytes: new TextEncoder().encode("[1]"), contentType: "application/json" });
-    const client = new PlcDirectoryClient(http, systemClock, service.url);
+    const client = new PlcDirectoryClient(http, service.url);
     await expect(client.currentData(did)).rejects.toBeInstanceOf(JsonFormatError);
   });
 
   it("gives up after 15 seconds without an answer", async () => {
     service.faults.set("GET", `/${did}/data`, { kind: "stallHead" });
     const clock = new FakeClock();
-    const client = new PlcDirectoryClient(http, clock, service.url);
+    const client = new PlcDirectoryClient(new InProcessHttpClient(service, { clock }), service.url);
     const reading = client.currentData(did).catch((failure: unknown) => failure);
     while (service.log.all().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await clock.advanceAsync(14_999);
@@ -82,6 +81,6 @@ describe("PlcDirectoryClient", () => {
   });
 
   it("refuses a directory that is not HTTPS before any request", () => {
-    expect(() => new PlcDirectoryClient(http, systemClock, "http://plc.example")).toThrow(ArgumentError);
+    expect(() => new PlcDirectoryClient(http, "http://plc.example")).toThrow(ArgumentError);
   });
 });

@@ -1,9 +1,7 @@
 import { decodeJsonObject, type JsonObject } from "zelk_json";
 import { ArgumentError, AuthFailure } from "../../base/failures.ts";
-import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";
-import { decodeReplyText } from "../../platform/http_text.ts";
-import { readBody, sendWithin } from "../identity/http_exchange.ts";
+import { decodeReplyText, readBodyBytes } from "../../platform/http_text.ts";
 
 export const recoveryUnavailableText = "Recovery is temporarily unavailable. Try again.";
 export const defaultPlcDirectory = "https://plc.directory";
@@ -19,7 +17,6 @@ export class PlcDirectoryClient {
 
   constructor(
     private readonly _http: HttpClient,
-    private readonly _clock: Clock,
     origin: string = defaultPlcDirectory,
   ) {
     const url = new URL(origin);
@@ -34,15 +31,12 @@ export class PlcDirectoryClient {
    */
   async currentData(did: string): Promise<JsonObject> {
     if (!didPattern.test(did)) throw new ArgumentError("Not a PLC DID");
-    const started = this._clock.now();
-    const response = await sendWithin(this._http, this._clock, { method: "GET", url: `${this._origin}/${did}/data` }, replyMs);
+    const response = await this._http.send({ method: "GET", url: `${this._origin}/${did}/data`, timeouts: { total: replyMs } });
     if (response.status !== 200) {
       response.body.cancel();
       throw new AuthFailure(recoveryUnavailableText);
     }
-    const remaining = Math.max(0, replyMs - (this._clock.now() - started));
-    const body = await readBody(response, this._clock, {
-      totalMs: remaining,
+    const body = await readBodyBytes(response.body, {
       maximum: maxReplyBytes,
       tooLarge: () => new RangeError("The PLC directory's reply is too large."),
     });

@@ -88,7 +88,7 @@ function controllerOn(d: Device): RecoveryController {
     recovery: d.recovery,
     validator: d.validator,
     wallet: d.wallet,
-    directory: new PlcDirectoryClient(d.http, d.clock, service.url),
+    directory: new PlcDirectoryClient(d.http, service.url),
     clock: d.clock,
   });
 }

@@ -112,11 +112,14 @@ describe("time-outs", () => {
     await expect(readAll(response)).rejects.toBeInstanceOf(TimeoutFailure);
   });
 
-  it("fails with TimeoutFailure when a steady body runs past the total", async () => {
+  it.each([
+    ["the total", { chunkGap: 1000, total: 200 }],
+    ["the body limit", { chunkGap: 1000, body: 200 }],
+  ])("fails with TimeoutFailure when a steady body runs past %s", async (_, timeouts) => {
     const started = Date.now();
-    const response = await client.send({ method: "GET", url: `${base}/drip`, timeouts: { chunkGap: 1000, total: 200 } });
+    const response = await client.send({ method: "GET", url: `${base}/drip`, timeouts });
     await expect(readAll(response)).rejects.toBeInstanceOf(TimeoutFailure);
-    // The chunk gap never ran out, so only the total can have ended it.
+    // The chunk gap never ran out, so only the other limit can have ended it.
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });

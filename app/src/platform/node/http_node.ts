@@ -95,6 +95,7 @@ function exchange(clock: Clock, request: HttpRequest, url: URL, outgoing: http.C
     let connectTimer: TimerHandle | undefined;
     let headTimer: TimerHandle | undefined;
     let totalTimer: TimerHandle | undefined;
+    let bodyTimer: TimerHandle | undefined;
     let gapTimer: TimerHandle | undefined;
     let ended = false;
     let cancelled = false;
@@ -105,6 +106,7 @@ function exchange(clock: Clock, request: HttpRequest, url: URL, outgoing: http.C
       connectTimer?.cancel();
       headTimer?.cancel();
       totalTimer?.cancel();
+      bodyTimer?.cancel();
       gapTimer?.cancel();
       signal?.removeEventListener("abort", onAbort);
     };
@@ -152,6 +154,9 @@ function exchange(clock: Clock, request: HttpRequest, url: URL, outgoing: http.C
       }
       incoming = response;
       headTimer?.cancel();
+      if (timeouts.body !== undefined) {
+        bodyTimer = clock.setTimeout(() => fail(new TimeoutFailure(`The reply from ${url.host} took too long.`)), timeouts.body);
+      }
       // Without a listener of its own, an error while nobody reads would crash the process.
       response.on("error", (error) => fail(connectionFailure(error, url)));
       const chunks = response[Symbol.asyncIterator]() as AsyncIterator<Buffer>;

@@ -81,8 +81,8 @@ function textRecordOf(value: JsonValue | undefined, what: string): Readonly<Reco
 
 function timeoutsOf(value: JsonValue | undefined): HttpTimeouts {
   if (!isJsonObject(value)) throw new BridgeProtocolError("timeouts is not an object");
-  const timeouts: { connect?: number; head?: number; chunkGap?: number; total?: number } = {};
-  for (const name of ["connect", "head", "chunkGap", "total"] as const) {
+  const timeouts: { connect?: number; head?: number; chunkGap?: number; body?: number; total?: number } = {};
+  for (const name of ["connect", "head", "chunkGap", "body", "total"] as const) {
     if (value[name] !== undefined) timeouts[name] = integerOf(value[name], `timeouts.${name}`);
   }
   return timeouts;

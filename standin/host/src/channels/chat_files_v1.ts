@@ -1,10 +1,13 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { AnswerOf } from "@zelk/app/platform/channel_contract.ts";
+import { chatFilesContract, type DeviceFileAnswer } from "@zelk/app/platform/contracts/chat_files_v1.ts";
 import type { ChannelHost } from "../channel_host.ts";
+import { handleMethod } from "../contract_handlers.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { textArgument } from "./chat_channel_arguments.ts";
 
-export const chatFilesChannel = "com.riroduro.zelk/chat_files_v1";
+export const chatFilesChannel = chatFilesContract.name;
 
 /** A file the user chose, as the device holds it. */
 export interface DeviceFile {
@@ -75,7 +78,7 @@ export function matchesFilter(type: string, filter: string): boolean {
   return type.toLowerCase() === filter.toLowerCase();
 }
 
-const asReply = (file: DeviceFile): ChannelMap => ({ fileName: file.name, mimeType: file.type, bytes: file.bytes });
+const asReply = (file: DeviceFile): DeviceFileAnswer => ({ fileName: file.name, mimeType: file.type, bytes: file.bytes });
 
 /** The device's file service: pickers, photo selections with previews, the camera and downloads. */
 export class SimulatedFiles {
@@ -90,8 +93,11 @@ export class SimulatedFiles {
   }
 
   install(host: ChannelHost): void {
-    const register = (method: string, handler: (args: ChannelMap) => Promise<ChannelValue> | ChannelValue): void =>
-      host.register(chatFilesChannel, method, (args) => handler(args === null ? {} : argumentMap(args, method)));
+    type Methods = typeof chatFilesContract.methods;
+    const register = <Name extends keyof Methods & string>(
+      method: Name,
+      handler: (args: ChannelMap) => Promise<AnswerOf<Methods[Name]>> | AnswerOf<Methods[Name]>,
+    ): void => handleMethod(host, chatFilesContract, method, (args) => handler(args === null ? {} : argumentMap(args, method)));
     register("pick", async (args) => {
       const filter = textArgument(args, "mimeType");
       const [file] = (await this.source.choose(filter, false)) ?? [];
