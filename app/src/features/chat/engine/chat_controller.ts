@@ -21,7 +21,7 @@ import {
   type MemberChange,
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
-import { paymentContext, paymentPeer, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
+import { paymentContext, paymentPeer, sealFile, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
 import { attachment, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
 import { customEmojiId, isCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
 import {
@@ -38,7 +38,6 @@ import {
   parkPending,
   sendPayload,
 } from "./outbox.ts";
-import { chatRandom } from "./positions.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { relayRoutes } from "./relay_contract.ts";
 import { forwardMessage, requestPayment } from "./forwarding.ts";
@@ -240,14 +239,7 @@ export class ChatController extends ChatEngine {
       try {
         if (isCustomEmoji(reaction) && custom !== undefined) {
           const epoch = this.cachedEpoch(id, currentEpoch(this, id));
-          const encrypted = this.crypto.encryptAttachment(
-            epoch.context,
-            chatRandom(this.crypto, "att_"),
-            chatRandom(this.crypto, "blob_"),
-            custom.bytes,
-            custom.name,
-            custom.mimeType,
-          );
+          const encrypted = sealFile(this, epoch.context, custom.bytes, custom.name, custom.mimeType);
           payload.attachment = encrypted.attachment;
           blob = encrypted.ciphertext;
         }

@@ -3,12 +3,23 @@ import { isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { CustomEmoji } from "../content/custom_emoji.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
-import type { ChatController } from "./chat_controller.ts";
+import type { ChatEngine } from "./chat_engine.ts";
+import type { AttachmentOptions } from "./message_composition.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { imageDescriptor } from "./media_reads.ts";
 import { paymentPeer } from "./message_composition.ts";
 import { activateCandidate, deliver, finishPendingReaction, openWire, sendPayload } from "./outbox.ts";
 import { display } from "./read_model.ts";
+
+/** The reads and queued sends a forward goes through. */
+export interface ForwardingEngine extends ChatEngine {
+  attachment(id: string, messageId: string, index?: number): Promise<Uint8Array>;
+  inlineEmoji(id: string, messageId: string, emojiId: string): Promise<Uint8Array>;
+  send(id: string, text: string): Promise<void>;
+  sendAttachment(id: string, file: ChatPickedFile, options?: AttachmentOptions): Promise<void>;
+  sendImages(id: string, files: readonly ChatPickedFile[], caption: string): Promise<void>;
+  sendInlineEmojis(id: string, text: string, emojis: readonly CustomEmoji[]): Promise<void>;
+}
 
 class MissingMessageError extends Error {
   override readonly name = "MissingMessageError";
@@ -23,7 +34,7 @@ function exactlyOne<T>(items: readonly T[]): T {
  * Copies one delivered message into another conversation as a new message: its media is
  * decrypted here and sealed again under the target's epoch, nothing of the source travels.
  */
-export async function forwardMessage(engine: ChatController, id: string, messageId: string, targetId: string): Promise<void> {
+export async function forwardMessage(engine: ForwardingEngine, id: string, messageId: string, targetId: string): Promise<void> {
   engine.alive();
   const message = exactlyOne(engine.verifiedMessages(id).filter((item) => item.id === messageId));
   const shown = exactlyOne(display(engine, id).filter((row) => row.messageId === messageId));
@@ -83,7 +94,7 @@ export async function forwardMessage(engine: ChatController, id: string, message
 }
 
 /** A request for USDC from the peer of a direct chat; the same unsent request is delivered again, not written twice. */
-export async function requestPayment(engine: ChatController, id: string, amount: string): Promise<void> {
+export async function requestPayment(engine: ChatEngine, id: string, amount: string): Promise<void> {
   await syncConversation(engine, id);
   await finishPendingReaction(engine, id);
   paymentPeer(engine, id);

@@ -14,7 +14,7 @@ import {
   validateChatPayment,
 } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
-import type { ChatAttachment } from "zelk_chat_crypto";
+import type { ChatAttachment, ChatEpochContext, EncryptedChatAttachment } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import type { ChatContact } from "./chat_contact.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
@@ -35,6 +35,11 @@ export interface AttachmentOptions {
 }
 
 const minimumBlobBytes = 16;
+
+/** A file encrypted as a new attachment of the epoch, with fresh attachment and blob ids. */
+export function sealFile(engine: ChatEngine, context: ChatEpochContext, bytes: Uint8Array, fileName: string, mimeType: string): EncryptedChatAttachment {
+  return engine.crypto.encryptAttachment(context, chatRandom(engine.crypto, "att_"), chatRandom(engine.crypto, "blob_"), bytes, fileName, mimeType);
+}
 
 function sameOptional(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
@@ -89,14 +94,7 @@ export async function sendAttachment(engine: ChatEngine, id: string, file: ChatP
       if (attachmentMatches(engine, id, candidate, file, options)) return await redeliver(engine, id, candidate);
     }
     const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
-    const encrypted = engine.crypto.encryptAttachment(
-      epoch.context,
-      chatRandom(engine.crypto, "att_"),
-      chatRandom(engine.crypto, "blob_"),
-      file.bytes,
-      file.fileName,
-      file.mimeType,
-    );
+    const encrypted = sealFile(engine, epoch.context, file.bytes, file.fileName, file.mimeType);
     const payload: JsonObject = { v: 1, type: "attachment", attachment: encrypted.attachment };
     if (options.emojiId !== undefined) payload.emoji = { v: 1, id: options.emojiId };
     if (options.caption !== undefined && options.caption !== "") payload.caption = options.caption;
@@ -140,14 +138,7 @@ export async function sendGallery(engine: ChatEngine, id: string, files: readonl
     const images: JsonObject[] = [];
     const blobs = new Map<string, Uint8Array>();
     for (const file of files) {
-      const encrypted = engine.crypto.encryptAttachment(
-        epoch.context,
-        chatRandom(engine.crypto, "att_"),
-        chatRandom(engine.crypto, "blob_"),
-        file.bytes,
-        file.fileName,
-        file.mimeType,
-      );
+      const encrypted = sealFile(engine, epoch.context, file.bytes, file.fileName, file.mimeType);
       ciphertexts.push(encrypted.ciphertext);
       images.push(encrypted.attachment);
       blobs.set(encrypted.attachment.blobId, encrypted.ciphertext);
@@ -278,14 +269,7 @@ export async function sendInlineEmojis(engine: ChatEngine, id: string, text: str
         entries.push(reused);
         continue;
       }
-      const encrypted = engine.crypto.encryptAttachment(
-        epoch.context,
-        chatRandom(engine.crypto, "att_"),
-        chatRandom(engine.crypto, "blob_"),
-        emoji.bytes,
-        emoji.name,
-        emoji.mimeType,
-      );
+      const encrypted = sealFile(engine, epoch.context, emoji.bytes, emoji.name, emoji.mimeType);
       entries.push({ id: emoji.id, attachment: encrypted.attachment });
       blobs.set(encrypted.attachment.blobId, encrypted.ciphertext);
     }
