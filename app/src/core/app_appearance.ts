@@ -1,3 +1,4 @@
+import { appearanceContract } from "../platform/contracts/settings_v1.ts";
 import { isChannelMap, type ChannelValue } from "../platform/channel.ts";
 import { Notifier } from "../ui/notifier.ts";
 import type { ThemeMode } from "../ui/theme.ts";
@@ -5,7 +6,7 @@ import { AppAccent } from "./app_accent.ts";
 import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 import type { SettingsChannel } from "./settings_channel.ts";
 
-export const appearanceChannel = "com.riroduro.zelk/appearance_v1";
+export const appearanceChannel = appearanceContract.name;
 
 export interface AppearanceChange {
   readonly mode?: ThemeMode;

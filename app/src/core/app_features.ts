@@ -1,8 +1,9 @@
+import { featuresContract } from "../platform/contracts/settings_v1.ts";
 import { Notifier } from "../ui/notifier.ts";
 import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 import type { SettingsChannel } from "./settings_channel.ts";
 
-export const featuresChannel = "com.riroduro.zelk/features_v1";
+export const featuresChannel = featuresContract.name;
 
 /** The persisted advanced-features flag. */
 export class AppFeatures extends Notifier {

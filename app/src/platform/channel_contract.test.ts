@@ -5,6 +5,9 @@ import { installChatKeysChannel } from "@zelk/standin-host/channels/chat_keys_ch
 import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
 import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_v1.ts";
+import { installAppearanceChannel } from "@zelk/standin-host/channels/appearance_channel.ts";
+import { installFeaturesChannel } from "@zelk/standin-host/channels/features_channel.ts";
+import { installLinksChannel } from "@zelk/standin-host/channels/links_v1.ts";
 import { installPushChannel } from "@zelk/standin-host/channels/push_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
@@ -12,13 +15,15 @@ import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
-import { bytes, channelContract, ContractChannel, fields, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { anyAnswer, bytes, channelContract, ContractChannel, fields, isTrue, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { linksContract } from "./contracts/links_v1.ts";
+import { appearanceContract, featuresContract } from "./contracts/settings_v1.ts";
 import { chatFilesContract, pickedPhotos } from "./contracts/chat_files_v1.ts";
 import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
 import { chatMediaContract } from "./contracts/chat_media_v1.ts";
 import { chatStateContract } from "./contracts/chat_state_v1.ts";
 import { plcKeyContract } from "./contracts/plc_key_v1.ts";
-import { isTrue, mapOrEmpty, mapOrNone, pushContract, textOrNone } from "./contracts/push_v1.ts";
+import { mapOrEmpty, mapOrNone, pushContract, textOrNone } from "./contracts/push_v1.ts";
 import { recoveryContract } from "./contracts/recovery_v1.ts";
 import { walletContract } from "./contracts/wallet_v1.ts";
 import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
@@ -42,6 +47,7 @@ describe("answer decoders", () => {
     ["map", map, ["a map"]],
     ["orNull(bytes)", orNull(bytes), ["null", "bytes"]],
     ["noAnswer", noAnswer, answers.map(([name]) => name)],
+    ["anyAnswer", anyAnswer, answers.map(([name]) => name)],
   ])("%s accepts only its shapes", (_, decoder, accepted) => {
     const outcomes = answers.map(([name, answer]) => {
       try {
@@ -56,7 +62,7 @@ describe("answer decoders", () => {
   });
 });
 
-describe("the push service's lenient decoders", () => {
+describe("lenient decoders", () => {
   // A device without push may answer anything; each decoder gives its "nothing" instead of failing.
   it.each<[string, AnswerDecoder<ChannelValue>, readonly string[], ChannelValue]>([
     ["mapOrEmpty", mapOrEmpty, ["a map"], {}],
@@ -163,6 +169,9 @@ describe("the simulated host answers each contract's methods", () => {
     ["wallet_v1", walletContract, (host) => installWalletChannel(host, new MemoryKeyValueStore())],
     ["recovery_v1", recoveryContract, (host) => installRecoveryChannel(host, new MemoryKeyValueStore())],
     ["chat_files_v1", chatFilesContract, (host) => void installChatFilesChannel(host, new ScriptedFileSource())],
+    ["appearance_v1", appearanceContract, (host) => installAppearanceChannel(host, new MemoryKeyValueStore())],
+    ["features_v1", featuresContract, (host) => installFeaturesChannel(host, new MemoryKeyValueStore())],
+    ["links_v1", linksContract, (host) => void installLinksChannel(host, null)],
     ["push_v1", pushContract, (host) => void installPushChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });

@@ -75,6 +75,12 @@ function refuse(what: string): never {
 /** Whatever the host answers is dropped: the call's outcome is that it did not fail. */
 export const noAnswer: AnswerDecoder<null> = () => null;
 
+/** The answer as it came: for the clients that read several shapes of it themselves. */
+export const anyAnswer: AnswerDecoder<ChannelValue> = (answer) => answer;
+
+/** True only for exactly true; any other answer is false. */
+export const isTrue: AnswerDecoder<boolean> = (answer) => answer === true;
+
 export const text: AnswerDecoder<string> = (answer, what) => (typeof answer === "string" ? answer : refuse(what));
 
 /** Text with at least one character: for keys and signatures, where "" is no answer. */

@@ -1,5 +1,5 @@
 import { isChannelMap, type ChannelMap, type ChannelValue } from "../channel.ts";
-import { channelContract, method, noAnswer, type AnswerDecoder } from "../channel_contract.ts";
+import { channelContract, isTrue, method, noAnswer, type AnswerDecoder } from "../channel_contract.ts";
 
 // The push client reads every answer of the device leniently: a device that answers a
 // question with nothing, or with something else, has no push to offer, and that is
@@ -13,9 +13,6 @@ export const mapOrNone: AnswerDecoder<ChannelMap | null> = (answer) => (isChanne
 
 /** A text, or null for any other answer. */
 export const textOrNone: AnswerDecoder<string | null> = (answer) => (typeof answer === "string" ? answer : null);
-
-/** True only for exactly true. */
-export const isTrue: AnswerDecoder<boolean> = (answer) => answer === true;
 
 export type PushUser = { readonly userId: string };
 

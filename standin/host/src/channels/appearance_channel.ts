@@ -1,9 +1,10 @@
-import type { ChannelValue } from "@zelk/app/platform/channel.ts";
+import { appearanceContract } from "@zelk/app/platform/contracts/settings_v1.ts";
+import { handleMethod } from "../contract_handlers.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, bool, oneOf } from "./channel_arguments.ts";
 
-export const appearanceChannel = "com.riroduro.zelk/appearance_v1";
+export const appearanceChannel = appearanceContract.name;
 const storeKey = "appearance_v1/settings";
 
 const modes = ["system", "light", "dark"] as const;
@@ -11,8 +12,8 @@ const accents = ["purple", "ocean", "mint", "rose", "sunset"] as const;
 
 /** Theme mode, accent and dock setting, kept as the program last wrote them. */
 export function installAppearanceChannel(host: ChannelHost, store: KeyValueStore): void {
-  host.register(appearanceChannel, "read", async (): Promise<ChannelValue> => (await readChannelValue(store, storeKey)) ?? null);
-  host.register(appearanceChannel, "write", async (args): Promise<ChannelValue> => {
+  handleMethod(host, appearanceContract, "read", async () => (await readChannelValue(store, storeKey)) ?? null);
+  handleMethod(host, appearanceContract, "write", async (args) => {
     const map = argumentMap(args, "write");
     // Every field is checked before anything is stored, so a bad write keeps the saved settings.
     const settings = {
