@@ -7,6 +7,7 @@ import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_
 import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_v1.ts";
 import { installAppearanceChannel } from "@zelk/standin-host/channels/appearance_channel.ts";
 import { installFeaturesChannel } from "@zelk/standin-host/channels/features_channel.ts";
+import { installLinksChannel } from "@zelk/standin-host/channels/links_v1.ts";
 import { installPushChannel } from "@zelk/standin-host/channels/push_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
@@ -15,6 +16,7 @@ import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
 import { anyAnswer, bytes, channelContract, ContractChannel, fields, isTrue, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { linksContract } from "./contracts/links_v1.ts";
 import { appearanceContract, featuresContract } from "./contracts/settings_v1.ts";
 import { chatFilesContract, pickedPhotos } from "./contracts/chat_files_v1.ts";
 import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
@@ -169,6 +171,7 @@ describe("the simulated host answers each contract's methods", () => {
     ["chat_files_v1", chatFilesContract, (host) => void installChatFilesChannel(host, new ScriptedFileSource())],
     ["appearance_v1", appearanceContract, (host) => installAppearanceChannel(host, new MemoryKeyValueStore())],
     ["features_v1", featuresContract, (host) => installFeaturesChannel(host, new MemoryKeyValueStore())],
+    ["links_v1", linksContract, (host) => void installLinksChannel(host, null)],
     ["push_v1", pushContract, (host) => void installPushChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });

@@ -1,6 +1,6 @@
-import type { ChannelValue } from "@zelk/app/platform/channel.ts";
-import { linksChannel, openLinkMethod } from "@zelk/app/features/chat/content/chat_links.ts";
+import { linksContract } from "@zelk/app/platform/contracts/links_v1.ts";
 import type { ChannelHost } from "../channel_host.ts";
+import { handleMethod } from "../contract_handlers.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 
 /** Where the host sends a web link: the browser's new tab in a page, a list in tests. */
@@ -21,8 +21,8 @@ export function browserLinkOpener(window: Window): LinkOpener {
 /** The native side of the links channel: opens http and https addresses outside the program. */
 export function installLinksChannel(host: ChannelHost, opener: LinkOpener | null): SimulatedLinks {
   const opened: string[] = [];
-  host.register(linksChannel, openLinkMethod, (args): ChannelValue => {
-    const url = argumentMap(args, openLinkMethod)["url"];
+  handleMethod(host, linksContract, "open", (args) => {
+    const url = argumentMap(args, "open")["url"];
     if (typeof url !== "string") throw invalidArgument(`"url" must be text`);
     let parsed: URL;
     try {

@@ -1,9 +1,10 @@
 import { FormatFailure } from "../../../base/failures.ts";
-import { MethodChannel, type ChannelMessenger } from "../../../platform/channel.ts";
+import type { ChannelMessenger } from "../../../platform/channel.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { linksContract } from "../../../platform/contracts/links_v1.ts";
 import { hasUserInfo, parseStrictUrl } from "./web_address.ts";
 
-export const linksChannel = "com.riroduro.zelk/links_v1";
-export const openLinkMethod = "open";
+export const linksChannel = linksContract.name;
 
 /** One link of a text; offsets in UTF-16 code units, the end after trailing punctuation was trimmed. */
 export interface ChatLink {
@@ -74,16 +75,16 @@ export function chatLinks(text: string): ChatLink[] {
 
 /** Opens web links outside the program, in what the host uses for them. */
 export class ChatLinkOpener {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof linksContract.methods>;
 
   constructor(messenger: ChannelMessenger) {
-    this._channel = new MethodChannel(linksChannel, messenger);
+    this._channel = new ContractChannel(linksContract, messenger);
   }
 
   async open(uri: URL | string): Promise<void> {
     const url = chatWebUri(typeof uri === "string" ? uri : uri.href);
     if (url === null) throw new FormatFailure("Invalid web link");
-    await this._channel.invoke(openLinkMethod, { url: url.href });
+    await this._channel.call("open", { url: url.href });
   }
 }
 
