@@ -72,7 +72,7 @@ describe.sequential("the app shell in Chromium", () => {
     await context?.close();
   });
 
-  it("signs up with a passkey, finishes setup, saves the recovery file and reaches the preview home", async () => {
+  it("signs up with a passkey, finishes setup, saves the recovery file and reaches the chats home with the Note to Self", async () => {
     await page.goto(stack.url);
     await page.getByText("Create your account").waitFor();
     await screenshot(page, "gate-create");
@@ -101,8 +101,8 @@ describe.sequential("the app shell in Chromium", () => {
     await page.getByRole("button", { name: "Save recovery file" }).click();
     recoveryFile = readFileSync((await (await download).path())!);
 
-    await page.getByText("Messaging preview · delivery is coming next.").waitFor();
-    await screenshot(page, "home-preview");
+    await page.getByText("Note to Self").first().waitFor();
+    await screenshot(page, "home-chats");
     expect(recoveryFile.toString("utf8")).toMatch(/^\{"format":"com\.riroduro\.zelk\.account-recovery","version":/);
     expect(recoveryFile.toString("utf8")).toContain(`${username}.`);
     // The service saw every key registered with a signature it checked.
@@ -114,7 +114,7 @@ describe.sequential("the app shell in Chromium", () => {
 
   it("restores the saved session after a reload", async () => {
     await page.reload();
-    await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+    await page.getByText("Note to Self", { exact: true }).waitFor();
   });
 
   it("with a PIN set, starts locked: a wrong PIN is refused, the right one unlocks", async () => {
@@ -134,7 +134,7 @@ describe.sequential("the app shell in Chromium", () => {
     await page.getByRole("button", { name: "Unlock", exact: true }).click();
     await page.getByTestId("unlock-screen").waitFor({ state: "detached" });
     expect(await page.getByTestId("session-shield-child").getAttribute("inert")).toBeNull();
-    await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+    await page.getByText("Note to Self", { exact: true }).waitFor();
   });
 
   it("locks when the app is paused, keeps the screen beneath inert, and signs out from the unlock screen", async () => {
@@ -144,7 +144,7 @@ describe.sequential("the app shell in Chromium", () => {
     // Chromium enforces inert: nothing beneath takes a click or the focus.
     const beneath = page.getByTestId("session-shield-child");
     expect(await beneath.getAttribute("inert")).not.toBeNull();
-    const signOutBeneath = beneath.getByRole("button", { name: "Sign out", includeHidden: true });
+    const signOutBeneath = beneath.getByRole("button", { name: "Settings", includeHidden: true });
     await signOutBeneath.evaluate((element: HTMLElement) => element.focus());
     expect(await signOutBeneath.evaluate((element) => element === document.activeElement)).toBe(false);
     const box = (await signOutBeneath.boundingBox())!;
@@ -158,7 +158,7 @@ describe.sequential("the app shell in Chromium", () => {
     // Nor does the accessibility tree show it.
     const accessible = await page.locator("body").ariaSnapshot();
     expect(accessible).toContain("Zelk is locked");
-    expect(accessible).not.toContain("Messaging preview");
+    expect(accessible).not.toContain("Note to Self");
 
     await page.getByTestId("unlock-sign-out").click();
     await page.getByText("Create your account").waitFor();
@@ -181,7 +181,9 @@ describe.sequential("a second device", () => {
       const download = page.waitForEvent("download");
       await page.getByRole("button", { name: "Save recovery file" }).click();
       const replacement = readFileSync((await (await download).path())!);
-      await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+      // The account is back; its messages come back from the same file on the Welcome back page.
+      await page.getByTestId("welcome-back").waitFor();
+      await page.getByText("Select your recovery file to use messages and payments on this device.").waitFor();
       await screenshot(page, "home-recovered");
       expect(replacement.equals(recoveryFile)).toBe(false);
       expect(stack.service.plcDirectory.reads.length).toBeGreaterThan(0);

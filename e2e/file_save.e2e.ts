@@ -72,7 +72,7 @@ describe("saving the recovery file through the save-file picker", () => {
       await page.getByText("Save your recovery file", { exact: true }).waitFor({ state: "detached" });
       // Back on the setup card, its finish button ready for another try.
       await expect.poll(() => page.getByRole("button", { name: "Finish setup and save recovery file" }).isEnabled()).toBe(true);
-      expect(await page.getByText("Messaging preview · delivery is coming next.").count()).toBe(0);
+      expect(await page.getByTestId("chat-host").count()).toBe(0);
       expect(run.stack.service.log.all().map((entry) => entry.path)).not.toContain("/signup/complete");
     }
     expect(await written()).toEqual([]);
@@ -80,7 +80,7 @@ describe("saving the recovery file through the save-file picker", () => {
     await picker("stored");
     await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
     await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
-    await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+    await page.getByText("Note to Self", { exact: true }).waitFor();
     const files = await written();
     expect(files.map((file) => file.name)).toEqual(["zelk-recovery.json"]);
     expect(files[0]!.text).toMatch(/^\{"format":"com\.riroduro\.zelk\.account-recovery","version":/);

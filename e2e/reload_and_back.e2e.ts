@@ -84,7 +84,7 @@ describe("a reload, as the phone restarting the app", () => {
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
     await download;
-    await page.getByText("Messaging preview · delivery is coming next.").waitFor();
+    await page.getByText("Note to Self", { exact: true }).waitFor();
     expect(run.stack.service.log.all().map((entry) => entry.path)).toContain("/signup/complete");
   });
 });

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { AppAppearance } from "./core/app_appearance.ts";
 import { AppFeatures } from "./core/app_features.ts";
 import { accountSetupFlow } from "./features/chat/account_setup/account_setup_flow.ts";
+import { ChatHost, type ChatHostServices } from "./features/chat/screens/chat_host.tsx";
 import { AccountAuth } from "./features/identity/account_auth.ts";
 import type { GateFlows } from "./features/identity/auth_gate_services.ts";
 import { NativePasskeyClient } from "./features/identity/passkey_client.ts";
@@ -53,6 +54,7 @@ export async function main(platform: Platform): Promise<void> {
     clock,
   });
 
+  const chat: ChatHostServices = { auth, messenger, lifecycle: platform.lifecycle, clock, imageCodec: platform.imageCodec, validator: keyValidator };
   const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
   const flows: GateFlows = {
     recover: (confirm) =>
@@ -68,6 +70,7 @@ export async function main(platform: Platform): Promise<void> {
     completeSetup: accountSetupFlow({ auth, messenger, validator: keyValidator }),
     // Until the wallet screen exists, "Open payments" leads to the page that stands in its place.
     payments: () => <WalletPlaceholderScreen />,
+    home: (user, onSignOut) => <ChatHost services={chat} user={user} onSignOut={onSignOut} />,
   };
 
   createRoot(element).render(

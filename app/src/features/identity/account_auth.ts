@@ -23,12 +23,12 @@ import { serviceFailure, usernameRuleText } from "./service_errors.ts";
 import { defaultHandleDomain } from "../../core/display_handle.ts";
 import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
 import type { SessionStore } from "./session_store.ts";
+import { AccountSession } from "./account_session.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 
 const signInText = "Please sign in.";
-const unlockText = "Unlock Zelk to continue.";
 
 const requestMs = 15_000;
 const profileRequestMs = 35_000;
@@ -108,19 +108,10 @@ export class AccountAuth {
   readonly clock: Clock;
   private readonly http: HttpClient;
 
-  #remembered = false;
-  #userId: string | null = null;
-  #generation = 0;
-  #lastPasskeyTime: number | null = null;
+  /** The session in memory: token, generation and lock; listenable on its own. */
+  readonly session: AccountSession;
   #pendingSignup: PendingSignup | null = null;
   #pendingUsername: string | null = null;
-  // A private field, so that inspecting or printing the service never shows the token.
-  #token: string | null = null;
-  // The token of a saved session whose restore failed: no longer installed, so nothing
-  // shows signed in, but still open at the service and still in the vault, so a later
-  // login that takes its place, or a sign-out, logs it out.
-  #unopenedToken: string | null = null;
-  readonly #listeners = new Set<() => void>();
   readonly #context: AccountContext;
 
   constructor(options: AccountAuthOptions) {
@@ -134,6 +125,7 @@ export class AccountAuth {
     this.walletClient = options.walletClient;
     this.sessionStore = options.sessionStore;
     this.clock = options.clock;
+    this.session = new AccountSession(options.sessionStore);
     this.#context = this.#makeContext();
   }
 
@@ -171,47 +163,47 @@ export class AccountAuth {
 
   /** Rises at every sign-in, restore and forgetting of the session. */
   get generation(): number {
-    return this.#generation;
+    return this.session.generation;
   }
 
   get userId(): string | null {
-    return this.#userId;
+    return this.session.userId;
   }
 
   get hasSession(): boolean {
-    return this.#token !== null;
+    return this.session.hasSession;
   }
 
   /** When the last passkey assertion of this session succeeded (ms since the epoch). */
   get lastPasskeyTime(): number | null {
-    return this.#lastPasskeyTime;
+    return this.session.lastPasskeyTime;
   }
 
   /** Records a verified passkey assertion of this session. */
   _notePasskeyAssertion(): void {
-    this.#lastPasskeyTime = this.clock.now();
+    this.session.notePasskeyAssertion(this.clock.now());
   }
 
   /** Listeners hear when the session is forgotten; `generation` serves as the snapshot. */
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.session.subscribe(listener);
   }
 
   _checkUnlocked(): void {
-    if (this.sessionStore.locked) throw new AuthFailure(unlockText);
+    this.session.checkUnlocked();
   }
 
   async _request(path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
-    const g = this.#generation;
+    const g = this.session.generation;
     const authenticated = options.authenticated ?? false;
     const passkeyCompletion = options.passkeyCompletion ?? false;
     if (passkeyCompletion && path !== "/auth/reauth/verify") throw new ArgumentError("Invalid passkey completion");
     if (authenticated && !passkeyCompletion) this._checkUnlocked();
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (authenticated) {
-      if (this.#token === null) throw new AuthFailure(signInText);
-      headers["authorization"] = `Bearer ${this.#token}`;
+      const token = this.session.token;
+      if (token === null) throw new AuthFailure(signInText);
+      headers["authorization"] = `Bearer ${token}`;
     }
     const body = options.body ?? null;
     const limitMs = path === "/account/profile" ? profileRequestMs : requestMs;
@@ -228,7 +220,7 @@ export class AccountAuth {
     });
     if (authenticated) {
       if (!passkeyCompletion) this._checkUnlocked();
-      if (this.#generation !== g || this.#token === null) throw new AuthFailure(signInAgainText);
+      if (this.session.generation !== g || !this.session.hasSession) throw new AuthFailure(signInAgainText);
       if (response.status === 401) {
         await this._unauthorized(path, g);
         throw new AuthFailure(signInAgainText);
@@ -245,8 +237,8 @@ export class AccountAuth {
    * route's refusal does not sign the user out.
    */
   async _unauthorized(path: string, g: number): Promise<void> {
-    const token = this.#token;
-    if (this.#generation !== g || token === null) return;
+    const token = this.session.token;
+    if (this.session.generation !== g || token === null) return;
     if (path === "/account") {
       await this._forget();
       return;
@@ -265,30 +257,20 @@ export class AccountAuth {
       // A probe that cannot reach the service says nothing about the session: keep it.
       return;
     }
-    if (status === 401 && this.#generation === g) await this._forget();
+    if (status === 401 && this.session.generation === g) await this._forget();
   }
 
   async _forget(): Promise<void> {
-    this.#endSessionHere();
+    this.session.end();
     await this.sessionStore.clear();
-  }
-
-  /** Drops the session from memory, raises the generation and tells the listeners; the vault is the caller's. */
-  #endSessionHere(): void {
-    this.#token = null;
-    this.#lastPasskeyTime = null;
-    this.#userId = null;
-    this.#remembered = false;
-    this.#generation += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 
   /** One request on a chat or account-setup route; every status but 401 is the caller's to read. */
   async chatRequest(path: string, generation: number, options: ChatRequestOptions = {}): Promise<RawReply> {
     if (!isChatRoute(path)) throw new ArgumentError("Invalid chat route");
     this._checkUnlocked();
-    const token = this.#token;
-    if (token === null || generation !== this.#generation) throw new AuthFailure(signInAgainText);
+    const token = this.session.token;
+    if (token === null || generation !== this.session.generation) throw new AuthFailure(signInAgainText);
     const query = options.query === undefined ? "" : new URLSearchParams(options.query).toString();
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     let body: Uint8Array | undefined;
@@ -311,7 +293,7 @@ export class AccountAuth {
       tooLarge: () => new AuthFailure("Messages could not be loaded."),
     });
     this._checkUnlocked();
-    if (generation !== this.#generation || this.#token === null) throw new AuthFailure(signInAgainText);
+    if (generation !== this.session.generation || !this.session.hasSession) throw new AuthFailure(signInAgainText);
     if (response.status === 401) {
       await this._unauthorized(path, generation);
       throw new AuthFailure(signInAgainText);
@@ -325,8 +307,8 @@ export class AccountAuth {
     const encoded = utf8(encodeJson(body));
     if (method === null || encoded.byteLength > miniappBodyMaximum) throw new ArgumentError("Invalid mini-app route");
     this._checkUnlocked();
-    const token = this.#token;
-    if (token === null || generation !== this.#generation) throw new AuthFailure(signInAgainText);
+    const token = this.session.token;
+    if (token === null || generation !== this.session.generation) throw new AuthFailure(signInAgainText);
     const response = await this.http.send({
       method,
       url: this.api + path,
@@ -339,7 +321,7 @@ export class AccountAuth {
       tooLarge: () => new AuthFailure("App response is too large."),
     });
     this._checkUnlocked();
-    if (generation !== this.#generation || this.#token === null) throw new AuthFailure(signInAgainText);
+    if (generation !== this.session.generation || !this.session.hasSession) throw new AuthFailure(signInAgainText);
     if (response.status === 401) await this._unauthorized(path, generation);
     return { status: response.status, headers: response.headers, body: bytes };
   }
@@ -352,7 +334,7 @@ export class AccountAuth {
 
   /** Creates the account and its passkey; gives the signed-in user. */
   async signUp(username: string): Promise<User> {
-    const g = this.#generation;
+    const g = this.session.generation;
     const name = username.trim().toLowerCase();
     // The handle's first label may not end in a dash, so no recovery file could ever hold
     // it and setup could never finish: such a name is refused before anything is reserved.
@@ -376,7 +358,7 @@ export class AccountAuth {
 
   /** Signs in with an existing passkey. */
   async signIn(): Promise<User> {
-    const g = this.#generation;
+    const g = this.session.generation;
     const challenge = await this._request("/auth/passkey/options", { body: {} });
     const challengeId = serviceReply(challenge).text("challengeId");
     const credential = await this.passkeyClient.authenticate(copyJson(serviceReply(challenge).object("options")));
@@ -389,28 +371,23 @@ export class AccountAuth {
    * to remember it and the vault has saved it; otherwise it is signed out again.
    */
   async _completeLogin(reply: JsonObject, g: number): Promise<User> {
-    if (this.#generation !== g) throw new AuthFailure("Sign-in was cancelled. Please try again.");
+    if (this.session.generation !== g) throw new AuthFailure("Sign-in was cancelled. Please try again.");
     const token = serviceReply(reply).text("token");
-    const replaced = this.#token ?? this.#unopenedToken;
-    this.#token = token;
-    this.#unopenedToken = null;
-    this.#generation += 1;
-    this.#lastPasskeyTime = this.clock.now();
-    this.#remembered = false;
+    const replaced = this.session.install(token, { userId: this.session.userId, remembered: false, passkeyTime: this.clock.now() });
     // The session this login takes the place of would otherwise stay open at the service.
     if (replaced !== null && replaced !== token) await this._logOut(replaced).catch(() => undefined);
     try {
       const user = await this.account();
       const remembered = await this._request("/auth/session/remember", { authenticated: true, body: {} });
       if (remembered["remembered"] !== true) throw new AuthFailure("Saved sign-in could not be enabled. Please try again.");
-      this.#remembered = true;
+      this.session.setRemembered();
       await this._saveSession(user);
       return user;
     } catch (error) {
       try {
         // Only this login's own session is undone: a step that already forgot it (a
         // suspended account) has logged it out, and a newer session is not this one's.
-        if (this.#token === token) await this.signOut();
+        if (this.session.token === token) await this.signOut();
       } catch {
         // The local sign-out has finished by now; only the log-out request failed, and
         // the failure that matters to the caller is the one above.
@@ -423,50 +400,45 @@ export class AccountAuth {
   async account(): Promise<User> {
     const user = User.fromJson(await this._request("/account", { authenticated: true }));
     if (user.status === "suspended") {
-      const token = this.#token;
+      const token = this.session.token;
       await this._forget();
       // Forgotten here first, then ended at the service, as a sign-out does.
       if (token !== null) await this._logOut(token).catch(() => undefined);
       throw new AuthFailure(signInAgainText);
     }
-    this.#userId = user.id;
+    this.session.setUserId(user.id);
     await this._saveSession(user);
     return user;
   }
 
   /** Rewrites the saved-session record, moving its offline limit ahead; only for a remembered session. */
   async _saveSession(user: User): Promise<void> {
-    const token = this.#token;
-    if (!this.#remembered || token === null) return;
+    const token = this.session.token;
+    if (!this.session.remembered || token === null) return;
     await this.sessionStore.save(encodeSavedSession(this.api, token, user, this.clock.now()));
   }
 
   /** The user of the saved session, or null when there is none to use. */
   async restoreSession(): Promise<User | null> {
-    const g = this.#generation;
+    const g = this.session.generation;
     const text = await this.sessionStore.read();
-    if (text === null || this.#generation !== g) return null;
+    if (text === null || this.session.generation !== g) return null;
     const saved = readSavedSession(text, this.api);
     if (saved === null) {
       await this._forget();
       return null;
     }
-    this.#token = saved.token;
-    this.#unopenedToken = null;
-    this.#userId = saved.user.id;
-    this.#remembered = true;
-    this.#lastPasskeyTime = null;
-    this.#generation += 1;
-    const restored = this.#generation;
+    this.session.install(saved.token, { userId: saved.user.id, remembered: true, passkeyTime: null });
+    const restored = this.session.generation;
     try {
       const user = await this.account();
       if (user.id === saved.user.id) return user;
       await this._forget();
       return null;
     } catch (error) {
-      if (error instanceof AuthFailure && this.#token === null) return null;
+      if (error instanceof AuthFailure && !this.session.hasSession) return null;
       const offline = error instanceof ConnectionFailure || error instanceof TimeoutFailure;
-      if (offline && this.#token !== null && this.#generation === restored && this.clock.now() < saved.offlineUntil()) {
+      if (offline && this.session.hasSession && this.session.generation === restored && this.clock.now() < saved.offlineUntil()) {
         return saved.user;
       }
       this._withdraw(restored);
@@ -480,10 +452,7 @@ export class AccountAuth {
    * start (or unlock) may open it again.
    */
   _withdraw(restored: number): void {
-    const token = this.#token;
-    if (token === null || this.#generation !== restored) return;
-    this.#unopenedToken = token;
-    this.#endSessionHere();
+    this.session.withdraw(restored);
   }
 
   /** The wallet state of the account on the service and on this device; null without a DID. */
@@ -551,8 +520,7 @@ export class AccountAuth {
    * Fails only in that log-out request, after the local sign-out has finished.
    */
   async signOut(): Promise<void> {
-    const token = this.#token ?? this.#unopenedToken;
-    this.#unopenedToken = null;
+    const token = this.session.takeTokenToLogOut();
     await this._forget();
     if (token === null) return;
     await this._logOut(token);
