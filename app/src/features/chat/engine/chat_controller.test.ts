@@ -1,28 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ChatCrypto } from "zelk_chat_crypto";
-import { MemoryRelay } from "./test/memory_relay.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
+import { describe, expect, it } from "vitest";
+import type { TestPhone } from "./test/engine_rig.ts";
+import { usePhoneBench } from "./test/phone_bench.ts";
 import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
 
-let crypto: ChatCrypto;
-let relay: MemoryRelay;
-let phones: TestPhone[];
-
-function phone(name: string): TestPhone {
-  const made = new TestPhone(crypto, relay, name);
-  phones.push(made);
-  return made;
-}
-
-beforeEach(async () => {
-  crypto = await testCrypto();
-  relay = new MemoryRelay(crypto);
-  phones = [];
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-});
+const bench = usePhoneBench();
+const phone = (name: string): TestPhone => bench.phone(name);
 
 describe("two engines", () => {
   it("create a direct chat and move a text from sending to read", async () => {

@@ -1,30 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ChatCrypto } from "zelk_chat_crypto";
+import { describe, expect, it } from "vitest";
 import { ChatFailure, ConnectionFailure } from "../../../base/failures.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { parkPending } from "./outbox.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { MemoryRelay, type LoggedRequest } from "./test/memory_relay.ts";
+import type { TestPhone } from "./test/engine_rig.ts";
+import { usePhoneBench } from "./test/phone_bench.ts";
+import type { LoggedRequest } from "./test/memory_relay.ts";
 
-let crypto: ChatCrypto;
-let relay: MemoryRelay;
-let phones: TestPhone[];
-
-function phone(name: string): TestPhone {
-  const made = new TestPhone(crypto, relay, name);
-  phones.push(made);
-  return made;
-}
-
-beforeEach(async () => {
-  crypto = await testCrypto();
-  relay = new MemoryRelay(crypto);
-  phones = [];
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-});
+const bench = usePhoneBench();
+const phone = (name: string): TestPhone => bench.phone(name);
 
 async function directChat(): Promise<{ alice: TestPhone; bob: TestPhone; a: ChatController; b: ChatController; id: string }> {
   const alice = phone("alice");
@@ -42,7 +25,7 @@ const isPost = (request: LoggedRequest): boolean => request.method === "POST" &&
 /** Answers the next matching request once with the fault. */
 function once(match: (request: LoggedRequest) => boolean, outcome: { status: number; code: string } | "cut"): void {
   let used = false;
-  relay.faults.push((request) => {
+  bench.relay.faults.push((request) => {
     if (used || !match(request)) return undefined;
     used = true;
     return outcome;
@@ -71,7 +54,7 @@ describe("delivery", () => {
     await expect(a.send(id, "hello")).rejects.toBeInstanceOf(ChatFailure);
     const [row] = a.display(id);
     await a.retry(id, row!.messageId);
-    const posts = relay.requests(/\/messages$/, "POST");
+    const posts = bench.relay.requests(/\/messages$/, "POST");
     expect(posts).toHaveLength(2);
     expect(posts[1]!.body).toEqual(posts[0]!.body);
     expect(a.display(id).map((r) => [r.messageId, r.delivery])).toEqual([[row!.messageId, "sent"]]);
@@ -87,7 +70,7 @@ describe("delivery", () => {
     await a.refresh();
     expect(a.display(id).map((row) => [row.text, row.delivery])).toEqual([["hello", "sent"]]);
     expect(a.hasPending(id)).toBe(false);
-    expect(relay.requests(/\/messages$/, "POST")).toHaveLength(1);
+    expect(bench.relay.requests(/\/messages$/, "POST")).toHaveLength(1);
   });
 
   it("a delivered send set aside in the failed outbox is dropped, so nothing stays pending", async () => {
@@ -130,10 +113,10 @@ describe("delivery", () => {
     await expect(a.createDm(bob.handle, bob.did)).rejects.toBeInstanceOf(ConnectionFailure);
     expect(a.hasCreation).toBe(true);
     const id = await a.retryCreation();
-    const posts = relay.requests("/chat/conversations", "POST");
+    const posts = bench.relay.requests("/chat/conversations", "POST");
     expect(posts).toHaveLength(2);
     expect(posts[1]!.body).toEqual(posts[0]!.body);
-    expect([...relay.conversations.keys()]).toEqual([id]);
+    expect([...bench.relay.conversations.keys()]).toEqual([id]);
     expect(a.hasCreation).toBe(false);
     expect(a.conversationList).toEqual([id]);
   });
@@ -144,15 +127,15 @@ describe("delivery", () => {
     await b.refresh();
     await b.updateThreadSettings(id, { deletedThrough: b.conversation(id).cursor });
     expect(b.entries).toEqual([]);
-    relay.faults.push((request) => (request.path.endsWith("/settings") ? { status: 403, code: "FORBIDDEN" } : undefined));
+    bench.relay.faults.push((request) => (request.path.endsWith("/settings") ? { status: 403, code: "FORBIDDEN" } : undefined));
     await a.send(id, "new");
     await b.refresh();
     // The refresh saved its cursor even though every restore was refused.
-    expect(JSON.parse((await phones[1]!.saved())!).cursor).toBe(b.state.cursor);
+    expect(JSON.parse((await bench.phones[1]!.saved())!).cursor).toBe(b.state.cursor);
     expect(b.display(id).map((row) => row.text)).toEqual(["old", "new"]);
-    relay.faults.length = 0;
+    bench.relay.faults.length = 0;
     await b.refresh();
     await b.markDelivered(id);
-    expect(relay.requests(/\/settings$/, "POST").filter((request) => JSON.stringify(request.body) === '{"restore":true}').length).toBeGreaterThan(1);
+    expect(bench.relay.requests(/\/settings$/, "POST").filter((request) => JSON.stringify(request.body) === '{"restore":true}').length).toBeGreaterThan(1);
   });
 });

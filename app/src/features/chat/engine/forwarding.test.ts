@@ -1,31 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ChatProtocolFailure, validateAttachment } from "zelk_chat_crypto";
-import type { ChatCrypto } from "zelk_chat_crypto";
 import { ChatFailure } from "../../../base/failures.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatController } from "./chat_controller.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { MemoryRelay, type LoggedRequest } from "./test/memory_relay.ts";
+import type { TestPhone } from "./test/engine_rig.ts";
+import { usePhoneBench } from "./test/phone_bench.ts";
+import type { LoggedRequest } from "./test/memory_relay.ts";
 
-let crypto: ChatCrypto;
-let relay: MemoryRelay;
-let phones: TestPhone[];
-
-beforeEach(async () => {
-  crypto = await testCrypto();
-  relay = new MemoryRelay(crypto);
-  phones = [];
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-});
-
-function phone(name: string): TestPhone {
-  const made = new TestPhone(crypto, relay, name);
-  phones.push(made);
-  return made;
-}
+const bench = usePhoneBench();
+const phone = (name: string): TestPhone => bench.phone(name);
 
 async function started(made: TestPhone): Promise<ChatController> {
   const controller = made.controller();
@@ -84,8 +67,8 @@ describe("forwarding", () => {
       expect(after.key).not.toBe(before.key);
       expect(await c.attachment(target, arrived.messageId, index)).toEqual(await a.attachment(source, sourceId, index));
       // The source's epoch key cannot open the new blob: it was sealed under the target's.
-      const blob = relay.blobs.get(after.blobId)!;
-      expect(() => crypto.decryptAttachment(a.cachedEpoch(source, 1).context, { ...after, conversationId: source }, blob)).toThrow();
+      const blob = bench.relay.blobs.get(after.blobId)!;
+      expect(() => bench.crypto.decryptAttachment(a.cachedEpoch(source, 1).context, { ...after, conversationId: source }, blob)).toThrow();
     }
   });
 
@@ -102,26 +85,26 @@ describe("forwarding", () => {
     await a.send(source, "gone");
     const deleted = newest(a, source);
     await a.deleteMessage(source, deleted, true);
-    relay.log.length = 0;
+    bench.relay.log.length = 0;
     await expect(a.forwardMessage(source, deleted, target)).rejects.toBeInstanceOf(ChatProtocolFailure);
-    relay.faults.push((request) => (isPost(request) ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
+    bench.relay.faults.push((request) => (isPost(request) ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
     await expect(a.send(source, "stuck")).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
-    relay.faults.length = 0;
+    bench.relay.faults.length = 0;
     const unsent = String(a.pendingCandidates(source).at(-1)!.wire.messageId);
     const refused = await a.forwardMessage(source, unsent, target).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(Error);
     expect(refused).not.toBeInstanceOf(ChatFailure);
     expect(refused).not.toBeInstanceOf(ChatProtocolFailure);
-    expect(relay.log.filter((request) => isPost(request) && request.path.includes(target))).toEqual([]);
+    expect(bench.relay.log.filter((request) => isPost(request) && request.path.includes(target))).toEqual([]);
   });
 });
 
 describe("payment requests", () => {
   it("writes the request the peer reads, once even when typed again while unsent", async () => {
     const { a, c, target } = await threeEngines();
-    relay.faults.push((request) => (isPost(request) ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
+    bench.relay.faults.push((request) => (isPost(request) ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
     await expect(a.requestPayment(target, "1.5")).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
-    relay.faults.length = 0;
+    bench.relay.faults.length = 0;
     await a.requestPayment(target, "1.5");
     await c.refresh();
     const requests = c.verifiedMessages(target).filter((message) => message.type === "text");

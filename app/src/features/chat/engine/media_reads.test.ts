@@ -1,38 +1,21 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ChatProtocolFailure, inlineEmojiToken } from "zelk_chat_crypto";
-import type { ChatCrypto } from "zelk_chat_crypto";
 import { ChatFailure } from "../../../base/failures.ts";
 import { CustomEmoji } from "../content/custom_emoji.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { generatedImage } from "../test/node_image_decoder.ts";
 import type { ChatController } from "./chat_controller.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { MemoryRelay, type LoggedRequest } from "./test/memory_relay.ts";
+import type { TestPhone } from "./test/engine_rig.ts";
+import { usePhoneBench } from "./test/phone_bench.ts";
+import type { LoggedRequest } from "./test/memory_relay.ts";
 
-let crypto: ChatCrypto;
-let relay: MemoryRelay;
-let phones: TestPhone[];
+const bench = usePhoneBench();
+const phone = (name: string): TestPhone => bench.phone(name);
 let pictures: Uint8Array[] = [];
 
 beforeAll(async () => {
   pictures = await Promise.all([1, 2, 3].map((size) => generatedImage("png", size + 4, 1)));
 }, 60_000);
-
-beforeEach(async () => {
-  crypto = await testCrypto();
-  relay = new MemoryRelay(crypto);
-  phones = [];
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-});
-
-function phone(name: string): TestPhone {
-  const made = new TestPhone(crypto, relay, name);
-  phones.push(made);
-  return made;
-}
 
 const emoji = (index: number): CustomEmoji => new CustomEmoji(pictures[index]!, "image/png", `e${index}`);
 
@@ -47,7 +30,7 @@ const isPost = (request: LoggedRequest): boolean => request.method === "POST" &&
 /** The next message post fails with a server error: the send stays unsent and retryable. */
 function failNextPost(): void {
   let used = false;
-  relay.faults.push((request) => {
+  bench.relay.faults.push((request) => {
     if (used || !isPost(request)) return undefined;
     used = true;
     return { status: 500, code: "INTERNAL_ERROR" };
@@ -74,14 +57,14 @@ describe("inline emoji", () => {
     const [first, second] = [emoji(0), emoji(1)];
     const text = `hi ${inlineEmojiToken(first.id)} and ${inlineEmojiToken(second.id)}`;
     await a.sendInlineEmojis(id, text, [first, second, first]);
-    expect(relay.requests("/chat/attachments", "POST")).toHaveLength(2);
+    expect(bench.relay.requests("/chat/attachments", "POST")).toHaveLength(2);
     await b.refresh();
     const shown = b.display(id).at(-1)!;
     expect(shown.emojiIds).toEqual([first.id, second.id]);
     expect(await b.inlineEmoji(id, shown.messageId, second.id)).toEqual(pictures[1]);
 
     await a.sendInlineEmojis(id, `again ${inlineEmojiToken(first.id)}`, [first]);
-    expect(relay.requests("/chat/attachments", "POST")).toHaveLength(2);
+    expect(bench.relay.requests("/chat/attachments", "POST")).toHaveLength(2);
     const [earlier, later] = a.verifiedMessages(id).slice(-2).map((message) => (message.plaintext.emojis as readonly unknown[])[0]);
     expect(later).toEqual(earlier);
     await b.refresh();
@@ -96,7 +79,7 @@ describe("inline emoji", () => {
     const before = a.savedJson;
     await expect(a.sendInlineEmojis(id, text(emoji(0)), list())).rejects.toBeInstanceOf(ChatProtocolFailure);
     expect(a.savedJson).toBe(before);
-    expect(relay.log.filter(isPost)).toEqual([]);
+    expect(bench.relay.log.filter(isPost)).toEqual([]);
   });
 
   it("reads a reused emoji of an unsent text from what the earlier message uploaded", async () => {
@@ -119,9 +102,9 @@ describe("attachments", () => {
     failNextPost();
     await expect(a.sendImages(id, files, "")).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     const unsent = unsentId(a, id);
-    relay.log.length = 0;
+    bench.relay.log.length = 0;
     expect(await a.attachment(id, unsent, 1)).toEqual(copies[1]);
-    expect(relay.log).toEqual([]);
+    expect(bench.relay.log).toEqual([]);
     expect(a.attachmentName(id, unsent, 2)).toBe("p7.png");
     await expect(a.attachment(id, unsent, 3)).rejects.toBeInstanceOf(RangeError);
   });
@@ -140,14 +123,14 @@ describe("attachments", () => {
     await a.sendAttachment(id, picked);
     await b.refresh();
     const messageId = b.display(id).at(-1)!.messageId;
-    const [blobId, stored] = [...relay.blobs].at(-1)!;
+    const [blobId, stored] = [...bench.relay.blobs].at(-1)!;
     const tampered = new Uint8Array(stored);
     tampered[0]! ^= 1;
-    relay.blobs.set(blobId, tampered);
+    bench.relay.blobs.set(blobId, tampered);
     await expect(b.attachment(id, messageId)).rejects.toBeInstanceOf(ChatProtocolFailure);
-    relay.blobs.set(blobId, stored);
+    bench.relay.blobs.set(blobId, stored);
     expect(await b.attachment(id, messageId)).toEqual(copy);
-    expect(relay.requests(`/chat/attachments/${blobId}`, "GET")).toHaveLength(2);
+    expect(bench.relay.requests(`/chat/attachments/${blobId}`, "GET")).toHaveLength(2);
   });
 
   it("refuses the media of a message deleted for everyone, though its blob is cached", async () => {

@@ -1,35 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ChatEpochContext, ChatProtocolFailure, decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
-import type { ChatCrypto } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { canonicalDm } from "zelk_chat_crypto";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { MemoryRelay, type LoggedRequest } from "./test/memory_relay.ts";
+import type { TestPhone } from "./test/engine_rig.ts";
+import { usePhoneBench } from "./test/phone_bench.ts";
+import type { LoggedRequest } from "./test/memory_relay.ts";
 
 // Every lie of the relay is refused, and what the device had saved stays as it was.
 
-let crypto: ChatCrypto;
-let relay: MemoryRelay;
-let phones: TestPhone[];
-
-function phone(name: string): TestPhone {
-  const made = new TestPhone(crypto, relay, name);
-  phones.push(made);
-  return made;
-}
-
-beforeEach(async () => {
-  crypto = await testCrypto();
-  relay = new MemoryRelay(crypto);
-  phones = [];
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-});
+const bench = usePhoneBench();
+const phone = (name: string): TestPhone => bench.phone(name);
 
 function flip(text: string): string {
   const bytes = decodeBytes(text, 1, 1 << 20);
@@ -53,7 +36,7 @@ async function directChat(): Promise<{ alice: TestPhone; bob: TestPhone; a: Chat
 }
 
 function replyTo(did: string, path: RegExp, change: (reply: JsonObject) => void): void {
-  relay.lies.push((request: LoggedRequest, reply: JsonObject) => {
+  bench.relay.lies.push((request: LoggedRequest, reply: JsonObject) => {
     if (request.did === did && path.test(request.path) && request.method === "GET") change(reply);
     return undefined;
   });
@@ -116,7 +99,7 @@ describe("a lying relay", () => {
 
   it("refuses a stored message served again at a later position", async () => {
     const { a, b, bob, id } = await directChat();
-    const stored = relay.conversations.get(id)!.messages[0]!;
+    const stored = bench.relay.conversations.get(id)!.messages[0]!;
     await a.send(id, "second");
     replyTo(bob.did, /\/messages$/, (reply) => {
       (reply.messages as JsonObject[]).push({ ...stored, sequence: "999" });
@@ -127,19 +110,19 @@ describe("a lying relay", () => {
 
   it("refuses a second envelope under a message id it already holds", async () => {
     const { alice, b, bob, id } = await directChat();
-    const conversation = relay.conversations.get(id)!;
+    const conversation = bench.relay.conversations.get(id)!;
     const first = conversation.messages[0]!;
     const epoch = conversation.epochs[0]!;
     // Alice's key signs a different text under the same id: only the id ties them.
     const context = new ChatEpochContext(id, 1, epoch.identities);
     const opened = alice.controllers[0]!.cachedEpoch(id, 1);
-    const forged = crypto.encryptMessage(context, alice.identity, opened.key, "message", String(first.envelope.messageId), chatNow(alice.clock), {
+    const forged = bench.crypto.encryptMessage(context, alice.identity, opened.key, "message", String(first.envelope.messageId), chatNow(alice.clock), {
       v: 1,
       type: "text",
       text: "not what was said",
     });
     conversation.messages.push({ envelope: { ...forged }, sequence: "500", acceptedAt: first.acceptedAt });
-    relay.feed.push({ position: "500", conversationId: id });
+    bench.relay.feed.push({ position: "500", conversationId: id });
     await expectRefused(bob, b, id);
   });
 
@@ -183,9 +166,9 @@ describe("a lying relay", () => {
     await m.initialize();
     // Mallory's account opens Alice's and Bob's chat with herself in Alice's place.
     const id = canonicalDm(alice.did, bob.did);
-    const context = new ChatEpochContext(id, 1, [mallory.identity.identity, relay.accounts.get(bob.did)!.identity]);
-    const epoch = crypto.createEpoch(context, mallory.identity, chatNow(mallory.clock));
-    relay.handle(mallory.did, "/chat/conversations", {
+    const context = new ChatEpochContext(id, 1, [mallory.identity.identity, bench.relay.accounts.get(bob.did)!.identity]);
+    const epoch = bench.crypto.createEpoch(context, mallory.identity, chatNow(mallory.clock));
+    bench.relay.handle(mallory.did, "/chat/conversations", {
       method: "POST",
       json: {
         conversationId: id,
@@ -217,10 +200,10 @@ describe("a lying relay", () => {
     await b.refresh();
     await a.refresh();
     // Bob, a member, makes himself an admin of a new epoch that lets Dave in; the relay takes it.
-    const identities = [alice, bob, carol, dave].map((p) => relay.accounts.get(p.did)!.identity);
+    const identities = [alice, bob, carol, dave].map((p) => bench.relay.accounts.get(p.did)!.identity);
     const context = new ChatEpochContext(id, 2, identities);
-    const epoch = crypto.createEpoch(context, bob.identity, chatNow(bob.clock));
-    relay.conversations.get(id)!.epochs.push({
+    const epoch = bench.crypto.createEpoch(context, bob.identity, chatNow(bob.clock));
+    bench.relay.conversations.get(id)!.epochs.push({
       epoch: 2,
       members: [
         { did: alice.did, role: "admin" },
@@ -235,7 +218,7 @@ describe("a lying relay", () => {
       envelopes: [...epoch.envelopes],
     });
     epoch.dispose();
-    relay.announce(id);
+    bench.relay.announce(id);
     await expectRefused(alice, a, id);
     expect(a.members(id).map((row) => (isJsonObject(row.identity) ? row.identity.did : ""))).not.toContain(dave.did);
   });
@@ -249,13 +232,13 @@ describe("a lying relay", () => {
     await b.initialize();
     const id = await a.createDm(bob.handle, bob.did);
     await b.refresh();
-    const conversation = relay.conversations.get(id)!;
+    const conversation = bench.relay.conversations.get(id)!;
     const first = conversation.epochs[0]!;
     // A fresh key for epoch 1, validly signed by Alice: the relay keeps both and serves the second.
-    const again = crypto.createEpoch(new ChatEpochContext(id, 1, first.identities), alice.identity, chatNow(alice.clock));
+    const again = bench.crypto.createEpoch(new ChatEpochContext(id, 1, first.identities), alice.identity, chatNow(alice.clock));
     conversation.epochs[0] = { ...first, envelopes: [...again.envelopes] };
     again.dispose();
-    relay.announce(id);
+    bench.relay.announce(id);
     await expectRefused(bob, b, id);
   });
 });
