@@ -7,6 +7,7 @@ import { AddIcon, CloseIcon } from "./content_icons.tsx";
 import { hiddenEmojiMessages } from "./hidden_emoji.ts";
 import { insertHiddenEmoji, type DraftValue, type HiddenEmojiChoice } from "./hidden_emoji_draft.ts";
 import { cutToUserCharacters, userCharacterCount } from "./user_characters.ts";
+import "./content_sheet.css";
 import "./hidden_emoji.css";
 
 /** The emoji picker's value: its text and, for one that takes skin tones, its forms light to dark. */
@@ -40,9 +41,9 @@ function HiddenEmojiComposer(props: { readonly route: Route<HiddenEmojiChoice>; 
 
   return (
     <div className="zelk-hidden-sheet" data-testid="hidden-emoji-composer">
-      <header className="zelk-hidden-sheet__header">
+      <header className="zelk-content-sheet__header">
         <h2>Hidden message</h2>
-        <button type="button" className="zelk-hidden-icon-button" aria-label="Cancel hidden message" title="Cancel hidden message" onClick={() => props.route.pop()}>
+        <button type="button" className="zelk-content-icon-button" aria-label="Cancel hidden message" title="Cancel hidden message" onClick={() => props.route.pop()}>
           <CloseIcon />
         </button>
       </header>
@@ -108,9 +109,9 @@ export async function revealHiddenEmojiMessages(navigator: NavigatorController, 
   if (messages.length === 0) return;
   await showComposerSheet<never>(navigator, (route) => (
     <div className="zelk-hidden-sheet" data-testid="hidden-emoji-reveal">
-      <header className="zelk-hidden-sheet__header">
+      <header className="zelk-content-sheet__header">
         <h2>{messages.length === 1 ? "Hidden message" : "Hidden messages"}</h2>
-        <button type="button" className="zelk-hidden-icon-button" aria-label="Close hidden message" title="Close hidden message" onClick={() => route.pop()}>
+        <button type="button" className="zelk-content-icon-button" aria-label="Close hidden message" title="Close hidden message" onClick={() => route.pop()}>
           <CloseIcon />
         </button>
       </header>

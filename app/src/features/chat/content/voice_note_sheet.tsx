@@ -10,6 +10,7 @@ import type { VoiceAudio, VoiceNote } from "./voice_audio.ts";
 import { VoiceNoteRecorder } from "./voice_note_recorder.ts";
 import { VoicePlaybackStrip } from "./voice_playback_strip.tsx";
 import { voiceTime } from "./voice_time.ts";
+import "./content_sheet.css";
 import "./voice.css";
 
 export interface VoiceSheetServices {
@@ -55,9 +56,9 @@ function VoiceNoteSheetView(props: { readonly recorder: VoiceNoteRecorder }): Re
 
   return (
     <div className="zelk-voice-sheet" data-testid="voice-note-sheet">
-      <header className="zelk-voice-sheet__header">
+      <header className="zelk-content-sheet__header">
         <h2>Voice note</h2>
-        <button type="button" className="zelk-voice-icon-button" aria-label="Close voice note" title="Close voice note" onClick={() => recorder.close(false)}>
+        <button type="button" className="zelk-content-icon-button" aria-label="Close voice note" title="Close voice note" onClick={() => recorder.close(false)}>
           <CloseIcon />
         </button>
       </header>
