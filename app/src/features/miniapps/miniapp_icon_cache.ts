@@ -154,6 +154,8 @@ export class MiniAppIconCache extends Notifier {
           if (entry !== null) {
             this.#persisted.set(url, copy.savedAt);
             this.#remember(url, entry);
+            // A copy stamped in the future is stamped again as saved now, so that it ages.
+            if (copy.savedAt !== icon.savedAt) void this.#persist(url, entry.icon);
             return entry.image;
           }
           await this.#store.remove(url).catch(() => undefined);
