@@ -13,6 +13,8 @@ import type { PaymentClient } from "../../../wallet/payment_client.ts";
 import { ReactionAttempts, type ConversationFlowContext } from "./conversation_flows.ts";
 import type { ConversationViewProps } from "./conversation_view_types.ts";
 import { wireConversationView } from "./conversation_wiring.tsx";
+import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
+import { NativeVoiceAudio } from "../../content/voice_audio.ts";
 import { LiveConversationState } from "./live_conversation_state.ts";
 
 const bench = usePhoneBench();
@@ -39,6 +41,9 @@ function wired(phone: TestPhone, a: ChatController, id: string, options: { payme
     action: (operation) => page.action(operation),
     openConversation: () => undefined,
     reactions: new ReactionAttempts(),
+    pages: waitingConversationPages,
+    imageDecoder: new NodeImageDecoder(),
+    voice: { audio: () => new NativeVoiceAudio(phone.host.messenger), services: { clock, lifecycle: new AppLifecycle(phone.host.messenger) } },
   };
   const links = { opener: new ChatLinkOpener(phone.host.messenger), previews: () => new ChatLinkPreviewClient({ http: offline, dns: { lookup: () => Promise.reject(new Error("offline")) }, clock }) };
   return wireConversationView(page, context, {

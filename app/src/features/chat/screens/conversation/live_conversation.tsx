@@ -9,11 +9,14 @@ import type { AppLifecycleEvents } from "../../../../platform/lifecycle.ts";
 import { useNavigator, useRoute } from "../../../../ui/navigator.tsx";
 import { useMaybeSnackBars } from "../../../../ui/snack_bar_scope.tsx";
 import { useTextScale } from "../../../../ui/text_scale.tsx";
+import { NativeVoiceAudio } from "../../content/voice_audio.ts";
 import * as flows from "./conversation_flows.ts";
 import { ConversationView } from "./conversation_view.tsx";
 import type { ConversationLinks } from "./conversation_view_types.ts";
 import { wireConversationView } from "./conversation_wiring.tsx";
 import { LiveConversationState } from "./live_conversation_state.ts";
+import type { ConversationPages } from "./conversation_pages.ts";
+import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
 import "./live_conversation.css";
 
 /** What every open conversation is built with; one set per signed-in home. */
@@ -23,6 +26,8 @@ export interface LiveConversationServices {
   readonly messenger: ChannelMessenger;
   readonly imageDecoder: ChatImageDecoder;
   readonly links: ConversationLinks;
+  /** The pages opened over the conversation (media viewer, information, profiles). */
+  readonly pages?: ConversationPages;
 }
 
 export interface LiveConversationProps {
@@ -87,6 +92,9 @@ export function LiveConversation(props: LiveConversationProps): ReactNode {
           { name: "conversation" },
         ),
       reactions,
+      pages: services.pages ?? waitingConversationPages,
+      imageDecoder: services.imageDecoder,
+      voice: { audio: () => new NativeVoiceAudio(services.messenger), services },
     }),
     [controller, conversationId, props.files, navigator, snackBars, props.onPay, props.paymentClient, page, services, reactions],
   );
