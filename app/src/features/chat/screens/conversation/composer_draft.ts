@@ -54,7 +54,9 @@ function selectedRange(value: DraftValue): { readonly start: number; readonly en
  * The caret ends right after what was written, or where the removed text began.
  */
 export function editComposerEmoji(value: DraftValue, inserted: string | null): DraftValue {
-  let { start, end } = selectedRange(value);
+  const range = selectedRange(value);
+  const end = range.end;
+  let start = range.start;
   const text = value.text;
   if (inserted === null && start === end && start > 0) {
     let previous = 0;

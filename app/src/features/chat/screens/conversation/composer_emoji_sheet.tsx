@@ -17,7 +17,7 @@ import { openHiddenEmojiComposer } from "../../content/hidden_emoji_sheets.tsx";
 import type { ChatFiles } from "../../services/chat_files.ts";
 import { showComposerSheet } from "../composer_sheet.tsx";
 import { editComposerEmoji } from "./composer_draft.ts";
-import type { RecentEmojis } from "./message_actions.tsx";
+import type { RecentEmojis } from "../../content/recent_emojis.ts";
 import "./composer_emoji_sheet.css";
 
 /** The composer's draft as the emoji sheet reads and writes it. */

@@ -8,6 +8,8 @@ import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import type { ChatFiles } from "../../services/chat_files.ts";
 import type { PaymentClient } from "../../../wallet/payment_client.ts";
 import type { ChannelMessenger } from "../../../../platform/channel.ts";
+import { ChannelPreferencesStore } from "../../../../platform/preferences.ts";
+import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 import type { Clock } from "../../../../platform/clock.ts";
 import type { AppLifecycleEvents } from "../../../../platform/lifecycle.ts";
 import { useNavigator, useRoute } from "../../../../ui/navigator.tsx";
@@ -94,6 +96,11 @@ export function LiveConversation(props: LiveConversationProps): ReactNode {
     [controller, conversationId, props.files, navigator, snackBars, props.onPay, props.paymentClient, page, services],
   );
 
+  const emojiPicker = useMemo(
+    () => ({ clock: services.clock, recentEmojis: new RecentEmojiStore(new ChannelPreferencesStore(services.messenger)) }),
+    [services.clock, services.messenger],
+  );
+
   const history = page.history;
   const active = controller.active(conversationId);
   const blocked = controller.blocked(conversationId);
@@ -121,6 +128,7 @@ export function LiveConversation(props: LiveConversationProps): ReactNode {
     emojiLibrary: controller.emojiLibrary,
     files: props.files,
     links: services.links,
+    emojiPicker,
     onSend: sendable
       ? (text, replyTo) => {
           page.typing(false);
