@@ -20,6 +20,8 @@ import * as flows from "./conversation_flows.ts";
 import { ConversationView } from "./conversation_view.tsx";
 import type { ConversationLinks, ConversationViewProps } from "./conversation_view_types.ts";
 import { LiveConversationState } from "./live_conversation_state.ts";
+import type { ConversationPages } from "./conversation_pages.ts";
+import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
 import "./live_conversation.css";
 
 /** What every open conversation is built with; one set per signed-in home. */
@@ -29,6 +31,8 @@ export interface LiveConversationServices {
   readonly messenger: ChannelMessenger;
   readonly imageDecoder: ChatImageDecoder;
   readonly links: ConversationLinks;
+  /** The pages opened over the conversation (media viewer, information, profiles). */
+  readonly pages?: ConversationPages;
 }
 
 export interface LiveConversationProps {
@@ -92,6 +96,9 @@ export function LiveConversation(props: LiveConversationProps): ReactNode {
           { name: "conversation" },
         ),
       reactions: new flows.ReactionAttempts(),
+      pages: services.pages ?? waitingConversationPages,
+      imageDecoder: services.imageDecoder,
+      voice: { audio: () => new NativeVoiceAudio(services.messenger), services },
     }),
     [controller, conversationId, props.files, navigator, snackBars, props.onPay, props.paymentClient, page, services],
   );
