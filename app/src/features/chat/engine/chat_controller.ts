@@ -445,6 +445,14 @@ export class ChatController extends ChatEngine {
     return this.hasConversation(id) && isBlocked(this, id);
   }
 
+  /** Whether the user is an admin of the conversation's current epoch; a function value like `hasPending`. */
+  readonly admin = (id: string): boolean => {
+    if (!this.active(id)) return false;
+    const snapshot = this.conversation(id).detail.snapshot;
+    if (!isJsonObject(snapshot) || !Array.isArray(snapshot.members)) return false;
+    return snapshot.members.some((row) => isJsonObject(row) && isJsonObject(row.identity) && row.identity.did === this.ownDid && row.role === "admin");
+  };
+
   canDiscard(id: string): boolean {
     return this.hasConversation(id) && this.conversation(id).pending?.definitive === true;
   }
