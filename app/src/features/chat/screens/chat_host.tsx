@@ -22,6 +22,7 @@ import { NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { chatError } from "./chat_error.ts";
 import { ChatsHome } from "./chats_home.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
+import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
 import "./chat_host.css";
 
 /** What the signed-in home builds its chat from; one set per app. */
@@ -104,6 +105,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     );
   }
   const ready = controller.initialized && !view.busy;
+  const people = peopleHost(navigator, controller, services, host);
   return (
     <div className="zelk-chat-host__page" data-testid="chat-host">
       {view.error !== null ? (
@@ -131,6 +133,14 @@ export function ChatHost(props: ChatHostProps): ReactNode {
                     (sheet) => (
                       <NewMessageSheet
                         contacts={controller.contacts}
+                        onNewContact={() => {
+                          sheet.pop();
+                          void openContactSearch(people);
+                        }}
+                        onNewGroup={() => {
+                          sheet.pop();
+                          void openNewGroup(people).then((error) => error !== null && host.showError(error));
+                        }}
                         onNoteToSelf={() => {
                           sheet.pop();
                           placeholder(navigator, "Note to Self");
@@ -149,6 +159,19 @@ export function ChatHost(props: ChatHostProps): ReactNode {
       </div>
     </div>
   );
+}
+
+/** What the people screens (contacts, groups, conversation and contact info) borrow of the home. */
+function peopleHost(navigator: ReturnType<typeof useNavigator>, controller: ChatController, services: ChatHostServices, host: HostState): PeopleHost {
+  return {
+    navigator,
+    controller,
+    messenger: services.messenger,
+    imageCodec: services.imageCodec,
+    clock: services.clock,
+    openConversation: (conversationId) => placeholder(navigator, controller.name(conversationId)),
+    shown: () => host.shown,
+  };
 }
 
 /** A plain page that stands where a screen of a later update will open. */
@@ -188,6 +211,15 @@ class HostState {
     if (!this._shown) return;
     this._view = { ...this._view, ...change };
     this._publish(this._view);
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Shows a sentence in the home's error banner. */
+  showError(text: string): void {
+    this._update({ error: text });
   }
 
   start(): void {
