@@ -54,7 +54,17 @@ export async function main(platform: Platform): Promise<void> {
     clock,
   });
 
-  const chat: ChatHostServices = { auth, messenger, lifecycle: platform.lifecycle, clock, imageCodec: platform.imageCodec, validator: keyValidator };
+  const chat: ChatHostServices = {
+    auth,
+    messenger,
+    lifecycle: platform.lifecycle,
+    clock,
+    imageCodec: platform.imageCodec,
+    validator: keyValidator,
+    http,
+    dns: platform.dns,
+    giphyApiKey: platform.config.giphyApiKey,
+  };
   const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
   const flows: GateFlows = {
     recover: (confirm) =>

@@ -11,6 +11,7 @@ import { installMiniAppIconsChannel } from "./channels/miniapp_icons_channel.ts"
 import { installMiniAppHostChannel, type SimulatedMiniAppHost } from "./channels/miniapp_host_channel.ts";
 import { browserContactSharer, installContactChannel, type ContactSharer, type SimulatedContactShares } from "./channels/contact_v1.ts";
 import { browserLinkOpener, installLinksChannel, type LinkOpener, type SimulatedLinks } from "./channels/links_v1.ts";
+import { installPreferencesChannel } from "./channels/preferences_channel.ts";
 import { installPlcKeyChannel } from "./channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "./channels/recovery_channel.ts";
 import { defaultRecoveryFiles, type RecoveryFiles } from "./channels/recovery_files.ts";
@@ -92,6 +93,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const voice = installVoiceChannel(host, audio.recorder, audio.player, clock);
   const miniAppHost = installMiniAppHostChannel(host);
   installMiniAppIconsChannel(host, store);
+  installPreferencesChannel(host, store);
   return { host, store, vault, push, files, links, contactShares, payments, voice, miniAppHost };
 }
 

@@ -3,6 +3,8 @@ import { ChatCrypto, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import type { User } from "../../../domain/user.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
+import type { Dns } from "../../../platform/dns.ts";
+import type { HttpClient } from "../../../platform/http.ts";
 import type { ImageCodec } from "../../../platform/image_codec.ts";
 import type { AppLifecycleEvents, AppLifecycleState } from "../../../platform/lifecycle.ts";
 import { AppBar } from "../../../ui/app_bar.tsx";
@@ -12,15 +14,19 @@ import { useNavigator } from "../../../ui/navigator.tsx";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import type { AccountAuth } from "../../identity/account_auth.ts";
 import { AccountSetup, type AccountSetupOptions } from "../account_setup/account_setup.ts";
+import { ChatLinkOpener } from "../content/chat_links.ts";
 import { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
+import { ChatLinkPreviewClient } from "../content/link_preview_client.ts";
 import { ChatController } from "../engine/chat_controller.ts";
 import { ChatClient } from "../services/chat_client.ts";
+import { NativeChatFiles } from "../services/chat_files.ts";
 import { ChatIdentityStore, NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { ChatMediaCache, NativeChatMediaStore } from "../services/chat_media_cache.ts";
 import { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import { NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { chatError } from "./chat_error.ts";
 import { ChatsHome } from "./chats_home.tsx";
+import { LiveConversation } from "./conversation/live_conversation.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
 import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
 import "./chat_host.css";
@@ -33,6 +39,10 @@ export interface ChatHostServices {
   readonly clock: Clock;
   readonly imageCodec: ImageCodec;
   readonly validator: AccountSetupOptions["validator"];
+  /** What link previews and the GIF service reach the network through. */
+  readonly http: HttpClient;
+  readonly dns: Dns;
+  readonly giphyApiKey: string;
 }
 
 export interface ChatHostProps {
@@ -122,8 +132,8 @@ export function ChatHost(props: ChatHostProps): ReactNode {
           searchMessages={controller.searchMessages}
           ready
           clock={services.clock}
-          onOpen={(entry) => placeholder(navigator, entry.name)}
-          onOpenSearchResult={(result) => placeholder(navigator, result.entry.name)}
+          onOpen={(entry) => openConversation(navigator, services, controller, entry.conversationId, null)}
+          onOpenSearchResult={(result) => openConversation(navigator, services, controller, result.entry.conversationId, result.message.messageId)}
           onSettings={() => placeholder(navigator, "Settings")}
           onNewMessage={
             ready
@@ -184,6 +194,32 @@ function placeholder(navigator: ReturnType<typeof useNavigator>, title: string):
       </div>
     ),
     { name: "home-placeholder" },
+  );
+}
+
+/** Pushes the page of one conversation, opened at its newest messages or at `focusMessageId`. */
+function openConversation(
+  navigator: ReturnType<typeof useNavigator>,
+  services: ChatHostServices,
+  controller: ChatController,
+  conversationId: string,
+  focusMessageId: string | null,
+): void {
+  const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
+  const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
+  void navigator.push(
+    () => (
+      <LiveConversation
+        focusMessageId={focusMessageId}
+        controller={controller}
+        conversationId={conversationId}
+        files={new NativeChatFiles(messenger)}
+        onPay={() => placeholder(navigator, "Wallet")}
+        paymentClient={null}
+        services={{ clock, lifecycle, messenger, imageDecoder: imageCodec, links }}
+      />
+    ),
+    { name: "conversation" },
   );
 }
 
@@ -311,6 +347,7 @@ class HostState {
       store: new NativeChatLocalStore("chat", user.id, did, messenger),
       user,
       clock,
+      giphy: { http: this._services.http, apiKey: this._services.giphyApiKey, imageDecoder: imageCodec },
     });
     return true;
   }
