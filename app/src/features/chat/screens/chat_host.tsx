@@ -29,6 +29,7 @@ import { ChatsHome } from "./chats_home.tsx";
 import { LiveConversation } from "./conversation/live_conversation.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
 import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
+import { peopleConversationPages } from "./people/people_pages.tsx";
 import "./chat_host.css";
 
 /** What the signed-in home builds its chat from; one set per app. */
@@ -179,7 +180,7 @@ function peopleHost(navigator: ReturnType<typeof useNavigator>, controller: Chat
     messenger: services.messenger,
     imageCodec: services.imageCodec,
     clock: services.clock,
-    openConversation: (conversationId) => placeholder(navigator, controller.name(conversationId)),
+    openConversation: (conversationId) => openConversation(navigator, services, controller, conversationId, null),
     shown: () => host.shown,
   };
 }
@@ -207,6 +208,7 @@ function openConversation(
 ): void {
   const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
   const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
+  const pages = peopleConversationPages({ controller, messenger, openConversation: (id) => openConversation(navigator, services, controller, id, null) });
   void navigator.push(
     () => (
       <LiveConversation
@@ -216,7 +218,7 @@ function openConversation(
         files={new NativeChatFiles(messenger)}
         onPay={() => placeholder(navigator, "Wallet")}
         paymentClient={null}
-        services={{ clock, lifecycle, messenger, imageDecoder: imageCodec, links }}
+        services={{ clock, lifecycle, messenger, imageDecoder: imageCodec, links, pages }}
       />
     ),
     { name: "conversation" },
