@@ -22,7 +22,7 @@ import {
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
 import { paymentContext, paymentPeer, sealFile, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
-import { attachment, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
+import { attachment, attachmentMimeType, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
 import { customEmojiId, isCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
 import {
   activateCandidate,
@@ -297,6 +297,11 @@ export class ChatController extends ChatEngine {
     return attachment(this, id, messageId, index);
   }
 
+  /** The MIME type its sender gave an attachment (a gallery's image at `index`). */
+  attachmentMimeType(id: string, messageId: string, index = 0): string {
+    return attachmentMimeType(this, id, messageId, index);
+  }
+
   attachmentName(id: string, messageId: string, index = 0): string {
     if (this.disposed) return "";
     return attachmentName(this, id, messageId, index);
@@ -439,6 +444,12 @@ export class ChatController extends ChatEngine {
 
   active(id: string): boolean {
     return this.hasConversation(id) && isActive(this, id);
+  }
+
+  /** The user administers this active conversation: their own member row has the role "admin". */
+  admin(id: string): boolean {
+    if (!this.active(id)) return false;
+    return this.members(id).some((row) => isJsonObject(row.identity) && row.identity.did === this.ownDid && row.role === "admin");
   }
 
   blocked(id: string): boolean {
