@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeJsonBytes, type JsonObject } from "zelk_json";
-import { artifactsDir, savesAsDownloads, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 // The Apps page of the signed-in home, the store and an app's page on the `npm start`
 // stack, as a person uses them: install, icons from the icon host, rearranging and
@@ -91,18 +91,7 @@ async function shots(name: string): Promise<void> {
 
 describe("the Apps page on the npm start stack", () => {
   it("reaches the Apps page with the App Store tile and Add favorites", async () => {
-    await page.goto(run.stack.url);
-    await page.getByLabel("Choose your username").fill(`apps${Date.now() % 1_000_000}`);
-    await page.getByRole("button", { name: "Create account with fingerprint" }).click();
-    await page.getByRole("button", { name: "Continue account setup" }).click();
-    await page.getByRole("button", { name: "Prepare recovery" }).click();
-    await page.getByText("Recovery is prepared on this device.").waitFor();
-    await page.getByRole("button", { name: "Prepare payments" }).click();
-    await page.getByText("Payments are prepared on this device.").waitFor();
-    await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
-    const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
-    await download;
+    await signUpToHome(page, run.stack.url, `apps${Date.now() % 1_000_000}`);
     await openApps();
     await page.getByRole("button", { name: "App Store", exact: true }).waitFor();
     await page.getByText("Add favorites").waitFor();
