@@ -446,23 +446,16 @@ export class ChatController extends ChatEngine {
     return this.hasConversation(id) && isActive(this, id);
   }
 
-  /** The user administers this active conversation: their own member row has the role "admin". */
-  admin(id: string): boolean {
-    if (!this.active(id)) return false;
-    return this.members(id).some((row) => isJsonObject(row.identity) && row.identity.did === this.ownDid && row.role === "admin");
-  }
-
   blocked(id: string): boolean {
     return this.hasConversation(id) && isBlocked(this, id);
   }
 
-  /** Whether the user is an admin of the conversation's current epoch; a function value like `hasPending`. */
-  readonly admin = (id: string): boolean => {
-    if (!this.active(id)) return false;
-    const snapshot = this.conversation(id).detail.snapshot;
-    if (!isJsonObject(snapshot) || !Array.isArray(snapshot.members)) return false;
-    return snapshot.members.some((row) => isJsonObject(row) && isJsonObject(row.identity) && row.identity.did === this.ownDid && row.role === "admin");
-  };
+  /**
+   * The user administers this active conversation: their own member row has the role
+   * "admin". A function value like `hasPending`, so a list can test ids with it.
+   */
+  readonly admin = (id: string): boolean =>
+    this.active(id) && this.members(id).some((row) => isJsonObject(row.identity) && row.identity.did === this.ownDid && row.role === "admin");
 
   canDiscard(id: string): boolean {
     return this.hasConversation(id) && this.conversation(id).pending?.definitive === true;
