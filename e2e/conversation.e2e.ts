@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import { artifactsDir, launchChromium, savesAsDownloads } from "./browser.ts";
+import { artifactsDir, launchChromium, savesAsDownloads, signUpToHome } from "./browser.ts";
 
 // The open conversation on the `npm start` stack, against a peer in Node that reads and
 // answers as the dev stack's echo does: texts both ways, delivery and read marks, the
@@ -44,21 +44,7 @@ function fresh(prefix: string): string {
 /** A new account taken through setup to the chats home; answers its full handle. */
 async function signedInHome(): Promise<string> {
   const username = fresh("conv");
-  await page.goto(stack.url);
-  await page.getByLabel("Choose your username").fill(username);
-  await page.getByRole("button", { name: "Create account with fingerprint" }).click();
-  await page.getByText("You're signed in.").waitFor();
-  await page.getByRole("button", { name: "Continue account setup" }).click();
-  await page.getByRole("button", { name: "Prepare recovery" }).click();
-  await page.getByText("Recovery is prepared on this device.").waitFor();
-  await page.getByRole("button", { name: "Prepare payments" }).click();
-  await page.getByText("Payments are prepared on this device.").waitFor();
-  await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
-  await page.getByText("Save your recovery file", { exact: true }).waitFor();
-  const download = page.waitForEvent("download");
-  await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
-  await download;
-  await page.getByText("Note to Self", { exact: true }).waitFor();
+  await signUpToHome(page, stack.url, username);
   return `${username}.${stack.service.accountStore.handleDomain}`;
 }
 
