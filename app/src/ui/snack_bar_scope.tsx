@@ -29,6 +29,11 @@ function SnackBarView(props: { readonly controller: SnackBarController }): React
               {shown.request.action.label}
             </button>
           ) : null}
+          {shown.request.persistent === true ? (
+            <button type="button" className="zelk-snack-bar__dismiss" aria-label="Dismiss" title="Dismiss" onClick={() => controller.hideCurrent()} data-testid="snack-bar-dismiss">
+              ×
+            </button>
+          ) : null}
         </div>
       )}
     </div>

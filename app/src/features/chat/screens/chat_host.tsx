@@ -30,6 +30,8 @@ import { chatError } from "./chat_error.ts";
 import { ChatsHome } from "./chats_home.tsx";
 import { LiveConversation } from "./conversation/live_conversation.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
+import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
+import { peopleConversationPages } from "./people/people_pages.tsx";
 import "./chat_host.css";
 
 /** What the signed-in home builds its chat from; one set per app. */
@@ -119,6 +121,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     );
   }
   const ready = controller.initialized && !view.busy;
+  const people = peopleHost(navigator, controller, services, host);
   return (
     <div className="zelk-chat-host__page" data-testid="chat-host">
       {view.error !== null ? (
@@ -169,6 +172,14 @@ export function ChatHost(props: ChatHostProps): ReactNode {
                     (sheet) => (
                       <NewMessageSheet
                         contacts={controller.contacts}
+                        onNewContact={() => {
+                          sheet.pop();
+                          void openContactSearch(people);
+                        }}
+                        onNewGroup={() => {
+                          sheet.pop();
+                          void openNewGroup(people).then((error) => error !== null && host.showError(error));
+                        }}
                         onNoteToSelf={() => {
                           sheet.pop();
                           placeholder(navigator, "Note to Self");
@@ -187,6 +198,19 @@ export function ChatHost(props: ChatHostProps): ReactNode {
       </div>
     </div>
   );
+}
+
+/** What the people screens (contacts, groups, conversation and contact info) borrow of the home. */
+function peopleHost(navigator: ReturnType<typeof useNavigator>, controller: ChatController, services: ChatHostServices, host: HostState): PeopleHost {
+  return {
+    navigator,
+    controller,
+    messenger: services.messenger,
+    imageCodec: services.imageCodec,
+    clock: services.clock,
+    openConversation: (conversationId) => openConversation(navigator, services, controller, conversationId, null),
+    shown: () => host.shown,
+  };
 }
 
 /** A plain page that stands where a screen of a later update will open. */
@@ -212,6 +236,7 @@ function openConversation(
 ): Promise<void> {
   const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
   const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
+  const pages = peopleConversationPages({ controller, messenger, openConversation: (id) => void openConversation(navigator, services, controller, id, null) });
   return navigator.push(
     () => (
       <LiveConversation
@@ -221,7 +246,7 @@ function openConversation(
         files={new NativeChatFiles(messenger)}
         onPay={() => placeholder(navigator, "Wallet")}
         paymentClient={null}
-        services={{ clock, lifecycle, messenger, imageDecoder: imageCodec, links }}
+        services={{ clock, lifecycle, messenger, imageDecoder: imageCodec, links, pages }}
       />
     ),
     { name: "conversation" },
@@ -252,6 +277,15 @@ class HostState {
     if (!this._shown) return;
     this._view = { ...this._view, ...change };
     this._publish(this._view);
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Shows a sentence in the home's error banner. */
+  showError(text: string): void {
+    this._update({ error: text });
   }
 
   start(): void {

@@ -1,37 +1,12 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { MiniAppManifestV1 } from "../miniapp_manifest.ts";
-import { renderScreen, ScriptedLibrary, seededData } from "../test/store_screens_rig.tsx";
+import { renderScreen, ScriptedLibrary, seededData, dragTile as drag, usePhoneGeometry } from "../test/store_screens_rig.tsx";
 import { catalogColumns, catalogRowHeight, fullDockMessage, MiniAppCatalog } from "./miniapp_catalog.tsx";
 
 afterEach(cleanup);
 
-// The page finds the grid and the dock on screen; the test document has no layout, so
-// they get the boxes a 390-pixel phone would give them.
-const boxes: Record<string, { left: number; top: number; width: number; height: number }> = {
-  "catalog-grid": { left: 16, top: 100, width: 336, height: 232 },
-  "app-dock": { left: 16, top: 700, width: 358, height: 90 },
-};
-const original = Object.getOwnPropertyDescriptors(HTMLElement.prototype);
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, "getBoundingClientRect", {
-    configurable: true,
-    value(this: HTMLElement) {
-      const box = boxes[this.dataset["testid"] ?? ""] ?? { left: 0, top: 0, width: 0, height: 0 };
-      return { ...box, x: box.left, y: box.top, right: box.left + box.width, bottom: box.top + box.height, toJSON: () => box };
-    },
-  });
-  Object.defineProperty(HTMLElement.prototype, "clientWidth", {
-    configurable: true,
-    get(this: HTMLElement) {
-      return boxes[this.dataset["testid"] ?? ""]?.width ?? 0;
-    },
-  });
-});
-afterAll(() => {
-  Object.defineProperty(HTMLElement.prototype, "getBoundingClientRect", original["getBoundingClientRect"] ?? { value: undefined });
-  Object.defineProperty(HTMLElement.prototype, "clientWidth", original["clientWidth"] ?? { value: undefined });
-});
+usePhoneGeometry();
 
 const [notes, tiles, skeel, mardle, quenn] = ["social.example.notes", "games.example.tiles", "com.riroduro.skeel", "com.riroduro.mardle", "com.riroduro.quenn"];
 
@@ -43,13 +18,6 @@ function catalog(library: ScriptedLibrary) {
 
 const gridIds = (): string[] =>
   [...document.querySelectorAll("[data-testid=catalog-grid] > [data-testid^=library-]")].map((tile) => tile.getAttribute("data-testid")!.slice(8));
-
-async function drag(id: string, to: { x: number; y: number }, from = { x: 56, y: 140 }): Promise<void> {
-  const face = screen.getByTestId(id).querySelector("[role=button]")!;
-  await act(async () => fireEvent.pointerDown(face, { pointerId: 7, clientX: from.x, clientY: from.y, button: 0, pointerType: "touch" }));
-  await act(async () => fireEvent.pointerMove(face, { pointerId: 7, clientX: to.x, clientY: to.y, pointerType: "touch" }));
-  await act(async () => fireEvent.pointerUp(face, { pointerId: 7, clientX: to.x, clientY: to.y, pointerType: "touch" }));
-}
 
 describe("Your apps layout", () => {
   it.each([

@@ -11,6 +11,7 @@ import { PullToRefresh } from "../../../ui/pull_to_refresh.tsx";
 import { EnsureSnackBars, useSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import { useTextScale } from "../../../ui/text_scale.tsx";
 import { dockCapacity, type StoreApp } from "../miniapp_store_data.ts";
+import { LibraryIcons } from "./miniapp_icons_scope.tsx";
 import type { MiniAppLibraryView, OpenMiniApp } from "./miniapp_library_view.ts";
 import { MiniAppStore } from "./miniapp_store.tsx";
 import { StoreAppIcon } from "./store_app_icon.tsx";
@@ -50,9 +51,11 @@ export interface MiniAppCatalogProps {
 export function MiniAppCatalog(props: MiniAppCatalogProps): ReactNode {
   const clock = props.clock ?? systemClock;
   return (
-    <EnsureSnackBars clock={clock}>
-      <CatalogPage {...props} clock={clock} />
-    </EnsureSnackBars>
+    <LibraryIcons icons={props.library.icons}>
+      <EnsureSnackBars clock={clock}>
+        <CatalogPage {...props} clock={clock} />
+      </EnsureSnackBars>
+    </LibraryIcons>
   );
 }
 

@@ -1,5 +1,6 @@
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { afterAll, beforeAll } from "vitest";
 import { type JsonObject } from "zelk_json";
 import { seededCatalog } from "@zelk/standin-service/miniapps/seeded_catalog.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
@@ -115,4 +116,47 @@ export function renderScreen(screen: ReactNode | ((clock: FakeClock) => ReactNod
     },
     snackBar: () => snackBars.current?.request.message ?? null,
   };
+}
+
+/**
+ * The "Your apps" page finds its grid and dock on screen; the test document has no
+ * layout, so they get the boxes a 390-pixel phone gives them: the grid 336 wide from
+ * (16, 100), the dock 358 × 90 from (16, 700).
+ */
+export function usePhoneGeometry(): void {
+  const boxes: Record<string, { left: number; top: number; width: number; height: number }> = {
+    "catalog-grid": { left: 16, top: 100, width: 336, height: 232 },
+    "app-dock": { left: 16, top: 700, width: 358, height: 90 },
+  };
+  const original = Object.getOwnPropertyDescriptors(HTMLElement.prototype);
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, "getBoundingClientRect", {
+      configurable: true,
+      value(this: HTMLElement) {
+        const box = boxes[this.dataset["testid"] ?? ""] ?? { left: 0, top: 0, width: 0, height: 0 };
+        return { ...box, x: box.left, y: box.top, right: box.left + box.width, bottom: box.top + box.height, toJSON: () => box };
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, "clientWidth", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return boxes[this.dataset["testid"] ?? ""]?.width ?? 0;
+      },
+    });
+  });
+  afterAll(() => {
+    for (const name of ["getBoundingClientRect", "clientWidth"]) {
+      const descriptor = original[name];
+      if (descriptor === undefined) Reflect.deleteProperty(HTMLElement.prototype, name);
+      else Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    }
+  });
+}
+
+/** Drags a "Your apps" tile (by its test id) from one screen point to another and lets go. */
+export async function dragTile(testId: string, to: { readonly x: number; readonly y: number }, from = { x: 56, y: 140 }): Promise<void> {
+  const face = screen.getByTestId(testId).querySelector("[role=button]")!;
+  await act(async () => fireEvent.pointerDown(face, { pointerId: 7, clientX: from.x, clientY: from.y, button: 0, pointerType: "touch" }));
+  await act(async () => fireEvent.pointerMove(face, { pointerId: 7, clientX: to.x, clientY: to.y, pointerType: "touch" }));
+  await act(async () => fireEvent.pointerUp(face, { pointerId: 7, clientX: to.x, clientY: to.y, pointerType: "touch" }));
 }
