@@ -230,7 +230,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
             voicePlayerBuilder={view.voicePlayerBuilder}
             onDownload={view.onDownload}
             onReact={view.onReact === null ? undefined : (messageId, reaction) => void view.onReact?.(messageId, reaction)}
-            onLongPress={() => void openMessageActions(navigator, message, latestProps.current, control)}
+            onLongPress={() => void openMessageActions({ navigator, snackBars }, message, latestProps.current, control)}
             onViewMedia={() => void view.onViewMedia(message, 0).catch(() => undefined)}
             onPayRequest={view.onPayRequest === null ? undefined : () => view.onPayRequest?.(message)}
             onShowReactions={
@@ -281,11 +281,6 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
         {notice !== null ? (
           <p className="zelk-conversation__notice" role="status" data-testid="conversation-notice">
             {notice}
-          </p>
-        ) : null}
-        {props.typingText !== null ? (
-          <p className="zelk-conversation__typing" data-testid="conversation-typing">
-            {props.typingText}
           </p>
         ) : null}
         <ConversationComposer view={props} control={control} />
