@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
@@ -113,5 +114,39 @@ describe("the home's Apps page in Chromium", () => {
     } finally {
       run.stack.service.faults.clear();
     }
+  });
+});
+
+const svgModule = `/@fs${fileURLToPath(new URL("../app/src/features/miniapps/miniapp_svg_icon.ts", import.meta.url))}`;
+const rendererModule = `/@fs${fileURLToPath(new URL("../app/src/platform/web/svg_renderer_web.ts", import.meta.url))}`;
+
+describe("SVG icons in the page", () => {
+  it.each<[string, string, readonly [number, number] | string]>([
+    ["a plain icon", '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="50"><rect width="100" height="50" fill="#f00"/></svg>', [256, 128]],
+    ["a view box only", '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4000 1"><rect width="4000" height="1"/></svg>', [256, 1]],
+    ["no namespace", '<svg width="20" height="20"><rect width="5" height="5"/></svg>', [256, 256]],
+    ["another namespace", '<svg xmlns="urn:example:other" width="20" height="20"/>', "Icon is not SVG"],
+    ["an HTML root", '<html xmlns="http://www.w3.org/1999/xhtml"/>', "Icon is not SVG"],
+    ["a script", '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><script>parent.hacked = 1</script></svg>', "Icon content"],
+    ["an event handler", '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" onload="parent.hacked = 1"/>', "Icon content"],
+    ["foreign content", '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><foreignObject><p xmlns="http://www.w3.org/1999/xhtml">x</p></foreignObject></svg>', "Icon content"],
+    ["an outside picture", '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="20" height="20"><image xlink:href="https://tracker.example/p.png"/></svg>', "Icon content"],
+    ["broken XML", '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect></svg>', "Icon is not SVG"],
+  ])("%s", async (_case, svg, expected) => {
+    if (page.url() === "about:blank") await page.goto(run.stack.url);
+    // A string, so that the test runner leaves the page's own dynamic imports alone.
+    const result: unknown = await page.evaluate(`(async () => {
+      const { rasterizeSvgIcon } = await import(${JSON.stringify(svgModule)});
+      const { createWebSvgRenderer } = await import(${JSON.stringify(rendererModule)});
+      try {
+        const png = await rasterizeSvgIcon(new TextEncoder().encode(${JSON.stringify(svg)}), createWebSvgRenderer());
+        const bitmap = await createImageBitmap(new Blob([png], { type: "image/png" }));
+        return [bitmap.width, bitmap.height];
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    })()`);
+    expect(result).toEqual(expected);
+    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
   });
 });
