@@ -3,7 +3,7 @@ import { isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { CustomEmoji } from "../content/custom_emoji.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
-import type { ChatEngine } from "./chat_engine.ts";
+import { exactlyOne, type ChatEngine } from "./chat_engine.ts";
 import type { AttachmentOptions } from "./message_composition.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { imageDescriptor } from "./media_reads.ts";
@@ -19,15 +19,6 @@ export interface ForwardingEngine extends ChatEngine {
   sendAttachment(id: string, file: ChatPickedFile, options?: AttachmentOptions): Promise<void>;
   sendImages(id: string, files: readonly ChatPickedFile[], caption: string): Promise<void>;
   sendInlineEmojis(id: string, text: string, emojis: readonly CustomEmoji[]): Promise<void>;
-}
-
-class MissingMessageError extends Error {
-  override readonly name = "MissingMessageError";
-}
-
-function exactlyOne<T>(items: readonly T[]): T {
-  if (items.length !== 1) throw new MissingMessageError(items.length === 0 ? "No such message" : "Several messages have that id");
-  return items[0]!;
 }
 
 /**
