@@ -1,10 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ChatProtocolFailure, inlineEmojiToken } from "zelk_chat_crypto";
+import { ChatProtocolFailure } from "zelk_chat_crypto";
 import { StateFailure } from "../../../base/failures.ts";
-import { CustomEmoji } from "../content/custom_emoji.ts";
-import type { ChatPickedFile } from "../services/chat_files.ts";
 import { generatedImage } from "../test/node_image_decoder.ts";
 import type { ChatController } from "./chat_controller.ts";
+import { sendEveryKind, type MessageKind } from "./test/every_kind.ts";
 import { usePhoneBench } from "./test/phone_bench.ts";
 
 // Which messages an edit or a deletion for everyone may touch: one conversation holding
@@ -17,11 +16,7 @@ beforeAll(async () => {
   picture = await generatedImage("png", 6, 1);
 }, 60_000);
 
-function file(fileName: string, mimeType: string, size: number): ChatPickedFile {
-  return { fileName, mimeType, bytes: new Uint8Array(size).map((_, i) => (i * 7 + 3) & 0xff), selectionId: null };
-}
-
-type Kind = "text" | "gif" | "image" | "gallery" | "file" | "voice" | "customEmoji" | "inlineEmoji" | "request" | "deleted" | "theirs";
+type Kind = MessageKind | "theirs";
 
 interface Scene {
   readonly a: ChatController;
@@ -39,30 +34,11 @@ async function scene(): Promise<Scene> {
   await a.initialize();
   await b.initialize();
   const id = await a.createDm(bob.handle, bob.did);
-  const emoji = new CustomEmoji(picture, "image/png", "smile");
-  const steps: [Kind, () => Promise<void>][] = [
-    ["text", () => a.send(id, "plain")],
-    ["gif", () => a.send(id, "ha\nhttps://giphy.com/gifs/abc123")],
-    ["image", () => a.sendAttachment(id, file("p.png", "image/png", 300), { caption: "view" })],
-    ["gallery", () => a.sendImages(id, [file("a.png", "image/png", 200), file("b.jpg", "image/jpeg", 250)], "two")],
-    ["file", () => a.sendAttachment(id, file("plan.pdf", "application/pdf", 400))],
-    ["voice", () => a.sendAttachment(id, file("note.wav", "audio/wav", 44 + 32_000), { voiceDurationMs: 1000 })],
-    ["customEmoji", () => a.sendAttachment(id, { fileName: "smile", mimeType: "image/png", bytes: new Uint8Array(picture), selectionId: null }, { emojiId: emoji.id })],
-    ["inlineEmoji", () => a.sendInlineEmojis(id, `so ${inlineEmojiToken(emoji.id)}`, [emoji])],
-    ["request", () => a.requestPayment(id, "2.5")],
-    ["deleted", () => a.send(id, "gone")],
-  ];
-  const ids: Partial<Record<Kind, string>> = {};
-  for (const [kind, step] of steps) {
-    await step().catch((error: unknown) => { throw new Error(`${kind}: ${String(error)}`); });
-    ids[kind] = a.display(id).at(-1)!.messageId;
-  }
-  await a.deleteMessage(id, ids.deleted!, true);
+  const sent = await sendEveryKind(a, id, picture);
   await b.refresh();
   await b.send(id, "bob's");
   await a.refresh();
-  ids.theirs = a.display(id).at(-1)!.messageId;
-  return { a, b, id, ids: ids as Record<Kind, string> };
+  return { a, b, id, ids: { ...sent, theirs: a.display(id).at(-1)!.messageId } };
 }
 
 describe("editing", () => {

@@ -47,18 +47,23 @@ export async function forwardMessage(engine: ForwardingEngine, id: string, messa
   }
   if (shown.hasMedia) {
     const descriptor = validateAttachment(payload.attachment);
-    const bytes = await engine.attachment(id, messageId);
     const caption = Object.hasOwn(payload, "caption") || shown.text !== descriptor.fileName ? shown.text : undefined;
     const emoji = isJsonObject(payload.emoji) && typeof payload.emoji.id === "string" ? payload.emoji.id : undefined;
-    await engine.sendAttachment(
-      targetId,
-      { fileName: descriptor.fileName, mimeType: descriptor.mimeType, bytes, selectionId: null },
-      {
-        ...(caption === undefined ? {} : { caption }),
-        ...(emoji === undefined ? {} : { emojiId: emoji }),
-        ...(shown.voiceDurationMs === null ? {} : { voiceDurationMs: shown.voiceDurationMs }),
-      },
-    );
+    const bytes = await engine.attachment(id, messageId);
+    try {
+      await engine.sendAttachment(
+        targetId,
+        { fileName: descriptor.fileName, mimeType: descriptor.mimeType, bytes, selectionId: null },
+        {
+          ...(caption === undefined ? {} : { caption }),
+          ...(emoji === undefined ? {} : { emojiId: emoji }),
+          ...(shown.voiceDurationMs === null ? {} : { voiceDurationMs: shown.voiceDurationMs }),
+        },
+      );
+    } finally {
+      // The send wipes what it is handed, but never runs when the engine ends before its turn.
+      bytes.fill(0);
+    }
     return;
   }
   if (shown.emojiIds.length > 0) {
