@@ -4,6 +4,8 @@ import type { ChatController } from "../../engine/chat_controller.ts";
 import type { ChatFiles } from "../../services/chat_files.ts";
 import type { PaymentClient } from "../../../wallet/payment_client.ts";
 import type { ChannelMessenger } from "../../../../platform/channel.ts";
+import { ChannelPreferencesStore } from "../../../../platform/preferences.ts";
+import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 import type { Clock } from "../../../../platform/clock.ts";
 import type { AppLifecycleEvents } from "../../../../platform/lifecycle.ts";
 import { useNavigator, useRoute } from "../../../../ui/navigator.tsx";
@@ -99,7 +101,11 @@ export function LiveConversation(props: LiveConversationProps): ReactNode {
     [controller, conversationId, props.files, navigator, snackBars, props.onPay, props.paymentClient, page, services, reactions],
   );
 
-  const view = wireConversationView(page, context, { ...props, textScale });
+  const emojiPicker = useMemo(
+    () => ({ clock: services.clock, recentEmojis: new RecentEmojiStore(new ChannelPreferencesStore(services.messenger)) }),
+    [services.clock, services.messenger],
+  );
+  const view = wireConversationView(page, context, { ...props, textScale, emojiPicker });
   const active = controller.active(conversationId);
   const blocked = controller.blocked(conversationId);
 
