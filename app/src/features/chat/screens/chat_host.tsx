@@ -13,6 +13,8 @@ import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import { useNavigator } from "../../../ui/navigator.tsx";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import type { AccountAuth } from "../../identity/account_auth.ts";
+import { HomeApps, useHomeLibrary, type HomeMiniAppServices } from "../../miniapps/home_apps.tsx";
+import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
 import { AccountSetup, type AccountSetupOptions } from "../account_setup/account_setup.ts";
 import { ChatLinkOpener } from "../content/chat_links.ts";
 import { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
@@ -44,6 +46,8 @@ export interface ChatHostServices {
   readonly http: HttpClient;
   readonly dns: Dns;
   readonly giphyApiKey: string;
+  /** The Apps page's icon cache and preferences; without them the page stays empty. */
+  readonly miniapps?: HomeMiniAppServices;
 }
 
 export interface ChatHostProps {
@@ -76,6 +80,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     host.start();
     return () => host.dispose();
   }, [host]);
+  const library = useHomeLibrary({ auth: services.auth, user, messenger: services.messenger, clock: services.clock, miniapps: services.miniapps });
   const controller = host.controller;
   useSyncExternalStore(
     (listener) => controller?.subscribe(listener) ?? (() => {}),
@@ -133,8 +138,31 @@ export function ChatHost(props: ChatHostProps): ReactNode {
           searchMessages={controller.searchMessages}
           ready
           clock={services.clock}
-          onOpen={(entry) => openConversation(navigator, services, controller, entry.conversationId, null)}
-          onOpenSearchResult={(result) => openConversation(navigator, services, controller, result.entry.conversationId, result.message.messageId)}
+          apps={
+            library === null ? undefined : (
+              <HomeApps
+                library={library}
+                lifecycle={services.lifecycle}
+                clock={services.clock}
+                onOpen={(manifest) =>
+                  void navigator.push(
+                    () => (
+                      <MiniAppScreen
+                        manifest={manifest}
+                        auth={services.auth}
+                        user={user}
+                        controller={controller}
+                        openConversation={(id, messageId) => openConversation(navigator, services, controller, id, messageId ?? null)}
+                      />
+                    ),
+                    { name: "miniapp" },
+                  )
+                }
+              />
+            )
+          }
+          onOpen={(entry) => void openConversation(navigator, services, controller, entry.conversationId, null)}
+          onOpenSearchResult={(result) => void openConversation(navigator, services, controller, result.entry.conversationId, result.message.messageId)}
           onSettings={() => placeholder(navigator, "Settings")}
           onNewMessage={
             ready
@@ -213,11 +241,11 @@ function openConversation(
   controller: ChatController,
   conversationId: string,
   focusMessageId: string | null,
-): void {
+): Promise<void> {
   const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
   const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
-  const pages = peopleConversationPages({ controller, messenger, openConversation: (id) => openConversation(navigator, services, controller, id, null) });
-  void navigator.push(
+  const pages = peopleConversationPages({ controller, messenger, openConversation: (id) => void openConversation(navigator, services, controller, id, null) });
+  return navigator.push(
     () => (
       <LiveConversation
         focusMessageId={focusMessageId}
@@ -230,7 +258,7 @@ function openConversation(
       />
     ),
     { name: "conversation" },
-  );
+  ).then(() => undefined);
 }
 
 /** The host's work outside rendering: load, poll, lifecycle and disposal. */

@@ -4,6 +4,7 @@ import { AppBar } from "../../../ui/app_bar.tsx";
 import { useNavigator } from "../../../ui/navigator.tsx";
 import { EnsureSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import type { StoreApp } from "../miniapp_store_data.ts";
+import { LibraryIcons } from "./miniapp_icons_scope.tsx";
 import type { MiniAppLibraryView, OpenMiniApp } from "./miniapp_library_view.ts";
 import { RatingsSection } from "./miniapp_ratings.tsx";
 import { ScreenshotGallery } from "./screenshot_gallery.tsx";
@@ -27,11 +28,13 @@ export function detailsApp(library: MiniAppLibraryView, appId: string): StoreApp
 /** One app's store page: its header, install, remove and open, categories, screenshots, description, ratings and version. */
 export function MiniAppDetails(props: MiniAppDetailsProps): ReactNode {
   return (
-    <StoreTheme>
-      <EnsureSnackBars clock={props.clock ?? systemClock}>
-        <DetailsPage {...props} />
-      </EnsureSnackBars>
-    </StoreTheme>
+    <LibraryIcons icons={props.library.icons}>
+      <StoreTheme>
+        <EnsureSnackBars clock={props.clock ?? systemClock}>
+          <DetailsPage {...props} />
+        </EnsureSnackBars>
+      </StoreTheme>
+    </LibraryIcons>
   );
 }
 

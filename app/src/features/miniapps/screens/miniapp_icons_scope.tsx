@@ -25,3 +25,10 @@ export function MiniAppIconsScope(props: { readonly icons: MiniAppIconSource; re
 export function useMiniAppIcons(): MiniAppIconSource | null {
   return useContext(IconsContext);
 }
+
+/** Gives the icon elements below the library's icon cache, unless a scope above already gives one. */
+export function LibraryIcons(props: { readonly icons: MiniAppIconSource | undefined; readonly children: ReactNode }): ReactNode {
+  const outer = useMiniAppIcons();
+  if (outer !== null || props.icons === undefined) return props.children;
+  return <MiniAppIconsScope icons={props.icons}>{props.children}</MiniAppIconsScope>;
+}

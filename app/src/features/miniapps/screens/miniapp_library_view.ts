@@ -1,4 +1,5 @@
 import type { Listenable } from "../../../ui/notifier.ts";
+import type { MiniAppIconSource } from "./miniapp_icons_scope.tsx";
 import type { MiniAppManifestV1 } from "../miniapp_manifest.ts";
 import type { MiniAppStoreData, StoreApp } from "../miniapp_store_data.ts";
 
@@ -15,6 +16,8 @@ export interface MiniAppLibraryView extends Listenable {
   readonly busy: string | null;
   /** The message of the last failed operation. */
   readonly error: string | null;
+  /** The program's icon cache, which the library warms; the pages draw icons from it. */
+  readonly icons?: MiniAppIconSource;
   refresh(): Promise<void>;
   setInstalled(app: StoreApp, install: boolean): Promise<void>;
   /** True when the rating was saved and the library reloaded. */

@@ -7,6 +7,7 @@ import { PullToRefresh } from "../../../ui/pull_to_refresh.tsx";
 import { useTextScale } from "../../../ui/text_scale.tsx";
 import type { MiniAppStoreData, StoreApp } from "../miniapp_store_data.ts";
 import { MiniAppDetails } from "./miniapp_details.tsx";
+import { LibraryIcons } from "./miniapp_icons_scope.tsx";
 import type { MiniAppLibraryView, OpenMiniApp } from "./miniapp_library_view.ts";
 import { StoreAppIcon } from "./store_app_icon.tsx";
 import { ArrowForwardIcon, RefreshIcon, SearchIcon } from "./store_icons.tsx";
@@ -70,9 +71,11 @@ export function discoverSections(data: MiniAppStoreData, query: string, category
 /** The app store: search, categories, featured apps, sections of cards, and the user's installed apps. */
 export function MiniAppStore(props: MiniAppStoreProps): ReactNode {
   return (
-    <StoreTheme>
-      <MiniAppStorePage {...props} />
-    </StoreTheme>
+    <LibraryIcons icons={props.library.icons}>
+      <StoreTheme>
+        <MiniAppStorePage {...props} />
+      </StoreTheme>
+    </LibraryIcons>
   );
 }
 
@@ -139,10 +142,7 @@ function MiniAppStorePage(props: MiniAppStoreProps): ReactNode {
                 aria-selected={yourApps === (index === 1)}
                 className="zelk-store-tab"
                 data-testid={index === 0 ? "store-tab-discover" : "store-tab-yours"}
-                onClick={() => {
-                  setYourApps(index === 1);
-                  if (index === 1) setText("");
-                }}
+                onClick={() => setYourApps(index === 1)}
               >
                 {label}
               </button>
