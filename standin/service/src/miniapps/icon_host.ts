@@ -40,7 +40,10 @@ async function png(width: number, height: number, colour: string): Promise<Uint8
  */
 export async function startIconHost(options: IconHostOptions = {}): Promise<IconHost> {
   const names = ["localhost", ...(options.names ?? [])];
-  const made = await generate([{ name: "commonName", value: "localhost" }], {
+  // A subject of its own: a client that trusts the service's certificate too (also
+  // "localhost") would otherwise look the issuer up by name, find the wrong one and
+  // refuse this one as self-signed.
+  const made = await generate([{ name: "commonName", value: "Zelk icon host" }], {
     keyType: "ec",
     algorithm: "sha256",
     extensions: [
