@@ -101,6 +101,8 @@ describe("the composer in Chromium", () => {
     await rowWith("Where shall we meet?").waitFor();
 
     await longPress("Where shall we meet?");
+    await page.getByTestId("message-action-dialog").waitFor();
+    await screenshots("actions");
     await page.getByTestId("message-action-reply").click();
     const strip = page.getByTestId("composer-reply");
     await strip.getByText("Where shall we meet?").waitFor();
@@ -135,6 +137,8 @@ describe("the composer in Chromium", () => {
   it("sends a GIF with its caption, and keeps a draft whose send failed until a retry delivers it", async () => {
     const { id } = await openPeerChat();
     await page.getByTestId("composer-emoji").click();
+    await page.getByTestId("composer-emoji-sheet").getByRole("tab", { name: "Recent" }).waitFor();
+    await screenshots("emoji-sheet");
     await page.getByTestId("expression-tab-gifs").click();
     await page.getByTestId("giphy-gif-0").locator("img").waitFor({ timeout: 15_000 });
     await page.getByTestId("giphy-gif-0").click();
