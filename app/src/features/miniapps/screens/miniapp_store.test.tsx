@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { JsonDouble } from "zelk_json";
 import type { MiniAppManifestV1 } from "../miniapp_manifest.ts";
 import { renderScreen, ScriptedLibrary, seededData } from "../test/store_screens_rig.tsx";
+import { TextScale } from "../../../ui/text_scale.tsx";
 import { MiniAppDetails } from "./miniapp_details.tsx";
 import { discoverSections, MiniAppStore } from "./miniapp_store.tsx";
 
@@ -32,6 +33,20 @@ describe("store browsing", () => {
   ])("query %j in category %j gives %j", (query, category, titles, apps) => {
     expect(sectionTitles(query, category)).toEqual(titles);
     expect(sectionApps(query, category)).toEqual(apps);
+  });
+
+  it.each([
+    [1, 332, 224, 238],
+    [1.5, 402, 266, 283],
+  ])("at a text scale of %d the featured strip is %i high, a section strip %i and a featured panel %i", (scale, featured, section, panel) => {
+    renderScreen(
+      <TextScale scale={scale}>
+        <MiniAppStore library={new ScriptedLibrary(seededData())} onOpen={() => undefined} />
+      </TextScale>,
+    );
+    expect(screen.getByTestId("store-featured").style.height).toBe(`${featured}px`);
+    expect((screen.getByRole("region", { name: "Social" }).querySelector(".zelk-store-strip") as HTMLElement).style.height).toBe(`${section}px`);
+    expect((screen.getByTestId(`store-featured-${notes}`).firstElementChild as HTMLElement).style.height).toBe(`${panel}px`);
   });
 
   it("searches as the user types, trimmed and lower-cased, and filters by chip", async () => {
