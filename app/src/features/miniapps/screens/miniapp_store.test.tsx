@@ -67,10 +67,12 @@ describe("store browsing", () => {
 
   it("installs from a card, shows Installed, and lists installed apps with Remove", async () => {
     const library = new ScriptedLibrary(seededData({ apps: [notes] }));
-    renderScreen(<MiniAppStore library={library} onOpen={() => undefined} />);
+    const rig = renderScreen(<MiniAppStore library={library} onOpen={() => undefined} />);
     expect(screen.getAllByTestId(`installed-${notes}`).length).toBeGreaterThan(0);
     await act(async () => fireEvent.click(screen.getByTestId("install-games.example.tiles")));
+    // Pressing the install control installs and opens nothing.
     expect(library.calls).toEqual(["install games.example.tiles"]);
+    expect(rig.navigator.entries.length).toBe(1);
     act(() => library.set({ busy: "games.example.tiles" }));
     const busy = screen.getByTestId("install-games.example.tiles");
     expect([busy.getAttribute("aria-busy"), (screen.getAllByTestId("install-com.example.heavy")[0] as HTMLButtonElement).disabled]).toEqual(["true", true]);
