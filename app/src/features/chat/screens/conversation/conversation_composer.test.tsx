@@ -6,16 +6,15 @@ import { installChatFilesChannel, ScriptedFileSource, type SimulatedFiles } from
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { createInMemoryChannelMessenger } from "../../../../platform/node/channel_in_memory.ts";
-import { NodePreferencesStore } from "../../../../platform/node/preferences_node.ts";
 import { SnackBarController } from "../../../../ui/snack_bar.ts";
 import { SnackBarScope } from "../../../../ui/snack_bar_scope.tsx";
 import { CustomEmoji } from "../../content/custom_emoji.ts";
 import { CustomEmojiLibrary } from "../../content/custom_emoji_library.ts";
-import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { NativeChatLocalStore } from "../../services/chat_state_store.ts";
-import { NativeChatFiles } from "../../services/chat_files.ts";
+
 import { conversationRig, displayMessage, type ConversationRig } from "../../test/conversation_fixture.tsx";
+import { conversationViewProps, type ViewCall } from "../../test/conversation_view_props.ts";
 import { generatedImage, NodeImageDecoder } from "../../test/node_image_decoder.ts";
 import { ConversationComposer } from "./conversation_composer.tsx";
 import type { ConversationDraft, ConversationDraftControl, ConversationViewProps } from "./conversation_view_types.ts";
@@ -48,8 +47,7 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-/** What crossed from the composer to the screen's callbacks, in order. */
-type Call = readonly [string, ...unknown[]];
+type Call = ViewCall;
 
 interface Bench {
   readonly rig: ConversationRig;
@@ -80,65 +78,7 @@ async function bench(changes: (calls: Call[]) => ViewChanges = () => ({})): Prom
   await library.load();
   await library.add(wave);
   const snackBars = new SnackBarController(rig.clock);
-  const logged =
-    (name: string) =>
-    (...args: unknown[]): Promise<void> => {
-      calls.push([name, ...args]);
-      return Promise.resolve();
-    };
-  const view: ConversationViewProps = {
-    onRetry: logged("retry"),
-    notice: null,
-    onEdit: logged("edit"),
-    onDelete: logged("delete"),
-    onForward: logged("forward"),
-    onViewMedia: logged("viewMedia"),
-    isSelf: false,
-    isGroup: false,
-    onAuthorProfile: () => undefined,
-    memberNames: null,
-    focusMessageId: null,
-    olderCursor: null,
-    onOlder: logged("older"),
-    onLatest: () => undefined,
-    title: "Pia Peer",
-    handle: "pia",
-    typingText: null,
-    peerOnline: false,
-    onTyping: (typing) => void calls.push(["typing", typing]),
-    avatar: null,
-    messages: [],
-    onSend: logged("send"),
-    giphyClient: rig.giphy,
-    emojiLibrary: library,
-    files: new NativeChatFiles(messenger),
-    onSendInlineEmojis: (emojis, text, replyTo) => logged("sendInline")(emojis.map((emoji) => emoji.id), text, replyTo),
-    onReactCustom: () => undefined,
-    reactionEmojiBuilder: () => null,
-    customEmojiBuilder: () => null,
-    inlineEmojiBuilder: () => null,
-    imageBuilder: () => null,
-    onReact: logged("react"),
-    onInfo: null,
-    onPay: () => void calls.push(["pay"]),
-    onRequest: () => void calls.push(["request"]),
-    onPayRequest: null,
-    onVoiceNote: logged("voice"),
-    voicePlayerBuilder: () => null,
-    onPickFile: logged("pickFile"),
-    onCapture: () => new NativeChatFiles(messenger).capture(),
-    onSendAttachment: (file, caption, replyTo) => logged("sendAttachment")(file.fileName, [...file.bytes], caption, replyTo),
-    onSendImages: (files, caption, replyTo) =>
-      logged("sendImages")(
-        files.map((file) => [...file.bytes]),
-        caption,
-        replyTo,
-      ),
-    onDownload: () => undefined,
-    links: { opener: rig.linkTarget.opener, previews: () => rig.previews },
-    emojiPicker: { clock: rig.clock, recentEmojis: new RecentEmojiStore(new NodePreferencesStore()) },
-    ...changes(calls),
-  };
+  const view = conversationViewProps({ rig, calls, library, messenger }, changes(calls));
   const state: { draft: ConversationDraft; set: (change: Partial<ConversationDraft>) => void } = {
     draft: { replyTo: null, localNotice: null, sending: false, preparing: false },
     set: () => undefined,
@@ -289,6 +229,40 @@ describe("inline custom emoji in the draft", () => {
     fireEvent.click(screen.getByTestId("composer-send"));
     await b.settle(0);
     expect(b.calls.filter(([name]) => name.startsWith("send"))).toEqual([["send", "a b", null]]);
+  });
+});
+
+describe("the emoji sheet from the composer", () => {
+  it("writes a standard emoji at the caret, remembers it and reports typing", async () => {
+    const b = await bench();
+    type(b, "ab");
+    b.field().setSelectionRange(1, 1);
+    fireEvent.click(screen.getByTestId("composer-emoji"));
+    await b.settle(400);
+    fireEvent.click(screen.getByTestId("emoji-😀"));
+    await b.settle();
+    expect(b.field().value).toBe("a😀b");
+    expect(b.calls.at(-1)).toEqual(["typing", true]);
+    fireEvent.click(screen.getByTestId("composer-emoji"));
+    await b.settle(400);
+    fireEvent.click(screen.getByRole("tab", { name: "Recent" }));
+    expect(screen.getByTestId("emoji-😀")).toBeTruthy();
+  });
+
+  it("puts a chosen custom emoji into the draft as a token over the selection and sends it inline", async () => {
+    const b = await bench();
+    type(b, "hi X");
+    b.field().setSelectionRange(3, 4);
+    fireEvent.click(screen.getByTestId("composer-emoji"));
+    await b.settle(400);
+    fireEvent.click(screen.getByTestId("expression-tab-custom"));
+    await b.until(() => screen.queryByTestId(`custom-emoji-${wave.id}`) !== null);
+    fireEvent.click(screen.getByTestId(`custom-emoji-${wave.id}`));
+    await b.settle();
+    expect(b.field().value).toBe(`hi ${inlineEmojiToken(wave.id)}`);
+    fireEvent.click(screen.getByTestId("composer-send"));
+    await b.settle(0);
+    expect(b.calls.filter(([name]) => name.startsWith("send"))).toEqual([["sendInline", [wave.id], `hi ${inlineEmojiToken(wave.id)}`, null]]);
   });
 });
 
