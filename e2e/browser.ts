@@ -103,3 +103,27 @@ export async function signUpToHome(page: Page, url: string, username: string): P
   await download;
   await page.getByText("Note to Self", { exact: true }).waitFor();
 }
+
+/** The page hidden and shown again: the app goes to the back and returns, and the home polls at once. */
+export async function backAndFront(page: Page): Promise<void> {
+  for (const state of ["hidden", "visible"] as const) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
+/** Screenshots `<name>-<width>-<scheme>.png` in light and dark, at the phone's size and at 320 px wide; the page returns to 390 × 844. */
+export async function phoneScreenshots(page: Page, name: string): Promise<void> {
+  for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
+    await page.setViewportSize(size);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: `${artifactsDir}${name}-${size.width}-${colorScheme}.png` });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: null });
+}
