@@ -111,7 +111,7 @@ describe("the live conversation in Chromium", () => {
     await echo.pass();
     await backAndFront(page);
     await view().getByText("You said: Hello peer").waitFor({ timeout: 15_000 });
-    await phoneScreenshots(page, "conversation-texts");
+    await phoneScreenshots(page, "conversation-texts", "[data-testid]");
 
     // The phone restarts: the conversation comes back from what the device kept.
     await page.reload();
@@ -173,7 +173,7 @@ describe("the live conversation in Chromium", () => {
     await controller.send(id, "Fresh two");
     await backAndFront(page);
     await page.getByTestId("new-messages-button").getByText("New messages · 2").waitFor({ timeout: 15_000 });
-    await phoneScreenshots(page, "conversation-new-messages");
+    await phoneScreenshots(page, "conversation-new-messages", "[data-testid]");
     await page.getByTestId("new-messages-button").click();
     await view().getByText("Fresh two").waitFor();
     await expect.poll(() => page.getByTestId("new-messages-button").count()).toBe(0);
@@ -197,6 +197,6 @@ describe("the live conversation in Chromium", () => {
     const listBox = (await page.getByTestId("conversation-messages").boundingBox())!;
     expect(box.y).toBeGreaterThan(listBox.y);
     expect(box.y + box.height).toBeLessThan(listBox.y + listBox.height);
-    await phoneScreenshots(page, "conversation-search-hit");
+    await phoneScreenshots(page, "conversation-search-hit", "[data-testid]");
   });
 });
