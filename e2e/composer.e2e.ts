@@ -6,7 +6,7 @@ import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { backAndFront, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
+import { backAndFront, conversationParts, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
 
 // The composer of the open conversation on the `npm start` stack, against a peer in Node:
 // replies, edits and deletes, a GIF with a caption, a failed send and its retry, a camera
@@ -81,13 +81,13 @@ describe("the composer in Chromium", () => {
 
     await longPress("Where shall we meet?");
     await page.getByTestId("message-action-dialog").waitFor();
-    await phoneScreenshots(page, "composer-actions", "[data-testid]");
+    await phoneScreenshots(page, "composer-actions", conversationParts);
     await page.getByTestId("message-action-reply").click();
     const strip = page.getByTestId("composer-reply");
     await strip.getByText("Where shall we meet?").waitFor();
     expect(await strip.textContent()).toContain("Reply to ");
     await composer().fill("At the station");
-    await phoneScreenshots(page, "composer-reply", "[data-testid]");
+    await phoneScreenshots(page, "composer-reply", conversationParts);
     await page.getByTestId("composer-send").click();
     await rowWith("At the station").waitFor();
     await expect.poll(() => strip.count()).toBe(0);
@@ -117,13 +117,13 @@ describe("the composer in Chromium", () => {
     const { id } = await openPeerChat();
     await page.getByTestId("composer-emoji").click();
     await page.getByTestId("composer-emoji-sheet").getByRole("tab", { name: "Recent" }).waitFor();
-    await phoneScreenshots(page, "composer-emoji-sheet", "[data-testid]");
+    await phoneScreenshots(page, "composer-emoji-sheet", conversationParts);
     await page.getByTestId("expression-tab-gifs").click();
     await page.getByTestId("giphy-gif-0").locator("img").waitFor({ timeout: 15_000 });
     await page.getByTestId("giphy-gif-0").click();
     await page.getByTestId("giphy-draft").waitFor();
     await composer().fill("so true");
-    await phoneScreenshots(page, "composer-gif-draft", "[data-testid]");
+    await phoneScreenshots(page, "composer-gif-draft", conversationParts);
     await page.getByTestId("composer-send").click();
     await rowWith("so true").locator('[data-testid^="giphy-message-"]').first().waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByTestId("giphy-draft").count()).toBe(0);
@@ -134,7 +134,7 @@ describe("the composer in Chromium", () => {
     await send("Will this arrive?");
     await page.getByTestId("conversation-notice").getByText("The message could not be sent. Your draft is still here.").waitFor({ timeout: 15_000 });
     expect(await composer().inputValue()).toBe("Will this arrive?");
-    await phoneScreenshots(page, "composer-failed-send", "[data-testid]");
+    await phoneScreenshots(page, "composer-failed-send", conversationParts);
 
     stack.service.faults.clear();
     await longPress("Will this arrive?");
@@ -156,7 +156,7 @@ describe("the composer in Chromium", () => {
     const preview = page.getByTestId("chat-image-preview");
     await preview.getByRole("img", { name: "Image preview" }).waitFor();
     expect(await page.getByTestId("chat-image-preview-caption").textContent()).toBe("from the camera");
-    await phoneScreenshots(page, "composer-camera-preview", "[data-testid]");
+    await phoneScreenshots(page, "composer-camera-preview", conversationParts);
     await page.getByTestId("chat-image-preview-send").click();
     await rowWith("from the camera").locator('[data-testid^="chat-image-"] img').waitFor({ timeout: 20_000 });
     expect(await composer().inputValue()).toBe("");
@@ -170,7 +170,7 @@ describe("the composer in Chromium", () => {
     const album = page.getByTestId("chat-album-sheet");
     await album.getByText("Selected photos · 3").waitFor();
     await expect.poll(() => album.locator("img").count(), { timeout: 10_000 }).toBe(3);
-    await phoneScreenshots(page, "composer-album", "[data-testid]");
+    await phoneScreenshots(page, "composer-album", conversationParts);
     await page.getByTestId("chat-album-send").click();
     await expect.poll(() => album.count(), { timeout: 20_000 }).toBe(0);
     await rowWith("our album").waitFor({ timeout: 20_000 });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import { backAndFront, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
+import { backAndFront, conversationParts, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
 
 // The open conversation on the `npm start` stack, against a peer in Node that reads and
 // answers as the dev stack's echo does: texts both ways, delivery and read marks, the
@@ -111,7 +111,7 @@ describe("the live conversation in Chromium", () => {
     await echo.pass();
     await backAndFront(page);
     await view().getByText("You said: Hello peer").waitFor({ timeout: 15_000 });
-    await phoneScreenshots(page, "conversation-texts", "[data-testid]");
+    await phoneScreenshots(page, "conversation-texts", conversationParts);
 
     // The phone restarts: the conversation comes back from what the device kept.
     await page.reload();
@@ -173,7 +173,7 @@ describe("the live conversation in Chromium", () => {
     await controller.send(id, "Fresh two");
     await backAndFront(page);
     await page.getByTestId("new-messages-button").getByText("New messages · 2").waitFor({ timeout: 15_000 });
-    await phoneScreenshots(page, "conversation-new-messages", "[data-testid]");
+    await phoneScreenshots(page, "conversation-new-messages", conversationParts);
     await page.getByTestId("new-messages-button").click();
     await view().getByText("Fresh two").waitFor();
     await expect.poll(() => page.getByTestId("new-messages-button").count()).toBe(0);
@@ -197,6 +197,6 @@ describe("the live conversation in Chromium", () => {
     const listBox = (await page.getByTestId("conversation-messages").boundingBox())!;
     expect(box.y).toBeGreaterThan(listBox.y);
     expect(box.y + box.height).toBeLessThan(listBox.y + listBox.height);
-    await phoneScreenshots(page, "conversation-search-hit", "[data-testid]");
+    await phoneScreenshots(page, "conversation-search-hit", conversationParts);
   });
 });
