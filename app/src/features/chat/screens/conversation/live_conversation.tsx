@@ -19,30 +19,10 @@ import { wireConversationView } from "./conversation_wiring.tsx";
 import { LiveConversationState } from "./live_conversation_state.ts";
 import type { ConversationPages } from "./conversation_pages.ts";
 import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
+import type { LiveConversationProps } from "./live_conversation_props.ts";
 import "./live_conversation.css";
 
-/** What every open conversation is built with; one set per signed-in home. */
-export interface LiveConversationServices {
-  readonly clock: Clock;
-  readonly lifecycle: AppLifecycleEvents;
-  readonly messenger: ChannelMessenger;
-  readonly imageDecoder: ChatImageDecoder;
-  readonly links: ConversationLinks;
-  /** The pages opened over the conversation (media viewer, information, profiles). */
-  readonly pages?: ConversationPages;
-}
-
-export interface LiveConversationProps {
-  /** The message to open at (a search hit or a tapped notification); the newest messages without it. */
-  readonly focusMessageId: string | null;
-  readonly controller: ChatController;
-  readonly conversationId: string;
-  readonly files: ChatFiles;
-  /** The host's fallback pay action, used only without a payment client. */
-  readonly onPay: (() => void) | null;
-  readonly paymentClient: PaymentClient | null;
-  readonly services: LiveConversationServices;
-}
+export type { LiveConversationProps, LiveConversationServices } from "./live_conversation_props.ts";
 
 /** The conversation page, inside snack bars of its own where the home gives none. */
 export function LiveConversation(props: LiveConversationProps): ReactNode {
