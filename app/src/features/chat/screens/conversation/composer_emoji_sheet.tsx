@@ -12,6 +12,7 @@ import type { GiphyClient, GiphyItem } from "../../content/giphy_client.ts";
 import { GiphyPickerModel } from "../../content/giphy_picker_model.ts";
 import { GiphyPickerPage } from "../../content/giphy_picker_page.tsx";
 import { GiphyKind } from "../../content/giphy_reference.ts";
+import { useOwned } from "../../content/use_owned.ts";
 import { hiddenEmojiText, type DraftValue } from "../../content/hidden_emoji_draft.ts";
 import { openHiddenEmojiComposer } from "../../content/hidden_emoji_sheets.tsx";
 import type { ChatFiles } from "../../services/chat_files.ts";
@@ -70,15 +71,9 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
   const pages = reaction ? ["Emojis", "Custom"] : ["Emojis", "Custom", "GIFs", "Stickers"];
   const [page, setPage] = useState(0);
   const navigator = useNavigator();
-  const gifs = useMemo(() => new GiphyPickerModel(GiphyKind.gif, props.giphyClient, props.clock), [props.giphyClient, props.clock]);
-  const stickers = useMemo(() => new GiphyPickerModel(GiphyKind.sticker, props.giphyClient, props.clock), [props.giphyClient, props.clock]);
-  useEffect(
-    () => () => {
-      gifs.dispose();
-      stickers.dispose();
-    },
-    [gifs, stickers],
-  );
+  // Each page's results live as long as the sheet, so switching pages keeps query and results.
+  const gifs = useOwned(() => new GiphyPickerModel(GiphyKind.gif, props.giphyClient, props.clock));
+  const stickers = useOwned(() => new GiphyPickerModel(GiphyKind.sticker, props.giphyClient, props.clock));
 
   const chooseStandard = async (emoji: string): Promise<void> => {
     await props.recentEmojis.add(emoji).catch(() => undefined);
@@ -144,10 +139,12 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
         {!reaction ? (
           <>
             <div hidden={page !== 2} className="zelk-expression-sheet__keep">
-              <GiphyPickerPage model={gifs} client={props.giphyClient} active={page === 2} onSelected={(item) => props.route.pop({ kind: "giphy", item })} />
+              {gifs !== null ? <GiphyPickerPage model={gifs} client={props.giphyClient} active={page === 2} onSelected={(item) => props.route.pop({ kind: "giphy", item })} /> : null}
             </div>
             <div hidden={page !== 3} className="zelk-expression-sheet__keep">
-              <GiphyPickerPage model={stickers} client={props.giphyClient} active={page === 3} onSelected={(item) => props.route.pop({ kind: "giphy", item })} />
+              {stickers !== null ? (
+                <GiphyPickerPage model={stickers} client={props.giphyClient} active={page === 3} onSelected={(item) => props.route.pop({ kind: "giphy", item })} />
+              ) : null}
             </div>
           </>
         ) : null}
