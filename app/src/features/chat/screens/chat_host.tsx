@@ -30,7 +30,7 @@ import { chatError } from "./chat_error.ts";
 import { ChatsHome } from "./chats_home.tsx";
 import { LiveConversation } from "./conversation/live_conversation.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
-import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
+import { openContactSearch, openNewGroup, startDirectChat, type PeopleHost } from "./people/people_openers.tsx";
 import { peopleConversationPages } from "./people/people_pages.tsx";
 import "./chat_host.css";
 
@@ -176,6 +176,14 @@ export function ChatHost(props: ChatHostProps): ReactNode {
                           sheet.pop();
                           void openContactSearch(people);
                         }}
+                        onStartChat={(handle, expectedDid) => {
+                          sheet.pop();
+                          void startDirectChat(people, handle, expectedDid).catch((error: unknown) => host.showError(chatError(error)));
+                        }}
+                        onPickContact={(contact) => {
+                          sheet.pop();
+                          void startDirectChat(people, contact.handle, contact.did).catch((error: unknown) => host.showError(chatError(error)));
+                        }}
                         onNewGroup={() => {
                           sheet.pop();
                           void openNewGroup(people).then((error) => error !== null && host.showError(error));
@@ -260,7 +268,7 @@ class HostState {
   private _shown = false;
   private _foreground = true;
   private _pollTimer: TimerHandle | null = null;
-  private readonly _privacy: ChatPrivacyClient;
+  private _privacy: ChatPrivacyClient;
   private readonly _stops: (() => void)[] = [];
 
   constructor(
@@ -268,8 +276,7 @@ class HostState {
     private readonly _user: User,
     private readonly _publish: (view: HostView) => void,
   ) {
-    const { auth, clock, messenger } = _services;
-    this._privacy = new ChatPrivacyClient(new ChatClient(auth), _user.id, () => this._foreground && !auth.sessionStore.locked, { clock, messenger });
+    this._privacy = this._makePrivacy();
     this._view = { busy: false, error: null, needsSetup: false };
   }
 
@@ -288,8 +295,16 @@ class HostState {
     this._update({ error: text });
   }
 
+  private _makePrivacy(): ChatPrivacyClient {
+    const { auth, clock, messenger } = this._services;
+    return new ChatPrivacyClient(new ChatClient(auth), this._user.id, () => this._foreground && !auth.sessionStore.locked, { clock, messenger });
+  }
+
   start(): void {
     this._shown = true;
+    // React may end a fresh home once and start it again (strict mode does): the client the
+    // first end disposed would drop every later answer, so a start after an end makes a new one.
+    if (this._privacy.disposed) this._privacy = this._makePrivacy();
     const { auth, lifecycle } = this._services;
     this._stops.push(lifecycle.subscribe((state) => this._lifecycleChanged(state)));
     this._stops.push(this._privacy.subscribe(() => this._update({})));

@@ -9,7 +9,7 @@ import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 import type { Clock } from "../../../../platform/clock.ts";
 import type { AppLifecycleEvents } from "../../../../platform/lifecycle.ts";
 import { useNavigator, useRoute } from "../../../../ui/navigator.tsx";
-import { useMaybeSnackBars } from "../../../../ui/snack_bar_scope.tsx";
+import { EnsureSnackBars, useMaybeSnackBars } from "../../../../ui/snack_bar_scope.tsx";
 import { useTextScale } from "../../../../ui/text_scale.tsx";
 import { NativeVoiceAudio } from "../../content/voice_audio.ts";
 import * as flows from "./conversation_flows.ts";
@@ -19,29 +19,18 @@ import { wireConversationView } from "./conversation_wiring.tsx";
 import { LiveConversationState } from "./live_conversation_state.ts";
 import type { ConversationPages } from "./conversation_pages.ts";
 import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
+import type { LiveConversationProps } from "./live_conversation_props.ts";
 import "./live_conversation.css";
 
-/** What every open conversation is built with; one set per signed-in home. */
-export interface LiveConversationServices {
-  readonly clock: Clock;
-  readonly lifecycle: AppLifecycleEvents;
-  readonly messenger: ChannelMessenger;
-  readonly imageDecoder: ChatImageDecoder;
-  readonly links: ConversationLinks;
-  /** The pages opened over the conversation (media viewer, information, profiles). */
-  readonly pages?: ConversationPages;
-}
+export type { LiveConversationProps, LiveConversationServices } from "./live_conversation_props.ts";
 
-export interface LiveConversationProps {
-  /** The message to open at (a search hit or a tapped notification); the newest messages without it. */
-  readonly focusMessageId: string | null;
-  readonly controller: ChatController;
-  readonly conversationId: string;
-  readonly files: ChatFiles;
-  /** The host's fallback pay action, used only without a payment client. */
-  readonly onPay: (() => void) | null;
-  readonly paymentClient: PaymentClient | null;
-  readonly services: LiveConversationServices;
+/** The conversation page, inside snack bars of its own where the home gives none. */
+export function LiveConversation(props: LiveConversationProps): ReactNode {
+  return (
+    <EnsureSnackBars clock={props.services.clock}>
+      <LiveConversationPage {...props} />
+    </EnsureSnackBars>
+  );
 }
 
 /**
@@ -49,7 +38,7 @@ export interface LiveConversationProps {
  * as read, reports typing, polls the peers' activity and wires every control of the
  * conversation screen to the engine or to one of its flows, leaving out what may not be done.
  */
-export function LiveConversation(props: LiveConversationProps): ReactNode {
+function LiveConversationPage(props: LiveConversationProps): ReactNode {
   const { controller, conversationId, services } = props;
   const navigator = useNavigator();
   const route = useRoute();
