@@ -5,7 +5,7 @@ import { startPageServer } from "./page_server.ts";
 
 const page = `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench/page_entry.ts"></script>`;
 
-export async function runInChromium(): Promise<void> {
+export async function runInChromium(only: readonly string[] = []): Promise<void> {
   const server = await startPageServer(page);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -19,12 +19,19 @@ export async function runInChromium(): Promise<void> {
         if (message.text() === "bench:done") resolve();
         else console.log(message.text());
       });
+      // A module that cannot load stops the page without an error event: name it and end.
+      tab.on("response", (response) => {
+        if (response.status() < 400) return;
+        console.error(`${response.status()} ${response.url()}`);
+        resolve();
+      });
       tab.on("pageerror", (error) => {
         console.error(error);
         resolve();
       });
     });
-    await tab.goto(server.url);
+    const query = new URLSearchParams(only.map((word) => ["only", word]));
+    await tab.goto(only.length === 0 ? server.url : `${server.url}?${query}`);
     await done;
   } finally {
     await browser.close();
