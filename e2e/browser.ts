@@ -80,3 +80,26 @@ export async function savesAsDownloads(context: BrowserContext): Promise<void> {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
 }
+
+/**
+ * Signs a new account up with the simulated passkey, runs the whole account setup and
+ * saves the recovery file (the page must save it as a download, `savesAsDownloads`),
+ * and waits for the chats home with the Note to Self.
+ */
+export async function signUpToHome(page: Page, url: string, username: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel("Choose your username").fill(username);
+  await page.getByRole("button", { name: "Create account with fingerprint" }).click();
+  await page.getByText("You're signed in.").waitFor();
+  await page.getByRole("button", { name: "Continue account setup" }).click();
+  await page.getByRole("button", { name: "Prepare recovery" }).click();
+  await page.getByText("Recovery is prepared on this device.").waitFor();
+  await page.getByRole("button", { name: "Prepare payments" }).click();
+  await page.getByText("Payments are prepared on this device.").waitFor();
+  await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
+  await page.getByText("Save your recovery file", { exact: true }).waitFor();
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
+  await download;
+  await page.getByText("Note to Self", { exact: true }).waitFor();
+}

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { artifactsDir, savesAsDownloads, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 const run = useStackInChromium();
 let context: BrowserContext;
@@ -23,23 +23,8 @@ function freshUsername(): string {
 
 /** A new account taken through setup to the chats home. */
 async function signedInHome(): Promise<string> {
-  const { stack } = run;
   const username = freshUsername();
-  await page.goto(stack.url);
-  await page.getByLabel("Choose your username").fill(username);
-  await page.getByRole("button", { name: "Create account with fingerprint" }).click();
-  await page.getByText("You're signed in.").waitFor();
-  await page.getByRole("button", { name: "Continue account setup" }).click();
-  await page.getByRole("button", { name: "Prepare recovery" }).click();
-  await page.getByText("Recovery is prepared on this device.").waitFor();
-  await page.getByRole("button", { name: "Prepare payments" }).click();
-  await page.getByText("Payments are prepared on this device.").waitFor();
-  await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
-  await page.getByText("Save your recovery file", { exact: true }).waitFor();
-  const download = page.waitForEvent("download");
-  await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
-  await download;
-  await page.getByText("Note to Self", { exact: true }).waitFor();
+  await signUpToHome(page, run.stack.url, username);
   return username;
 }
 

@@ -17,3 +17,12 @@ function useAppearance(): AppAppearance {
 
 /** Provides one `AppAppearance` to everything beneath it. */
 export const AppearanceScope = Object.assign(AppearanceScopeElement, { of: useAppearance });
+
+const noSubscription = (): (() => void) => () => undefined;
+
+/** The `AppAppearance` of the nearest scope, or null outside every scope; re-renders like `AppearanceScope.of`. */
+export function useMaybeAppearance(): AppAppearance | null {
+  const appearance = useContext(AppearanceContext);
+  useSyncExternalStore(appearance?.subscribe ?? noSubscription, () => appearance?.version ?? 0);
+  return appearance;
+}

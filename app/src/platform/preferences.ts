@@ -22,7 +22,7 @@ export class ChannelPreferencesStore implements PreferencesStore {
     this.#channel = new ContractChannel(preferencesContract, messenger);
   }
 
-  getString(key: string): Promise<string | null> {
+  async getString(key: string): Promise<string | null> {
     checkPreferencesKey(key);
     return this.#channel.call("get", { key });
   }

@@ -93,4 +93,17 @@ describe("snack bars", () => {
     expect(shown()).toBeNull();
     expect(await Promise.all(closed)).toEqual(["removed", "removed"]);
   });
+
+  it("keeps a persistent one past its duration until it is dismissed", async () => {
+    const { clock, snackBars } = setup();
+    let closed: Promise<string> = Promise.resolve("");
+    act(() => {
+      closed = snackBars.show({ message: "Not sent", durationMs: 4000, persistent: true, action: { label: "Retry", onPress: () => undefined } }).closed;
+    });
+    await elapse(clock, 60_000);
+    expect(screen.getByTestId("snack-bar").querySelector(".zelk-snack-bar__message")?.textContent).toBe("Not sent");
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    await elapse(clock, exitMs);
+    expect([shown(), await closed]).toEqual([null, "hidden"]);
+  });
 });

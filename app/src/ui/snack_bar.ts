@@ -11,6 +11,8 @@ export interface SnackBarRequest {
   /** How long it stays once shown; 4 seconds when absent. */
   readonly durationMs?: number;
   readonly action?: SnackBarAction;
+  /** Stays, whatever its duration, until its action is pressed or it is dismissed. */
+  readonly persistent?: boolean;
 }
 
 /** Why a snack bar went: its time ran out, its action was pressed, or the program hid or cleared it. */
@@ -90,7 +92,7 @@ export class SnackBarController extends Notifier {
     if (next === undefined) return;
     this._current = next;
     this._closing = false;
-    this._timer = this._clock.setTimeout(() => this._hide(next, "timeout"), next.request.durationMs ?? defaultDurationMs);
+    this._timer = next.request.persistent === true ? null : this._clock.setTimeout(() => this._hide(next, "timeout"), next.request.durationMs ?? defaultDurationMs);
     this.notify();
   }
 

@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import type { SnackBarController } from "./snack_bar.ts";
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { Clock } from "../platform/clock.ts";
+import { SnackBarController } from "./snack_bar.ts";
 import "./snack_bar.css";
 
 const SnackBarContext = createContext<SnackBarController | null>(null);
@@ -28,6 +29,11 @@ function SnackBarView(props: { readonly controller: SnackBarController }): React
               {shown.request.action.label}
             </button>
           ) : null}
+          {shown.request.persistent === true ? (
+            <button type="button" className="zelk-snack-bar__dismiss" aria-label="Dismiss" title="Dismiss" onClick={() => controller.hideCurrent()} data-testid="snack-bar-dismiss">
+              ×
+            </button>
+          ) : null}
         </div>
       )}
     </div>
@@ -44,4 +50,15 @@ export function useSnackBars(): SnackBarController {
 /** The snack bars of the nearest `SnackBarScope`, or null outside every scope. */
 export function useMaybeSnackBars(): SnackBarController | null {
   return useContext(SnackBarContext);
+}
+
+/**
+ * Gives its children the nearest snack bars, or a scope of their own where there is
+ * none above (a page pushed on a navigator that has no scope around it).
+ */
+export function EnsureSnackBars(props: { readonly clock: Clock; readonly children: ReactNode }): ReactNode {
+  const outer = useMaybeSnackBars();
+  const [own] = useState(() => (outer === null ? new SnackBarController(props.clock) : null));
+  if (own === null) return props.children;
+  return <SnackBarScope controller={own}>{props.children}</SnackBarScope>;
 }

@@ -68,6 +68,8 @@ export class MiniAppIconCache extends Notifier {
   /** Oldest insertion first. */
   readonly #failures = new Map<string, number>();
   readonly #persisted = new Map<string, number>();
+  /** Writes in flight: a load while one runs does not start a second of the same copy. */
+  readonly #writing = new Map<string, number>();
   #installed: ReadonlySet<string> = new Set();
   #active = 0;
   readonly #waiters: (() => void)[] = [];
@@ -152,6 +154,8 @@ export class MiniAppIconCache extends Notifier {
           if (entry !== null) {
             this.#persisted.set(url, copy.savedAt);
             this.#remember(url, entry);
+            // A copy stamped in the future is stamped again as saved now, so that it ages.
+            if (copy.savedAt !== icon.savedAt) void this.#persist(url, entry.icon);
             return entry.image;
           }
           await this.#store.remove(url).catch(() => undefined);
@@ -245,12 +249,15 @@ export class MiniAppIconCache extends Notifier {
   }
 
   async #persist(url: string, icon: StoredMiniAppIcon): Promise<void> {
-    if (!this.#installed.has(url) || this.#persisted.get(url) === icon.savedAt) return;
+    if (!this.#installed.has(url) || this.#persisted.get(url) === icon.savedAt || this.#writing.get(url) === icon.savedAt) return;
+    this.#writing.set(url, icon.savedAt);
     try {
       await this.#store.write(url, icon);
     } catch {
       // Written again at the URL's next load: `#persisted` only records what was stored.
       return;
+    } finally {
+      if (this.#writing.get(url) === icon.savedAt) this.#writing.delete(url);
     }
     this.#persisted.set(url, icon.savedAt);
     if (!this.#installed.has(url)) {

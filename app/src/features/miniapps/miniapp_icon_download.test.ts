@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startIconHost, type IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
-import { ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
+import { FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { systemClock } from "../../platform/clock.ts";
-import { ipFamilyOf, type Dns, type DnsAddress } from "../../platform/dns.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { MiniAppIconDownloader } from "./miniapp_icon_download.ts";
+import { iconDns, IconConnectHook, iconOrigin } from "./test/icon_network.ts";
 
-// Every connection goes to the loopback icon host. The table below is the only resolver
-// and the hook the only way out: it sends the stand-in public address to the icon host
-// and fails the test, without connecting, for any other address.
-const standInPublic = "1.2.3.4";
-const origin = "https://icons.example.com";
+const origin = iconOrigin;
 
 let iconHost: IconHost;
 let node: NodeHttpClient;
@@ -31,41 +26,9 @@ beforeEach(() => {
   iconHost.log.clear();
 });
 
-class ConnectHook implements HttpClient {
-  readonly refused: string[] = [];
-  hang = false;
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    if (request.connectAddress !== standInPublic) {
-      this.refused.push(`${request.url} → ${String(request.connectAddress)}`);
-      return Promise.reject(new ConnectionFailure("The test refuses this connection."));
-    }
-    if (this.hang) {
-      return new Promise((_, reject) => request.signal?.addEventListener("abort", () => reject(request.signal?.reason)));
-    }
-    const url = new URL(request.url);
-    url.port = String(iconHost.port);
-    return node.send({ ...request, url: url.href, connectAddress: "127.0.0.1" });
-  }
-}
-
-const table: Readonly<Record<string, readonly string[]>> = {
-  "icons.example.com": [standInPublic],
-  "intranet.example": ["192.168.1.20"],
-  "mixed.example": [standInPublic, "10.0.0.1"],
-};
-
-const dns: Dns = {
-  lookup(host: string): Promise<readonly DnsAddress[]> {
-    const answers = table[host];
-    if (answers === undefined) return Promise.reject(new ConnectionFailure(`No such host ${host}`));
-    return Promise.resolve(answers.map((address) => ({ address, family: ipFamilyOf(address) ?? 4 })));
-  },
-};
-
-function downloader(clock = new FakeClock(Date.UTC(2026, 0, 1))): { download: MiniAppIconDownloader; hook: ConnectHook } {
-  const hook = new ConnectHook();
-  return { download: new MiniAppIconDownloader({ http: hook, dns, clock }), hook };
+function downloader(clock = new FakeClock(Date.UTC(2026, 0, 1))): { download: MiniAppIconDownloader; hook: IconConnectHook } {
+  const hook = new IconConnectHook(node, iconHost);
+  return { download: new MiniAppIconDownloader({ http: hook, dns: iconDns, clock }), hook };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {

@@ -167,11 +167,12 @@ export class MiniAppLibrary extends Notifier {
     const catalog = copy["catalog"];
     const library = copy["library"];
     if (typeof savedAt !== "number" || !isJsonObject(catalog) || !isJsonObject(library)) return;
-    // A copy stamped in the future (a clock set back) counts as saved now, so it still
-    // ages out instead of being trusted for ever.
+    // A copy stamped in the future (a clock set back) counts as saved now, and is
+    // stamped so, so that it still ages out instead of being trusted for ever.
     const now = this.#clock.now();
     if (now - Math.min(savedAt, now) >= offlineLibraryLimits.maxAgeMs) return;
     if (!this.client.live || !current()) return;
+    if (savedAt > now) await this.#preferences.setString(key, encodeJson({ ...copy, savedAt: Math.floor(now) })).catch(() => undefined);
     const hostVersion = await this.client.hostInfo.version();
     if (!this.client.live || !current()) return;
     this.#data = MiniAppStoreData.parse(catalog, library, hostVersion, this.client.serviceHosts);

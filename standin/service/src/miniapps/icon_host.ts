@@ -89,7 +89,8 @@ export async function startIconHost(options: IconHostOptions = {}): Promise<Icon
       response.writeHead(404, { "content-type": "text/plain" }).end("Not found");
       return;
     }
-    const head: Record<string, string> = { "cache-control": "no-store" };
+    // Pages load screenshots without credentials (a CORS request), as public picture hosts allow.
+    const head: Record<string, string> = { "cache-control": "no-store", "access-control-allow-origin": "*" };
     if (answer.type !== undefined) head["content-type"] = answer.type;
     if (answer.location !== undefined) head["location"] = answer.location;
     const body = answer.body ?? new Uint8Array(0);

@@ -22,7 +22,7 @@ import {
 } from "./conversation_creation.ts";
 import { syncConversation, syncFeed, syncListing } from "./conversation_sync.ts";
 import { paymentContext, paymentPeer, sealFile, sendAttachment, sendGallery, sendInlineEmojis, sharePayment, type AttachmentOptions } from "./message_composition.ts";
-import { attachment, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
+import { attachment, attachmentMimeType, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
 import { customEmojiId, isCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
 import {
   activateCandidate,
@@ -297,6 +297,11 @@ export class ChatController extends ChatEngine {
     return attachment(this, id, messageId, index);
   }
 
+  /** The MIME type its sender gave an attachment (a gallery's image at `index`). */
+  attachmentMimeType(id: string, messageId: string, index = 0): string {
+    return attachmentMimeType(this, id, messageId, index);
+  }
+
   attachmentName(id: string, messageId: string, index = 0): string {
     if (this.disposed) return "";
     return attachmentName(this, id, messageId, index);
@@ -444,6 +449,13 @@ export class ChatController extends ChatEngine {
   blocked(id: string): boolean {
     return this.hasConversation(id) && isBlocked(this, id);
   }
+
+  /**
+   * The user administers this active conversation: their own member row has the role
+   * "admin". A function value like `hasPending`, so a list can test ids with it.
+   */
+  readonly admin = (id: string): boolean =>
+    this.active(id) && this.members(id).some((row) => isJsonObject(row.identity) && row.identity.did === this.ownDid && row.role === "admin");
 
   canDiscard(id: string): boolean {
     return this.hasConversation(id) && this.conversation(id).pending?.definitive === true;

@@ -286,9 +286,8 @@ export abstract class ChatEngine extends Notifier {
     return candidates;
   }
 
-  hasPending(id: string): boolean {
-    return this.hasConversation(id) && this.pendingCandidates(id).length > 0;
-  }
+  /** Whether anything of the conversation is unsent; a function value, so a list can test ids with it. */
+  readonly hasPending = (id: string): boolean => this.hasConversation(id) && this.pendingCandidates(id).length > 0;
 
   verifiedMessages(id: string): readonly VerifiedChatMessage[] {
     return this.verified.get(id) ?? [];

@@ -22,11 +22,27 @@ export interface DirectoryEntry {
   readonly entry: JsonObject;
 }
 
-/** Looks a handle up in the relay's directory; the identity must carry its own valid proof. */
-export async function lookUpHandle(engine: ChatEngine, handle: string): Promise<DirectoryEntry> {
+/**
+ * The handle a person typed, as the directory lists it: trimmed, lower case, without one
+ * leading "@"; a bare name belongs to the same domain as the user's own handle.
+ */
+export function directoryHandle(typed: string, ownHandle: string): string {
+  let handle = typed.trim().toLowerCase();
+  if (handle.startsWith("@")) handle = handle.slice(1);
+  if (!handle.includes(".")) handle = `${handle}.${ownHandle.split(".").slice(1).join(".")}`;
+  return handle;
+}
+
+/**
+ * Looks a handle up in the relay's directory. The answer must be listed under the very
+ * handle asked for and carry its identity's own valid proof, so a relay cannot slip
+ * another person in under a familiar name.
+ */
+export async function lookUpHandle(engine: ChatEngine, typed: string): Promise<DirectoryEntry> {
+  const handle = directoryHandle(typed, engine.user.handle.value);
   const entry = await engine.client.json(relayRoutes.directory.path(), { query: { handle } });
   const identity = validateIdentity(entry.identity);
-  requireChat(engine.crypto.verifyIdentityProof(identity, entry.signature) && typeof entry.handle === "string");
+  requireChat(entry.handle === handle && engine.crypto.verifyIdentityProof(identity, entry.signature));
   return { identity, entry };
 }
 

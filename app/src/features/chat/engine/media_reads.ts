@@ -140,6 +140,11 @@ export function attachmentName(engine: ChatEngine, id: string, messageId: string
   return imageDescriptor(message.payload, index).fileName;
 }
 
+/** The MIME type of an attachment or gallery image, as its descriptor gives it; no decryption. */
+export function attachmentMimeType(engine: ChatEngine, id: string, messageId: string, index = 0): string {
+  return imageDescriptor(mediaMessage(engine, id, messageId).payload, index).mimeType;
+}
+
 function emojiEntry(payload: Readonly<JsonObject>, emojiId: string): ChatAttachment {
   const emojis = Array.isArray(payload.emojis) ? payload.emojis : [];
   const entry = single(

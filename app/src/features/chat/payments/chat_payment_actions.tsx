@@ -1,7 +1,7 @@
 import { chatPaymentAmount } from "zelk_chat_crypto";
 import type { ChannelValue } from "../../../platform/channel.ts";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
-import type { ChatPaymentContext, PaymentClient } from "../../wallet/payment_client.ts";
+import type { ChatPaymentContext, PaymentClient, PaymentConfirmation } from "../../wallet/payment_client.ts";
 import type { ChatContact } from "../engine/chat_contact.ts";
 import { showComposerSheet } from "../screens/composer_sheet.tsx";
 import { ChatPaymentSheet } from "./chat_payment_sheet.tsx";
@@ -26,6 +26,8 @@ export interface ChatPaymentTarget {
   readonly engine: ChatPaymentEngine;
   readonly conversationId: string;
   readonly peer: ChatContact;
+  /** Whether the conversation is still shown; a confirmation asked for after it went answers no. */
+  readonly shown?: () => boolean;
 }
 
 /**
@@ -47,7 +49,8 @@ export function chatPaymentSubmit(
     if (checkPrevious) return client.retry();
     const canonical = chatPaymentAmount(amount);
     const context = async (): Promise<ChatPaymentContext> => target.engine.paymentContext(target.conversationId, options.requestId);
-    return client.send(canonical, (confirmation) => confirmChatPayment(target.navigator, confirmation), target.peer.did, target.peer.handle, {
+    const confirm = async (confirmation: PaymentConfirmation): Promise<boolean> => (target.shown?.() ?? true) && confirmChatPayment(target.navigator, confirmation);
+    return client.send(canonical, confirm, target.peer.did, target.peer.handle, {
       chatContext: await context(),
       beforeSubmit: context,
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
+import { FormatFailure } from "../../../base/failures.ts";
 import { chatPaymentOpening, type ChatPaymentScope } from "./show_chat_payment.tsx";
 
 const scope: ChatPaymentScope = { direct: true, ownDid: "did:plc:me", peerDid: "did:plc:peer", hasClient: true };
@@ -26,7 +27,16 @@ describe("chatPaymentOpening", () => {
     ["nothing for the user's own request", row(asked("did:plc:me"), true), false, {}, null],
     ["nothing for a request paying a third person", row(asked("did:plc:other"), false), false, {}, null],
     ["nothing for a plain message", row(null, false), false, {}, null],
+    ["nothing for a broken payment to someone else", row({ kind: "payment", recipientDid: "did:plc:other" }, false), false, {}, null],
   ])("opens %s", (_name, message, request, changes, expected) => {
     expect(chatPaymentOpening(message, request, { ...scope, ...changes })).toEqual(expected);
+  });
+
+  it.each<[string, JsonObject, boolean]>([
+    ["a payment to the user without a digest", { kind: "payment", amount: "1.500000", recipientDid: "did:plc:me" }, false],
+    ["a payment to the peer without an amount", { kind: "payment", digest, recipientDid: "did:plc:peer" }, true],
+    ["the peer's request without an amount", { kind: "request", recipientDid: "did:plc:peer" }, false],
+  ])("refuses %s instead of opening an empty sheet", (_name, payment, outgoing) => {
+    expect(() => chatPaymentOpening(row(payment, outgoing), false, scope)).toThrow(FormatFailure);
   });
 });

@@ -1,4 +1,5 @@
 import type { JsonObject } from "zelk_json";
+import { FormatFailure } from "../../../base/failures.ts";
 import type { PaymentClient } from "../../wallet/payment_client.ts";
 import type { ChatDisplayMessage } from "../engine/read_model.ts";
 import { openChatPaymentSheet, openChatReceiptSheet, type ChatPaymentTarget } from "./chat_payment_actions.tsx";
@@ -24,10 +25,18 @@ function text(payment: JsonObject, key: string): string | null {
   return typeof value === "string" ? value : null;
 }
 
+/** A field the opened sheet cannot do without; its absence is a broken payment message. */
+function required(payment: JsonObject, key: string): string {
+  const value = text(payment, key);
+  if (value === null) throw new FormatFailure(`The payment message has no ${key}.`);
+  return value;
+}
+
 /**
  * Which sheet a message (or none, for a new payment or request) opens: the receipt of
  * a payment that names whom it should, the pay sheet for a new payment or the peer's
- * unpaid request to be paid to the peer; nothing for anything else.
+ * unpaid request to be paid to the peer; nothing for anything else. A message that
+ * would open a sheet but lacks what the sheet shows is refused with a format failure.
  */
 export function chatPaymentOpening(row: PaymentRow | null, request: boolean, scope: ChatPaymentScope): ChatPaymentOpening {
   if (!scope.direct || !(request || scope.hasClient)) return null;
@@ -35,15 +44,13 @@ export function chatPaymentOpening(row: PaymentRow | null, request: boolean, sco
   const payment = row.payment;
   if (payment === null) return null;
   const recipient = text(payment, "recipientDid");
-  const amount = text(payment, "amount");
-  if (amount === null) return null;
   if (payment["kind"] === "payment") {
-    const digest = text(payment, "digest");
     const expected = row.outgoing ? scope.peerDid : scope.ownDid;
-    return digest !== null && recipient === expected ? { sheet: "receipt", amount, digest, outgoing: row.outgoing } : null;
+    if (recipient !== expected) return null;
+    return { sheet: "receipt", amount: required(payment, "amount"), digest: required(payment, "digest"), outgoing: row.outgoing };
   }
   if (payment["kind"] === "request" && !row.outgoing && !row.requestAnswered && recipient === scope.peerDid && scope.hasClient) {
-    return { sheet: "pay", request: false, amount, requestId: row.messageId };
+    return { sheet: "pay", request: false, amount: required(payment, "amount"), requestId: row.messageId };
   }
   return null;
 }

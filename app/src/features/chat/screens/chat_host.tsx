@@ -37,6 +37,8 @@ import { confirmRecoverySave } from "./confirm_recovery_save.tsx";
 import { LiveConversation } from "./conversation/live_conversation.tsx";
 import { HomeRecoveryPage, HomeSettingsPage, placeholder } from "./home_pages.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
+import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
+import { peopleConversationPages } from "./people/people_pages.tsx";
 import "./chat_host.css";
 
 /** What the signed-in home builds its chat from; one set per app. */
@@ -170,12 +172,15 @@ interface ConversationPage {
   readonly focusMessageId: string | null;
   readonly onPay: () => void;
   readonly paymentClient: PaymentClient;
+  /** The home's opener, for the conversations reached from this one. */
+  readonly openConversation: (conversationId: string) => void;
 }
 
 /** Pushes the page of one conversation and answers when it has closed. */
 function openConversation(navigator: NavigatorController, services: ChatHostServices, page: ConversationPage): Promise<unknown> {
   const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
   const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
+  const pages = peopleConversationPages({ controller: page.controller, messenger, openConversation: page.openConversation });
   return navigator.push(
     () => (
       <LiveConversation
@@ -185,7 +190,7 @@ function openConversation(navigator: NavigatorController, services: ChatHostServ
         files={new NativeChatFiles(messenger)}
         onPay={page.onPay}
         paymentClient={page.paymentClient}
-        services={{ clock, lifecycle, messenger, imageDecoder: imageCodec, links }}
+        services={{ clock, lifecycle, messenger, imageDecoder: imageCodec, links, pages }}
       />
     ),
     { name: "conversation" },
@@ -238,6 +243,15 @@ class HostState {
     if (!this._shown) return;
     this._view = { ...this._view, ...change };
     this._publish(this._view);
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Shows a sentence in the home's error banner. */
+  showError(text: string): void {
+    this._update({ error: text });
   }
 
   get openConversationId(): string | null {
@@ -395,6 +409,7 @@ class HostState {
         focusMessageId: focusMessageId ?? null,
         onPay: () => void this.payments(controller.handle(id)),
         paymentClient: this.paymentClient(),
+        openConversation: (next) => void this.open(next),
       });
     }
     const index = this._conversations.indexOf(entry);
@@ -542,11 +557,11 @@ class HostState {
             onPickContact={(contact) => startChat(contact.handle, contact.did)}
             onNewGroup={() => {
               sheet.pop();
-              void placeholder(this._navigator, "New group");
+              void openNewGroup(this._people(controller)).then((error) => error !== null && this.showError(error));
             }}
             onNewContact={() => {
               sheet.pop();
-              void placeholder(this._navigator, "New contact");
+              void openContactSearch(this._people(controller));
             }}
             onClose={() => sheet.pop()}
           />
@@ -554,6 +569,21 @@ class HostState {
       },
       { name: "new-message", topRadius: 26 },
     );
+  }
+
+  /** What the people screens (contacts, groups, conversation and contact info) borrow of the home. */
+  private _people(controller: ChatController): PeopleHost {
+    const { messenger, imageCodec, clock } = this._services;
+    return {
+      navigator: this._navigator,
+      controller,
+      messenger,
+      imageCodec,
+      clock,
+      openConversation: (id) => void this.open(id),
+      openPayments: (handle) => void this.payments(handle),
+      shown: () => this._shown,
+    };
   }
 
   /** Finds or makes a conversation and opens it; the home stays busy while that conversation is open. */

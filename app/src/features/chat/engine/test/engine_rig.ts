@@ -10,6 +10,7 @@ import { NativeChatLocalStore } from "../../services/chat_state_store.ts";
 import { CustomEmojiLibrary } from "../../content/custom_emoji_library.ts";
 import { NodeImageDecoder } from "../../test/node_image_decoder.ts";
 import { ChatController } from "../chat_controller.ts";
+import type { ChatEngineOptions } from "../chat_engine.ts";
 
 /** Where a phone's account lives: it registers the chat identity and opens the account's session. */
 export interface PhoneBackend {
@@ -72,7 +73,7 @@ export class TestPhone {
   }
 
   /** A new controller over what this phone keeps, as the app builds it at every start. */
-  controller(options: { readonly mediaAllowed?: () => boolean } = {}): ChatController {
+  controller(options: Partial<Pick<ChatEngineOptions, "mediaAllowed" | "giphy">> = {}): ChatController {
     const messenger = this.host.messenger;
     const client = new ChatClient(this.transport);
     this.identity = this.crypto.restoreIdentity(this.did, 1, this.secrets.box, this.secrets.seed);

@@ -76,6 +76,8 @@ export class MemoryRelay {
   readonly log: LoggedRequest[] = [];
   readonly lies: ReplyLie[] = [];
   readonly faults: Fault[] = [];
+  /** What the activity route answers per conversation: the other members' typing and online flags. */
+  readonly activity = new Map<string, JsonObject[]>();
   private position = 0n;
   now = Date.UTC(2026, 0, 1);
 
@@ -165,6 +167,8 @@ export class MemoryRelay {
     if (conversation === undefined || !this.member(conversation, did)) return error(404, "NOT_FOUND");
     const rest = parts.slice(3).join("/");
     if (method === "GET" && rest === "") return json(200, this.detail(conversation, did));
+    if (method === "GET" && rest === "activity") return json(200, { peers: this.activity.get(conversation.id) ?? [] });
+    if (method === "POST" && rest === "typing") return json(200, {});
     if (method === "GET" && parts[3] === "epochs" && parts.length === 5) {
       const epoch = conversation.epochs.find((e) => e.epoch === Number(parts[4]));
       return epoch === undefined ? error(404, "NOT_FOUND") : json(200, this.snapshot(conversation, epoch, did));

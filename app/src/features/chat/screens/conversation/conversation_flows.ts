@@ -1,11 +1,21 @@
-import type { CustomEmoji } from "../../content/custom_emoji.ts";
-import type { ChatController } from "../../engine/chat_controller.ts";
-import type { ChatContact } from "../../engine/chat_contact.ts";
-import type { ChatDisplayMessage } from "../../engine/read_model.ts";
-import type { ChatFiles } from "../../services/chat_files.ts";
-import type { PaymentClient } from "../../../wallet/payment_client.ts";
+import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
+import { AuthFailure } from "../../../../base/failures.ts";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import type { SnackBarController } from "../../../../ui/snack_bar.ts";
+import type { PaymentClient } from "../../../wallet/payment_client.ts";
+import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
+import { checkedChatImage } from "../../content/checked_chat_image.ts";
+import type { CustomEmoji } from "../../content/custom_emoji.ts";
+import { GiphyKind, GiphyReference } from "../../content/giphy_reference.ts";
+import type { VoiceAudio } from "../../content/voice_audio.ts";
+import { recordVoiceNote, type VoiceSheetServices } from "../../content/voice_note_sheet.tsx";
+import type { ChatController } from "../../engine/chat_controller.ts";
+import { chatContact, type ChatContact } from "../../engine/chat_contact.ts";
+import type { ChatListEntry } from "../../engine/chat_list.ts";
+import type { ChatDisplayMessage } from "../../engine/read_model.ts";
+import { showChatPayment } from "../../payments/show_chat_payment.tsx";
+import type { ChatFiles } from "../../services/chat_files.ts";
+import { pushPage, type AuthorPage, type ChatMediaViewerProps, type ConversationPages } from "./conversation_pages.ts";
 import { chooseForwardTarget } from "./message_actions.tsx";
 
 /**
@@ -29,6 +39,11 @@ export interface ConversationFlowContext {
   /** Opens another conversation of the same engine on top of this page. */
   readonly openConversation: (conversationId: string) => void;
   readonly reactions: ReactionAttempts;
+  readonly pages: ConversationPages;
+  /** Checks a downloaded GIF or sticker before it is saved. */
+  readonly imageDecoder: ChatImageDecoder;
+  /** The microphone, made anew for every recording, and what its sheet runs on. */
+  readonly voice: { readonly audio: () => VoiceAudio; readonly services: VoiceSheetServices };
 }
 
 /** The number of the latest reaction attempt per message, so only its failure is shown. */
@@ -49,21 +64,89 @@ export class ReactionAttempts {
   finish(messageId: string, attempt: number): void {
     if (this.isLatest(messageId, attempt)) this._latest.delete(messageId);
   }
+
+  /** Messages with an attempt still running. */
+  get pending(): number {
+    return this._latest.size;
+  }
 }
 
-const reactionFailedText = "The reaction could not be sent. Please try again.";
+export const forwardedText = "Forwarded";
+export const reactionFailedText = "The reaction could not be sent. Please try again.";
+export const paymentUnopenedText = "This payment could not be opened.";
+const noticeMs = 4000;
 
-/** Forwards a message to a chat the user picks; the failure of the forward reaches the caller. */
+const contactPrefix = "contact:";
+
+function memberDid(row: Readonly<Record<string, unknown>>): string | null {
+  const identity = row["identity"];
+  if (typeof identity !== "object" || identity === null) return null;
+  const did = (identity as Record<string, unknown>)["did"];
+  return typeof did === "string" ? did : null;
+}
+
+/** A person without a direct chat, as a row of the forward picker. */
+function personRow(person: ChatContact): ChatListEntry {
+  return {
+    conversationId: contactPrefix + person.did,
+    name: person.name,
+    handle: person.handle,
+    preview: "",
+    timeLabel: "",
+    unreadCount: 0,
+    avatar: person.avatar,
+    lastAt: null,
+    delivery: null,
+    online: false,
+    group: false,
+    self: false,
+    pinned: false,
+    muted: false,
+  };
+}
+
+/**
+ * Where a message can be forwarded: the active, unblocked chats in list order, then
+ * every contact who has no such direct chat yet (a blocked or left chat does not count).
+ */
+export function forwardTargets(controller: ChatController): ChatListEntry[] {
+  const chats = controller.entries.filter((entry) => controller.active(entry.conversationId) && !controller.blocked(entry.conversationId));
+  const withChat = new Set<string>();
+  for (const chat of chats) {
+    if (chat.group || chat.self) continue;
+    for (const member of controller.members(chat.conversationId)) {
+      const did = memberDid(member);
+      if (did !== null) withChat.add(did);
+    }
+  }
+  const people = controller.contacts.filter((person) => !withChat.has(person.did));
+  return [...chats, ...people.map(personRow)];
+}
+
+/**
+ * Forwards a message to a chat the user picks, making the direct chat first when the
+ * pick is a person without one. The failure of making or forwarding reaches the caller.
+ */
 export async function forwardMessage(context: ConversationFlowContext, message: ChatDisplayMessage): Promise<void> {
   const { controller } = context;
-  const targets = controller.entries.filter((entry) => controller.active(entry.conversationId) && !controller.blocked(entry.conversationId));
-  const target = await chooseForwardTarget(context.navigator, targets);
-  if (target === undefined || !context.shown()) return;
+  const targets = forwardTargets(controller);
+  const chosen = await chooseForwardTarget(context.navigator, targets);
+  if (chosen === undefined || !context.shown()) return;
+  let target = chosen;
+  if (chosen.startsWith(contactPrefix)) {
+    const did = chosen.slice(contactPrefix.length);
+    const person = controller.contacts.find((candidate) => contactPrefix + candidate.did === chosen);
+    if (person === undefined) throw new Error(`No contact ${did} to forward to`);
+    target = await controller.createDm(person.handle, did);
+  }
   await controller.forwardMessage(context.conversationId, message.messageId, target);
-  if (context.shown()) context.snackBars?.show({ message: "Forwarded", durationMs: 4000 });
+  if (context.shown()) context.snackBars?.show({ message: forwardedText, durationMs: noticeMs });
 }
 
-/** Sets the own reaction; a failure of the latest attempt on that message offers a retry. */
+/**
+ * Sets (or with "" removes) the own reaction. Only the latest attempt on a message
+ * reports its failure, with a retry that stays until used or dismissed.
+ */
 export async function react(context: ConversationFlowContext, messageId: string, emoji: string, custom?: CustomEmoji): Promise<void> {
   const attempt = context.reactions.start(messageId);
   try {
@@ -72,7 +155,8 @@ export async function react(context: ConversationFlowContext, messageId: string,
     if (context.shown() && context.reactions.isLatest(messageId, attempt)) {
       context.snackBars?.show({
         message: reactionFailedText,
-        durationMs: 4000,
+        durationMs: noticeMs,
+        persistent: true,
         action: { label: "Retry", onPress: () => void react(context, messageId, emoji, custom) },
       });
     }
@@ -81,50 +165,181 @@ export async function react(context: ConversationFlowContext, messageId: string,
   }
 }
 
-/** Opens a message's media full screen at one image; ends when the viewer closes. */
-export async function viewMedia(context: ConversationFlowContext, message: ChatDisplayMessage, index: number): Promise<void> {
-  void context;
-  void message;
-  void index;
-  // The full-screen viewer lands with the media viewer; until then a tap shows nothing.
+/** Saves bytes under a name; the bytes are wiped afterwards, saved or not. */
+async function saveAndWipe(files: ChatFiles, name: string, bytes: Uint8Array): Promise<boolean> {
+  try {
+    return await files.save(name, bytes);
+  } finally {
+    bytes.fill(0);
+  }
 }
 
-/** Saves a message's attachment to the device, as a page action. */
+/** What the media viewer of a message is given. */
+export function mediaViewerProps(context: ConversationFlowContext, message: ChatDisplayMessage, index: number): ChatMediaViewerProps {
+  const { controller, conversationId, files } = context;
+  const gif = GiphyReference.parse(message.text);
+  const id = message.messageId;
+  const shared = {
+    message,
+    onForward: () => forwardMessage(context, message),
+    onDelete: (forEveryone: boolean) => controller.deleteMessage(conversationId, id, forEveryone),
+    canDeleteForEveryone: message.outgoing && controller.active(conversationId) && !controller.blocked(conversationId),
+    count: message.imageCount,
+    initialIndex: index,
+  };
+  if (gif !== null) {
+    const name = gif.reference.kind === GiphyKind.sticker ? "sticker.webp" : "image.gif";
+    return { ...shared, loader: () => controller.giphyClient.download(gif.reference), onSave: (bytes) => saveAndWipe(files, name, bytes) };
+  }
+  return {
+    ...shared,
+    loader: () => controller.attachment(conversationId, id, index),
+    onSave: (bytes) => saveAndWipe(files, controller.attachmentName(conversationId, id, index), bytes),
+    pageLoader: (page) => controller.attachment(conversationId, id, page),
+    onSavePage: (bytes, page) => saveAndWipe(files, controller.attachmentName(conversationId, id, page), bytes),
+  };
+}
+
+/** Opens a message's media full screen at one image; ends when the viewer closes. */
+export async function viewMedia(context: ConversationFlowContext, message: ChatDisplayMessage, index = 0): Promise<void> {
+  const props = mediaViewerProps(context, message, index);
+  await pushPage(context.navigator, (route) => context.pages.mediaViewer(props, route));
+}
+
+/**
+ * Saves a message's attachment to the device as a page action (dropped while another
+ * runs). A GIF or sticker is checked and saved under the name of its real format.
+ * Every buffer is wiped afterwards, also on failure.
+ */
 export async function download(context: ConversationFlowContext, messageId: string): Promise<void> {
-  const { controller, conversationId } = context;
+  const { controller, conversationId, files } = context;
   await context.action(async () => {
-    const bytes = await controller.attachment(conversationId, messageId);
+    const rows = controller.display(conversationId).filter((row) => row.messageId === messageId);
+    const message = rows.length === 1 ? rows[0] : undefined;
+    if (message === undefined) throw new Error(`No single message ${messageId} in the conversation`);
+    const gif = GiphyReference.parse(message.text);
+    if (gif === null) {
+      const bytes = await controller.attachment(conversationId, messageId);
+      await saveAndWipe(files, controller.attachmentName(conversationId, messageId), bytes);
+      return;
+    }
+    const downloaded = await controller.giphyClient.download(gif.reference);
     try {
-      await context.files.save(controller.attachmentName(conversationId, messageId), bytes);
+      const image = await checkedChatImage(downloaded, context.imageDecoder);
+      await saveAndWipe(files, image.fileName, image.bytes);
     } finally {
-      bytes.fill(0);
+      downloaded.fill(0);
     }
   });
 }
 
-/** Opens the profile of a message's author. */
+/** The page a message author's profile shows now: their conversation's information, or their profile. */
+export function authorPage(context: ConversationFlowContext, author: ChatContact): AuthorPage {
+  const { controller } = context;
+  const own = controller.ownDid;
+  const self = author.did === own;
+  const id = self ? canonicalSelf(own) : canonicalDm(own, author.did);
+  const open = (target: string): void => context.openConversation(target);
+  const openWhenShown = (target: string): void => {
+    if (context.shown()) open(target);
+  };
+  if (controller.conversationIds().includes(id)) {
+    return { kind: "conversation", props: { controller, conversationId: id, onOpen: open } };
+  }
+  if (self) {
+    return {
+      kind: "contact",
+      props: {
+        contact: chatContact({ did: author.did, name: "Note to Self", handle: author.handle }),
+        isContact: false,
+        blocked: false,
+        onMessage: async () => openWhenShown(await controller.createNoteToSelf()),
+        groups: [],
+        isSelf: true,
+        muted: false,
+        autoDeleteDays: 0,
+      },
+    };
+  }
+  const privacy = controller.privacyClient;
+  return {
+    kind: "contact",
+    props: {
+      privacy,
+      contact: author,
+      isContact: controller.hasContact(author.did),
+      blocked: privacy.blockedDids.has(author.did),
+      onAdd: () => controller.addContact(author.handle, author.did),
+      onMessage: async () => openWhenShown(await controller.createDm(author.handle, author.did)),
+      // Whether this tap unblocks is read at the tap, not when the page was drawn.
+      onBlock: () => privacy.block(author.handle, privacy.blockedDids.has(author.did)),
+      groups: controller.entries.filter(
+        (entry) => entry.group && controller.active(entry.conversationId) && controller.members(entry.conversationId).some((member) => memberDid(member) === author.did),
+      ),
+      onOpen: open,
+      isSelf: false,
+      muted: false,
+      autoDeleteDays: 0,
+    },
+  };
+}
+
+/** Pushes the author's profile page, decided afresh whenever it is drawn. */
 export function authorProfile(context: ConversationFlowContext, author: ChatContact): void {
-  void context;
-  void author;
-  // The author's page lands with the contact screens; until then the avatar opens nothing.
+  void pushPage(context.navigator, (route) => context.pages.authorProfile(() => authorPage(context, author), route));
 }
 
-/** Opens the conversation's information; ends when it closes. */
+/** Opens the conversation's information; its "Message" comes back here. Ends when it closes. */
 export async function info(context: ConversationFlowContext): Promise<void> {
-  void context;
-  // The information screen lands with its own update; until then the avatar button opens nothing.
+  const { controller, conversationId, onPay } = context;
+  const props = {
+    controller,
+    conversationId,
+    ...(onPay === null ? {} : { onPay }),
+    onDownload: (messageId: string) => download(context, messageId),
+  };
+  await pushPage(context.navigator, (route) => context.pages.conversationInfo(props, route));
 }
 
-/** Pays, requests a payment or pays a received request in this direct chat. */
+/**
+ * Pays, requests or checks a payment of this direct chat. Failures never reach the
+ * caller: an account failure shows its own sentence, anything else one fixed sentence.
+ */
 export async function payment(context: ConversationFlowContext, options: { readonly message?: ChatDisplayMessage; readonly request?: boolean } = {}): Promise<void> {
-  if (context.paymentClient === null && options.request !== true && options.message === undefined) context.onPay?.();
+  try {
+    await showPayment(context, options.message ?? null, options.request ?? false);
+  } catch (error) {
+    if (!context.shown()) return;
+    if (error instanceof AuthFailure) context.snackBars?.show({ message: error.message });
+    else context.snackBars?.show({ message: paymentUnopenedText, durationMs: noticeMs });
+  }
 }
 
-/** Records a voice note and sends it as a reply to `replyToId`; a failed send reaches the view. */
-export async function voiceNote(context: ConversationFlowContext, replyToId: string | null): Promise<void> {
-  void context;
-  void replyToId;
-  // Recording lands with the voice flows; until then the voice button sends nothing.
+/** Opens the receipt of a payment, or the sheet that pays, requests or pays the peer's request. */
+export async function showPayment(context: ConversationFlowContext, message: ChatDisplayMessage | null, request: boolean): Promise<void> {
+  const { controller, conversationId, paymentClient } = context;
+  if (!(request || paymentClient !== null) || !context.shown()) return;
+  const peer = controller.paymentPeer(conversationId);
+  await showChatPayment(
+    { navigator: context.navigator, engine: controller, conversationId, peer, shown: context.shown },
+    request ? null : paymentClient,
+    message,
+    request,
+    controller.ownDid,
+  );
+}
+
+/** Records a voice note and sends it as a reply to `replyTo`; the note is wiped in every case. */
+export async function voiceNote(context: ConversationFlowContext, replyTo: string | null): Promise<void> {
+  const note = await recordVoiceNote(context.navigator, context.voice.audio(), context.voice.services);
+  if (note === null) return;
+  try {
+    if (!context.shown()) return;
+    const file = { fileName: "voice-note.wav", mimeType: "audio/wav", bytes: note.bytes, selectionId: null };
+    await context.controller.sendAttachment(context.conversationId, file, { voiceDurationMs: note.durationMs, ...(replyTo === null ? {} : { replyTo }) });
+  } finally {
+    note.clear();
+  }
 }
 
 /** Picks one file of a MIME pattern and sends it; a failure reaches the view. */

@@ -1,0 +1,243 @@
+import { describe, expect, it, vi } from "vitest";
+import { AppLifecycle } from "../../../../platform/lifecycle.ts";
+import type { ChatController } from "../../engine/chat_controller.ts";
+import type { TestPhone } from "../../engine/test/engine_rig.ts";
+import { usePhoneBench } from "../../engine/test/phone_bench.ts";
+import { chatError } from "../chat_error.ts";
+import { ConnectionFailure } from "../../../../base/failures.ts";
+import { LiveConversationState, typingText } from "./live_conversation_state.ts";
+
+const bench = usePhoneBench();
+
+interface Opened {
+  readonly alice: TestPhone;
+  readonly a: ChatController;
+  readonly b: ChatController;
+  readonly id: string;
+  readonly lifecycle: AppLifecycle;
+  readonly top: { value: boolean };
+  page(focusMessageId?: string | null): LiveConversationState;
+}
+
+/** Alice's page of her direct chat with Bob, after Bob sent `count` texts that Alice has synced. */
+async function opened(count = 0): Promise<Opened> {
+  const alice = bench.phone("alice");
+  const bob = bench.phone("bob");
+  const a = alice.controller();
+  const b = bob.controller();
+  await a.initialize();
+  await b.initialize();
+  const id = await a.createDm(bob.handle, bob.did);
+  await b.refresh();
+  for (let i = 1; i <= count; i++) await b.send(id, `text ${i}`);
+  await a.open(id);
+  const lifecycle = new AppLifecycle(alice.host.messenger);
+  const top = { value: true };
+  const pages: LiveConversationState[] = [];
+  const page = (focusMessageId: string | null = null): LiveConversationState => {
+    const made = new LiveConversationState({ controller: a, conversationId: id, focusMessageId, clock: alice.clock, lifecycle, isTopRoute: () => top.value });
+    pages.push(made);
+    return made;
+  };
+  return { alice, a, b, id, lifecycle, top, page };
+}
+
+function typingPosts(): boolean[] {
+  return bench.relay.requests(/\/typing$/, "POST").map((request) => (request.body as { typing: boolean }).typing);
+}
+
+async function settle(phone: TestPhone): Promise<void> {
+  await phone.clock.advanceAsync(0);
+}
+
+describe("the typing signal", () => {
+  it("posts true at most once per 3 seconds of typing and false 4 seconds after the last report", async () => {
+    const { alice, page } = await opened();
+    const live = page();
+    live.start();
+    await settle(alice);
+    const seen: [number, boolean[]][] = [];
+    for (const second of [0, 1, 2, 3]) {
+      live.typing(true);
+      await settle(alice);
+      seen.push([second, typingPosts()]);
+      await alice.clock.advanceAsync(1000);
+    }
+    // The last report was at 3 s; 1 s has passed since. False comes at 7 s.
+    await alice.clock.advanceAsync(2999);
+    const before = typingPosts();
+    await alice.clock.advanceAsync(1);
+    expect(seen).toEqual([
+      [0, [true]],
+      [1, [true]],
+      [2, [true]],
+      [3, [true, true]],
+    ]);
+    expect(before).toEqual([true, true]);
+    expect(typingPosts()).toEqual([true, true, false]);
+    live.dispose();
+  });
+
+  it.each([
+    ["a sheet or page covers the conversation", (o: Opened) => (o.top.value = false)],
+    ["the app is paused", (o: Opened) => o.lifecycle.report("paused")],
+  ])("posts false for a report while %s", async (_, hide) => {
+    const o = await opened();
+    const live = o.page();
+    live.start();
+    await settle(o.alice);
+    hide(o);
+    await settle(o.alice);
+    bench.relay.log.length = 0;
+    live.typing(true);
+    await settle(o.alice);
+    expect(typingPosts()).toEqual([false]);
+    live.dispose();
+  });
+
+  it("posts false when the app leaves the front and when the page goes, whether or not anyone typed", async () => {
+    const o = await opened();
+    const live = o.page();
+    live.start();
+    await settle(o.alice);
+    live.typing(true);
+    o.lifecycle.report("inactive");
+    await settle(o.alice);
+    expect(typingPosts()).toEqual([true, false]);
+    live.dispose();
+    await settle(o.alice);
+    expect(typingPosts()).toEqual([true, false, false]);
+  });
+});
+
+describe("read marks and the activity poll", () => {
+  it("runs one read pass for triggers that come while one runs", async () => {
+    const o = await opened(2);
+    const live = o.page();
+    const markRead = vi.spyOn(o.a, "markRead");
+    live.start();
+    await settle(o.alice);
+    markRead.mockClear();
+    // Two triggers in a row: the second finds the first pass running and is dropped.
+    const steps = [live.activityPoll(), live.activityPoll()];
+    expect(markRead).toHaveBeenCalledTimes(1);
+    await Promise.all(steps);
+    await settle(o.alice);
+    await live.activityPoll();
+    expect(markRead).toHaveBeenCalledTimes(2);
+    live.dispose();
+  });
+
+  it("asks nothing while covered and shows the peers' typing and presence once visible", async () => {
+    const o = await opened();
+    bench.relay.activity.set(o.id, [{ did: "did:plc:bob", typing: true, online: true }]);
+    const live = o.page();
+    o.top.value = false;
+    live.start();
+    await settle(o.alice);
+    const markRead = vi.spyOn(o.a, "markRead");
+    await o.alice.clock.advanceAsync(10_000);
+    expect(bench.relay.requests(/\/activity$/)).toHaveLength(0);
+    expect(markRead).not.toHaveBeenCalled();
+    expect([live.typingText, live.peerOnline]).toEqual([null, false]);
+
+    o.top.value = true;
+    await o.alice.clock.advanceAsync(5000);
+    expect(bench.relay.requests(/\/activity$/)).toHaveLength(1);
+    expect(markRead).toHaveBeenCalledTimes(1);
+    expect([live.typingText, live.peerOnline]).toEqual([typingText, true]);
+
+    // A failed activity request counts as nobody there.
+    bench.relay.faults.push((request) => (request.path.endsWith("/activity") ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
+    await o.alice.clock.advanceAsync(5000);
+    expect([live.typingText, live.peerOnline]).toEqual([null, false]);
+    live.dispose();
+  });
+
+  it("marks the peer's texts read while visible, and not while the app is in the back", async () => {
+    const o = await opened(1);
+    const live = o.page();
+    const receipts = (): number => bench.relay.requests(/\/messages$/, "POST").filter((request) => request.did === o.alice.did).length;
+    live.start();
+    await vi.waitFor(() => expect(receipts()).toBe(1));
+    o.lifecycle.report("paused");
+    await o.b.send(o.id, "text 2");
+    await o.a.refresh();
+    await o.alice.clock.advanceAsync(6000);
+    expect(receipts()).toBe(1);
+    o.lifecycle.report("resumed");
+    await vi.waitFor(() => expect(receipts()).toBe(2));
+    live.dispose();
+  });
+});
+
+describe("the history window", () => {
+  it("opens at the newest 30, widens by a page before the cursor and shrinks back", async () => {
+    const o = await opened(45);
+    const live = o.page();
+    live.start();
+    const texts = (): string[] => live.history.messages.map((message) => message.text);
+    expect(texts()).toEqual(Array.from({ length: 30 }, (_, i) => `text ${i + 16}`));
+    const cursor = live.history.olderBefore!;
+    await live.older(cursor);
+    expect(texts()).toHaveLength(45);
+    expect(live.history.olderBefore).toBeNull();
+    // Nothing lies before the oldest message: the window stays.
+    await live.older(live.history.messages[0]!.messageId);
+    expect(texts()).toHaveLength(45);
+    await o.b.send(o.id, "text 46");
+    await o.a.refresh();
+    expect(texts().at(-1)).toBe("text 46");
+    expect(texts()).toHaveLength(46);
+    live.latestWindow();
+    expect(texts()).toEqual(Array.from({ length: 30 }, (_, i) => `text ${i + 17}`));
+    live.dispose();
+  });
+
+  it.each([
+    ["a focus message with few before it opens at the oldest", 5, 1],
+    ["a focus message opens 15 messages before it", 25, 10],
+  ])("%s", async (_, focus, first) => {
+    const o = await opened(40);
+    const id = o.a.display(o.id).find((message) => message.text === `text ${focus}`)!.messageId;
+    const live = o.page(id);
+    expect(live.history.messages[0]!.text).toBe(`text ${first}`);
+    expect(live.history.messages.at(-1)!.text).toBe("text 40");
+  });
+
+  it("opens at the newest 30 for a focus message it does not show", async () => {
+    const o = await opened(35);
+    expect(o.page("not-a-message").history.messages[0]!.text).toBe("text 6");
+  });
+
+  it("has no anchor in an empty chat, and returning to the newest page changes nothing", async () => {
+    const o = await opened();
+    const live = o.page();
+    live.start();
+    const version = live.version;
+    live.latestWindow();
+    expect([live.anchor, live.history.messages, live.version]).toEqual([null, [], version]);
+    live.dispose();
+  });
+});
+
+describe("page actions", () => {
+  it("shows a failed open as the notice and clears it with the next successful action", async () => {
+    const o = await opened(1);
+    bench.relay.faults.push(() => "cut-before");
+    const live = o.page();
+    live.start();
+    await vi.waitFor(() => expect(live.errorText).toBe(chatError(new ConnectionFailure("The connection was cut"))));
+    bench.relay.faults.length = 0;
+    // An action asked for while another runs is dropped.
+    const first = live.action(() => o.a.open(o.id));
+    let ran = false;
+    await live.action(async () => {
+      ran = true;
+    });
+    await first;
+    expect(ran).toBe(false);
+    expect(live.errorText).toBeNull();
+    live.dispose();
+  });
+});

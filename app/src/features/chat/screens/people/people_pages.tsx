@@ -1,0 +1,55 @@
+import { useSyncExternalStore, type ReactNode } from "react";
+import type { ChannelMessenger } from "../../../../platform/channel.ts";
+import type { ChatController } from "../../engine/chat_controller.ts";
+import { NativeContactSharing } from "../../services/contact_sharing.ts";
+import type { AuthorPage, ConversationInfoProps, ConversationPages } from "../conversation/conversation_pages.ts";
+import { waitingConversationPages } from "../conversation/waiting_conversation_pages.tsx";
+import { ContactInfoScreen, type ContactSharer } from "./contact_info_screen.tsx";
+import { ConversationInfo } from "./conversation_info.tsx";
+
+export interface PeoplePagesOptions {
+  readonly controller: ChatController;
+  readonly messenger: ChannelMessenger;
+  /** Pushes a conversation page (a group in common, or the chat a profile opens). */
+  readonly openConversation: (conversationId: string) => void;
+}
+
+/** The information and profile pages a conversation opens over itself. */
+export function peopleConversationPages(options: PeoplePagesOptions): ConversationPages {
+  const sharer = new NativeContactSharing(options.messenger);
+  return {
+    ...waitingConversationPages,
+    conversationInfo: (props) => <InfoPage info={props} sharer={sharer} openConversation={options.openConversation} />,
+    authorProfile: (page) => <AuthorProfile page={page} controller={options.controller} sharer={sharer} openConversation={options.openConversation} />,
+  };
+}
+
+function InfoPage(props: { readonly info: ConversationInfoProps; readonly sharer: ContactSharer; readonly openConversation: (id: string) => void }): ReactNode {
+  const { info } = props;
+  const onOpen = info.onOpen;
+  return (
+    <ConversationInfo
+      controller={info.controller}
+      conversationId={info.conversationId}
+      onPay={info.onPay}
+      onDownload={info.onDownload}
+      onOpen={onOpen === undefined ? undefined : () => onOpen(info.conversationId)}
+      openConversation={props.openConversation}
+      sharer={props.sharer}
+    />
+  );
+}
+
+/** A message author's page, decided again at every change of the engine: their chat's information, or their profile. */
+function AuthorProfile(props: {
+  readonly page: () => AuthorPage;
+  readonly controller: ChatController;
+  readonly sharer: ContactSharer;
+  readonly openConversation: (id: string) => void;
+}): ReactNode {
+  const { controller } = props;
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+  const page = props.page();
+  if (page.kind === "conversation") return <InfoPage info={page.props} sharer={props.sharer} openConversation={props.openConversation} />;
+  return <ContactInfoScreen {...page.props} media={[]} messages={[]} sharer={props.sharer} />;
+}
