@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ChatCrypto, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
 import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
@@ -84,18 +84,25 @@ export function ChatHost(props: ChatHostProps): ReactNode {
   const { services, user } = props;
   const navigator = useNavigator();
   const [view, setView] = useState<HostView>({ busy: true, error: null, needsSetup: false, offerRestore: false });
-  const [host] = useState(() => new HostState(services, user, setView, navigator));
-  host.onSignOut = props.onSignOut;
+  const [host, setHost] = useState<HostState | null>(null);
+  // The host is made by its mount, so a mount that React runs twice (as development
+  // builds do) gets a second host instead of reviving the clients the first one disposed.
+  const made = useRef({ services, user, navigator });
   useEffect(() => {
-    host.start();
-    return () => host.dispose();
-  }, [host]);
-  const controller = host.controller;
+    const { services, user, navigator } = made.current;
+    const state = new HostState(services, user, setView, navigator);
+    setHost(state);
+    state.start();
+    return () => state.dispose();
+  }, []);
+  if (host !== null) host.onSignOut = props.onSignOut;
+  const controller = host?.controller ?? null;
   useSyncExternalStore(
     (listener) => controller?.subscribe(listener) ?? (() => {}),
     () => controller?.version ?? 0,
   );
   const signOut = (): void => void props.onSignOut();
+  if (host === null) return <HostLoading />;
   const restoreFile = view.busy ? undefined : () => void host.restoreFile();
 
   if (view.needsSetup) {
@@ -115,13 +122,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     );
   }
   if (controller === null) {
-    if (view.busy) {
-      return (
-        <div className="zelk-chat-host__center" data-testid="chat-host-loading">
-          <CircularProgress size={32} />
-        </div>
-      );
-    }
+    if (view.busy) return <HostLoading />;
     return (
       <div className="zelk-chat-host__center" data-testid="chat-unavailable">
         <p>{view.error ?? "Messages are unavailable."}</p>
@@ -161,6 +162,14 @@ export function ChatHost(props: ChatHostProps): ReactNode {
           onManage={(ids, body) => host.manage(ids, body)}
         />
       </div>
+    </div>
+  );
+}
+
+function HostLoading(): ReactNode {
+  return (
+    <div className="zelk-chat-host__center" data-testid="chat-host-loading">
+      <CircularProgress size={32} />
     </div>
   );
 }
