@@ -1,14 +1,34 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { ChatCrypto } from "zelk_chat_crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
+import { systemClock } from "@zelk/app/platform/clock.ts";
+import { artifactsDir, launchChromium, savesAsDownloads, signUpToHome } from "./browser.ts";
 
-const run = useStackInChromium();
+// The open conversation on the `npm start` stack, against a peer in Node that reads and
+// answers as the dev stack's echo does: texts both ways, delivery and read marks, the
+// typing line, the new-messages counter, older pages, a search hit and a reload.
+
+let stack: DevStack;
+let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let serial = 0;
+const peers: EchoPeer[] = [];
 
+beforeAll(async () => {
+  stack = await startDevStack({ port: 0 });
+  // Wheel scrolls land at once, so a row's place can be compared frame by frame.
+  browser = await launchChromium(["--disable-smooth-scrolling"]);
+});
+afterAll(async () => {
+  for (const peer of peers.splice(0)) peer.close();
+  await browser?.close();
+  await stack?.close();
+});
 beforeEach(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });
@@ -16,28 +36,189 @@ afterEach(async () => {
   await context.close();
 });
 
-function freshUsername(): string {
+function fresh(prefix: string): string {
   serial += 1;
-  return `conv${Date.now() % 1_000_000}${serial}`;
+  return `${prefix}${Date.now() % 1_000_000}${serial}`;
 }
 
-/** A new account taken through setup to the chats home. */
+/** A new account taken through setup to the chats home; answers its full handle. */
 async function signedInHome(): Promise<string> {
-  const username = freshUsername();
-  await signUpToHome(page, run.stack.url, username);
-  return username;
+  const username = fresh("conv");
+  await signUpToHome(page, stack.url, username);
+  return `${username}.${stack.service.accountStore.handleDomain}`;
+}
+
+/** A peer in Node with a direct chat to `handle`; it is driven pass by pass, not on a timer. */
+async function peerChat(handle: string): Promise<{ echo: EchoPeer; id: string }> {
+  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), { clock: systemClock, username: fresh("echo") });
+  peers.push(echo);
+  const id = await echo.peer.controller.createDm(handle);
+  return { echo, id };
+}
+
+/** The page hidden and shown again: the app goes to the back and returns, and the home polls at once. */
+async function backAndFront(): Promise<void> {
+  for (const state of ["hidden", "visible"] as const) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
+function view(): ReturnType<Page["getByTestId"]> {
+  return page.getByTestId("conversation-view");
+}
+
+function row(messageId: string): ReturnType<Page["getByTestId"]> {
+  return page.getByTestId(`history-row-${messageId}`);
+}
+
+async function delivery(text: string): Promise<string | null> {
+  return page.locator('[data-testid^="history-row-"]', { hasText: text }).locator("[data-delivery]").getAttribute("data-delivery");
+}
+
+async function openChat(id: string): Promise<void> {
+  await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
+  await page.getByTestId(`chat-row-${id}`).click();
+  await page.getByTestId("conversation-view").waitFor();
+}
+
+/** Light and dark, at the phone's size and at 320 px wide. */
+async function screenshots(name: string): Promise<void> {
+  for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
+    await page.setViewportSize(size);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: `${artifactsDir}conversation-${name}-${size.width}-${colorScheme}.png` });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: null });
 }
 
 describe("the live conversation in Chromium", () => {
-  it("opens the Note to Self and sends a text", async () => {
-    await signedInHome();
-    await page.getByText("Note to Self", { exact: true }).click();
-    await page.getByTestId("conversation-view").waitFor();
-    await page.getByTestId("message-composer").fill("Hello me");
+  it("sends and receives texts with their marks, the typing line and read marks, and keeps them over a reload", async () => {
+    const handle = await signedInHome();
+    const { echo, id } = await peerChat(handle);
+    const controller = echo.peer.controller;
+    await controller.send(id, "Hi from the peer");
+    await backAndFront();
+    await openChat(id);
+    const [received] = controller.display(id);
+    await row(received!.messageId).getByText("Hi from the peer").waitFor();
+
+    // The page marks what the user sees as read: the peer's own message turns read.
+    await expect.poll(async () => (await controller.refresh(), controller.display(id)[0]!.delivery), { timeout: 15_000 }).toBe("read");
+
+    await page.getByTestId("message-composer").fill("Hello peer");
     await page.getByTestId("composer-send").click();
-    page.on("console", (message) => console.log("page:", message.text()));
-    await page.locator('[data-testid^="history-row-"]').first().waitFor();
-    await page.screenshot({ path: `${artifactsDir}conversation-smoke.png` });
-    expect(await page.getByTestId("message-composer").inputValue()).toBe("");
+    await expect.poll(() => delivery("Hello peer")).toBe("sent");
+    await controller.refresh();
+    await controller.markDelivered(id);
+    await backAndFront();
+    await expect.poll(() => delivery("Hello peer"), { timeout: 15_000 }).toBe("delivered");
+    await controller.markRead(id);
+    await backAndFront();
+    await expect.poll(() => delivery("Hello peer"), { timeout: 15_000 }).toBe("read");
+
+    // The peer types: the line shows at the next activity step.
+    await controller.privacyClient.typing(id, true);
+    await backAndFront();
+    await page.getByTestId("conversation-typing").getByText("Typing…").waitFor({ timeout: 10_000 });
+    await controller.privacyClient.typing(id, false);
+
+    // The peer answers; the answer quotes the text it answers.
+    await echo.pass();
+    await backAndFront();
+    await view().getByText("You said: Hello peer").waitFor({ timeout: 15_000 });
+    await screenshots("texts");
+
+    // The phone restarts: the conversation comes back from what the device kept.
+    await page.reload();
+    await openChat(id);
+    await view().getByText("You said: Hello peer").waitFor();
+    expect(await delivery("Hello peer")).toBe("read");
+    await view().getByText("Hi from the peer").waitFor();
+  });
+
+  it("loads older pages as the user scrolls up, keeping the rows on screen still, and counts new messages while away", async () => {
+    const handle = await signedInHome();
+    const { echo, id } = await peerChat(handle);
+    const controller = echo.peer.controller;
+    for (let i = 1; i <= 75; i++) await controller.send(id, `Message number ${i}`);
+    await backAndFront();
+    await openChat(id);
+    const ids = controller.display(id).map((message) => message.messageId);
+    await row(ids[74]!).waitFor();
+    // The window holds the newest 30: number 46 is its oldest, 45 not yet loaded.
+    expect(await row(ids[44]!).count()).toBe(0);
+
+    // Sample, every frame, where message 47 stands and whether an older row exists yet.
+    await page.evaluate(
+      ([watched, older]) => {
+        const samples: { top: number | null; older: boolean; frame: boolean }[] = [];
+        (window as unknown as { __samples: typeof samples }).__samples = samples;
+        const sample = (frame: boolean): void => {
+          const box = document.querySelector(`[data-testid="history-row-${watched}"]`)?.getBoundingClientRect();
+          samples.push({ top: box === undefined ? null : box.top, older: document.querySelector(`[data-testid="history-row-${older}"]`) !== null, frame });
+        };
+        // At every scroll, before the list answers it, and at every frame that is drawn.
+        document.addEventListener("scroll", () => sample(false), { capture: true });
+        const step = (): void => {
+          sample(true);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      },
+      [ids[46]!, ids[44]!],
+    );
+    const list = page.getByTestId("conversation-messages");
+    await list.hover();
+    while ((await row(ids[44]!).count()) === 0) {
+      await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(60);
+    }
+    await page.waitForTimeout(300);
+    const samples = await page.evaluate(() => (window as unknown as { __samples: { top: number | null; older: boolean; frame: boolean }[] }).__samples);
+    // The last place of the row before the older page came, and its place in every frame drawn with it.
+    const firstWith = samples.findIndex((sample) => sample.older);
+    const before = samples.slice(0, firstWith).reverse().find((sample) => sample.top !== null);
+    const after = samples.slice(firstWith).find((sample) => sample.frame)!;
+    expect(before?.top).not.toBeNull();
+    expect(after.top).not.toBeNull();
+    expect(Math.abs(after.top! - before!.top!)).toBeLessThanOrEqual(1);
+
+    // Away from the newest messages: what arrives only raises the counter.
+    await controller.send(id, "Fresh one");
+    await controller.send(id, "Fresh two");
+    await backAndFront();
+    await page.getByTestId("new-messages-button").getByText("New messages · 2").waitFor({ timeout: 15_000 });
+    await screenshots("new-messages");
+    await page.getByTestId("new-messages-button").click();
+    await view().getByText("Fresh two").waitFor();
+    await expect.poll(() => page.getByTestId("new-messages-button").count()).toBe(0);
+  });
+
+  it("opens a search hit at its message, focused and highlighted", async () => {
+    const handle = await signedInHome();
+    const { echo, id } = await peerChat(handle);
+    const controller = echo.peer.controller;
+    for (let i = 1; i <= 60; i++) await controller.send(id, i === 12 ? "The pineapple recipe" : `Filler ${i}`);
+    await backAndFront();
+    await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
+    await page.getByRole("searchbox", { name: "Search" }).fill("pineapple");
+    const hit = controller.display(id).find((message) => message.text === "The pineapple recipe")!;
+    await page.getByTestId(`search-message-${hit.messageId}`).click();
+    await page.getByTestId("conversation-view").waitFor();
+    const line = page.getByTestId(`message-${hit.messageId}`);
+    await line.waitFor();
+    expect(await line.getAttribute("data-focused")).toBe("true");
+    const box = (await line.boundingBox())!;
+    const listBox = (await page.getByTestId("conversation-messages").boundingBox())!;
+    expect(box.y).toBeGreaterThan(listBox.y);
+    expect(box.y + box.height).toBeLessThan(listBox.y + listBox.height);
+    await screenshots("search-hit");
   });
 });

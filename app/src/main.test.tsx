@@ -45,6 +45,8 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     http,
     dns: { lookup: unused },
     imageCodec: { readHeader: unused, decodeFrame: unused, decodeFrameAt: unused, encodePng: unused },
+    svg: { parseXml: unused, renderPng: unused },
+    preferences: { getString: unused, setString: unused, remove: unused },
     lifecycle: new AppLifecycle(messenger),
     backButton: new BackButtonDispatcher(messenger),
     passkeys: { create: unused, get: unused },

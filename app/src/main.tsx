@@ -13,6 +13,9 @@ import { NativeWalletClient } from "./features/wallet/wallet_client.ts";
 import { PlcDirectoryClient } from "./features/recovery/plc_directory_client.ts";
 import { NativeRecoveryClient, NativeRecoveryKeyValidator } from "./features/recovery/recovery_client.ts";
 import { RecoveryController } from "./features/recovery/recovery_controller.ts";
+import { MiniAppIconCache } from "./features/miniapps/miniapp_icon_cache.ts";
+import { MiniAppIconDownloader } from "./features/miniapps/miniapp_icon_download.ts";
+import { NativeMiniAppIconStore } from "./features/miniapps/native_miniapp_icon_store.ts";
 import { WalletPlaceholderScreen } from "./features/wallet/wallet_placeholder_screen.tsx";
 import { MethodChannel } from "./platform/channel.ts";
 import type { Platform } from "./platform/platform.ts";
@@ -64,6 +67,7 @@ export async function main(platform: Platform): Promise<void> {
     http,
     dns: platform.dns,
     giphyApiKey: platform.config.giphyApiKey,
+    miniapps: { icons: miniAppIcons(platform), preferences: platform.preferences },
   };
   const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
   const flows: GateFlows = {
@@ -95,4 +99,17 @@ export async function main(platform: Platform): Promise<void> {
       />
     </StrictMode>,
   );
+}
+
+/** The program's one icon cache: icons fetched through the platform's HTTP client, checked hop by hop. */
+function miniAppIcons(platform: Platform): MiniAppIconCache {
+  const { http, dns, clock, messenger } = platform;
+  const downloader = new MiniAppIconDownloader({ http, dns, clock });
+  return new MiniAppIconCache({
+    store: new NativeMiniAppIconStore(messenger),
+    download: (url) => downloader.download(url),
+    imageCodec: platform.imageCodec,
+    svg: platform.svg,
+    clock,
+  });
 }

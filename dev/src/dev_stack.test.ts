@@ -39,7 +39,7 @@ function addressOf(hex: string): string {
 }
 
 describe("the dev stack's listeners", () => {
-  it("opens only its own page server, the service and the GIF service, all on loopback, and two stacks run side by side", async () => {
+  it("opens only its own page server, the service, the GIF service and the icon host, all on loopback, and two stacks run side by side", async () => {
     const before = listeningSockets();
     const first = await startDevStack({ port: 0 });
     try {
@@ -48,7 +48,7 @@ describe("the dev stack's listeners", () => {
         const opened = [...listeningSockets()].filter((socket) => !before.has(socket));
         const expected = [first.url, first.service.url, second.url, second.service.url]
           .map((url) => `127.0.0.1:${new URL(url).port}`)
-          .concat([first.gifs.port, second.gifs.port].map((port) => `127.0.0.1:${port}`));
+          .concat([first.gifs.port, second.gifs.port, first.icons.port, second.icons.port].map((port) => `127.0.0.1:${port}`));
         expect(opened.sort()).toEqual(expected.sort());
       } finally {
         await second.close();

@@ -11,6 +11,9 @@ import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
 import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
 import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { startIconHost, type IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
+import { devIconHostName, IconHostDns, IconHostMap } from "@zelk/standin-service/miniapps/icon_host_map.ts";
+import { defaultCatalogOrigins } from "@zelk/standin-service/miniapps/seeded_catalog.ts";
 import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
 import { chainRoute, chainRouteHandler } from "@zelk/standin-chain/chain_rpc.ts";
 import { attachBridge } from "./bridge.ts";
@@ -59,6 +62,8 @@ export interface DevStack {
   readonly chain: ChainLedger;
   /** The GIF search service's stand-in, which the bridge reaches under the service's public names. */
   readonly gifs: GifService;
+  /** The mini-app icon and screenshot host, with its request log. */
+  readonly icons: IconHost;
   close(): Promise<void>;
 }
 
@@ -136,13 +141,19 @@ function noLiveReloadClientPlugin(): Plugin {
 
 /** The app, the network bridge and the stand-in service, all on this machine's loopback. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
-  const service = await startStandinService();
+  // Icons are fetched by the program under a public name, which the bridge's resolver
+  // and client map to this loopback host; screenshots are shown by the page itself,
+  // which reaches *.localhost on loopback.
+  const icons = await startIconHost({ names: [devIconHostName, "icons.localhost"] });
+  const service = await startStandinService({
+    routes: { miniapps: { origins: { ...defaultCatalogOrigins, assets: `https://${devIconHostName}`, screenshots: `https://icons.localhost:${icons.port}` } } },
+  });
   const chain = await ChainLedger.create();
   service.route("POST", chainRoute, chainRouteHandler(chain));
   // The GIF service's key is a per-run setting that the stand-in checks and the page is given.
   const gifs = await startGifService();
   const bridgeSecret = randomBytes(32).toString("base64url");
-  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: [service.caPem, gifs.caPem] });
+  const httpClient = new NodeHttpClient({ clock: systemClock, extraCaPem: [service.caPem, gifs.caPem, icons.caPem] });
   const vite: ViteDevServer = await createViteServer({
     root: pageRoot,
     configFile: false,
@@ -169,17 +180,21 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     httpClient.close();
     await gifs.close();
     await service.close();
+    await icons.close();
     if ((error as { code?: unknown }).code === "EADDRINUSE") throw new PortTakenError(options.port ?? 0);
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
-  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient: new GifHostMap(httpClient, gifs.port), dns: new NodeDns() });
+  const bridge = attachBridge(server, { origin: url, secret: bridgeSecret, httpClient: new IconHostMap(new GifHostMap(httpClient, gifs.port), icons.port),
+    dns: new IconHostDns(new NodeDns()),
+  });
   return {
     url,
     service,
     chain,
     gifs,
+    icons,
     async close() {
       bridge.close();
       await vite.close();
@@ -188,6 +203,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       httpClient.close();
       await service.close();
       await gifs.close();
+      await icons.close();
     },
   };
 }

@@ -7,6 +7,8 @@ import type { ImageCodec } from "./image_codec.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
 import type { PasskeyAuthenticator } from "./passkey.ts";
 import type { PlatformBrightnessSource } from "./brightness.ts";
+import type { PreferencesStore } from "./preferences.ts";
+import type { SvgRenderer } from "./svg_renderer.ts";
 
 /** The settings the program runs with. */
 export interface ProgramConfig {
@@ -30,6 +32,10 @@ export interface Platform {
   readonly http: HttpClient;
   readonly dns: Dns;
   readonly imageCodec: ImageCodec;
+  /** The XML parser and SVG renderer (mini-app icons). */
+  readonly svg: SvgRenderer;
+  /** Small texts kept across restarts. */
+  readonly preferences: PreferencesStore;
   readonly lifecycle: AppLifecycle;
   readonly backButton: BackButtonDispatcher;
   readonly passkeys: PasskeyAuthenticator;

@@ -27,34 +27,39 @@ export const PullToRefresh = forwardRef<HTMLDivElement, PullToRefreshProps>(func
   const mounted = useMounted();
   const start = useRef<{ readonly pointerId: number; readonly y: number } | null>(null);
   const [pull, setPull] = useState(0);
+  // The release reads the distance from here: it may come before the move's redraw.
+  const pulled = useRef(0);
+  const show = (distance: number): void => {
+    pulled.current = distance;
+    setPull(distance);
+  };
   const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
-    if (refreshing || event.currentTarget.scrollTop > 0 || (event.pointerType === "mouse" && event.button !== 0)) return;
+    if (refreshingRef.current || event.currentTarget.scrollTop > 0 || (event.pointerType === "mouse" && event.button !== 0)) return;
     start.current = { pointerId: event.pointerId, y: event.clientY };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
     const began = start.current;
     if (began === null || began.pointerId !== event.pointerId) return;
     const distance = event.clientY - began.y;
-    if (distance <= 0 || event.currentTarget.scrollTop > 0) {
-      setPull(0);
-      return;
-    }
-    setPull(Math.min(maxPull, distance / 2));
+    show(distance <= 0 || event.currentTarget.scrollTop > 0 ? 0 : Math.min(maxPull, distance / 2));
   };
   const release = (event: PointerEvent<HTMLDivElement>): void => {
     const began = start.current;
     if (began === null || began.pointerId !== event.pointerId) return;
     start.current = null;
-    const pulled = pull;
-    setPull(0);
-    if (pulled < triggerDistance / 2 || event.type === "pointercancel") return;
+    const distance = pulled.current;
+    show(0);
+    if (distance < triggerDistance / 2 || event.type === "pointercancel") return;
+    refreshingRef.current = true;
     setRefreshing(true);
     void props
       .onRefresh()
       .catch(() => undefined)
       .finally(() => {
+        refreshingRef.current = false;
         if (mounted()) setRefreshing(false);
       });
   };

@@ -11,6 +11,8 @@ import { createPortChannelMessenger } from "@zelk/app/platform/web/channel_messa
 import { BridgeDns } from "@zelk/app/platform/web/dns_web.ts";
 import { BridgeHttpClient } from "@zelk/app/platform/web/http_web.ts";
 import { createCanvasImageCodec } from "@zelk/app/platform/web/image_codec_canvas.ts";
+import { ChannelPreferencesStore } from "@zelk/app/platform/preferences.ts";
+import { createWebSvgRenderer } from "@zelk/app/platform/web/svg_renderer_web.ts";
 import { followPageVisibility } from "@zelk/app/platform/web/page_lifecycle.ts";
 import type { PasskeyAuthenticator } from "@zelk/app/platform/passkey.ts";
 import { WebAuthnPasskeyAuthenticator } from "@zelk/app/platform/web/passkey_webauthn.ts";
@@ -50,6 +52,8 @@ const platform: Platform = {
   http,
   dns: new BridgeDns(bridge),
   imageCodec: createCanvasImageCodec(),
+  svg: createWebSvgRenderer(),
+  preferences: new ChannelPreferencesStore(messenger),
   lifecycle,
   backButton: new BackButtonDispatcher(messenger),
   passkeys: pagePasskeys(),

@@ -2,7 +2,7 @@ import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/ho
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import type { ChatCrypto, ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import { encodeJson } from "zelk_json";
+import { encodeJson, type JsonObject } from "zelk_json";
 import type { Clock } from "@zelk/app/platform/clock.ts";
 import { AppLifecycle } from "@zelk/app/platform/lifecycle.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
@@ -22,6 +22,8 @@ import { ChatPrivacyClient } from "@zelk/app/features/chat/services/chat_privacy
 import { NativeChatLocalStore } from "@zelk/app/features/chat/services/chat_state_store.ts";
 import { CustomEmojiLibrary } from "@zelk/app/features/chat/content/custom_emoji_library.ts";
 import { ChatController } from "@zelk/app/features/chat/engine/chat_controller.ts";
+import { AndroidPaymentNodeClient } from "@zelk/app/features/wallet/payment_node_client.ts";
+import { PaymentClient } from "@zelk/app/features/wallet/payment_client.ts";
 
 // Another person's phone, run in Node: the real program's sign-up, account setup and
 // chat engine over the simulated host in memory, against the stand-in service. Tests
@@ -137,6 +139,17 @@ export class ChatPeer {
     this.controllers.push(controller);
     await controller.initialize();
     return controller;
+  }
+
+  /**
+   * A payment client of this phone, as a conversation gets one: a confirmed chat
+   * payment is posted into its chat by the newest engine.
+   */
+  paymentClient(): PaymentClient {
+    return new PaymentClient(this.auth, this.user, new AndroidPaymentNodeClient(this.host.messenger), (result) =>
+      // A payment result is plain text and numbers, never bytes.
+      this.controller.sharePayment(result as JsonObject),
+    );
   }
 
   /** The chat identity as this phone holds it; the caller disposes it. */

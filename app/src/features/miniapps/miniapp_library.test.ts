@@ -8,7 +8,6 @@ import { createSharpImageCodec } from "../../platform/node/image_codec_sharp.ts"
 import { NodePreferencesStore } from "../../platform/node/preferences_node.ts";
 import { createNodeSvgRenderer } from "../../platform/node/svg_renderer_node.ts";
 import { MiniAppClient, type MiniAppAccount } from "./miniapp_client.ts";
-import { MiniAppDragEdit } from "./miniapp_drag_edit.ts";
 import { MiniAppIconCache } from "./miniapp_icon_cache.ts";
 import { libraryMessages, MiniAppLibrary, type AppRemovedHandler } from "./miniapp_library.ts";
 import type { StoreApp } from "./miniapp_store_data.ts";
@@ -403,25 +402,5 @@ describe("MiniAppLibrary drag edit", () => {
     library.cancelDrag();
     await library.refresh();
     expect(library.error).toBeNull();
-  });
-
-  it("a page that goes away mid-drag stops the auto-scroll and cancels the edit, so the library is free again", async () => {
-    const { device, library, requests } = await dragBench([notes, tiles], 0);
-    const timersBefore = device.clock.pendingTimers;
-    const edit = new MiniAppDragEdit(library, device.clock);
-    let ticks = 0;
-    edit.start(() => (ticks += 1));
-    library.previewAt(tiles, 1, true);
-    device.clock.advance(48);
-    expect(ticks).toBe(2);
-    edit.dispose();
-    device.clock.advance(480);
-    expect(ticks).toBe(2);
-    expect(device.clock.pendingTimers).toBe(timersBefore);
-    expect(library.dragSnapshot).toBeNull();
-    expect(library.data?.fullLayout).toEqual(["!store", notes, tiles]);
-    await library.setInstalled(app(library, quenn), true);
-    expect(library.data?.fullLayout).toEqual(["!store", notes, tiles, quenn]);
-    expect(requests("/miniapps/library/reorder")).toEqual([]);
   });
 });

@@ -81,13 +81,33 @@ export function svgIconSize(size: FrameSize): FrameSize {
   return { width: side(size.width), height: side(size.height) };
 }
 
+/**
+ * The document with the SVG namespace on its root when it has none: a renderer draws
+ * only elements in that namespace, and a default namespace on the root gives it to every
+ * unprefixed element below. The prolog before the root holds only processing
+ * instructions, comments and white space, since a document type is refused.
+ */
+export function withSvgNamespace(text: string, root: XmlElementView): string {
+  if (root.namespaceURI !== null && root.namespaceURI !== "") return text;
+  let at = 0;
+  for (;;) {
+    while (at < text.length && /\s|\uFEFF/u.test(text[at]!)) at += 1;
+    const end = text.startsWith("<?", at) ? text.indexOf("?>", at) : text.startsWith("<!--", at) ? text.indexOf("-->", at) : -2;
+    if (end === -2) break;
+    if (end < 0) throw new FormatFailure("Icon is not SVG");
+    at = end + (text.startsWith("<?", at) ? 2 : 3);
+  }
+  if (!/^<svg[\s/>]/u.test(text.slice(at, at + 5))) throw new FormatFailure("Icon is not SVG");
+  return `${text.slice(0, at + 4)} xmlns="${svgNamespace}"${text.slice(at + 4)}`;
+}
+
 /** Checks an SVG icon and rasterises it to a PNG whose longer side is 256 pixels. */
 export async function rasterizeSvgIcon(bytes: Uint8Array, renderer: SvgRenderer): Promise<Uint8Array> {
   const { text, root } = checkSvgIcon(bytes, renderer);
   const size = svgIconSize(svgIntrinsicSize(root));
   let png: Uint8Array;
   try {
-    png = await renderer.renderPng(text, size);
+    png = await renderer.renderPng(withSvgNamespace(text, root), size);
   } catch {
     throw new FormatFailure("Icon rendering");
   }

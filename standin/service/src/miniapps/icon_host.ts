@@ -40,7 +40,9 @@ async function png(width: number, height: number, colour: string): Promise<Uint8
  */
 export async function startIconHost(options: IconHostOptions = {}): Promise<IconHost> {
   const names = ["localhost", ...(options.names ?? [])];
-  const made = await generate([{ name: "commonName", value: "localhost" }], {
+  // A subject of its own: beside the service's certificate (also self-issued) among a
+  // client's trusted roots, a shared subject makes the client check against the wrong one.
+  const made = await generate([{ name: "commonName", value: "Zelk stand-in icon host" }], {
     keyType: "ec",
     algorithm: "sha256",
     extensions: [

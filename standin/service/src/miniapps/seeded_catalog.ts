@@ -4,6 +4,8 @@ import type { JsonObject } from "zelk_json";
 export interface CatalogOrigins {
   /** The icon and screenshot host (an HTTPS origin, no trailing slash). */
   readonly assets: string;
+  /** Where the screenshots are, when not on the icon host's origin. */
+  readonly screenshots?: string;
   /** The origin the sample apps' pages are served from. */
   readonly apps: string;
 }
@@ -54,7 +56,7 @@ function manifest(app: SeedApp, origins: CatalogOrigins): JsonObject {
  */
 export function seededCatalog(origins: CatalogOrigins = defaultCatalogOrigins): { apps: JsonObject[]; listings: JsonObject[]; categories: JsonObject[] } {
   const icon = (name: string): string => `${origins.assets}/icons/${name}`;
-  const shot = (name: string): string => `${origins.assets}/screenshots/${name}`;
+  const shot = (name: string): string => `${origins.screenshots ?? origins.assets}/screenshots/${name}`;
   const seeds: SeedApp[] = [
     {
       id: "com.riroduro.skeel",

@@ -6,7 +6,7 @@ import { GiphyClient } from "../content/giphy_client.ts";
 import { GiphyReference } from "../content/giphy_reference.ts";
 import type { ChatContact } from "./chat_contact.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
-import { ChatEngine, contentTypes } from "./chat_engine.ts";
+import { ChatEngine, contentTypes, exactlyOne } from "./chat_engine.ts";
 import { decodeSavedDocument, emptyDocument } from "./chat_state_document.ts";
 import {
   changeMembers,
@@ -174,37 +174,56 @@ export class ChatController extends ChatEngine {
     });
   }
 
+  /**
+   * A new text for an own message: a text, or the caption of an image or gallery. Voice
+   * notes, files, payments and emoji messages keep what they said.
+   */
   editMessage(id: string, messageId: string, text: string): Promise<void> {
     return this.serial(async () => {
       await syncConversation(this, id);
-      const target = this.findVerified(id, messageId);
-      requireChat(target !== undefined && target.sender === this.ownDid && target.type === "text" && !isJsonObject(target.plaintext.payment));
-      // A GIF message keeps its reference as the last line; the edit changes the caption.
-      const gif = GiphyReference.parse(String(target.plaintext.text));
       await finishPendingReaction(this, id);
+      const target = this.onlyVerified(id, messageId);
+      const shown = this.shownRecord(id, messageId);
+      requireChat(
+        target.sender === this.ownDid &&
+          !shown.deleted &&
+          !isJsonObject(target.plaintext.payment) &&
+          !shown.customEmoji &&
+          shown.voiceDurationMs === null &&
+          shown.emojiIds.length === 0 &&
+          (!shown.hasMedia || shown.image) &&
+          text.trim() !== "",
+      );
+      // A GIF message keeps its reference as the last line; the edit changes the caption.
+      const gif = GiphyReference.parse(shown.text);
       await sendPayload(this, id, { v: 1, type: "edit", targetMessageId: messageId, text: gif === null ? text : gif.reference.message(text) });
     });
   }
 
+  /** The one shown record of a message. */
+  private shownRecord(id: string, messageId: string): ChatDisplayMessage {
+    return exactlyOne(this.display(id, new Set([messageId])).filter((row) => row.messageId === messageId));
+  }
+
   deleteMessage(id: string, messageId: string, forEveryone: boolean): Promise<void> {
     return this.serial(async () => {
+      const record = this.conversation(id);
+      const unsent = this.pendingCandidates(id).find((candidate) => candidate.wire.messageId === messageId);
+      if (forEveryone || unsent === undefined) {
+        requireChat(contentTypes.has(this.onlyVerified(id, messageId).type));
+      }
       if (forEveryone) {
-        const target = this.findVerified(id, messageId);
-        requireChat(target !== undefined && target.sender === this.ownDid && contentTypes.has(target.type));
         await finishPendingReaction(this, id);
+        requireChat(this.onlyVerified(id, messageId).sender === this.ownDid && !this.shownRecord(id, messageId).deleted);
         await sendPayload(this, id, { v: 1, type: "delete", targetMessageId: messageId });
         return;
       }
-      const record = this.conversation(id);
-      const unsent = this.pendingCandidates(id).find((candidate) => candidate.wire.messageId === messageId);
       if (unsent !== undefined) {
         requireChat(contentTypes.has(openWire(this, id, unsent.wire).type));
         if (record.pending?.wire.messageId === messageId) record.pending = null;
         record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
-      } else {
-        // A sent message stays in place; only this device stops showing it.
-        requireChat(contentTypes.has(this.findVerified(id, messageId)?.type));
       }
+      // A sent message stays at the relay; only this device stops showing it.
       const deleted = record.localDeletedIds ?? [];
       if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
       this.storeRecord(id, record);
@@ -218,9 +237,7 @@ export class ChatController extends ChatEngine {
       this.alive();
       chatId(messageId);
       requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
-      const matches = this.verifiedMessages(id).filter((message) => message.id === messageId);
-      if (matches.length !== 1) throw new RangeError(matches.length === 0 ? "No such message" : "Several messages have that id");
-      const target = matches[0]!;
+      const target = this.onlyVerified(id, messageId);
       requireChat(contentTypes.has(target.type));
       requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
       if (isCustomEmoji(reaction)) requireChat(custom !== undefined && custom.id === reaction && customEmojiId(custom.bytes) === reaction);

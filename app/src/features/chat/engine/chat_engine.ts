@@ -2,7 +2,7 @@ import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto"
 import { decodeJsonObject, isJsonObject } from "zelk_json";
 import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { ChatFailure } from "../../../base/failures.ts";
+import { ChatFailure, StateFailure } from "../../../base/failures.ts";
 import { parseIsoTime, type User } from "../../../domain/user.ts";
 import { systemClock, type Clock, type TimerHandle } from "../../../platform/clock.ts";
 import { Notifier } from "../../../ui/notifier.ts";
@@ -38,6 +38,15 @@ export class VerifiedChatMessage {
   get type(): JsonValue | undefined {
     return this.plaintext.type;
   }
+}
+
+/**
+ * The one item an id names. None or several is a lookup failure: neither the relay's nor
+ * the protocol's, and shown with the generic sentence.
+ */
+export function exactlyOne<T>(items: readonly T[]): T {
+  if (items.length !== 1) throw new StateFailure(items.length === 0 ? "No such message" : "Several messages have that id");
+  return items[0]!;
 }
 
 /** Payload types that are shown as messages (the rest act on other messages). */
@@ -291,6 +300,11 @@ export abstract class ChatEngine extends Notifier {
 
   verifiedMessages(id: string): readonly VerifiedChatMessage[] {
     return this.verified.get(id) ?? [];
+  }
+
+  /** The one verified message with this id; none or several is a lookup failure, not a protocol one. */
+  onlyVerified(id: string, messageId: string): VerifiedChatMessage {
+    return exactlyOne(this.verifiedMessages(id).filter((message) => message.id === messageId));
   }
 
   findVerified(id: string, messageId: string): VerifiedChatMessage | undefined {

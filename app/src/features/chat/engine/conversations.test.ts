@@ -175,6 +175,10 @@ describe("three engines", () => {
     expect(() => a.paymentContext(id, row!.messageId)).toThrow(ChatProtocolFailure);
     await a.sharePayment({ ...result, amount: "3.000000", digest: "4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi", chat: context });
     expect(a.display(id).find((shown) => shown.messageId === asked.messageId)!.requestAnswered).toBe(true);
+    // Bob, who asked, sees his request paid too; before Alice paid it read open.
+    expect(b.display(id).find((shown) => shown.messageId === asked.messageId)!.requestAnswered).toBe(false);
+    await b.refresh();
+    expect(b.display(id).find((shown) => shown.messageId === asked.messageId)!.requestAnswered).toBe(true);
     expect(() => a.paymentContext(id, asked.messageId)).toThrow(ChatProtocolFailure);
     await expect(a.sharePayment({ ...result, state: "submitted" })).rejects.toThrow();
     await expect(a.sharePayment({ ...result, chat: { conversationId: id, recipientDid: alice.did } })).rejects.toThrow();

@@ -3,7 +3,7 @@ import { isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { CustomEmoji } from "../content/custom_emoji.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
-import type { ChatEngine } from "./chat_engine.ts";
+import { exactlyOne, type ChatEngine } from "./chat_engine.ts";
 import type { AttachmentOptions } from "./message_composition.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { imageDescriptor } from "./media_reads.ts";
@@ -19,15 +19,6 @@ export interface ForwardingEngine extends ChatEngine {
   sendAttachment(id: string, file: ChatPickedFile, options?: AttachmentOptions): Promise<void>;
   sendImages(id: string, files: readonly ChatPickedFile[], caption: string): Promise<void>;
   sendInlineEmojis(id: string, text: string, emojis: readonly CustomEmoji[]): Promise<void>;
-}
-
-class MissingMessageError extends Error {
-  override readonly name = "MissingMessageError";
-}
-
-function exactlyOne<T>(items: readonly T[]): T {
-  if (items.length !== 1) throw new MissingMessageError(items.length === 0 ? "No such message" : "Several messages have that id");
-  return items[0]!;
 }
 
 /**
@@ -56,18 +47,23 @@ export async function forwardMessage(engine: ForwardingEngine, id: string, messa
   }
   if (shown.hasMedia) {
     const descriptor = validateAttachment(payload.attachment);
-    const bytes = await engine.attachment(id, messageId);
     const caption = Object.hasOwn(payload, "caption") || shown.text !== descriptor.fileName ? shown.text : undefined;
     const emoji = isJsonObject(payload.emoji) && typeof payload.emoji.id === "string" ? payload.emoji.id : undefined;
-    await engine.sendAttachment(
-      targetId,
-      { fileName: descriptor.fileName, mimeType: descriptor.mimeType, bytes, selectionId: null },
-      {
-        ...(caption === undefined ? {} : { caption }),
-        ...(emoji === undefined ? {} : { emojiId: emoji }),
-        ...(shown.voiceDurationMs === null ? {} : { voiceDurationMs: shown.voiceDurationMs }),
-      },
-    );
+    const bytes = await engine.attachment(id, messageId);
+    try {
+      await engine.sendAttachment(
+        targetId,
+        { fileName: descriptor.fileName, mimeType: descriptor.mimeType, bytes, selectionId: null },
+        {
+          ...(caption === undefined ? {} : { caption }),
+          ...(emoji === undefined ? {} : { emojiId: emoji }),
+          ...(shown.voiceDurationMs === null ? {} : { voiceDurationMs: shown.voiceDurationMs }),
+        },
+      );
+    } finally {
+      // The send wipes what it is handed, but never runs when the engine ends before its turn.
+      bytes.fill(0);
+    }
     return;
   }
   if (shown.emojiIds.length > 0) {

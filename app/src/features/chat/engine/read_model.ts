@@ -394,10 +394,15 @@ function verifiedRow(
       : inlineEmojiPreview(typeof reply.plaintext.text === "string" ? reply.plaintext.text : "Attachment");
   }
   const payment = isJsonObject(payload.payment) ? payload.payment : null;
+  // A request counts as paid once the user paid it, and, for the user's own request,
+  // once someone else's payment answers it: the requester sees it paid too.
   const requestAnswered =
     payment?.kind === "request" &&
     context.list.some(
-      (other) => other.sender === engine.ownDid && isJsonObject(other.plaintext.payment) && other.plaintext.payment.requestId === message.id,
+      (other) =>
+        (other.sender === engine.ownDid || (message.sender === engine.ownDid && other.sender !== message.sender)) &&
+        isJsonObject(other.plaintext.payment) &&
+        other.plaintext.payment.requestId === message.id,
     );
   let delivery: ChatDelivery;
   if (engine.sending.has(message.id)) delivery = "sending";

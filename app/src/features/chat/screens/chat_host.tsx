@@ -17,6 +17,8 @@ import { useNavigator } from "../../../ui/navigator.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import type { AccountAuth } from "../../identity/account_auth.ts";
+import { HomeApps, useHomeLibrary, type HomeMiniAppServices } from "../../miniapps/home_apps.tsx";
+import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
 import { AndroidPaymentNodeClient } from "../../wallet/payment_node_client.ts";
 import { PaymentClient } from "../../wallet/payment_client.ts";
 import { AccountSetup, restoreMessagesText, type AccountSetupOptions } from "../account_setup/account_setup.ts";
@@ -53,6 +55,8 @@ export interface ChatHostServices {
   readonly http: HttpClient;
   readonly dns: Dns;
   readonly giphyApiKey: string;
+  /** The Apps page's icon cache and preferences; without them the page stays empty. */
+  readonly miniapps?: HomeMiniAppServices;
 }
 
 export interface ChatHostProps {
@@ -96,6 +100,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     return () => state.dispose();
   }, []);
   if (host !== null) host.onSignOut = props.onSignOut;
+  const library = useHomeLibrary({ auth: services.auth, user, messenger: services.messenger, clock: services.clock, miniapps: services.miniapps });
   const controller = host?.controller ?? null;
   useSyncExternalStore(
     (listener) => controller?.subscribe(listener) ?? (() => {}),
@@ -155,6 +160,29 @@ export function ChatHost(props: ChatHostProps): ReactNode {
           searchMessages={controller.searchMessages}
           ready
           clock={services.clock}
+          apps={
+            library === null ? undefined : (
+              <HomeApps
+                library={library}
+                lifecycle={services.lifecycle}
+                clock={services.clock}
+                onOpen={(manifest) =>
+                  void navigator.push(
+                    () => (
+                      <MiniAppScreen
+                        manifest={manifest}
+                        auth={services.auth}
+                        user={user}
+                        controller={controller}
+                        openConversation={(id, messageId) => host.open(id, messageId)}
+                      />
+                    ),
+                    { name: "miniapp" },
+                  )
+                }
+              />
+            )
+          }
           onOpen={(entry) => void host.open(entry.conversationId)}
           onOpenSearchResult={(result) => void host.open(result.entry.conversationId, result.message.messageId)}
           onSettings={() => void host.settings()}

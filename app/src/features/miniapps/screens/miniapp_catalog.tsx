@@ -100,6 +100,7 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
   const [draggingId, setDraggingId] = useState<string | null>(null);
   const [dragPosition, setDragPosition] = useState<Point | null>(null);
 
+  const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
   const dockRef = useRef<HTMLDivElement>(null);
@@ -416,8 +417,12 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
   };
 
   const dockShown = editing || !dockHidden;
+  // The carried icon is placed within the page: a page that slides in (the home's Apps
+  // page does) moves what is fixed to the screen along with it.
+  const pageBox = rootRef.current?.getBoundingClientRect();
+  const pageOrigin = { x: pageBox?.left ?? 0, y: pageBox?.top ?? 0 };
   return (
-    <div className="zelk-catalog" data-testid="miniapp-catalog" data-editing={editing || undefined}>
+    <div ref={rootRef} className="zelk-catalog" data-testid="miniapp-catalog" data-editing={editing || undefined}>
       <PullToRefresh
         ref={listRef}
         className="zelk-catalog__list"
@@ -456,7 +461,7 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
         <div
           className="zelk-catalog__carried"
           aria-hidden="true"
-          style={{ left: dragPosition.x - drag.current.grab.x, top: dragPosition.y - drag.current.grab.y }}
+          style={{ left: dragPosition.x - drag.current.grab.x - pageOrigin.x, top: dragPosition.y - drag.current.grab.y - pageOrigin.y }}
         >
           {draggedApp === null ? <StoreIcon size={68} /> : <StoreAppIcon app={draggedApp} size={68} />}
         </div>

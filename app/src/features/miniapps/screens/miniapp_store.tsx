@@ -142,10 +142,7 @@ function MiniAppStorePage(props: MiniAppStoreProps): ReactNode {
                 aria-selected={yourApps === (index === 1)}
                 className="zelk-store-tab"
                 data-testid={index === 0 ? "store-tab-discover" : "store-tab-yours"}
-                onClick={() => {
-                  setYourApps(index === 1);
-                  if (index === 1) setText("");
-                }}
+                onClick={() => setYourApps(index === 1)}
               >
                 {label}
               </button>

@@ -2,6 +2,7 @@ import { createSimulatedHost, type SimulatedHost } from "@zelk/standin-host/simu
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
+import type { User } from "../../../domain/user.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { AccountAuth } from "../../identity/account_auth.ts";
@@ -18,6 +19,7 @@ export interface MiniAppDevice {
   readonly hostInfo: MiniAppHostInfo;
   readonly client: MiniAppClient;
   readonly userId: string;
+  readonly user: User;
 }
 
 let accounts = 0;
@@ -39,5 +41,5 @@ export async function signedUpDevice(service: StandinService, options: { readonl
   accounts += 1;
   const user = await auth.signUp(`apps${accounts}x${Math.floor(Math.random() * 1e6)}`);
   const hostInfo = new MiniAppHostInfo(createInMemoryChannelMessenger(simulated.host));
-  return { auth, clock, simulated, hostInfo, client: new MiniAppClient({ auth, hostInfo }), userId: user.id };
+  return { auth, clock, simulated, hostInfo, client: new MiniAppClient({ auth, hostInfo }), userId: user.id, user };
 }

@@ -82,7 +82,8 @@ export function ChatImageMessage(props: ChatImageMessageProps): ReactNode {
   );
 }
 
-function ImageBytes(props: { readonly file: ChatPickedFile; readonly label: string; readonly className: string }): ReactNode {
+/** Shows bytes already checked as one image; the object address lives as long as the view. */
+export function ImageBytes(props: { readonly file: ChatPickedFile; readonly label: string; readonly className: string }): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     const made = URL.createObjectURL(new Blob([new Uint8Array(props.file.bytes)], { type: props.file.mimeType }));

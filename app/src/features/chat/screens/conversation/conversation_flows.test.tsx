@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
@@ -313,6 +314,52 @@ describe("media and downloads", () => {
     const bytes = new Uint8Array([1, 2, 3]);
     expect(await props.onSavePage!(bytes, 0)).toBe(true);
     expect([page.files.saved[0]!.name, [...bytes]]).toEqual([a.attachmentName(dm, newest(a, dm).messageId, 0), [0, 0, 0]]);
+  });
+});
+
+describe("GIFs and stickers", () => {
+  const image = async (format: "png" | "jpeg" | "webp"): Promise<Uint8Array> =>
+    new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: "#7a5" } })[format]().toBuffer());
+
+  it.each<[string, string, "png" | "jpeg" | "webp", string, string]>([
+    ["a GIF that is really a PNG", "gifs", "png", "image.png", "image.gif"],
+    ["a GIF that is really a JPEG", "gifs", "jpeg", "image.jpg", "image.gif"],
+    ["a sticker", "stickers", "webp", "image.webp", "sticker.webp"],
+  ])("downloads %s under its real format, while the viewer keeps the kind's name", async (_name, path, format, downloaded, viewed) => {
+    const { a, dm } = await aliceBobCarol();
+    await a.send(dm, `look\nhttps://giphy.com/${path}/abcDEF123`);
+    const bytes = await image(format);
+    const served: Uint8Array[] = [];
+    const giphyClient = {
+      download: async () => {
+        served.push(bytes.slice());
+        return served.at(-1)!;
+      },
+    };
+    const withGifs = new Proxy(a, { get: (target, key, receiver) => (key === "giphyClient" ? giphyClient : Reflect.get(target, key, receiver)) });
+    const page = rig(withGifs, dm);
+    await act(() => download(page.context, newest(a, dm).messageId));
+    expect(page.errorText).toBeNull();
+    expect(page.files.saved.map((saved) => saved.name)).toEqual([downloaded]);
+    expect(page.files.saved[0]!.bytes).toEqual(bytes);
+    // Both the download and the checked copy are wiped once saved.
+    expect(served[0]!.every((byte) => byte === 0)).toBe(true);
+    expect(page.files.saved[0]!.after().every((byte) => byte === 0)).toBe(true);
+
+    const props = mediaViewerProps(page.context, newest(a, dm), 0);
+    expect([props.pageLoader, props.onSavePage]).toEqual([undefined, undefined]);
+    expect(await props.onSave(await props.loader())).toBe(true);
+    expect(page.files.saved[1]!.name).toBe(viewed);
+  });
+
+  it("saves nothing when the GIF service hands back something that is no image", async () => {
+    const { a, dm } = await aliceBobCarol();
+    await a.send(dm, "https://giphy.com/gifs/abcDEF123");
+    const junk = new Uint8Array(64).fill(9);
+    const withGifs = new Proxy(a, { get: (target, key, receiver) => (key === "giphyClient" ? { download: async () => junk } : Reflect.get(target, key, receiver)) });
+    const page = rig(withGifs, dm);
+    await act(() => download(page.context, newest(a, dm).messageId));
+    expect([page.files.saved.length, page.errorText !== null, junk.every((byte) => byte === 0)]).toEqual([0, true, true]);
   });
 });
 

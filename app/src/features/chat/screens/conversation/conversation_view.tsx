@@ -171,30 +171,38 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
     [scrolled],
   );
 
-  // A focus message is brought into view after the first frame, a little below the middle.
+  // A focus message is brought into view once its row is drawn, a little below the middle:
+  // its bottom edge 35% of the free height above the list's bottom edge.
   const focusMessageId = props.focusMessageId;
+  const listReady = previews !== null;
   useEffect(() => {
-    if (focusMessageId === null) return;
-    const frame = requestAnimationFrame(() => {
-      const state = listRef.current;
-      const index = state.messages.findIndex((message) => message.messageId === focusMessageId);
+    if (focusMessageId === null || !listReady) return;
+    let frame = 0;
+    let frames = 0;
+    const reveal = (): void => {
       const element = scroller.current;
-      if (!shown.current || index < 0 || element === null) return;
-      const row = element.querySelector<HTMLElement>(`[data-testid="history-row-${CSS.escape(focusMessageId)}"]`);
-      const rowHeight = row?.offsetHeight ?? 0;
-      const free = Math.max(0, element.clientHeight - rowHeight);
-      virtuoso.current?.scrollToIndex({ index, align: "end", offset: -Math.round(free * focusAlignment) });
-    });
+      const index = listRef.current.messages.findIndex((message) => message.messageId === focusMessageId);
+      if (!shown.current || index < 0) return;
+      const row = element?.querySelector<HTMLElement>(`[data-testid="history-row-${CSS.escape(focusMessageId)}"]`) ?? null;
+      if (element === null || row === null) {
+        // The list lays its rows out over a frame or two after it first shows.
+        if ((frames += 1) < 30) frame = requestAnimationFrame(reveal);
+        return;
+      }
+      const free = Math.max(0, element.clientHeight - row.offsetHeight);
+      virtuoso.current?.scrollToIndex({ index, align: "end", offset: Math.round(free * focusAlignment) });
+    };
+    frame = requestAnimationFrame(reveal);
     return () => cancelAnimationFrame(frame);
     // Only at the start: the host keeps passing the id for as long as it highlights the row.
-  }, []);
+  }, [listReady]);
 
   const anchorIndex = Math.max(0, current.messages.findIndex((message) => message.messageId === current.anchorId));
   const notice = draft.localNotice ?? props.notice;
 
   const row = (message: ChatDisplayMessage): ReactNode => {
     const view = latestProps.current;
-    if (previews === null) return <div className="zelk-conversation__row" data-testid={`history-row-${message.messageId}`} />;
+    if (previews === null) return null;
     const focused = message.messageId === view.focusMessageId;
     const sender = message.sender;
     return (
@@ -230,7 +238,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
             voicePlayerBuilder={view.voicePlayerBuilder}
             onDownload={view.onDownload}
             onReact={view.onReact === null ? undefined : (messageId, reaction) => void view.onReact?.(messageId, reaction)}
-            onLongPress={() => void openMessageActions(navigator, message, latestProps.current, control)}
+            onLongPress={() => void openMessageActions({ navigator, snackBars }, message, latestProps.current, control)}
             onViewMedia={() => void view.onViewMedia(message, 0).catch(() => undefined)}
             onPayRequest={view.onPayRequest === null ? undefined : () => view.onPayRequest?.(message)}
             onShowReactions={
@@ -255,7 +263,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
       <ConversationTitleBar {...props} />
       <div className="zelk-conversation__body">
         <div className="zelk-conversation__list" data-testid="conversation-messages">
-          {current.messages.length === 0 ? null : (
+          {current.messages.length === 0 || previews === null ? null : (
             <Virtuoso
               key={`conversation-scroll-${current.generation}`}
               data-testid={`conversation-scroll-${current.generation}`}
@@ -281,11 +289,6 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
         {notice !== null ? (
           <p className="zelk-conversation__notice" role="status" data-testid="conversation-notice">
             {notice}
-          </p>
-        ) : null}
-        {props.typingText !== null ? (
-          <p className="zelk-conversation__typing" data-testid="conversation-typing">
-            {props.typingText}
           </p>
         ) : null}
         <ConversationComposer view={props} control={control} />

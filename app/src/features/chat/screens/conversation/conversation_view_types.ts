@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
+import type { Clock } from "../../../../platform/clock.ts";
 import type { ChatLinkOpener } from "../../content/chat_links.ts";
+import type { RecentEmojis } from "../../content/recent_emojis.ts";
 import type { CustomEmoji } from "../../content/custom_emoji.ts";
 import type { CustomEmojiLibrary } from "../../content/custom_emoji_library.ts";
 import type { GiphyClient } from "../../content/giphy_client.ts";
@@ -81,6 +83,14 @@ export interface ConversationViewProps {
   /** Passed to the bubbles unchanged. */
   readonly onDownload: (messageId: string) => void;
   readonly links: ConversationLinks;
+  /** The emoji sheet's recent emojis and timers, which the composer and the action dialog open. */
+  readonly emojiPicker: ConversationEmojiPicker;
+}
+
+export interface ConversationEmojiPicker {
+  readonly recentEmojis: RecentEmojis;
+  /** The GIF search's pause and the long press on an emoji. */
+  readonly clock: Clock;
 }
 
 /**

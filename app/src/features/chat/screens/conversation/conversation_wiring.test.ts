@@ -16,6 +16,8 @@ import { wireConversationView } from "./conversation_wiring.tsx";
 import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
 import { NativeVoiceAudio } from "../../content/voice_audio.ts";
 import { LiveConversationState } from "./live_conversation_state.ts";
+import { NodePreferencesStore } from "../../../../platform/node/preferences_node.ts";
+import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 
 const bench = usePhoneBench();
 const offline = { send: () => Promise.reject(new Error("offline")) };
@@ -53,6 +55,7 @@ function wired(phone: TestPhone, a: ChatController, id: string, options: { payme
     paymentClient: options.paymentClient ?? null,
     services: { clock, lifecycle: new AppLifecycle(phone.host.messenger), messenger: phone.host.messenger, imageDecoder: new NodeImageDecoder(), links },
     textScale: 1,
+    emojiPicker: { clock, recentEmojis: new RecentEmojiStore(new NodePreferencesStore()) },
   });
 }
 

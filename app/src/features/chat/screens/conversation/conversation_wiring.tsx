@@ -5,12 +5,13 @@ import { VoiceNotePlayer } from "../../content/voice_note_player.tsx";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { ChatGalleryMessage, ChatImageMessage } from "./chat_image.tsx";
 import * as flows from "./conversation_flows.ts";
-import type { ConversationViewProps } from "./conversation_view_types.ts";
+import type { ConversationEmojiPicker, ConversationViewProps } from "./conversation_view_types.ts";
 import type { LiveConversationProps } from "./live_conversation.tsx";
 import type { LiveConversationState } from "./live_conversation_state.ts";
 
 export interface WiringOptions extends Pick<LiveConversationProps, "focusMessageId" | "files" | "onPay" | "paymentClient" | "services"> {
   readonly textScale: number;
+  readonly emojiPicker: ConversationEmojiPicker;
 }
 
 /**
@@ -64,6 +65,7 @@ export function wireConversationView(page: LiveConversationState, context: flows
     emojiLibrary: controller.emojiLibrary,
     files: files,
     links: services.links,
+    emojiPicker: options.emojiPicker,
     onSend: sendable
       ? (text, replyTo) => {
           page.typing(false);

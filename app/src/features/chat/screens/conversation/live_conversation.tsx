@@ -4,10 +4,12 @@ import type { ChatController } from "../../engine/chat_controller.ts";
 import type { ChatFiles } from "../../services/chat_files.ts";
 import type { PaymentClient } from "../../../wallet/payment_client.ts";
 import type { ChannelMessenger } from "../../../../platform/channel.ts";
+import { ChannelPreferencesStore } from "../../../../platform/preferences.ts";
+import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 import type { Clock } from "../../../../platform/clock.ts";
 import type { AppLifecycleEvents } from "../../../../platform/lifecycle.ts";
 import { useNavigator, useRoute } from "../../../../ui/navigator.tsx";
-import { useMaybeSnackBars } from "../../../../ui/snack_bar_scope.tsx";
+import { EnsureSnackBars, useMaybeSnackBars } from "../../../../ui/snack_bar_scope.tsx";
 import { useTextScale } from "../../../../ui/text_scale.tsx";
 import { NativeVoiceAudio } from "../../content/voice_audio.ts";
 import * as flows from "./conversation_flows.ts";
@@ -42,12 +44,21 @@ export interface LiveConversationProps {
   readonly services: LiveConversationServices;
 }
 
+/** The conversation page, inside snack bars of its own where the home gives none. */
+export function LiveConversation(props: LiveConversationProps): ReactNode {
+  return (
+    <EnsureSnackBars clock={props.services.clock}>
+      <LiveConversationPage {...props} />
+    </EnsureSnackBars>
+  );
+}
+
 /**
  * The page of one open conversation: it keeps the history window, marks what the user sees
  * as read, reports typing, polls the peers' activity and wires every control of the
  * conversation screen to the engine or to one of its flows, leaving out what may not be done.
  */
-export function LiveConversation(props: LiveConversationProps): ReactNode {
+function LiveConversationPage(props: LiveConversationProps): ReactNode {
   const { controller, conversationId, services } = props;
   const navigator = useNavigator();
   const route = useRoute();
@@ -99,7 +110,11 @@ export function LiveConversation(props: LiveConversationProps): ReactNode {
     [controller, conversationId, props.files, navigator, snackBars, props.onPay, props.paymentClient, page, services, reactions],
   );
 
-  const view = wireConversationView(page, context, { ...props, textScale });
+  const emojiPicker = useMemo(
+    () => ({ clock: services.clock, recentEmojis: new RecentEmojiStore(new ChannelPreferencesStore(services.messenger)) }),
+    [services.clock, services.messenger],
+  );
+  const view = wireConversationView(page, context, { ...props, textScale, emojiPicker });
   const active = controller.active(conversationId);
   const blocked = controller.blocked(conversationId);
 

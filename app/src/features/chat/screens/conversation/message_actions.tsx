@@ -4,6 +4,7 @@ import { displayHandle } from "../../../../core/display_handle.ts";
 import { showBottomSheet } from "../../../../ui/modal_routes.tsx";
 import type { NavigatorController, Route } from "../../../../ui/navigator_controller.ts";
 import { CloseIcon, SearchIcon } from "../../content/content_icons.tsx";
+import type { RecentEmojis } from "../../content/recent_emojis.ts";
 import type { ChatContact } from "../../engine/chat_contact.ts";
 import type { ChatListEntry } from "../../engine/chat_list.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
@@ -25,12 +26,7 @@ export enum MessageAction {
   moreReactions,
 }
 
-/** The emoji picker's list of recently used emojis, most recent first, kept across launches. */
-export interface RecentEmojis {
-  recent(): Promise<readonly string[]>;
-  /** Moves the emoji to the front of the list. */
-  add(emoji: string): Promise<void>;
-}
+export type { RecentEmojis };
 
 export const defaultQuickReactions: readonly string[] = ["😀", "😊", "😂", "💜", "👍"];
 

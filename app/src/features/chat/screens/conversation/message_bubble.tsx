@@ -102,12 +102,15 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps): ReactNode {
         }}
       >
         {message.payment !== null ? (
-          <ChatPaymentCard
-            payment={{ kind: message.payment.kind === "request" ? "request" : "payment", amount: String(message.payment.amount ?? "0") }}
-            mine={message.outgoing}
-            paid={message.requestAnswered}
-            onTap={message.delivery === "failed" ? null : (props.onPayRequest ?? null)}
-          />
+          // An own card ends in its button; the delivery mark gets a row of its own below it.
+          <div style={{ marginBottom: message.outgoing ? 18 : 0 }}>
+            <ChatPaymentCard
+              payment={{ kind: message.payment.kind === "request" ? "request" : "payment", amount: String(message.payment.amount ?? "0") }}
+              mine={message.outgoing}
+              paid={message.requestAnswered}
+              onTap={message.delivery === "failed" ? null : (props.onPayRequest ?? null)}
+            />
+          </div>
         ) : null}
         {message.replyPreview !== null ? (
           <div className="zelk-bubble__reply" data-testid={`message-reply-${id}`}>

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { DID, type User } from "../../domain/user.ts";
+import { advancedWalletContract } from "../../platform/contracts/advanced_wallet_v1.ts";
+import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
+import { AndroidAdvancedWalletNode } from "../wallet/advanced_wallet_node.ts";
+import { resetRemovedApp } from "./home_apps.tsx";
+import { MiniAppStoreData } from "./miniapp_store_data.ts";
+import { signedUpDevice } from "./test/miniapp_device.ts";
+
+let service: StandinService;
+beforeAll(async () => {
+  service = await startStandinService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+describe("resetting a removed app", () => {
+  it.each([
+    ["both steps succeed", false],
+    ["the service refuses the revoke", true],
+  ])("revokes its grants and disconnects it from the wallet: %s", async (_case, revokeFails) => {
+    const device = await signedUpDevice(service);
+    const data = MiniAppStoreData.parse(
+      await device.client.request("/miniapps/catalog", {}),
+      { apps: ["social.example.notes"] },
+      await device.hostInfo.version(),
+    );
+    const app = data.appsById.get("social.example.notes")!;
+    service.miniapps.grant(device.userId, app.id, ["identity.basic"]);
+    if (revokeFails) service.faults.set("POST", "/miniapps/permissions/revoke", { kind: "fail", status: 500, code: "INTERNAL" }, { times: 1 });
+    const wallet = new AndroidAdvancedWalletNode(createInMemoryChannelMessenger(device.simulated.host), device.clock);
+    // The home's user has finished setup, and has a DID by then.
+    const user = Object.assign(Object.create(Object.getPrototypeOf(device.user) as object) as User, { ...device.user, did: new DID("did:plc:abcdefghijklmnopqrstuvwx") });
+    await resetRemovedApp(device.client, wallet, user)(app);
+    expect(service.miniapps.grantsOf(device.userId, app.id)).toEqual(revokeFails ? ["identity.basic"] : []);
+    const disconnects = device.simulated.host.callsTo(advancedWalletContract.name, "disconnect").map((call) => call.args);
+    expect(disconnects).toEqual([{ userId: device.userId, did: "did:plc:abcdefghijklmnopqrstuvwx", origin: app.manifest.entrypoint.origin, appId: app.id }]);
+  });
+});

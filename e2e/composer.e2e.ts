@@ -1,0 +1,224 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { ChatCrypto } from "zelk_chat_crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
+import { systemClock } from "@zelk/app/platform/clock.ts";
+import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
+import { artifactsDir, launchChromium, savesAsDownloads, signUpToHome } from "./browser.ts";
+
+// The composer of the open conversation on the `npm start` stack, against a peer in Node:
+// replies, edits and deletes, a GIF with a caption, a failed send and its retry, a camera
+// photo and an album checked before they go, and a reload with a draft in the field.
+
+let stack: DevStack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let serial = 0;
+const peers: EchoPeer[] = [];
+
+beforeAll(async () => {
+  stack = await startDevStack({ port: 0 });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const peer of peers.splice(0)) peer.close();
+  await browser?.close();
+  await stack?.close();
+});
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  await savesAsDownloads(context);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  stack.service.faults.clear();
+  await context.close();
+});
+
+function fresh(prefix: string): string {
+  serial += 1;
+  return `${prefix}${Date.now() % 1_000_000}${serial}`;
+}
+
+/** A new account with a direct chat from a peer in Node, opened in the page. */
+async function openPeerChat(): Promise<{ echo: EchoPeer; id: string }> {
+  const username = fresh("comp");
+  await signUpToHome(page, stack.url, username);
+  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), { clock: systemClock, username: fresh("echo") });
+  peers.push(echo);
+  const id = await echo.peer.controller.createDm(`${username}.${stack.service.accountStore.handleDomain}`);
+  await echo.peer.controller.send(id, "Where shall we meet?");
+  await backAndFront();
+  await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
+  await page.getByTestId(`chat-row-${id}`).click();
+  await page.getByTestId("conversation-view").waitFor();
+  return { echo, id };
+}
+
+/** The page hidden and shown again: the home polls at once. */
+async function backAndFront(): Promise<void> {
+  for (const state of ["hidden", "visible"] as const) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
+const composer = (): ReturnType<Page["getByTestId"]> => page.getByTestId("message-composer");
+const rowWith = (text: string): ReturnType<Page["locator"]> => page.locator('[data-testid^="history-row-"]', { hasText: text });
+
+async function send(text: string): Promise<void> {
+  await composer().fill(text);
+  await page.getByTestId("composer-send").click();
+}
+
+/** A long press on the message's bubble: a right click here. */
+async function longPress(text: string): Promise<void> {
+  await rowWith(text).locator('[data-testid^="message-body-"]').click({ button: "right" });
+}
+
+async function screenshots(name: string): Promise<void> {
+  for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
+    await page.setViewportSize(size);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: `${artifactsDir}composer-${name}-${size.width}-${colorScheme}.png` });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: null });
+}
+
+describe("the composer in Chromium", () => {
+  it("replies to the peer, edits and deletes an own message, and the peer sees each", async () => {
+    const { echo, id } = await openPeerChat();
+    const peer = echo.peer.controller;
+    await rowWith("Where shall we meet?").waitFor();
+
+    await longPress("Where shall we meet?");
+    await page.getByTestId("message-action-dialog").waitFor();
+    await screenshots("actions");
+    await page.getByTestId("message-action-reply").click();
+    const strip = page.getByTestId("composer-reply");
+    await strip.getByText("Where shall we meet?").waitFor();
+    expect(await strip.textContent()).toContain("Reply to ");
+    await composer().fill("At the station");
+    await screenshots("reply");
+    await page.getByTestId("composer-send").click();
+    await rowWith("At the station").waitFor();
+    await expect.poll(() => strip.count()).toBe(0);
+    expect(await composer().inputValue()).toBe("");
+    const received = async (): Promise<string[]> => {
+      await peer.refresh();
+      return peer.display(id).map((message) => `${message.text}|${message.replyPreview ?? ""}|${message.deleted}`);
+    };
+    await expect.poll(received, { timeout: 15_000 }).toContain("At the station|Where shall we meet?|false");
+
+    await longPress("At the station");
+    await page.getByTestId("message-action-edit").click();
+    const editor = page.getByTestId("message-edit-sheet").getByRole("textbox");
+    await editor.fill("At the north station");
+    await page.getByRole("button", { name: "Save" }).click();
+    await rowWith("At the north station").waitFor();
+    await expect.poll(received, { timeout: 15_000 }).toContain("At the north station|Where shall we meet?|false");
+
+    await longPress("At the north station");
+    await page.getByTestId("message-action-delete").click();
+    await page.getByTestId("delete-for-everyone").click();
+    await expect.poll(() => rowWith("At the north station").count()).toBe(0);
+    await expect.poll(async () => (await received()).some((line) => line.endsWith("|true")), { timeout: 15_000 }).toBe(true);
+  });
+
+  it("sends a GIF with its caption, and keeps a draft whose send failed until a retry delivers it", async () => {
+    const { id } = await openPeerChat();
+    await page.getByTestId("composer-emoji").click();
+    await page.getByTestId("composer-emoji-sheet").getByRole("tab", { name: "Recent" }).waitFor();
+    await screenshots("emoji-sheet");
+    await page.getByTestId("expression-tab-gifs").click();
+    await page.getByTestId("giphy-gif-0").locator("img").waitFor({ timeout: 15_000 });
+    await page.getByTestId("giphy-gif-0").click();
+    await page.getByTestId("giphy-draft").waitFor();
+    await composer().fill("so true");
+    await screenshots("gif-draft");
+    await page.getByTestId("composer-send").click();
+    await rowWith("so true").locator('[data-testid^="giphy-message-"]').first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId("giphy-draft").count()).toBe(0);
+    expect(await composer().inputValue()).toBe("");
+
+    // The relay refuses every message: the send fails, the draft and a notice stay.
+    stack.service.faults.set("POST", relayRoutes.postMessage.path(id), { kind: "fail", status: 500, code: "INTERNAL_ERROR" });
+    await send("Will this arrive?");
+    await page.getByTestId("conversation-notice").getByText("The message could not be sent. Your draft is still here.").waitFor({ timeout: 15_000 });
+    expect(await composer().inputValue()).toBe("Will this arrive?");
+    await screenshots("failed-send");
+
+    stack.service.faults.clear();
+    await longPress("Will this arrive?");
+    await page.getByTestId("failed-message-retry").click();
+    await expect
+      .poll(() => rowWith("Will this arrive?").locator("[data-delivery]").getAttribute("data-delivery"), { timeout: 15_000 })
+      .toMatch(/^(sent|delivered|read)$/);
+  });
+
+  it("shows a camera photo and an album before they are sent, and refuses a file that is no picture", async () => {
+    await openPeerChat();
+    const photo = Buffer.from(await generatedImage("png", 320, 240));
+
+    await composer().fill("from the camera");
+    await page.getByTestId("composer-attachments").click();
+    let chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("attachment-camera").click();
+    await (await chooser).setFiles({ name: "camera.png", mimeType: "image/png", buffer: photo });
+    const preview = page.getByTestId("chat-image-preview");
+    await preview.getByRole("img", { name: "Image preview" }).waitFor();
+    expect(await page.getByTestId("chat-image-preview-caption").textContent()).toBe("from the camera");
+    await screenshots("camera-preview");
+    await page.getByTestId("chat-image-preview-send").click();
+    await rowWith("from the camera").locator('[data-testid^="chat-image-"] img').waitFor({ timeout: 20_000 });
+    expect(await composer().inputValue()).toBe("");
+
+    await composer().fill("our album");
+    await page.getByTestId("composer-attachments").click();
+    chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("attachment-album").click();
+    const pictures = await Promise.all([200, 240, 280].map(async (width) => ({ name: `p${width}.png`, mimeType: "image/png", buffer: Buffer.from(await generatedImage("png", width, 180)) })));
+    await (await chooser).setFiles(pictures);
+    const album = page.getByTestId("chat-album-sheet");
+    await album.getByText("Selected photos · 3").waitFor();
+    await expect.poll(() => album.locator("img").count(), { timeout: 10_000 }).toBe(3);
+    await screenshots("album");
+    await page.getByTestId("chat-album-send").click();
+    await expect.poll(() => album.count(), { timeout: 20_000 }).toBe(0);
+    await rowWith("our album").waitFor({ timeout: 20_000 });
+    expect(await composer().inputValue()).toBe("");
+
+    await page.getByTestId("composer-attachments").click();
+    chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("attachment-camera").click();
+    await (await chooser).setFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("these are words, not pixels") });
+    await page.getByTestId("conversation-notice").getByText("The camera could not take a photo. Try again.").waitFor();
+    expect(await page.getByTestId("chat-image-preview").count()).toBe(0);
+  });
+
+  it("starts empty after a reload with a draft and a reply target, having sent nothing", async () => {
+    const { echo, id } = await openPeerChat();
+    await rowWith("Where shall we meet?").waitFor();
+    await longPress("Where shall we meet?");
+    await page.getByTestId("message-action-reply").click();
+    await composer().fill("half a thought");
+    await page.reload();
+    await page.getByTestId(`chat-row-${id}`).click({ timeout: 20_000 });
+    await page.getByTestId("conversation-view").waitFor();
+    await rowWith("Where shall we meet?").waitFor();
+    expect([await composer().inputValue(), await page.getByTestId("composer-reply").count(), await rowWith("half a thought").count()]).toEqual(["", 0, 0]);
+    await echo.peer.controller.refresh();
+    expect(echo.peer.controller.display(id).map((message) => message.text)).toEqual(["Where shall we meet?"]);
+    await send("a whole thought");
+    await rowWith("a whole thought").waitFor();
+  });
+});
