@@ -22,7 +22,7 @@ function peerDid(n: number): string {
 const text = (i: number): string => `Message ${i}: a line of the length people type in a chat, with ünïcödé.`;
 
 /** Alice's phone with `conversations` direct chats of `perConversation` texts each, posted straight into the relay. */
-async function fixture(crypto: ChatCrypto, conversations: number, perConversation: number): Promise<{ phones: TestPhone[]; reader: ChatController }> {
+export async function fixture(crypto: ChatCrypto, conversations: number, perConversation: number): Promise<{ phones: TestPhone[]; reader: ChatController }> {
   const relay = new MemoryRelay(crypto);
   const alice = new TestPhone(crypto, relay, "alice");
   const phones = [alice];

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 
 /** Screenshots and other artifacts of the browser tests. */
@@ -102,4 +102,36 @@ export async function signUpToHome(page: Page, url: string, username: string): P
   await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
   await download;
   await page.getByText("Note to Self", { exact: true }).waitFor();
+}
+
+/** A phone's size and the narrowest phone the screens are drawn for. */
+export const phoneSizes = [
+  { name: "phone", width: 390, height: 844 },
+  { name: "narrow", width: 320, height: 640 },
+] as const;
+
+/**
+ * Screenshots of the page as it stands, in light and dark at both phone sizes, as
+ * `<prefix>-<size>-<scheme>.png`; before each, no element matched by `checked` may reach
+ * past the right edge. The page is left at 390 × 844 following the system scheme.
+ */
+export async function phoneScreenshots(page: Page, prefix: string, checked: string): Promise<void> {
+  for (const size of phoneSizes) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(350);
+      const wide = await page.evaluate(
+        (selector) =>
+          Array.from(document.querySelectorAll(selector))
+            .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
+            .map((node) => node.className || node.tagName),
+        checked,
+      );
+      expect(wide).toEqual([]);
+      await page.screenshot({ path: `${artifactsDir}${prefix}-${size.name}-${colorScheme}.png` });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: null });
 }

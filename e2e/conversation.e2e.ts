@@ -221,4 +221,33 @@ describe("the live conversation in Chromium", () => {
     expect(box.y + box.height).toBeLessThan(listBox.y + listBox.height);
     await screenshots("search-hit");
   });
+
+  it("draws a conversation of every bubble kind, own and received, without clipping, in both themes and at 320 px", async () => {
+    await page.goto(`${stack.url}/dev/conversation-view`);
+    await row("failed-own").waitFor();
+    const overflowing = (): Promise<string[]> =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll(".zelk-conversation *"))
+          .filter((node) => {
+            const box = node.getBoundingClientRect();
+            return box.width > 0 && (box.right > window.innerWidth + 0.5 || box.left < -0.5);
+          })
+          .map((node) => node.className || node.tagName),
+      );
+    for (const place of ["newest", "older", "oldest"] as const) {
+      if (place !== "newest") {
+        await page.getByTestId("conversation-messages").hover();
+        await page.mouse.wheel(0, place === "older" ? -700 : -20_000);
+        await page.waitForTimeout(300);
+      }
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+        await page.waitForTimeout(200);
+        expect(await overflowing()).toEqual([]);
+      }
+      await screenshots(`bubbles-${place}`);
+    }
+    await row("text-peer").waitFor();
+    expect(await page.getByTestId("conversation-typing").textContent()).toBe("Typing…");
+  });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canonicalSelf, ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { artifactsDir, savesAsDownloads, useStackInChromium } from "./browser.ts";
+import { phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 // A message's actions as a person reaches them in a live conversation with a Node peer:
 // the long-press dialog and every sheet it opens, a reaction that fails and is sent
@@ -18,28 +18,9 @@ let me: { did: string; handle: string };
 let dm = "";
 let ownId = "";
 
-const sizes = [
-  { name: "phone", width: 390, height: 844 },
-  { name: "narrow", width: 320, height: 640 },
-] as const;
-
-async function shoot(name: string): Promise<void> {
-  for (const size of sizes) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(350);
-      const wide = await page.evaluate(() =>
-        Array.from(document.querySelectorAll(".zelk-message-sheet *, .zelk-message-dialog *, .zelk-attachment-sheet *, [data-testid='snack-bar'] *"))
-          .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
-          .map((node) => node.className || node.tagName),
-      );
-      expect(wide).toEqual([]);
-      await page.screenshot({ path: `${artifactsDir}conversation-actions-${name}-${size.name}-${colorScheme}.png` });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: null });
+/** What is on screen now, in both themes at both widths. */
+function shoot(name: string): Promise<void> {
+  return phoneScreenshots(page, `conversation-actions-${name}`, ".zelk-message-sheet *, .zelk-message-dialog *, .zelk-attachment-sheet *, [data-testid='snack-bar'] *");
 }
 
 /** A long press on a message: a right click in the page. */
@@ -72,21 +53,7 @@ afterAll(async () => {
 describe.sequential("message actions in a live conversation", () => {
   it("signs up and sends a message in the chat the peer opened", async () => {
     const { stack } = run;
-    await page.goto(stack.url);
-    await page.getByLabel("Choose your username").fill(username);
-    await page.getByRole("button", { name: "Create account with fingerprint" }).click();
-    await page.getByText("You're signed in.").waitFor();
-    await page.getByRole("button", { name: "Continue account setup" }).click();
-    await page.getByRole("button", { name: "Prepare recovery" }).click();
-    await page.getByText("Recovery is prepared on this device.").waitFor();
-    await page.getByRole("button", { name: "Prepare payments" }).click();
-    await page.getByText("Payments are prepared on this device.").waitFor();
-    await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
-    await page.getByText("Save your recovery file", { exact: true }).waitFor();
-    const saved = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
-    await saved;
-    await page.getByText("Note to Self", { exact: true }).waitFor();
+    await signUpToHome(page, stack.url, username);
     const [, record] = [...stack.service.accounts].find(([, account]) => String(account["handle"]).startsWith(`${username}.`))!;
     me = { did: String(record["did"]), handle: String(record["handle"]) };
 

@@ -218,7 +218,11 @@ describe("the Apps page on the npm start stack", () => {
     await page.getByTestId("remove-app-confirm").click();
     await page.getByTestId(`library-${tiles}`).waitFor({ state: "detached" });
     expect(requests("/miniapps/library/remove")).toEqual([{ appId: tiles }]);
-    await page.getByTestId("catalog-edit").click();
+    // The back gesture leaves edit mode first, and stays on the Apps page.
+    await page.goBack();
+    await page.getByText("Your apps", { exact: true }).waitFor();
+    await page.getByTestId("miniapp-catalog").waitFor();
+    expect(await page.getByText("Drag apps to rearrange").count()).toBe(0);
   });
 
   it("starts without the network on the offline copy, with the notice and the icon from the device", async () => {

@@ -69,7 +69,7 @@ const people = [
 ];
 
 /** A message image arrives damaged in this bubble, to show the reload button. */
-const damagedMessage = "image-broken-peer";
+export const damagedMessage = "image-broken-peer";
 
 const message = (messageId: string, fields: Partial<ChatDisplayMessage>): ChatDisplayMessage => ({ ...base, messageId, ...fields });
 const payment = (kind: "payment" | "request", amount: string) => ({ v: 1, kind, network: "sui:mainnet", asset: "USDC", amount, recipientDid: "did:plc:gallery" });
@@ -135,10 +135,10 @@ const forwardEntries: readonly ChatListEntry[] = [
 ];
 
 /** The gallery's recent emojis: two, so the defaults fill the rest. */
-const galleryRecents: RecentEmojis = { recent: () => Promise.resolve(["👍", "🎉"]), add: () => Promise.resolve() };
+export const galleryRecents: RecentEmojis = { recent: () => Promise.resolve(["👍", "🎉"]), add: () => Promise.resolve() };
 
 /** A picture made in the page: a diagonal blend between two hues, different for every index. */
-function pictureBytes(platform: Platform, index: number, width = 480, height = 360): Promise<Uint8Array> {
+export function pictureBytes(platform: Platform, index: number, width = 480, height = 360): Promise<Uint8Array> {
   const pixels = new Uint8Array(width * height * 4);
   const hue = (index * 67) % 360;
   for (let y = 0; y < height; y += 1) {

@@ -94,6 +94,9 @@ if (location.pathname === "/dev/content") {
 } else if (location.pathname === "/dev/conversation") {
   const { showConversationGallery } = await import("./conversation_gallery.tsx");
   showConversationGallery(platform, document.getElementById("root") ?? document.body);
+} else if (location.pathname === "/dev/conversation-view") {
+  const { showConversationViewPreview } = await import("./conversation_view_preview.tsx");
+  showConversationViewPreview(platform, document.getElementById("root") ?? document.body);
 } else {
   await main(platform);
 }

@@ -8,6 +8,8 @@ export type Fault =
   | { readonly kind: "stallBody"; readonly afterBytes?: number }
   /** Like stallBody, but close the connection instead of waiting. */
   | { readonly kind: "cutBody"; readonly afterBytes?: number }
+  /** Run the route only once `until` settles, then answer as usual: a slow answer a test lets go when it wants. */
+  | { readonly kind: "hold"; readonly until: Promise<void> }
   /** Answer these bytes as they are, with this content type (none when absent). */
   | { readonly kind: "raw"; readonly status: number; readonly bytes: Uint8Array; readonly contentType?: string };
 

@@ -162,6 +162,20 @@ describe("faults", () => {
     expect(service.log.of("GET", "/account")).toHaveLength(1);
   });
 
+  it("holds a request until the test lets it go, then answers it as usual", async () => {
+    let release!: () => void;
+    service.faults.set("GET", "/account", { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) }, { times: 1 });
+    let answered = false;
+    const held = json("/account").then((reply) => {
+      answered = true;
+      return reply;
+    });
+    expect((await json("/account"))[0]).toBe(401);
+    expect(answered).toBe(false);
+    release();
+    expect((await held)[0]).toBe(401);
+  });
+
   it("stalls the body after the head and the first bytes", async () => {
     service.faults.set("GET", "/test/bytes", { kind: "stallBody", afterBytes: 3 });
     const response = await client.send({ method: "GET", url: `${service.url}/test/bytes`, timeouts: { chunkGap: 150 } });

@@ -197,6 +197,9 @@ async function misbehave(fault: Fault, answer: () => Promise<EncodedReply>): Pro
         kind: "reply",
         reply: { status: fault.status, headers: fault.contentType === undefined ? {} : { "content-type": fault.contentType }, body: fault.bytes },
       };
+    case "hold":
+      await fault.until;
+      return { kind: "reply", reply: await answer() };
     case "stallBody":
     case "cutBody": {
       const reply = await answer();

@@ -85,6 +85,29 @@ describe("Your apps layout", () => {
   });
 });
 
+describe("the dock while scrolling", () => {
+  it("slides away on a scroll towards the end, returns on one towards the start, and always shows in edit mode", async () => {
+    catalog(new ScriptedLibrary(seededData({ apps: [notes, tiles] })));
+    const list = screen.getByTestId("catalog-list");
+    Object.defineProperty(list, "scrollHeight", { configurable: true, value: 2000 });
+    Object.defineProperty(list, "clientHeight", { configurable: true, value: 600 });
+    const scrollTo = (top: number): void => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    const hidden = (): boolean => screen.getByTestId("app-dock").hasAttribute("data-hidden");
+    act(() => scrollTo(120));
+    expect(hidden()).toBe(true);
+    act(() => scrollTo(60));
+    expect(hidden()).toBe(false);
+    act(() => scrollTo(200));
+    await act(async () => fireEvent.click(screen.getByText("Edit")));
+    expect(hidden()).toBe(false);
+    act(() => scrollTo(400));
+    expect(hidden()).toBe(false);
+  });
+});
+
 describe("Your apps edits", () => {
   it("asks before removing, and removes only on Remove", async () => {
     const library = new ScriptedLibrary(seededData({ apps: [notes] }));

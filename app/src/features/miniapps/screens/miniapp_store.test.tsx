@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { JsonDouble } from "zelk_json";
 import type { MiniAppManifestV1 } from "../miniapp_manifest.ts";
 import { renderScreen, ScriptedLibrary, seededData } from "../test/store_screens_rig.tsx";
+import { TextScale } from "../../../ui/text_scale.tsx";
 import { MiniAppDetails } from "./miniapp_details.tsx";
 import { discoverSections, MiniAppStore } from "./miniapp_store.tsx";
 
@@ -34,6 +35,20 @@ describe("store browsing", () => {
     expect(sectionApps(query, category)).toEqual(apps);
   });
 
+  it.each([
+    [1, 332, 224, 238],
+    [1.5, 402, 266, 283],
+  ])("at a text scale of %d the featured strip is %i high, a section strip %i and a featured panel %i", (scale, featured, section, panel) => {
+    renderScreen(
+      <TextScale scale={scale}>
+        <MiniAppStore library={new ScriptedLibrary(seededData())} onOpen={() => undefined} />
+      </TextScale>,
+    );
+    expect(screen.getByTestId("store-featured").style.height).toBe(`${featured}px`);
+    expect((screen.getByRole("region", { name: "Social" }).querySelector(".zelk-store-strip") as HTMLElement).style.height).toBe(`${section}px`);
+    expect((screen.getByTestId(`store-featured-${notes}`).firstElementChild as HTMLElement).style.height).toBe(`${panel}px`);
+  });
+
   it("searches as the user types, trimmed and lower-cased, and filters by chip", async () => {
     const library = new ScriptedLibrary(seededData());
     renderScreen(<MiniAppStore library={library} onOpen={() => undefined} />);
@@ -52,10 +67,12 @@ describe("store browsing", () => {
 
   it("installs from a card, shows Installed, and lists installed apps with Remove", async () => {
     const library = new ScriptedLibrary(seededData({ apps: [notes] }));
-    renderScreen(<MiniAppStore library={library} onOpen={() => undefined} />);
+    const rig = renderScreen(<MiniAppStore library={library} onOpen={() => undefined} />);
     expect(screen.getAllByTestId(`installed-${notes}`).length).toBeGreaterThan(0);
     await act(async () => fireEvent.click(screen.getByTestId("install-games.example.tiles")));
+    // Pressing the install control installs and opens nothing.
     expect(library.calls).toEqual(["install games.example.tiles"]);
+    expect(rig.navigator.entries.length).toBe(1);
     act(() => library.set({ busy: "games.example.tiles" }));
     const busy = screen.getByTestId("install-games.example.tiles");
     expect([busy.getAttribute("aria-busy"), (screen.getAllByTestId("install-com.example.heavy")[0] as HTMLButtonElement).disabled]).toEqual(["true", true]);

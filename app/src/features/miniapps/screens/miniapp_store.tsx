@@ -258,14 +258,15 @@ function FeaturedApp(props: { readonly app: StoreApp; readonly onTap: () => void
 function StoreCard(props: { readonly app: StoreApp; readonly library: MiniAppLibraryView; readonly onTap: () => void }): ReactNode {
   const { app } = props;
   return (
-    <div className="zelk-store-card" data-testid={`store-card-${app.id}`}>
-      <button type="button" className="zelk-store-card__open" onClick={props.onTap} aria-label={app.manifest.name}>
+    // The whole card opens the details page, except its install control.
+    <div className="zelk-store-card" data-testid={`store-card-${app.id}`} onClick={props.onTap}>
+      <button type="button" className="zelk-store-card__open" aria-label={app.manifest.name}>
         <StoreAppIcon app={app} size={76} />
         <span className="zelk-store-one-line zelk-store-card__name">{app.manifest.name}</span>
         <span className="zelk-store-one-line zelk-store-muted">{app.developer === "" ? "Opens in Zelk" : app.developer}</span>
         <RatingLabel rating={app.rating} />
       </button>
-      <span className="zelk-store-card__get">
+      <span className="zelk-store-card__get" onClick={(event) => event.stopPropagation()}>
         <GetButton app={app} library={props.library} />
       </span>
     </div>

@@ -82,10 +82,7 @@ function FoundPerson(props: { readonly host: PeopleHost; readonly contact: ChatC
       isContact={controller.hasContact(contact.did)}
       blocked={false}
       onAdd={() => controller.addContact(contact.handle, contact.did)}
-      onMessage={async () => {
-        const id = await controller.createDm(contact.handle, contact.did);
-        if (host.shown()) host.openConversation(id);
-      }}
+      onMessage={() => startDirectChat(host, contact.handle, contact.did)}
       onPay={openPayments === undefined ? undefined : () => openPayments(contact.handle)}
       media={[]}
       groups={groupsInCommon(controller, contact.did)}
@@ -97,6 +94,12 @@ function FoundPerson(props: { readonly host: PeopleHost; readonly contact: ChatC
       sharer={props.sharer}
     />
   );
+}
+
+/** Creates the direct chat with a handle (checked against the did when one is given), or finds it, and opens it. */
+export async function startDirectChat(host: PeopleHost, handle: string, expectedDid?: string): Promise<void> {
+  const id = await host.controller.createDm(handle, expectedDid);
+  if (host.shown()) host.openConversation(id);
 }
 
 /** The "New Contact" page over the directory search; settles when it closes. */

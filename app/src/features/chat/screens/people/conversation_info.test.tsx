@@ -1,0 +1,136 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ChatController } from "../../engine/chat_controller.ts";
+import { usePhoneBench } from "../../engine/test/phone_bench.ts";
+import type { TestPhone } from "../../engine/test/engine_rig.ts";
+import { renderHome, type HomeRig } from "../home_test_rig.tsx";
+import { ConversationInfo } from "./conversation_info.tsx";
+
+// The group page over real engines talking through the in-memory relay.
+
+const bench = usePhoneBench();
+afterEach(cleanup);
+
+interface Group {
+  readonly id: string;
+  readonly alice: ChatController;
+  readonly bob: ChatController;
+  readonly phones: readonly [TestPhone, TestPhone, TestPhone];
+}
+
+async function group(): Promise<Group> {
+  const phones = [bench.phone("alice"), bench.phone("bob"), bench.phone("carol")] as const;
+  const [alice, bob, carol] = await Promise.all(
+    phones.map(async (phone) => {
+      const controller = phone.controller();
+      await controller.initialize();
+      return controller;
+    }),
+  );
+  const [, bobPhone, carolPhone] = phones;
+  const id = await alice!.createGroup([bobPhone.handle, carolPhone.handle], new Map([[bobPhone.handle, bobPhone.did], [carolPhone.handle, carolPhone.did]]), "Climbers");
+  await bob!.refresh();
+  await carol!.refresh();
+  return { id, alice: alice!, bob: bob!, phones };
+}
+
+function show(controller: ChatController, id: string): HomeRig {
+  return renderHome(<ConversationInfo controller={controller} conversationId={id} openConversation={() => {}} sharer={{ share: async () => {} }} />);
+}
+
+const row = (phone: TestPhone): HTMLElement => screen.getByTestId(`group-member-${phone.handle}`);
+const menu = (phone: TestPhone): HTMLButtonElement | null => within(row(phone)).queryByRole("button", { name: "Member actions" }) as HTMLButtonElement | null;
+const memberships = (): number => bench.relay.log.filter((request) => request.path.endsWith("/membership")).length;
+
+async function settle(rig: HomeRig): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await rig.settle();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+}
+
+describe("ConversationInfo for a group", () => {
+  it("an administrator gets menus on the others' rows and Add someone; a member gets neither", async () => {
+    const { id, alice, bob, phones } = await group();
+    const [alicePhone, bobPhone, carolPhone] = phones;
+    show(alice, id);
+    expect([screen.getByText("Climbers").tagName, screen.getByTestId("group-info-members-line").textContent]).toEqual(["H1", "3 people"]);
+    expect([menu(alicePhone), menu(bobPhone) !== null, menu(carolPhone) !== null, screen.queryByTestId("group-add-someone") !== null]).toEqual([null, true, true, true]);
+    expect(within(row(alicePhone)).getByText("Admin")).toBeTruthy();
+    cleanup();
+    show(bob, id);
+    expect([menu(alicePhone), menu(carolPhone), screen.queryByTestId("group-add-someone")]).toEqual([null, null, null]);
+  });
+
+  it("Remove asks first: Cancel changes nothing, Remove makes the next epoch without the person", async () => {
+    const { id, alice, phones } = await group();
+    const carolPhone = phones[2];
+    const rig = show(alice, id);
+    const remove = async (answer: string): Promise<void> => {
+      fireEvent.click(menu(carolPhone)!);
+      await rig.settle();
+      fireEvent.click(screen.getByRole("menuitem", { name: "Remove" }));
+      await rig.settle();
+      expect(screen.getByText(`@carol.zelk.test will keep earlier messages and stop receiving new ones.`)).toBeTruthy();
+      fireEvent.click(screen.getByText(answer, { selector: "button *" }));
+      await settle(rig);
+    };
+    await remove("Cancel");
+    expect(memberships()).toBe(0);
+    await remove("Remove");
+    expect([memberships(), screen.queryByTestId(`group-member-${carolPhone.handle}`), screen.getByTestId("group-info-members-line").textContent]).toEqual([1, null, "2 people"]);
+  });
+
+  it("an administrator's row offers Remove only; Make admin promotes at once", async () => {
+    const { id, alice, phones } = await group();
+    const bobPhone = phones[1];
+    const rig = show(alice, id);
+    fireEvent.click(menu(bobPhone)!);
+    await rig.settle();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
+    await settle(rig);
+    expect(within(row(bobPhone)).getByText("Admin")).toBeTruthy();
+    fireEvent.click(menu(bobPhone)!);
+    await rig.settle();
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["Remove"]);
+  });
+
+  it("a failed change shows its sentence and re-syncs; the next success clears it", async () => {
+    const { id, alice, phones } = await group();
+    const bobPhone = phones[1];
+    let refuse = true;
+    bench.relay.faults.push((request) => (refuse && request.path.endsWith("/membership") ? { status: 409, code: "CONFLICT" } : undefined));
+    const rig = show(alice, id);
+    const before = bench.relay.log.length;
+    fireEvent.click(menu(bobPhone)!);
+    await rig.settle();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
+    await settle(rig);
+    expect(screen.getByRole("alert").textContent).toBe("This conversation changed. Refresh it and try again.");
+    // The re-sync after the failure asked the relay again after the refused change.
+    const after = bench.relay.log.slice(before).map((request) => request.path);
+    expect(after.indexOf(after.find((path) => path.endsWith("/membership"))!)).toBeLessThan(after.length - 1);
+    refuse = false;
+    fireEvent.click(menu(bobPhone)!);
+    await rig.settle();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
+    await settle(rig);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("Add someone with only blanks, or cancelled, changes nothing", async () => {
+    const { id, alice } = await group();
+    const rig = show(alice, id);
+    for (const [text, button] of [
+      ["   ", "member-input-add"],
+      ["dave.zelk.test", "member-input-cancel"],
+    ] as const) {
+      fireEvent.click(screen.getByTestId("group-add-someone"));
+      await rig.settle();
+      fireEvent.change(screen.getByTestId("member-input-field"), { target: { value: text } });
+      fireEvent.click(screen.getByTestId(button));
+      await settle(rig);
+    }
+    expect([memberships(), screen.queryByRole("alert")]).toEqual([0, null]);
+  });
+});
