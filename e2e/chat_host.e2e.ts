@@ -224,9 +224,11 @@ describe.sequential("the signed-in home in Chromium", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByTestId("settings-sign-out").click();
     await page.getByText("Create your account").or(page.getByText("Welcome back")).first().waitFor();
-    const paths = log().map((entry) => `${entry.method} ${entry.path}`);
-    expect(paths.indexOf("POST /chat/push/revoke")).toBeGreaterThanOrEqual(0);
-    expect(paths.indexOf("POST /chat/push/revoke")).toBeLessThan(paths.indexOf("POST /chat/activity"));
+    const paths = (): string[] => log().map((entry) => `${entry.method} ${entry.path}`);
+    await expect.poll(() => paths().includes("POST /chat/activity")).toBe(true);
+    expect(paths().indexOf("POST /chat/push/revoke"), paths().join(", ")).toBeGreaterThanOrEqual(0);
+    expect(paths().indexOf("POST /chat/push/revoke"), paths().join(", ")).toBeLessThan(paths().indexOf("POST /chat/activity"));
+    expect(bodies("/chat/activity")[0]).toEqual({ online: false });
     expect(await page.getByTestId("chat-host").count()).toBe(0);
   }, 60_000);
 });
