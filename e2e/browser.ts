@@ -104,6 +104,22 @@ export async function signUpToHome(page: Page, url: string, username: string): P
   await page.getByText("Note to Self", { exact: true }).waitFor();
 }
 
+/**
+ * What the screenshots check for reaching past the right edge: the open conversation and what
+ * it opens over itself, but not the emoji categories, a bar that scrolls sideways.
+ */
+export const conversationParts = ".zelk-live-conversation *, .zelk-composer-sheet *:not(.zelk-emoji-picker__categories *), .zelk-message-dialog *";
+
+/** The page hidden and shown again: the app goes to the back and returns, and the home polls at once. */
+export async function backAndFront(page: Page): Promise<void> {
+  for (const state of ["hidden", "visible"] as const) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
 /** A phone's size and the narrowest phone the screens are drawn for. */
 export const phoneSizes = [
   { name: "phone", width: 390, height: 844 },

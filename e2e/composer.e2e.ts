@@ -6,7 +6,7 @@ import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { artifactsDir, launchChromium, savesAsDownloads, signUpToHome } from "./browser.ts";
+import { backAndFront, conversationParts, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
 
 // The composer of the open conversation on the `npm start` stack, against a peer in Node:
 // replies, edits and deletes, a GIF with a caption, a failed send and its retry, a camera
@@ -51,22 +51,13 @@ async function openPeerChat(): Promise<{ echo: EchoPeer; id: string }> {
   peers.push(echo);
   const id = await echo.peer.controller.createDm(`${username}.${stack.service.accountStore.handleDomain}`);
   await echo.peer.controller.send(id, "Where shall we meet?");
-  await backAndFront();
+  await backAndFront(page);
   await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
   await page.getByTestId(`chat-row-${id}`).click();
   await page.getByTestId("conversation-view").waitFor();
   return { echo, id };
 }
 
-/** The page hidden and shown again: the home polls at once. */
-async function backAndFront(): Promise<void> {
-  for (const state of ["hidden", "visible"] as const) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  }
-}
 
 const composer = (): ReturnType<Page["getByTestId"]> => page.getByTestId("message-composer");
 const rowWith = (text: string): ReturnType<Page["locator"]> => page.locator('[data-testid^="history-row-"]', { hasText: text });
@@ -81,18 +72,6 @@ async function longPress(text: string): Promise<void> {
   await rowWith(text).locator('[data-testid^="message-body-"]').click({ button: "right" });
 }
 
-async function screenshots(name: string): Promise<void> {
-  for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
-    await page.setViewportSize(size);
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: `${artifactsDir}composer-${name}-${size.width}-${colorScheme}.png` });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: null });
-}
 
 describe("the composer in Chromium", () => {
   it("replies to the peer, edits and deletes an own message, and the peer sees each", async () => {
@@ -102,13 +81,13 @@ describe("the composer in Chromium", () => {
 
     await longPress("Where shall we meet?");
     await page.getByTestId("message-action-dialog").waitFor();
-    await screenshots("actions");
+    await phoneScreenshots(page, "composer-actions", conversationParts);
     await page.getByTestId("message-action-reply").click();
     const strip = page.getByTestId("composer-reply");
     await strip.getByText("Where shall we meet?").waitFor();
     expect(await strip.textContent()).toContain("Reply to ");
     await composer().fill("At the station");
-    await screenshots("reply");
+    await phoneScreenshots(page, "composer-reply", conversationParts);
     await page.getByTestId("composer-send").click();
     await rowWith("At the station").waitFor();
     await expect.poll(() => strip.count()).toBe(0);
@@ -138,13 +117,13 @@ describe("the composer in Chromium", () => {
     const { id } = await openPeerChat();
     await page.getByTestId("composer-emoji").click();
     await page.getByTestId("composer-emoji-sheet").getByRole("tab", { name: "Recent" }).waitFor();
-    await screenshots("emoji-sheet");
+    await phoneScreenshots(page, "composer-emoji-sheet", conversationParts);
     await page.getByTestId("expression-tab-gifs").click();
     await page.getByTestId("giphy-gif-0").locator("img").waitFor({ timeout: 15_000 });
     await page.getByTestId("giphy-gif-0").click();
     await page.getByTestId("giphy-draft").waitFor();
     await composer().fill("so true");
-    await screenshots("gif-draft");
+    await phoneScreenshots(page, "composer-gif-draft", conversationParts);
     await page.getByTestId("composer-send").click();
     await rowWith("so true").locator('[data-testid^="giphy-message-"]').first().waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByTestId("giphy-draft").count()).toBe(0);
@@ -155,7 +134,7 @@ describe("the composer in Chromium", () => {
     await send("Will this arrive?");
     await page.getByTestId("conversation-notice").getByText("The message could not be sent. Your draft is still here.").waitFor({ timeout: 15_000 });
     expect(await composer().inputValue()).toBe("Will this arrive?");
-    await screenshots("failed-send");
+    await phoneScreenshots(page, "composer-failed-send", conversationParts);
 
     stack.service.faults.clear();
     await longPress("Will this arrive?");
@@ -177,7 +156,7 @@ describe("the composer in Chromium", () => {
     const preview = page.getByTestId("chat-image-preview");
     await preview.getByRole("img", { name: "Image preview" }).waitFor();
     expect(await page.getByTestId("chat-image-preview-caption").textContent()).toBe("from the camera");
-    await screenshots("camera-preview");
+    await phoneScreenshots(page, "composer-camera-preview", conversationParts);
     await page.getByTestId("chat-image-preview-send").click();
     await rowWith("from the camera").locator('[data-testid^="chat-image-"] img').waitFor({ timeout: 20_000 });
     expect(await composer().inputValue()).toBe("");
@@ -191,7 +170,7 @@ describe("the composer in Chromium", () => {
     const album = page.getByTestId("chat-album-sheet");
     await album.getByText("Selected photos · 3").waitFor();
     await expect.poll(() => album.locator("img").count(), { timeout: 10_000 }).toBe(3);
-    await screenshots("album");
+    await phoneScreenshots(page, "composer-album", conversationParts);
     await page.getByTestId("chat-album-send").click();
     await expect.poll(() => album.count(), { timeout: 20_000 }).toBe(0);
     await rowWith("our album").waitFor({ timeout: 20_000 });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import { artifactsDir, launchChromium, savesAsDownloads, signUpToHome } from "./browser.ts";
+import { backAndFront, conversationParts, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
 
 // The open conversation on the `npm start` stack, against a peer in Node that reads and
 // answers as the dev stack's echo does: texts both ways, delivery and read marks, the
@@ -56,15 +56,6 @@ async function peerChat(handle: string): Promise<{ echo: EchoPeer; id: string }>
   return { echo, id };
 }
 
-/** The page hidden and shown again: the app goes to the back and returns, and the home polls at once. */
-async function backAndFront(): Promise<void> {
-  for (const state of ["hidden", "visible"] as const) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  }
-}
 
 function view(): ReturnType<Page["getByTestId"]> {
   return page.getByTestId("conversation-view");
@@ -84,19 +75,6 @@ async function openChat(id: string): Promise<void> {
   await page.getByTestId("conversation-view").waitFor();
 }
 
-/** Light and dark, at the phone's size and at 320 px wide. */
-async function screenshots(name: string): Promise<void> {
-  for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
-    await page.setViewportSize(size);
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: `${artifactsDir}conversation-${name}-${size.width}-${colorScheme}.png` });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: null });
-}
 
 describe("the live conversation in Chromium", () => {
   it("sends and receives texts with their marks, the typing line and read marks, and keeps them over a reload", async () => {
@@ -104,7 +82,7 @@ describe("the live conversation in Chromium", () => {
     const { echo, id } = await peerChat(handle);
     const controller = echo.peer.controller;
     await controller.send(id, "Hi from the peer");
-    await backAndFront();
+    await backAndFront(page);
     await openChat(id);
     const [received] = controller.display(id);
     await row(received!.messageId).getByText("Hi from the peer").waitFor();
@@ -117,23 +95,23 @@ describe("the live conversation in Chromium", () => {
     await expect.poll(() => delivery("Hello peer")).toBe("sent");
     await controller.refresh();
     await controller.markDelivered(id);
-    await backAndFront();
+    await backAndFront(page);
     await expect.poll(() => delivery("Hello peer"), { timeout: 15_000 }).toBe("delivered");
     await controller.markRead(id);
-    await backAndFront();
+    await backAndFront(page);
     await expect.poll(() => delivery("Hello peer"), { timeout: 15_000 }).toBe("read");
 
     // The peer types: the line shows at the next activity step.
     await controller.privacyClient.typing(id, true);
-    await backAndFront();
+    await backAndFront(page);
     await page.getByTestId("conversation-typing").getByText("Typing…").waitFor({ timeout: 10_000 });
     await controller.privacyClient.typing(id, false);
 
     // The peer answers; the answer quotes the text it answers.
     await echo.pass();
-    await backAndFront();
+    await backAndFront(page);
     await view().getByText("You said: Hello peer").waitFor({ timeout: 15_000 });
-    await screenshots("texts");
+    await phoneScreenshots(page, "conversation-texts", conversationParts);
 
     // The phone restarts: the conversation comes back from what the device kept.
     await page.reload();
@@ -148,7 +126,7 @@ describe("the live conversation in Chromium", () => {
     const { echo, id } = await peerChat(handle);
     const controller = echo.peer.controller;
     for (let i = 1; i <= 75; i++) await controller.send(id, `Message number ${i}`);
-    await backAndFront();
+    await backAndFront(page);
     await openChat(id);
     const ids = controller.display(id).map((message) => message.messageId);
     await row(ids[74]!).waitFor();
@@ -193,9 +171,9 @@ describe("the live conversation in Chromium", () => {
     // Away from the newest messages: what arrives only raises the counter.
     await controller.send(id, "Fresh one");
     await controller.send(id, "Fresh two");
-    await backAndFront();
+    await backAndFront(page);
     await page.getByTestId("new-messages-button").getByText("New messages · 2").waitFor({ timeout: 15_000 });
-    await screenshots("new-messages");
+    await phoneScreenshots(page, "conversation-new-messages", conversationParts);
     await page.getByTestId("new-messages-button").click();
     await view().getByText("Fresh two").waitFor();
     await expect.poll(() => page.getByTestId("new-messages-button").count()).toBe(0);
@@ -206,7 +184,7 @@ describe("the live conversation in Chromium", () => {
     const { echo, id } = await peerChat(handle);
     const controller = echo.peer.controller;
     for (let i = 1; i <= 60; i++) await controller.send(id, i === 12 ? "The pineapple recipe" : `Filler ${i}`);
-    await backAndFront();
+    await backAndFront(page);
     await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
     await page.getByRole("searchbox", { name: "Search" }).fill("pineapple");
     const hit = controller.display(id).find((message) => message.text === "The pineapple recipe")!;
@@ -219,7 +197,7 @@ describe("the live conversation in Chromium", () => {
     const listBox = (await page.getByTestId("conversation-messages").boundingBox())!;
     expect(box.y).toBeGreaterThan(listBox.y);
     expect(box.y + box.height).toBeLessThan(listBox.y + listBox.height);
-    await screenshots("search-hit");
+    await phoneScreenshots(page, "conversation-search-hit", conversationParts);
   });
 
   it("draws a conversation of every bubble kind, own and received, without clipping, in both themes and at 320 px", async () => {

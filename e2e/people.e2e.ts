@@ -6,7 +6,7 @@ import { decodeJsonBytes } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, savesAsDownloads, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 // Contacts and groups on the simulated phone in Chromium against the `npm start` stack,
 // with two more people's phones run in Node by the real engine: the directory search,
@@ -49,31 +49,13 @@ beforeAll(async () => {
     (globalThis as unknown as { liveObjectUrls: () => number }).liveObjectUrls = () => live.size;
   });
   page = await context.newPage();
-  await signedInHome(`me${stamp}`);
+  await signUpToHome(page, `${run.stack.url}/?hostLog=arguments`, `me${stamp}`);
 }, 120_000);
 
 afterAll(async () => {
   await context?.close();
   for (const made of peers) made.close();
 });
-
-async function signedInHome(username: string): Promise<void> {
-  await page.goto(`${run.stack.url}/?hostLog=arguments`);
-  await page.getByLabel("Choose your username").fill(username);
-  await page.getByRole("button", { name: "Create account with fingerprint" }).click();
-  await page.getByText("You're signed in.").waitFor();
-  await page.getByRole("button", { name: "Continue account setup" }).click();
-  await page.getByRole("button", { name: "Prepare recovery" }).click();
-  await page.getByText("Recovery is prepared on this device.").waitFor();
-  await page.getByRole("button", { name: "Prepare payments" }).click();
-  await page.getByText("Payments are prepared on this device.").waitFor();
-  await page.getByRole("button", { name: "Finish setup and save recovery file" }).click();
-  await page.getByText("Save your recovery file", { exact: true }).waitFor();
-  const download = page.waitForEvent("download");
-  await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
-  await download;
-  await page.getByText("Note to Self", { exact: true }).waitFor();
-}
 
 /** The page as it stands, light and dark, at a phone's size and at 320 px wide. */
 async function screenshots(name: string): Promise<void> {
@@ -263,6 +245,13 @@ describe("people and groups in Chromium", () => {
     expect(await page.getByTestId("group-info-members-line").textContent()).toBe("3 people");
     await page.getByRole("heading", { name: "Climbing Crew" }).waitFor();
     await screenshots("group-info");
+    await page.getByTestId("group-add-someone").click();
+    await page.getByTestId("member-input").waitFor();
+    await page.getByTestId("member-input-field").fill("   ");
+    await screenshots("member-input");
+    await page.getByTestId("member-input-add").click();
+    await page.getByTestId("member-input").waitFor({ state: "detached" });
+    expect(bodies("/membership")).toEqual([]);
   });
 
   it("Make admin and Remove each make a new epoch, which the removed member cannot open", async () => {
@@ -314,6 +303,11 @@ describe("people and groups in Chromium", () => {
     await top().getByRole("tab", { name: "Groups" }).click();
     await top().getByTestId(`contact-group-${group}`).waitFor();
     await screenshots("contact-groups");
+    await top().getByTestId("contact-tile-search").click();
+    await page.getByTestId("contact-chat-search-field").fill("HELLO");
+    await page.locator(".zelk-chat-search__text", { hasText: "hello Pia" }).waitFor();
+    await screenshots("chat-search");
+    await back();
     run.stack.service.log.clear();
 
     const more = async (row: string): Promise<void> => {
@@ -329,6 +323,8 @@ describe("people and groups in Chromium", () => {
     await screenshots("contact-more");
     await back();
     await more("Mute chat");
+    await page.getByTestId("contact-duration-sheet").waitFor();
+    await screenshots("mute");
     await page.getByText("8 hours", { exact: true }).click();
     await expect.poll(() => bodies("/settings")).toEqual([{ muteSeconds: 28800 }]);
     await more("Unmute chat");
@@ -388,5 +384,27 @@ describe("people and groups in Chromium", () => {
     await page.getByTestId("chats-home").waitFor();
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (globalThis as unknown as { liveObjectUrls: () => number }).liveObjectUrls())).toBeLessThanOrEqual(urlsBefore);
+  });
+
+  it("shows the Note to Self as the user's own page: no add, pay, block or groups", async () => {
+    await page.getByText("Note to Self", { exact: true }).click();
+    await page.getByTestId("conversation-view").waitFor();
+    await top().getByTestId("conversation-info").click();
+    await top().getByTestId("contact-info").waitFor();
+    expect([await top().getByTestId("contact-add").count(), await top().getByText("In contacts").count(), await top().getByTestId("contact-tile-pay").isDisabled()]).toEqual([
+      0,
+      0,
+      true,
+    ]);
+    await top().getByRole("tab", { name: "Groups" }).click();
+    await top().getByText("No shared groups yet").waitFor();
+    await screenshots("note-to-self");
+    await top().getByTestId("contact-tile-more").click();
+    await page.getByTestId("contact-more-sheet").waitFor();
+    expect(await page.locator("[data-testid=contact-more-sheet] .zelk-settings-row__title").allTextContents()).toEqual(["Copy username", "Share contact"]);
+    await back();
+    await back();
+    await back();
+    await page.getByTestId("chats-home").waitFor();
   });
 });

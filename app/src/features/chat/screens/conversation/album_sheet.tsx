@@ -7,6 +7,7 @@ import type { ChatPickedFile } from "../../services/chat_files.ts";
 import { chatActionError } from "../../services/chat_client.ts";
 import { showComposerSheet } from "../composer_sheet.tsx";
 import { ImageBytes } from "./chat_image.tsx";
+import "../../content/content_sheet.css";
 import "./album_sheet.css";
 
 export interface ChatAlbumSheetProps {
@@ -60,9 +61,9 @@ export function ChatAlbumSheet(props: ChatAlbumSheetProps): ReactNode {
 
   return (
     <div className="zelk-album-sheet" data-testid="chat-album-sheet">
-      <header className="zelk-album-sheet__header">
+      <header className="zelk-content-sheet__header zelk-album-sheet__header">
         <h2>{`Selected photos · ${count}`}</h2>
-        <button type="button" className="zelk-album-sheet__close" aria-label="Cancel photos" title="Cancel photos" disabled={sending} onClick={() => props.route.pop()}>
+        <button type="button" className="zelk-content-icon-button" aria-label="Cancel photos" title="Cancel photos" disabled={sending} onClick={() => props.route.pop()}>
           <CloseIcon />
         </button>
       </header>

@@ -4,6 +4,7 @@ import { CloseIcon, ImageIcon } from "../../content/content_icons.tsx";
 import { CoinIcon, RequestPageIcon } from "../../payments/payment_icons.tsx";
 import { showComposerSheet } from "../composer_sheet.tsx";
 import { CameraIcon, DocumentIcon, VideoLibraryIcon } from "./composer_icons.tsx";
+import "../../content/content_sheet.css";
 import "./attachment_sheet.css";
 
 /** What the attachment sheet chose, in the sheet's order. */
@@ -73,9 +74,9 @@ export function AttachmentSheet(props: AttachmentSwitches & { readonly onChoice:
   const title = "Attachments";
   return (
     <div className="zelk-attachment-sheet" data-testid="attachment-sheet">
-      <header className="zelk-attachment-sheet__header">
+      <header className="zelk-content-sheet__header zelk-attachment-sheet__header">
         <h2>{title}</h2>
-        <button type="button" className="zelk-attachment-sheet__close" aria-label={`Close ${title}`} title={`Close ${title}`} onClick={() => props.onChoice(undefined)}>
+        <button type="button" className="zelk-content-icon-button" aria-label={`Close ${title}`} title={`Close ${title}`} onClick={() => props.onChoice(undefined)}>
           <CloseIcon />
         </button>
       </header>

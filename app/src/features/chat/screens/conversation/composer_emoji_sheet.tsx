@@ -19,6 +19,7 @@ import type { ChatFiles } from "../../services/chat_files.ts";
 import { showComposerSheet } from "../composer_sheet.tsx";
 import { editComposerEmoji } from "./composer_draft.ts";
 import type { RecentEmojis } from "../../content/recent_emojis.ts";
+import "../../content/content_sheet.css";
 import "./composer_emoji_sheet.css";
 
 /** The composer's draft as the emoji sheet reads and writes it. */
@@ -119,7 +120,7 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
             </button>
           ))}
         </div>
-        <button type="button" className="zelk-expression-sheet__close" aria-label="Close Emojis" title="Close Emojis" onClick={() => props.route.pop()}>
+        <button type="button" className="zelk-content-icon-button" aria-label="Close Emojis" title="Close Emojis" onClick={() => props.route.pop()}>
           <CloseIcon />
         </button>
       </header>
@@ -217,7 +218,7 @@ function EmojiPicker(props: {
     return (
       <div className="zelk-emoji-picker">
         <div className="zelk-emoji-picker__search">
-          <button type="button" className="zelk-expression-sheet__close" aria-label="Emoji categories" title="Emoji categories" onClick={() => setQuery(null)}>
+          <button type="button" className="zelk-content-icon-button" aria-label="Emoji categories" title="Emoji categories" onClick={() => setQuery(null)}>
             ←
           </button>
           <input

@@ -15,6 +15,7 @@ import type { ChatListEntry } from "../../engine/chat_list.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { showChatPayment } from "../../payments/show_chat_payment.tsx";
 import type { ChatFiles } from "../../services/chat_files.ts";
+import { groupsInCommon, memberDid } from "../people/contact_media.tsx";
 import { pushPage, type AuthorPage, type ChatMediaViewerProps, type ConversationPages } from "./conversation_pages.ts";
 import { chooseForwardTarget } from "./message_actions.tsx";
 
@@ -78,12 +79,6 @@ const noticeMs = 4000;
 
 const contactPrefix = "contact:";
 
-function memberDid(row: Readonly<Record<string, unknown>>): string | null {
-  const identity = row["identity"];
-  if (typeof identity !== "object" || identity === null) return null;
-  const did = (identity as Record<string, unknown>)["did"];
-  return typeof did === "string" ? did : null;
-}
 
 /** A person without a direct chat, as a row of the forward picker. */
 function personRow(person: ChatContact): ChatListEntry {
@@ -114,10 +109,7 @@ export function forwardTargets(controller: ChatController): ChatListEntry[] {
   const withChat = new Set<string>();
   for (const chat of chats) {
     if (chat.group || chat.self) continue;
-    for (const member of controller.members(chat.conversationId)) {
-      const did = memberDid(member);
-      if (did !== null) withChat.add(did);
-    }
+    for (const member of controller.members(chat.conversationId)) withChat.add(memberDid(member));
   }
   const people = controller.contacts.filter((person) => !withChat.has(person.did));
   return [...chats, ...people.map(personRow)];
@@ -273,9 +265,7 @@ export function authorPage(context: ConversationFlowContext, author: ChatContact
       onMessage: async () => openWhenShown(await controller.createDm(author.handle, author.did)),
       // Whether this tap unblocks is read at the tap, not when the page was drawn.
       onBlock: () => privacy.block(author.handle, privacy.blockedDids.has(author.did)),
-      groups: controller.entries.filter(
-        (entry) => entry.group && controller.active(entry.conversationId) && controller.members(entry.conversationId).some((member) => memberDid(member) === author.did),
-      ),
+      groups: groupsInCommon(controller, author.did),
       onOpen: open,
       isSelf: false,
       muted: false,

@@ -6,7 +6,7 @@ import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { ChatGalleryMessage, ChatImageMessage } from "./chat_image.tsx";
 import * as flows from "./conversation_flows.ts";
 import type { ConversationEmojiPicker, ConversationViewProps } from "./conversation_view_types.ts";
-import type { LiveConversationProps } from "./live_conversation.tsx";
+import type { LiveConversationProps } from "./live_conversation_props.ts";
 import type { LiveConversationState } from "./live_conversation_state.ts";
 
 export interface WiringOptions extends Pick<LiveConversationProps, "focusMessageId" | "files" | "onPay" | "paymentClient" | "services"> {

@@ -1,48 +1,19 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
-import type { ChatController } from "../../engine/chat_controller.ts";
-import type { ChatFiles } from "../../services/chat_files.ts";
-import type { PaymentClient } from "../../../wallet/payment_client.ts";
-import type { ChannelMessenger } from "../../../../platform/channel.ts";
 import { ChannelPreferencesStore } from "../../../../platform/preferences.ts";
 import { RecentEmojiStore } from "../../content/recent_emojis.ts";
-import type { Clock } from "../../../../platform/clock.ts";
-import type { AppLifecycleEvents } from "../../../../platform/lifecycle.ts";
 import { useNavigator, useRoute } from "../../../../ui/navigator.tsx";
 import { EnsureSnackBars, useMaybeSnackBars } from "../../../../ui/snack_bar_scope.tsx";
 import { useTextScale } from "../../../../ui/text_scale.tsx";
 import { NativeVoiceAudio } from "../../content/voice_audio.ts";
 import * as flows from "./conversation_flows.ts";
 import { ConversationView } from "./conversation_view.tsx";
-import type { ConversationLinks } from "./conversation_view_types.ts";
 import { wireConversationView } from "./conversation_wiring.tsx";
 import { LiveConversationState } from "./live_conversation_state.ts";
-import type { ConversationPages } from "./conversation_pages.ts";
 import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
+import type { LiveConversationProps } from "./live_conversation_props.ts";
 import "./live_conversation.css";
 
-/** What every open conversation is built with; one set per signed-in home. */
-export interface LiveConversationServices {
-  readonly clock: Clock;
-  readonly lifecycle: AppLifecycleEvents;
-  readonly messenger: ChannelMessenger;
-  readonly imageDecoder: ChatImageDecoder;
-  readonly links: ConversationLinks;
-  /** The pages opened over the conversation (media viewer, information, profiles). */
-  readonly pages?: ConversationPages;
-}
-
-export interface LiveConversationProps {
-  /** The message to open at (a search hit or a tapped notification); the newest messages without it. */
-  readonly focusMessageId: string | null;
-  readonly controller: ChatController;
-  readonly conversationId: string;
-  readonly files: ChatFiles;
-  /** The host's fallback pay action, used only without a payment client. */
-  readonly onPay: (() => void) | null;
-  readonly paymentClient: PaymentClient | null;
-  readonly services: LiveConversationServices;
-}
+export type { LiveConversationProps, LiveConversationServices } from "./live_conversation_props.ts";
 
 /** The conversation page, inside snack bars of its own where the home gives none. */
 export function LiveConversation(props: LiveConversationProps): ReactNode {

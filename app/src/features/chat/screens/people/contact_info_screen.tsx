@@ -25,6 +25,7 @@ import { chatMuteDurations } from "../chat_thread_actions.tsx";
 import { BookmarkIcon, NotificationsActiveIcon, NotificationsOffIcon } from "../home_icons.tsx";
 import { ContactGroupsList, ContactMediaGrid, ContactSearchSheet, type ContactMediaItem } from "./contact_media.tsx";
 import { BlockIcon, CheckIcon, CopyIcon, MoreHorizIcon, PhoneIcon, ShareIcon, SweepIcon, TimerIcon } from "./people_icons.tsx";
+import "./people.css";
 import "./contact_info_screen.css";
 
 /** Where the online dot comes from: the privacy client's presence. */
@@ -199,7 +200,7 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
   ];
 
   return (
-    <div className="zelk-contact-info" data-testid="contact-info">
+    <div className="zelk-people-page" data-testid="contact-info">
       <AppBar
         title=""
         actions={

@@ -11,6 +11,7 @@ import type { ChatListEntry } from "../../engine/chat_list.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { ChatAvatar } from "../chat_avatar.tsx";
 import { FileIcon, VideoCameraIcon } from "./people_icons.tsx";
+import "./people.css";
 import "./contact_media.css";
 
 /** One attachment of a direct chat as its person's Media page shows it. */
@@ -258,17 +259,17 @@ export function ContactGroupsList(props: { readonly groups: readonly ChatListEnt
         <li key={entry.conversationId}>
           <button
             type="button"
-            className="zelk-contact-groups__row"
+            className="zelk-people-row zelk-contact-groups__row"
             disabled={onOpen === undefined}
             onClick={onOpen === undefined ? undefined : () => onOpen(entry.conversationId)}
             data-testid={`contact-group-${entry.conversationId}`}
           >
             <ChatAvatar name={entry.name} size={44} picture={entry.avatar?.url ?? null} />
-            <span className="zelk-contact-groups__text">
-              <span className="zelk-contact-groups__name">{entry.name}</span>
-              <span className="zelk-contact-groups__handle">{entry.handle}</span>
+            <span className="zelk-people-row__text">
+              <span className="zelk-people-row__name">{entry.name}</span>
+              <span className="zelk-people-row__handle">{entry.handle}</span>
             </span>
-            <span className="zelk-contact-groups__chevron" aria-hidden="true">
+            <span className="zelk-people-row__end" aria-hidden="true">
               <ChevronRightIcon />
             </span>
           </button>

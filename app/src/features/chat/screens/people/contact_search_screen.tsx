@@ -10,6 +10,7 @@ import { SearchIcon } from "../../content/content_icons.tsx";
 import type { ChatContact } from "../../engine/chat_contact.ts";
 import type { ContactSearchPage } from "../../engine/directory_contacts.ts";
 import { ChatAvatar } from "../chat_avatar.tsx";
+import "./people.css";
 import "./contact_search_screen.css";
 
 export interface ContactSearchScreenProps {
@@ -119,9 +120,9 @@ export function ContactSearchScreen(props: ContactSearchScreenProps): ReactNode 
     view.error ?? (view.loading ? "Searching…" : isSearchable(view.query) ? "No people found." : "Search the network by name or handle.");
 
   return (
-    <div className="zelk-contact-search" data-testid="contact-search">
+    <div className="zelk-people-page" data-testid="contact-search">
       <AppBar title="New Contact" />
-      <div className="zelk-contact-search__body">
+      <div className="zelk-people-body zelk-contact-search__body">
         <div ref={field}>
           <TextField
             label="Search names or @handles"
@@ -141,17 +142,17 @@ export function ContactSearchScreen(props: ContactSearchScreenProps): ReactNode 
               <li key={contact.did}>
                 <button
                   type="button"
-                  className="zelk-contact-search__row"
+                  className="zelk-people-row"
                   onClick={opening ? undefined : () => void open(contact)}
                   aria-disabled={opening || undefined}
                   data-testid={`contact-result-${contact.handle}`}
                 >
                   <ChatAvatar name={contact.name} size={40} picture={contact.avatar?.url ?? null} />
-                  <span className="zelk-contact-search__text">
-                    <span className="zelk-contact-search__name">{contact.name}</span>
-                    <span className="zelk-contact-search__handle">@{displayHandle(contact.handle)}</span>
+                  <span className="zelk-people-row__text">
+                    <span className="zelk-people-row__name zelk-contact-search__name">{contact.name}</span>
+                    <span className="zelk-people-row__handle">@{displayHandle(contact.handle)}</span>
                   </span>
-                  <span className="zelk-contact-search__chevron" aria-hidden="true">
+                  <span className="zelk-people-row__end" aria-hidden="true">
                     <ChevronRightIcon />
                   </span>
                 </button>

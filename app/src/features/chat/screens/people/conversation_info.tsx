@@ -18,6 +18,7 @@ import { ChatAvatar } from "../chat_avatar.tsx";
 import { ContactInfoScreen, type ContactSharer } from "./contact_info_screen.tsx";
 import { contactMediaItems, groupsInCommon, memberDid } from "./contact_media.tsx";
 import { FileIcon, MoreVertIcon } from "./people_icons.tsx";
+import "./people.css";
 import "./conversation_info.css";
 
 export interface ConversationInfoProps {
@@ -125,7 +126,7 @@ function GroupInfo(props: ConversationInfoProps): ReactNode {
   const media = controller.display(id).filter((message) => message.hasMedia);
   const onDownload = props.onDownload;
   return (
-    <div className="zelk-group-info" data-testid="group-info">
+    <div className="zelk-people-page" data-testid="group-info">
       <AppBar title="" />
       <div className="zelk-group-info__scroll">
         <div className="zelk-group-info__avatar">

@@ -14,6 +14,7 @@ import type { ChatContact } from "../../engine/chat_contact.ts";
 import { ChatAvatar } from "../chat_avatar.tsx";
 import { CheckCircleIcon, EmptyCircleIcon } from "../home_icons.tsx";
 import { AddPhotoIcon } from "./people_icons.tsx";
+import "./people.css";
 import "./new_group_screen.css";
 
 /** How many contacts a new group may invite besides its creator. */
@@ -160,9 +161,9 @@ export function NewGroupScreen(props: NewGroupScreenProps): ReactNode {
   if (!details) {
     const visible = matchingContacts(props.contacts, query);
     return (
-      <div className="zelk-new-group" data-testid="new-group">
+      <div className="zelk-people-page" data-testid="new-group">
         {appBar}
-        <div className="zelk-new-group__body">
+        <div className="zelk-people-body zelk-new-group__body">
           <TextField label="Search contacts" value={search} onChange={setSearch} leading={<SearchIcon />} noSuggestions testId="new-group-search" />
           {people.length > 0 && !keyboardOpen ? (
             <div className="zelk-new-group__chips" data-testid="new-group-chips">
@@ -187,7 +188,7 @@ export function NewGroupScreen(props: NewGroupScreenProps): ReactNode {
                   <li key={contact.did}>
                     <button
                       type="button"
-                      className="zelk-new-group__row"
+                      className="zelk-people-row zelk-new-group__row"
                       role="checkbox"
                       aria-checked={chosen}
                       disabled={!canToggle(selected, contact.did)}
@@ -195,9 +196,9 @@ export function NewGroupScreen(props: NewGroupScreenProps): ReactNode {
                       data-testid={`new-group-contact-${contact.handle}`}
                     >
                       <ChatAvatar name={contact.name} size={40} picture={contact.avatar?.url ?? null} />
-                      <span className="zelk-new-group__text">
-                        <span className="zelk-new-group__name">{contact.name}</span>
-                        <span className="zelk-new-group__handle">@{displayHandle(contact.handle)}</span>
+                      <span className="zelk-people-row__text">
+                        <span className="zelk-people-row__name zelk-new-group__name">{contact.name}</span>
+                        <span className="zelk-people-row__handle">@{displayHandle(contact.handle)}</span>
                       </span>
                       <span className="zelk-new-group__check" style={{ color: chosen ? argbToCss(accent) : undefined }} aria-hidden="true">
                         {chosen ? <CheckCircleIcon /> : <EmptyCircleIcon />}
@@ -227,10 +228,10 @@ export function NewGroupScreen(props: NewGroupScreenProps): ReactNode {
 
   const locked = busy || pending;
   return (
-    <div className="zelk-new-group" data-testid="new-group">
+    <div className="zelk-people-page" data-testid="new-group">
       {appBar}
       <form
-        className="zelk-new-group__body"
+        className="zelk-people-body zelk-new-group__body"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
