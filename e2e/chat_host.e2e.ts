@@ -5,7 +5,7 @@ import { decodeJsonBytes, encodeJsonBytes } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 // The signed-in home on the `npm start` stack, as a person uses it: a direct chat with a
 // peer found by its handle, news by push and by the 15-second poll (on the page's clock),
@@ -34,31 +34,11 @@ afterAll(async () => {
   await context?.close();
 });
 
-/** The page in both themes at a phone's width and at 320 px. */
-async function screenshots(name: string): Promise<void> {
-  for (const size of [
-    { label: "phone", width: 390, height: 844 },
-    { label: "narrow", width: 320, height: 640 },
-  ]) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(400);
-      const overflow = await page.evaluate(() =>
-        Array.from(document.querySelectorAll("body *"))
-          .filter((node) => {
-            const box = node.getBoundingClientRect();
-            // The Apps page waits off screen to the right, and pages slide from there.
-            return box.width > 0 && box.left < window.innerWidth && box.right > window.innerWidth + 0.5;
-          })
-          .map((node) => node.className || node.tagName),
-      );
-      expect(overflow, `${name} at ${size.label} in ${colorScheme}`).toEqual([]);
-      await page.screenshot({ path: `${artifactsDir}host-${name}-${size.label}-${colorScheme}.png` });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: null });
+/** The home's own pages and sheets; the Apps page waits off screen to the right. */
+const homeParts = ".zelk-chat-host__page *:not(section[aria-label=Apps], section[aria-label=Apps] *), .zelk-chat-host__center *, .zelk-new-message *";
+
+function screenshots(name: string): Promise<void> {
+  return phoneScreenshots(page, `host-${name}`, homeParts);
 }
 
 /** The signed-in account's id, as the service knows it by the page's name. */
