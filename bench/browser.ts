@@ -3,21 +3,10 @@
 import { chromium } from "playwright-core";
 import { startPageServer } from "./page_server.ts";
 
-/** A page that imports `module`, calls its `run(print)` and says "bench:done". */
-function benchPage(module: string): string {
-  const script = `import { run } from ${JSON.stringify(module)};
-const print = (line) => console.log(line);
-run(print).then(() => console.log("bench:done"), (error) => { console.error(error instanceof Error ? (error.stack ?? error.message) : String(error)); console.log("bench:done"); });`;
-  return `<!doctype html><meta charset="utf-8"><title>bench</title><div id="root"></div><script type="module">${script}</script>`;
-}
+const page = `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench/page_entry.ts"></script>`;
 
-export function runInChromium(): Promise<void> {
-  return runPageBenchmark("/bench/page_entry.ts");
-}
-
-/** Runs one page module's benchmark in Chromium and prints what it prints. */
-export async function runPageBenchmark(module: string): Promise<void> {
-  const server = await startPageServer(module === "/bench/page_entry.ts" ? `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench/page_entry.ts"></script>` : benchPage(module));
+export async function runInChromium(only: readonly string[] = []): Promise<void> {
+  const server = await startPageServer(page);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
@@ -28,7 +17,13 @@ export async function runPageBenchmark(module: string): Promise<void> {
     const done = new Promise<void>((resolve) => {
       tab.on("console", (message) => {
         if (message.text() === "bench:done") resolve();
-        else if (!message.text().startsWith("[vite]") && !message.text().includes("React DevTools") && !message.text().includes("ws://")) console.log(message.text());
+        else if (!/^\[vite\]|React DevTools|ws:\/\/|status of 404/.test(message.text())) console.log(message.text());
+      });
+      // A module that cannot load stops the page without an error event: name it and end.
+      tab.on("response", (response) => {
+        if (response.status() < 400 || new URL(response.url()).pathname === "/favicon.ico") return;
+        console.error(`${response.status()} ${response.url()}`);
+        resolve();
       });
       tab.on("pageerror", (error) => {
         // Style sheets bring Vite's client, which looks for the live-reload socket this server does not open.
@@ -37,7 +32,8 @@ export async function runPageBenchmark(module: string): Promise<void> {
         resolve();
       });
     });
-    await tab.goto(server.url);
+    const query = new URLSearchParams(only.map((word) => ["only", word]));
+    await tab.goto(only.length === 0 ? server.url : `${server.url}?${query}`);
     await done;
   } finally {
     await browser.close();

@@ -6,7 +6,8 @@ import sodium from "libsodium-wrappers";
 import { ChatCrypto, messageAad, messageBytes, decodeBytes } from "zelk_chat_crypto";
 import type { ChatEpochContext, ChatMessageEnvelope } from "zelk_chat_crypto";
 import { display } from "@zelk/app/features/chat/engine/read_model.ts";
-import { TestPhone } from "@zelk/app/features/chat/engine/test/engine_rig.ts";
+import { PortablePhone as TestPhone } from "@zelk/app/features/chat/engine/test/test_phone.ts";
+import { pictureFree } from "./picture_free.ts";
 import { MemoryRelay } from "@zelk/app/features/chat/engine/test/memory_relay.ts";
 import { chatNow } from "@zelk/app/features/chat/account_setup/account_setup.ts";
 import { measureInterleaved, report } from "./measure.ts";
@@ -23,10 +24,10 @@ interface Fixture {
 /** A direct chat holding `count` texts of Alice's, posted straight into the relay. */
 async function fixture(crypto: ChatCrypto, count: number): Promise<Fixture> {
   const relay = new MemoryRelay(crypto);
-  const alice = new TestPhone(crypto, relay, "alice");
+  const alice = new TestPhone(crypto, relay, "alice", pictureFree);
   const a = alice.controller();
   await a.initialize();
-  const bob = new TestPhone(crypto, relay, "bob");
+  const bob = new TestPhone(crypto, relay, "bob", pictureFree);
   const id = await a.createDm(bob.handle, bob.did);
   const epoch = a.cachedEpoch(id, 1);
   const envelopes: ChatMessageEnvelope[] = [];
@@ -64,7 +65,7 @@ export async function run(): Promise<void> {
     const sync = async (): Promise<void> => {
       reader?.close();
       bobNumber += 1;
-      reader = new TestPhone(crypto, relay, `bob${bobNumber}`, { sameAccountAs: bob });
+      reader = new TestPhone(crypto, relay, `bob${bobNumber}`, pictureFree, { sameAccountAs: bob });
       const controller = reader.controller();
       await controller.initialize();
       if (controller.verifiedMessages(id).length !== count) throw new Error("sync lost messages");

@@ -1,12 +1,13 @@
 // The read model at the sizes people reach: the rows of one conversation of 1,000 and
-// 10,000 messages (the first call and the memoised one), the chats list of 100 and 300
-// (or 1,000) conversations, and the message search over 1,000 and 10,000 messages, each beside the
+// 10,000 messages (the first call and the memoised one), the chats list of 100 and 1,000
+// conversations, and the message search over 1,000 and 10,000 messages, each beside the
 // bare work of the same size, so the growth can be read off.
 import { canonicalDm, ChatCrypto, ChatEpochContext } from "zelk_chat_crypto";
 import { display } from "@zelk/app/features/chat/engine/read_model.ts";
 import { entries, searchMessages } from "@zelk/app/features/chat/engine/chat_list.ts";
 import type { ChatController } from "@zelk/app/features/chat/engine/chat_controller.ts";
-import { TestPhone } from "@zelk/app/features/chat/engine/test/engine_rig.ts";
+import { PortablePhone as TestPhone } from "@zelk/app/features/chat/engine/test/test_phone.ts";
+import { pictureFree } from "./picture_free.ts";
 import { MemoryRelay } from "@zelk/app/features/chat/engine/test/memory_relay.ts";
 import { chatNow } from "@zelk/app/features/chat/account_setup/account_setup.ts";
 import { measureInterleaved, report } from "./measure.ts";
@@ -24,7 +25,7 @@ const text = (i: number): string => `Message ${i}: a line of the length people t
 /** Alice's phone with `conversations` direct chats of `perConversation` texts each, posted straight into the relay. */
 export async function fixture(crypto: ChatCrypto, conversations: number, perConversation: number): Promise<{ phones: TestPhone[]; reader: ChatController }> {
   const relay = new MemoryRelay(crypto);
-  const alice = new TestPhone(crypto, relay, "alice");
+  const alice = new TestPhone(crypto, relay, "alice", pictureFree);
   const phones = [alice];
   const a = alice.controller();
   await a.initialize();
@@ -52,7 +53,7 @@ export async function fixture(crypto: ChatCrypto, conversations: number, perConv
     epoch.dispose();
     peer.dispose();
   }
-  const reader = new TestPhone(crypto, relay, "alice", { sameAccountAs: alice, clock: alice.clock });
+  const reader = new TestPhone(crypto, relay, "alice", pictureFree, { sameAccountAs: alice, clock: alice.clock });
   phones.push(reader);
   const controller = reader.controller();
   await controller.initialize();
@@ -98,9 +99,8 @@ export async function run(): Promise<void> {
     for (const phone of phones) phone.close();
   }
 
-  // A fixture of 1,000 chats takes minutes to build: the first sync saves the whole document
-  // after each chat. Set BENCH_CHATS=1000 to measure that size (its figure is in the README).
-  const many = Number(process.env.BENCH_CHATS ?? "300");
+  // 1,000 chats is the size of a long-used phone; BENCH_CHATS sets another (Node only).
+  const many = Number((typeof process === "undefined" ? undefined : process.env.BENCH_CHATS) ?? "1000");
   for (const count of [100, many]) {
     const { phones, reader } = await fixture(crypto, count, 3);
     if (entries(reader).length !== count) throw new Error("entries lost");

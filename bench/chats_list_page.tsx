@@ -1,4 +1,4 @@
-// Runs in Chromium: the chats list drawn with 100 and with 1,000 conversations, in
+// Runs in Chromium (`npm run bench -- --browser chats_list`): the chats list drawn with 100 and with 1,000 conversations, in
 // interleaved rounds, timing the first render (commit and layout) and the scroll of one
 // screen (the list's scroll handler, its commit and layout).
 import { flushSync } from "react-dom";

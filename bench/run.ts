@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in turn, each printing its figures beside its
-// reference. `npm run bench -- --browser` runs the page's benchmarks in Chromium instead.
+// reference. `npm run bench -- --browser` runs the page's benchmarks in Chromium instead;
+// either takes words that pick benchmarks by name.
 import { readdirSync } from "node:fs";
 import { runInChromium } from "./browser.ts";
 
@@ -8,8 +9,7 @@ const args = process.argv.slice(2);
 const only = args.filter((arg) => !arg.startsWith("--"));
 
 if (args.includes("--browser")) {
-  console.log("\n## protocol (Chromium)");
-  await runInChromium();
+  await runInChromium(only);
 } else {
   const files = readdirSync(here)
     .filter((name) => name.endsWith(".bench.ts"))

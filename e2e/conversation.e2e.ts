@@ -223,7 +223,7 @@ describe("the live conversation in Chromium", () => {
         await page.waitForTimeout(200);
         expect(await overflowing()).toEqual([]);
       }
-      await phoneScreenshots(page, `bubbles-${place}`, conversationParts);
+      await phoneScreenshots(page, `conversation-bubbles-${place}`, conversationParts);
     }
     await row("text-peer").waitFor();
     expect(await page.getByTestId("conversation-typing").textContent()).toBe("Typing…");

@@ -192,3 +192,8 @@ export function expectFailure(error: unknown): ExpectedFailure {
   if (isExpectedFailure(error)) return error;
   throw error;
 }
+
+/** For a step whose expected failures may be dropped (`promise.catch(dropFailure)`): a fault still surfaces. */
+export function dropFailure(error: unknown): void {
+  expectFailure(error);
+}

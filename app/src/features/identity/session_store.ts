@@ -1,4 +1,4 @@
-import { ChannelFailure, DecodeFailure, Failure } from "../../base/failures.ts";
+import { ArgumentError, ChannelFailure, DecodeFailure, dropFailure, expectFailure, Failure } from "../../base/failures.ts";
 import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
 import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -221,9 +221,11 @@ export class NativeSessionStore implements SessionStore {
     try {
       const lockCount = this._lockCount;
       await this._refresh(this._channel.invoke("status", null, { timeoutMs }), lockCount);
-    } catch {
+    } catch (error) {
       // Fail closed: with no usable answer the app starts locked, with nothing to unlock.
+      // A fault of the program's own still locks, then surfaces.
       this._apply({ present: true, locked: true, mode: unavailableLockMode });
+      expectFailure(error);
     }
   }
 
@@ -262,7 +264,7 @@ export class NativeSessionStore implements SessionStore {
       case "detached":
         this._lockHappened();
         // The vault locks itself too; whether it could is not the program's concern.
-        this._call("lock", null).catch(() => undefined);
+        this._call("lock", null).catch(dropFailure);
         return;
       case "resumed":
       case "inactive":
@@ -270,7 +272,7 @@ export class NativeSessionStore implements SessionStore {
         return;
       default: {
         const unknown: never = state;
-        throw new TypeError(`Unknown lifecycle state ${String(unknown)}`);
+        throw new ArgumentError(`Unknown lifecycle state ${String(unknown)}`);
       }
     }
   }

@@ -1,7 +1,7 @@
 import { canonicalObject, chatId, maxReactionBytes, requireChat, utf8Length } from "zelk_chat_crypto";
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import { ChatFailure } from "../../../base/failures.ts";
+import { ArgumentError, ChatFailure } from "../../../base/failures.ts";
 import { GiphyClient } from "../content/giphy_client.ts";
 import { GiphyReference } from "../content/giphy_reference.ts";
 import type { ChatContact } from "./chat_contact.ts";
@@ -77,7 +77,7 @@ export class ChatController extends ChatEngine {
 
   /** The GIF search client, made on first use with the engine's media cache and kept until dispose. */
   get giphyClient(): GiphyClient {
-    if (this.giphyOptions === undefined) throw new TypeError("This engine was built without a GIF service");
+    if (this.giphyOptions === undefined) throw new ArgumentError("This engine was built without a GIF service");
     this._giphyClient ??= new GiphyClient({ ...this.giphyOptions, mediaCache: this.mediaCache });
     return this._giphyClient;
   }

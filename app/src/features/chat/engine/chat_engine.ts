@@ -245,7 +245,7 @@ export abstract class ChatEngine extends Notifier {
   /** A shallow copy of a stored record; a change exists once it is stored back with `storeRecord`. */
   conversation(id: string): ConversationRecord {
     const record = this.state.conversations[id];
-    if (!isJsonObject(record)) throw new RangeError(`Unknown conversation ${id}`);
+    if (!isJsonObject(record)) throw new StateFailure(`Unknown conversation ${id}`);
     return { ...(record as ConversationRecord) };
   }
 

@@ -239,7 +239,7 @@ export async function rekey(engine: ChatEngine, id: string, snapshot: JsonObject
       body: { expected_previous_epoch: epochNumber, envelopes: [...epoch.envelopes] },
     }),
   );
-  await syncConversation(engine, id, false);
+  await syncConversation(engine, id, { rekey: false });
 }
 
 export interface MemberChange {

@@ -97,8 +97,21 @@ function checkDetail(engine: ChatEngine, id: string, detail: JsonObject): JsonOb
   return snapshot;
 }
 
+export interface SyncOptions {
+  /** Whether a rekey the relay asks for may follow (not while one is being made). */
+  readonly rekey?: boolean;
+  /**
+   * Whether each page of messages is saved as it arrives. A pass over many conversations
+   * saves once at the end of each of its own pages instead: the saved document stays
+   * whole either way, and a pass cut short starts again from what was saved.
+   */
+  readonly saveEachPage?: boolean;
+}
+
 /** Brings one conversation up to date: its detail, its epochs and its new messages, page by page. */
-export async function syncConversation(engine: ChatEngine, id: string, allowRekey = true): Promise<void> {
+export async function syncConversation(engine: ChatEngine, id: string, options: SyncOptions = {}): Promise<void> {
+  const allowRekey = options.rekey ?? true;
+  const saveEachPage = options.saveEachPage ?? true;
   const detail = await engine.client.json(relayRoutes.conversation.path(id));
   const snapshot = checkDetail(engine, id, detail);
   let record: ConversationRecord = engine.hasConversation(id) ? engine.conversation(id) : newRecord(detail);
@@ -161,10 +174,15 @@ export async function syncConversation(engine: ChatEngine, id: string, allowReke
     record.messages = items;
     record.cursor = next;
     engine.storeRecord(id, record);
-    engine.checked.set(id, { epochs: canonicalObject(record.epochs), messages: checked });
-    await engine.persist();
-    // Saving prunes and may restore settings on the stored record; go on from that one.
-    record = engine.conversation(id);
+    const epochs = canonicalObject(record.epochs);
+    const unsaved = engine.checked.get(id);
+    if (unsaved?.epochs === epochs) for (const [digest, message] of unsaved.messages) checked.set(digest, message);
+    engine.checked.set(id, { epochs, messages: checked });
+    if (saveEachPage) {
+      await engine.persist();
+      // Saving prunes and may restore settings on the stored record; go on from that one.
+      record = engine.conversation(id);
+    }
     if (page.hasMore !== true) break;
     requireChat(elements.length > 0);
   }
@@ -183,7 +201,7 @@ export async function syncConversation(engine: ChatEngine, id: string, allowReke
   }
 }
 
-/** One incremental pass over the relay's sync feed, saved after every event and page. */
+/** One incremental pass over the relay's sync feed, saved after every page of events. */
 export async function syncFeed(engine: ChatEngine): Promise<void> {
   for (;;) {
     const page = await engine.client.json(relayRoutes.sync.path(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
@@ -196,10 +214,9 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
       const id = checkedId(event.conversationId);
       if (!seen.has(id)) {
         seen.add(id);
-        await syncConversation(engine, id);
+        await syncConversation(engine, id, { saveEachPage: false });
       }
       engine.state.cursor = position;
-      await engine.persist();
       last = position;
     }
     const next = chatCursor(page.nextCursor);
@@ -218,7 +235,7 @@ export async function syncListing(engine: ChatEngine): Promise<void> {
     const query: Record<string, string> = { limit: relayPageLimit };
     if (after !== null) query.after = after;
     const page = await engine.client.json(relayRoutes.listConversations.path(), { query });
-    for (const entry of objects(page.conversations)) await syncConversation(engine, checkedId(entry.conversationId));
+    for (const entry of objects(page.conversations)) await syncConversation(engine, checkedId(entry.conversationId), { saveEachPage: false });
     await engine.persist();
     if (page.hasMore !== true) return;
     after = checkedId(page.nextCursor);

@@ -3,7 +3,7 @@ import { ChatCrypto, ChatProtocolFailure } from "zelk_chat_crypto";
 import { encodeJson } from "zelk_json";
 import libsodium from "libsodium-wrappers";
 import { ChatFailure } from "../../../base/failures.ts";
-import { NativeChatLocalStore } from "../services/chat_state_store.ts";
+import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
 import { MemoryRelay } from "./test/memory_relay.ts";
 
@@ -77,6 +77,44 @@ describe("restart and dispose", () => {
     expect(counts.decrypt).toBe(5);
     const pages = relay.requests(/\/messages$/, "GET");
     expect(pages.map((request) => request.query.after)).toEqual([again.conversation(id).cursor]);
+  });
+
+  it("a first sync of many chats saves the document once per pass and decrypts each message once", async () => {
+    const alice = phone("alice");
+    const a = alice.controller();
+    await a.initialize();
+    const ids: string[] = [];
+    for (const name of ["bob", "carol", "dave", "erin", "frank"]) {
+      const peer = phone(name);
+      ids.push(await a.createDm(peer.handle, peer.did));
+    }
+    // More than one page of messages in one chat.
+    for (let i = 0; i < 55; i += 1) await a.send(ids[0]!, `m${i}`);
+    for (const id of ids.slice(1)) await a.send(id, "hi");
+
+    const counts = { decrypt: 0, verify: 0 };
+    const other = new TestPhone(countingCrypto(counts), relay, alice.name, { sameAccountAs: alice });
+    phones.push(other);
+    // The third chat's detail fails once: nothing of the pass is saved, and the next start does it all.
+    let failed = false;
+    relay.faults.push((request) => {
+      if (failed || request.did !== other.did || request.path !== `/chat/conversations/${ids[2]!}`) return undefined;
+      failed = true;
+      return { status: 500, code: "INTERNAL_ERROR" };
+    });
+    const cut = other.controller();
+    await expect(cut.initialize()).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
+    expect(await other.saved()).toBeNull();
+    cut.dispose();
+
+    const saves = (): number => other.host.host.callsTo(chatStateChannel, "save").length;
+    const before = saves();
+    counts.decrypt = 0;
+    const b = other.controller();
+    await b.initialize();
+    expect(ids.map((id) => b.display(id).length)).toEqual([55, 1, 1, 1, 1]);
+    expect(counts.decrypt).toBe(59);
+    expect(saves() - before).toBeLessThanOrEqual(2);
   });
 
   it("shows the saved chats before the listing, and rolls back to them when it fails", async () => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ChatProtocolFailure, inlineEmojiToken } from "zelk_chat_crypto";
-import { ChatFailure } from "../../../base/failures.ts";
+import { ChatFailure, StateFailure } from "../../../base/failures.ts";
 import { CustomEmoji } from "../content/custom_emoji.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { generatedImage } from "../test/node_image_decoder.ts";
@@ -106,7 +106,7 @@ describe("attachments", () => {
     expect(await a.attachment(id, unsent, 1)).toEqual(copies[1]);
     expect(bench.relay.log).toEqual([]);
     expect(a.attachmentName(id, unsent, 2)).toBe("p7.png");
-    await expect(a.attachment(id, unsent, 3)).rejects.toBeInstanceOf(RangeError);
+    await expect(a.attachment(id, unsent, 3)).rejects.toBeInstanceOf(StateFailure);
   });
 
   it("keeps refusing an unsent single file, which has no media row yet", async () => {

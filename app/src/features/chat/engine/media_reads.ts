@@ -2,6 +2,7 @@ import { decodeBytes, requireChat, validateAttachment } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
 import type { ChatAttachment, ChatEpochContext } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
+import { StateFailure } from "../../../base/failures.ts";
 import { customEmojiId, importCustomEmoji } from "../content/custom_emoji.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
@@ -61,7 +62,7 @@ export function imageDescriptor(payload: Readonly<JsonObject>, index: number): C
   if (payload.type !== "gallery") return validateAttachment(payload.attachment);
   const images = payload.images;
   requireChat(Array.isArray(images));
-  if (!Number.isInteger(index) || index < 0 || index >= images.length) throw new RangeError(`No image ${index}`);
+  if (!Number.isInteger(index) || index < 0 || index >= images.length) throw new StateFailure(`No image ${index}`);
   return validateAttachment(images[index]);
 }
 

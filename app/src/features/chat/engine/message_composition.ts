@@ -13,6 +13,7 @@ import {
   validateAttachment,
   validateChatPayment,
 } from "zelk_chat_crypto";
+import { ArgumentError } from "../../../base/failures.ts";
 import { isJsonObject } from "zelk_json";
 import type { ChatAttachment, ChatEpochContext, EncryptedChatAttachment } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
@@ -195,7 +196,8 @@ function carriesDigest(payload: Readonly<JsonObject>, digest: string): boolean {
 export async function sharePayment(engine: ChatEngine, result: JsonObject): Promise<void> {
   requireChat(result.state === "confirmed" && result.asset === "USDC");
   const chat = result.chat;
-  if (!isJsonObject(chat)) throw new TypeError("A shared payment needs its chat context");
+  // Only a payment started from a chat is shared into one; the wallet's own carry no context.
+  if (!isJsonObject(chat)) throw new ArgumentError("A shared payment needs its chat context");
   const id = chat.conversationId;
   chatId(id);
   await syncConversation(engine, id);

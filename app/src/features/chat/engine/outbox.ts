@@ -169,7 +169,7 @@ export async function deliver(engine: ChatEngine, id: string): Promise<void> {
   if (!engine.disposed) engine.notifyListeners();
   let accepted = false;
   try {
-    await syncConversation(engine, id, false);
+    await syncConversation(engine, id, { rekey: false });
     const already = engine.findVerified(id, wire.messageId);
     if (already !== undefined) {
       requireChat(canonicalObject(already.envelope) === canonicalObject(wire));

@@ -1,7 +1,7 @@
 import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure } from "zelk_chat_crypto";
 import { decodeJson, isJsonObject, compareUtf16 } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { StateFailure } from "../../../base/failures.ts";
+import { ArgumentError, StateFailure } from "../../../base/failures.ts";
 import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
 import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
 import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
@@ -51,7 +51,7 @@ export function inlineEmojiPreview(text: string): string {
 /** "Payment 12.50 USDC" or "Requested 12.50 USDC" for a payload carrying a payment object. */
 export function paymentPreview(payload: Readonly<JsonObject>): string {
   const payment = payload.payment;
-  if (!isJsonObject(payment) || typeof payment.amount !== "string") throw new TypeError("Not a payment payload");
+  if (!isJsonObject(payment) || typeof payment.amount !== "string") throw new ArgumentError("Not a payment payload");
   return `${payment.kind === "request" ? "Requested" : "Payment"} ${walletDisplayAmount(payment.amount)} USDC`;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { chatProtocolFailure } from "zelk_chat_crypto";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
@@ -140,7 +141,7 @@ describe("ChatMediaCache", () => {
     const { cache, host, store } = setUp();
     await store.write("attachment:c:d", bytes(6, 6));
     const validate = (seen: Uint8Array): void => {
-      if (seen[0] !== 1) throw new Error("hash mismatch");
+      if (seen[0] !== 1) throw chatProtocolFailure;
     };
     const answer = await cache.load("attachment:c:d", () => Promise.resolve(bytes(1, 1)), { validate });
     expect(answer).toEqual(bytes(1, 1));
@@ -154,7 +155,7 @@ describe("ChatMediaCache", () => {
     const stale = await heldArray(cache, "attachment:c:e");
     host.clearCalls();
     const validate = (seen: Uint8Array): void => {
-      if (seen[0] !== 1) throw new Error("hash mismatch");
+      if (seen[0] !== 1) throw chatProtocolFailure;
     };
     const answer = await cache.load("attachment:c:e", () => Promise.resolve(bytes(1, 1)), { validate });
     expect([answer, stale, cache.memoryBytes]).toEqual([bytes(1, 1), bytes(0, 0, 0), 2]);
@@ -170,7 +171,7 @@ describe("ChatMediaCache", () => {
     const validate = async (candidate: Uint8Array): Promise<void> => {
       seen.push(new Uint8Array(candidate));
       if (seen.length === 1) await checking.promise;
-      if (candidate[0] !== 4) throw new Error("hash mismatch");
+      if (candidate[0] !== 4) throw chatProtocolFailure;
     };
     const hit = cache.load("attachment:c:f", () => Promise.reject(new Error("fetched again")), { validate });
     await waitUntil(() => seen.length === 1, "the check of the stored copy");

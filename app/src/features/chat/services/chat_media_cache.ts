@@ -1,4 +1,4 @@
-import { StateFailure } from "../../../base/failures.ts";
+import { dropFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { chatMediaContract, type ChatMediaKey } from "../../../platform/contracts/chat_media_v1.ts";
@@ -121,17 +121,22 @@ export class ChatMediaCache {
     const fromMemory = await this._fromMemory(key, validate);
     if (fromMemory !== null && fromMemory !== "failed") return fromMemory;
     if (fromMemory === null) {
-      const stored = await this._store.read(key).catch(() => null);
+      const stored = await this._store.read(key).catch((error: unknown) => {
+        // An unreadable device copy is a miss.
+        expectFailure(error);
+        return null;
+      });
       this._alive();
       if (stored !== null) {
         try {
           if (validate !== undefined) await validate(stored);
           this._remember(key, stored);
           return new Uint8Array(stored);
-        } catch {
+        } catch (error) {
+          expectFailure(error);
           // Stored bytes that no longer pass are purged from both levels and fetched anew.
           this._forget(key);
-          await this._store.remove(key).catch(() => undefined);
+          await this._store.remove(key).catch(dropFailure);
         }
       }
     }
@@ -141,7 +146,7 @@ export class ChatMediaCache {
       const bytes = await fetch();
       this._alive();
       if (validate !== undefined) await validate(bytes);
-      await this._store.write(key, bytes).catch(() => undefined);
+      await this._store.write(key, bytes).catch(dropFailure);
       this._alive();
       this._remember(key, bytes);
       return bytes;
@@ -163,7 +168,8 @@ export class ChatMediaCache {
     if (validate !== undefined) {
       try {
         await validate(held);
-      } catch {
+      } catch (error) {
+        expectFailure(error);
         passed = false;
       }
     }
@@ -173,7 +179,7 @@ export class ChatMediaCache {
     if (this._memory.get(key) !== held) return null;
     if (passed) return new Uint8Array(held);
     this._forget(key);
-    await this._store.remove(key).catch(() => undefined);
+    await this._store.remove(key).catch(dropFailure);
     return "failed";
   }
 
