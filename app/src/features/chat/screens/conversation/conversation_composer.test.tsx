@@ -440,6 +440,21 @@ describe("images from the camera and the keyboard", () => {
 });
 
 describe("the attachment button while busy", () => {
+  it("while photos are being prepared offers only to cancel the device's selection", async () => {
+    const b = await bench();
+    const hang = b.rig.host.script("com.riroduro.zelk/chat_files_v1", "pickImages", { kind: "hang" }, 1);
+    await choose(b, "album");
+    expect(b.draft().preparing).toBe(true);
+    expect(screen.getByLabelText("Preparing photos")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("composer-attachments"));
+    expect(b.snackBars.current?.request.message).toBe("Preparing your photo selection…");
+    expect(screen.queryByTestId("attachment-sheet")).toBeNull();
+    act(() => b.snackBars.pressAction(b.snackBars.current!.id));
+    await b.settle(0);
+    expect(b.rig.host.calls.filter((call) => call.method === "cancelImages")).toHaveLength(1);
+    hang.clear();
+  });
+
   it("refuses a second flow while a message is sending", async () => {
     const send = deferred();
     const b = await bench(() => ({ onSend: () => send.promise }));
