@@ -17,15 +17,17 @@ export async function runInChromium(only: readonly string[] = []): Promise<void>
     const done = new Promise<void>((resolve) => {
       tab.on("console", (message) => {
         if (message.text() === "bench:done") resolve();
-        else console.log(message.text());
+        else if (!/^\[vite\]|React DevTools|ws:\/\/|status of 404/.test(message.text())) console.log(message.text());
       });
       // A module that cannot load stops the page without an error event: name it and end.
       tab.on("response", (response) => {
-        if (response.status() < 400) return;
+        if (response.status() < 400 || new URL(response.url()).pathname === "/favicon.ico") return;
         console.error(`${response.status()} ${response.url()}`);
         resolve();
       });
       tab.on("pageerror", (error) => {
+        // Style sheets bring Vite's client, which looks for the live-reload socket this server does not open.
+        if (error.message.includes("WebSocket closed without opened")) return;
         console.error(error);
         resolve();
       });

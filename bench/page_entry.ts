@@ -2,6 +2,7 @@
 import { run as protocol } from "./protocol.bench.ts";
 import { run as chatEngine } from "./chat_engine.bench.ts";
 import { run as chatReadModel } from "./chat_read_model.bench.ts";
+import { run as chatsList } from "./chats_list_page.tsx";
 
 const print = (line: string): void => console.log(line);
 const only = new URLSearchParams(location.search).getAll("only");
@@ -9,6 +10,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ["protocol", () => protocol(print)],
   ["chat_engine", chatEngine],
   ["chat_read_model", chatReadModel],
+  ["chats_list", () => chatsList(print)],
 ];
 
 async function runAll(): Promise<void> {

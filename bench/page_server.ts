@@ -19,7 +19,7 @@ export async function startPageServer(html: string): Promise<PageServer> {
     configFile: false,
     logLevel: "warn",
     appType: "custom",
-    server: { middlewareMode: true, hmr: false, ws: false, fs: { strict: true, allow: [`${root}packages`, `${root}app`, `${root}standin`, `${root}bench`, `${root}node_modules`] } },
+    server: { middlewareMode: true, hmr: false, ws: false, fs: { strict: true, allow: [`${root}packages`, `${root}app`, `${root}standin`, `${root}bench`, `${root}dev/src/page/preview`, `${root}node_modules`] } },
   });
   const server: Server = createServer((request, response) => {
     if (request.url === "/" || request.url?.startsWith("/?") === true) {

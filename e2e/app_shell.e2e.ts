@@ -181,9 +181,9 @@ describe.sequential("a second device", () => {
       const download = page.waitForEvent("download");
       await page.getByRole("button", { name: "Save recovery file" }).click();
       const replacement = readFileSync((await (await download).path())!);
-      // The account is back; its messages come back from the same file on the Welcome back page.
-      await page.getByTestId("welcome-back").waitFor();
-      await page.getByText("Select your recovery file to use messages and payments on this device.").waitFor();
+      // The account is back, and with the file's chat identity its messages too: the chats home, no Welcome back.
+      await page.getByText("Note to Self", { exact: true }).waitFor();
+      expect(await page.getByTestId("welcome-back").count()).toBe(0);
       await screenshot(page, "home-recovered");
       expect(replacement.equals(recoveryFile)).toBe(false);
       expect(stack.service.plcDirectory.reads.length).toBeGreaterThan(0);

@@ -42,23 +42,25 @@ afterAll(async () => {
   await icons?.close();
 });
 
-const kinds: readonly [MiniAppPreviewKind, string][] = [
-  ["store", "Featured"],
-  ["store-yours", "Example Labs"],
-  ["details", "About this app"],
-  ["gallery", "Notes · 2/3"],
-  ["catalog-edit", "Drag apps to rearrange"],
+/** Each page, the control pressed once it shows (if any), and a text it then shows. */
+const kinds: readonly [string, MiniAppPreviewKind, string | null, string][] = [
+  ["store", "store", null, "Featured"],
+  ["store-yours", "store", "store-tab-yours", "Example Labs"],
+  ["details", "details", null, "About this app"],
+  ["gallery", "gallery", null, "Notes · 2/3"],
+  ["catalog-edit", "catalog", "catalog-edit", "Drag apps to rearrange"],
 ];
 
 describe("mini-app pages in Chromium", () => {
-  it.each(kinds)("draws %s without clipping", async (kind, text) => {
+  it.each(kinds)("draws %s without clipping", async (name, kind, press, text) => {
     for (const size of sizes) {
       await page.setViewportSize({ width: size.width, height: size.height });
       if (page.url() === "about:blank") await page.goto(env.stack.url);
       for (const brightness of ["light", "dark"] as const) {
         await page.evaluate(
-          `import(${JSON.stringify(preview)}).then((gallery) => gallery.showMiniAppPreview(${JSON.stringify(kind)}, ${JSON.stringify(brightness)}, ${JSON.stringify(catalogJson)}, ${JSON.stringify(libraryJson)}, ${JSON.stringify(kind === "catalog-edit" ? "App order could not be saved. Try again." : null)}))`,
+          `import(${JSON.stringify(preview)}).then((gallery) => gallery.showMiniAppPreview(${JSON.stringify(kind)}, ${JSON.stringify(brightness)}, ${JSON.stringify(catalogJson)}, ${JSON.stringify(libraryJson)}, ${JSON.stringify(name === "catalog-edit" ? "App order could not be saved. Try again." : null)}))`,
         );
+        if (press !== null) await page.getByTestId(press).click();
         await page.getByText(text, { exact: true }).first().waitFor();
         await page.waitForTimeout(500);
         const overflow = await page.evaluate(() => {
@@ -71,7 +73,7 @@ describe("mini-app pages in Chromium", () => {
           return wide.map((node) => node.className || node.tagName);
         });
         expect(overflow).toEqual([]);
-        await page.screenshot({ path: `${artifactsDir}miniapp-${kind}-${size.name}-${brightness}.png` });
+        await page.screenshot({ path: `${artifactsDir}miniapp-${name}-${size.name}-${brightness}.png` });
       }
     }
   });

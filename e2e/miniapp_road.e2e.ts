@@ -148,6 +148,7 @@ describe("the Apps page on the npm start stack", () => {
     expect(before).toEqual(["!store", notes, tiles, broken, skeel, mardle, quenn]);
     run.stack.service.log.clear();
     const first = (await page.getByTestId("library-!store").boundingBox())!;
+    await idle(page.getByTestId(`remove-${notes}`));
     await drag(face(tiles), { x: first.x + 20, y: first.y + 20 });
     await expect.poll(() => requests("/miniapps/library/reorder").length).toBe(1);
     expect(requests("/miniapps/library/reorder")[0]).toEqual({ appIds: [tiles, notes, broken, skeel, mardle, quenn], storePosition: 1, dockIds: [] });
@@ -199,9 +200,12 @@ describe("the Apps page on the npm start stack", () => {
     await page.getByRole("button", { name: "Leave a rating" }).click();
     await page.getByText("Rate Notes").waitFor();
     await page.getByLabel("4 stars", { exact: true }).click();
+    await shots("rating");
     await page.getByTestId("rating-save").click();
     await page.getByText("Your rating has been saved.").waitFor();
     await page.getByText("Your rating: 4 / 5").waitFor();
+    await page.getByText("Your rating: 4 / 5").scrollIntoViewIfNeeded();
+    await shots("rated");
     expect(requests("/miniapps/ratings/rate")).toEqual([{ appId: notes, stars: 4 }]);
     await page.getByTestId("app-bar-back").last().click();
     await page.getByTestId("miniapp-details").waitFor({ state: "detached" });

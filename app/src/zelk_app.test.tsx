@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settleScreen } from "./ui/test/settle_screen.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppAccent } from "./core/app_accent.ts";
 import { AppAppearance } from "./core/app_appearance.ts";
@@ -16,16 +17,10 @@ class AppAccount extends FakeGateAccount {
   readonly clock = new FakeClock();
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 async function start(account = new AppAccount()): Promise<{ account: AppAccount; appearance: AppAppearance }> {
   const appearance = new AppAppearance(silentHost);
   render(<ZelkApp auth={account} appearance={appearance} features={new AppFeatures(silentHost)} flows={{}} />);
-  await settle();
+  await settleScreen();
   return { account, appearance };
 }
 
@@ -61,7 +56,7 @@ describe("ZelkApp", () => {
       if (refuse) throw new TypeError("logout refused");
     });
     fireEvent.click(screen.getByRole("button", { name: "Sign out and use your passkey" }));
-    await settle();
+    await settleScreen();
     await act(() => account.clock.advanceAsync(1000));
     expect(account.signOut).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId("chats-home")).toBeNull();

@@ -27,6 +27,7 @@ import type { NotificationEngine } from "@zelk/standin-host/notification_engine.
 import { mapBrowserBack } from "./browser_back.ts";
 import { startPageNotificationEngine } from "./notification_page_engine.ts";
 import { readPageConfig } from "./page_config.ts";
+import { linkPushProvider } from "./push_provider_link.ts";
 
 const config = readPageConfig();
 const bridge = createBridgeConnection(`ws://${location.host}/bridge`, config.bridgeSecret);
@@ -35,7 +36,9 @@ const http = new BridgeHttpClient(bridge);
 // The host logs its calls by name and size; a browser test that looks at what crossed
 // a channel opens the page with "?hostLog=arguments".
 const keepCallArguments = new URLSearchParams(location.search).get("hostLog") === "arguments";
-const { host, vault } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments });
+const { host, vault, push } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments });
+// Pushes of the stand-in service reach this page's device through its provider, as a phone's would.
+await linkPushProvider({ http, apiBase: config.apiBase, push, store });
 const messenger = createPortChannelMessenger(host);
 setDefaultChannelMessenger(messenger);
 const lifecycle = new AppLifecycle(messenger);

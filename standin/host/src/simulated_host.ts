@@ -79,9 +79,9 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const nodes = { chain: options.chain ?? null, now: options.now ?? Date.now };
   const payments = installPaymentsChannel(host, store, walletKeys, nodes);
   installAdvancedWalletChannel(host, store, walletKeys, nodes);
-  installChatKeysChannel(host, store);
+  const chatKeys = installChatKeysChannel(host, store);
   installPlcKeyChannel(host, store);
-  installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles());
+  installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles(), chatKeys);
   installChatStateChannel(host, store);
   installChatMediaChannel(host, store);
   const files = installChatFilesChannel(host, options.files ?? defaultFileSource());

@@ -7,10 +7,11 @@ import type { ServiceReply } from "@zelk/standin-service/service_request.ts";
 import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";
+import type { HttpRequest, HttpResponse } from "../../platform/http.ts";
 import { AccountAuth } from "./account_auth.ts";
 import { encodeSavedSession } from "./saved_session.ts";
 import { NativePasskeyClient } from "./passkey_client.ts";
-import { MemorySessionStore, MemoryWalletClient, settle, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "./test/fakes.ts";
+import { MemorySessionStore, MemoryWalletClient, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "./test/fakes.ts";
 import { User } from "../../domain/user.ts";
 import { waitUntil } from "../../platform/test/wait_until.ts";
 
@@ -57,6 +58,8 @@ interface Harness {
   readonly store: MemorySessionStore;
   readonly authenticator: SoftwarePasskeyAuthenticator;
   readonly http: NodeHttpClient;
+  /** How many replies have had their head read by the account's client so far. */
+  readonly heads: () => number;
 }
 
 const opened: NodeHttpClient[] = [];
@@ -76,11 +79,19 @@ function harness(options: HarnessOptions = {}): Harness {
   const clock = options.clock ?? new FakeClock(start);
   const http = new NodeHttpClient({ clock, extraCaPem: target.caPem });
   opened.push(http);
+  let heads = 0;
+  const counting = {
+    send: async (request: HttpRequest): Promise<HttpResponse> => {
+      const response = await http.send(request);
+      heads += 1;
+      return response;
+    },
+  };
   const store = options.store ?? new MemorySessionStore();
   const authenticator = options.authenticator ?? new SoftwarePasskeyAuthenticator("http://localhost:5173");
   const auth = new AccountAuth({
     api: options.api ?? target.url,
-    http,
+    http: counting,
     passkeyClient: new NativePasskeyClient(authenticator),
     plcKeyClient: unusedPlcKeyClient,
     recoveryClient: unusedRecoveryClient,
@@ -89,7 +100,7 @@ function harness(options: HarnessOptions = {}): Harness {
     sessionStore: store,
     clock,
   });
-  return { auth, clock, store, authenticator, http };
+  return { auth, clock, store, authenticator, http, heads: () => heads };
 }
 
 let names = 0;
@@ -575,10 +586,9 @@ describe("limits and time-outs", () => {
     const h = await signedUp();
     service.faults.set("GET", "/account", { kind: "stallBody", afterBytes: 5 });
     const failure = failureOf(h.auth.account());
-    await until(() => service.log.all().length === 1);
-    // The head follows the logged request within moments on 127.0.0.1; give it real time to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await settle();
+    // Only once the head is in does the wait between chunks run, rather than the wait for the head.
+    const before = h.heads();
+    await until(() => h.heads() === before + 1);
     await h.clock.advanceAsync(15_000);
     expect(await failure).toBeInstanceOf(TimeoutFailure);
   });

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settleScreen } from "../../ui/test/settle_screen.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthFailure, ChatFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
@@ -17,17 +18,11 @@ interface Shown {
   readonly clock: FakeClock;
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 async function show(account = new FakeGateAccount(), flows: GateFlows = {}): Promise<Shown> {
   const clock = new FakeClock();
   const navigator = new NavigatorController({ clock });
   render(<Navigator controller={navigator} home={<AuthGate account={account} flows={flows} />} />);
-  await settle();
+  await settleScreen();
   return { account, navigator, clock };
 }
 
@@ -37,14 +32,14 @@ function button(name: string): HTMLButtonElement {
 
 async function press(name: string): Promise<void> {
   fireEvent.click(button(name));
-  await settle();
+  await settleScreen();
 }
 
 /** Presses a dialog's button and lets the dialog finish closing, when its answer arrives. */
 async function answerDialog(clock: FakeClock, name: string): Promise<void> {
   fireEvent.click(button(name));
   await act(() => clock.advanceAsync(dialogMs));
-  await settle();
+  await settleScreen();
 }
 
 const dialogMs = 150;
@@ -65,7 +60,7 @@ describe("AuthGate restore", () => {
     await show(account);
     expect(screen.getByTestId("auth-restoring")).toBeTruthy();
     await act(async () => restore.resolve(null));
-    await settle();
+    await settleScreen();
     expect(screen.getByText("Create your account")).toBeTruthy();
     expect(errorText()).toBeNull();
   });
@@ -118,7 +113,7 @@ describe("AuthGate restore", () => {
     act(() => account.sessionStore.set({ present: true, locked: true }));
     expect(account.restoreSession).toHaveBeenCalledTimes(1);
     act(() => account.sessionStore.set({ present: true, locked: false }));
-    await settle();
+    await settleScreen();
     expect(account.restoreSession).toHaveBeenCalledTimes(2);
     expect(screen.getByText("You're signed in.")).toBeTruthy();
   });
@@ -152,7 +147,7 @@ describe("AuthGate sign-up and sign-in pages", () => {
     await show(account, { recover: async () => null });
     fireEvent.change(screen.getByLabelText("Choose your username"), { target: { value: " Bob " } });
     fireEvent.keyDown(screen.getByLabelText("Choose your username"), { key: "Enter" });
-    await settle();
+    await settleScreen();
     expect(account.signUp.mock.calls).toEqual([[" Bob "]]);
     expect((screen.getByLabelText("Choose your username") as HTMLInputElement).disabled).toBe(true);
     expect((screen.getAllByRole("button") as HTMLButtonElement[]).every((b) => b.disabled)).toBe(true);
@@ -161,7 +156,7 @@ describe("AuthGate sign-up and sign-in pages", () => {
     expect(account.signUp).toHaveBeenCalledTimes(1);
 
     await act(async () => signUp.resolve(pending));
-    await settle();
+    await settleScreen();
     expect(account.walletAvailability).toHaveBeenCalledWith(pending);
     expect(screen.getByText("You're signed in.")).toBeTruthy();
   });

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settleScreen } from "../../ui/test/settle_screen.ts";
 import { StrictMode, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelFailure } from "../../base/failures.ts";
@@ -46,13 +47,6 @@ function show(lock: FakeLock, strict = false): Shown {
   );
   render(strict ? <StrictMode>{app}</StrictMode> : app);
   return { lock, signOut, root, back, clock };
-}
-
-/** Lets the pending promises of an attempt settle and React apply what they changed. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
 }
 
 function typePin(pin: string): void {
@@ -138,7 +132,7 @@ describe("unlock screen", () => {
     show(lock);
     typePin("123456");
     fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
-    await settle();
+    await settleScreen();
     expect(lock.unlockPins).toEqual(["123456"]);
     expect((screen.getByLabelText("Your Zelk PIN") as HTMLInputElement).value).toBe("");
     expect(screen.queryByRole("alert")?.textContent ?? null).toBe(text);
@@ -154,10 +148,10 @@ describe("unlock screen", () => {
     show(lock);
     typePin("111111");
     fireEvent.keyDown(screen.getByLabelText("Your Zelk PIN"), { key: "Enter" });
-    await settle();
+    await settleScreen();
     typePin("222222");
     fireEvent.keyDown(screen.getByLabelText("Your Zelk PIN"), { key: "Enter" });
-    await settle();
+    await settleScreen();
     expect(lock.unlockPins).toEqual(["111111", "222222"]);
   });
 
@@ -169,7 +163,7 @@ describe("unlock screen", () => {
     typePin("123456");
     fireEvent.keyDown(screen.getByLabelText("Your Zelk PIN"), { key: "Enter" });
     fireEvent.keyDown(screen.getByLabelText("Your Zelk PIN"), { key: "Enter" });
-    await settle();
+    await settleScreen();
     expect((screen.getByRole("button", { name: "Unlock" }) as HTMLButtonElement).disabled).toBe(true);
     const signOutButton = screen.getByRole("button", { name: "Sign out and use your passkey" }) as HTMLButtonElement;
     expect(signOutButton.disabled).toBe(true);
@@ -193,7 +187,7 @@ describe("unlock screen", () => {
     show(lock);
     expect(screen.queryByLabelText("Your Zelk PIN")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
-    await settle();
+    await settleScreen();
     expect(lock.unlockPins).toEqual([""]);
   });
 
@@ -207,7 +201,7 @@ describe("unlock screen", () => {
     const lock = new FakeLock({ mode: "biometric" });
     show(lock, true);
     await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await settle();
+    await settleScreen();
     expect(lock.unlockPins).toHaveLength(1);
   });
 
@@ -215,12 +209,12 @@ describe("unlock screen", () => {
     const lock = new FakeLock({ mode: "biometric" });
     show(lock);
     await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await settle();
+    await settleScreen();
     expect(lock.unlockPins).toHaveLength(1);
     expect(screen.getByRole("alert").textContent).toBe("Could not unlock. Please try again.");
 
     fireEvent.click(screen.getByRole("button", { name: "Unlock with biometrics" }));
-    await settle();
+    await settleScreen();
     expect(lock.unlockPins).toHaveLength(2);
 
     act(() => lock.set({ locked: false }));
@@ -228,7 +222,7 @@ describe("unlock screen", () => {
     // A new lock is a new screen: no old error, and a new prompt.
     expect(screen.queryByRole("alert")).toBeNull();
     await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await settle();
+    await settleScreen();
     expect(lock.unlockPins).toHaveLength(3);
   });
 });

@@ -8,6 +8,7 @@ import { FakeClock } from "../../platform/fake_clock.ts";
 import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel, type AppLifecycleState } from "../../platform/lifecycle.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { NativeSessionStore, SessionLockFailure, defaultStartTimeoutMs, sessionChannel } from "./session_store.ts";
+import { settle, waitUntil } from "../../platform/test/wait_until.ts";
 
 const savedSession = '{"v":1,"token":"session-token"}';
 const pin = "482916";
@@ -70,7 +71,6 @@ const state = (rig: Rig): { present: boolean; locked: boolean; mode: string } =>
 const failClosed = { present: true, locked: true, mode: "unavailable" };
 
 /** Lets answers already on their way arrive. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function isPending(promise: Promise<unknown>): Promise<boolean> {
   let settled = false;
@@ -392,7 +392,7 @@ describe("NativeSessionStore and a status answer in flight at a lock", () => {
     expect(rig.sessionStore.locked).toBe(startLocked);
     late.holdNext();
     const running = operation(rig);
-    while (!late.holding) await settle();
+    await waitUntil(() => late.holding, "the late call to be held");
     await rig.lifecycle("paused");
     expect(rig.sessionStore.locked).toBe(true);
     late.release();
@@ -415,7 +415,7 @@ describe("NativeSessionStore and a status answer in flight at a lock", () => {
     await rig.sessionStore.unlock(pin);
     late.holdNext();
     const clearing = rig.sessionStore.clear();
-    while (!late.holding) await settle();
+    await waitUntil(() => late.holding, "the late call to be held");
     await rig.lifecycle("paused");
     expect(rig.sessionStore.locked).toBe(true);
     const statusesBefore = rig.host.callsTo(sessionChannel, "status").length;

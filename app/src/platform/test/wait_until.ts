@@ -12,3 +12,12 @@ export async function waitUntil(condition: () => boolean, what: string, turns = 
   }
   if (!condition()) throw new Error(`Still waiting for ${what} after ${turns} turns`);
 }
+
+/**
+ * Lets work that needs no clock run for a few event-loop turns: for a step after which
+ * nothing in particular is awaited, before a test looks at what it left. Prefer
+ * `waitUntil` wherever there is something to wait for.
+ */
+export async function settle(turns = 10): Promise<void> {
+  for (let turn = 0; turn < turns; turn += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}

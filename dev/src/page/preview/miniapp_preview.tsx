@@ -19,7 +19,7 @@ import { NavigatorController } from "@zelk/app/ui/navigator_controller.ts";
 import { Notifier } from "@zelk/app/ui/notifier.ts";
 import { ThemeRoot } from "@zelk/app/ui/theme_root.tsx";
 
-export type MiniAppPreviewKind = "store" | "store-yours" | "details" | "gallery" | "catalog" | "catalog-edit";
+export type MiniAppPreviewKind = "store" | "details" | "gallery" | "catalog";
 
 /** Holds one snapshot and changes nothing: the screens' looks, not the library's rules. */
 class PreviewLibrary extends Notifier implements MiniAppLibraryView {
@@ -78,7 +78,7 @@ export function showMiniAppPreview(kind: MiniAppPreviewKind, brightness: "light"
   const navigator = new NavigatorController({ clock: systemClock });
   const notes = data.apps.find((app) => app.screenshots.length > 1) ?? (data.apps[0] as StoreApp);
   const home =
-    kind === "catalog" || kind === "catalog-edit" ? (
+    kind === "catalog" ? (
       <MiniAppCatalog library={library} onOpen={() => undefined} />
     ) : kind === "details" ? (
       <MiniAppDetails appId={notes.id} library={library} onOpen={() => undefined} />
@@ -95,10 +95,4 @@ export function showMiniAppPreview(kind: MiniAppPreviewKind, brightness: "light"
       </MiniAppIconsScope>
     </ThemeRoot>,
   );
-  if (kind === "catalog-edit" || kind === "store-yours") {
-    requestAnimationFrame(() => {
-      const target = kind === "catalog-edit" ? "catalog-edit" : "store-tab-yours";
-      (host.querySelector(`[data-testid="${target}"]`) as HTMLElement | null)?.click();
-    });
-  }
 }

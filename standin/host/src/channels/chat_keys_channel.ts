@@ -22,10 +22,24 @@ function recordKey(map: ChannelMap, method: string): string {
   return `chat_keys_v1/${encodeURIComponent(userId)}/${encodeURIComponent(did)}/${keyVersion}`;
 }
 
+/** Writes identity material into the device's chat key store from the host's own side. */
+export interface ChatKeyVault {
+  /** Stores a copy of `material`, replacing what the account held for that key version. */
+  store(userId: string, did: string, keyVersion: number, material: Uint8Array): Promise<void>;
+}
+
 /** The device key store of chat identity material, sealed at rest. */
-export function installChatKeysChannel(host: ChannelHost, store: KeyValueStore): void {
+export function installChatKeysChannel(host: ChannelHost, store: KeyValueStore): ChatKeyVault {
   let sealer: Promise<Sealer> | null = null;
   const open = (): Promise<Sealer> => (sealer ??= Sealer.open(store, sealingKeyName));
+  const seal = async (key: string, material: Uint8Array): Promise<void> => {
+    const plain = material.slice();
+    try {
+      await store.set(key, await (await open()).seal(key, plain));
+    } finally {
+      plain.fill(0);
+    }
+  };
 
   handleMethod(host, chatKeysContract, "load", async (args) => {
     const key = recordKey(argumentMap(args, "load"), "load");
@@ -39,13 +53,15 @@ export function installChatKeysChannel(host: ChannelHost, store: KeyValueStore):
     const key = recordKey(map, "store");
     const material = map["material"];
     if (!(material instanceof Uint8Array) || material.length === 0) throw invalidArgument('store needs "material" bytes');
-    const plain = material.slice();
     try {
-      await store.set(key, await (await open()).seal(key, plain));
+      await seal(key, material);
     } finally {
-      plain.fill(0);
       material.fill(0);
     }
     return null;
   });
+
+  return {
+    store: (userId, did, keyVersion, material) => seal(recordKey({ userId, did, keyVersion }, "store"), material),
+  };
 }

@@ -3,6 +3,7 @@ import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/plat
 import { encodeJson, type JsonValue } from "zelk_json";
 import libsodium from "libsodium-wrappers";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import type { ChatKeyVault } from "./chat_keys_channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
@@ -94,7 +95,12 @@ function list(value: ChannelValue | undefined): readonly ChannelValue[] {
  * key and a PLC rotation key, sealed at rest; the account's current recovery file,
  * sealed too; and the user's picking and saving of recovery files.
  */
-export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, files: RecoveryFiles = defaultRecoveryFiles()): void {
+export function installRecoveryChannel(
+  host: ChannelHost,
+  store: KeyValueStore,
+  files: RecoveryFiles = defaultRecoveryFiles(),
+  chatKeys: ChatKeyVault | null = null,
+): void {
   let ready: Promise<{ sealer: Sealer; sodium: typeof libsodium }> | null = null;
   const open = (): Promise<{ sealer: Sealer; sodium: typeof libsodium }> =>
     (ready ??= (async () => {
@@ -316,9 +322,35 @@ export function installRecoveryChannel(host: ChannelHost, store: KeyValueStore, 
       }
       await saveSealed(keysRecord(account), encodeKeys(keys));
       await saveSealed(fileRecord(userId, did), new TextEncoder().encode(fileText));
+      if (chatKeys !== null) await importChatKeys(chatKeys, userId, did, member(file, "chat"));
     } finally {
       wipe(keys);
     }
     return null;
   });
+
+  /**
+   * The file's chat identities go into the device's chat key store, current and earlier
+   * key versions alike, so that a restored device reads the messages of every epoch.
+   */
+  async function importChatKeys(vault: ChatKeyVault, userId: string, did: string, chat: ChannelValue | undefined): Promise<void> {
+    const current = member(chat, "keyVersion");
+    const entries = [...list(member(chat, "history")), { ...(isChannelMap(chat) ? chat : {}), keyVersion: typeof current === "number" ? current : 1 }];
+    for (const entry of entries) {
+      const keyVersion = member(entry, "keyVersion");
+      if (typeof keyVersion !== "number" || !Number.isSafeInteger(keyVersion) || keyVersion < 1) throw refusedFile("The file names no chat key version.");
+      const secrets: Uint8Array[] = [];
+      try {
+        const box = fileKey(member(member(entry, "encryption"), "privateKey"), 32, 32, "chat encryption key", secrets);
+        const seed = fileKey(member(member(entry, "signing"), "privateKey"), 32, 32, "chat signing key", secrets);
+        const material = new Uint8Array(64);
+        secrets.push(material);
+        material.set(box, 0);
+        material.set(seed, 32);
+        await vault.store(userId, did, keyVersion, material);
+      } finally {
+        for (const secret of secrets) secret.fill(0);
+      }
+    }
+  }
 }

@@ -100,6 +100,9 @@ export class ChatRelay {
     this.records = new RelayRecords(options);
   }
 
+  /** Told of every accepted message with the account ids of the members besides its sender; the service's push follows it. */
+  onMessage: ((recipients: readonly string[]) => void) | null = null;
+
   /** Asks the members of a conversation for new keys, as the service does when it wants a rekey. */
   requestRekey(conversationId: string): void {
     const conversation = this.records.conversations.get(conversationId);
@@ -109,11 +112,11 @@ export class ChatRelay {
   }
 
   /** Account ids of the current members, for the presence and typing routes. */
-  memberAccounts(conversationId: string): readonly string[] | null {
+  memberAccounts(conversationId: string, exceptDid: string | null = null): readonly string[] | null {
     const conversation = this.records.conversations.get(conversationId);
     if (conversation === undefined) return null;
     return currentEpoch(conversation).members.flatMap((member) => {
-      const person = this.people.person(member.did);
+      const person = member.did === exceptDid ? null : this.people.person(member.did);
       return person === null ? [] : [person.userId];
     });
   }
@@ -410,6 +413,7 @@ export class ChatRelay {
     conversation.messages.push(message);
     conversation.byMessageId.set(envelope.messageId, message);
     this.records.announce(currentEpoch(conversation).members.map((member) => member.did), conversation.id, "message");
+    this.onMessage?.(this.memberAccounts(conversation.id, envelope.senderDid) ?? []);
     return ok(this.posted(message));
   }
 

@@ -42,6 +42,9 @@ export function registerAllRoutes(routes: RouteRegistrar, state: StandinState, o
     ...options.privacy,
   });
   const push = registerPushRoutes(routes, state, options.push);
+  relay.onMessage = (recipients) => {
+    for (const userId of recipients) push.signal(userId);
+  };
   registerKeyRoutes(routes, keys, options.account);
   registerProfileRoutes(routes, keys);
   registerAccountSetupRoutes(routes, keys, options.account?.now);

@@ -2,6 +2,7 @@ import type { JsonObject } from "zelk_json";
 import type { ServiceRequest } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
 import { chatUserOf, invalidInput, type ChatAccounts } from "./privacy.ts";
+import { PushProvider } from "./push_provider.ts";
 
 const preferenceKeys = ["enabled", "showMessageContent", "reactions", "groups", "messages"] as const;
 
@@ -21,6 +22,8 @@ interface PushAccount {
 /** Push preferences and device registrations of the chat relay, in memory. */
 export class PushRoutes {
   configured: boolean;
+  /** Where the signals of this service's pushes wait for their devices. */
+  readonly provider = new PushProvider();
   private readonly accounts = new Map<string, PushAccount>();
 
   constructor(
@@ -30,12 +33,23 @@ export class PushRoutes {
     this.configured = options.configured ?? true;
   }
 
+  /** A new message for `userId`: one signal to each device it registered, unless the user turned notifications off. */
+  signal(userId: string): void {
+    const account = this.accounts.get(userId);
+    if (account === undefined || !this.configured || account.preferences["enabled"] === false) return;
+    for (const registration of account.registrations.values()) {
+      const token = registration["token"];
+      if (typeof token === "string" && token !== "") this.provider.signal(token);
+    }
+  }
+
   /** The registrations of an account, oldest first. */
   registrations(userId: string): readonly JsonObject[] {
     return [...(this.accounts.get(userId)?.registrations.values() ?? [])];
   }
 
   register(routes: RouteRegistrar): void {
+    this.provider.register(routes);
     routes.route("GET", "/chat/push/status", (request) => {
       const account = this.account(request);
       return { status: 200, json: { preferences: { ...account.preferences }, preferencesSaved: account.preferencesSaved, configured: this.configured } };

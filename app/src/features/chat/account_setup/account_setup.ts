@@ -15,7 +15,7 @@ export const activationDomain = "com.riroduro.zelk.account.activate.v1";
 const activationLength = 16;
 const maxActivationBytes = 4096;
 
-const restoreMessagesText = "Select your recovery file to restore messages on this device.";
+export const restoreMessagesText = "Select your recovery file to restore messages on this device.";
 const finishElsewhereText = "Finish account setup on the device where you started, or select your recovery file.";
 const setupChangedText = "Account setup changed. Sign in again and retry.";
 const completeFileText = "Restore your complete recovery file before saving another copy.";

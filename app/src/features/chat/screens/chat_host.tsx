@@ -1,21 +1,27 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ChatCrypto, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
+import type { JsonObject } from "zelk_json";
+import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
 import type { Dns } from "../../../platform/dns.ts";
 import type { HttpClient } from "../../../platform/http.ts";
 import type { ImageCodec } from "../../../platform/image_codec.ts";
+import { jsonOfChannel } from "../../../platform/channel_json.ts";
 import type { AppLifecycleEvents, AppLifecycleState } from "../../../platform/lifecycle.ts";
 import { AppBar } from "../../../ui/app_bar.tsx";
 import { Button } from "../../../ui/buttons.tsx";
 import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import { useNavigator } from "../../../ui/navigator.tsx";
+import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import type { AccountAuth } from "../../identity/account_auth.ts";
 import { HomeApps, useHomeLibrary, type HomeMiniAppServices } from "../../miniapps/home_apps.tsx";
 import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
-import { AccountSetup, type AccountSetupOptions } from "../account_setup/account_setup.ts";
+import { AndroidPaymentNodeClient } from "../../wallet/payment_node_client.ts";
+import { PaymentClient } from "../../wallet/payment_client.ts";
+import { AccountSetup, restoreMessagesText, type AccountSetupOptions } from "../account_setup/account_setup.ts";
 import { ChatLinkOpener } from "../content/chat_links.ts";
 import { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import { ChatLinkPreviewClient } from "../content/link_preview_client.ts";
@@ -25,12 +31,15 @@ import { NativeChatFiles } from "../services/chat_files.ts";
 import { ChatIdentityStore, NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { ChatMediaCache, NativeChatMediaStore } from "../services/chat_media_cache.ts";
 import { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
+import { ChatPush } from "../services/chat_push.ts";
 import { NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { chatError } from "./chat_error.ts";
 import { ChatsHome } from "./chats_home.tsx";
+import { confirmRecoverySave } from "./confirm_recovery_save.tsx";
 import { LiveConversation } from "./conversation/live_conversation.tsx";
+import { HomeRecoveryPage, HomeSettingsPage, placeholder } from "./home_pages.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
-import { openContactSearch, openNewGroup, startDirectChat, type PeopleHost } from "./people/people_openers.tsx";
+import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
 import { peopleConversationPages } from "./people/people_pages.tsx";
 import "./chat_host.css";
 
@@ -60,10 +69,14 @@ export interface ChatHostProps {
 /** How often the service is asked for news while the app is in front. */
 export const chatPollMs = 15_000;
 
+export const shareReceiptClosedText = "Open your chats before sharing the payment receipt.";
+
 interface HostView {
   readonly busy: boolean;
   readonly error: string | null;
   readonly needsSetup: boolean;
+  /** The load found another identity at the service than on this device: the recovery file is the way on. */
+  readonly offerRestore: boolean;
 }
 
 /**
@@ -74,19 +87,28 @@ interface HostView {
 export function ChatHost(props: ChatHostProps): ReactNode {
   const { services, user } = props;
   const navigator = useNavigator();
-  const [view, setView] = useState<HostView>({ busy: true, error: null, needsSetup: false });
-  const [host] = useState(() => new HostState(services, user, setView));
+  const [view, setView] = useState<HostView>({ busy: true, error: null, needsSetup: false, offerRestore: false });
+  const [host, setHost] = useState<HostState | null>(null);
+  // The host is made by its mount, so a mount that React runs twice (as development
+  // builds do) gets a second host instead of reviving the clients the first one disposed.
+  const made = useRef({ services, user, navigator });
   useEffect(() => {
-    host.start();
-    return () => host.dispose();
-  }, [host]);
+    const { services, user, navigator } = made.current;
+    const state = new HostState(services, user, setView, navigator);
+    setHost(state);
+    state.start();
+    return () => state.dispose();
+  }, []);
+  if (host !== null) host.onSignOut = props.onSignOut;
   const library = useHomeLibrary({ auth: services.auth, user, messenger: services.messenger, clock: services.clock, miniapps: services.miniapps });
-  const controller = host.controller;
+  const controller = host?.controller ?? null;
   useSyncExternalStore(
     (listener) => controller?.subscribe(listener) ?? (() => {}),
     () => controller?.version ?? 0,
   );
   const signOut = (): void => void props.onSignOut();
+  if (host === null) return <HostLoading />;
+  const restoreFile = view.busy ? undefined : () => void host.restoreFile();
 
   if (view.needsSetup) {
     return (
@@ -94,9 +116,9 @@ export function ChatHost(props: ChatHostProps): ReactNode {
         <AppBar title="Welcome back" />
         <div className="zelk-chat-host__center">
           <p>Select your recovery file to use messages and payments on this device.</p>
-          <Button label="Select recovery file" variant="filled" onPress={view.busy ? undefined : () => placeholder(navigator, "Recovery file")} />
-          <Button label="Resume account protection" variant="text" onPress={view.busy ? undefined : () => placeholder(navigator, "Account protection")} />
-          <Button label="Check pending payments" variant="text" onPress={view.busy ? undefined : () => placeholder(navigator, "Payments")} />
+          <Button label="Select recovery file" variant="filled" onPress={restoreFile} />
+          <Button label="Resume account protection" variant="text" onPress={view.busy ? undefined : () => void placeholder(navigator, "Account protection")} />
+          <Button label="Check pending payments" variant="text" onPress={view.busy ? undefined : () => void host.payments()} />
           <Button label="Sign out" variant="text" onPress={view.busy ? undefined : signOut} />
           {view.error !== null ? <p className="zelk-chat-host__error">{view.error}</p> : null}
           {view.busy ? <CircularProgress size={24} /> : null}
@@ -105,29 +127,29 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     );
   }
   if (controller === null) {
-    if (view.busy) {
-      return (
-        <div className="zelk-chat-host__center" data-testid="chat-host-loading">
-          <CircularProgress size={32} />
-        </div>
-      );
-    }
+    if (view.busy) return <HostLoading />;
     return (
       <div className="zelk-chat-host__center" data-testid="chat-unavailable">
         <p>{view.error ?? "Messages are unavailable."}</p>
+        {view.offerRestore ? <Button label="Select recovery file" variant="filled" onPress={restoreFile} /> : null}
         <Button label="Retry" variant="text" onPress={() => void host.load()} />
         <Button label="Sign out" variant="text" onPress={signOut} />
       </div>
     );
   }
   const ready = controller.initialized && !view.busy;
-  const people = peopleHost(navigator, controller, services, host);
   return (
     <div className="zelk-chat-host__page" data-testid="chat-host">
       {view.error !== null ? (
         <div className="zelk-chat-host__banner" role="alert">
           <span>{view.error}</span>
           <Button label="Retry" variant="text" onPress={view.busy ? undefined : () => void (controller.initialized ? host.poll() : host.load())} />
+        </div>
+      ) : null}
+      {controller.hasCreation ? (
+        <div className="zelk-chat-host__banner zelk-chat-host__banner--pending" data-testid="creation-banner">
+          <span>A conversation is waiting to be created.</span>
+          <Button label="Retry" variant="text" onPress={view.busy ? undefined : () => void host.retryCreation()} />
         </div>
       ) : null}
       <div className="zelk-chat-host__home">
@@ -152,7 +174,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
                         auth={services.auth}
                         user={user}
                         controller={controller}
-                        openConversation={(id, messageId) => openConversation(navigator, services, controller, id, messageId ?? null)}
+                        openConversation={(id, messageId) => host.open(id, messageId)}
                       />
                     ),
                     { name: "miniapp" },
@@ -161,123 +183,97 @@ export function ChatHost(props: ChatHostProps): ReactNode {
               />
             )
           }
-          onOpen={(entry) => void openConversation(navigator, services, controller, entry.conversationId, null)}
-          onOpenSearchResult={(result) => void openConversation(navigator, services, controller, result.entry.conversationId, result.message.messageId)}
-          onSettings={() => placeholder(navigator, "Settings")}
-          onNewMessage={
-            ready
-              ? () =>
-                  void showBottomSheet<undefined>(
-                    navigator,
-                    (sheet) => (
-                      <NewMessageSheet
-                        contacts={controller.contacts}
-                        onNewContact={() => {
-                          sheet.pop();
-                          void openContactSearch(people);
-                        }}
-                        onStartChat={(handle, expectedDid) => {
-                          sheet.pop();
-                          void startDirectChat(people, handle, expectedDid).catch((error: unknown) => host.showError(chatError(error)));
-                        }}
-                        onPickContact={(contact) => {
-                          sheet.pop();
-                          void startDirectChat(people, contact.handle, contact.did).catch((error: unknown) => host.showError(chatError(error)));
-                        }}
-                        onNewGroup={() => {
-                          sheet.pop();
-                          void openNewGroup(people).then((error) => error !== null && host.showError(error));
-                        }}
-                        onNoteToSelf={() => {
-                          sheet.pop();
-                          placeholder(navigator, "Note to Self");
-                        }}
-                        onClose={() => sheet.pop()}
-                      />
-                    ),
-                    { name: "new-message", topRadius: 26 },
-                  )
-              : undefined
-          }
-          onManage={async (ids, body) => {
-            for (const id of ids) await controller.updateThreadSettings(id, body);
-          }}
+          onOpen={(entry) => void host.open(entry.conversationId)}
+          onOpenSearchResult={(result) => void host.open(result.entry.conversationId, result.message.messageId)}
+          onSettings={() => void host.settings()}
+          onNewMessage={ready ? () => void host.showNewMessage() : undefined}
+          onManage={(ids, body) => host.manage(ids, body)}
         />
       </div>
     </div>
   );
 }
 
-/** What the people screens (contacts, groups, conversation and contact info) borrow of the home. */
-function peopleHost(navigator: ReturnType<typeof useNavigator>, controller: ChatController, services: ChatHostServices, host: HostState): PeopleHost {
-  return {
-    navigator,
-    controller,
-    messenger: services.messenger,
-    imageCodec: services.imageCodec,
-    clock: services.clock,
-    openConversation: (conversationId) => openConversation(navigator, services, controller, conversationId, null),
-    shown: () => host.shown,
-  };
-}
-
-/** A plain page that stands where a screen of a later update will open. */
-function placeholder(navigator: ReturnType<typeof useNavigator>, title: string): void {
-  void navigator.push(
-    () => (
-      <div className="zelk-chat-host__page" data-testid="home-placeholder">
-        <AppBar title={title} />
-        <p className="zelk-chat-host__center">This screen is coming in a later update.</p>
-      </div>
-    ),
-    { name: "home-placeholder" },
+function HostLoading(): ReactNode {
+  return (
+    <div className="zelk-chat-host__center" data-testid="chat-host-loading">
+      <CircularProgress size={32} />
+    </div>
   );
 }
 
-/** Pushes the page of one conversation, opened at its newest messages or at `focusMessageId`. */
-function openConversation(
-  navigator: ReturnType<typeof useNavigator>,
-  services: ChatHostServices,
-  controller: ChatController,
-  conversationId: string,
-  focusMessageId: string | null,
-): Promise<void> {
+/** What the page of one open conversation is built with. */
+interface ConversationPage {
+  readonly controller: ChatController;
+  readonly conversationId: string;
+  readonly focusMessageId: string | null;
+  readonly onPay: () => void;
+  readonly paymentClient: PaymentClient;
+  /** The home's opener, for the conversations reached from this one. */
+  readonly openConversation: (conversationId: string) => void;
+}
+
+/** Pushes the page of one conversation and answers when it has closed. */
+function openConversation(navigator: NavigatorController, services: ChatHostServices, page: ConversationPage): Promise<unknown> {
   const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
   const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
-  const pages = peopleConversationPages({ controller, messenger, openConversation: (id) => void openConversation(navigator, services, controller, id, null) });
+  const pages = peopleConversationPages({ controller: page.controller, messenger, openConversation: page.openConversation });
   return navigator.push(
     () => (
       <LiveConversation
-        focusMessageId={focusMessageId}
-        controller={controller}
-        conversationId={conversationId}
+        focusMessageId={page.focusMessageId}
+        controller={page.controller}
+        conversationId={page.conversationId}
         files={new NativeChatFiles(messenger)}
-        onPay={() => placeholder(navigator, "Wallet")}
-        paymentClient={null}
+        onPay={page.onPay}
+        paymentClient={page.paymentClient}
         services={{ clock, lifecycle, messenger, imageDecoder: imageCodec, links, pages }}
       />
     ),
     { name: "conversation" },
-  ).then(() => undefined);
+  );
 }
 
-/** The host's work outside rendering: load, poll, lifecycle and disposal. */
+/** One open conversation page; the newest is the one on screen. */
+interface OpenConversation {
+  readonly id: string;
+}
+
+/** The host's work outside rendering: load, poll, lifecycle, the openers and disposal. */
 class HostState {
   controller: ChatController | null = null;
-  private _view: HostView = { busy: true, error: null, needsSetup: false };
+  /** The auth gate's sign-out, as the latest render passed it. */
+  onSignOut: () => Promise<void> = () => Promise.resolve();
+  private _view: HostView = { busy: false, error: null, needsSetup: false, offerRestore: false };
   private _shown = false;
   private _foreground = true;
   private _pollTimer: TimerHandle | null = null;
-  private _privacy: ChatPrivacyClient;
+  private readonly _privacy: ChatPrivacyClient;
+  private readonly _push: ChatPush;
   private readonly _stops: (() => void)[] = [];
+  /**
+   * The conversation pages in the order they were opened. A notification tap can open one
+   * over another; closing the top one shows the one beneath again, so visibility follows
+   * this stack, not a single slot.
+   */
+  private readonly _conversations: OpenConversation[] = [];
 
   constructor(
     private readonly _services: ChatHostServices,
     private readonly _user: User,
     private readonly _publish: (view: HostView) => void,
+    private readonly _navigator: NavigatorController,
   ) {
-    this._privacy = this._makePrivacy();
-    this._view = { busy: false, error: null, needsSetup: false };
+    const { auth, clock, messenger } = _services;
+    this._privacy = new ChatPrivacyClient(new ChatClient(auth), _user.id, () => this._foreground && !auth.sessionStore.locked, { clock, messenger });
+    const pushClient = new ChatClient(auth);
+    this._push = new ChatPush(
+      pushClient,
+      _user,
+      () => void this.poll(),
+      (id) => this._tapped(id),
+      { messenger, sessionIsCurrent: () => pushClient.current },
+    );
   }
 
   private _update(change: Partial<HostView>): void {
@@ -295,16 +291,12 @@ class HostState {
     this._update({ error: text });
   }
 
-  private _makePrivacy(): ChatPrivacyClient {
-    const { auth, clock, messenger } = this._services;
-    return new ChatPrivacyClient(new ChatClient(auth), this._user.id, () => this._foreground && !auth.sessionStore.locked, { clock, messenger });
+  get openConversationId(): string | null {
+    return this._conversations.at(-1)?.id ?? null;
   }
 
   start(): void {
     this._shown = true;
-    // React may end a fresh home once and start it again (strict mode does): the client the
-    // first end disposed would drop every later answer, so a start after an end makes a new one.
-    if (this._privacy.disposed) this._privacy = this._makePrivacy();
     const { auth, lifecycle } = this._services;
     this._stops.push(lifecycle.subscribe((state) => this._lifecycleChanged(state)));
     this._stops.push(this._privacy.subscribe(() => this._update({})));
@@ -313,9 +305,8 @@ class HostState {
   }
 
   async load(): Promise<void> {
-    if (this._loading) return;
-    this._loading = true;
-    this._update({ busy: true, error: null });
+    if (this._view.busy) return;
+    this._update({ busy: true, error: null, offerRestore: false });
     try {
       if (this.controller === null && !(await this._build())) return;
       const controller = this.controller!;
@@ -326,15 +317,14 @@ class HostState {
       this._update({ needsSetup: false });
       this._schedule();
       await this.poll();
+      await this._push.bind({ requestPermission: true });
+      await this._push.openTap();
     } catch (error) {
-      this._update({ error: chatError(error) });
+      this._update({ error: chatError(error), offerRestore: error instanceof AuthFailure && error.message === restoreMessagesText });
     } finally {
-      this._loading = false;
       this._update({ busy: false });
     }
   }
-
-  private _loading = false;
 
   /** Builds the engine over what this device keeps; false when the device lacks the wallet or an identity. */
   private async _build(): Promise<boolean> {
@@ -428,7 +418,222 @@ class HostState {
     if (!this._foreground) return;
     void this._privacy.refresh().catch(() => undefined);
     void this.poll();
+    void this._push.bind();
+    void this._push.visible(this.openConversationId);
+    void this._push.openTap();
     this._schedule();
+  }
+
+  /** A tapped notification: catch up first, then open its conversation unless it is already on screen. */
+  private async _tapped(id: string): Promise<void> {
+    await this.poll();
+    const controller = this.controller;
+    if (controller === null || !controller.conversationIds().includes(id) || id === this.openConversationId) return;
+    await this.open(id);
+  }
+
+  /** Opens a conversation over whatever is on screen, at its newest messages or at `focusMessageId`. */
+  async open(id: string, focusMessageId?: string): Promise<void> {
+    if (!this._shown) return;
+    const entry: OpenConversation = { id };
+    this._conversations.push(entry);
+    await this._push.visible(id);
+    const controller = this.controller;
+    if (this._shown && controller !== null) {
+      await openConversation(this._navigator, this._services, {
+        controller,
+        conversationId: id,
+        focusMessageId: focusMessageId ?? null,
+        onPay: () => void this.payments(controller.handle(id)),
+        paymentClient: this.paymentClient(),
+        openConversation: (next) => void this.open(next),
+      });
+    }
+    const index = this._conversations.indexOf(entry);
+    if (index >= 0) this._conversations.splice(index, 1);
+    await this._push.visible(this.openConversationId);
+  }
+
+  /**
+   * A new payment client of this account. A payment confirmed in a chat is shared there as a
+   * receipt through the engine that is current when the node confirms it.
+   */
+  paymentClient(): PaymentClient {
+    const { auth, messenger } = this._services;
+    return new PaymentClient(auth, this._user, new AndroidPaymentNodeClient(messenger), async (result) => {
+      const controller = this.controller;
+      if (controller === null) throw new AuthFailure(shareReceiptClosedText);
+      await controller.sharePayment(jsonOfChannel(result, "A payment result") as JsonObject);
+    });
+  }
+
+  /** The wallet, with `handle` chosen as the recipient when given. */
+  payments(handle?: string): Promise<unknown> {
+    return placeholder(this._navigator, handle === undefined ? "Wallet" : `Pay @${handle}`);
+  }
+
+  settings(): Promise<unknown> {
+    const user = this._user;
+    return this._navigator.push(
+      (route) => (
+        <HomeSettingsPage
+          name={user.name}
+          handle={user.handle.value}
+          onEditProfile={() => void placeholder(this._navigator, "Edit profile")}
+          onWallet={() => void this.payments()}
+          onRecovery={() => void this._recovery()}
+          onSignOut={() => {
+            route.pop();
+            void this.signOut();
+          }}
+        />
+      ),
+      { name: "settings" },
+    );
+  }
+
+  /** The settings' sign-out: this device stops getting pushes and goes offline before the session ends. */
+  async signOut(): Promise<void> {
+    await this._push.disable().catch(() => undefined);
+    await this._privacy.online(false);
+    await this.onSignOut();
+  }
+
+  private _recovery(): Promise<unknown> {
+    return this._navigator.push(
+      (route) => <HomeRecoveryPage onSave={() => this.saveRecovery(() => route.isActive)} onRestore={() => this.restoreRecovery()} />,
+      { name: "recovery" },
+    );
+  }
+
+  /** Saves a new recovery file after the person agreed; `pageShown` tells whether its page is still open. */
+  async saveRecovery(pageShown: () => boolean): Promise<boolean> {
+    const { auth, messenger, validator } = this._services;
+    const stillShown = (): boolean => this._shown && pageShown();
+    if (!(await confirmRecoverySave(this._navigator)) || !stillShown()) return false;
+    const crypto = await ChatCrypto.initialize();
+    if (!stillShown()) return false;
+    const setup = new AccountSetup({ auth, crypto, storage: new NativeChatProtectedStorage(messenger), validator });
+    return (await setup.complete(this._user, () => Promise.resolve(stillShown()))) !== null;
+  }
+
+  /** Restores this device from a recovery file and loads the chat again over what it restored. */
+  async restoreRecovery(): Promise<boolean> {
+    if (!(await this._services.auth.restoreLocalWallet(this._user))) return false;
+    if (this._shown) {
+      this._replaceEngine();
+      await this.load();
+    }
+    return true;
+  }
+
+  /** The "Select recovery file" action of the Welcome back and unavailable pages. */
+  async restoreFile(): Promise<void> {
+    this._update({ busy: true });
+    try {
+      const restored = await this._services.auth.restoreLocalWallet(this._user);
+      if (restored && this._shown) {
+        this._replaceEngine();
+        this._update({ busy: false });
+        await this.load();
+      }
+    } catch (error) {
+      this._update({ error: chatError(error) });
+    } finally {
+      this._update({ busy: false });
+    }
+  }
+
+  /** Drops the engine so that the next load builds one from this device's identities. */
+  private _replaceEngine(): void {
+    this.controller?.dispose();
+    this.controller = null;
+    this._update({ needsSetup: false, offerRestore: false });
+  }
+
+  /** Applies one thread-settings body to each chat; deleting or clearing refuses the whole selection while one of them still sends. */
+  async manage(ids: readonly string[], body: JsonObject): Promise<void> {
+    const controller = this.controller;
+    if (controller === null) return;
+    if ((body["delete"] === true || body["clear"] === true) && ids.some((id) => controller.hasPending(id))) {
+      throw new ChatFailure("CONFLICT");
+    }
+    for (const id of ids) await controller.updateThreadSettings(id, body);
+  }
+
+  /** The creation banner's Retry: finishes the stored creation and opens what it made. */
+  async retryCreation(): Promise<void> {
+    const controller = this.controller;
+    if (controller === null) return;
+    try {
+      const id = await controller.retryCreation();
+      if (this._shown) await this.open(id);
+    } catch (error) {
+      this._update({ error: chatError(error) });
+    }
+  }
+
+  showNewMessage(): Promise<unknown> {
+    const controller = this.controller;
+    if (controller === null) return Promise.resolve(undefined);
+    return showBottomSheet<undefined>(
+      this._navigator,
+      (sheet) => {
+        const startChat = (handle: string, expectedDid?: string): void => {
+          sheet.pop();
+          void this._busyOpen(() => controller.createDm(handle, expectedDid));
+        };
+        return (
+          <NewMessageSheet
+            contacts={controller.contacts}
+            onNoteToSelf={() => {
+              sheet.pop();
+              void this._busyOpen(() => controller.createNoteToSelf());
+            }}
+            onStartChat={startChat}
+            onPickContact={(contact) => startChat(contact.handle, contact.did)}
+            onNewGroup={() => {
+              sheet.pop();
+              void openNewGroup(this._people(controller)).then((error) => error !== null && this.showError(error));
+            }}
+            onNewContact={() => {
+              sheet.pop();
+              void openContactSearch(this._people(controller));
+            }}
+            onClose={() => sheet.pop()}
+          />
+        );
+      },
+      { name: "new-message", topRadius: 26 },
+    );
+  }
+
+  /** What the people screens (contacts, groups, conversation and contact info) borrow of the home. */
+  private _people(controller: ChatController): PeopleHost {
+    const { messenger, imageCodec, clock } = this._services;
+    return {
+      navigator: this._navigator,
+      controller,
+      messenger,
+      imageCodec,
+      clock,
+      openConversation: (id) => void this.open(id),
+      openPayments: (handle) => void this.payments(handle),
+      shown: () => this._shown,
+    };
+  }
+
+  /** Finds or makes a conversation and opens it; the home stays busy while that conversation is open. */
+  private async _busyOpen(conversation: () => Promise<string>): Promise<void> {
+    this._update({ busy: true });
+    try {
+      const id = await conversation();
+      if (this._shown) await this.open(id);
+    } catch (error) {
+      this._update({ error: chatError(error) });
+    } finally {
+      this._update({ busy: false });
+    }
   }
 
   dispose(): void {
@@ -438,6 +643,7 @@ class HostState {
     void this._privacy.online(false);
     for (const stop of this._stops.splice(0)) stop();
     this._privacy.dispose();
+    this._push.dispose();
     this.controller?.dispose();
   }
 }

@@ -23,8 +23,8 @@ export const chatMuteDurations: readonly { readonly seconds: number; readonly la
   { seconds: -1, label: "Until I turn it on" },
 ];
 
-/** The rose of destructive actions. */
-const destructive = 0xffd77498;
+/** The rose that marks destructive actions. */
+export const destructiveColor = 0xffd77498;
 
 function ListSheet(props: { readonly title: string; readonly children: ReactNode; readonly testId: string }): ReactNode {
   return (
@@ -53,7 +53,7 @@ function ThreadMenu(props: { readonly route: Route<ChatThreadAction>; readonly m
           color={accent}
           onTap={pop("mute")}
         />
-        <SettingsRow title="Delete" icon={<DeleteIcon />} color={destructive} onTap={pop("delete")} />
+        <SettingsRow title="Delete" icon={<DeleteIcon />} color={destructiveColor} onTap={pop("delete")} />
         <SettingsRow title="Select" icon={<CheckCircleIcon />} color={accent} onTap={pop("select")} />
       </SettingsGroup>
     </ListSheet>

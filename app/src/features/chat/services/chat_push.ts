@@ -1,8 +1,9 @@
-import { JsonDouble, isJsonObject, setJsonMember } from "zelk_json";
+import { isJsonObject } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { DecodeFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
-import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
+import { expectFailure, StateFailure } from "../../../base/failures.ts";
+import type { ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { jsonOfChannel } from "../../../platform/channel_json.ts";
 import { pushContract, pushEvents } from "../../../platform/contracts/push_v1.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { NotificationPreferences, type NotificationPreferencesPatch } from "./notification_preferences.ts";
@@ -23,16 +24,6 @@ export interface BindOptions {
 // The host keeps one handler per channel. Remembering which push client installed the
 // current one lets an older client's dispose leave a newer client's handler in place.
 const handlerOwners = new WeakMap<ChannelMessenger, ChatPush>();
-
-/** The prepared registration as the JSON the service is given; bytes have no JSON form. */
-function jsonOfChannel(value: ChannelValue): JsonValue {
-  if (value instanceof Uint8Array) throw new DecodeFailure("A push registration cannot carry bytes");
-  if (value instanceof JsonDouble || value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(jsonOfChannel);
-  const copy: JsonObject = {};
-  for (const [key, member] of Object.entries(value as ChannelMap)) setJsonMember(copy, key, jsonOfChannel(member));
-  return copy;
-}
 
 /**
  * Push registration of one signed-in user: keeps the notification preferences in
@@ -230,7 +221,7 @@ export class ChatPush {
     }
     const prepared = await this._channel.call("prepare", { userId });
     if (prepared === null || this._disposed) return;
-    await this._client.json("/chat/push/register", { body: jsonOfChannel(prepared) as JsonObject });
+    await this._client.json("/chat/push/register", { body: jsonOfChannel(prepared, "A push registration") as JsonObject });
     // A registration of a session that ended, or of preferences that changed meanwhile, is never activated.
     if (!this._current(generation) || !this._sessionIsCurrent()) return;
     await this._channel.call("activate", {

@@ -4,10 +4,6 @@ import type { SessionSnapshot, SessionStore } from "../session_store.ts";
 import type { DeviceWallet, WalletClient } from "../../wallet/wallet_client.ts";
 import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "../account_collaborators.ts";
 
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
 /** A body that yields the given chunks, then stays open when `stall` is set. */
 export function chunkedBody(chunks: readonly Uint8Array[], stall = false): HttpBody & { cancelled: boolean } {
   const body = {

@@ -162,6 +162,20 @@ describe("Your apps edits", () => {
     expect(library.calls).toEqual(["beginDrag", `previewUndock ${tiles}`, `previewAt ${tiles} 0 true`, "commitDrag"]);
   });
 
+  it("keeps its drags from the page around it, which would take a sideways drag for a swipe", async () => {
+    const library = new ScriptedLibrary(seededData({ apps: [tiles, notes] }));
+    const outside: string[] = [];
+    renderScreen((clock) => (
+      <div onPointerDown={() => outside.push("down")} onPointerUp={() => outside.push("up")}>
+        <MiniAppCatalog library={library} onOpen={() => undefined} clock={clock} />
+      </div>
+    ));
+    await act(async () => fireEvent.click(screen.getByText("Edit")));
+    await drag(`library-${tiles}`, { x: 300, y: 150 }, { x: 30, y: 150 });
+    expect(library.calls).toEqual(["beginDrag", `previewAt ${tiles} 2 true`, "commitDrag"]);
+    expect(outside).toEqual([]);
+  });
+
   it("a drag still open when the page goes away is cancelled, so the library is not left locked", async () => {
     const library = new ScriptedLibrary(seededData({ apps: [tiles, notes] }));
     catalog(library);

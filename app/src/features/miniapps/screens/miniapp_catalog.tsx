@@ -285,7 +285,12 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
   // Pointer handling of one tile: a tap opens, a long press enters edit mode, and in
   // edit mode a press that moves becomes a drag.
   const onTilePointerDown = (event: PointerEvent<HTMLElement>, id: string, dock: boolean): void => {
-    if ((event.pointerType === "mouse" && event.button !== 0) || press.current !== null) return;
+    if (event.pointerType === "mouse" && event.button !== 0) return;
+    // One press at a time; a press whose release never came (the page lost the pointer)
+    // gives way to the new one unless it is dragging.
+    if (press.current?.dragging === true) return;
+    // In edit mode a sideways move is a drag, never the home's swipe to the other page.
+    if (editingRef.current) event.stopPropagation();
     const box = event.currentTarget.getBoundingClientRect();
     press.current = {
       pointerId: event.pointerId,
@@ -331,6 +336,7 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
     press.current = null;
     longPress.current?.cancel();
     longPress.current = null;
+    if (state.dragging) event.stopPropagation();
     if (state.dragging) {
       if (event.type === "pointercancel") drag.current.position = null;
       endDrag();

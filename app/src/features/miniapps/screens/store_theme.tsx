@@ -115,49 +115,33 @@ export interface StoreButtonProps {
   readonly className?: string;
 }
 
-/** The store's filled pill button; busy or without an action it takes no presses. */
-export function StoreButton(props: StoreButtonProps): ReactNode {
+/** A pill button of the store; busy or without an action it takes no presses. */
+function PillButton(props: StoreButtonProps & { readonly kind: "filled" | "outlined" }): ReactNode {
   const busy = props.busy ?? false;
   const enabled = props.onPress !== undefined && !busy;
   return (
     <button
       type="button"
-      className={`zelk-store-button ${props.className ?? ""}`}
+      className={`zelk-store-pill zelk-store-pill--${props.kind} ${props.className ?? ""}`}
       disabled={!enabled}
       aria-busy={busy || undefined}
       aria-label={busy ? props.label : undefined}
       data-testid={props.testId}
       onClick={enabled ? props.onPress : undefined}
     >
-      {busy ? <CircularProgress size={18} color="#fff" label={props.label} /> : props.label}
+      {busy ? <CircularProgress size={props.kind === "filled" ? 18 : 16} color={props.kind === "filled" ? "#fff" : undefined} label={props.label} /> : props.label}
     </button>
   );
 }
 
-export interface OutlinedButtonProps {
-  readonly label: string;
-  readonly onPress?: () => void;
-  readonly busy?: boolean;
-  readonly testId?: string;
+/** The store's filled pill button ("Install", "Open"). */
+export function StoreButton(props: StoreButtonProps): ReactNode {
+  return <PillButton {...props} kind="filled" />;
 }
 
 /** The store's outlined pill button ("Remove", "Leave a rating"). */
-export function OutlinedButton(props: OutlinedButtonProps): ReactNode {
-  const busy = props.busy ?? false;
-  const enabled = props.onPress !== undefined && !busy;
-  return (
-    <button
-      type="button"
-      className="zelk-store-outlined"
-      disabled={!enabled}
-      aria-busy={busy || undefined}
-      aria-label={busy ? props.label : undefined}
-      data-testid={props.testId}
-      onClick={enabled ? props.onPress : undefined}
-    >
-      {busy ? <CircularProgress size={16} label={props.label} /> : props.label}
-    </button>
-  );
+export function OutlinedButton(props: StoreButtonProps): ReactNode {
+  return <PillButton {...props} kind="outlined" />;
 }
 
 /** A store card's install control: "Installed" once the app is in the library. */

@@ -1,0 +1,277 @@
+process.env.TZ = "UTC";
+
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
+import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { ChatCrypto } from "zelk_chat_crypto";
+import { decodeJsonBytes } from "zelk_json";
+import type { User } from "../../../domain/user.ts";
+import type { FakeClock } from "../../../platform/fake_clock.ts";
+import type { HttpClient } from "../../../platform/http.ts";
+import { AppLifecycle } from "../../../platform/lifecycle.ts";
+import { createSharpImageCodec } from "../../../platform/node/image_codec_sharp.ts";
+import { Navigator } from "../../../ui/navigator.tsx";
+import { NavigatorController } from "../../../ui/navigator_controller.ts";
+import { ThemeProvider } from "../../../ui/theme_root.tsx";
+import { themeForTests } from "../../../ui/theme_for_tests.ts";
+import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
+import { device, freshName, type Device } from "../test/onboarding_device.ts";
+import { chatPollMs, ChatHost, type ChatHostServices } from "./chat_host.tsx";
+
+// The signed-in home over the real program: the stand-in service, the simulated host in
+// memory and, for the other side of a chat, a peer phone over HTTPS on loopback.
+
+// Every step crosses the real service and the host's sealed stores: allow for a busy machine.
+configure({ asyncUtilTimeout: 8_000 });
+
+let service: StandinService;
+let crypto: ChatCrypto;
+const opened: { close(): void }[] = [];
+
+beforeAll(async () => {
+  service = await startStandinService();
+  crypto = await ChatCrypto.initialize();
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+afterEach(() => {
+  cleanup();
+  service.faults.clear();
+  for (const resource of opened.splice(0)) resource.close();
+});
+
+const offline: HttpClient = { send: () => Promise.reject(new Error("offline")) };
+
+interface Home {
+  readonly phone: Device;
+  readonly user: User;
+  readonly clock: FakeClock;
+  readonly navigator: NavigatorController;
+  readonly signOuts: number[];
+  /** Lets pages and sheets slide in and out on the fake clock. */
+  settle(): Promise<void>;
+}
+
+async function signedUp(): Promise<{ phone: Device; user: User }> {
+  const phone = device(service, crypto, opened);
+  const pending = await phone.auth.signUp(freshName());
+  const user = await phone.setup().complete(pending, async () => true);
+  return { phone, user: user! };
+}
+
+function showHost(phone: Device, user: User): Home {
+  const { clock, connection } = phone;
+  const messenger = connection.messenger;
+  const navigator = new NavigatorController({ clock });
+  const signOuts: number[] = [];
+  const services: ChatHostServices = {
+    auth: phone.auth,
+    messenger,
+    lifecycle: new AppLifecycle(messenger),
+    clock,
+    imageCodec: createSharpImageCodec(),
+    validator: phone.validator,
+    http: offline,
+    dns: { lookup: () => Promise.reject(new Error("offline")) },
+    giphyApiKey: "test-key",
+  };
+  const onSignOut = async (): Promise<void> => void signOuts.push(clock.now());
+  render(
+    <ThemeProvider theme={themeForTests("light")}>
+      <Navigator controller={navigator} home={<ChatHost services={services} user={user} onSignOut={onSignOut} />} />
+    </ThemeProvider>,
+  );
+  return {
+    phone,
+    user,
+    clock,
+    navigator,
+    signOuts,
+    async settle() {
+      for (let i = 0; i < 4; i++) await act(() => clock.advanceAsync(100));
+    },
+  };
+}
+
+async function home(): Promise<Home> {
+  const { phone, user } = await signedUp();
+  const shown = showHost(phone, user);
+  await screen.findByText("Note to Self");
+  await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  return shown;
+}
+
+async function peer(clock: FakeClock): Promise<ChatPeer> {
+  const made = await ChatPeer.signUp(service, crypto, freshName(), { clock });
+  opened.push(made);
+  await made.start();
+  return made;
+}
+
+const count = (method: string, path: string): number => service.log.of(method, path).length;
+const bodies = (method: string, path: string): unknown[] => service.log.of(method, path).map((entry) => decodeJsonBytes(entry.body));
+
+describe("ChatHost loading and polling", () => {
+  it("loads the chats home with the Note to Self, polls every 15 seconds and stops while paused", async () => {
+    const shown = await home();
+    const { clock, phone } = shown;
+    const before = count("GET", "/chat/sync");
+    await act(() => clock.advanceAsync(chatPollMs));
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(before + 1));
+    await act(() => clock.advanceAsync(chatPollMs));
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(before + 2));
+
+    service.log.clear();
+    await act(() => phone.connection.host.setLifecycleState("paused"));
+    await waitFor(() => expect(bodies("POST", "/chat/activity")).toContainEqual({ online: false }));
+    await act(() => clock.advanceAsync(4 * chatPollMs));
+    expect(count("GET", "/chat/sync")).toBe(0);
+
+    await act(() => phone.connection.host.setLifecycleState("resumed"));
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
+    await act(() => clock.advanceAsync(chatPollMs));
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+  }, 30_000);
+
+  it("binds push, and a message signal from the device polls at once", async () => {
+    const shown = await home();
+    await waitFor(() => expect(shown.phone.connection.push.activated?.userId).toBe(shown.user.id));
+    const before = count("GET", "/chat/sync");
+    await act(() => shown.phone.connection.push.deliverMessage());
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(before + 1));
+  }, 30_000);
+
+  it("shows the unavailable page on a failed load, and Retry loads the home", async () => {
+    const { phone, user } = await signedUp();
+    service.faults.set("GET", "/account/chat", { kind: "fail", status: 500, code: "INTERNAL" }, { times: 1 });
+    showHost(phone, user);
+    await screen.findByTestId("chat-unavailable");
+    expect(screen.queryByRole("button", { name: "Select recovery file" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await screen.findByText("Note to Self");
+  }, 30_000);
+
+  it("offers the recovery file when this device holds another identity than the service, and restoring from it loads the home", async () => {
+    const { phone, user } = await signedUp();
+    const did = user.did!.value;
+    // Another identity in the device's key store than the one the account registered.
+    await new NativeChatProtectedStorage(phone.connection.messenger).store(user.id, did, 1, Uint8Array.from({ length: 64 }, (_, i) => i + 1));
+    showHost(phone, user);
+    await screen.findByText("Select your recovery file to restore messages on this device.");
+    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Select recovery file" }));
+    await screen.findByText("Note to Self");
+    expect(count("GET", "/account/recovery/metadata")).toBeGreaterThan(0);
+  }, 30_000);
+
+  it("shows Welcome back when the device has no wallet, and choosing no file leaves it as it was", async () => {
+    const { phone, user } = await signedUp();
+    const fresh = device(service, crypto, opened, { clock: phone.clock, authenticator: phone.authenticator, pick: () => null });
+    await fresh.auth.signIn();
+    showHost(fresh, user);
+    await screen.findByText("Welcome back");
+    fireEvent.click(screen.getByRole("button", { name: "Select recovery file" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Select recovery file" }).hasAttribute("disabled")).toBe(false));
+    expect(screen.getByText("Welcome back")).toBeTruthy();
+    expect(screen.queryByText("Note to Self")).toBeNull();
+  }, 30_000);
+});
+
+describe("ChatHost openers", () => {
+  it("keeps the conversations on screen as a stack: closing a tapped one shows the one beneath again", async () => {
+    const shown = await home();
+    const { clock, phone, user } = shown;
+    const pia = await peer(clock);
+    const dm = await pia.controller.createDm(user.handle.value, user.did!.value);
+    await pia.controller.send(dm, "hello from Pia");
+    await act(() => phone.connection.push.deliverMessage());
+    const row = await screen.findByText("hello from Pia");
+    const noteToSelf = selfConversation();
+
+    fireEvent.click(row);
+    await shown.settle();
+    const push = phone.connection.push;
+    await waitFor(() => expect(push.visibleConversation).toBe(dm));
+
+    await act(() => push.tap(user.id, noteToSelf));
+    await waitFor(() => expect(push.visibleConversation).toBe(noteToSelf));
+    expect(shown.navigator.routes.filter((route) => route.name === "conversation")).toHaveLength(2);
+
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+    await waitFor(() => expect(push.visibleConversation).toBe(dm));
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+    await waitFor(() => expect(push.visibleConversation).toBeNull());
+  }, 40_000);
+
+  it("refuses to delete a selection of which one chat still has a message to send, before changing any", async () => {
+    const shown = await home();
+    const { clock, phone, user } = shown;
+    const pia = await peer(clock);
+    const dm = await pia.controller.createDm(user.handle.value, user.did!.value);
+    await pia.controller.send(dm, "hello from Pia");
+    await act(() => phone.connection.push.deliverMessage());
+    fireEvent.click(await screen.findByText("hello from Pia"));
+    await shown.settle();
+
+    service.faults.set("POST", `/chat/conversations/${dm}/messages`, { kind: "fail", status: 500, code: "INTERNAL" });
+    fireEvent.change(await screen.findByTestId("message-composer"), { target: { value: "will not leave" } });
+    fireEvent.click(screen.getByTestId("composer-send"));
+    await waitFor(() => expect(count("POST", `/chat/conversations/${dm}/messages`)).toBeGreaterThan(0));
+    await screen.findByText("The message could not be sent. Your draft is still here.");
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+
+    // Pinned, the Note to Self comes first in the selection, before the chat that cannot be deleted yet.
+    const self = selfConversation();
+    await act(async () => fireEvent.contextMenu(screen.getByTestId(`chat-row-${self}`)));
+    await shown.settle();
+    fireEvent.click(screen.getByText("Pin"));
+    await shown.settle();
+    await waitFor(() => expect(bodies("POST", `/chat/conversations/${self}/settings`)).toEqual([{ pinned: true }]));
+    service.log.clear();
+    await act(async () => fireEvent.contextMenu(screen.getByTestId(`chat-row-${self}`)));
+    await shown.settle();
+    fireEvent.click(screen.getByText("Select"));
+    await shown.settle();
+    fireEvent.click(screen.getByTestId(`chat-row-${dm}`));
+    fireEvent.click(screen.getByRole("button", { name: "Delete selected" }));
+    await shown.settle();
+    fireEvent.click(screen.getByText("Delete chats"));
+    await shown.settle();
+    await screen.findByText("Some chats could not be deleted. Resolve any pending sends and try again.");
+    expect(count("POST", `/chat/conversations/${self}/settings`)).toBe(0);
+    expect(count("POST", `/chat/conversations/${dm}/settings`)).toBe(0);
+  }, 40_000);
+
+  it("pins and mutes with the exact bodies, and signs out through the settings after push and presence", async () => {
+    const shown = await home();
+    const self = selfConversation();
+    await act(async () => fireEvent.contextMenu(screen.getByTestId(`chat-row-${self}`)));
+    await shown.settle();
+    fireEvent.click(screen.getByText("Pin"));
+    await shown.settle();
+    await waitFor(() => expect(bodies("POST", `/chat/conversations/${self}/settings`)).toEqual([{ pinned: true }]));
+
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    await shown.settle();
+    service.log.clear();
+    fireEvent.click(screen.getByTestId("settings-sign-out"));
+    await shown.settle();
+    await waitFor(() => expect(shown.signOuts).toHaveLength(1));
+    expect(service.log.all().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["POST /chat/push/revoke", "POST /chat/activity"]);
+    expect(bodies("POST", "/chat/activity")).toEqual([{ online: false }]);
+  }, 30_000);
+});
+
+/** The id of the Note to Self row, as the chats list draws it. */
+function selfConversation(): string {
+  const row = screen.getByText("Note to Self").closest("[data-testid^=chat-row-]");
+  return row!.getAttribute("data-testid")!.slice("chat-row-".length);
+}
