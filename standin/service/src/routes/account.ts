@@ -1,3 +1,4 @@
+import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -11,7 +12,7 @@ import { decodeJson, isJsonObject, JsonDouble, setJsonMember, type JsonObject, t
 import { decodeBytes } from "zelk_chat_crypto";
 import { AccountStore, randomId } from "../account_store.ts";
 import { ServiceError, type ServiceReply } from "../service_request.ts";
-import type { RouteRegistrar, StandinState } from "../standin_state.ts";
+import { type RouteRegistrar, type StandinState, serve } from "../standin_state.ts";
 
 export interface AccountRouteOptions {
   /** Whether a page origin named in a passkey's client data is accepted; any localhost origin by default. */
@@ -157,7 +158,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return challenge;
   };
 
-  routes.route("POST", "/signup/start", (request) => {
+  serve(routes, accountRoutes.signupStart, (request) => {
     const username = text(request.jsonObject(), "username");
     if (!usernamePattern.test(username)) throw invalid();
     if (store.usernameTaken(username)) throw new ServiceError(409, "CONFLICT");
@@ -165,7 +166,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok({ signupId: signup.id, signupToken: signup.token });
   });
 
-  routes.route("POST", "/signup/passkey/options", async (request) => {
+  serve(routes, accountRoutes.signupPasskeyOptions, async (request) => {
     const signup = store.signupOf(request.jsonObject());
     const creation = await generateRegistrationOptions({
       rpName: "Zelk",
@@ -179,7 +180,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok({ options: plainJson(creation), challengeId: issueChallenge("signup", creation.challenge, signup.id) });
   });
 
-  routes.route("POST", "/signup/passkey/verify", async (request) => {
+  serve(routes, accountRoutes.signupPasskeyVerify, async (request) => {
     const body = request.jsonObject();
     const signup = store.signupOf(body);
     const challenge = takeChallenge(body, "signup", signup.id);
@@ -203,13 +204,13 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok({ token: state.sessions.open(userId) });
   });
 
-  routes.route("POST", "/auth/passkey/options", async (request) => {
+  serve(routes, accountRoutes.signinOptions, async (request) => {
     request.jsonObject();
     const assertion = await generateAuthenticationOptions({ rpID, userVerification: "required", allowCredentials: [] });
     return ok({ options: plainJson(assertion), challengeId: issueChallenge("signin", assertion.challenge, null) });
   });
 
-  routes.route("POST", "/auth/passkey/verify", async (request) => {
+  serve(routes, accountRoutes.signinVerify, async (request) => {
     const body = request.jsonObject();
     const challenge = takeChallenge(body, "signin", null);
     const response = assertionJson(object(body, "credential"));
@@ -235,13 +236,13 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok({ token: state.sessions.open(passkey.userId) });
   });
 
-  routes.route("POST", "/auth/session/remember", (request) => {
+  serve(routes, accountRoutes.rememberSession, (request) => {
     store.sessionUser(request);
     store.rememberedTokens.add(request.bearerToken!);
     return ok({ remembered: true });
   });
 
-  routes.route("GET", "/account/wallet", (request) => {
+  serve(routes, accountRoutes.wallet, (request) => {
     const userId = store.sessionUser(request);
     const wallet = store.wallets.get(userId);
     const generation = store.recoveryGenerations.get(userId) ?? 0;
@@ -250,7 +251,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok(reply);
   });
 
-  routes.route("POST", "/auth/logout", (request) => {
+  serve(routes, accountRoutes.logout, (request) => {
     if (request.bearerToken !== null) {
       state.sessions.close(request.bearerToken);
       store.rememberedTokens.delete(request.bearerToken);

@@ -1,3 +1,4 @@
+import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
 import { createHash } from "node:crypto";
 import { generateAuthenticationOptions, verifyAuthenticationResponse } from "@simplewebauthn/server";
 import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
@@ -7,7 +8,7 @@ import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { bodyBytes, bodyText, invalidInput, pdsEndpoint, suiAddress, type KeyRegistry } from "../key_registry.ts";
 import { plcData } from "../plc_directory.ts";
 import { ServiceError, type ServiceReply } from "../service_request.ts";
-import type { RouteRegistrar } from "../standin_state.ts";
+import { type RouteRegistrar, serve } from "../standin_state.ts";
 import { acceptedOrigin, assertionJson, localhostOrigin, plainJson, type AccountRouteOptions } from "./account.ts";
 
 // The routes that register an account's keys, each a challenge the device's key signs:
@@ -60,14 +61,14 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
   const rpID = options.rpId ?? "localhost";
   const accept = options.origin ?? localhostOrigin;
 
-  routes.route("POST", "/auth/reauth/options", async (request) => {
+  serve(routes, accountRoutes.reauthOptions, async (request) => {
     const { userId } = keys.account(request);
     const allowCredentials = [...keys.accounts.passkeys.values()].filter((passkey) => passkey.userId === userId).map((passkey) => ({ id: passkey.id }));
     const assertion = await generateAuthenticationOptions({ rpID, userVerification: "required", allowCredentials });
     return ok({ options: plainJson(assertion) as JsonObject, challengeId: keys.issue(userId, { kind: "reauth", challenge: assertion.challenge }) });
   });
 
-  routes.route("POST", "/auth/reauth/verify", async (request) => {
+  serve(routes, accountRoutes.reauthVerify, async (request) => {
     const { userId } = keys.account(request);
     const body = request.jsonObject();
     const { challenge } = keys.take(userId, body, "reauth");
@@ -90,7 +91,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ reauthenticated: true });
   });
 
-  routes.route("POST", "/signup/identity/options", async (request) => {
+  serve(routes, accountRoutes.identityOptions, async (request) => {
     const { userId, account } = keys.account(request);
     if (account["did"] !== null && account["did"] !== undefined) throw conflict();
     const publicKey = bodyText(request.jsonObject(), "publicKey");
@@ -113,7 +114,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ payload: encodeBytes(payload), challengeId: keys.issue(userId, { kind: "identity", publicKey, operation, payload }) });
   });
 
-  routes.route("POST", "/signup/identity/verify", async (request) => {
+  serve(routes, accountRoutes.identityVerify, async (request) => {
     const { userId, account } = keys.account(request);
     const body = request.jsonObject();
     const challenge = keys.take(userId, body, "identity");
@@ -131,13 +132,13 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({});
   });
 
-  routes.route("GET", "/account/recovery", (request) => {
+  serve(routes, accountRoutes.recovery, (request) => {
     const { userId } = keys.account(request);
     const recovery = keys.recovery.get(userId);
     return ok(recovery === undefined ? { generation: 0, appPublicKey: null, plcPublicKey: null } : { ...recovery });
   });
 
-  routes.route("POST", "/account/recovery/options", (request) => {
+  serve(routes, accountRoutes.recoveryOptions, (request) => {
     const { userId, account } = keys.account(request);
     const did = keys.didOf(account);
     if (keys.recovery.has(userId)) throw conflict();
@@ -155,7 +156,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ payload: encodeBytes(payload), challengeId: keys.issue(userId, { kind: "recovery", keys: registered, payload }) });
   });
 
-  routes.route("POST", "/account/recovery/verify", async (request) => {
+  serve(routes, accountRoutes.recoveryVerify, async (request) => {
     const { userId, account } = keys.account(request);
     const body = request.jsonObject();
     const { keys: registered, payload } = keys.take(userId, body, "recovery");
@@ -174,7 +175,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ ...registered });
   });
 
-  routes.route("POST", "/account/wallet/options", async (request) => {
+  serve(routes, accountRoutes.walletOptions, async (request) => {
     const { userId, account } = keys.account(request);
     const did = keys.didOf(account);
     if (keys.accounts.wallets.has(userId)) throw conflict();
@@ -190,7 +191,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ payload, challengeId: keys.issue(userId, { kind: "wallet", publicKey, address, payload }) });
   });
 
-  routes.route("POST", "/account/wallet/verify", async (request) => {
+  serve(routes, accountRoutes.walletVerify, async (request) => {
     const { userId } = keys.account(request);
     const body = request.jsonObject();
     const challenge = keys.take(userId, body, "wallet");

@@ -1,9 +1,10 @@
+import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
 import { decodeStandardBase64 } from "@zelk/app/base/standard_base64.ts";
 import { isJsonObject, type JsonObject } from "zelk_json";
 import { canonicalObject } from "zelk_chat_crypto";
 import { bodyText, invalidInput, sha256Hex, type KeyRegistry } from "../key_registry.ts";
 import { ServiceError, type ServiceReply } from "../service_request.ts";
-import type { RouteRegistrar } from "../standin_state.ts";
+import { type RouteRegistrar, serve } from "../standin_state.ts";
 
 // The profile edit and the payment-handle resolution.
 
@@ -39,7 +40,7 @@ function ok(json: JsonObject): ServiceReply {
 }
 
 export function registerProfileRoutes(routes: RouteRegistrar, keys: KeyRegistry): void {
-  routes.route("POST", "/account/profile", (request) => {
+  serve(routes, accountRoutes.profile, (request) => {
     const { userId, account } = keys.account(request);
     const body = request.jsonObject();
     const displayName = bodyText(body, "displayName");
