@@ -4,9 +4,9 @@ import { encode as encodeCbor } from "cborg";
 import { encodeJson, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { randomId, type StandinPasskey } from "../account_store.ts";
-import { bodyBytes, bodyText, invalidInput, sha256Hex, type KeyRegistry, type RegisteredRecovery } from "../key_registry.ts";
+import { sha256Hex, type KeyRegistry, type RegisteredRecovery } from "../key_registry.ts";
 import { rotationOperation, type PlcData, type PlcRotationOperation } from "../plc_directory.ts";
-import { ServiceError, type ServiceReply } from "../service_request.ts";
+import { bodyBytes, requestFields, invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
 import { acceptedOrigin, localhostOrigin, plainJson, registrationJson, type AccountRouteOptions } from "./account.ts";
 
@@ -159,7 +159,7 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
 
   routes.route("POST", "/recovery/challenge", (request) => {
     const body = request.jsonObject();
-    const did = bodyText(body, "did");
+    const did = requestFields(body).text("did");
     const userId = accountOfDid(did);
     const proven = userId === undefined ? undefined : provable(userId, body["generation"]);
     if (userId === undefined || proven === undefined) throw invalidInput();
@@ -183,7 +183,7 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
 
   routes.route("POST", "/recovery/prove", async (request) => {
     const body = request.jsonObject();
-    const recoveryId = bodyText(body, "recoveryId");
+    const recoveryId = requestFields(body).text("recoveryId");
     const attempt = attempts.get(recoveryId);
     if (attempt === undefined || attempt.token !== null || attempt.expires < now()) throw unauthorized();
     // A challenge answers one proof, whatever its outcome.
@@ -276,8 +276,8 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     }
     const next: RegisteredRecovery = {
       generation: attempt.proven.generation + 1,
-      appPublicKey: bodyText(body, "appPublicKey"),
-      plcPublicKey: bodyText(body, "plcPublicKey"),
+      appPublicKey: requestFields(body).text("appPublicKey"),
+      plcPublicKey: requestFields(body).text("plcPublicKey"),
     };
     const currentKey = didKeyOf(attempt.proven.plcPublicKey);
     if (next.appPublicKey === attempt.proven.appPublicKey || newKey === currentKey) throw invalidInput();
