@@ -21,7 +21,7 @@ interface Shown {
 async function show(account = new FakeGateAccount(), flows: GateFlows = {}): Promise<Shown> {
   const clock = new FakeClock();
   const navigator = new NavigatorController({ clock });
-  render(<Navigator controller={navigator} home={<AuthGate account={account} flows={flows} />} />);
+  render(<Navigator controller={navigator} home={<AuthGate account={account} sessionState={account.sessionStore} flows={flows} />} />);
   await settleScreen();
   return { account, navigator, clock };
 }

@@ -11,11 +11,13 @@ import { ChatsHome } from "../chat/screens/chats_home.tsx";
 import { confirmRecoverySave } from "../chat/screens/confirm_recovery_save.tsx";
 import { SignInPage, SignUpPage } from "./auth_form_pages.tsx";
 import { AuthSpinnerPage } from "./auth_page.tsx";
-import type { GateAccount, GateFlows } from "./auth_gate_services.ts";
+import type { GateAccount, GateFlows, GateSessionState } from "./auth_gate_services.ts";
 import { SetupPage, type SetupWallet } from "./auth_setup_page.tsx";
 
 export interface AuthGateProps {
   readonly account: GateAccount;
+  /** The vault's saved-session and lock state, the same store the account service keeps its session in. */
+  readonly sessionState: GateSessionState;
   readonly flows: GateFlows;
 }
 
@@ -73,7 +75,7 @@ function blurFocus(): void {
  * account through setup, and once the account is active shows the signed-in home.
  */
 export function AuthGate(props: AuthGateProps): ReactNode {
-  const { account, flows } = props;
+  const { account, flows, sessionState } = props;
   const navigator = useNavigator();
   const mounted = useMounted();
   const [state, setState] = useState(initialState);
@@ -104,7 +106,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   }, [account, mounted, update]);
 
   useEffect(() => {
-    const store = account.sessionStore;
+    const store = sessionState;
     const lockChanged = (): void => {
       const now = latest.current;
       if (!mounted() || !store.present || store.locked) return;
@@ -124,7 +126,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       unsubscribeLock();
       unsubscribeSession();
     };
-  }, [account, navigator, mounted, update, restoreSession]);
+  }, [account, sessionState, navigator, mounted, update, restoreSession]);
 
   const started = useRef(false);
   useEffect(() => {
