@@ -1,7 +1,7 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { JsonObject } from "zelk_json";
 import { failureSentence } from "../../base/failure_sentences.ts";
-import { AuthFailure } from "../../base/failures.ts";
+import { AuthFailure, dropFailure, expectFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { showConfirmDialog } from "../../ui/modal_routes.tsx";
 import { useMounted } from "../../ui/mounted.ts";
@@ -93,12 +93,14 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       if (user !== null) {
         try {
           wallet = await account.walletAvailability(user);
-        } catch {
+        } catch (error) {
           // At start the availability is only a hint; the setup steps ask again.
+          dropFailure(error);
         }
       }
       if (mounted() && account.hasSession) update({ user, wallet });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (mounted()) update({ error: restoreFailedText });
     } finally {
       if (mounted()) update({ restoring: false });
@@ -143,7 +145,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       try {
         await operation();
       } catch (failure) {
-        if (mounted()) update({ error: failureText(failure, fallback) });
+        if (mounted()) update({ error: failureText(expectFailure(failure), fallback) });
       } finally {
         if (mounted()) update({ busy: false });
       }
@@ -163,7 +165,10 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       const user = create ? await account.signUp(latest.current.username) : await account.signIn();
       // The person is signed in and the session saved by now: a wallet state that cannot
       // be read is only a hint missing, as at a restore, and the setup steps ask again.
-      const wallet = await account.walletAvailability(user).catch(() => null);
+      const wallet = await account.walletAvailability(user).catch((error: unknown) => {
+        dropFailure(error);
+        return null;
+      });
       if (mounted()) update({ user, wallet, recoveryPrepared: false });
     });
   };
@@ -235,13 +240,14 @@ export function AuthGate(props: AuthGateProps): ReactNode {
               const wallet = await account.walletAvailability(user);
               if (mounted()) update({ user, wallet });
             } catch (failure) {
-              if (mounted()) update({ error: chatError(failure) });
+              if (mounted()) update({ error: chatError(expectFailure(failure)) });
               // The service may have taken some of the steps; show the account as it now stands.
               try {
                 const user = await account.account();
                 if (mounted()) update({ user });
-              } catch {
+              } catch (error) {
                 // The error above is the one the person needs to see.
+                dropFailure(error);
               }
             } finally {
               if (mounted()) update({ busy: false });
@@ -253,8 +259,9 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     update({ busy: true });
     try {
       await account.signOut();
-    } catch {
+    } catch (error) {
       // Signing out has ended the session here already; only telling the service failed.
+      dropFailure(error);
     }
     if (mounted()) update({ user: null, wallet: null, recoveryPrepared: false, busy: false });
   }, [account, mounted, update]);
