@@ -5,7 +5,7 @@ import { decodeJsonBytes, encodeJsonBytes } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 // The signed-in home on the `npm start` stack, as a person uses it: a direct chat with a
 // peer found by its handle, news by push and by the 15-second poll (on the page's clock),
@@ -46,15 +46,8 @@ async function inPageUserId(): Promise<string | undefined> {
   return env.stack.service.accountStore.accountIdByUsername(username);
 }
 
-function inPage(body: (dev: DevSurface, arg: string) => Promise<void>, arg = ""): Promise<void> {
-  return page.evaluate(
-    async ({ source, arg }) => {
-      const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
-      const run = new Function("dev", "arg", `return (${source})(dev, arg);`) as (dev: DevSurface, arg: string) => Promise<void>;
-      await run(dev, arg);
-    },
-    { source: body.toString(), arg },
-  );
+function inPage(body: (dev: DevSurface, arg: string) => Promise<void>): Promise<void> {
+  return inDevPage(page, body);
 }
 
 const log = (): ReturnType<typeof env.stack.service.log.all> => env.stack.service.log.all();

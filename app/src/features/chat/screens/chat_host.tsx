@@ -20,7 +20,7 @@ import type { AccountAuth } from "../../identity/account_auth.ts";
 import { HomeApps, useHomeLibrary, type HomeMiniAppServices } from "../../miniapps/home_apps.tsx";
 import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
 import { AndroidPaymentNodeClient } from "../../wallet/payment_node_client.ts";
-import { PaymentClient } from "../../wallet/payment_client.ts";
+import { PaymentClient, type PaymentResult } from "../../wallet/payment_client.ts";
 import { AccountSetup, restoreMessagesText, type AccountSetupOptions } from "../account_setup/account_setup.ts";
 import { ChatLinkOpener } from "../content/chat_links.ts";
 import { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
@@ -232,6 +232,16 @@ function openConversation(navigator: NavigatorController, services: ChatHostServ
     ),
     { name: "conversation" },
   );
+}
+
+/**
+ * The chat-receipt step of every payment client of the home: the engine of the moment
+ * shares the node's confirmed payment in its conversation; with no engine there is no
+ * chat to share it in, and the payment client keeps the payment pending.
+ */
+export async function shareChatReceipt(controller: Pick<ChatController, "sharePayment"> | null, result: PaymentResult): Promise<void> {
+  if (controller === null) throw new AuthFailure(shareReceiptClosedText);
+  await controller.sharePayment(jsonOfChannel(result, "A payment result") as JsonObject);
 }
 
 /** One open conversation page; the newest is the one on screen. */
@@ -460,11 +470,7 @@ class HostState {
    */
   paymentClient(): PaymentClient {
     const { auth, messenger } = this._services;
-    return new PaymentClient(auth, this._user, new AndroidPaymentNodeClient(messenger), async (result) => {
-      const controller = this.controller;
-      if (controller === null) throw new AuthFailure(shareReceiptClosedText);
-      await controller.sharePayment(jsonOfChannel(result, "A payment result") as JsonObject);
-    });
+    return new PaymentClient(auth, this._user, new AndroidPaymentNodeClient(messenger), (result) => shareChatReceipt(this.controller, result));
   }
 
   /** The wallet, with `handle` chosen as the recipient when given. */
