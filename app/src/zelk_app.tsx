@@ -13,6 +13,7 @@ import { Navigator } from "./ui/navigator.tsx";
 import { NavigatorController } from "./ui/navigator_controller.ts";
 import type { PlatformBrightnessSource } from "./platform/brightness.ts";
 import { ThemeRoot } from "./ui/theme_root.tsx";
+import { EnsureSnackBars } from "./ui/snack_bar_scope.tsx";
 
 /** The account service as the root uses it; `AccountAuth` is the one implementation. */
 export interface ZelkAccount extends GateAccount {
@@ -89,7 +90,10 @@ function ThemedRoot(props: ThemedRootProps): ReactNode {
     <div lang="en" style={{ display: "contents" }}>
       <ThemeRoot light={light} dark={dark} mode={appearance.mode} platformBrightness={props.platformBrightness} transitionMs={themeChangeMs}>
         <SessionShield store={props.auth.sessionStore} onSignOut={props.onSignOut} clock={props.auth.clock}>
-          <Navigator controller={props.navigator} home={<AuthGate account={props.auth} flows={props.flows} />} />
+          {/* One place for short messages, above every page, so a page's message shows over what covers it. */}
+          <EnsureSnackBars clock={props.auth.clock}>
+            <Navigator controller={props.navigator} home={<AuthGate account={props.auth} flows={props.flows} />} />
+          </EnsureSnackBars>
         </SessionShield>
       </ThemeRoot>
     </div>

@@ -14,6 +14,7 @@ import type { HttpClient } from "../../../platform/http.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
 import { createSharpImageCodec } from "../../../platform/node/image_codec_sharp.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
+import { EnsureSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { ThemeProvider } from "../../../ui/theme_root.tsx";
 import { themeForTests } from "../../../ui/theme_for_tests.ts";
@@ -84,7 +85,9 @@ function showHost(phone: Device, user: User): Home {
   const onSignOut = async (): Promise<void> => void signOuts.push(clock.now());
   render(
     <ThemeProvider theme={themeForTests("light")}>
-      <Navigator controller={navigator} home={<ChatHost services={services} user={user} onSignOut={onSignOut} />} />
+      <EnsureSnackBars clock={clock}>
+        <Navigator controller={navigator} home={<ChatHost services={services} user={user} onSignOut={onSignOut} />} />
+      </EnsureSnackBars>
     </ThemeProvider>,
   );
   return {
@@ -266,6 +269,27 @@ describe("ChatHost openers", () => {
     await waitFor(() => expect(shown.signOuts).toHaveLength(1));
     expect(service.log.all().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["POST /chat/push/revoke", "POST /chat/activity"]);
     expect(bodies("POST", "/chat/activity")).toEqual([{ online: false }]);
+  }, 30_000);
+});
+
+describe("ChatHost profile opener", () => {
+  it("loads the account once however often the entry is tapped, and says so when it cannot", async () => {
+    const shown = await home();
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    await shown.settle();
+    service.log.clear();
+    fireEvent.click(screen.getByText("Edit profile"));
+    fireEvent.click(screen.getByText("Edit profile"));
+    await shown.settle();
+    await screen.findByText(`Edit profile: ${shown.user.name}`);
+    expect(count("GET", "/account")).toBe(1);
+
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+    service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL" });
+    fireEvent.click(screen.getByText("Edit profile"));
+    await shown.settle();
+    await waitFor(() => expect(screen.getByTestId("snack-bar").textContent).toBe("Your profile could not be loaded. Please try again."));
   }, 30_000);
 });
 

@@ -16,6 +16,8 @@ import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import { useNavigator } from "../../../ui/navigator.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { CircularProgress } from "../../../ui/progress.tsx";
+import type { SnackBarController } from "../../../ui/snack_bar.ts";
+import { useMaybeSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import type { AccountAuth } from "../../identity/account_auth.ts";
 import { HomeApps, useHomeLibrary, type HomeMiniAppServices } from "../../miniapps/home_apps.tsx";
 import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
@@ -70,6 +72,7 @@ export interface ChatHostProps {
 export const chatPollMs = 15_000;
 
 export const shareReceiptClosedText = "Open your chats before sharing the payment receipt.";
+const profileFailedText = "Your profile could not be loaded. Please try again.";
 
 interface HostView {
   readonly busy: boolean;
@@ -87,6 +90,7 @@ interface HostView {
 export function ChatHost(props: ChatHostProps): ReactNode {
   const { services, user } = props;
   const navigator = useNavigator();
+  const snackBars = useMaybeSnackBars();
   const [view, setView] = useState<HostView>({ busy: true, error: null, needsSetup: false, offerRestore: false });
   const [host, setHost] = useState<HostState | null>(null);
   // The host is made by its mount, so a mount that React runs twice (as development
@@ -99,7 +103,10 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     state.start();
     return () => state.dispose();
   }, []);
-  if (host !== null) host.onSignOut = props.onSignOut;
+  if (host !== null) {
+    host.onSignOut = props.onSignOut;
+    host.snackBars = snackBars;
+  }
   const library = useHomeLibrary({ auth: services.auth, user, messenger: services.messenger, clock: services.clock, miniapps: services.miniapps });
   const controller = host?.controller ?? null;
   useSyncExternalStore(
@@ -254,6 +261,9 @@ class HostState {
   controller: ChatController | null = null;
   /** The auth gate's sign-out, as the latest render passed it. */
   onSignOut: () => Promise<void> = () => Promise.resolve();
+  /** Where the home's short messages show, as the latest render found it. */
+  snackBars: SnackBarController | null = null;
+  private _editingProfile = false;
   private _view: HostView = { busy: false, error: null, needsSetup: false, offerRestore: false };
   private _shown = false;
   private _foreground = true;
@@ -485,7 +495,7 @@ class HostState {
         <HomeSettingsPage
           name={user.name}
           handle={user.handle.value}
-          onEditProfile={() => void placeholder(this._navigator, "Edit profile")}
+          onEditProfile={() => void this.editProfile()}
           onWallet={() => void this.payments()}
           onRecovery={() => void this._recovery()}
           onSignOut={() => {
@@ -496,6 +506,24 @@ class HostState {
       ),
       { name: "settings" },
     );
+  }
+
+  /**
+   * The profile page, over the account record as the service has it now. One request at a
+   * time: a second tap while the record loads does nothing.
+   */
+  async editProfile(): Promise<void> {
+    if (this._editingProfile) return;
+    this._editingProfile = true;
+    try {
+      const account = await this._services.auth.account();
+      if (!this._shown) return;
+      await placeholder(this._navigator, `Edit profile: ${account.name}`);
+    } catch {
+      if (this._shown) this.snackBars?.show({ message: profileFailedText, durationMs: 4_000 });
+    } finally {
+      this._editingProfile = false;
+    }
   }
 
   /** The settings' sign-out: this device stops getting pushes and goes offline before the session ends. */
