@@ -49,9 +49,46 @@ function zone(files, patterns, { tests }) {
 
 const testFiles = ["**/*.test.ts", "**/*.test.tsx", "**/test/**"];
 
+// What each feature offers the others, relative to its folder. Everything else in a
+// feature is its own; its test/ helpers are open to other features' tests only.
+const featureFaces = {
+  chat: [
+    "engine/chat_controller.ts",
+    "account_setup/account_setup.ts",
+    "services/chat_files.ts",
+    "services/chat_identity_store.ts",
+    "content/content_icons.tsx",
+    "content/web_address.ts",
+    "screens/chat_error.ts",
+    "screens/chats_home.tsx",
+    "screens/confirm_recovery_save.tsx",
+  ],
+  identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts"],
+  miniapps: ["home_apps.tsx", "screens/miniapp_screen.tsx"],
+  recovery: ["recovery_client.ts", "recovery_file.ts", "recovery_file_structure.ts", "recovery_file_failure.ts"],
+  settings: ["profile_editor.ts"],
+  wallet: ["wallet_client.ts", "payment_client.ts", "payment_node_client.ts", "advanced_wallet_node.ts"],
+};
+
+function otherFeatures(feature, { tests }) {
+  return Object.entries(featureFaces)
+    .filter(([name]) => name !== feature)
+    .map(([name, faces]) => ({
+      // Files only (every import names one with its extension), so that the faces can be let through again.
+      group: [`**/${name}/**/*.*`, ...faces.map((face) => `!**/${name}/${face}`), ...(tests ? [`!**/${name}/test/**`] : [])],
+      message: `features/${name} is reached through what it offers: ${faces.join(", ")}.`,
+    }));
+}
+
 const appZones = layers.flatMap((layer) => {
+  if (layer === "features") {
+    return Object.keys(featureFaces).flatMap((feature) => [
+      zone([`app/src/features/${feature}/**`], otherFeatures(feature, { tests: false }), { tests: false }),
+      zone(testFiles.map((t) => `app/src/features/${feature}/${t}`), otherFeatures(feature, { tests: true }), { tests: true }),
+    ]);
+  }
   const files = [`app/src/${layer}/**`];
-  const patterns = layer === "features" ? [] : [layerAbove(layer)];
+  const patterns = [layerAbove(layer)];
   return [zone(files, patterns, { tests: false }), zone(testFiles.map((t) => `app/src/${layer}/${t}`), patterns, { tests: true })];
 });
 

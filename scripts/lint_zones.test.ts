@@ -40,6 +40,10 @@ describe("layer zones", () => {
     ["the package → node:buffer", "packages/zelk_chat_crypto/src/wire/planted.ts", 'import "node:buffer";'],
     ["the package → the app", "packages/zelk_chat_crypto/src/planted.ts", 'import "@zelk/app/base/failures.ts";'],
     ["a package test → the app", "packages/zelk_chat_crypto/test/planted.test.ts", 'import "../../../app/src/base/failures.ts";'],
+    ["a feature → another feature's internals", "app/src/features/identity/planted.ts", 'import "../chat/engine/read_model.ts";'],
+    ["a feature's room → another feature's internals", "app/src/features/chat/screens/planted.tsx", 'import "../../wallet/wallet_node_sheet.tsx";'],
+    ["a feature test → another feature's internals", "app/src/features/wallet/planted.test.ts", 'import "../chat/engine/outbox.ts";'],
+    ["a feature → another feature's test helpers", "app/src/features/chat/engine/planted.ts", 'import "../../identity/test/fakes.ts";'],
   ])("refuses %s", async (_, filePath, code) => {
     expect(await refusals(filePath, code)).toEqual(["no-restricted-imports"]);
   });
@@ -56,7 +60,9 @@ describe("layer zones", () => {
 
   it.each([
     ["a feature → ui, platform, core, domain and base", "app/src/features/chat/screens/planted.ts", 'import "../../../ui/theme.ts";\nimport "../../../platform/channel.ts";\nimport "../../../core/display_handle.ts";\nimport "../../../domain/user.ts";\nimport "../../../base/failures.ts";'],
-    ["a feature → another feature", "app/src/features/chat/planted.ts", 'import "../identity/account_auth.ts";'],
+    ["a feature → what another feature offers", "app/src/features/chat/planted.ts", 'import "../identity/account_auth.ts";\nimport "../wallet/wallet_client.ts";'],
+    ["a feature → its own rooms", "app/src/features/chat/screens/planted.ts", 'import "../engine/read_model.ts";\nimport "../services/chat_client.ts";'],
+    ["a feature test → another feature's test helpers", "app/src/features/chat/engine/planted.test.ts", 'import "../../identity/test/fakes.ts";'],
     ["core → ui and platform", "app/src/core/planted.ts", 'import "../ui/theme.ts";\nimport "../platform/channel.ts";'],
     ["a Node binding → Node", "app/src/platform/node/planted.ts", 'import "node:http";\nvoid process.env;'],
     ["a feature test → a stand-in, a Node binding and Node", "app/src/features/chat/planted.test.ts", 'import "@zelk/standin-host/channel_host.ts";\nimport "../../platform/node/http_node.ts";\nimport "node:crypto";'],

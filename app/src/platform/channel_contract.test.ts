@@ -12,6 +12,7 @@ import { installPushChannel } from "@zelk/standin-host/channels/push_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
+import { installSessionChannel } from "@zelk/standin-host/channels/session_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
@@ -25,6 +26,7 @@ import { chatStateContract } from "./contracts/chat_state_v1.ts";
 import { plcKeyContract } from "./contracts/plc_key_v1.ts";
 import { mapOrEmpty, mapOrNone, pushContract, textOrNone } from "./contracts/push_v1.ts";
 import { recoveryContract } from "./contracts/recovery_v1.ts";
+import { sessionContract } from "./contracts/session_v1.ts";
 import { walletContract } from "./contracts/wallet_v1.ts";
 import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
 
@@ -173,6 +175,7 @@ describe("the simulated host answers each contract's methods", () => {
     ["features_v1", featuresContract, (host) => installFeaturesChannel(host, new MemoryKeyValueStore())],
     ["links_v1", linksContract, (host) => void installLinksChannel(host, null)],
     ["push_v1", pushContract, (host) => void installPushChannel(host, new MemoryKeyValueStore())],
+    ["session_v1", sessionContract, (host) => void installSessionChannel(host, new MemoryKeyValueStore())],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });
     install(host);

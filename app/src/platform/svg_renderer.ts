@@ -1,3 +1,4 @@
+import { FormatFailure } from "../base/failures.ts";
 import type { FrameSize } from "./image_codec.ts";
 
 /** One element of a parsed XML document, as plain data, so that checks run the same on every binding. */
@@ -61,4 +62,14 @@ export function elementView(element: DomElementLike, maxDepth = 64): XmlElementV
     attributes.push({ name: attribute.name, localName: attribute.localName ?? attribute.name, value: attribute.value });
   }
   return { localName: element.localName ?? "", namespaceURI: element.namespaceURI, attributes, children, text };
+}
+
+/** The view of a parsed document's root; a missing root or a nesting too deep is not well-formed for us. */
+export function rootView(root: DomElementLike | null): XmlElementView {
+  if (root === null) throw new FormatFailure("Not well-formed XML");
+  try {
+    return elementView(root);
+  } catch {
+    throw new FormatFailure("Not well-formed XML");
+  }
 }

@@ -1,7 +1,7 @@
 import { ArgumentError } from "@zelk/app/base/failures.ts";
 import { defaultHandleDomain } from "@zelk/app/core/display_handle.ts";
 import type { NotificationEngineSettings } from "@zelk/app/notification_main.ts";
-import { notificationCryptoChannel } from "@zelk/app/features/chat/services/notification_decoder.ts";
+import { notificationCryptoContract, notificationDecodeMethod, notificationPreview, type NotificationPreview } from "@zelk/app/platform/contracts/notification_crypto_v1.ts";
 import type { ChannelMessenger, ChannelValue } from "@zelk/app/platform/channel.ts";
 import {
   createProgramPortMessenger,
@@ -103,7 +103,7 @@ export class NotificationEngine {
     const host = new ChannelHost();
     let announceReady = (): void => {};
     let failStart = (_error: Error): void => {};
-    host.register(notificationCryptoChannel, "ready", () => {
+    host.register(notificationCryptoContract.name, "ready", () => {
       announceReady();
       return null;
     });
@@ -127,8 +127,9 @@ export class NotificationEngine {
   }
 
   /** One "decode" request, as the native push service sends it; the answer or the engine's refusal. */
-  decode(args: ChannelValue): Promise<ChannelValue> {
-    return this.host.callProgram(notificationCryptoChannel, "decode", args);
+  async decode(args: ChannelValue): Promise<NotificationPreview> {
+    const answer = await this.host.callProgram(notificationCryptoContract.name, notificationDecodeMethod, args);
+    return notificationPreview(answer, `${notificationCryptoContract.what} gave an unreadable preview.`);
   }
 
   async close(): Promise<void> {

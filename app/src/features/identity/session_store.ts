@@ -1,10 +1,12 @@
-import { ArgumentError, ChannelFailure, DecodeFailure, dropFailure, expectFailure, Failure } from "../../base/failures.ts";
-import { MethodChannel, isChannelMap } from "../../platform/channel.ts";
+import { ArgumentError, ChannelFailure, dropFailure, expectFailure, Failure } from "../../base/failures.ts";
+import { isChannelMap } from "../../platform/channel.ts";
+import { ContractChannel } from "../../platform/channel_contract.ts";
+import { sessionContract, sessionLockedMethod } from "../../platform/contracts/session_v1.ts";
 import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { AppLifecycleEvents, AppLifecycleState } from "../../platform/lifecycle.ts";
 
-export const sessionChannel = "com.riroduro.zelk/session_v1";
+export const sessionChannel = sessionContract.name;
 
 /** The lock the user can choose; the vault may report other texts, which pass through as `mode`. */
 export type AppLockSetting = "none" | "pin" | "biometric";
@@ -103,7 +105,7 @@ function newWaiter(): Waiter {
  * Built once at start-up and kept for the life of the process.
  */
 export class NativeSessionStore implements SessionStore {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ContractChannel<typeof sessionContract.methods>;
   private _present = false;
   private _locked = false;
   private _mode = "none";
@@ -120,10 +122,10 @@ export class NativeSessionStore implements SessionStore {
   readonly ready: Promise<void>;
 
   constructor(options: NativeSessionStoreOptions) {
-    this._channel = new MethodChannel(sessionChannel, options.messenger, options.clock);
+    this._channel = new ContractChannel(sessionContract, options.messenger, options.clock);
     options.lifecycle.subscribe((state) => this._lifecycleChanged(state));
     this._channel.setMethodCallHandler((method) => {
-      if (method === "locked") this._lockHappened();
+      if (method === sessionLockedMethod) this._lockHappened();
       return null;
     });
     this.ready = this._start(options.startTimeoutMs ?? defaultStartTimeoutMs);
@@ -159,28 +161,24 @@ export class NativeSessionStore implements SessionStore {
       this._unlockWaiter ??= newWaiter();
       await this._unlockWaiter.promise;
     }
-    const reply = await this._call("read", null);
-    if (reply !== null && typeof reply !== "string") {
-      throw new DecodeFailure("The app lock gave an unreadable saved session.");
-    }
-    return reply;
+    return this._channel.call("read", null);
   }
 
   async save(data: string): Promise<void> {
-    await this._call("save", { data });
+    await this._channel.call("save", { data });
     await this._refresh();
   }
 
   async clear(): Promise<void> {
-    await this._call("clear", null);
+    await this._channel.call("clear", null);
     await this._refresh();
   }
 
   async unlock(pin: string): Promise<boolean> {
     const answer =
       this._mode === "biometric"
-        ? await this._call("biometric", { enable: false })
-        : await this._call("unlockPin", { pin });
+        ? await this._channel.call("biometric", { enable: false })
+        : await this._channel.call("unlockPin", { pin });
     await this._refresh();
     return answer === true && !this._locked;
   }
@@ -190,15 +188,15 @@ export class NativeSessionStore implements SessionStore {
   async configure(mode: AppLockSetting, pin?: string | null): Promise<void> {
     switch (mode) {
       case "biometric": {
-        const answer = await this._call("biometric", { enable: true });
+        const answer = await this._channel.call("biometric", { enable: true });
         if (answer !== true) throw new SessionLockFailure();
         break;
       }
       case "pin":
-        await this._call("configure", { mode, pin: pin ?? null });
+        await this._channel.call("configure", { mode, pin: pin ?? null });
         break;
       case "none":
-        await this._call("configure", { mode, pin: null });
+        await this._channel.call("configure", { mode, pin: null });
         break;
       default: {
         const unknown: never = mode;
@@ -209,18 +207,16 @@ export class NativeSessionStore implements SessionStore {
   }
 
   async afterPasskey(userId: string): Promise<void> {
-    await this._call("afterPasskey", { userId });
+    await this._channel.call("afterPasskey", { userId });
     await this._refresh();
   }
 
-  private _call(method: string, args: ChannelValue): Promise<ChannelValue> {
-    return this._channel.invoke(method, args);
-  }
+
 
   private async _start(timeoutMs: number): Promise<void> {
     try {
       const lockCount = this._lockCount;
-      await this._refresh(this._channel.invoke("status", null, { timeoutMs }), lockCount);
+      await this._refresh(this._channel.call("status", null, { timeoutMs }), lockCount);
     } catch (error) {
       // Fail closed: with no usable answer the app starts locked, with nothing to unlock.
       // A fault of the program's own still locks, then surfaces.
@@ -230,7 +226,7 @@ export class NativeSessionStore implements SessionStore {
   }
 
   private async _refresh(reply?: Promise<ChannelValue>, lockCount = this._lockCount): Promise<void> {
-    const status = vaultStatus(await (reply ?? this._call("status", null)));
+    const status = vaultStatus(await (reply ?? this._channel.call("status", null)));
     if (!status.locked && lockCount !== this._lockCount) {
       // Asked for before a lock: it cannot tell whether the vault is open now, so ask again.
       await this._refresh();
@@ -264,7 +260,7 @@ export class NativeSessionStore implements SessionStore {
       case "detached":
         this._lockHappened();
         // The vault locks itself too; whether it could is not the program's concern.
-        this._call("lock", null).catch(dropFailure);
+        this._channel.call("lock", null).catch(dropFailure);
         return;
       case "resumed":
       case "inactive":

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
-import { startIconHost, type IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
 import { createSimulatedHost, type SimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import { ConnectionFailure } from "../../base/failures.ts";
 import { decodeStandardBase64 } from "../../base/standard_base64.ts";
-import { systemClock } from "../../platform/clock.ts";
 import { miniAppIconsContract } from "../../platform/contracts/miniapp_icons_v1.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
-import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { createSharpImageCodec } from "../../platform/node/image_codec_sharp.ts";
 import { createNodeSvgRenderer } from "../../platform/node/svg_renderer_node.ts";
 import { iconCacheLimits, MiniAppIconCache, type MiniAppIconImage } from "./miniapp_icon_cache.ts";
 import { MiniAppIconDownloader } from "./miniapp_icon_download.ts";
 import { miniAppIconKey, NativeMiniAppIconStore } from "./native_miniapp_icon_store.ts";
-import { iconDns, IconConnectHook, iconOrigin } from "./test/icon_network.ts";
+import { iconDns, IconConnectHook, iconOrigin, useIconHost } from "./test/icon_network.ts";
 
 const day = 86_400_000;
 const codec = createSharpImageCodec();
@@ -340,22 +337,11 @@ describe("MiniAppIconCache: native copies of installed icons", () => {
 });
 
 describe("MiniAppIconCache over HTTPS from the icon host", () => {
-  let iconHost: IconHost;
-  let node: NodeHttpClient;
-
-  beforeAll(async () => {
-    iconHost = await startIconHost({ names: ["icons.example.com"] });
-    node = new NodeHttpClient({ clock: systemClock, extraCaPem: iconHost.caPem });
-  });
-
-  afterAll(async () => {
-    node.close();
-    await iconHost.close();
-  });
+  const bench = useIconHost();
 
   function networked(): { cache: MiniAppIconCache; hook: IconConnectHook } {
     const clock = new FakeClock(Date.UTC(2026, 0, 1));
-    const hook = new IconConnectHook(node, iconHost);
+    const hook = bench.connectHook();
     const downloader = new MiniAppIconDownloader({ http: hook, dns: iconDns, clock });
     const store = new NativeMiniAppIconStore(createInMemoryChannelMessenger(createSimulatedHost({ links: null }).host));
     return { cache: new MiniAppIconCache({ store, download: (address) => downloader.download(address), imageCodec: codec, svg, clock }), hook };
@@ -370,10 +356,10 @@ describe("MiniAppIconCache over HTTPS from the icon host", () => {
     ["/icons/huge.png", null, ["/icons/huge.png"]],
     ["/icons/missing.png", null, ["/icons/missing.png"]],
   ])("%s gives %j after asking for %j", async (path, size, requested) => {
-    iconHost.log.clear();
+    bench.iconHost.log.clear();
     const { cache, hook } = networked();
     expect(await pngSize(await cache.load(`${iconOrigin}${path}`))).toEqual(size);
-    expect(iconHost.log.all().map((entry) => entry.path)).toEqual(requested);
+    expect(bench.iconHost.log.all().map((entry) => entry.path)).toEqual(requested);
     expect(hook.refused).toEqual([]);
   });
 });

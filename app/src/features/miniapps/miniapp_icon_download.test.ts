@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startIconHost, type IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FormatFailure, TimeoutFailure } from "../../base/failures.ts";
-import { systemClock } from "../../platform/clock.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
-import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import { MiniAppIconDownloader } from "./miniapp_icon_download.ts";
-import { iconDns, IconConnectHook, iconOrigin } from "./test/icon_network.ts";
+import { iconDns, type IconConnectHook, iconOrigin, useIconHost } from "./test/icon_network.ts";
 
 const origin = iconOrigin;
 
-let iconHost: IconHost;
-let node: NodeHttpClient;
-
-beforeAll(async () => {
-  iconHost = await startIconHost({ names: ["icons.example.com"] });
-  node = new NodeHttpClient({ clock: systemClock, extraCaPem: iconHost.caPem });
-});
-
-afterAll(async () => {
-  node.close();
-  await iconHost.close();
-});
+const bench = useIconHost();
 
 beforeEach(() => {
-  iconHost.log.clear();
+  bench.iconHost.log.clear();
 });
 
 function downloader(clock = new FakeClock(Date.UTC(2026, 0, 1))): { download: MiniAppIconDownloader; hook: IconConnectHook } {
-  const hook = new IconConnectHook(node, iconHost);
+  const hook = bench.connectHook();
   return { download: new MiniAppIconDownloader({ http: hook, dns: iconDns, clock }), hook };
 }
 
@@ -38,14 +24,14 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-const paths = (): string[] => iconHost.log.all().map((entry) => entry.path);
+const paths = (): string[] => bench.iconHost.log.all().map((entry) => entry.path);
 
 describe("MiniAppIconDownloader", () => {
   it("fetches an icon over https from the checked address, with the host's name for SNI", async () => {
     const { download, hook } = downloader();
-    expect(await download.download(`${origin}/icons/notes.png`)).toEqual(iconHost.notesPng);
+    expect(await download.download(`${origin}/icons/notes.png`)).toEqual(bench.iconHost.notesPng);
     expect(paths()).toEqual(["/icons/notes.png"]);
-    expect(iconHost.log.all()[0]?.serverName).toBe("icons.example.com");
+    expect(bench.iconHost.log.all()[0]?.serverName).toBe("icons.example.com");
     expect(hook.refused).toEqual([]);
   });
 
@@ -54,7 +40,7 @@ describe("MiniAppIconDownloader", () => {
     ["five redirects", "/icons/loop/2.png", ["/icons/loop/2.png", "/icons/loop/3.png", "/icons/loop/4.png", "/icons/loop/5.png", "/icons/loop/6.png", "/icons/loop/7.png"]],
   ])("follows %s", async (_case, path, requested) => {
     const { download } = downloader();
-    expect(await download.download(`${origin}${path}`)).toEqual(iconHost.notesPng);
+    expect(await download.download(`${origin}${path}`)).toEqual(bench.iconHost.notesPng);
     expect(paths()).toEqual(requested);
   });
 

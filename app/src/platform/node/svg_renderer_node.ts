@@ -2,7 +2,7 @@ import { DOMParser, type Element as XmldomElement } from "@xmldom/xmldom";
 import sharp from "sharp";
 import { FormatFailure } from "../../base/failures.ts";
 import { checkFrameSize } from "../image_codec.ts";
-import { elementView, type DomElementLike, type SvgRenderer, type XmlElementView } from "../svg_renderer.ts";
+import { rootView, type DomElementLike, type SvgRenderer, type XmlElementView } from "../svg_renderer.ts";
 
 /** The SVG renderer's own resolution, in dots per inch, at which one user unit is one pixel. */
 const baseDensity = 72;
@@ -22,12 +22,7 @@ export function createNodeSvgRenderer(): SvgRenderer {
       } catch (error) {
         throw error instanceof FormatFailure ? error : new FormatFailure("Not well-formed XML");
       }
-      if (root === null) throw new FormatFailure("Not well-formed XML");
-      try {
-        return elementView(root as unknown as DomElementLike);
-      } catch {
-        throw new FormatFailure("Not well-formed XML");
-      }
+      return rootView(root as unknown as DomElementLike | null);
     },
 
     async renderPng(svg, size) {

@@ -1,6 +1,6 @@
 import { FormatFailure } from "../../base/failures.ts";
 import { checkFrameSize, ImageCodecError } from "../image_codec.ts";
-import { elementView, type DomElementLike, type SvgRenderer, type XmlElementView } from "../svg_renderer.ts";
+import { rootView, type DomElementLike, type SvgRenderer, type XmlElementView } from "../svg_renderer.ts";
 
 /**
  * The page's XML parser and SVG renderer. An SVG drawn through an `<img>` runs no script
@@ -11,14 +11,8 @@ export function createWebSvgRenderer(): SvgRenderer {
     parseXml(text: string): XmlElementView {
       const document = new DOMParser().parseFromString(text, "application/xml");
       const root = document.documentElement;
-      if (document.getElementsByTagNameNS("*", "parsererror").length > 0 || root === null) {
-        throw new FormatFailure("Not well-formed XML");
-      }
-      try {
-        return elementView(root as unknown as DomElementLike);
-      } catch {
-        throw new FormatFailure("Not well-formed XML");
-      }
+      if (document.getElementsByTagNameNS("*", "parsererror").length > 0) throw new FormatFailure("Not well-formed XML");
+      return rootView(root as unknown as DomElementLike | null);
     },
 
     async renderPng(svg, size) {

@@ -140,8 +140,8 @@ export async function openSavedConversation(saved: SavedConversation): Promise<O
     </StrictMode>,
   );
   const rows = (): number => element.querySelectorAll('[data-testid^="history-row-"]').length;
+  // Checked in frame callbacks: the first that finds rows is the frame that paints them.
   await until(() => rows() > 0);
-  await frame();
   const firstFrameMs = performance.now() - pushed;
 
   const scroller = element.querySelector<HTMLElement>(".zelk-conversation__scroll");

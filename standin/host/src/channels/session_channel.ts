@@ -4,8 +4,9 @@ import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { Sealer } from "./sealed_values.ts";
+import { sessionContract, sessionLockedMethod } from "@zelk/app/platform/contracts/session_v1.ts";
 
-export const sessionChannel = "com.riroduro.zelk/session_v1";
+export const sessionChannel = sessionContract.name;
 
 const configKey = "session_v1/config";
 const sessionKey = "session_v1/session";
@@ -127,12 +128,13 @@ class SessionVault implements SessionVaultControl {
     await this._load();
     if (this._config.mode === "none") return;
     this._locked = true;
-    await this._host.callProgram(sessionChannel, "locked");
+    await this._host.callProgram(sessionContract.name, sessionLockedMethod);
   }
 
   install(): void {
-    const on = (method: string, handler: (args: ChannelValue) => Promise<ChannelValue>): void =>
-      this._host.register(sessionChannel, method, handler);
+    // Method names come from the contract the program's session store calls through.
+    const on = (method: keyof typeof sessionContract.methods, handler: (args: ChannelValue) => Promise<ChannelValue>): void =>
+      this._host.register(sessionContract.name, method, handler);
     on("status", () => this._status());
     on("read", () => this._read());
     on("save", (args) => this._save(textArg(args, "save", "data")));

@@ -12,16 +12,17 @@ import type {
 } from "zelk_chat_crypto";
 import { defaultHandleDomain, displayHandle } from "../../../core/display_handle.ts";
 import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
-import { isChannelMap, MethodChannel } from "../../../platform/channel.ts";
+import { isChannelMap } from "../../../platform/channel.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { notificationCryptoContract, notificationDecodeMethod, type NotificationPreview } from "../../../platform/contracts/notification_crypto_v1.ts";
 import type { ChannelCallHandler, ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
 import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
 import { chatKeyMaterialLength } from "./chat_identity_store.ts";
 
-export const notificationCryptoChannel = "com.riroduro.zelk/notification_crypto_v1";
+export const notificationCryptoChannel = notificationCryptoContract.name;
 export const invalidNotificationCode = "INVALID_NOTIFICATION";
 
-/** What the push service shows for one message. */
-export type NotificationPreview = { readonly title: string; readonly text: string };
+export type { NotificationPreview };
 
 const maxPreviewCodePoints = 200;
 const keyHalf = chatKeyMaterialLength / 2;
@@ -34,15 +35,15 @@ const inlineEmojiPicture = "\u{1F5BC}\uFE0F";
  */
 export async function runNotificationDecoder(messenger: ChannelMessenger, handleDomain: string = defaultHandleDomain): Promise<void> {
   const crypto = await ChatCrypto.initialize();
-  const channel = new MethodChannel(notificationCryptoChannel, messenger);
+  const channel = new ContractChannel(notificationCryptoContract, messenger);
   channel.setMethodCallHandler(notificationCallHandler(crypto, handleDomain));
-  await channel.invoke("ready");
+  await channel.call("ready", null);
 }
 
 /** The answer to the host's calls on the notification channel; "decode" is the only method. */
 export function notificationCallHandler(crypto: ChatCrypto, handleDomain: string = defaultHandleDomain): ChannelCallHandler {
   return (method, args) => {
-    if (method !== "decode") throw new ChannelFailure(invalidNotificationCode);
+    if (method !== notificationDecodeMethod) throw new ChannelFailure(invalidNotificationCode);
     return decodeNotificationRequest(crypto, args, handleDomain);
   };
 }

@@ -1,4 +1,7 @@
-import type { IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
+import { afterAll, beforeAll } from "vitest";
+import { startIconHost, type IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
+import { systemClock } from "../../../platform/clock.ts";
+import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { ConnectionFailure } from "../../../base/failures.ts";
 import { ipFamilyOf, type Dns, type DnsAddress } from "../../../platform/dns.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../../platform/http.ts";
@@ -47,4 +50,29 @@ export class IconConnectHook implements HttpClient {
     url.port = String(this.iconHost.port);
     return this.node.send({ ...request, url: url.href, connectAddress: "127.0.0.1" });
   }
+}
+
+export interface IconHostBench {
+  readonly iconHost: IconHost;
+  /** A new hook over one Node client that trusts the icon host. */
+  connectHook(): IconConnectHook;
+}
+
+/** Starts the loopback icon host under the stand-in public name before the file's tests, and stops it after them. */
+export function useIconHost(): IconHostBench {
+  const state: { iconHost?: IconHost; node?: NodeHttpClient } = {};
+  beforeAll(async () => {
+    state.iconHost = await startIconHost({ names: [new URL(iconOrigin).hostname] });
+    state.node = new NodeHttpClient({ clock: systemClock, extraCaPem: state.iconHost.caPem });
+  });
+  afterAll(async () => {
+    state.node?.close();
+    await state.iconHost?.close();
+  });
+  return {
+    get iconHost() {
+      return state.iconHost!;
+    },
+    connectHook: () => new IconConnectHook(state.node!, state.iconHost!),
+  };
 }

@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ChannelPreferencesStore } from "../../../../platform/preferences.ts";
+import type { TimerHandle } from "../../../../platform/clock.ts";
 import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 import { useNavigator, useRoute } from "../../../../ui/navigator.tsx";
 import { EnsureSnackBars, useMaybeSnackBars } from "../../../../ui/snack_bar_scope.tsx";
@@ -12,6 +13,9 @@ import { LiveConversationState } from "./live_conversation_state.ts";
 import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
 import type { LiveConversationProps } from "./live_conversation_props.ts";
 import "./live_conversation.css";
+
+/** Frames to wait at most for the list's first rows before the conversation is synced all the same. */
+const firstFrameLimit = 30;
 
 export type { LiveConversationProps, LiveConversationServices } from "./live_conversation_props.ts";
 
@@ -45,14 +49,25 @@ function LiveConversationPage(props: LiveConversationProps): ReactNode {
         isTopRoute: () => route.isCurrent,
       }),
   );
+  const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     page.start();
-    const frame = requestAnimationFrame(() => page.firstFrame());
+    // The first frame that shows the stored history: its rows drawn, or none to draw.
+    let frames = 0;
+    const drawn = (): boolean =>
+      page.history.messages.length === 0 || (element.current?.querySelector('[data-testid^="history-row-"]') ?? null) !== null || (frames += 1) > firstFrameLimit;
+    let after: TimerHandle | null = null;
+    let frame = requestAnimationFrame(function wait() {
+      // A frame callback runs before that frame is painted; the sync goes after the paint.
+      if (drawn()) after = services.clock.setTimeout(() => page.firstFrame(), 0);
+      else frame = requestAnimationFrame(wait);
+    });
     return () => {
       cancelAnimationFrame(frame);
+      after?.cancel();
       page.dispose();
     };
-  }, [page]);
+  }, [page, services.clock]);
   useSyncExternalStore(page.subscribe, () => page.version);
   const textScale = useTextScale();
   const [reactions] = useState(() => new flows.ReactionAttempts());
@@ -90,7 +105,7 @@ function LiveConversationPage(props: LiveConversationProps): ReactNode {
   const blocked = controller.blocked(conversationId);
 
   return (
-    <div className="zelk-live-conversation" data-testid="live-conversation">
+    <div className="zelk-live-conversation" data-testid="live-conversation" ref={element}>
       {!active ? (
         <p className="zelk-live-conversation__banner" data-tint data-testid="left-banner">
           You&apos;re no longer a member. Your earlier messages are still here.

@@ -55,6 +55,7 @@ describe("the typing signal", () => {
     const { alice, page } = await opened();
     const live = page();
     live.start();
+    live.firstFrame();
     await settle(alice);
     const seen: [number, boolean[]][] = [];
     for (const second of [0, 1, 2, 3]) {
@@ -85,6 +86,7 @@ describe("the typing signal", () => {
     const o = await opened();
     const live = o.page();
     live.start();
+    live.firstFrame();
     await settle(o.alice);
     hide(o);
     await settle(o.alice);
@@ -99,6 +101,7 @@ describe("the typing signal", () => {
     const o = await opened();
     const live = o.page();
     live.start();
+    live.firstFrame();
     await settle(o.alice);
     live.typing(true);
     o.lifecycle.report("inactive");
@@ -116,6 +119,7 @@ describe("read marks and the activity poll", () => {
     const live = o.page();
     const markRead = vi.spyOn(o.a, "markRead");
     live.start();
+    live.firstFrame();
     await settle(o.alice);
     markRead.mockClear();
     // Two triggers in a row: the second finds the first pass running and is dropped.
@@ -134,6 +138,7 @@ describe("read marks and the activity poll", () => {
     const live = o.page();
     o.top.value = false;
     live.start();
+    live.firstFrame();
     await settle(o.alice);
     const markRead = vi.spyOn(o.a, "markRead");
     await o.alice.clock.advanceAsync(10_000);
@@ -159,6 +164,7 @@ describe("read marks and the activity poll", () => {
     const live = o.page();
     const receipts = (): number => bench.relay.requests(/\/messages$/, "POST").filter((request) => request.did === o.alice.did).length;
     live.start();
+    live.firstFrame();
     await vi.waitFor(() => expect(receipts()).toBe(1));
     o.lifecycle.report("paused");
     await o.b.send(o.id, "text 2");
@@ -176,6 +182,7 @@ describe("the history window", () => {
     const o = await opened(45);
     const live = o.page();
     live.start();
+    live.firstFrame();
     const texts = (): string[] => live.history.messages.map((message) => message.text);
     expect(texts()).toEqual(Array.from({ length: 30 }, (_, i) => `text ${i + 16}`));
     const cursor = live.history.olderBefore!;
@@ -214,6 +221,7 @@ describe("the history window", () => {
     const o = await opened();
     const live = o.page();
     live.start();
+    live.firstFrame();
     const version = live.version;
     live.latestWindow();
     expect([live.anchor, live.history.messages, live.version]).toEqual([null, [], version]);
@@ -222,11 +230,25 @@ describe("the history window", () => {
 });
 
 describe("page actions", () => {
+  it("syncs the conversation once the first frame of its stored history is drawn, not before", async () => {
+    const o = await opened(1);
+    const live = o.page();
+    const syncs = (): number => bench.relay.requests(`/chat/conversations/${o.id}`, "GET").length;
+    bench.relay.log.length = 0;
+    live.start();
+    await settle(o.alice);
+    expect(syncs()).toBe(0);
+    live.firstFrame();
+    await vi.waitFor(() => expect(syncs()).toBeGreaterThan(0));
+    live.dispose();
+  });
+
   it("shows a failed open as the notice and clears it with the next successful action", async () => {
     const o = await opened(1);
     bench.relay.faults.push(() => "cut-before");
     const live = o.page();
     live.start();
+    live.firstFrame();
     await vi.waitFor(() => expect(live.errorText).toBe(chatError(new ConnectionFailure("The connection was cut"))));
     bench.relay.faults.length = 0;
     // An action asked for while another runs is dropped.

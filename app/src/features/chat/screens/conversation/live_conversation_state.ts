@@ -103,7 +103,7 @@ export class LiveConversationState extends Notifier {
   start(): void {
     if (this._shown) return;
     this._shown = true;
-    const { controller, conversationId, lifecycle, clock } = this._options;
+    const { controller, lifecycle, clock } = this._options;
     this._stops = [
       lifecycle.subscribe((state) => this._lifecycleChanged(state)),
       controller.subscribe(() => {
@@ -112,13 +112,20 @@ export class LiveConversationState extends Notifier {
       }),
       this._privacy.subscribe(() => this._privacyChanged()),
     ];
-    void this.action(() => controller.open(conversationId)).then(() => this._read());
     this._activityTimer = clock.setInterval(() => void this.activityPoll(), activityPollMs);
   }
 
-  /** Runs after the first frame has been drawn. */
+  /**
+   * Runs once the first frame of the stored history has been drawn: the conversation's sync
+   * (which also restores a hidden one) and the read pass after it, then an activity step.
+   * The sync waits for that frame because every engine step ends by saving the whole state
+   * document, which in a long history would hold the first rows back.
+   */
   firstFrame(): void {
-    if (this._shown) void this.activityPoll();
+    if (!this._shown) return;
+    const { controller, conversationId } = this._options;
+    void this.action(() => controller.open(conversationId)).then(() => this._read());
+    void this.activityPoll();
   }
 
   dispose(): void {

@@ -1,10 +1,18 @@
+import { act, render } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { DID, type User } from "../../domain/user.ts";
 import { advancedWalletContract } from "../../platform/contracts/advanced_wallet_v1.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { AndroidAdvancedWalletNode } from "../wallet/advanced_wallet_node.ts";
-import { resetRemovedApp } from "./home_apps.tsx";
+import { resetRemovedApp, useHomeLibrary, type HomeMiniAppServices } from "./home_apps.tsx";
+import { MiniAppIconCache } from "./miniapp_icon_cache.ts";
+import type { MiniAppLibrary } from "./miniapp_library.ts";
+import { NativeMiniAppIconStore } from "./native_miniapp_icon_store.ts";
+import { NodePreferencesStore } from "../../platform/node/preferences_node.ts";
+import { createSharpImageCodec } from "../../platform/node/image_codec_sharp.ts";
+import { createNodeSvgRenderer } from "../../platform/node/svg_renderer_node.ts";
+import { ConnectionFailure } from "../../base/failures.ts";
 import { MiniAppStoreData } from "./miniapp_store_data.ts";
 import { signedUpDevice } from "./test/miniapp_device.ts";
 
@@ -37,5 +45,38 @@ describe("resetting a removed app", () => {
     expect(service.miniapps.grantsOf(device.userId, app.id)).toEqual(revokeFails ? ["identity.basic"] : []);
     const disconnects = device.simulated.host.callsTo(advancedWalletContract.name, "disconnect").map((call) => call.args);
     expect(disconnects).toEqual([{ userId: device.userId, did: "did:plc:abcdefghijklmnopqrstuvwx", origin: app.manifest.entrypoint.origin, appId: app.id }]);
+  });
+});
+
+describe("the home's library", () => {
+  it("is made when the home is shown, loads without being waited for, and is disposed with the home", async () => {
+    const device = await signedUpDevice(service);
+    const messenger = createInMemoryChannelMessenger(device.simulated.host);
+    const miniapps: HomeMiniAppServices = {
+      icons: new MiniAppIconCache({
+        store: new NativeMiniAppIconStore(messenger),
+        download: () => Promise.reject(new ConnectionFailure("no icons here")),
+        imageCodec: createSharpImageCodec(),
+        svg: createNodeSvgRenderer(),
+        clock: device.clock,
+      }),
+      preferences: new NodePreferencesStore(),
+    };
+    const seen: MiniAppLibrary[] = [];
+    function Home(): null {
+      const library = useHomeLibrary({ auth: device.auth, user: device.user, messenger, clock: device.clock, miniapps });
+      if (library !== null && !seen.includes(library)) seen.push(library);
+      return null;
+    }
+    service.log.clear();
+    const shown = render(<Home />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    const library = seen.at(-1)!;
+    expect(library.data?.fullLayout).toEqual(["!store"]);
+    expect(service.log.all().map((entry) => entry.path)).toEqual(["/miniapps/catalog", "/miniapps/library"]);
+    shown.unmount();
+    expect(library.disposed).toBe(true);
   });
 });
