@@ -144,7 +144,7 @@ describe("the composer in Chromium", () => {
       .toMatch(/^(sent|delivered|read)$/);
   });
 
-  it("shows a camera photo and an album before they are sent, and refuses a file that is no picture", async () => {
+  it("shows a camera photo and an album before they are sent, sends a file, and refuses a photo that is no picture", async () => {
     await openPeerChat();
     const photo = Buffer.from(await generatedImage("png", 320, 240));
 
@@ -175,6 +175,13 @@ describe("the composer in Chromium", () => {
     await expect.poll(() => album.count(), { timeout: 20_000 }).toBe(0);
     await rowWith("our album").waitFor({ timeout: 20_000 });
     expect(await composer().inputValue()).toBe("");
+
+    // A file of any kind goes out as it was picked, without a preview.
+    await page.getByTestId("composer-attachments").click();
+    chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("attachment-file").click();
+    await (await chooser).setFiles({ name: "minutes.txt", mimeType: "text/plain", buffer: Buffer.from("Minutes of the meeting") });
+    await rowWith("minutes.txt").locator('[data-testid^="message-file-"]').waitFor({ timeout: 20_000 });
 
     await page.getByTestId("composer-attachments").click();
     chooser = page.waitForEvent("filechooser");

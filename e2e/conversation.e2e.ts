@@ -133,6 +133,18 @@ describe("the live conversation in Chromium", () => {
     // The window holds the newest 30: number 46 is its oldest, 45 not yet loaded.
     expect(await row(ids[44]!).count()).toBe(0);
 
+    // The program's own scroll to the oldest loaded row asks for nothing: only a person's scroll does.
+    const scrollTo = (where: "top" | "bottom"): Promise<void> =>
+      page.evaluate((to) => {
+        const scroller = document.querySelector<HTMLElement>(".zelk-conversation__scroll")!;
+        scroller.scrollTop = to === "top" ? 0 : scroller.scrollHeight;
+      }, where);
+    await scrollTo("top");
+    await page.waitForTimeout(500);
+    expect(await row(ids[44]!).count()).toBe(0);
+    await scrollTo("bottom");
+    await page.waitForTimeout(300);
+
     // Sample, every frame, where message 47 stands and whether an older row exists yet.
     await page.evaluate(
       ([watched, older]) => {

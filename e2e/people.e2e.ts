@@ -211,7 +211,7 @@ describe("people and groups in Chromium", () => {
     await page.getByTestId("new-group-next").click();
     await page.getByTestId("new-group-create").click();
     await page.getByText("Enter a group name.").waitFor();
-    await page.getByTestId("new-group-name").fill("climbing crew");
+    await page.getByTestId("new-group-name").fill("Climbing Crew");
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("new-group-photo").click();
     await (await chooser).setFiles({ name: "crag.png", mimeType: "image/png", buffer: await png(900, 600, true) });

@@ -18,6 +18,8 @@ export interface TextFieldProps {
   readonly disabled?: boolean;
   /** Turns off autocorrection, spelling suggestions, capitalisation and autofill. */
   readonly noSuggestions?: boolean;
+  /** Asks the soft keyboard to start each word with a capital; the typed text is kept as typed. */
+  readonly capitalizeWords?: boolean;
   /** The keyboard's action key; Enter in the field runs `onSubmit`. */
   readonly action?: "done" | "go" | "next" | "send";
   readonly onSubmit?: () => void;
@@ -71,7 +73,7 @@ export function TextField(props: TextFieldProps): ReactNode {
           disabled={disabled}
           autoComplete={noSuggestions ? "off" : undefined}
           autoCorrect={noSuggestions ? "off" : undefined}
-          autoCapitalize={noSuggestions ? "none" : undefined}
+          autoCapitalize={noSuggestions ? "none" : props.capitalizeWords === true ? "words" : undefined}
           spellCheck={noSuggestions ? false : undefined}
           data-testid={props.testId}
         />

@@ -2,27 +2,11 @@ import { describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject, type JsonValue } from "zelk_json";
 import { FormatFailure } from "../../base/failures.ts";
 import { MiniAppStoreData, StoreRating } from "./miniapp_store_data.ts";
+import { manifestJson } from "./test/manifest_json.ts";
 
 const host = "0.0.80";
 
-function manifest(id: string, patch: JsonObject = {}): JsonObject {
-  return {
-    v: 1,
-    id,
-    version: "1.0.0",
-    name: id.split(".").pop() ?? id,
-    entrypoint: `https://${id}/`,
-    permissions: ["identity.basic"],
-    collections: [],
-    readCollections: [],
-    recordPurpose: "",
-    allowedPaymentAssets: [],
-    minimumHostVersion: "0.0.1",
-    networkAccess: [],
-    ...patch,
-  };
-}
-
+const manifest = manifestJson;
 const [A, B, C, D] = ["app.example.a", "app.example.b", "app.example.c", "app.example.d"] as const;
 
 function parse(catalog: JsonObject, library: JsonObject = { apps: [] }): MiniAppStoreData {

@@ -1,56 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { describe, expect, it } from "vitest";
 import { ChatProtocolFailure, canonicalDm } from "zelk_chat_crypto";
-import type { ChatCrypto } from "zelk_chat_crypto";
 import { decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObject } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
-import type { ClosableHttpClient } from "../../../platform/http.ts";
-import { serviceHttp } from "../test/service_session.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { directoryHandle } from "./conversation_creation.ts";
 import { relayRoutes } from "./relay_contract.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { standinBackend } from "./test/standin_backend.ts";
+import type { TestPhone } from "./test/engine_rig.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 
 // What the engine asks of the relay when it creates, changes and files away conversations,
 // read back from the stand-in relay's request log byte for byte.
 
-let service: StandinService;
-let http: ClosableHttpClient;
-let crypto: ChatCrypto;
-let phones: TestPhone[] = [];
-let names = 0;
-
-beforeAll(async () => {
-  service = await startStandinService();
-  http = serviceHttp(service);
-  crypto = await testCrypto();
-});
-
-afterAll(async () => {
-  http.close();
-  await service.close();
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-  phones = [];
-  service.faults.clear();
-});
-
-async function started(name: string): Promise<[TestPhone, ChatController]> {
-  names += 1;
-  const made = new TestPhone(crypto, standinBackend(service, http, crypto), `${name}${names}`);
-  phones.push(made);
-  const controller = made.controller();
-  await controller.initialize();
-  return [made, controller];
-}
+const bench = useStandinBench();
+const started = (name: string): Promise<[TestPhone, ChatController]> => bench.started(name);
 
 /** The bodies of one route the relay received, as the JSON text that crossed the wire. */
 function posted(method: string, path: string): JsonObject[] {
-  return service.log.of(method, path).map((entry) => {
+  return bench.service.log.of(method, path).map((entry) => {
     const body = decodeJsonBytes(entry.body);
     if (!isJsonObject(body)) throw new Error(`${path} carried no JSON object`);
     return body;
@@ -71,7 +38,7 @@ describe("creation and membership bodies", () => {
   it("a direct chat names both people as admins, with one key envelope each", async () => {
     const [alice, a] = await started("alice");
     const [bob] = await started("bob");
-    service.log.clear();
+    bench.service.log.clear();
     const id = await a.createDm(bob.handle, bob.did);
     const [body] = posted("POST", "/chat/conversations");
     expect(id).toBe(canonicalDm(alice.did, bob.did));
@@ -87,7 +54,7 @@ describe("creation and membership bodies", () => {
     const [bob, b] = await started("bob");
     const [carol] = await started("carol");
     const [dave] = await started("dave");
-    service.log.clear();
+    bench.service.log.clear();
     const id = await a.createGroup([carol.handle, bob.handle], new Map([[bob.handle, bob.did], [carol.handle, carol.did]]), "Trip");
     const [created] = posted("POST", "/chat/conversations");
     expect(withoutEnvelopes(created!)).toBe(
@@ -140,7 +107,7 @@ describe("creation and membership bodies", () => {
     const [carol] = await started("carol");
     const id = await a.createGroup([bob.handle, carol.handle], new Map([[bob.handle, bob.did], [carol.handle, carol.did]]), "Trip");
     await b.refresh();
-    service.log.clear();
+    bench.service.log.clear();
     await expect(change(a, id, { bob, carol })).rejects.toBeInstanceOf(ChatProtocolFailure);
     expect(posted("POST", `/chat/conversations/${id}/membership`)).toEqual([]);
   });
@@ -152,11 +119,11 @@ describe("creation and membership bodies", () => {
     const dm = await a.createDm(bob.handle, bob.did);
     await expect(a.changeMembers(dm, { add: carol.handle })).rejects.toBeInstanceOf(ChatProtocolFailure);
     const group = await a.createGroup([bob.handle], new Map([[bob.handle, bob.did]]), "Two");
-    service.faults.set("POST", `/chat/conversations/${group}/messages`, { kind: "fail", status: 429, code: "RATE_LIMITED" }, { times: 1 });
+    bench.service.faults.set("POST", `/chat/conversations/${group}/messages`, { kind: "fail", status: 429, code: "RATE_LIMITED" }, { times: 1 });
     await expect(a.send(group, "unsent")).rejects.toEqual(new ChatFailure("RATE_LIMITED"));
-    service.log.clear();
+    bench.service.log.clear();
     await expect(a.changeMembers(group, { add: carol.handle })).rejects.toBeInstanceOf(ChatProtocolFailure);
-    expect(service.log.all().filter((entry) => entry.method === "POST")).toEqual([]);
+    expect(bench.service.log.all().filter((entry) => entry.method === "POST")).toEqual([]);
   });
 });
 
@@ -175,11 +142,11 @@ describe("directory lookup", () => {
     const [, a] = await started("alice");
     const [bob] = await started("bob");
     const [carol] = await started("carol");
-    service.log.clear();
+    bench.service.log.clear();
     const bare = bob.name.toUpperCase();
     const dm = await a.createDm(bare, bob.did);
     await a.addContact(`@${carol.handle}`, carol.did);
-    expect(service.log.of("GET", "/chat/directory").map((entry) => entry.query)).toEqual([`?handle=${bob.handle}`, `?handle=${carol.handle}`]);
+    expect(bench.service.log.of("GET", "/chat/directory").map((entry) => entry.query)).toEqual([`?handle=${bob.handle}`, `?handle=${carol.handle}`]);
     expect(dm).toBe(canonicalDm(a.ownDid, bob.did));
     expect(a.hasContact(carol.did)).toBe(true);
   });
@@ -190,12 +157,12 @@ describe("directory lookup", () => {
     const [mallory] = await started("mallory");
     // Mallory's own entry is genuine, proof and all; only the name it answers for is wrong.
     const entry = await a.client.json(relayRoutes.directory.path(), { query: { handle: mallory.handle } });
-    service.faults.set("GET", "/chat/directory", { kind: "raw", status: 200, bytes: encodeJsonBytes(entry) }, { times: 2 });
+    bench.service.faults.set("GET", "/chat/directory", { kind: "raw", status: 200, bytes: encodeJsonBytes(entry) }, { times: 2 });
     const saved = await alice.saved();
-    service.log.clear();
+    bench.service.log.clear();
     await expect(a.createDm(bob.handle)).rejects.toBeInstanceOf(ChatProtocolFailure);
     await expect(a.addContact(bob.handle, mallory.did)).rejects.toBeInstanceOf(ChatProtocolFailure);
-    expect(service.log.of("GET", "/chat/directory")).toHaveLength(2);
+    expect(bench.service.log.of("GET", "/chat/directory")).toHaveLength(2);
     expect(posted("POST", "/chat/conversations")).toEqual([]);
     expect(await alice.saved()).toBe(saved);
     expect(a.hasContact(mallory.did)).toBe(false);
@@ -226,7 +193,7 @@ describe("thread settings", () => {
     [{ delete: true }, (a, id) => [a.display(id).length, a.entries.some((entry) => entry.conversationId === id)], [0, false]],
   ])("posts %j as it stands and reads the answer back", async (body, read, expected) => {
     const { a, id } = await chat();
-    service.log.clear();
+    bench.service.log.clear();
     await a.updateThreadSettings(id, body);
     expect(posted("POST", `/chat/conversations/${id}/settings`).map((sent) => encodeJson(sent))).toEqual([encodeJson(body)]);
     expect(read(a, id)).toEqual(expected);
@@ -234,9 +201,9 @@ describe("thread settings", () => {
 
   it("refuses clearing or deleting while a message is unsent, without asking the relay; muting goes ahead", async () => {
     const { a, id } = await chat();
-    service.faults.set("POST", `/chat/conversations/${id}/messages`, { kind: "fail", status: 429, code: "RATE_LIMITED" }, { times: 1 });
+    bench.service.faults.set("POST", `/chat/conversations/${id}/messages`, { kind: "fail", status: 429, code: "RATE_LIMITED" }, { times: 1 });
     await expect(a.send(id, "unsent")).rejects.toEqual(new ChatFailure("RATE_LIMITED"));
-    service.log.clear();
+    bench.service.log.clear();
     for (const body of [{ clear: true }, { delete: true }] as JsonObject[]) {
       await expect(a.updateThreadSettings(id, body)).rejects.toEqual(new ChatFailure("CONFLICT"));
     }
@@ -249,7 +216,7 @@ describe("thread settings", () => {
   it("open brings a deleted chat back with a restore, and asks nothing for a shown one", async () => {
     const { a, id } = await chat();
     const path = `/chat/conversations/${id}/settings`;
-    service.log.clear();
+    bench.service.log.clear();
     await a.open(id);
     expect(posted("POST", path)).toEqual([]);
     await a.updateThreadSettings(id, { delete: true });
@@ -261,10 +228,10 @@ describe("thread settings", () => {
 
   it("keeps the document as saved when the relay answers settings it may not", async () => {
     const { a, id } = await chat();
-    const alice = phones.find((made) => made.controllers.includes(a))!;
+    const alice = bench.phones.find((made) => made.controllers.includes(a))!;
     const saved = await alice.saved();
     const reply = encodeJsonBytes({ clearedThrough: "0", autoDeleteDays: 3 });
-    service.faults.set("POST", `/chat/conversations/${id}/settings`, { kind: "raw", status: 200, bytes: reply }, { times: 1 });
+    bench.service.faults.set("POST", `/chat/conversations/${id}/settings`, { kind: "raw", status: 200, bytes: reply }, { times: 1 });
     await expect(a.updateThreadSettings(id, { autoDeleteDays: 7 })).rejects.toBeInstanceOf(ChatProtocolFailure);
     expect([await alice.saved(), a.autoDeleteDays(id)]).toEqual([saved, 0]);
   });

@@ -220,7 +220,11 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
       last = position;
     }
     const next = chatCursor(page.nextCursor);
-    requireChat(!positionAbove(last, next));
+    if (positionAbove(last, next)) {
+      // The page's events were checked and applied: keep them before refusing its cursor.
+      await engine.persist();
+      requireChat(false);
+    }
     engine.state.cursor = next;
     await engine.persist();
     if (page.hasMore !== true) return;

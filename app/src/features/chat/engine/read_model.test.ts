@@ -1,60 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
-import type { ChatCrypto } from "zelk_chat_crypto";
 import { ChatFailure } from "../../../base/failures.ts";
-import type { ClosableHttpClient } from "../../../platform/http.ts";
 import { generatedImage } from "../test/node_image_decoder.ts";
-import { serviceHttp } from "../test/service_session.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { sendPayload } from "./outbox.ts";
 import type { ChatDisplayMessage } from "./read_model.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
+import type { TestPhone } from "./test/engine_rig.ts";
 import { messageKinds, pickedFile, sendEveryKind } from "./test/every_kind.ts";
-import { standinBackend } from "./test/standin_backend.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 
 // The rows the screens read: every field per payload kind, and how edits, deletions,
 // reactions, receipts and blocks fold into the message they name. Real engines over the
 // stand-in relay in process.
 
-let service: StandinService;
-let http: ClosableHttpClient;
-let crypto: ChatCrypto;
+// Time labels are local: the phones' clocks stand at 12:00 UTC, 07:00 in this zone.
+const bench = useStandinBench({ timeZone: "America/New_York" });
+const started = (name: string): Promise<[TestPhone, ChatController]> => bench.started(name);
 let picture: Uint8Array;
-let phones: TestPhone[] = [];
-let names = 0;
-const zone = process.env.TZ;
 
 beforeAll(async () => {
-  // Time labels are local: the phones' clocks stand at 12:00 UTC, 07:00 in this zone.
-  process.env.TZ = "America/New_York";
-  service = await startStandinService();
-  http = serviceHttp(service);
-  crypto = await testCrypto();
   picture = await generatedImage("png", 6, 1);
 }, 60_000);
-
-afterAll(async () => {
-  http.close();
-  await service.close();
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-  phones = [];
-  service.faults.clear();
-});
-
-async function started(name: string): Promise<[TestPhone, ChatController]> {
-  names += 1;
-  const made = new TestPhone(crypto, standinBackend(service, http, crypto), `${name}${names}`);
-  phones.push(made);
-  const controller = made.controller();
-  await controller.initialize();
-  return [made, controller];
-}
 
 function row(controller: ChatController, id: string, messageId: string): ChatDisplayMessage {
   const found = controller.display(id).find((each) => each.messageId === messageId);
@@ -114,7 +80,7 @@ describe("rows per payload kind", () => {
     const [bob] = await started("bob");
     const id = await a.createDm(bob.handle, bob.did);
     await a.send(id, "sent first");
-    service.faults.set("POST", `/chat/conversations/${id}/messages`, { kind: "fail", status: 429, code: "RATE_LIMITED" }, { times: 6 });
+    bench.service.faults.set("POST", `/chat/conversations/${id}/messages`, { kind: "fail", status: 429, code: "RATE_LIMITED" }, { times: 6 });
     const sends: [string, () => Promise<void>][] = [
       ["text", () => a.send(id, "later")],
       ["image", () => a.sendAttachment(id, pickedFile("p.png", "image/png", 300))],
@@ -240,10 +206,10 @@ describe("a direct chat with a blocked peer", () => {
   it("refuses a forward into it, posting and saving nothing", async () => {
     const { a, id, forwardable, group } = await blockedPeer();
     const saved = a.savedJson;
-    service.log.clear();
+    bench.service.log.clear();
     await expect(a.forwardMessage(group, forwardable, id)).rejects.toBeInstanceOf(ChatProtocolFailure);
     await expect(a.send(id, "hello?")).rejects.toBeInstanceOf(ChatProtocolFailure);
-    expect(service.log.all().filter((entry) => entry.method === "POST").map((entry) => entry.path)).toEqual([]);
+    expect(bench.service.log.all().filter((entry) => entry.method === "POST").map((entry) => entry.path)).toEqual([]);
     expect([a.savedJson, a.hasPending(id)]).toEqual([saved, false]);
   });
 });

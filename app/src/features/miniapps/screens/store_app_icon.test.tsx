@@ -8,6 +8,7 @@ import { ThemeProvider } from "../../../ui/theme_root.tsx";
 import { themeForTests } from "../../../ui/theme_for_tests.ts";
 import { MiniAppManifestV1 } from "../miniapp_manifest.ts";
 import { StoreApp } from "../miniapp_store_data.ts";
+import { manifestJson } from "../test/manifest_json.ts";
 import { testHostVersion } from "../test/store_screens_rig.tsx";
 import { MiniAppIconsScope, type MiniAppIconImage, type MiniAppIconSource } from "./miniapp_icons_scope.tsx";
 import { CachedMiniAppIcon, firstGrapheme, StoreAppIcon } from "./store_app_icon.tsx";
@@ -43,23 +44,7 @@ class ManualIcons extends Notifier implements MiniAppIconSource {
 }
 
 function app(id: string, name: string, listing: JsonObject = {}): StoreApp {
-  const manifest = MiniAppManifestV1.parse(
-    {
-      v: 1,
-      id,
-      version: "1.0.0",
-      name,
-      entrypoint: "https://apps.example.com/x/",
-      permissions: ["identity.basic"],
-      collections: [],
-      readCollections: [],
-      recordPurpose: "",
-      allowedPaymentAssets: [],
-      minimumHostVersion: "0.0.1",
-      networkAccess: [],
-    },
-    testHostVersion,
-  );
+  const manifest = MiniAppManifestV1.parse(manifestJson(id, { name, entrypoint: "https://apps.example.com/x/" }), testHostVersion);
   return StoreApp.fromListing(manifest, listing, undefined);
 }
 

@@ -9,6 +9,7 @@ import { createInMemoryChannelMessenger } from "../../../../platform/node/channe
 import { SnackBarController } from "../../../../ui/snack_bar.ts";
 import { SnackBarScope } from "../../../../ui/snack_bar_scope.tsx";
 import { CustomEmoji } from "../../content/custom_emoji.ts";
+import { hiddenEmojiMessages } from "../../content/hidden_emoji.ts";
 import { CustomEmojiLibrary } from "../../content/custom_emoji_library.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { NativeChatLocalStore } from "../../services/chat_state_store.ts";
@@ -264,6 +265,24 @@ describe("the emoji sheet from the composer", () => {
     await b.settle(0);
     expect(b.calls.filter(([name]) => name.startsWith("send"))).toEqual([["sendInline", [wave.id], `hi ${inlineEmojiToken(wave.id)}`, null]]);
   });
+
+  it("hides a message behind a long-pressed emoji, written where the caret stood when the press began", async () => {
+    const b = await bench();
+    type(b, "ab");
+    b.field().setSelectionRange(1, 1);
+    fireEvent.click(screen.getByTestId("composer-emoji"));
+    await b.settle(400);
+    fireEvent.pointerDown(screen.getByTestId("emoji-😀"));
+    await b.settle(600);
+    fireEvent.change(screen.getByTestId("hidden-message-input"), { target: { value: "psst" } });
+    fireEvent.click(screen.getByTestId("hidden-emoji-add"));
+    await b.settle();
+    await b.settle();
+    const value = b.field().value;
+    expect([value.startsWith("a😀"), value.endsWith("b"), value.length > "a😀b".length]).toEqual([true, true, true]);
+    expect(hiddenEmojiMessages(value)).toEqual(["psst"]);
+    expect(screen.queryByTestId("composer-emoji-sheet")).toBeNull();
+  });
 });
 
 describe("the voice button", () => {
@@ -440,6 +459,21 @@ describe("images from the camera and the keyboard", () => {
 });
 
 describe("the attachment button while busy", () => {
+  it("while photos are being prepared offers only to cancel the device's selection", async () => {
+    const b = await bench();
+    const hang = b.rig.host.script("com.riroduro.zelk/chat_files_v1", "pickImages", { kind: "hang" }, 1);
+    await choose(b, "album");
+    expect(b.draft().preparing).toBe(true);
+    expect(screen.getByLabelText("Preparing photos")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("composer-attachments"));
+    expect(b.snackBars.current?.request.message).toBe("Preparing your photo selection…");
+    expect(screen.queryByTestId("attachment-sheet")).toBeNull();
+    act(() => b.snackBars.pressAction(b.snackBars.current!.id));
+    await b.settle(0);
+    expect(b.rig.host.calls.filter((call) => call.method === "cancelImages")).toHaveLength(1);
+    hang.clear();
+  });
+
   it("refuses a second flow while a message is sending", async () => {
     const send = deferred();
     const b = await bench(() => ({ onSend: () => send.promise }));

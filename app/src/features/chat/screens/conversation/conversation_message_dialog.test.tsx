@@ -142,6 +142,18 @@ describe("the message action dialog", () => {
     expect([b.calls, again.calls]).toEqual([[["react", "m1", "😂"]], [["react", "m1", ""]]]);
   });
 
+  it("opens More reactions with Emojis and Custom only, and reacts with the chosen emoji", async () => {
+    const b = dialogBench();
+    const finished = await b.open(displayMessage());
+    fireEvent.click(screen.getByTestId("quick-reaction-more"));
+    await b.settle();
+    expect(screen.getAllByRole("tab", { name: /^(Emojis|Custom|GIFs|Stickers)$/ }).map((tab) => tab.textContent)).toEqual(["Emojis", "Custom"]);
+    fireEvent.click(screen.getByTestId("emoji-😎"));
+    await finished();
+    expect(b.calls).toEqual([["react", "m1", "😎"]]);
+    expect(await b.recents.recent()).toEqual(["😎"]);
+  });
+
   it("makes Reply the reply target and hands the focus to the composer", async () => {
     const b = dialogBench();
     const finished = await b.open(displayMessage());

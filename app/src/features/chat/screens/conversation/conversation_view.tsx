@@ -92,6 +92,8 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
   const previews = useOwned<ChatLinkPreviewClient>(() => props.links.previews());
   const linkTarget: LinkTapTarget = useMemo(() => ({ opener: props.links.opener, snackBars, stillShown: () => shown.current }), [props.links.opener, snackBars]);
 
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
   const files = props.files;
   useEffect(
     () => () => {
@@ -100,8 +102,6 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
     },
     [files],
   );
-  const draftRef = useRef(draft);
-  draftRef.current = draft;
 
   // The host's window goes back to its newest page after the frame that shows it.
   useEffect(() => {
@@ -152,12 +152,12 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
     if (userDragged.current && away && Math.max(0, element.scrollTop) < olderThresholdPx) void loadOlder();
   }, [latest, loadOlder]);
 
+  const dragged = useCallback((): void => {
+    userDragged.current = true;
+  }, []);
   const attachScroller = useCallback(
     (element: HTMLElement | Window | null): void => {
       const previous = scroller.current;
-      const dragged = (): void => {
-        userDragged.current = true;
-      };
       if (previous !== null) {
         previous.removeEventListener("scroll", scrolled);
         for (const name of userScrollEvents) previous.removeEventListener(name, dragged);
@@ -168,7 +168,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
       // Only a person's finger, wheel or keys start these; a scroll the program makes does not.
       for (const name of userScrollEvents) scroller.current.addEventListener(name, dragged, { passive: true });
     },
-    [scrolled],
+    [scrolled, dragged],
   );
 
   // A focus message is brought into view once its row is drawn, a little below the middle:

@@ -119,10 +119,12 @@ describe("NewGroupScreen contacts step", () => {
     tap(next());
     expect(title()).toBe("Group details");
     expect(screen.getByText("2 contacts")).toBeTruthy();
+    // Capitals come from the keyboard's own word capitalisation, never from rewriting the text.
+    expect(nameField().getAttribute("autocapitalize")).toBe("words");
     fireEvent.change(nameField(), { target: { value: "  weekend trip  " } });
     tap(screen.getByTestId("new-group-create"));
     expect(await closed(opened)).toBe("conv-new");
-    expect(created).toEqual([[["did:plc:ada", "did:plc:bob"], "Weekend Trip", null]]);
+    expect(created).toEqual([[["did:plc:ada", "did:plc:bob"], "weekend trip", null]]);
   });
 });
 

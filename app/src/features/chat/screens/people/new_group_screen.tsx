@@ -47,11 +47,6 @@ export function canToggle(selected: ReadonlySet<string>, did: string): boolean {
   return selected.has(did) || selected.size < maximumGroupContacts;
 }
 
-/** Each word starts upper-case, as the keyboard would write it. */
-function capitaliseWords(text: string): string {
-  return text.replace(/(^|\s)(\p{Ll})/gu, (_, space: string, letter: string) => space + letter.toUpperCase());
-}
-
 /** The bottom inset of the page the on-screen keyboard takes. */
 function useKeyboardOpen(): boolean {
   const [open, setOpen] = useState(false);
@@ -251,7 +246,7 @@ export function NewGroupScreen(props: NewGroupScreenProps): ReactNode {
           </div>
         </div>
         <div className="zelk-new-group__name-field">
-          <TextField label="Group name" value={name} onChange={locked ? undefined : (value) => setName(capitaliseWords(value))} maxLength={maximumGroupNameLength} testId="new-group-name" />
+          <TextField label="Group name" value={name} onChange={locked ? undefined : setName} maxLength={maximumGroupNameLength} capitalizeWords testId="new-group-name" />
           <div className="zelk-new-group__field-line">
             <span className="zelk-new-group__field-error" role={nameError !== null ? "alert" : undefined}>
               {nameError ?? (name === "" ? "Name your group" : "")}

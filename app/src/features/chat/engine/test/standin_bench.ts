@@ -1,0 +1,77 @@
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import type { ChatCrypto } from "zelk_chat_crypto";
+import type { ClosableHttpClient } from "../../../../platform/http.ts";
+import type { FakeClock } from "../../../../platform/fake_clock.ts";
+import { serviceHttp } from "../../test/service_session.ts";
+import type { ChatController } from "../chat_controller.ts";
+import { testCrypto, TestPhone } from "./engine_rig.ts";
+import { standinBackend } from "./standin_backend.ts";
+
+/**
+ * One file's stand-in service, reached in process, and the phones of each test: every
+ * phone gets a name of its own (the service lives for the whole file), and is closed,
+ * and the faults and lies cleared, after each test.
+ */
+export interface StandinBench {
+  readonly service: StandinService;
+  readonly crypto: ChatCrypto;
+  /** The phones of the running test, in the order they were made. */
+  readonly phones: readonly TestPhone[];
+  phone(name: string, options?: { readonly displayName?: string; readonly clock?: FakeClock }): TestPhone;
+  /** A phone and its first controller, initialized. */
+  started(name: string): Promise<[TestPhone, ChatController]>;
+}
+
+export function useStandinBench(options: { readonly timeZone?: string } = {}): StandinBench {
+  let made: { service: StandinService; http: ClosableHttpClient; crypto: ChatCrypto } | undefined;
+  const phones: TestPhone[] = [];
+  let names = 0;
+  const zone = process.env.TZ;
+  const current = (): { service: StandinService; http: ClosableHttpClient; crypto: ChatCrypto } => {
+    if (made === undefined) throw new Error("the stand-in bench is only there inside a test file");
+    return made;
+  };
+  beforeAll(async () => {
+    // Day and time labels are local: a pinned zone makes them the same on every machine.
+    if (options.timeZone !== undefined) process.env.TZ = options.timeZone;
+    const service = await startStandinService();
+    made = { service, http: serviceHttp(service), crypto: await testCrypto() };
+  });
+  afterEach(() => {
+    for (const phone of phones.splice(0)) phone.close();
+    made?.service.faults.clear();
+    made?.service.relay.lies.clear();
+  });
+  afterAll(async () => {
+    made?.http.close();
+    await made?.service.close();
+    made = undefined;
+    if (options.timeZone === undefined) return;
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const bench: StandinBench = {
+    get service() {
+      return current().service;
+    },
+    get crypto() {
+      return current().crypto;
+    },
+    phones,
+    phone(name, phoneOptions = {}) {
+      const { service, http, crypto } = current();
+      names += 1;
+      const phone = new TestPhone(crypto, standinBackend(service, http, crypto), `${name}${names}`, phoneOptions);
+      phones.push(phone);
+      return phone;
+    },
+    async started(name) {
+      const phone = bench.phone(name);
+      const controller = phone.controller();
+      await controller.initialize();
+      return [phone, controller];
+    },
+  };
+  return bench;
+}
