@@ -21,7 +21,7 @@ interface Row {
   readonly handle?: string;
 }
 
-interface SnapshotSpec {
+interface SnapshotShape {
   readonly conversationId?: string;
   readonly epoch?: number;
   readonly rows: readonly Row[];
@@ -38,14 +38,14 @@ function hashOf(rows: readonly Row[]): string {
 }
 
 /** A snapshot as the service would send it to `reader`, with real proofs and envelopes. */
-function snapshotOf(spec: SnapshotSpec, reader: ChatIdentityBundleV1 = bob!): JsonObject {
-  const conversationId = spec.conversationId ?? "grp_book_club";
-  const epoch = spec.epoch ?? 1;
-  const creator = spec.creator ?? spec.rows[0]!.bundle;
+function snapshotOf(shape: SnapshotShape, reader: ChatIdentityBundleV1 = bob!): JsonObject {
+  const conversationId = shape.conversationId ?? "grp_book_club";
+  const epoch = shape.epoch ?? 1;
+  const creator = shape.creator ?? shape.rows[0]!.bundle;
   const context = new ChatEpochContext(
     conversationId,
     epoch,
-    spec.rows.map((row) => row.bundle.identity),
+    shape.rows.map((row) => row.bundle.identity),
   );
   const epochPackage = chatCrypto.createEpoch(context, creator, createdAt);
   const envelopes = [...epochPackage.envelopes];
@@ -53,20 +53,20 @@ function snapshotOf(spec: SnapshotSpec, reader: ChatIdentityBundleV1 = bob!): Js
   const snapshot: JsonObject = {
     conversationId,
     epoch,
-    members: spec.rows.map((row) => ({
+    members: shape.rows.map((row) => ({
       role: row.role,
       handle: row.handle ?? `user${row.bundle.did.slice(-4)}.zelk.social`,
       identity: { ...row.bundle.identity },
       signature: chatCrypto.identityProof(row.bundle),
       displayName: "Someone",
     })),
-    membershipHash: hashOf(spec.rows),
+    membershipHash: hashOf(shape.rows),
     creatorDid: creator.did,
     creatorKeyVersion: creator.keyVersion,
     envelopes: envelopes.map((envelope) => ({ ...envelope })),
     envelope: { ...envelopes.find((envelope) => envelope.recipientDid === reader.did)! },
   };
-  if (spec.reason !== undefined) snapshot.reason = spec.reason;
+  if (shape.reason !== undefined) snapshot.reason = shape.reason;
   return snapshot;
 }
 
@@ -163,15 +163,15 @@ describe("verifyEpochSnapshot chaining", () => {
     expect(rekeyed.creator.identity.keyVersion).toBe(2);
   });
 
-  it.each<[string, SnapshotSpec, VerifiedEpochSnapshot | null]>([
+  it.each<[string, SnapshotShape, VerifiedEpochSnapshot | null]>([
     ["a rekey whose epoch before the reader lacks", { rows: group, epoch: 2, reason: "rekey" }, null],
     ["a rekey at epoch 1", { rows: group, epoch: 1, reason: "rekey" }, null],
     ["a rekey that changes a role", { rows: [group[0]!, { ...group[1]!, role: "admin" }, group[2]!], epoch: 2, reason: "rekey" }, first],
     ["a rekey that adds a member", { rows: [...group, { bundle: mallory!, role: "member" }], epoch: 2, reason: "rekey" }, first],
     ["a rekey chained to an epoch that is not the one before", { rows: group, epoch: 3, reason: "rekey" }, first],
     ["a rekey chained to another conversation", { rows: group, conversationId: "grp_other", epoch: 2, reason: "rekey" }, first],
-  ])("refuses %s", (_name, spec, previous) => {
-    expect(() => verify(snapshotOf(spec), { ...reader, previous })).toThrow(ChatProtocolFailure);
+  ])("refuses %s", (_name, shape, previous) => {
+    expect(() => verify(snapshotOf(shape), { ...reader, previous })).toThrow(ChatProtocolFailure);
   });
 
   it("refuses a membership change made by someone who was not an admin of the epoch before", () => {
@@ -211,13 +211,13 @@ describe("verifyEpochSnapshot of direct chats and the Note to Self", () => {
     expect(verify(snapshotOf({ rows: pair, conversationId: dmId }), { ...reader, type }).members).toHaveLength(2);
   });
 
-  it.each<[string, SnapshotSpec, ChatCheckType]>([
+  it.each<[string, SnapshotShape, ChatCheckType]>([
     ["a swapped peer", { rows: [pair[0]!, { bundle: mallory!, role: "admin" }], conversationId: dmId }, undefined],
     ["a third member", { rows: [...pair, { bundle: carol!, role: "member" }], conversationId: dmId }, undefined],
     ["an id of another form under type dm", { rows: pair, conversationId: "grp_pair" }, "dm"],
-  ])("refuses a direct chat with %s", (_name, spec, type) => {
+  ])("refuses a direct chat with %s", (_name, shape, type) => {
     // Alice reads: she is in every one of them.
-    expect(() => verify(snapshotOf(spec, alice), { readerDid: alice!.did, type })).toThrow(ChatProtocolFailure);
+    expect(() => verify(snapshotOf(shape, alice), { readerDid: alice!.did, type })).toThrow(ChatProtocolFailure);
   });
 
   it("accepts the Note to Self of the reader alone and refuses one with another member", () => {
