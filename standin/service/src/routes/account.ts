@@ -11,7 +11,7 @@ import {
 import { decodeJson, isJsonObject, JsonDouble, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes } from "zelk_chat_crypto";
 import { AccountStore, randomId } from "../account_store.ts";
-import { ServiceError, type ServiceReply } from "../service_request.ts";
+import { invalidInput, requestFields, ServiceError, type ServiceReply } from "../service_request.ts";
 import { type RouteRegistrar, type StandinState, serve } from "../standin_state.ts";
 
 export interface AccountRouteOptions {
@@ -43,22 +43,6 @@ function ok(json: JsonValue): ServiceReply {
   return { status: 200, json };
 }
 
-function invalid(): ServiceError {
-  return new ServiceError(400, "INVALID_INPUT");
-}
-
-function text(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string") throw invalid();
-  return value;
-}
-
-function object(body: JsonObject, key: string): JsonObject {
-  const value = body[key];
-  if (!isJsonObject(value)) throw invalid();
-  return value;
-}
-
 /** The library's options objects are plain data; this turns them into the codec's JSON. */
 export function plainJson(value: unknown): JsonValue {
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
@@ -73,15 +57,17 @@ export function plainJson(value: unknown): JsonValue {
 }
 
 export function registrationJson(credential: JsonObject): RegistrationResponseJSON {
-  const response = object(credential, "response");
+  const outer = requestFields(credential);
+  const response = outer.object("response");
+  const inner = requestFields(response);
   const transports = response["transports"];
   return {
-    id: text(credential, "id"),
-    rawId: text(credential, "rawId"),
+    id: outer.text("id"),
+    rawId: outer.text("rawId"),
     type: "public-key",
     response: {
-      clientDataJSON: text(response, "clientDataJSON"),
-      attestationObject: text(response, "attestationObject"),
+      clientDataJSON: inner.text("clientDataJSON"),
+      attestationObject: inner.text("attestationObject"),
       transports: Array.isArray(transports)
         ? transportNames.filter((name) => transports.includes(name))
         : undefined,
@@ -91,16 +77,18 @@ export function registrationJson(credential: JsonObject): RegistrationResponseJS
 }
 
 export function assertionJson(credential: JsonObject): AuthenticationResponseJSON {
-  const response = object(credential, "response");
+  const outer = requestFields(credential);
+  const response = outer.object("response");
+  const inner = requestFields(response);
   const userHandle = response["userHandle"];
   return {
-    id: text(credential, "id"),
-    rawId: text(credential, "rawId"),
+    id: outer.text("id"),
+    rawId: outer.text("rawId"),
     type: "public-key",
     response: {
-      clientDataJSON: text(response, "clientDataJSON"),
-      authenticatorData: text(response, "authenticatorData"),
-      signature: text(response, "signature"),
+      clientDataJSON: inner.text("clientDataJSON"),
+      authenticatorData: inner.text("authenticatorData"),
+      signature: inner.text("signature"),
       userHandle: typeof userHandle === "string" ? userHandle : undefined,
     },
     clientExtensionResults: {},
@@ -149,7 +137,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
   };
   // A challenge answers one ceremony only, whatever its outcome.
   const takeChallenge = (body: JsonObject, kind: Challenge["kind"], signupId: string | null): Challenge => {
-    const id = text(body, "challengeId");
+    const id = requestFields(body).text("challengeId");
     const challenge = challenges.get(id);
     challenges.delete(id);
     if (challenge === undefined || challenge.kind !== kind || challenge.signupId !== signupId || challenge.expires < now()) {
@@ -159,8 +147,8 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
   };
 
   serve(routes, accountRoutes.signupStart, (request) => {
-    const username = text(request.jsonObject(), "username");
-    if (!usernamePattern.test(username)) throw invalid();
+    const username = requestFields(request.jsonObject()).text("username");
+    if (!usernamePattern.test(username)) throw invalidInput();
     if (store.usernameTaken(username)) throw new ServiceError(409, "CONFLICT");
     const signup = store.startSignup(username);
     return ok({ signupId: signup.id, signupToken: signup.token });
@@ -184,7 +172,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     const body = request.jsonObject();
     const signup = store.signupOf(body);
     const challenge = takeChallenge(body, "signup", signup.id);
-    const response = registrationJson(object(body, "credential"));
+    const response = registrationJson(requestFields(body).object("credential"));
     const verified = await verifyRegistrationResponse({
       response,
       expectedChallenge: challenge.challenge,
@@ -213,7 +201,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
   serve(routes, accountRoutes.signinVerify, async (request) => {
     const body = request.jsonObject();
     const challenge = takeChallenge(body, "signin", null);
-    const response = assertionJson(object(body, "credential"));
+    const response = assertionJson(requestFields(body).object("credential"));
     const passkey = store.passkeys.get(response.id);
     if (passkey === undefined || !state.accounts.has(passkey.userId)) throw new ServiceError(401, "UNAUTHORIZED");
     const userHandle = response.response.userHandle;

@@ -5,9 +5,9 @@ import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-h
 import { encode as encodeCbor } from "cborg";
 import { encodeJson, isJsonObject, type JsonObject } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { bodyBytes, bodyText, invalidInput, pdsEndpoint, suiAddress, type KeyRegistry } from "../key_registry.ts";
+import { pdsEndpoint, suiAddress, type KeyRegistry } from "../key_registry.ts";
 import { plcData } from "../plc_directory.ts";
-import { ServiceError, type ServiceReply } from "../service_request.ts";
+import { bodyBytes, requestFields, invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
 import { type RouteRegistrar, serve } from "../standin_state.ts";
 import { acceptedOrigin, assertionJson, localhostOrigin, plainJson, type AccountRouteOptions } from "./account.ts";
 
@@ -94,7 +94,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
   serve(routes, accountRoutes.identityOptions, async (request) => {
     const { userId, account } = keys.account(request);
     if (account["did"] !== null && account["did"] !== undefined) throw conflict();
-    const publicKey = bodyText(request.jsonObject(), "publicKey");
+    const publicKey = requestFields(request.jsonObject()).text("publicKey");
     try {
       p256PublicKeyFromDidKey(publicKey);
     } catch {
@@ -150,7 +150,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     } catch {
       throw invalidInput();
     }
-    const registered = { generation: 1, appPublicKey: bodyText(body, "appPublicKey"), plcPublicKey: bodyText(body, "plcPublicKey") };
+    const registered = { generation: 1, appPublicKey: requestFields(body).text("appPublicKey"), plcPublicKey: requestFields(body).text("plcPublicKey") };
     const nonce = encodeBytes(crypto.getRandomValues(new Uint8Array(16)));
     const payload = jsonPayload([recoveryDomain, userId, did, registered.generation, registered.appPublicKey, registered.plcPublicKey, nonce]);
     return ok({ payload: encodeBytes(payload), challengeId: keys.issue(userId, { kind: "recovery", keys: registered, payload }) });
@@ -182,8 +182,8 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     const generation = keys.recovery.get(userId)?.generation;
     if (generation === undefined) throw invalidInput();
     const body = request.jsonObject();
-    const publicKey = bodyText(body, "publicKey");
-    const address = bodyText(body, "address");
+    const publicKey = requestFields(body).text("publicKey");
+    const address = requestFields(body).text("address");
     // The address must be the key's own, or the wallet would receive to an address nobody holds.
     if (suiAddress(bodyBytes(body, "publicKey", 32, 32)) !== address) throw invalidInput();
     const nonce = encodeBytes(crypto.getRandomValues(new Uint8Array(16)));
