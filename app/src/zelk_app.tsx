@@ -5,7 +5,7 @@ import type { AppFeatures } from "./core/app_features.ts";
 import { FeaturesScope } from "./core/features_scope.tsx";
 import { zelkTheme } from "./core/zelk_theme.ts";
 import { AuthGate } from "./features/identity/auth_gate.tsx";
-import type { GateAccount, GateFlows } from "./features/identity/auth_gate_services.ts";
+import type { GateAccount, GateFlows, GateSessionState } from "./features/identity/auth_gate_services.ts";
 import { SessionShield, type AppLockState } from "./features/identity/session_shield.tsx";
 import type { Clock } from "./platform/clock.ts";
 import { BackButtonScope, type BackButtonSource } from "./ui/back_button.tsx";
@@ -14,14 +14,11 @@ import { NavigatorController } from "./ui/navigator_controller.ts";
 import type { PlatformBrightnessSource } from "./platform/brightness.ts";
 import { ThemeRoot } from "./ui/theme_root.tsx";
 
-/** The account service as the root uses it; `AccountAuth` is the one implementation. */
-export interface ZelkAccount extends GateAccount {
-  readonly sessionStore: GateAccount["sessionStore"] & AppLockState;
-  readonly clock: Clock;
-}
-
 export interface ZelkAppProps {
-  readonly auth: ZelkAccount;
+  readonly auth: GateAccount;
+  /** The vault and lock the account service keeps its session in. */
+  readonly sessionStore: GateSessionState & AppLockState;
+  readonly clock: Clock;
   readonly appearance: AppAppearance;
   readonly features: AppFeatures;
   /** What the auth gate opens of other features. */
@@ -40,7 +37,7 @@ export function ZelkApp(props: ZelkAppProps): ReactNode {
   // Both objects are the process's own; a later render with others must not swap them in.
   const [appearance] = useState(props.appearance);
   const [features] = useState(props.features);
-  const [rootNavigator] = useState(() => new NavigatorController({ clock: auth.clock }));
+  const [rootNavigator] = useState(() => new NavigatorController({ clock: props.clock }));
 
   useEffect(() => {
     document.title = "Zelk";
@@ -60,6 +57,8 @@ export function ZelkApp(props: ZelkAppProps): ReactNode {
       <AppearanceScope appearance={appearance}>
         <ThemedRoot
           auth={auth}
+          sessionStore={props.sessionStore}
+          clock={props.clock}
           flows={props.flows}
           navigator={rootNavigator}
           onSignOut={signOut}
@@ -72,7 +71,9 @@ export function ZelkApp(props: ZelkAppProps): ReactNode {
 }
 
 interface ThemedRootProps {
-  readonly auth: ZelkAccount;
+  readonly auth: GateAccount;
+  readonly sessionStore: ZelkAppProps["sessionStore"];
+  readonly clock: Clock;
   readonly flows: GateFlows;
   readonly navigator: NavigatorController;
   readonly onSignOut: () => Promise<void>;
@@ -88,8 +89,8 @@ function ThemedRoot(props: ThemedRootProps): ReactNode {
   return (
     <div lang="en" style={{ display: "contents" }}>
       <ThemeRoot light={light} dark={dark} mode={appearance.mode} platformBrightness={props.platformBrightness} transitionMs={themeChangeMs}>
-        <SessionShield store={props.auth.sessionStore} onSignOut={props.onSignOut} clock={props.auth.clock}>
-          <Navigator controller={props.navigator} home={<AuthGate account={props.auth} flows={props.flows} />} />
+        <SessionShield store={props.sessionStore} onSignOut={props.onSignOut} clock={props.clock}>
+          <Navigator controller={props.navigator} home={<AuthGate account={props.auth} sessionState={props.sessionStore} flows={props.flows} />} />
         </SessionShield>
       </ThemeRoot>
     </div>

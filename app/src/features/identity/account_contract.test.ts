@@ -3,9 +3,7 @@ import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonDouble, type JsonOb
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { registerAllRoutes } from "@zelk/standin-service/routes/all_routes.ts";
-import { SessionTable } from "@zelk/standin-service/session_table.ts";
-import { PlcDirectory } from "@zelk/standin-service/plc_directory.ts";
+import { unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
 import { FormatFailure } from "../../base/failures.ts";
 import type { ServiceRoute } from "../../base/service_route.ts";
 import { readBodyBytes } from "../../platform/http_text.ts";
@@ -69,12 +67,6 @@ describe("account reply readers", () => {
 describe("the stand-in serves the account routes", () => {
   let service: StandinService;
   let http: InProcessHttpClient;
-  const served = new Set<string>();
-  registerAllRoutes({ route: (method, path) => served.add(`${method} ${path}`) }, {
-    sessions: new SessionTable(),
-    accounts: new Map(),
-    plcDirectory: new PlcDirectory(),
-  });
 
   beforeAll(async () => {
     service = await startStandinService();
@@ -98,7 +90,7 @@ describe("the stand-in serves the account routes", () => {
   }
 
   it("registers every route of the contract at its method", () => {
-    expect(Object.values(accountRoutes).filter((route) => !served.has(`${route.method} ${route.path}`))).toEqual([]);
+    expect(unservedRoutes(accountRoutes)).toEqual([]);
   });
 
   it("answers a sign-up, sign-in and re-authentication with replies its readers accept", async () => {

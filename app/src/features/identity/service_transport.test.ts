@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { JsonDouble } from "zelk_json";
 import { ArgumentError, AuthFailure, FormatFailure } from "../../base/failures.ts";
 import type { HttpRequest } from "../../platform/http.ts";
 import { AccountSession } from "./account_session.ts";
@@ -53,6 +54,19 @@ describe("each route family serves its own routes only", () => {
     const { transport, http } = rig();
     await transport.send(family, request);
     expect([http.sent[0]?.method, http.sent[0]?.headers?.["content-type"]]).toEqual([method, contentType]);
+  });
+});
+
+describe("the account operations' requests", () => {
+  it("go out as GET without a body and POST with one, bearer only when authenticated", async () => {
+    const { transport, http } = rig();
+    await transport.account("/account/wallet", { authenticated: true });
+    await transport.account("/auth/passkey/options", { body: { a: new JsonDouble(1) } });
+    const body = (request: HttpRequest): string | undefined => (request.body === undefined ? undefined : new TextDecoder().decode(request.body));
+    expect(http.sent.map((r) => [r.method, r.url, r.headers, body(r)])).toEqual([
+      ["GET", `${api}/account/wallet`, { "content-type": "application/json", authorization: `Bearer ${token}` }, undefined],
+      ["POST", `${api}/auth/passkey/options`, { "content-type": "application/json" }, '{"a":1.0}'],
+    ]);
   });
 });
 
