@@ -73,6 +73,11 @@ describe("mini-app pages in Chromium", () => {
           return wide.map((node) => node.className || node.tagName);
         });
         expect(overflow).toEqual([]);
+        if (name === "store") {
+          // A featured card is the screen less 64, between 256 and 360 wide.
+          const width = await page.locator(".zelk-store-featured").first().evaluate((card) => card.getBoundingClientRect().width);
+          expect(width).toBeCloseTo(Math.min(360, Math.max(256, size.width - 64)), 0);
+        }
         await page.screenshot({ path: `${artifactsDir}miniapp-${name}-${size.name}-${brightness}.png` });
       }
     }

@@ -64,6 +64,8 @@ export async function main(platform: Platform): Promise<void> {
     clock,
     imageCodec: platform.imageCodec,
     validator: keyValidator,
+    keys: { recovery: recoveryClient, wallet: walletClient },
+    sessionLock: sessionStore,
     http,
     dns: platform.dns,
     giphyApiKey: platform.config.giphyApiKey,
@@ -81,7 +83,7 @@ export async function main(platform: Platform): Promise<void> {
         directory,
         clock,
       }).recover(confirm),
-    completeSetup: accountSetupFlow({ auth, messenger, validator: keyValidator }),
+    completeSetup: accountSetupFlow({ auth, messenger, validator: keyValidator, recovery: recoveryClient, wallet: walletClient, clock }),
     // Until the wallet screen exists, "Open payments" leads to the page that stands in its place.
     payments: () => <WalletPlaceholderScreen />,
     home: (user, onSignOut) => <ChatHost services={chat} user={user} onSignOut={onSignOut} />,
@@ -91,6 +93,8 @@ export async function main(platform: Platform): Promise<void> {
     <StrictMode>
       <ZelkApp
         auth={auth}
+        sessionStore={sessionStore}
+        clock={clock}
         appearance={appearance}
         features={features}
         flows={flows}

@@ -19,7 +19,7 @@ class AppAccount extends FakeGateAccount {
 
 async function start(account = new AppAccount()): Promise<{ account: AppAccount; appearance: AppAppearance }> {
   const appearance = new AppAppearance(silentHost);
-  render(<ZelkApp auth={account} appearance={appearance} features={new AppFeatures(silentHost)} flows={{}} />);
+  render(<ZelkApp auth={account} sessionStore={account.sessionStore} clock={account.clock} appearance={appearance} features={new AppFeatures(silentHost)} flows={{}} />);
   await settleScreen();
   return { account, appearance };
 }

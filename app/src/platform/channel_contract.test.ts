@@ -8,6 +8,7 @@ import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/
 import { installAppearanceChannel } from "@zelk/standin-host/channels/appearance_channel.ts";
 import { installFeaturesChannel } from "@zelk/standin-host/channels/features_channel.ts";
 import { installLinksChannel } from "@zelk/standin-host/channels/links_v1.ts";
+import { installMiniAppHostChannel } from "@zelk/standin-host/channels/miniapp_host_channel.ts";
 import { installPushChannel } from "@zelk/standin-host/channels/push_v1.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
@@ -18,6 +19,7 @@ import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
 import { anyAnswer, bytes, channelContract, ContractChannel, fields, isTrue, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
 import { linksContract } from "./contracts/links_v1.ts";
+import { miniAppHostContract } from "./contracts/miniapp_host_v1.ts";
 import { appearanceContract, featuresContract } from "./contracts/settings_v1.ts";
 import { chatFilesContract, pickedPhotos } from "./contracts/chat_files_v1.ts";
 import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
@@ -176,6 +178,7 @@ describe("the simulated host answers each contract's methods", () => {
     ["links_v1", linksContract, (host) => void installLinksChannel(host, null)],
     ["push_v1", pushContract, (host) => void installPushChannel(host, new MemoryKeyValueStore())],
     ["session_v1", sessionContract, (host) => void installSessionChannel(host, new MemoryKeyValueStore())],
+    ["miniapp_host_v1", miniAppHostContract, (host) => void installMiniAppHostChannel(host)],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });
     install(host);

@@ -74,19 +74,21 @@ export class ChatPeer {
     const http = new NodeHttpClient({ clock, extraCaPem: service.caPem });
     try {
       const validator = new NativeRecoveryKeyValidator(messenger);
+      const recovery = new NativeRecoveryClient(messenger);
+      const wallet = new NativeWalletClient(messenger);
       const auth = new AccountAuth({
         api: service.url,
         http,
         passkeyClient: new NativePasskeyClient(new SoftwarePasskeyAuthenticator(options.origin ?? "http://localhost")),
         plcKeyClient: new NativePlcKeyClient(messenger),
-        recoveryClient: new NativeRecoveryClient(messenger),
+        recoveryClient: recovery,
         keyValidator: validator,
-        walletClient: new NativeWalletClient(messenger),
+        walletClient: wallet,
         sessionStore: new NativeSessionStore({ messenger, lifecycle: new AppLifecycle(messenger), clock }),
         clock,
       });
       const storage = new NativeChatProtectedStorage(messenger);
-      const setup = (): AccountSetup => new AccountSetup({ auth, crypto, storage, validator });
+      const setup = (): AccountSetup => new AccountSetup({ auth, crypto, storage, validator, recovery, wallet, clock });
       const pending = await auth.signUp(username);
       const active = await setup().complete(pending, async () => true);
       if (active === null) throw new Error(`The account ${username} was not activated`);
@@ -146,7 +148,7 @@ export class ChatPeer {
    * payment is posted into its chat by the newest engine.
    */
   paymentClient(): PaymentClient {
-    return new PaymentClient(this.auth, this.user, new AndroidPaymentNodeClient(this.host.messenger), (result) =>
+    return new PaymentClient(this.auth, new NativeWalletClient(this.host.messenger), this.user, new AndroidPaymentNodeClient(this.host.messenger), (result) =>
       // A payment result is plain text and numbers, never bytes.
       this.controller.sharePayment(result as JsonObject),
     );

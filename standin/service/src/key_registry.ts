@@ -4,7 +4,7 @@ import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.
 import { type JsonObject, type JsonValue } from "zelk_json";
 import { ChatCrypto, decodeBytes, type ChatIdentity } from "zelk_chat_crypto";
 import { randomId, type AccountStore } from "./account_store.ts";
-import { ServiceError, type ServiceRequest } from "./service_request.ts";
+import { invalidInput, ServiceError, type ServiceRequest } from "./service_request.ts";
 import type { StandinState } from "./standin_state.ts";
 
 /** The recovery keys an account registered, at their generation. */
@@ -41,25 +41,6 @@ export interface ServicePlcKeys {
 }
 
 export const pdsEndpoint = "https://pds.zelk.test";
-
-export function invalidInput(): ServiceError {
-  return new ServiceError(400, "INVALID_INPUT");
-}
-
-export function bodyText(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string") throw invalidInput();
-  return value;
-}
-
-/** A byte string the program sent as unpadded base64url; anything else is invalid input. */
-export function bodyBytes(body: JsonObject, key: string, min: number, max: number): Uint8Array<ArrayBuffer> {
-  try {
-    return decodeBytes(body[key], min, max);
-  } catch {
-    throw invalidInput();
-  }
-}
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");

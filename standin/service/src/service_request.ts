@@ -1,4 +1,6 @@
 import { decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeBytes } from "zelk_chat_crypto";
+import { RecordReader } from "@zelk/app/base/record_reader.ts";
 
 /** A refusal a handler throws; the service answers it as {"error": {"code"}}. */
 export class ServiceError extends Error {
@@ -8,6 +10,24 @@ export class ServiceError extends Error {
     readonly code: string,
   ) {
     super(`${status} ${code}`);
+  }
+}
+
+export function invalidInput(): ServiceError {
+  return new ServiceError(400, "INVALID_INPUT");
+}
+
+/** Reads the members of a request body; a member that breaks its rule is invalid input. */
+export function requestFields(body: JsonObject): RecordReader {
+  return new RecordReader(body, invalidInput);
+}
+
+/** A byte string the program sent as unpadded base64url; anything else is invalid input. */
+export function bodyBytes(body: JsonObject, key: string, min: number, max: number): Uint8Array<ArrayBuffer> {
+  try {
+    return decodeBytes(body[key], min, max);
+  } catch {
+    throw invalidInput();
   }
 }
 

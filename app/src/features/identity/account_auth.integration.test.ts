@@ -519,9 +519,9 @@ describe("a 401 reply", () => {
 
   it("from another route keeps the session when the probe answers 200", async () => {
     const h = await signedUp();
-    service.faults.set("GET", "/account/wallet", { kind: "fail", status: 401, code: "UNAUTHORIZED" });
-    await expect(h.auth._request("/account/wallet", { authenticated: true })).rejects.toThrow(new AuthFailure("Please sign in again."));
-    expect(logged()).toEqual(["GET /account/wallet", "GET /account"]);
+    service.faults.set("POST", "/payments/resolve", { kind: "fail", status: 401, code: "UNAUTHORIZED" });
+    await expect(h.auth.resolvePaymentHandle("bob.zelk.test")).rejects.toThrow(new AuthFailure("Please sign in again."));
+    expect(logged()).toEqual(["POST /payments/resolve", "GET /account"]);
     const probe = service.log.of("GET", "/account")[0]!;
     expect(probe.headers["authorization"]).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
     expect(probe.headers["content-type"]).toBeUndefined();
@@ -538,9 +538,9 @@ describe("a 401 reply", () => {
 
   it("keeps the session when the probe cannot get an answer", async () => {
     const h = await signedUp();
-    service.faults.set("GET", "/account/wallet", { kind: "fail", status: 401, code: "UNAUTHORIZED" });
+    service.faults.set("POST", "/payments/resolve", { kind: "fail", status: 401, code: "UNAUTHORIZED" });
     service.faults.set("GET", "/account", { kind: "stallHead" });
-    const failure = failureOf(h.auth._request("/account/wallet", { authenticated: true }));
+    const failure = failureOf(h.auth.resolvePaymentHandle("bob.zelk.test"));
     await until(() => service.log.all().length === 2);
     await h.clock.advanceAsync(15_000);
     expect(await failure).toEqual(new AuthFailure("Please sign in again."));

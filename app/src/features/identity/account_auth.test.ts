@@ -79,17 +79,17 @@ function bodyOf(request: HttpRequest): string | undefined {
 describe("request forms", () => {
   it("sends a JSON request: content type on GET too, bearer only when authenticated", async () => {
     const { auth, http } = await signedIn();
-    await auth._request("/account/wallet", { authenticated: true });
-    await auth._request("/auth/passkey/options", { body: { a: new JsonDouble(1) } });
+    await auth.walletAvailability(User.fromJson(userJson));
+    await auth.signIn().catch(() => undefined);
     expect(http.sent.map((r) => [r.method, r.url, r.headers, bodyOf(r)])).toEqual([
       ["GET", `${api}/account/wallet`, { "content-type": "application/json", authorization: `Bearer ${token}` }, undefined],
-      ["POST", `${api}/auth/passkey/options`, { "content-type": "application/json" }, '{"a":1.0}'],
+      ["POST", `${api}/auth/passkey/options`, { "content-type": "application/json" }, "{}"],
     ]);
   });
 
   it("refuses an authenticated request without a session before sending", async () => {
     const { auth, http } = setup();
-    await expect(auth._request("/account", { authenticated: true })).rejects.toThrow(new AuthFailure("Please sign in."));
+    await expect(auth.account()).rejects.toThrow(new AuthFailure("Please sign in."));
     await expect(auth.chatRequest("/chat/sync", 0)).rejects.toThrow(new AuthFailure("Please sign in again."));
     expect(http.sent).toEqual([]);
   });
@@ -148,7 +148,6 @@ describe("programming faults, refused before any traffic", () => {
     ["an unknown mini-app route", (a) => a.miniappRequest("/miniapps/runtime", {}, a.generation), "Invalid mini-app route"],
     ["a recovery request outside /recovery/", (a) => a.recoveryRequest("/recover/start", {}), "Invalid recovery route"],
     ["a recovery route climbing out", (a) => a.recoveryRequest("/recovery/../account", {}), "Invalid recovery route"],
-    ["a passkey completion on another route", (a) => a._request("/auth/passkey/verify", { passkeyCompletion: true }), "Invalid passkey completion"],
   ])("%s", async (_, send, message) => {
     const { auth, http } = await signedIn();
     await expect(send(auth)).rejects.toThrow(new ArgumentError(message));
@@ -164,13 +163,6 @@ describe("programming faults, refused before any traffic", () => {
     },
   );
 
-  it("lets a passkey completion skip both lock checks", async () => {
-    const { auth, http, store } = await signedIn();
-    store.setLocked(true);
-    await auth._request("/auth/reauth/verify", { authenticated: true, passkeyCompletion: true, body: {} });
-    expect(http.paths()).toEqual(["/auth/reauth/verify"]);
-  });
-
   it("refuses a caller of an older generation", async () => {
     const { auth, http } = await signedIn();
     await expect(auth.chatRequest("/chat/sync", auth.generation - 1)).rejects.toThrow(new AuthFailure("Please sign in again."));
@@ -182,8 +174,8 @@ describe("programming faults, refused before any traffic", () => {
 describe("time limits", () => {
   // The waits are the HTTP client's own; what the pipeline owes is asking for the right ones.
   it.each<[string, (s: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>, HttpTimeouts]>([
-    ["an account route", (s) => s.auth._request("/signup/start", { body: {} }), { head: 15_000, body: 15_000 }],
-    ["the profile route", (s) => s.auth._request("/account/profile", { body: {} }), { head: 35_000, body: 35_000 }],
+    ["an account route", (s) => s.auth.signUp("ada"), { head: 15_000, body: 15_000 }],
+    ["the profile route", (s) => s.auth.updateProfile({ displayName: "Ann", bio: "", profileCid: null }), { head: 35_000, body: 35_000 }],
     ["a chat route", (s) => s.auth.chatRequest("/chat/sync", s.auth.generation), { head: 20_000, chunkGap: 20_000 }],
     ["a mini-app route", (s) => s.auth.miniappRequest("/miniapps/catalog", {}, s.auth.generation), { head: 35_000, chunkGap: 35_000 }],
     ["the log-out", (s) => s.auth.signOut(), { head: 15_000 }],
@@ -199,7 +191,7 @@ describe("time limits", () => {
     const s = await signedIn();
     s.http.sent.length = 0;
     s.http.responder = (request) => jsonResponse(new URL(request.url).pathname === "/account" ? 200 : 401, {});
-    await s.auth._request("/account/wallet", { authenticated: true }).catch(() => undefined);
+    await s.auth.walletAvailability(User.fromJson(userJson)).catch(() => undefined);
     expect(s.http.sent.map((request) => [new URL(request.url).pathname, request.timeouts])).toEqual([
       ["/account/wallet", { head: 15_000, body: 15_000 }],
       ["/account", { head: 15_000 }],

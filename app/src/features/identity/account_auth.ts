@@ -1,10 +1,9 @@
-import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "./account_collaborators.ts";
-import { decodeReplyText, readBodyBytes } from "../../platform/http_text.ts";
 import {
   continueIdentity,
   ensureRecentAuthentication,
@@ -19,29 +18,16 @@ import {
 import { signInAgainText, type AccountCollaborators, type AccountContext, type JsonRequestOptions, type WalletAvailability } from "./account_context.ts";
 import type { PasskeyClient } from "./passkey_client.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
-import { serviceFailure, usernameRuleText } from "./service_errors.ts";
+import { usernameRuleText } from "./service_errors.ts";
 import { defaultHandleDomain } from "../../core/display_handle.ts";
-import { isChatRoute, isRecoveryRoute, miniappMethod } from "./service_routes.ts";
+import { chatFamily, miniappFamily, recoveryFamily } from "./service_routes.ts";
+import { ServiceTransport, type RawReply } from "./service_transport.ts";
 import type { SessionStore } from "./session_store.ts";
 import { AccountSession } from "./account_session.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 
-const signInText = "Please sign in.";
-
-const requestMs = 15_000;
-const profileRequestMs = 35_000;
-const chatWaitMs = 20_000;
-const miniappWaitMs = 35_000;
-const probeMs = 15_000;
-const logoutMs = 15_000;
-export const defaultChatMaximum = 12_582_912;
-const miniappReplyMaximum = 2_097_152;
-const miniappBodyMaximum = 65_536;
-// An account reply is a small JSON object (the largest, passkey options, a few KiB);
-// the bound keeps a broken or hostile reply from filling the page's memory.
-export const accountReplyMaximum = 1_048_576;
 
 export interface AccountAuthOptions extends AccountCollaborators {
   /** HTTPS origin (and base path) of the service's API; routes are appended to it. */
@@ -61,20 +47,12 @@ export interface ChatRequestOptions {
   readonly query?: Readonly<Record<string, string>>;
 }
 
-/** A reply as it arrived: the caller reads the status itself. */
-export interface RawReply {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
-}
+export type { RawReply } from "./service_transport.ts";
+export { accountReplyMaximum, defaultChatMaximum } from "./service_routes.ts";
 
 interface PendingSignup {
   readonly signupId: string;
   readonly signupToken: string;
-}
-
-function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
 }
 
 function checkedApi(api: string): string {
@@ -106,19 +84,18 @@ export class AccountAuth {
   readonly walletClient: WalletClient;
   readonly sessionStore: SessionStore;
   readonly clock: Clock;
-  private readonly http: HttpClient;
 
   /** The session in memory: token, generation and lock; listenable on its own. */
   readonly session: AccountSession;
   #pendingSignup: PendingSignup | null = null;
   #pendingUsername: string | null = null;
   readonly #context: AccountContext;
+  readonly #transport: ServiceTransport;
 
   constructor(options: AccountAuthOptions) {
     this.api = checkedApi(options.api);
     this.handleDomain = options.handleDomain ?? defaultHandleDomain;
     this.passkeyClient = options.passkeyClient;
-    this.http = options.http;
     this.plcKeyClient = options.plcKeyClient;
     this.recoveryClient = options.recoveryClient;
     this.keyValidator = options.keyValidator;
@@ -126,6 +103,7 @@ export class AccountAuth {
     this.sessionStore = options.sessionStore;
     this.clock = options.clock;
     this.session = new AccountSession(options.sessionStore);
+    this.#transport = new ServiceTransport({ api: this.api, http: options.http, session: this.session, forget: () => this._forget() });
     this.#context = this.#makeContext();
   }
 
@@ -193,143 +171,30 @@ export class AccountAuth {
     this.session.checkUnlocked();
   }
 
-  async _request(path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
-    const g = this.session.generation;
-    const authenticated = options.authenticated ?? false;
-    const passkeyCompletion = options.passkeyCompletion ?? false;
-    if (passkeyCompletion && path !== "/auth/reauth/verify") throw new ArgumentError("Invalid passkey completion");
-    if (authenticated && !passkeyCompletion) this._checkUnlocked();
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (authenticated) {
-      const token = this.session.token;
-      if (token === null) throw new AuthFailure(signInText);
-      headers["authorization"] = `Bearer ${token}`;
-    }
-    const body = options.body ?? null;
-    const limitMs = path === "/account/profile" ? profileRequestMs : requestMs;
-    const response = await this.http.send({
-      method: body === null ? "GET" : "POST",
-      url: this.api + path,
-      headers,
-      body: body === null ? undefined : utf8(encodeJson(body)),
-      timeouts: { head: limitMs, body: limitMs },
-    });
-    const bytes = await readBodyBytes(response.body, {
-      maximum: accountReplyMaximum,
-      tooLarge: () => new FormatFailure("The service's reply is too large."),
-    });
-    if (authenticated) {
-      if (!passkeyCompletion) this._checkUnlocked();
-      if (this.session.generation !== g || !this.session.hasSession) throw new AuthFailure(signInAgainText);
-      if (response.status === 401) {
-        await this._unauthorized(path, g);
-        throw new AuthFailure(signInAgainText);
-      }
-    }
-    const reply = decodeJsonObject(decodeReplyText(bytes, response.headers["content-type"]));
-    if (response.status < 400) return reply;
-    throw serviceFailure(reply, path);
+  /** One JSON request of the account operations. */
+  _request(path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
+    return this.#transport.account(path, options);
   }
 
-  /**
-   * After a 401 on an authenticated request. "/account" itself refusing the token ends
-   * the session; any other route's 401 is checked against "/account" first, so that one
-   * route's refusal does not sign the user out.
-   */
-  async _unauthorized(path: string, g: number): Promise<void> {
-    const token = this.session.token;
-    if (this.session.generation !== g || token === null) return;
-    if (path === "/account") {
-      await this._forget();
-      return;
-    }
-    let status: number;
-    try {
-      const probe = await this.http.send({
-        method: "GET",
-        url: `${this.api}/account`,
-        headers: { authorization: `Bearer ${token}` },
-        timeouts: { head: probeMs },
-      });
-      probe.body.cancel();
-      status = probe.status;
-    } catch {
-      // A probe that cannot reach the service says nothing about the session: keep it.
-      return;
-    }
-    if (status === 401 && this.session.generation === g) await this._forget();
-  }
-
+  /** Forgets the session here: token, generation and the vault's record. */
   async _forget(): Promise<void> {
     this.session.end();
     await this.sessionStore.clear();
   }
 
   /** One request on a chat or account-setup route; every status but 401 is the caller's to read. */
-  async chatRequest(path: string, generation: number, options: ChatRequestOptions = {}): Promise<RawReply> {
-    if (!isChatRoute(path)) throw new ArgumentError("Invalid chat route");
-    this._checkUnlocked();
-    const token = this.session.token;
-    if (token === null || generation !== this.session.generation) throw new AuthFailure(signInAgainText);
-    const query = options.query === undefined ? "" : new URLSearchParams(options.query).toString();
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    let body: Uint8Array | undefined;
-    if (options.bytes !== undefined) {
-      headers["content-type"] = "application/octet-stream";
-      body = options.bytes;
-    } else if (options.json !== undefined) {
-      headers["content-type"] = "application/json";
-      body = utf8(encodeJson(options.json));
-    }
-    const response = await this.http.send({
-      method: options.method ?? "GET",
-      url: this.api + path + (query === "" ? "" : `?${query}`),
-      headers,
-      body,
-      timeouts: { head: chatWaitMs, chunkGap: chatWaitMs },
-    });
-    const bytes = await readBodyBytes(response.body, {
-      maximum: options.maximum ?? defaultChatMaximum,
-      tooLarge: () => new AuthFailure("Messages could not be loaded."),
-    });
-    this._checkUnlocked();
-    if (generation !== this.session.generation || !this.session.hasSession) throw new AuthFailure(signInAgainText);
-    if (response.status === 401) {
-      await this._unauthorized(path, generation);
-      throw new AuthFailure(signInAgainText);
-    }
-    return { status: response.status, headers: response.headers, body: bytes };
+  chatRequest(path: string, generation: number, options: ChatRequestOptions = {}): Promise<RawReply> {
+    return this.#transport.send(chatFamily, { ...options, path, generation });
   }
 
   /** One request on a mini-app route; the reply is given whatever its status, 401 included. */
-  async miniappRequest(path: string, body: JsonObject, generation: number): Promise<RawReply> {
-    const method = miniappMethod(path);
-    const encoded = utf8(encodeJson(body));
-    if (method === null || encoded.byteLength > miniappBodyMaximum) throw new ArgumentError("Invalid mini-app route");
-    this._checkUnlocked();
-    const token = this.session.token;
-    if (token === null || generation !== this.session.generation) throw new AuthFailure(signInAgainText);
-    const response = await this.http.send({
-      method,
-      url: this.api + path,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: method === "GET" ? undefined : encoded,
-      timeouts: { head: miniappWaitMs, chunkGap: miniappWaitMs },
-    });
-    const bytes = await readBodyBytes(response.body, {
-      maximum: miniappReplyMaximum,
-      tooLarge: () => new AuthFailure("App response is too large."),
-    });
-    this._checkUnlocked();
-    if (generation !== this.session.generation || !this.session.hasSession) throw new AuthFailure(signInAgainText);
-    if (response.status === 401) await this._unauthorized(path, generation);
-    return { status: response.status, headers: response.headers, body: bytes };
+  miniappRequest(path: string, body: JsonObject, generation: number): Promise<RawReply> {
+    return this.#transport.send(miniappFamily, { path, json: body, generation });
   }
 
   /** One unauthenticated request on a recovery route. */
-  async recoveryRequest(path: string, body: JsonObject): Promise<JsonObject> {
-    if (!isRecoveryRoute(path)) throw new ArgumentError("Invalid recovery route");
-    return this._request(path, { body });
+  recoveryRequest(path: string, body: JsonObject): Promise<JsonObject> {
+    return this.#transport.json(recoveryFamily, { path, method: "POST", json: body });
   }
 
   /** Creates the account and its passkey; gives the signed-in user. */
@@ -526,17 +391,7 @@ export class AccountAuth {
     await this._logOut(token);
   }
 
-  /** Tells the service that `token`'s session has ended; waits at most 15 seconds for the head. */
-  async _logOut(token: string): Promise<void> {
-    // The old token goes to the API origin only: like every other request it is sent
-    // with redirects off, so a 3xx cannot carry it to another place.
-    const reply = await this.http.send({
-      method: "POST",
-      url: `${this.api}/auth/logout`,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: utf8("{}"),
-      timeouts: { head: logoutMs },
-    });
-    reply.body.cancel();
+  _logOut(token: string): Promise<void> {
+    return this.#transport.logOut(token);
   }
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { settleScreen } from "../../ui/test/settle_screen.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthFailure, ChatFailure } from "../../base/failures.ts";
+import { AuthFailure, ChannelFailure, ChatFailure, ConnectionFailure, FormatFailure, StateFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { Navigator } from "../../ui/navigator.tsx";
@@ -21,7 +21,7 @@ interface Shown {
 async function show(account = new FakeGateAccount(), flows: GateFlows = {}): Promise<Shown> {
   const clock = new FakeClock();
   const navigator = new NavigatorController({ clock });
-  render(<Navigator controller={navigator} home={<AuthGate account={account} flows={flows} />} />);
+  render(<Navigator controller={navigator} home={<AuthGate account={account} sessionState={account.sessionStore} flows={flows} />} />);
   await settleScreen();
   return { account, navigator, clock };
 }
@@ -65,7 +65,7 @@ describe("AuthGate restore", () => {
     expect(errorText()).toBeNull();
   });
 
-  it.each([new AuthFailure("Please sign in again."), new TypeError("vault")])("reports a saved sign-in that cannot be opened (%s)", async (failure) => {
+  it.each([new AuthFailure("Please sign in again."), new ChannelFailure("VAULT_UNAVAILABLE")])("reports a saved sign-in that cannot be opened (%s)", async (failure) => {
     const account = new FakeGateAccount();
     account.restoreSession.mockRejectedValueOnce(failure);
     await show(account);
@@ -76,7 +76,7 @@ describe("AuthGate restore", () => {
   it("opens the setup page for a restored account even when the wallet cannot be asked", async () => {
     const account = new FakeGateAccount();
     account.restoreSession.mockResolvedValueOnce(withDid);
-    account.walletAvailability.mockRejectedValueOnce(new TypeError("offline"));
+    account.walletAvailability.mockRejectedValueOnce(new ConnectionFailure("offline"));
     await show(account);
     expect(screen.getByText("You're signed in.")).toBeTruthy();
     expect(errorText()).toBeNull();
@@ -163,7 +163,7 @@ describe("AuthGate sign-up and sign-in pages", () => {
 
   it.each<[string, unknown, string]>([
     ["a refusal with its own text", new AuthFailure("Passkey verification could not be completed."), "Passkey verification could not be completed."],
-    ["any other failure", new TypeError("boom"), "Sign-in could not be completed. Please try again."],
+    ["any other failure", new StateFailure("boom"), "Sign-in could not be completed. Please try again."],
   ])("shows %s of a sign-in and stays on the page", async (_, failure, text) => {
     const account = new FakeGateAccount();
     account.signIn.mockRejectedValueOnce(failure);
@@ -176,7 +176,7 @@ describe("AuthGate sign-up and sign-in pages", () => {
 
   it("opens the signed-in account, without an error, when the wallet step of a sign-in fails", async () => {
     const account = new FakeGateAccount();
-    account.walletAvailability.mockRejectedValueOnce(new TypeError("offline"));
+    account.walletAvailability.mockRejectedValueOnce(new ConnectionFailure("offline"));
     await show(account);
     await press("Sign in to your account");
     await press("Sign in with fingerprint");
@@ -220,7 +220,7 @@ describe("AuthGate recovery from a file", () => {
     await press("Select recovery file");
     expect(screen.getByText("Create your account")).toBeTruthy();
     expect(errorText()).toBeNull();
-    recover.mockRejectedValueOnce(new TypeError("bad file"));
+    recover.mockRejectedValueOnce(new FormatFailure("bad file"));
     await press("Select recovery file");
     expect(errorText()).toBe("Recovery could not be completed. Check your recovery file and try again.");
   });
@@ -253,7 +253,7 @@ describe("AuthGate setup steps", () => {
   ])("reports a failure of %s", async (_, user, label, method, text) => {
     const { account } = await showSetup(user);
     const step = account[method] as ReturnType<typeof vi.fn>;
-    step.mockRejectedValueOnce(new TypeError("no"));
+    step.mockRejectedValueOnce(new ChannelFailure("REFUSED"));
     await press(label);
     expect(errorText()).toBe(text);
     step.mockRejectedValueOnce(new AuthFailure("Finish account setup first."));
@@ -271,7 +271,7 @@ describe("AuthGate setup steps", () => {
     await show(account);
     account.prepareRecovery.mockResolvedValueOnce({});
     if (!restore) await press("Prepare recovery");
-    (restore ? account.restoreLocalWallet : account.prepareWallet).mockRejectedValueOnce(new TypeError("no"));
+    (restore ? account.restoreLocalWallet : account.prepareWallet).mockRejectedValueOnce(new ChannelFailure("REFUSED"));
     await press(label);
     expect(errorText()).toBe(text);
   });
@@ -303,13 +303,13 @@ describe("AuthGate setup steps", () => {
   it.each<[string, unknown, string]>([
     ["a chat refusal", new ChatFailure("RATE_LIMITED"), "Please wait a moment and try again."],
     ["an account refusal", new AuthFailure("Finish recovery setup on this device first."), "Finish recovery setup on this device first."],
-    ["anything else", new TypeError("disk"), "Messages could not be loaded or saved. Please try again."],
+    ["anything else", new ChannelFailure("DISK"), "Messages could not be loaded or saved. Please try again."],
   ])("shows %s of finishing setup and refreshes the account", async (_, failure, text) => {
     const completeSetup = vi.fn(async (): Promise<User | null> => {
       throw failure;
     });
     const { account } = await showSetup(withDid, { completeSetup });
-    account.account.mockRejectedValueOnce(new TypeError("offline too"));
+    account.account.mockRejectedValueOnce(new ConnectionFailure("offline too"));
     await press("Finish setup and save recovery file");
     expect(errorText()).toBe(text);
     expect(account.account).toHaveBeenCalledTimes(1);
@@ -346,7 +346,7 @@ describe("AuthGate sign-out and a lost session", () => {
     expect(screen.getByText("You're signed in.")).toBeTruthy();
     account.signOut.mockImplementationOnce(async () => {
       account.forget();
-      if (refuse) throw new TypeError("logout refused");
+      if (refuse) throw new ConnectionFailure("logout refused");
     });
     await press("Sign out");
     expect(screen.getByText("Welcome back")).toBeTruthy();

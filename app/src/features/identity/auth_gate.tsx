@@ -1,7 +1,7 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { JsonObject } from "zelk_json";
 import { failureSentence } from "../../base/failure_sentences.ts";
-import { AuthFailure } from "../../base/failures.ts";
+import { AuthFailure, dropFailure, expectFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { showConfirmDialog } from "../../ui/modal_routes.tsx";
 import { useMounted } from "../../ui/mounted.ts";
@@ -11,11 +11,13 @@ import { ChatsHome } from "../chat/screens/chats_home.tsx";
 import { confirmRecoverySave } from "../chat/screens/confirm_recovery_save.tsx";
 import { SignInPage, SignUpPage } from "./auth_form_pages.tsx";
 import { AuthSpinnerPage } from "./auth_page.tsx";
-import type { GateAccount, GateFlows } from "./auth_gate_services.ts";
+import type { GateAccount, GateFlows, GateSessionState } from "./auth_gate_services.ts";
 import { SetupPage, type SetupWallet } from "./auth_setup_page.tsx";
 
 export interface AuthGateProps {
   readonly account: GateAccount;
+  /** The vault's saved-session and lock state, the same store the account service keeps its session in. */
+  readonly sessionState: GateSessionState;
   readonly flows: GateFlows;
 }
 
@@ -73,7 +75,7 @@ function blurFocus(): void {
  * account through setup, and once the account is active shows the signed-in home.
  */
 export function AuthGate(props: AuthGateProps): ReactNode {
-  const { account, flows } = props;
+  const { account, flows, sessionState } = props;
   const navigator = useNavigator();
   const mounted = useMounted();
   const [state, setState] = useState(initialState);
@@ -91,12 +93,14 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       if (user !== null) {
         try {
           wallet = await account.walletAvailability(user);
-        } catch {
+        } catch (error) {
           // At start the availability is only a hint; the setup steps ask again.
+          dropFailure(error);
         }
       }
       if (mounted() && account.hasSession) update({ user, wallet });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (mounted()) update({ error: restoreFailedText });
     } finally {
       if (mounted()) update({ restoring: false });
@@ -104,7 +108,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   }, [account, mounted, update]);
 
   useEffect(() => {
-    const store = account.sessionStore;
+    const store = sessionState;
     const lockChanged = (): void => {
       const now = latest.current;
       if (!mounted() || !store.present || store.locked) return;
@@ -124,7 +128,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       unsubscribeLock();
       unsubscribeSession();
     };
-  }, [account, navigator, mounted, update, restoreSession]);
+  }, [account, sessionState, navigator, mounted, update, restoreSession]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -141,7 +145,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       try {
         await operation();
       } catch (failure) {
-        if (mounted()) update({ error: failureText(failure, fallback) });
+        if (mounted()) update({ error: failureText(expectFailure(failure), fallback) });
       } finally {
         if (mounted()) update({ busy: false });
       }
@@ -161,7 +165,10 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       const user = create ? await account.signUp(latest.current.username) : await account.signIn();
       // The person is signed in and the session saved by now: a wallet state that cannot
       // be read is only a hint missing, as at a restore, and the setup steps ask again.
-      const wallet = await account.walletAvailability(user).catch(() => null);
+      const wallet = await account.walletAvailability(user).catch((error: unknown) => {
+        dropFailure(error);
+        return null;
+      });
       if (mounted()) update({ user, wallet, recoveryPrepared: false });
     });
   };
@@ -233,13 +240,14 @@ export function AuthGate(props: AuthGateProps): ReactNode {
               const wallet = await account.walletAvailability(user);
               if (mounted()) update({ user, wallet });
             } catch (failure) {
-              if (mounted()) update({ error: chatError(failure) });
+              if (mounted()) update({ error: chatError(expectFailure(failure)) });
               // The service may have taken some of the steps; show the account as it now stands.
               try {
                 const user = await account.account();
                 if (mounted()) update({ user });
-              } catch {
+              } catch (error) {
                 // The error above is the one the person needs to see.
+                dropFailure(error);
               }
             } finally {
               if (mounted()) update({ busy: false });
@@ -251,8 +259,9 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     update({ busy: true });
     try {
       await account.signOut();
-    } catch {
+    } catch (error) {
       // Signing out has ended the session here already; only telling the service failed.
+      dropFailure(error);
     }
     if (mounted()) update({ user: null, wallet: null, recoveryPrepared: false, busy: false });
   }, [account, mounted, update]);

@@ -8,7 +8,6 @@ export type GateSessionState = Pick<SessionStore, "present" | "locked" | "subscr
 
 /** The account service as the gate calls it; `AccountAuth` is the one implementation. */
 export interface GateAccount {
-  readonly sessionStore: GateSessionState;
   /** Whether a session token is held. */
   readonly hasSession: boolean;
   /** The domain under which the service gives out handles, which the pages leave off. */

@@ -1,7 +1,7 @@
 import { FormatFailure } from "../../base/failures.ts";
-import { MethodChannel, type ChannelMessenger } from "../../platform/channel.ts";
-
-export const miniAppHostChannel = "com.riroduro.zelk/miniapp_host_v1";
+import type { ChannelMessenger } from "../../platform/channel.ts";
+import { ContractChannel } from "../../platform/channel_contract.ts";
+import { miniAppHostContract } from "../../platform/contracts/miniapp_host_v1.ts";
 
 const versionPattern = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
@@ -23,14 +23,14 @@ export function compareHostVersions(a: string, b: string): number {
 
 /** The native host's mini-app runtime version, asked afresh each time (a host update may change it). */
 export class MiniAppHostInfo {
-  readonly #channel: MethodChannel;
+  readonly #channel: ContractChannel<typeof miniAppHostContract.methods>;
 
   constructor(messenger?: ChannelMessenger) {
-    this.#channel = new MethodChannel(miniAppHostChannel, messenger);
+    this.#channel = new ContractChannel(miniAppHostContract, messenger);
   }
 
   async version(): Promise<string> {
-    const answer = await this.#channel.invoke("version", null);
+    const answer = await this.#channel.call("version", null);
     if (typeof answer !== "string" || !isHostVersion(answer)) throw new FormatFailure("Host version is unavailable");
     return answer;
   }

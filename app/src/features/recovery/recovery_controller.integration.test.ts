@@ -56,6 +56,7 @@ interface Device {
   readonly recovery: NativeRecoveryClient;
   readonly validator: NativeRecoveryKeyValidator;
   readonly wallet: NativeWalletClient;
+  readonly passkeys: NativePasskeyClient;
 }
 
 function device(): Device {
@@ -67,10 +68,11 @@ function device(): Device {
   const recovery = new NativeRecoveryClient(connection.messenger);
   const validator = new NativeRecoveryKeyValidator(connection.messenger);
   const wallet = new NativeWalletClient(connection.messenger);
+  const passkeys = new NativePasskeyClient(new SoftwarePasskeyAuthenticator("http://localhost:5173"));
   const auth = new AccountAuth({
     api: service.url,
     http,
-    passkeyClient: new NativePasskeyClient(new SoftwarePasskeyAuthenticator("http://localhost:5173")),
+    passkeyClient: passkeys,
     plcKeyClient: new NativePlcKeyClient(connection.messenger),
     recoveryClient: recovery,
     keyValidator: validator,
@@ -78,13 +80,13 @@ function device(): Device {
     sessionStore: new MemorySessionStore(),
     clock,
   });
-  return { connection, files, auth, clock, http, recovery, validator, wallet };
+  return { connection, files, auth, clock, http, recovery, validator, wallet, passkeys };
 }
 
 function controllerOn(d: Device): RecoveryController {
   return new RecoveryController({
     account: d.auth,
-    passkeys: d.auth.passkeyClient,
+    passkeys: d.passkeys,
     recovery: d.recovery,
     validator: d.validator,
     wallet: d.wallet,
@@ -113,6 +115,9 @@ async function registeredAccount(): Promise<Registered> {
     crypto: await ChatCrypto.initialize(),
     storage: new NativeChatProtectedStorage(first.connection.messenger),
     validator: first.validator,
+    recovery: first.recovery,
+    wallet: first.wallet,
+    clock: first.clock,
   });
   const active = await setup.complete(user, () => Promise.resolve(true));
   expect(active?.status).toBe("active");

@@ -8,6 +8,8 @@ import type { RecoveryClient } from "./recovery_client.ts";
 import { RecoveryFileV1, type RecoveryKeyValidator } from "./recovery_file.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import { serviceReply } from "../../base/record_reader.ts";
+import type { ServiceRoute } from "../../base/service_route.ts";
+import { recoveryRoutes } from "./recovery_contract.ts";
 
 const signInFailedText = "Sign-in could not be completed. Please try again.";
 
@@ -74,23 +76,25 @@ export class RecoveryController {
     } finally {
       bytes.fill(0);
     }
-    const challenge = await account.recoveryRequest("/recovery/challenge", { did: file.did, generation: file.generation });
-    const signature = await recovery.signFileProof(file, serviceReply(challenge).text("payload"));
-    const proved = await account.recoveryRequest("/recovery/prove", { recoveryId: serviceReply(challenge).text("recoveryId"), signature });
-    const credentials: Credentials = { recoveryId: serviceReply(proved).text("recoveryId"), recoveryToken: serviceReply(proved).text("recoveryToken") };
-    const metadata = await account.recoveryRequest("/recovery/metadata", { ...credentials });
-    file.validateRegisteredAccount(metadata);
-    const userId = serviceReply(metadata).text("userId");
+    const challenge = await this._call(recoveryRoutes.challenge, { did: file.did, generation: file.generation });
+    const signature = await recovery.signFileProof(file, challenge.payload);
+    const proved = await this._call(recoveryRoutes.prove, { recoveryId: challenge.recoveryId, signature });
+    const credentials: Credentials = { recoveryId: proved.recoveryId, recoveryToken: proved.recoveryToken };
+    const reply = await account.recoveryRequest(recoveryRoutes.metadata.path, { ...credentials });
+    // The file checks the account first, so a reply for another account says so before any member is read.
+    file.validateRegisteredAccount(reply);
+    const metadata = recoveryRoutes.metadata.reply(reply);
+    const userId = metadata.userId;
     await recovery.importFile(userId, file);
     await wallet.restore(userId, file);
 
     const completion =
-      proved["resuming"] === true
+      proved.resuming
         ? await this._resume(file, userId, metadata, credentials, confirm)
         : await this._rotate(file, userId, credentials, confirm);
     if (completion === null) return null;
 
-    await account.recoveryRequest("/recovery/complete", completion.body);
+    await this._call(recoveryRoutes.complete, completion.body);
     await recovery.importFile(userId, completion.file);
     await wallet.restore(userId, completion.file);
     try {
@@ -105,21 +109,18 @@ export class RecoveryController {
 
   /** A fresh attempt: a new passkey, the next generation's keys and the checked PLC rotation. */
   private async _rotate(file: RecoveryFileV1, userId: string, credentials: Credentials, confirm: ConfirmReplacement): Promise<Completion | null> {
-    const { account, passkeys, recovery, directory } = this._options;
+    const { passkeys, recovery, directory } = this._options;
     const did = file.did;
     const generation = file.generation;
-    const options = await account.recoveryRequest("/recovery/passkey/options", { ...credentials });
-    const credential = await passkeys.register(copyJson(serviceReply(options).object("options")));
-    await account.recoveryRequest("/recovery/passkey/verify", { ...credentials, credential });
+    const options = await this._call(recoveryRoutes.passkeyOptions, { ...credentials });
+    const credential = await passkeys.register(copyJson(options.options));
+    await this._call(recoveryRoutes.passkeyVerify, { ...credentials, credential });
     const next = await recovery.prepare(userId, did, generation + 1);
-    const rotation = await account.recoveryRequest("/recovery/rotation/options", {
+    const { payload, plcPayload, operation } = await this._call(recoveryRoutes.rotationOptions, {
       ...credentials,
       appPublicKey: next.appPublicKey,
       plcPublicKey: next.plcPublicKey,
     });
-    const payload = serviceReply(rotation).text("payload");
-    const plcPayload = serviceReply(rotation).text("plcPayload");
-    const operation = serviceReply(rotation).object("operation");
     const currentData = await directory.currentData(did);
     const held = await recovery.existing(userId, did, generation);
     if (held === null) throw new StateFailure("This device holds no recovery keys of the file's generation.");
@@ -132,6 +133,11 @@ export class RecoveryController {
     const newSignature = await recovery.signApp(userId, did, generation + 1, payload);
     const plcSignature = await recovery.signPlc(userId, did, generation, plcPayload);
     return { file: replacement, body: { ...credentials, oldSignature, newSignature, plcSignature } };
+  }
+
+  /** One recovery route through the account's recovery request, its reply read by the route. */
+  private async _call<Reply>(route: ServiceRoute<Reply>, body: JsonObject): Promise<Reply> {
+    return route.reply(await this._options.account.recoveryRequest(route.path, body));
   }
 
   /** An attempt the service already knows: finish it with the replacement, or make that replacement again. */

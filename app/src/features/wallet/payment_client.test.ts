@@ -288,7 +288,7 @@ describe("the payment node's channel", () => {
 
   it("asks a device without the account's wallet key to restore it first", async () => {
     const stranger = await rig.phone("stranger");
-    const elsewhere = new PaymentClient(stranger.auth, me.user, new AndroidPaymentNodeClient(stranger.connection.messenger));
+    const elsewhere = new PaymentClient(stranger.auth, stranger.wallet, me.user, new AndroidPaymentNodeClient(stranger.connection.messenger));
     await expect(elsewhere.assets()).rejects.toEqual(new AuthFailure("Restore payments on this device first."));
     await expect(elsewhere.receiveAddress()).rejects.toEqual(new AuthFailure("Restore payments on this device first."));
   });

@@ -10,7 +10,6 @@ import { WalletAmount, minUsdcUnits } from "./wallet_amount.ts";
 
 /** What a payment client needs of the account service. */
 export interface PaymentAuth {
-  readonly walletClient: Pick<WalletClient, "existing">;
   walletAvailability(user: User): Promise<JsonObject | null>;
   resolvePaymentHandle(handle: string): Promise<JsonObject>;
   ensureRecentAuthentication(options?: { readonly force?: boolean }): Promise<void>;
@@ -95,6 +94,8 @@ export class PaymentClient {
 
   constructor(
     readonly auth: PaymentAuth,
+    /** The device's wallet key client, to check the key is still on this device. */
+    readonly wallet: Pick<WalletClient, "existing">,
     readonly user: User,
     readonly node: AndroidPaymentNodeClient,
     readonly onChatConfirmed?: (result: PaymentResult) => Promise<unknown>,
@@ -209,7 +210,7 @@ export class PaymentClient {
 
   async receiveAddress(): Promise<string> {
     if (this.user.did !== null) {
-      const wallet = await this.auth.walletClient.existing(this.user.id, this.user.did.value);
+      const wallet = await this.wallet.existing(this.user.id, this.user.did.value);
       const address = suiAddress(wallet?.address ?? "");
       if (wallet !== null && address !== null && wallet.network === "mainnet") return address;
     }

@@ -1,7 +1,7 @@
 import type { ChannelValue } from "@zelk/app/platform/channel.ts";
+import { miniAppHostContract } from "@zelk/app/platform/contracts/miniapp_host_v1.ts";
 import type { ChannelHost } from "../channel_host.ts";
-
-export const miniAppHostChannel = "com.riroduro.zelk/miniapp_host_v1";
+import { handleMethod } from "../contract_handlers.ts";
 
 /** The version the simulated host's mini-app runtime reports until a test sets another. */
 export const simulatedMiniAppHostVersion = "0.0.80";
@@ -14,7 +14,7 @@ export interface SimulatedMiniAppHost {
 /** The native mini-app runtime's version; a test sets it to try the host gates. */
 export function installMiniAppHostChannel(host: ChannelHost): SimulatedMiniAppHost {
   let version: ChannelValue = simulatedMiniAppHostVersion;
-  host.register(miniAppHostChannel, "version", () => version);
+  handleMethod(host, miniAppHostContract, "version", () => version);
   return {
     setVersion(next) {
       version = next;

@@ -1,6 +1,6 @@
+import { invalidInput } from "../service_request.ts";
 import { attachmentContentType, maximumAttachmentBytes, minimumAttachmentBytes, relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { isChatId } from "zelk_chat_crypto";
-import { invalidInput } from "../key_registry.ts";
 import type { ServiceReply, ServiceRequest } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
 import type { RelayPeople } from "./relay_people.ts";

@@ -1,7 +1,6 @@
 import { maximumPosition } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import type { JsonObject } from "zelk_json";
-import { invalidInput } from "../key_registry.ts";
-import { ServiceError, type ServiceReply, type ServiceRequest } from "../service_request.ts";
+import { invalidInput, ServiceError, type ServiceReply, type ServiceRequest } from "../service_request.ts";
 
 // How the relay's routes read a request and answer it.
 

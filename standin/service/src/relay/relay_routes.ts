@@ -1,3 +1,4 @@
+import { invalidInput } from "../service_request.ts";
 import {
   autoDeleteDayChoices,
   relayRoutes,
@@ -27,7 +28,7 @@ import {
   type ChatMessageEnvelope,
 } from "zelk_chat_crypto";
 import { canonicalJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import { invalidInput, type KeyRegistry } from "../key_registry.ts";
+import { type KeyRegistry } from "../key_registry.ts";
 import type { RouteHandler, ServiceReply, ServiceRequest } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
 import { registerAttachmentRoutes } from "./relay_attachment_routes.ts";

@@ -1,3 +1,4 @@
+import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -10,8 +11,8 @@ import {
 import { decodeJson, isJsonObject, JsonDouble, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes } from "zelk_chat_crypto";
 import { AccountStore, randomId } from "../account_store.ts";
-import { ServiceError, type ServiceReply } from "../service_request.ts";
-import type { RouteRegistrar, StandinState } from "../standin_state.ts";
+import { invalidInput, requestFields, ServiceError, type ServiceReply } from "../service_request.ts";
+import { type RouteRegistrar, type StandinState, serve } from "../standin_state.ts";
 
 export interface AccountRouteOptions {
   /** Whether a page origin named in a passkey's client data is accepted; any localhost origin by default. */
@@ -42,22 +43,6 @@ function ok(json: JsonValue): ServiceReply {
   return { status: 200, json };
 }
 
-function invalid(): ServiceError {
-  return new ServiceError(400, "INVALID_INPUT");
-}
-
-function text(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string") throw invalid();
-  return value;
-}
-
-function object(body: JsonObject, key: string): JsonObject {
-  const value = body[key];
-  if (!isJsonObject(value)) throw invalid();
-  return value;
-}
-
 /** The library's options objects are plain data; this turns them into the codec's JSON. */
 export function plainJson(value: unknown): JsonValue {
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
@@ -72,15 +57,17 @@ export function plainJson(value: unknown): JsonValue {
 }
 
 export function registrationJson(credential: JsonObject): RegistrationResponseJSON {
-  const response = object(credential, "response");
+  const outer = requestFields(credential);
+  const response = outer.object("response");
+  const inner = requestFields(response);
   const transports = response["transports"];
   return {
-    id: text(credential, "id"),
-    rawId: text(credential, "rawId"),
+    id: outer.text("id"),
+    rawId: outer.text("rawId"),
     type: "public-key",
     response: {
-      clientDataJSON: text(response, "clientDataJSON"),
-      attestationObject: text(response, "attestationObject"),
+      clientDataJSON: inner.text("clientDataJSON"),
+      attestationObject: inner.text("attestationObject"),
       transports: Array.isArray(transports)
         ? transportNames.filter((name) => transports.includes(name))
         : undefined,
@@ -90,16 +77,18 @@ export function registrationJson(credential: JsonObject): RegistrationResponseJS
 }
 
 export function assertionJson(credential: JsonObject): AuthenticationResponseJSON {
-  const response = object(credential, "response");
+  const outer = requestFields(credential);
+  const response = outer.object("response");
+  const inner = requestFields(response);
   const userHandle = response["userHandle"];
   return {
-    id: text(credential, "id"),
-    rawId: text(credential, "rawId"),
+    id: outer.text("id"),
+    rawId: outer.text("rawId"),
     type: "public-key",
     response: {
-      clientDataJSON: text(response, "clientDataJSON"),
-      authenticatorData: text(response, "authenticatorData"),
-      signature: text(response, "signature"),
+      clientDataJSON: inner.text("clientDataJSON"),
+      authenticatorData: inner.text("authenticatorData"),
+      signature: inner.text("signature"),
       userHandle: typeof userHandle === "string" ? userHandle : undefined,
     },
     clientExtensionResults: {},
@@ -148,7 +137,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
   };
   // A challenge answers one ceremony only, whatever its outcome.
   const takeChallenge = (body: JsonObject, kind: Challenge["kind"], signupId: string | null): Challenge => {
-    const id = text(body, "challengeId");
+    const id = requestFields(body).text("challengeId");
     const challenge = challenges.get(id);
     challenges.delete(id);
     if (challenge === undefined || challenge.kind !== kind || challenge.signupId !== signupId || challenge.expires < now()) {
@@ -157,15 +146,15 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return challenge;
   };
 
-  routes.route("POST", "/signup/start", (request) => {
-    const username = text(request.jsonObject(), "username");
-    if (!usernamePattern.test(username)) throw invalid();
+  serve(routes, accountRoutes.signupStart, (request) => {
+    const username = requestFields(request.jsonObject()).text("username");
+    if (!usernamePattern.test(username)) throw invalidInput();
     if (store.usernameTaken(username)) throw new ServiceError(409, "CONFLICT");
     const signup = store.startSignup(username);
     return ok({ signupId: signup.id, signupToken: signup.token });
   });
 
-  routes.route("POST", "/signup/passkey/options", async (request) => {
+  serve(routes, accountRoutes.signupPasskeyOptions, async (request) => {
     const signup = store.signupOf(request.jsonObject());
     const creation = await generateRegistrationOptions({
       rpName: "Zelk",
@@ -179,11 +168,11 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok({ options: plainJson(creation), challengeId: issueChallenge("signup", creation.challenge, signup.id) });
   });
 
-  routes.route("POST", "/signup/passkey/verify", async (request) => {
+  serve(routes, accountRoutes.signupPasskeyVerify, async (request) => {
     const body = request.jsonObject();
     const signup = store.signupOf(body);
     const challenge = takeChallenge(body, "signup", signup.id);
-    const response = registrationJson(object(body, "credential"));
+    const response = registrationJson(requestFields(body).object("credential"));
     const verified = await verifyRegistrationResponse({
       response,
       expectedChallenge: challenge.challenge,
@@ -203,16 +192,16 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok({ token: state.sessions.open(userId) });
   });
 
-  routes.route("POST", "/auth/passkey/options", async (request) => {
+  serve(routes, accountRoutes.signinOptions, async (request) => {
     request.jsonObject();
     const assertion = await generateAuthenticationOptions({ rpID, userVerification: "required", allowCredentials: [] });
     return ok({ options: plainJson(assertion), challengeId: issueChallenge("signin", assertion.challenge, null) });
   });
 
-  routes.route("POST", "/auth/passkey/verify", async (request) => {
+  serve(routes, accountRoutes.signinVerify, async (request) => {
     const body = request.jsonObject();
     const challenge = takeChallenge(body, "signin", null);
-    const response = assertionJson(object(body, "credential"));
+    const response = assertionJson(requestFields(body).object("credential"));
     const passkey = store.passkeys.get(response.id);
     if (passkey === undefined || !state.accounts.has(passkey.userId)) throw new ServiceError(401, "UNAUTHORIZED");
     const userHandle = response.response.userHandle;
@@ -235,13 +224,13 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok({ token: state.sessions.open(passkey.userId) });
   });
 
-  routes.route("POST", "/auth/session/remember", (request) => {
+  serve(routes, accountRoutes.rememberSession, (request) => {
     store.sessionUser(request);
     store.rememberedTokens.add(request.bearerToken!);
     return ok({ remembered: true });
   });
 
-  routes.route("GET", "/account/wallet", (request) => {
+  serve(routes, accountRoutes.wallet, (request) => {
     const userId = store.sessionUser(request);
     const wallet = store.wallets.get(userId);
     const generation = store.recoveryGenerations.get(userId) ?? 0;
@@ -250,7 +239,7 @@ export function registerPasskeyAccountRoutes(routes: RouteRegistrar, state: Stan
     return ok(reply);
   });
 
-  routes.route("POST", "/auth/logout", (request) => {
+  serve(routes, accountRoutes.logout, (request) => {
     if (request.bearerToken !== null) {
       state.sessions.close(request.bearerToken);
       store.rememberedTokens.delete(request.bearerToken);

@@ -1,8 +1,9 @@
+import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
 import { errorReply } from "../service_request.ts";
-import type { RouteRegistrar, StandinState } from "../standin_state.ts";
+import { type RouteRegistrar, type StandinState, serve } from "../standin_state.ts";
 
 export function registerAccountRoutes(routes: RouteRegistrar, state: StandinState): void {
-  routes.route("GET", "/account", (request) => {
+  serve(routes, accountRoutes.account, (request) => {
     const userId = state.sessions.userIdOf(request.bearerToken);
     const account = userId === null ? undefined : state.accounts.get(userId);
     if (account === undefined) return errorReply(401, "UNAUTHORIZED");

@@ -1,7 +1,7 @@
 import { encodeJson, type JsonObject } from "zelk_json";
 import { encodeBytes, validateIdentity, type ChatIdentity } from "zelk_chat_crypto";
-import { invalidInput, type KeyRegistry } from "../key_registry.ts";
-import { ServiceError, type ServiceReply } from "../service_request.ts";
+import { type KeyRegistry } from "../key_registry.ts";
+import { invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
 
 // The account's chat identity, its recovery metadata and its activation: the last

@@ -1,13 +1,14 @@
+import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
 import { createHash } from "node:crypto";
 import { generateAuthenticationOptions, verifyAuthenticationResponse } from "@simplewebauthn/server";
 import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { encode as encodeCbor } from "cborg";
 import { encodeJson, isJsonObject, type JsonObject } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { bodyBytes, bodyText, invalidInput, pdsEndpoint, suiAddress, type KeyRegistry } from "../key_registry.ts";
+import { pdsEndpoint, suiAddress, type KeyRegistry } from "../key_registry.ts";
 import { plcData } from "../plc_directory.ts";
-import { ServiceError, type ServiceReply } from "../service_request.ts";
-import type { RouteRegistrar } from "../standin_state.ts";
+import { bodyBytes, requestFields, invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
+import { type RouteRegistrar, serve } from "../standin_state.ts";
 import { acceptedOrigin, assertionJson, localhostOrigin, plainJson, type AccountRouteOptions } from "./account.ts";
 
 // The routes that register an account's keys, each a challenge the device's key signs:
@@ -60,14 +61,14 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
   const rpID = options.rpId ?? "localhost";
   const accept = options.origin ?? localhostOrigin;
 
-  routes.route("POST", "/auth/reauth/options", async (request) => {
+  serve(routes, accountRoutes.reauthOptions, async (request) => {
     const { userId } = keys.account(request);
     const allowCredentials = [...keys.accounts.passkeys.values()].filter((passkey) => passkey.userId === userId).map((passkey) => ({ id: passkey.id }));
     const assertion = await generateAuthenticationOptions({ rpID, userVerification: "required", allowCredentials });
     return ok({ options: plainJson(assertion) as JsonObject, challengeId: keys.issue(userId, { kind: "reauth", challenge: assertion.challenge }) });
   });
 
-  routes.route("POST", "/auth/reauth/verify", async (request) => {
+  serve(routes, accountRoutes.reauthVerify, async (request) => {
     const { userId } = keys.account(request);
     const body = request.jsonObject();
     const { challenge } = keys.take(userId, body, "reauth");
@@ -90,10 +91,10 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ reauthenticated: true });
   });
 
-  routes.route("POST", "/signup/identity/options", async (request) => {
+  serve(routes, accountRoutes.identityOptions, async (request) => {
     const { userId, account } = keys.account(request);
     if (account["did"] !== null && account["did"] !== undefined) throw conflict();
-    const publicKey = bodyText(request.jsonObject(), "publicKey");
+    const publicKey = requestFields(request.jsonObject()).text("publicKey");
     try {
       p256PublicKeyFromDidKey(publicKey);
     } catch {
@@ -113,7 +114,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ payload: encodeBytes(payload), challengeId: keys.issue(userId, { kind: "identity", publicKey, operation, payload }) });
   });
 
-  routes.route("POST", "/signup/identity/verify", async (request) => {
+  serve(routes, accountRoutes.identityVerify, async (request) => {
     const { userId, account } = keys.account(request);
     const body = request.jsonObject();
     const challenge = keys.take(userId, body, "identity");
@@ -131,13 +132,13 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({});
   });
 
-  routes.route("GET", "/account/recovery", (request) => {
+  serve(routes, accountRoutes.recovery, (request) => {
     const { userId } = keys.account(request);
     const recovery = keys.recovery.get(userId);
     return ok(recovery === undefined ? { generation: 0, appPublicKey: null, plcPublicKey: null } : { ...recovery });
   });
 
-  routes.route("POST", "/account/recovery/options", (request) => {
+  serve(routes, accountRoutes.recoveryOptions, (request) => {
     const { userId, account } = keys.account(request);
     const did = keys.didOf(account);
     if (keys.recovery.has(userId)) throw conflict();
@@ -149,13 +150,13 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     } catch {
       throw invalidInput();
     }
-    const registered = { generation: 1, appPublicKey: bodyText(body, "appPublicKey"), plcPublicKey: bodyText(body, "plcPublicKey") };
+    const registered = { generation: 1, appPublicKey: requestFields(body).text("appPublicKey"), plcPublicKey: requestFields(body).text("plcPublicKey") };
     const nonce = encodeBytes(crypto.getRandomValues(new Uint8Array(16)));
     const payload = jsonPayload([recoveryDomain, userId, did, registered.generation, registered.appPublicKey, registered.plcPublicKey, nonce]);
     return ok({ payload: encodeBytes(payload), challengeId: keys.issue(userId, { kind: "recovery", keys: registered, payload }) });
   });
 
-  routes.route("POST", "/account/recovery/verify", async (request) => {
+  serve(routes, accountRoutes.recoveryVerify, async (request) => {
     const { userId, account } = keys.account(request);
     const body = request.jsonObject();
     const { keys: registered, payload } = keys.take(userId, body, "recovery");
@@ -174,15 +175,15 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ ...registered });
   });
 
-  routes.route("POST", "/account/wallet/options", async (request) => {
+  serve(routes, accountRoutes.walletOptions, async (request) => {
     const { userId, account } = keys.account(request);
     const did = keys.didOf(account);
     if (keys.accounts.wallets.has(userId)) throw conflict();
     const generation = keys.recovery.get(userId)?.generation;
     if (generation === undefined) throw invalidInput();
     const body = request.jsonObject();
-    const publicKey = bodyText(body, "publicKey");
-    const address = bodyText(body, "address");
+    const publicKey = requestFields(body).text("publicKey");
+    const address = requestFields(body).text("address");
     // The address must be the key's own, or the wallet would receive to an address nobody holds.
     if (suiAddress(bodyBytes(body, "publicKey", 32, 32)) !== address) throw invalidInput();
     const nonce = encodeBytes(crypto.getRandomValues(new Uint8Array(16)));
@@ -190,7 +191,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     return ok({ payload, challengeId: keys.issue(userId, { kind: "wallet", publicKey, address, payload }) });
   });
 
-  routes.route("POST", "/account/wallet/verify", async (request) => {
+  serve(routes, accountRoutes.walletVerify, async (request) => {
     const { userId } = keys.account(request);
     const body = request.jsonObject();
     const challenge = keys.take(userId, body, "wallet");

@@ -1,9 +1,10 @@
+import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
 import { decodeStandardBase64 } from "@zelk/app/base/standard_base64.ts";
 import { isJsonObject, type JsonObject } from "zelk_json";
 import { canonicalObject } from "zelk_chat_crypto";
-import { bodyText, invalidInput, sha256Hex, type KeyRegistry } from "../key_registry.ts";
-import { ServiceError, type ServiceReply } from "../service_request.ts";
-import type { RouteRegistrar } from "../standin_state.ts";
+import { sha256Hex, type KeyRegistry } from "../key_registry.ts";
+import { requestFields, invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
+import { type RouteRegistrar, serve } from "../standin_state.ts";
 
 // The profile edit and the payment-handle resolution.
 
@@ -39,11 +40,11 @@ function ok(json: JsonObject): ServiceReply {
 }
 
 export function registerProfileRoutes(routes: RouteRegistrar, keys: KeyRegistry): void {
-  routes.route("POST", "/account/profile", (request) => {
+  serve(routes, accountRoutes.profile, (request) => {
     const { userId, account } = keys.account(request);
     const body = request.jsonObject();
-    const displayName = bodyText(body, "displayName");
-    const bio = bodyText(body, "bio");
+    const displayName = requestFields(body).text("displayName");
+    const bio = requestFields(body).text("bio");
     const profileCid = body["profileCid"];
     if (profileCid !== null && typeof profileCid !== "string") throw invalidInput();
     // An edit made from an older profile record would silently undo a newer one.
@@ -66,7 +67,7 @@ export function registerProfileRoutes(routes: RouteRegistrar, keys: KeyRegistry)
 
   routes.route("POST", "/payments/resolve", (request) => {
     keys.account(request);
-    const given = bodyText(request.jsonObject(), "handle").trim().toLowerCase().replace(/^@/, "");
+    const given = requestFields(request.jsonObject()).text("handle").trim().toLowerCase().replace(/^@/, "");
     if (given === "") throw invalidInput();
     const handle = given.includes(".") ? given : `${given}.${keys.accounts.handleDomain}`;
     for (const [id, account] of keys.state.accounts) {

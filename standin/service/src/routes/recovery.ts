@@ -1,13 +1,14 @@
+import { recoveryRoutes } from "@zelk/app/features/recovery/recovery_contract.ts";
 import { generateRegistrationOptions, verifyRegistrationResponse } from "@simplewebauthn/server";
 import { p256DidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { encode as encodeCbor } from "cborg";
 import { encodeJson, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { randomId, type StandinPasskey } from "../account_store.ts";
-import { bodyBytes, bodyText, invalidInput, sha256Hex, type KeyRegistry, type RegisteredRecovery } from "../key_registry.ts";
+import { sha256Hex, type KeyRegistry, type RegisteredRecovery } from "../key_registry.ts";
 import { rotationOperation, type PlcData, type PlcRotationOperation } from "../plc_directory.ts";
-import { ServiceError, type ServiceReply } from "../service_request.ts";
-import type { RouteRegistrar } from "../standin_state.ts";
+import { bodyBytes, requestFields, invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
+import { serve, type RouteRegistrar } from "../standin_state.ts";
 import { acceptedOrigin, localhostOrigin, plainJson, registrationJson, type AccountRouteOptions } from "./account.ts";
 
 // Account recovery from a recovery file, before anyone is signed in. The file's
@@ -157,9 +158,9 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     return attempt;
   };
 
-  routes.route("POST", "/recovery/challenge", (request) => {
+  serve(routes, recoveryRoutes.challenge, (request) => {
     const body = request.jsonObject();
-    const did = bodyText(body, "did");
+    const did = requestFields(body).text("did");
     const userId = accountOfDid(did);
     const proven = userId === undefined ? undefined : provable(userId, body["generation"]);
     if (userId === undefined || proven === undefined) throw invalidInput();
@@ -181,9 +182,9 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     return ok({ payload: encodeBytes(challenge), recoveryId });
   });
 
-  routes.route("POST", "/recovery/prove", async (request) => {
+  serve(routes, recoveryRoutes.prove, async (request) => {
     const body = request.jsonObject();
-    const recoveryId = bodyText(body, "recoveryId");
+    const recoveryId = requestFields(body).text("recoveryId");
     const attempt = attempts.get(recoveryId);
     if (attempt === undefined || attempt.token !== null || attempt.expires < now()) throw unauthorized();
     // A challenge answers one proof, whatever its outcome.
@@ -198,7 +199,7 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     return ok({ recoveryId, recoveryToken: attempt.token, resuming: openApplied(attempt.userId) !== undefined });
   });
 
-  routes.route("POST", "/recovery/metadata", (request) => {
+  serve(routes, recoveryRoutes.metadata, (request) => {
     const attempt = live(request.jsonObject());
     const metadata: JsonObject = {
       ...keys.metadata(attempt.userId),
@@ -215,7 +216,7 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     return ok(metadata);
   });
 
-  routes.route("POST", "/recovery/passkey/options", async (request) => {
+  serve(routes, recoveryRoutes.passkeyOptions, async (request) => {
     const attempt = live(request.jsonObject());
     // A resumed attempt registered its passkey in the attempt it finishes.
     if (openApplied(attempt.userId) !== undefined) throw conflict();
@@ -238,7 +239,7 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     return ok({ options: plainJson(creation) });
   });
 
-  routes.route("POST", "/recovery/passkey/verify", async (request) => {
+  serve(routes, recoveryRoutes.passkeyVerify, async (request) => {
     const body = request.jsonObject();
     const attempt = live(body);
     const expectedChallenge = attempt.passkeyChallenge;
@@ -262,7 +263,7 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     return ok({});
   });
 
-  routes.route("POST", "/recovery/rotation/options", (request) => {
+  serve(routes, recoveryRoutes.rotationOptions, (request) => {
     const body = request.jsonObject();
     const attempt = live(body);
     // Without a new passkey the recovered account could not be signed into.
@@ -276,8 +277,8 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     }
     const next: RegisteredRecovery = {
       generation: attempt.proven.generation + 1,
-      appPublicKey: bodyText(body, "appPublicKey"),
-      plcPublicKey: bodyText(body, "plcPublicKey"),
+      appPublicKey: requestFields(body).text("appPublicKey"),
+      plcPublicKey: requestFields(body).text("plcPublicKey"),
     };
     const currentKey = didKeyOf(attempt.proven.plcPublicKey);
     if (next.appPublicKey === attempt.proven.appPublicKey || newKey === currentKey) throw invalidInput();
@@ -302,7 +303,7 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     return ok({ payload: encodeBytes(payload), plcPayload: encodeBytes(plcPayload), operation: operationJson });
   });
 
-  routes.route("POST", "/recovery/complete", async (request) => {
+  serve(routes, recoveryRoutes.complete, async (request) => {
     const body = request.jsonObject();
     const attempt = live(body);
     const signed = signatureKeys.some((key) => body[key] !== undefined);

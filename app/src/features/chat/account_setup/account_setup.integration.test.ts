@@ -139,6 +139,7 @@ describe("onboarding a new account on this device", () => {
       crypto,
       storage: new NativeChatProtectedStorage(phone.connection.messenger),
       validator: phone.validator,
+      ...phone.keys,
     }).complete(await phone.auth.account(), async () => true);
     expect(again?.status).toBe("active");
     expect(phone.saved).toHaveLength(2);
@@ -243,7 +244,7 @@ describe("a device that does not hold the registered chat identity", () => {
     const storage = new NativeChatProtectedStorage(second.connection.messenger);
     (await new ChatIdentityStore(crypto, storage).createExplicitly(user!.id, user!.did!.value)).dispose();
     const restored: ChatIdentityBundleV1[] = [];
-    const setup = new AccountSetup({ auth: second.auth, crypto: watchedCrypto(restored), storage, validator: second.validator });
+    const setup = new AccountSetup({ auth: second.auth, crypto: watchedCrypto(restored), storage, validator: second.validator, ...second.keys });
     await expect(setup.existing(user!)).rejects.toEqual(new AuthFailure("Select your recovery file to restore messages on this device."));
     expect(restored).toHaveLength(1);
     expect([restored[0]!.boxSecretKey.disposed, restored[0]!.signSeed.disposed, restored[0]!.signSecretKey.disposed]).toEqual([true, true, true]);

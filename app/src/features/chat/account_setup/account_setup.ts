@@ -4,7 +4,8 @@ import { AuthFailure, FormatFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import type { Clock } from "../../../platform/clock.ts";
 import type { AccountAuth } from "../../identity/account_auth.ts";
-import type { RecoveryExport } from "../../recovery/recovery_client.ts";
+import type { RecoveryClient, RecoveryExport } from "../../recovery/recovery_client.ts";
+import type { WalletClient } from "../../wallet/wallet_client.ts";
 import { RecoveryFileV1, type RecoveryKeyValidator } from "../../recovery/recovery_file.ts";
 import { recoveryFormat } from "../../recovery/recovery_file_structure.ts";
 import { ChatClient } from "../services/chat_client.ts";
@@ -95,6 +96,10 @@ export interface AccountSetupOptions {
   readonly storage: ChatProtectedStorage;
   /** The device's check of recovery-file keys, as the account service holds it. */
   readonly validator: RecoveryKeyValidator;
+  /** The device's recovery keys and file picker, the same client the account service registers them with. */
+  readonly recovery: RecoveryClient;
+  readonly wallet: WalletClient;
+  readonly clock: Clock;
 }
 
 /**
@@ -108,9 +113,15 @@ export class AccountSetup {
   private readonly _identities: ChatIdentityStore;
   private readonly _validator: RecoveryKeyValidator;
   private readonly _chat: ChatClient;
+  private readonly _recovery: RecoveryClient;
+  private readonly _wallet: WalletClient;
+  private readonly _clock: Clock;
 
   constructor(options: AccountSetupOptions) {
     this._auth = options.auth;
+    this._recovery = options.recovery;
+    this._wallet = options.wallet;
+    this._clock = options.clock;
     this._crypto = options.crypto;
     this._identities = new ChatIdentityStore(options.crypto, options.storage);
     this._validator = options.validator;
@@ -176,14 +187,14 @@ export class AccountSetup {
     const auth = this._auth;
     const metadata = await this._chat.json("/account/recovery/metadata");
     const generation = serviceReply(metadata, "recovery metadata").integer("generation");
-    const exported = await auth.recoveryClient.exportRecovery(user.id, did, generation);
+    const exported = await this._recovery.exportRecovery(user.id, did, generation);
     const file = await this._recoveryFile(user, did, identity, exported, generation);
     file.validateRegisteredAccount(metadata);
     if ((await confirm()) !== true) return null;
     const bytes = file.encode();
     let saved: boolean;
     try {
-      saved = await auth.recoveryClient.saveFile(bytes);
+      saved = await this._recovery.saveFile(bytes);
     } finally {
       bytes.fill(0);
     }
@@ -194,7 +205,7 @@ export class AccountSetup {
     const payload = serviceReply(options, "activation challenge").text("payload");
     const challengeId = serviceReply(options, "activation challenge").text("challengeId");
     const activation = decodeActivationPayload(payload);
-    const wallet = await auth.walletClient.existing(user.id, did);
+    const wallet = await this._wallet.existing(user.id, did);
     checkActivationElements(activation.elements, {
       userId: user.id,
       did,
@@ -208,7 +219,7 @@ export class AccountSetup {
       keyVersion: identity.keyVersion,
       challengeId,
     });
-    const appSignature = await auth.recoveryClient.signApp(user.id, did, generation, payload);
+    const appSignature = await this._recovery.signApp(user.id, did, generation, payload);
     const chatSignature = this._crypto.activationSignature(identity, activation.bytes);
     await this._chat.json("/signup/complete", { body: { challengeId, appSignature, chatSignature, recoveryFileSaved: true } });
     return auth.account();
@@ -233,13 +244,13 @@ export class AccountSetup {
       account: { did, handleAtCreation: user.handle.value },
       appRecovery: { scheme: "ED25519", publicKey: exported.appPublicKey, privateKey: exported.appPrivateKey },
       atproto: { plcRotationScheme: "P256", plcRotationPublicKey: exported.plcPublicKey, plcRotationPrivateKey: exported.plcPrivateKey },
-      sui: await this._auth.walletClient.recoverySection(user.id, did),
+      sui: await this._wallet.recoverySection(user.id, did),
       chat: {
         version: 1,
         encryption: { scheme: "X25519", publicKey: identity.identity.boxPublicKey, privateKey: secret(identity.boxSecretKey) },
         signing: { scheme: "ED25519", publicKey: identity.identity.signPublicKey, privateKey: secret(identity.signSeed) },
       },
-      metadata: { generation, createdAt: chatNow(this._auth.clock) },
+      metadata: { generation, createdAt: chatNow(this._clock) },
     };
     return RecoveryFileV1.create(file, this._validator, { expectedDid: did });
   }

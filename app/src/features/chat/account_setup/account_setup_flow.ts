@@ -4,6 +4,9 @@ import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { AccountAuth } from "../../identity/account_auth.ts";
 import type { SaveConfirmation } from "../../identity/auth_gate_services.ts";
 import type { RecoveryKeyValidator } from "../../recovery/recovery_file.ts";
+import type { Clock } from "../../../platform/clock.ts";
+import type { RecoveryClient } from "../../recovery/recovery_client.ts";
+import type { WalletClient } from "../../wallet/wallet_client.ts";
 import { AccountSetup } from "./account_setup.ts";
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 
@@ -11,6 +14,9 @@ export interface AccountSetupFlowOptions {
   readonly auth: AccountAuth;
   readonly messenger: ChannelMessenger;
   readonly validator: RecoveryKeyValidator;
+  readonly recovery: RecoveryClient;
+  readonly wallet: WalletClient;
+  readonly clock: Clock;
 }
 
 /** The gate's "finish setup" step: a new `AccountSetup` for every run, bound to the session of that moment. */
@@ -18,6 +24,6 @@ export function accountSetupFlow(options: AccountSetupFlowOptions): (user: User,
   const storage = new NativeChatProtectedStorage(options.messenger);
   return async (user, confirm) => {
     const crypto = await ChatCrypto.initialize();
-    return new AccountSetup({ auth: options.auth, crypto, storage, validator: options.validator }).complete(user, confirm);
+    return new AccountSetup({ auth: options.auth, crypto, storage, validator: options.validator, recovery: options.recovery, wallet: options.wallet, clock: options.clock }).complete(user, confirm);
   };
 }

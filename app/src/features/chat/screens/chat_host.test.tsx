@@ -78,6 +78,8 @@ function showHost(phone: Device, user: User): Home {
     clock,
     imageCodec: createSharpImageCodec(),
     validator: phone.validator,
+    keys: phone.keys,
+    sessionLock: phone.sessionStore,
     http: offline,
     dns: { lookup: () => Promise.reject(new Error("offline")) },
     giphyApiKey: "test-key",

@@ -19,6 +19,7 @@ import { CircularProgress } from "../../../ui/progress.tsx";
 import type { SnackBarController } from "../../../ui/snack_bar.ts";
 import { useMaybeSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import type { AccountAuth } from "../../identity/account_auth.ts";
+import type { SessionStore } from "../../identity/session_store.ts";
 import { HomeApps, useHomeLibrary, type HomeMiniAppServices } from "../../miniapps/home_apps.tsx";
 import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
 import { AndroidPaymentNodeClient } from "../../wallet/payment_node_client.ts";
@@ -53,6 +54,10 @@ export interface ChatHostServices {
   readonly clock: Clock;
   readonly imageCodec: ImageCodec;
   readonly validator: AccountSetupOptions["validator"];
+  /** The device's recovery and wallet key clients that setup exports from and checks. */
+  readonly keys: Pick<AccountSetupOptions, "recovery" | "wallet">;
+  /** The app lock, whose changes bring presence back. */
+  readonly sessionLock: Pick<SessionStore, "locked" | "subscribe">;
   /** What link previews and the GIF service reach the network through. */
   readonly http: HttpClient;
   readonly dns: Dns;
@@ -284,8 +289,8 @@ class HostState {
     private readonly _publish: (view: HostView) => void,
     private readonly _navigator: NavigatorController,
   ) {
-    const { auth, clock, messenger } = _services;
-    this._privacy = new ChatPrivacyClient(new ChatClient(auth), _user.id, () => this._foreground && !auth.sessionStore.locked, { clock, messenger });
+    const { auth, clock, messenger, sessionLock } = _services;
+    this._privacy = new ChatPrivacyClient(new ChatClient(auth), _user.id, () => this._foreground && !sessionLock.locked, { clock, messenger });
     const pushClient = new ChatClient(auth);
     this._push = new ChatPush(
       pushClient,
@@ -317,10 +322,10 @@ class HostState {
 
   start(): void {
     this._shown = true;
-    const { auth, lifecycle } = this._services;
+    const { lifecycle } = this._services;
     this._stops.push(lifecycle.subscribe((state) => this._lifecycleChanged(state)));
     this._stops.push(this._privacy.subscribe(() => this._update({})));
-    this._stops.push(auth.sessionStore.subscribe(() => void this._privacy.online(this._foreground)));
+    this._stops.push(this._services.sessionLock.subscribe(() => void this._privacy.online(this._foreground)));
     void this.load();
   }
 
@@ -348,7 +353,7 @@ class HostState {
 
   /** Builds the engine over what this device keeps; false when the device lacks the wallet or an identity. */
   private async _build(): Promise<boolean> {
-    const { auth, messenger, clock, imageCodec, validator } = this._services;
+    const { auth, messenger, clock, imageCodec, validator, keys } = this._services;
     const user = this._user;
     const wallet = await auth.walletAvailability(user);
     if (wallet === null || wallet["localAvailable"] !== true) {
@@ -356,7 +361,7 @@ class HostState {
       return false;
     }
     const crypto = await ChatCrypto.initialize();
-    const current = await new AccountSetup({ auth, crypto, storage: new NativeChatProtectedStorage(messenger), validator }).existing(user);
+    const current = await new AccountSetup({ auth, crypto, storage: new NativeChatProtectedStorage(messenger), validator, ...keys, clock }).existing(user);
     if (!this._shown) {
       current?.dispose();
       return false;
@@ -397,7 +402,7 @@ class HostState {
       emojiLibrary: new CustomEmojiLibrary(new NativeChatLocalStore("customEmoji", user.id, did, messenger), imageCodec),
       olderIdentities: older,
       ownIdentity: current,
-      mediaCache: new ChatMediaCache(new NativeChatMediaStore(user.id, did, messenger), () => auth.hasSession && !auth.sessionStore.locked),
+      mediaCache: new ChatMediaCache(new NativeChatMediaStore(user.id, did, messenger), () => auth.hasSession && !this._services.sessionLock.locked),
       privacyClient: this._privacy,
       store: new NativeChatLocalStore("chat", user.id, did, messenger),
       user,
@@ -479,8 +484,8 @@ class HostState {
    * receipt through the engine that is current when the node confirms it.
    */
   paymentClient(): PaymentClient {
-    const { auth, messenger } = this._services;
-    return new PaymentClient(auth, this._user, new AndroidPaymentNodeClient(messenger), (result) => shareChatReceipt(this.controller, result));
+    const { auth, messenger, keys } = this._services;
+    return new PaymentClient(auth, keys.wallet, this._user, new AndroidPaymentNodeClient(messenger), (result) => shareChatReceipt(this.controller, result));
   }
 
   /** The wallet, with `handle` chosen as the recipient when given. */
@@ -542,12 +547,12 @@ class HostState {
 
   /** Saves a new recovery file after the person agreed; `pageShown` tells whether its page is still open. */
   async saveRecovery(pageShown: () => boolean): Promise<boolean> {
-    const { auth, messenger, validator } = this._services;
+    const { auth, messenger, validator, keys, clock } = this._services;
     const stillShown = (): boolean => this._shown && pageShown();
     if (!(await confirmRecoverySave(this._navigator)) || !stillShown()) return false;
     const crypto = await ChatCrypto.initialize();
     if (!stillShown()) return false;
-    const setup = new AccountSetup({ auth, crypto, storage: new NativeChatProtectedStorage(messenger), validator });
+    const setup = new AccountSetup({ auth, crypto, storage: new NativeChatProtectedStorage(messenger), validator, ...keys, clock });
     return (await setup.complete(this._user, () => Promise.resolve(stillShown()))) !== null;
   }
 

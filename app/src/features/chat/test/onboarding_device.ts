@@ -13,7 +13,7 @@ import { NativePlcKeyClient } from "../../identity/plc_key_client.ts";
 import { NativeSessionStore, type SessionStore } from "../../identity/session_store.ts";
 import { NativeWalletClient } from "../../wallet/wallet_client.ts";
 import { NativeRecoveryClient, NativeRecoveryKeyValidator } from "../../recovery/recovery_client.ts";
-import { AccountSetup, activationDomain } from "../account_setup/account_setup.ts";
+import { AccountSetup, activationDomain, type AccountSetupOptions } from "../account_setup/account_setup.ts";
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 
 // A device of the real program over the simulated host in memory, talking to the
@@ -81,6 +81,9 @@ export interface Device {
   readonly validator: NativeRecoveryKeyValidator;
   readonly clock: FakeClock;
   readonly authenticator: SoftwarePasskeyAuthenticator;
+  /** The key clients and clock that account setup is given next to the account service. */
+  readonly keys: Pick<AccountSetupOptions, "recovery" | "wallet" | "clock">;
+  readonly sessionStore: SessionStore;
   setup(): AccountSetup;
 }
 
@@ -120,6 +123,8 @@ export function device(service: StandinService, crypto: ChatCrypto, opened: { cl
       : (options.recoveryClient?.(messenger) ?? new NativeRecoveryClient(messenger));
   const authenticator = options.authenticator ?? new SoftwarePasskeyAuthenticator("http://localhost:5173");
   const validator = new NativeRecoveryKeyValidator(messenger);
+  const wallet = tampered === "wallet" ? new TamperedWallet(messenger) : new NativeWalletClient(messenger);
+  const sessionStore = options.sessionStore ?? new NativeSessionStore({ messenger, lifecycle: new AppLifecycle(messenger), clock });
   const auth = new AccountAuth({
     api: service.url,
     http,
@@ -127,14 +132,15 @@ export function device(service: StandinService, crypto: ChatCrypto, opened: { cl
     plcKeyClient: tampered === "plc" ? new TamperedPlcKeys(messenger) : new NativePlcKeyClient(messenger),
     recoveryClient: recovery,
     keyValidator: validator,
-    walletClient: tampered === "wallet" ? new TamperedWallet(messenger) : new NativeWalletClient(messenger),
-    sessionStore: options.sessionStore ?? new NativeSessionStore({ messenger, lifecycle: new AppLifecycle(messenger), clock }),
+    walletClient: wallet,
+    sessionStore,
     clock,
   });
   const marker = tampered === "chatIdentityProof" ? "com.riroduro.zelk.chat.identity.v1" : tampered === "activationChat" ? activationDomain : null;
   const setupCrypto = marker === null ? crypto : new ChatCrypto(spoilingSodium(marker));
   const storage = new NativeChatProtectedStorage(messenger);
-  return { auth, connection, saved, recovery, validator, clock, authenticator, setup: () => new AccountSetup({ auth, crypto: setupCrypto, storage, validator }) };
+  const keys = { recovery, wallet, clock };
+  return { auth, connection, saved, recovery, validator, clock, authenticator, keys, sessionStore, setup: () => new AccountSetup({ auth, crypto: setupCrypto, storage, validator, ...keys }) };
 }
 
 let names = 0;

@@ -20,17 +20,12 @@ export function testUser(name: string): User {
 }
 
 export class TableAuth implements PaymentAuth {
-  readonly walletClient: NativeWalletClient;
   readonly bindings = new Map<string, JsonObject>();
   readonly resolutions: string[] = [];
   assertions = 0;
   localAvailable = true;
   /** Runs before each resolution, so a test can re-bind a handle between two of them. */
   beforeResolve: ((count: number) => void) | null = null;
-
-  constructor(connection: HostConnection) {
-    this.walletClient = new NativeWalletClient(connection.messenger);
-  }
 
   bind(handle: string, did: string, displayName: string, address: string, bindingId = `wb_${did}`): void {
     this.bindings.set(handle, { recipient: { did, handle, displayName }, hostWallet: { address, network: "mainnet", bindingId } });
@@ -58,6 +53,7 @@ export interface Phone {
   readonly user: User;
   readonly connection: HostConnection;
   readonly auth: TableAuth;
+  readonly wallet: NativeWalletClient;
   readonly address: string;
   client(onChatConfirmed?: (result: PaymentResult) => Promise<unknown>): PaymentClient;
 }
@@ -83,9 +79,10 @@ export async function paymentRig(): Promise<PaymentRig> {
       const connection = connectSimulatedHost("memory", { chain, now: () => clock.now(), keepCallArguments: true });
       opened.push(connection);
       const user = testUser(name);
-      const auth = new TableAuth(connection);
-      const { address } = await auth.walletClient.prepare(user.id, user.did!.value, 1);
-      return { user, connection, auth, address, client: (onChatConfirmed) => new PaymentClient(auth, user, new AndroidPaymentNodeClient(connection.messenger), onChatConfirmed) };
+      const auth = new TableAuth();
+      const wallet = new NativeWalletClient(connection.messenger);
+      const { address } = await wallet.prepare(user.id, user.did!.value, 1);
+      return { user, connection, auth, wallet, address, client: (onChatConfirmed) => new PaymentClient(auth, wallet, user, new AndroidPaymentNodeClient(connection.messenger), onChatConfirmed) };
     },
     close() {
       for (const connection of opened) connection.close();
