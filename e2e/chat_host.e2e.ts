@@ -55,6 +55,24 @@ const log = (): LoggedRequest[] => [...env.stack.service.log.all()];
 const count = (method: string, path: string): number => env.stack.service.log.of(method, path).length;
 const bodies = (path: string): unknown[] => env.stack.service.log.of("POST", path).map((entry) => decodeJsonBytes(entry.body));
 
+/**
+ * Long-presses a chat row and picks an item of its menu. The sheet of the step before may
+ * still be sliding away and take the press, so the row is pressed again until the menu shows.
+ */
+async function rowMenu(id: string, item: string): Promise<void> {
+  const entry = page.getByText(item, { exact: true });
+  for (let tries = 0; ; tries += 1) {
+    await page.getByTestId(`chat-row-${id}`).click({ button: "right" });
+    try {
+      await entry.waitFor({ timeout: 3_000 });
+      break;
+    } catch (failure) {
+      if (tries === 3) throw failure;
+    }
+  }
+  await entry.click();
+}
+
 describe.sequential("the signed-in home in Chromium", () => {
   it("signs up to the chats home with the Note to Self", async () => {
     await signUpToHome(page, env.stack.url, username);
@@ -136,17 +154,14 @@ describe.sequential("the signed-in home in Chromium", () => {
   it("pins, mutes and deletes chats with the exact bodies", async () => {
     const self = await page.getByText("Note to Self", { exact: true }).first().evaluate((node) => node.closest("[data-testid^=chat-row-]")!.getAttribute("data-testid")!.slice(9));
     env.stack.service.log.clear();
-    await page.getByTestId(`chat-row-${self}`).click({ button: "right" });
-    await page.getByText("Pin", { exact: true }).click();
+    await rowMenu(self, "Pin");
     await expect.poll(() => bodies(`/chat/conversations/${self}/settings`)).toEqual([{ pinned: true }]);
 
-    await page.getByTestId(`chat-row-${dm}`).click({ button: "right" });
-    await page.getByText("Mute", { exact: true }).click();
+    await rowMenu(dm, "Mute");
     await page.getByText("1 hour", { exact: true }).click();
     await expect.poll(() => bodies(`/chat/conversations/${dm}/settings`)).toEqual([{ muteSeconds: 3600 }]);
 
-    await page.getByTestId(`chat-row-${dm}`).click({ button: "right" });
-    await page.getByText("Delete", { exact: true }).click();
+    await rowMenu(dm, "Delete");
     await page.getByText("Delete chat", { exact: true }).click();
     await expect.poll(() => bodies(`/chat/conversations/${dm}/settings`)).toEqual([{ muteSeconds: 3600 }, { delete: true }]);
     await page.getByTestId(`chat-row-${dm}`).waitFor({ state: "detached" });
