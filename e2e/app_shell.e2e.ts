@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, launchChromium, savesAsDownloads } from "./browser.ts";
+import { artifactsDir, inDevPage, launchChromium, savesAsDownloads } from "./browser.ts";
 
 // The whole road a new person takes, driven through the screens in Chromium at a
 // phone's size: sign-up, setup, the saved recovery file, the lock, and recovery on a
@@ -45,14 +45,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Runs `body` in the page with its dev surface. */
 function inPage(page: Page, body: (dev: DevSurface, arg: string) => Promise<void>, arg: string): Promise<void> {
-  return page.evaluate(
-    async ({ source, arg }) => {
-      const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
-      const run = new Function("dev", "arg", `return (${source})(dev, arg);`) as (dev: DevSurface, arg: string) => Promise<void>;
-      await run(dev, arg);
-    },
-    { source: body.toString(), arg },
-  );
+  return inDevPage(page, body, arg);
 }
 
 function setLifecycle(page: Page, state: string): Promise<void> {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 
 /** Screenshots and other artifacts of the browser tests. */
@@ -170,4 +171,16 @@ export async function phoneScreenshots(page: Page, prefix: string, checked: stri
   }
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: null });
+}
+
+/** Runs `body` in the page with its dev surface (the simulated host's controls and the platform). */
+export function inDevPage(page: Page, body: (dev: DevSurface, arg: string) => Promise<void>, arg = ""): Promise<void> {
+  return page.evaluate(
+    async ({ source, arg }) => {
+      const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
+      const run = new Function("dev", "arg", `return (${source})(dev, arg);`) as (dev: DevSurface, arg: string) => Promise<void>;
+      await run(dev, arg);
+    },
+    { source: body.toString(), arg },
+  );
 }

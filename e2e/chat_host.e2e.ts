@@ -5,7 +5,7 @@ import { decodeJsonBytes, encodeJsonBytes } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 // The signed-in home on the `npm start` stack, as a person uses it: a direct chat with a
 // peer found by its handle, news by push and by the 15-second poll (on the page's clock),
@@ -46,18 +46,12 @@ async function inPageUserId(): Promise<string | undefined> {
   return env.stack.service.accountStore.accountIdByUsername(username);
 }
 
-function inPage(body: (dev: DevSurface, arg: string) => Promise<void>, arg = ""): Promise<void> {
-  return page.evaluate(
-    async ({ source, arg }) => {
-      const dev = (globalThis as unknown as { zelkDev: DevSurface }).zelkDev;
-      const run = new Function("dev", "arg", `return (${source})(dev, arg);`) as (dev: DevSurface, arg: string) => Promise<void>;
-      await run(dev, arg);
-    },
-    { source: body.toString(), arg },
-  );
+function inPage(body: (dev: DevSurface, arg: string) => Promise<void>): Promise<void> {
+  return inDevPage(page, body);
 }
 
-const log = (): ReturnType<typeof env.stack.service.log.all> => env.stack.service.log.all();
+type LoggedRequest = ReturnType<typeof env.stack.service.log.all>[number];
+const log = (): LoggedRequest[] => [...env.stack.service.log.all()];
 const count = (method: string, path: string): number => env.stack.service.log.of(method, path).length;
 const bodies = (path: string): unknown[] => env.stack.service.log.of("POST", path).map((entry) => decodeJsonBytes(entry.body));
 
@@ -204,11 +198,15 @@ describe.sequential("the signed-in home in Chromium", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByTestId("settings-sign-out").click();
     await page.getByText("Create your account").or(page.getByText("Welcome back")).first().waitFor();
-    const paths = (): string[] => log().map((entry) => `${entry.method} ${entry.path}`);
-    await expect.poll(() => paths().includes("POST /chat/activity")).toBe(true);
-    expect(paths().indexOf("POST /chat/push/revoke"), paths().join(", ")).toBeGreaterThanOrEqual(0);
-    expect(paths().indexOf("POST /chat/push/revoke"), paths().join(", ")).toBeLessThan(paths().indexOf("POST /chat/activity"));
-    expect(bodies("/chat/activity")[0]).toEqual({ online: false });
+    // The home may still be finishing its load's poll: what counts is what follows the revoke.
+    const afterRevoke = (): LoggedRequest[] => {
+      const all = log();
+      const at = all.findIndex((entry) => entry.method === "POST" && entry.path === "/chat/push/revoke");
+      return at < 0 ? [] : all.slice(at);
+    };
+    await expect.poll(() => afterRevoke().some((entry) => entry.path === "/chat/activity")).toBe(true);
+    const presence = afterRevoke().find((entry) => entry.path === "/chat/activity")!;
+    expect(decodeJsonBytes(presence.body)).toEqual({ online: false });
     expect(await page.getByTestId("chat-host").count()).toBe(0);
   }, 60_000);
 });

@@ -62,6 +62,20 @@ async function drag(from: Locator, to: { x: number; y: number }): Promise<void> 
 }
 
 /**
+ * Where an element rests once its glide has ended: the grid slides under the edit banner
+ * and the dock slides in, and a box read mid-way would aim a drag at the wrong place.
+ */
+async function settledBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = (await target.boundingBox())!;
+  for (;;) {
+    await page.waitForTimeout(120);
+    const box = (await target.boundingBox())!;
+    if (Math.abs(box.x - last.x) < 1 && Math.abs(box.y - last.y) < 1 && Math.abs(box.height - last.height) < 1) return box;
+    last = box;
+  }
+}
+
+/**
  * Waits until the library is idle again: a change keeps every install and remove
  * control disabled until its reload has finished, and a drag cannot start before.
  */
@@ -147,7 +161,7 @@ describe("the Apps page on the npm start stack", () => {
     const before = await gridOrder();
     expect(before).toEqual(["!store", notes, tiles, broken, skeel, mardle, quenn]);
     run.stack.service.log.clear();
-    const first = (await page.getByTestId("library-!store").boundingBox())!;
+    const first = await settledBox(page.getByTestId("library-!store"));
     await idle(page.getByTestId(`remove-${notes}`));
     await drag(face(tiles), { x: first.x + 20, y: first.y + 20 });
     await expect.poll(() => requests("/miniapps/library/reorder").length).toBe(1);
@@ -155,7 +169,7 @@ describe("the Apps page on the npm start stack", () => {
     await expect.poll(gridOrder).toEqual([tiles, "!store", notes, broken, skeel, mardle, quenn]);
     await idle(page.getByTestId(`remove-${notes}`));
 
-    const dock = (await page.getByTestId("app-dock").boundingBox())!;
+    const dock = await settledBox(page.getByTestId("app-dock"));
     await drag(face(notes), { x: dock.x + 30, y: dock.y + dock.height / 2 });
     await expect.poll(() => requests("/miniapps/library/reorder").length).toBe(2);
     expect(requests("/miniapps/library/reorder")[1]).toEqual({ appIds: [tiles, notes, broken, skeel, mardle, quenn], storePosition: 1, dockIds: [notes] });
@@ -171,13 +185,13 @@ describe("the Apps page on the npm start stack", () => {
   it("refuses a fifth app in a full dock with the notice and sends nothing", async () => {
     await page.getByTestId("catalog-edit").click();
     for (const id of [broken, skeel, mardle]) {
-      const dock = (await page.getByTestId("app-dock").boundingBox())!;
+      const dock = await settledBox(page.getByTestId("app-dock"));
       await drag(face(id), { x: dock.x + dock.width - 20, y: dock.y + dock.height / 2 });
       await page.getByTestId(`dock-${id}`).waitFor();
       await idle(page.getByTestId(`remove-${quenn}`));
     }
     await expect.poll(() => requests("/miniapps/library/reorder").length).toBe(5);
-    const dock = (await page.getByTestId("app-dock").boundingBox())!;
+    const dock = await settledBox(page.getByTestId("app-dock"));
     await drag(face(quenn), { x: dock.x + dock.width / 2, y: dock.y + dock.height / 2 });
     await page.getByText("The dock holds four apps. Move one out to make room.").waitFor();
     await page.waitForTimeout(300);

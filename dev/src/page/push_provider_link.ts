@@ -1,5 +1,6 @@
 import { decodeJsonBytes, encodeJsonBytes } from "zelk_json";
 import type { HttpClient } from "@zelk/app/platform/http.ts";
+import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
 import type { SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
 import type { KeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { pushProviderWaitPath } from "@zelk/standin-service/routes/push_provider_route.ts";
@@ -8,6 +9,7 @@ const tokenRecord = "push_v1/device-token";
 /** Longer than the provider holds a wait open, so an idle wait ends with its answer, not a time-out. */
 const waitTimeoutMs = 30_000;
 const retryMs = 2_000;
+const maxAnswerBytes = 4_096;
 
 export interface PushProviderLinkOptions {
   readonly http: HttpClient;
@@ -45,9 +47,8 @@ export async function linkPushProvider(options: PushProviderLinkOptions): Promis
           body,
           timeouts: { total: waitTimeoutMs },
         });
-        const chunks: Uint8Array[] = [];
-        for await (const chunk of reply.body) chunks.push(chunk);
-        const answer = reply.status === 200 ? decodeJsonBytes(concat(chunks)) : null;
+        const bytes = await readBodyBytes(reply.body, { maximum: maxAnswerBytes, tooLarge: () => new Error("The provider's answer is too large") });
+        const answer = reply.status === 200 ? decodeJsonBytes(bytes) : null;
         const count = answer !== null && typeof answer === "object" && !Array.isArray(answer) ? (answer as { signals?: unknown }).signals : undefined;
         signals = typeof count === "number" ? count : 0;
         if (reply.status !== 200) await pause(retryMs);
@@ -59,16 +60,6 @@ export async function linkPushProvider(options: PushProviderLinkOptions): Promis
       if (signals > 0) await push.deliverMessage().catch(() => undefined);
     }
   })();
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
 }
 
 function pause(ms: number): Promise<void> {

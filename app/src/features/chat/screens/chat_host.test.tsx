@@ -2,6 +2,8 @@ process.env.TZ = "UTC";
 
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { JsonDouble, type JsonObject } from "zelk_json";
+import { AuthFailure } from "../../../base/failures.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { ChatCrypto } from "zelk_chat_crypto";
@@ -12,12 +14,13 @@ import type { HttpClient } from "../../../platform/http.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
 import { createSharpImageCodec } from "../../../platform/node/image_codec_sharp.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
+import { EnsureSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { ThemeProvider } from "../../../ui/theme_root.tsx";
 import { themeForTests } from "../../../ui/theme_for_tests.ts";
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { device, freshName, type Device } from "../test/onboarding_device.ts";
-import { chatPollMs, ChatHost, type ChatHostServices } from "./chat_host.tsx";
+import { chatPollMs, ChatHost, shareChatReceipt, shareReceiptClosedText, type ChatHostServices } from "./chat_host.tsx";
 
 // The signed-in home over the real program: the stand-in service, the simulated host in
 // memory and, for the other side of a chat, a peer phone over HTTPS on loopback.
@@ -84,7 +87,9 @@ function showHost(phone: Device, user: User): Home {
   const onSignOut = async (): Promise<void> => void signOuts.push(clock.now());
   render(
     <ThemeProvider theme={themeForTests("light")}>
-      <Navigator controller={navigator} home={<ChatHost services={services} user={user} onSignOut={onSignOut} />} />
+      <EnsureSnackBars clock={clock}>
+        <Navigator controller={navigator} home={<ChatHost services={services} user={user} onSignOut={onSignOut} />} />
+      </EnsureSnackBars>
     </ThemeProvider>,
   );
   return {
@@ -107,11 +112,15 @@ async function home(): Promise<Home> {
   return shown;
 }
 
-async function peer(clock: FakeClock): Promise<ChatPeer> {
-  const made = await ChatPeer.signUp(service, crypto, freshName(), { clock });
-  opened.push(made);
-  await made.start();
-  return made;
+/** A peer phone starts a direct chat with the home's account and writes in it; the home hears of it by a push signal. */
+async function peerWrites(shown: Home): Promise<string> {
+  const pia = await ChatPeer.signUp(service, crypto, freshName(), { clock: shown.clock });
+  opened.push(pia);
+  await pia.start();
+  const dm = await pia.controller.createDm(shown.user.handle.value, shown.user.did!.value);
+  await pia.controller.send(dm, "hello from Pia");
+  await act(() => shown.phone.connection.push.deliverMessage());
+  return dm;
 }
 
 const count = (method: string, path: string): number => service.log.of(method, path).length;
@@ -187,11 +196,8 @@ describe("ChatHost loading and polling", () => {
 describe("ChatHost openers", () => {
   it("keeps the conversations on screen as a stack: closing a tapped one shows the one beneath again", async () => {
     const shown = await home();
-    const { clock, phone, user } = shown;
-    const pia = await peer(clock);
-    const dm = await pia.controller.createDm(user.handle.value, user.did!.value);
-    await pia.controller.send(dm, "hello from Pia");
-    await act(() => phone.connection.push.deliverMessage());
+    const { phone, user } = shown;
+    const dm = await peerWrites(shown);
     const row = await screen.findByText("hello from Pia");
     const noteToSelf = selfConversation();
 
@@ -214,11 +220,7 @@ describe("ChatHost openers", () => {
 
   it("refuses to delete a selection of which one chat still has a message to send, before changing any", async () => {
     const shown = await home();
-    const { clock, phone, user } = shown;
-    const pia = await peer(clock);
-    const dm = await pia.controller.createDm(user.handle.value, user.did!.value);
-    await pia.controller.send(dm, "hello from Pia");
-    await act(() => phone.connection.push.deliverMessage());
+    const dm = await peerWrites(shown);
     fireEvent.click(await screen.findByText("hello from Pia"));
     await shown.settle();
 
@@ -272,8 +274,55 @@ describe("ChatHost openers", () => {
   }, 30_000);
 });
 
+describe("ChatHost profile opener", () => {
+  it("loads the account once however often the entry is tapped, and says so when it cannot", async () => {
+    const shown = await home();
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    await shown.settle();
+    service.log.clear();
+    fireEvent.click(screen.getByText("Edit profile"));
+    fireEvent.click(screen.getByText("Edit profile"));
+    await shown.settle();
+    await screen.findByText(`Edit profile: ${shown.user.name}`);
+    expect(count("GET", "/account")).toBe(1);
+
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+    service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL" });
+    fireEvent.click(screen.getByText("Edit profile"));
+    await shown.settle();
+    await waitFor(() => expect(screen.getByTestId("snack-bar").textContent).toBe("Your profile could not be loaded. Please try again."));
+  }, 30_000);
+});
+
 /** The id of the Note to Self row, as the chats list draws it. */
 function selfConversation(): string {
   const row = screen.getByText("Note to Self").closest("[data-testid^=chat-row-]");
   return row!.getAttribute("data-testid")!.slice("chat-row-".length);
 }
+
+describe("the home's chat receipt of a payment", () => {
+  const confirmed = {
+    state: "confirmed",
+    asset: "USDC",
+    amount: "12.5",
+    digest: "D1gest",
+    fee: new JsonDouble(0.25),
+    chat: { conversationId: "dm_1", recipientDid: "did:plc:pia", requestId: null },
+  };
+
+  it("hands the node's result to the engine as JSON, number kinds kept", async () => {
+    const shared: JsonObject[] = [];
+    await shareChatReceipt({ sharePayment: async (result) => void shared.push(result) }, confirmed);
+    expect(shared).toEqual([{ ...confirmed, fee: new JsonDouble(0.25) }]);
+    expect(shared[0]!["fee"]).toBeInstanceOf(JsonDouble);
+  });
+
+  it.each([
+    ["no engine", null, new AuthFailure(shareReceiptClosedText)],
+    ["a result with bytes", { sharePayment: async () => undefined }, expect.objectContaining({ name: "DecodeFailure" })],
+  ])("fails with %s", async (_, controller, failure) => {
+    const result = controller === null ? confirmed : { ...confirmed, digest: new Uint8Array([1]) };
+    await expect(shareChatReceipt(controller, result)).rejects.toEqual(failure);
+  });
+});

@@ -16,12 +16,14 @@ import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import { useNavigator } from "../../../ui/navigator.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { CircularProgress } from "../../../ui/progress.tsx";
+import type { SnackBarController } from "../../../ui/snack_bar.ts";
+import { useMaybeSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import type { AccountAuth } from "../../identity/account_auth.ts";
 import type { SessionStore } from "../../identity/session_store.ts";
 import { HomeApps, useHomeLibrary, type HomeMiniAppServices } from "../../miniapps/home_apps.tsx";
 import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
 import { AndroidPaymentNodeClient } from "../../wallet/payment_node_client.ts";
-import { PaymentClient } from "../../wallet/payment_client.ts";
+import { PaymentClient, type PaymentResult } from "../../wallet/payment_client.ts";
 import { AccountSetup, restoreMessagesText, type AccountSetupOptions } from "../account_setup/account_setup.ts";
 import { ChatLinkOpener } from "../content/chat_links.ts";
 import { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
@@ -75,6 +77,7 @@ export interface ChatHostProps {
 export const chatPollMs = 15_000;
 
 export const shareReceiptClosedText = "Open your chats before sharing the payment receipt.";
+const profileFailedText = "Your profile could not be loaded. Please try again.";
 
 interface HostView {
   readonly busy: boolean;
@@ -92,6 +95,7 @@ interface HostView {
 export function ChatHost(props: ChatHostProps): ReactNode {
   const { services, user } = props;
   const navigator = useNavigator();
+  const snackBars = useMaybeSnackBars();
   const [view, setView] = useState<HostView>({ busy: true, error: null, needsSetup: false, offerRestore: false });
   const [host, setHost] = useState<HostState | null>(null);
   // The host is made by its mount, so a mount that React runs twice (as development
@@ -104,7 +108,10 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     state.start();
     return () => state.dispose();
   }, []);
-  if (host !== null) host.onSignOut = props.onSignOut;
+  if (host !== null) {
+    host.onSignOut = props.onSignOut;
+    host.snackBars = snackBars;
+  }
   const library = useHomeLibrary({ auth: services.auth, user, messenger: services.messenger, clock: services.clock, miniapps: services.miniapps });
   const controller = host?.controller ?? null;
   useSyncExternalStore(
@@ -239,6 +246,16 @@ function openConversation(navigator: NavigatorController, services: ChatHostServ
   );
 }
 
+/**
+ * The chat-receipt step of every payment client of the home: the engine of the moment
+ * shares the node's confirmed payment in its conversation; with no engine there is no
+ * chat to share it in, and the payment client keeps the payment pending.
+ */
+export async function shareChatReceipt(controller: Pick<ChatController, "sharePayment"> | null, result: PaymentResult): Promise<void> {
+  if (controller === null) throw new AuthFailure(shareReceiptClosedText);
+  await controller.sharePayment(jsonOfChannel(result, "A payment result") as JsonObject);
+}
+
 /** One open conversation page; the newest is the one on screen. */
 interface OpenConversation {
   readonly id: string;
@@ -249,6 +266,9 @@ class HostState {
   controller: ChatController | null = null;
   /** The auth gate's sign-out, as the latest render passed it. */
   onSignOut: () => Promise<void> = () => Promise.resolve();
+  /** Where the home's short messages show, as the latest render found it. */
+  snackBars: SnackBarController | null = null;
+  private _editingProfile = false;
   private _view: HostView = { busy: false, error: null, needsSetup: false, offerRestore: false };
   private _shown = false;
   private _foreground = true;
@@ -465,11 +485,7 @@ class HostState {
    */
   paymentClient(): PaymentClient {
     const { auth, messenger, keys } = this._services;
-    return new PaymentClient(auth, keys.wallet, this._user, new AndroidPaymentNodeClient(messenger), async (result) => {
-      const controller = this.controller;
-      if (controller === null) throw new AuthFailure(shareReceiptClosedText);
-      await controller.sharePayment(jsonOfChannel(result, "A payment result") as JsonObject);
-    });
+    return new PaymentClient(auth, keys.wallet, this._user, new AndroidPaymentNodeClient(messenger), (result) => shareChatReceipt(this.controller, result));
   }
 
   /** The wallet, with `handle` chosen as the recipient when given. */
@@ -484,7 +500,7 @@ class HostState {
         <HomeSettingsPage
           name={user.name}
           handle={user.handle.value}
-          onEditProfile={() => void placeholder(this._navigator, "Edit profile")}
+          onEditProfile={() => void this.editProfile()}
           onWallet={() => void this.payments()}
           onRecovery={() => void this._recovery()}
           onSignOut={() => {
@@ -495,6 +511,24 @@ class HostState {
       ),
       { name: "settings" },
     );
+  }
+
+  /**
+   * The profile page, over the account record as the service has it now. One request at a
+   * time: a second tap while the record loads does nothing.
+   */
+  async editProfile(): Promise<void> {
+    if (this._editingProfile) return;
+    this._editingProfile = true;
+    try {
+      const account = await this._services.auth.account();
+      if (!this._shown) return;
+      await placeholder(this._navigator, `Edit profile: ${account.name}`);
+    } catch {
+      if (this._shown) this.snackBars?.show({ message: profileFailedText, durationMs: 4_000 });
+    } finally {
+      this._editingProfile = false;
+    }
   }
 
   /** The settings' sign-out: this device stops getting pushes and goes offline before the session ends. */
