@@ -1,8 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
+import { ChatCrypto } from "zelk_chat_crypto";
+import { systemClock } from "@zelk/app/platform/clock.ts";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
+import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 
 /** Screenshots and other artifacts of the browser tests. */
 export const artifactsDir = new URL("./artifacts/", import.meta.url).pathname;
@@ -103,6 +106,23 @@ export async function signUpToHome(page: Page, url: string, username: string): P
   await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
   await download;
   await page.getByText("Note to Self", { exact: true }).waitFor();
+}
+
+/**
+ * A new account signed up in the page, and a direct chat to it from a peer in Node (driven
+ * pass by pass, not on a timer) that has sent `firstText`, opened in the page. The caller
+ * closes the peer.
+ */
+export async function openEchoChat(page: Page, stack: DevStack, names: { readonly username: string; readonly peer: string }, firstText: string): Promise<{ echo: EchoPeer; id: string }> {
+  await signUpToHome(page, stack.url, names.username);
+  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), { clock: systemClock, username: names.peer });
+  const id = await echo.peer.controller.createDm(`${names.username}.${stack.service.accountStore.handleDomain}`);
+  await echo.peer.controller.send(id, firstText);
+  await backAndFront(page);
+  await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
+  await page.getByTestId(`chat-row-${id}`).click();
+  await page.getByTestId("conversation-view").waitFor();
+  return { echo, id };
 }
 
 /**

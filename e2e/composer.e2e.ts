@@ -1,12 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ChatCrypto } from "zelk_chat_crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
-import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
-import { systemClock } from "@zelk/app/platform/clock.ts";
+import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { backAndFront, conversationParts, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
+import { conversationParts, openEchoChat, launchChromium, phoneScreenshots, savesAsDownloads } from "./browser.ts";
 
 // The composer of the open conversation on the `npm start` stack, against a peer in Node:
 // replies, edits and deletes, a GIF with a caption, a failed send and its retry, a camera
@@ -45,17 +43,9 @@ function fresh(prefix: string): string {
 
 /** A new account with a direct chat from a peer in Node, opened in the page. */
 async function openPeerChat(): Promise<{ echo: EchoPeer; id: string }> {
-  const username = fresh("comp");
-  await signUpToHome(page, stack.url, username);
-  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), { clock: systemClock, username: fresh("echo") });
-  peers.push(echo);
-  const id = await echo.peer.controller.createDm(`${username}.${stack.service.accountStore.handleDomain}`);
-  await echo.peer.controller.send(id, "Where shall we meet?");
-  await backAndFront(page);
-  await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
-  await page.getByTestId(`chat-row-${id}`).click();
-  await page.getByTestId("conversation-view").waitFor();
-  return { echo, id };
+  const chat = await openEchoChat(page, stack, { username: fresh("comp"), peer: fresh("echo") }, "Where shall we meet?");
+  peers.push(chat.echo);
+  return chat;
 }
 
 

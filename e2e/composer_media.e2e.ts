@@ -1,11 +1,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ChatCrypto } from "zelk_chat_crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
-import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
-import { systemClock } from "@zelk/app/platform/clock.ts";
+import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { backAndFront, conversationParts, fakeMicrophoneArgs, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
+import { conversationParts, openEchoChat, fakeMicrophoneArgs, launchChromium, phoneScreenshots, savesAsDownloads } from "./browser.ts";
 
 // What the composer sends besides text, on the `npm start` stack with a peer in Node: a
 // voice note recorded from Chromium's fake microphone through the simulated host's audio,
@@ -45,17 +43,9 @@ function fresh(prefix: string): string {
 
 /** A new account with a direct chat from a peer in Node, opened in the page. */
 async function openPeerChat(): Promise<{ echo: EchoPeer; id: string }> {
-  const username = fresh("media");
-  await signUpToHome(page, stack.url, username);
-  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), { clock: systemClock, username: fresh("echo") });
-  peers.push(echo);
-  const id = await echo.peer.controller.createDm(`${username}.${stack.service.accountStore.handleDomain}`);
-  await echo.peer.controller.send(id, "Send me something");
-  await backAndFront(page);
-  await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
-  await page.getByTestId(`chat-row-${id}`).click();
-  await page.getByTestId("conversation-view").waitFor();
-  return { echo, id };
+  const chat = await openEchoChat(page, stack, { username: fresh("media"), peer: fresh("echo") }, "Send me something");
+  peers.push(chat.echo);
+  return chat;
 }
 
 /** What the peer has of the chat once it has looked again. */
