@@ -87,7 +87,8 @@ describe("the composer's voice notes and pasted images in Chromium", () => {
 
     const player = page.locator('[data-testid^="history-row-"] [data-testid="voice-note-player"]');
     await player.waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("composer-reply").count()).toBe(0);
+    // The row shows while the note is still being sent; the reply target goes once it is sent.
+    await expect.poll(() => page.getByTestId("composer-reply").count(), { timeout: 20_000 }).toBe(0);
     await expect
       .poll(async () => {
         const voice = (await peerRows(echo, id)).find((row) => row.voiceDurationMs !== null);
