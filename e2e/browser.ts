@@ -184,3 +184,11 @@ export function inDevPage(page: Page, body: (dev: DevSurface, arg: string) => Pr
     { source: body.toString(), arg },
   );
 }
+
+let freshSerial = 0;
+
+/** A name no earlier run of the stack has used: the prefix, the time of day and a count. */
+export function freshName(prefix: string): string {
+  freshSerial += 1;
+  return `${prefix}${Date.now() % 1_000_000}${freshSerial}`;
+}

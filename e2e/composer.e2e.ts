@@ -4,7 +4,7 @@ import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { conversationParts, openEchoChat, launchChromium, phoneScreenshots, savesAsDownloads } from "./browser.ts";
+import { conversationParts, freshName, launchChromium, openEchoChat, phoneScreenshots, savesAsDownloads } from "./browser.ts";
 
 // The composer of the open conversation on the `npm start` stack, against a peer in Node:
 // replies, edits and deletes, a GIF with a caption, a failed send and its retry, a camera
@@ -14,7 +14,6 @@ let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let serial = 0;
 const peers: EchoPeer[] = [];
 
 beforeAll(async () => {
@@ -36,14 +35,9 @@ afterEach(async () => {
   await context.close();
 });
 
-function fresh(prefix: string): string {
-  serial += 1;
-  return `${prefix}${Date.now() % 1_000_000}${serial}`;
-}
-
 /** A new account with a direct chat from a peer in Node, opened in the page. */
 async function openPeerChat(): Promise<{ echo: EchoPeer; id: string }> {
-  const chat = await openEchoChat(page, stack, { username: fresh("comp"), peer: fresh("echo") }, "Where shall we meet?");
+  const chat = await openEchoChat(page, stack, { username: freshName("comp"), peer: freshName("echo") }, "Where shall we meet?");
   peers.push(chat.echo);
   return chat;
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { conversationParts, openEchoChat, fakeMicrophoneArgs, launchChromium, phoneScreenshots, savesAsDownloads } from "./browser.ts";
+import { conversationParts, fakeMicrophoneArgs, freshName, launchChromium, openEchoChat, phoneScreenshots, savesAsDownloads } from "./browser.ts";
 
 // What the composer sends besides text, on the `npm start` stack with a peer in Node: a
 // voice note recorded from Chromium's fake microphone through the simulated host's audio,
@@ -13,7 +13,6 @@ let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let serial = 0;
 const peers: EchoPeer[] = [];
 
 beforeAll(async () => {
@@ -36,14 +35,9 @@ afterEach(async () => {
   await context.close();
 });
 
-function fresh(prefix: string): string {
-  serial += 1;
-  return `${prefix}${Date.now() % 1_000_000}${serial}`;
-}
-
 /** A new account with a direct chat from a peer in Node, opened in the page. */
 async function openPeerChat(): Promise<{ echo: EchoPeer; id: string }> {
-  const chat = await openEchoChat(page, stack, { username: fresh("media"), peer: fresh("echo") }, "Send me something");
+  const chat = await openEchoChat(page, stack, { username: freshName("media"), peer: freshName("echo") }, "Send me something");
   peers.push(chat.echo);
   return chat;
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import { backAndFront, conversationParts, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
+import { backAndFront, conversationParts, freshName, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
 
 // The open conversation on the `npm start` stack, against a peer in Node that reads and
 // answers as the dev stack's echo does: texts both ways, delivery and read marks, the
@@ -14,7 +14,6 @@ let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let serial = 0;
 const peers: EchoPeer[] = [];
 
 beforeAll(async () => {
@@ -36,21 +35,16 @@ afterEach(async () => {
   await context.close();
 });
 
-function fresh(prefix: string): string {
-  serial += 1;
-  return `${prefix}${Date.now() % 1_000_000}${serial}`;
-}
-
 /** A new account taken through setup to the chats home; answers its full handle. */
 async function signedInHome(): Promise<string> {
-  const username = fresh("conv");
+  const username = freshName("conv");
   await signUpToHome(page, stack.url, username);
   return `${username}.${stack.service.accountStore.handleDomain}`;
 }
 
 /** A peer in Node with a direct chat to `handle`; it is driven pass by pass, not on a timer. */
 async function peerChat(handle: string): Promise<{ echo: EchoPeer; id: string }> {
-  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), { clock: systemClock, username: fresh("echo") });
+  const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), { clock: systemClock, username: freshName("echo") });
   peers.push(echo);
   const id = await echo.peer.controller.createDm(handle);
   return { echo, id };
