@@ -173,7 +173,8 @@ describe.sequential("the road through the app", () => {
     await page.getByTestId("home-settings").waitFor();
     await phoneScreenshots(page, "road-settings", homeParts);
     await page.getByText("Edit profile", { exact: true }).click();
-    await page.getByTestId("app-bar-back").last().click();
+    // The profile page opens once the account has loaded; its own Back leads back to settings.
+    await page.getByTestId("home-placeholder").getByTestId("app-bar-back").click();
     await page.getByTestId("home-settings").waitFor();
     await page.getByTestId("settings-sign-out").click();
     await page.getByText("Create your account").waitFor();
