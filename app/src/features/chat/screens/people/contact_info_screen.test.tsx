@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { createSharpImageCodec } from "../../../../platform/node/image_codec_sharp.ts";
 import { Notifier } from "../../../../ui/notifier.ts";
 import { TextScale } from "../../../../ui/text_scale.tsx";
 import { chatContact } from "../../engine/chat_contact.ts";
@@ -46,6 +47,7 @@ function show(props: Partial<ContactInfoScreenProps> = {}, textScale = 1): Shown
     blocked: false,
     onMessage: record("message"),
     media: [],
+    imageDecoder: createSharpImageCodec(),
     groups: [],
     messages: [],
     muted: false,

@@ -23,7 +23,7 @@ import { CoinIcon } from "../../payments/payment_icons.tsx";
 import { ChatAvatar } from "../chat_avatar.tsx";
 import { chatMuteDurations } from "../chat_thread_actions.tsx";
 import { BookmarkIcon, NotificationsActiveIcon, NotificationsOffIcon } from "../home_icons.tsx";
-import { ContactGroupsList, ContactMediaGrid, ContactSearchSheet, type ContactMediaItem } from "./contact_media.tsx";
+import { ContactGroupsList, ContactMediaGrid, ContactSearchSheet, type ContactMediaItem, type MediaPictureDecoder } from "./contact_media.tsx";
 import { BlockIcon, CheckIcon, CopyIcon, MoreHorizIcon, PhoneIcon, ShareIcon, SweepIcon, TimerIcon } from "./people_icons.tsx";
 import "./people.css";
 import "./contact_info_screen.css";
@@ -55,6 +55,8 @@ export interface ContactInfoScreenProps {
   readonly onBlock?: () => Promise<void>;
   readonly onPay?: () => void;
   readonly media: readonly ContactMediaItem[];
+  /** Decodes the media's pictures at the sizes the grid and its picture dialog show them. */
+  readonly imageDecoder: MediaPictureDecoder;
   readonly groups: readonly ChatListEntry[];
   /** The direct chat's shown messages, oldest first. */
   readonly messages: readonly ChatDisplayMessage[];
@@ -207,7 +209,11 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
   const pagesScrolled = (): void => {
     const box = pages.current;
     if (box === null || box.clientWidth === 0) return;
-    turnTo(Math.round(box.scrollLeft / box.clientWidth) === 1);
+    // Only a page come to rest counts: on the way there (a swipe, or the slide a tab starts)
+    // the current page stays as it is.
+    const at = box.scrollLeft / box.clientWidth;
+    if (Math.abs(at - Math.round(at)) > 0.02) return;
+    turnTo(Math.round(at) === 1);
   };
 
   const perRow = 12 * textScale > 18 ? 3 : 5;
@@ -280,7 +286,7 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
         </div>
         <div className="zelk-contact-info__pages" ref={pages} onScroll={pagesScrolled}>
           <section className="zelk-contact-info__page" data-testid="contact-media-page" aria-hidden={groupsPage || undefined}>
-            {props.media.length === 0 ? <EmptyTab text="No shared media yet" /> : <ContactMediaGrid items={props.media} navigator={navigator} />}
+            {props.media.length === 0 ? <EmptyTab text="No shared media yet" /> : <ContactMediaGrid items={props.media} navigator={navigator} decoder={props.imageDecoder} />}
           </section>
           <section className="zelk-contact-info__page" data-testid="contact-groups-page" aria-hidden={!groupsPage || undefined}>
             {props.groups.length === 0 ? <EmptyTab text="No shared groups yet" /> : <ContactGroupsList groups={props.groups} onOpen={props.onOpen} />}
