@@ -1,4 +1,4 @@
-import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
+import { ChannelFailure, expectFailure, MissingChannelImplementation } from "../base/failures.ts";
 import { MethodChannel, type ChannelMessenger, type ChannelValue } from "./channel.ts";
 
 /** The toolkit's own channel for the app's lifecycle (not one of the app's versioned channels). */
@@ -58,7 +58,8 @@ export class AppLifecycle implements AppLifecycleEvents {
     let answer: ChannelValue;
     try {
       answer = await this.channel.invoke(lifecycleCurrentMethod);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       return;
     }
     if (isAppLifecycleState(answer)) this.report(answer);
