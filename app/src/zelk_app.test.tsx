@@ -5,14 +5,14 @@ import { ConnectionFailure } from "./base/failures.ts";
 import { AppAccent } from "./core/app_accent.ts";
 import { AppAppearance } from "./core/app_appearance.ts";
 import { AppFeatures } from "./core/app_features.ts";
-import type { SettingsChannel } from "./core/settings_channel.ts";
+import type { ChannelMessenger } from "./platform/channel.ts";
 import { FakeGateAccount, testUser } from "./features/identity/test/fake_gate_account.ts";
 import { FakeClock } from "./platform/fake_clock.ts";
 import { ZelkApp } from "./zelk_app.tsx";
 
 afterEach(cleanup);
 
-const silentHost: SettingsChannel = { invoke: async () => null };
+const silentHost: ChannelMessenger = { invoke: async () => null, setHandler: () => undefined };
 
 class AppAccount extends FakeGateAccount {
   readonly clock = new FakeClock();

@@ -1,4 +1,5 @@
 import type { JsonObject } from "zelk_json";
+import { ArgumentError } from "./failures.ts";
 
 export type ServiceMethod = "GET" | "POST";
 
@@ -16,6 +17,33 @@ export interface ServiceRoute<Reply> {
 
 export function serviceRoute<Reply>(method: ServiceMethod, path: string, reply: (json: JsonObject) => Reply): ServiceRoute<Reply> {
   return Object.freeze({ method, path, reply });
+}
+
+/**
+ * A route whose path names a record (":id" segments): the stand-in serves the pattern,
+ * the program calls `at(…)` with the record's ids, each sent as one encoded segment.
+ */
+export interface ServiceRoutePattern<Reply> {
+  readonly method: ServiceMethod;
+  readonly pattern: string;
+  readonly reply: (json: JsonObject) => Reply;
+  at(...ids: readonly string[]): ServiceRoute<Reply>;
+}
+
+export function serviceRoutePattern<Reply>(method: ServiceMethod, pattern: string, reply: (json: JsonObject) => Reply): ServiceRoutePattern<Reply> {
+  const segments = pattern.split("/");
+  const slots = segments.filter((segment) => segment.startsWith(":")).length;
+  return Object.freeze({
+    method,
+    pattern,
+    reply,
+    at(...ids: readonly string[]): ServiceRoute<Reply> {
+      if (ids.length !== slots) throw new ArgumentError(`${pattern} takes ${slots} ids`);
+      let next = 0;
+      const path = segments.map((segment) => (segment.startsWith(":") ? encodeURIComponent(ids[next++]!) : segment)).join("/");
+      return serviceRoute(method, path, reply);
+    },
+  });
 }
 
 /** The reply of a route whose answer carries nothing the caller reads ("{}"). */

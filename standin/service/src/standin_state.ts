@@ -1,5 +1,5 @@
 import type { JsonObject } from "zelk_json";
-import type { ServiceRoute } from "@zelk/app/base/service_route.ts";
+import type { ServiceRoute, ServiceRoutePattern } from "@zelk/app/base/service_route.ts";
 import type { RouteHandler } from "./service_request.ts";
 import type { PlcDirectory } from "./plc_directory.ts";
 import type { SessionTable } from "./session_table.ts";
@@ -21,7 +21,7 @@ export interface RouteRegistrar {
   route(method: string, path: string, handler: RouteHandler): void;
 }
 
-/** Serves a route of the program's own route contracts, at the method and path the program calls. */
-export function serve(routes: RouteRegistrar, route: ServiceRoute<unknown>, handler: RouteHandler): void {
-  routes.route(route.method, route.path, handler);
+/** Serves a route of the program's own route contracts, at the method and path (or pattern) the program calls. */
+export function serve(routes: RouteRegistrar, route: ServiceRoute<unknown> | ServiceRoutePattern<unknown>, handler: RouteHandler): void {
+  routes.route(route.method, "pattern" in route ? route.pattern : route.path, handler);
 }

@@ -25,6 +25,7 @@ import { ServiceTransport, type RawReply } from "./service_transport.ts";
 import type { SessionStore } from "./session_store.ts";
 import { AccountSession } from "./account_session.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
+import type { PaymentResolution } from "../wallet/payment_contract.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 
@@ -133,6 +134,7 @@ export class AccountAuth {
       checkUnlocked: () => this._checkUnlocked(),
       notePasskeyAssertion: () => this._notePasskeyAssertion(),
       request: (path, options) => this._request(path, options),
+      call: (route, options) => this.#transport.accountCall(route, options),
       saveSession: (user) => this._saveSession(user),
       account: () => this.account(),
       walletAvailability: (user) => this.walletAvailability(user),
@@ -372,8 +374,8 @@ export class AccountAuth {
     return updateProfile(this.#context, update);
   }
 
-  /** The service's resolution of a payment handle, unchanged, for the payment node. */
-  resolvePaymentHandle(handle: string): Promise<JsonObject> {
+  /** The service's resolution of a payment handle, with the reply as it came for the payment node. */
+  resolvePaymentHandle(handle: string): Promise<PaymentResolution> {
     return resolvePaymentHandle(this.#context, handle);
   }
 

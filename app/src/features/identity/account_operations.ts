@@ -3,6 +3,7 @@ import { AuthFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import { encodeStandardBase64 } from "../../base/standard_base64.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
+import { paymentRoutes, type PaymentResolution } from "../wallet/payment_contract.ts";
 import { signInAgainText, type AccountContext, type WalletAvailability } from "./account_context.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import { serviceReply } from "../../base/record_reader.ts";
@@ -138,8 +139,8 @@ export async function updateProfile(auth: AccountContext, update: ProfileUpdate)
   return user;
 }
 
-export function resolvePaymentHandle(auth: AccountContext, handle: string): Promise<JsonObject> {
-  return auth.request("/payments/resolve", { authenticated: true, body: { handle } });
+export function resolvePaymentHandle(auth: AccountContext, handle: string): Promise<PaymentResolution> {
+  return auth.call(paymentRoutes.resolve, { authenticated: true, body: { handle } });
 }
 
 export async function restoreLocalWallet(auth: AccountContext, user: User): Promise<boolean> {

@@ -68,6 +68,18 @@ describe("PaymentClient.send", () => {
     expect(methodsCalled(me)).toEqual([]);
   });
 
+  it.each<[string, "first" | "third"]>([
+    ["a first resolution", "first"],
+    ["the resolution after the confirmation", "third"],
+  ])("refuses %s that names no wallet binding, with nothing paid", async (_name, which) => {
+    const broken = { recipient: { did: peer.user.did!.value, handle: "peer.zelk.test" }, hostWallet: { address: peer.address, network: "mainnet" } };
+    if (which === "first") me.auth.bindings.set("peer.zelk.test", broken);
+    else me.auth.beforeResolve = (count) => void (count === 2 && me.auth.bindings.set("peer.zelk.test", broken));
+    await expect(me.client().send("1.50", yes, null, "peer.zelk.test")).rejects.toEqual(new AuthFailure(recipientChangedText));
+    expect(methodsCalled(me)).toEqual(which === "first" ? [] : ["prepare", "review"]);
+    expect(usdcOf(rig.ledger, peer.address)).toBe(0n);
+  });
+
   // The handle is re-bound after the person confirmed: only the third resolution sees it.
   const rebind = (change: (phone: Phone) => void) => (count: number) => {
     if (count === 2) change(me);

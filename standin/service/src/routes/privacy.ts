@@ -1,6 +1,7 @@
 import type { JsonObject } from "zelk_json";
 import { ServiceError, type ServiceRequest } from "../service_request.ts";
-import type { RouteRegistrar, StandinState } from "../standin_state.ts";
+import { chatDeviceRoutes } from "@zelk/app/features/chat/services/chat_device_contract.ts";
+import { serve, type RouteRegistrar, type StandinState } from "../standin_state.ts";
 
 const privacyKeys = ["typingIndicators", "onlinePresence", "readReceipts"] as const;
 type PrivacyKey = (typeof privacyKeys)[number];
@@ -62,8 +63,8 @@ export class PrivacyRoutes {
   }
 
   register(routes: RouteRegistrar): void {
-    routes.route("GET", "/chat/privacy", (request) => ({ status: 200, json: this.stateOf(this.user(request)) }));
-    routes.route("POST", "/chat/privacy", (request) => {
+    serve(routes, chatDeviceRoutes.privacy, (request) => ({ status: 200, json: this.stateOf(this.user(request)) }));
+    serve(routes, chatDeviceRoutes.updatePrivacy, (request) => {
       const userId = this.user(request);
       const patch = request.jsonObject();
       const next = { ...this.preferencesOf(userId) };
@@ -74,9 +75,9 @@ export class PrivacyRoutes {
       this.privacy.set(userId, next);
       return { status: 200, json: this.stateOf(userId) };
     });
-    routes.route("POST", "/chat/blocks", (request) => this.changeBlock(request, false));
-    routes.route("POST", "/chat/blocks/remove", (request) => this.changeBlock(request, true));
-    routes.route("POST", "/chat/activity", (request) => {
+    serve(routes, chatDeviceRoutes.block, (request) => this.changeBlock(request, false));
+    serve(routes, chatDeviceRoutes.unblock, (request) => this.changeBlock(request, true));
+    serve(routes, chatDeviceRoutes.activity, (request) => {
       const userId = this.user(request);
       const online = request.jsonObject()["online"];
       if (typeof online !== "boolean") throw invalidInput();
@@ -91,7 +92,7 @@ export class PrivacyRoutes {
         });
       return { status: 200, json: { peers, preferences: { ...this.preferencesOf(userId) } } };
     });
-    routes.route("GET", "/chat/conversations/:id/activity", (request) => {
+    serve(routes, chatDeviceRoutes.conversationActivity, (request) => {
       const userId = this.user(request);
       const members = this.membersFor(request, userId);
       const typing = this.typingUntil.get(request.params["id"]!) ?? new Map<string, number>();
@@ -108,7 +109,7 @@ export class PrivacyRoutes {
         });
       return { status: 200, json: { peers } };
     });
-    routes.route("POST", "/chat/conversations/:id/typing", (request) => {
+    serve(routes, chatDeviceRoutes.typing, (request) => {
       const userId = this.user(request);
       this.membersFor(request, userId);
       const typing = request.jsonObject()["typing"];

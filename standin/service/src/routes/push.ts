@@ -1,6 +1,7 @@
 import type { JsonObject } from "zelk_json";
 import type { ServiceRequest } from "../service_request.ts";
-import type { RouteRegistrar } from "../standin_state.ts";
+import { chatDeviceRoutes } from "@zelk/app/features/chat/services/chat_device_contract.ts";
+import { serve, type RouteRegistrar } from "../standin_state.ts";
 import { chatUserOf, invalidInput, type ChatAccounts } from "./privacy.ts";
 import { PushProvider } from "./push_provider.ts";
 
@@ -50,11 +51,11 @@ export class PushRoutes {
 
   register(routes: RouteRegistrar): void {
     this.provider.register(routes);
-    routes.route("GET", "/chat/push/status", (request) => {
+    serve(routes, chatDeviceRoutes.pushStatus, (request) => {
       const account = this.account(request);
       return { status: 200, json: { preferences: { ...account.preferences }, preferencesSaved: account.preferencesSaved, configured: this.configured } };
     });
-    routes.route("POST", "/chat/push/preferences", (request) => {
+    serve(routes, chatDeviceRoutes.pushPreferences, (request) => {
       const account = this.account(request);
       const patch = request.jsonObject();
       for (const [key, value] of Object.entries(patch)) {
@@ -64,7 +65,7 @@ export class PushRoutes {
       account.preferencesSaved = true;
       return { status: 200, json: { preferences: { ...account.preferences } } };
     });
-    routes.route("POST", "/chat/push/register", (request) => {
+    serve(routes, chatDeviceRoutes.pushRegister, (request) => {
       const account = this.account(request);
       const registration = request.jsonObject();
       const { installationId, audience, revision } = registration;
@@ -73,7 +74,7 @@ export class PushRoutes {
       account.registrations.set(installationId, registration);
       return { status: 200, json: {} };
     });
-    routes.route("POST", "/chat/push/revoke", (request) => {
+    serve(routes, chatDeviceRoutes.pushRevoke, (request) => {
       const account = this.account(request);
       const installationId = request.jsonObject()["installationId"];
       if (typeof installationId !== "string") throw invalidInput();

@@ -1,4 +1,4 @@
-import type { ServiceRoute } from "@zelk/app/base/service_route.ts";
+import type { ServiceRoute, ServiceRoutePattern } from "@zelk/app/base/service_route.ts";
 import { PlcDirectory } from "../plc_directory.ts";
 import { registerAllRoutes } from "../routes/all_routes.ts";
 import { SessionTable } from "../session_table.ts";
@@ -14,10 +14,10 @@ export function servedRoutes(): ReadonlySet<string> {
   return served;
 }
 
-/** The routes of a contract the stand-in does not serve at their method and path. */
-export function unservedRoutes(contract: Readonly<Record<string, ServiceRoute<unknown>>>): string[] {
+/** The routes of a contract the stand-in does not serve at their method and path (or pattern). */
+export function unservedRoutes(contract: Readonly<Record<string, ServiceRoute<unknown> | ServiceRoutePattern<unknown>>>): string[] {
   const served = servedRoutes();
   return Object.values(contract)
-    .map((route) => `${route.method} ${route.path}`)
+    .map((route) => `${route.method} ${"pattern" in route ? route.pattern : route.path}`)
     .filter((route) => !served.has(route));
 }

@@ -2,6 +2,7 @@ import { decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { failureSentence, type FailureSentences } from "../../../base/failure_sentences.ts";
 import { type ChannelFailure, ChatFailure, DecodeFailure, expectFailure, isChatFailureCode } from "../../../base/failures.ts";
+import type { ServiceMethod, ServiceRoute } from "../../../base/service_route.ts";
 
 export interface ChatRequestOptions {
   readonly bytes?: Uint8Array;
@@ -77,9 +78,19 @@ export class ChatClient {
     return this._generation === this._auth.generation;
   }
 
-  async json(path: string, options: ChatJsonOptions = {}): Promise<JsonObject> {
+  /** One JSON request: a body makes a POST. */
+  json(path: string, options: ChatJsonOptions = {}): Promise<JsonObject> {
+    return this._json(path, options.body === undefined ? "GET" : "POST", options);
+  }
+
+  /** One request of a route, its reply read by the route's reader. */
+  async call<Reply>(route: ServiceRoute<Reply>, options: ChatJsonOptions = {}): Promise<Reply> {
+    return route.reply(await this._json(route.path, route.method, options));
+  }
+
+  private async _json(path: string, method: ServiceMethod, options: ChatJsonOptions): Promise<JsonObject> {
     const request: ChatRequestOptions = {
-      method: options.body === undefined ? "GET" : "POST",
+      method,
       ...(options.query === undefined ? {} : { query: options.query }),
       ...(options.body === undefined ? {} : { json: options.body }),
     };

@@ -274,8 +274,8 @@ describe("ChatPrivacyClient's operations that never fail their caller", () => {
   function failingWith(error: unknown): { privacy: ChatPrivacyClient; calls: string[] } {
     const calls: string[] = [];
     const client: ChatJsonClient = {
-      json: (path) => {
-        calls.push(path);
+      call: (route) => {
+        calls.push(route.path);
         return Promise.reject(error);
       },
     };

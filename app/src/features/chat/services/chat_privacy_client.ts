@@ -1,5 +1,5 @@
-import { decodeJsonObject, encodeJson, isJsonObject } from "zelk_json";
-import type { JsonObject, JsonValue } from "zelk_json";
+import { decodeJsonObject, encodeJson } from "zelk_json";
+import type { JsonObject } from "zelk_json";
 import { parseIsoTime } from "../../../domain/user.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
@@ -8,7 +8,10 @@ import type { ChatJsonClient } from "./chat_json_client.ts";
 import { copyJsonObject } from "./chat_json_client.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { pushContract } from "../../../platform/contracts/push_v1.ts";
-import { DecodeFailure, expectFailure } from "../../../base/failures.ts";
+import { expectFailure } from "../../../base/failures.ts";
+import { chatDeviceRoutes, chatPrivacyState, ChatPrivacyPreferences, type ChatPrivacyState } from "./chat_device_contract.ts";
+
+export { ChatPrivacyPreferences } from "./chat_device_contract.ts";
 
 /** A peer listed online is shown so at most this long after the last answer that listed it. */
 export const maximumPresenceMs = 40_000;
@@ -23,38 +26,10 @@ export interface ChatPrivacyOptions {
   readonly clock: Clock;
 }
 
-/** The three privacy choices; each is on unless the service says exactly false. */
-export class ChatPrivacyPreferences {
-  static readonly defaults = new ChatPrivacyPreferences(true, true, true);
-
-  private constructor(
-    readonly typingIndicators: boolean,
-    readonly onlinePresence: boolean,
-    readonly readReceipts: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(value: JsonValue | undefined): ChatPrivacyPreferences {
-    const json = isJsonObject(value) ? value : {};
-    return new ChatPrivacyPreferences(json["typingIndicators"] !== false, json["onlinePresence"] !== false, json["readReceipts"] !== false);
-  }
-
-  toJson(): JsonObject {
-    return { typingIndicators: this.typingIndicators, onlinePresence: this.onlinePresence, readReceipts: this.readReceipts };
-  }
-}
-
 /** The handle as the block routes take it: trimmed, without one leading "@", in lower case. */
 export function blockHandle(handle: string): string {
   const trimmed = handle.trim();
   return (trimmed.startsWith("@") ? trimmed.slice(1) : trimmed).toLowerCase();
-}
-
-function objectsOf(value: JsonValue | undefined, what: string): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new DecodeFailure(`${what} must be a list`);
-  return value.filter(isJsonObject).map(copyJsonObject);
 }
 
 /**
@@ -111,25 +86,23 @@ export class ChatPrivacyClient extends Notifier {
       this._refreshed = true;
       try {
         const cached = (await this._push.call("status", { userId: this.userId }))["chatPrivacy"];
-        if (typeof cached === "string" && cached !== "" && !this._disposed) this._apply(decodeJsonObject(cached));
+        if (typeof cached === "string" && cached !== "" && !this._disposed) this._apply(chatPrivacyState(decodeJsonObject(cached)));
       } catch (error) {
         // A missing or malformed device copy only means waiting for the service.
         expectFailure(error);
       }
     }
-    await this._applyAnswer(await this._client.json("/chat/privacy"));
+    await this._applyAnswer(await this._client.call(chatDeviceRoutes.privacy));
   }
 
   /** Reports the user's own presence and learns the peers'; never fails its caller. */
   async online(active: boolean): Promise<void> {
     try {
-      const reply = await this._client.json("/chat/activity", { body: { online: active && this.presenceAllowed() } });
+      const reply = await this._client.call(chatDeviceRoutes.activity, { body: { online: active && this.presenceAllowed() } });
       if (this._disposed) return;
-      const peers = active && this.presenceAllowed() ? objectsOf(reply["peers"], "peers") : [];
-      this._applyPresence(peers);
-      if (!isJsonObject(reply["preferences"])) return;
-      const preferences = ChatPrivacyPreferences.fromJson(reply["preferences"]);
-      if (this._disposed || encodeJson(preferences.toJson()) === encodeJson(this._preferences.toJson())) return;
+      this._applyPresence(active && this.presenceAllowed() ? reply.peers : []);
+      const { preferences } = reply;
+      if (preferences === null || this._disposed || encodeJson(preferences.toJson()) === encodeJson(this._preferences.toJson())) return;
       this._preferences = preferences;
       this.notify();
       await this._cache();
@@ -142,8 +115,7 @@ export class ChatPrivacyClient extends Notifier {
   /** The peers of a conversation as the service reports them; empty on any failure. */
   async activity(conversationId: string): Promise<JsonObject[]> {
     try {
-      const reply = await this._client.json(`/chat/conversations/${encodeURIComponent(conversationId)}/activity`);
-      return objectsOf(reply["peers"], "peers");
+      return (await this._client.call(chatDeviceRoutes.conversationActivity.at(conversationId))).peers;
     } catch (error) {
       expectFailure(error);
       return [];
@@ -153,7 +125,7 @@ export class ChatPrivacyClient extends Notifier {
   async typing(conversationId: string, typing: boolean): Promise<void> {
     if (typing && !(this._preferences.typingIndicators && this.presenceAllowed())) return;
     try {
-      await this._client.json(`/chat/conversations/${encodeURIComponent(conversationId)}/typing`, { body: { typing } });
+      await this._client.call(chatDeviceRoutes.typing.at(conversationId), { body: { typing } });
     } catch (error) {
       // A lost typing report corrects itself with the next one.
       expectFailure(error);
@@ -163,13 +135,13 @@ export class ChatPrivacyClient extends Notifier {
   async update(patch: ChatPrivacyPatch): Promise<ChatPrivacyPreferences> {
     const body: JsonObject = {};
     for (const [key, value] of Object.entries(patch)) if (typeof value === "boolean") body[key] = value;
-    await this._applyAnswer(await this._client.json("/chat/privacy", { body }));
+    await this._applyAnswer(await this._client.call(chatDeviceRoutes.updatePrivacy, { body }));
     return this._preferences;
   }
 
   async block(handle: string, remove: boolean): Promise<void> {
-    const route = remove ? "/chat/blocks/remove" : "/chat/blocks";
-    await this._applyAnswer(await this._client.json(route, { body: { handle: blockHandle(handle) } }));
+    const route = remove ? chatDeviceRoutes.unblock : chatDeviceRoutes.block;
+    await this._applyAnswer(await this._client.call(route, { body: { handle: blockHandle(handle) } }));
   }
 
   dispose(): void {
@@ -180,17 +152,15 @@ export class ChatPrivacyClient extends Notifier {
     this.releaseListeners();
   }
 
-  private async _applyAnswer(state: JsonObject): Promise<void> {
+  private async _applyAnswer(state: ChatPrivacyState): Promise<void> {
     if (this._disposed) return;
     this._apply(state);
     await this._cache();
   }
 
-  private _apply(state: JsonObject): void {
-    const preferences = ChatPrivacyPreferences.fromJson(state["preferences"]);
-    const blockedUsers = objectsOf(state["blockedUsers"], "blockedUsers");
-    this._preferences = preferences;
-    this._blockedUsers = blockedUsers;
+  private _apply(state: ChatPrivacyState): void {
+    this._preferences = state.preferences;
+    this._blockedUsers = state.blockedUsers;
     if (!this._disposed) this.notify();
   }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeJsonBytes } from "zelk_json";
-import type { JsonObject, JsonValue } from "zelk_json";
+import type { JsonValue } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installPushChannel, pushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
@@ -9,6 +9,7 @@ import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
 import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
+import type { ServiceRoute } from "../../../base/service_route.ts";
 import type { ChatJsonOptions } from "./chat_client.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { bindFailureText, ChatPush } from "./chat_push.ts";
@@ -96,9 +97,9 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     const { push, make, account, session } = device();
     push.permission = "granted";
     const endsSession: ChatJsonClient = {
-      async json(path: string, options?: ChatJsonOptions): Promise<JsonObject> {
-        const reply = await account.client.json(path, options);
-        if (path === "/chat/push/register") session.current = false;
+      async call<Reply>(route: ServiceRoute<Reply>, options?: ChatJsonOptions): Promise<Reply> {
+        const reply = await account.client.call(route, options);
+        if (route.path === "/chat/push/register") session.current = false;
         return reply;
       },
     };
@@ -244,11 +245,12 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     const wait = (path: string): Promise<void> => new Promise<void>((resolve) => gates.set(path, resolve));
     return {
       client: {
-        async json(path: string, options?: ChatJsonOptions): Promise<JsonObject> {
+        async call<Reply>(route: ServiceRoute<Reply>, options?: ChatJsonOptions): Promise<Reply> {
+          const { path } = route;
           const where = holds.get(path);
           holds.delete(path);
           if (where === "request") await wait(path);
-          const reply = await account.client.json(path, options);
+          const reply = await account.client.call(route, options);
           if (where === "reply") await wait(path);
           return reply;
         },
@@ -310,9 +312,9 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     const failure = { kind: "error", code: "PUSH_UNAVAILABLE" } as const;
     let armed = false;
     const failsAfterAnswer: ChatJsonClient = {
-      async json(path: string, options?: ChatJsonOptions): Promise<JsonObject> {
-        const reply = await account.client.json(path, options);
-        if (armed && path === "/chat/push/preferences" && when !== "before") host.script(pushChannel, "preferences", failure, 1);
+      async call<Reply>(route: ServiceRoute<Reply>, options?: ChatJsonOptions): Promise<Reply> {
+        const reply = await account.client.call(route, options);
+        if (armed && route.path === "/chat/push/preferences" && when !== "before") host.script(pushChannel, "preferences", failure, 1);
         return reply;
       },
     };

@@ -1,10 +1,10 @@
-import { isJsonObject } from "zelk_json";
-import type { JsonObject, JsonValue } from "zelk_json";
+import type { JsonObject } from "zelk_json";
 import { expectFailure, StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { jsonOfChannel } from "../../../platform/channel_json.ts";
 import { pushContract, pushEvents } from "../../../platform/contracts/push_v1.ts";
+import { chatDeviceRoutes } from "./chat_device_contract.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { NotificationPreferences, type NotificationPreferencesPatch } from "./notification_preferences.ts";
 
@@ -92,9 +92,9 @@ export class ChatPush {
     await this._sendToDevice(previous.patch(patch)).catch(() => undefined);
     const body: JsonObject = {};
     for (const [key, value] of Object.entries(patch)) if (typeof value === "boolean") body[key] = value;
-    let reply: JsonObject;
+    let reply: { readonly preferences: NotificationPreferences };
     try {
-      reply = await this._client.json("/chat/push/preferences", { body });
+      reply = await this._client.call(chatDeviceRoutes.pushPreferences, { body });
     } catch (error) {
       await this._sendToDevice(previous).catch(() => undefined);
       throw error;
@@ -102,7 +102,7 @@ export class ChatPush {
       // A bind that started during the POST read the preferences from before its answer.
       this._generation += 1;
     }
-    this.preferences = NotificationPreferences.fromJson(reply["preferences"]);
+    this.preferences = reply.preferences;
     if (!this.preferences.enabled) this.active = false;
     await this._sendToDevice(this.preferences).catch(() => undefined);
     if (patch.enabled === true) {
@@ -145,7 +145,7 @@ export class ChatPush {
     const installationId = await this._channel.call("clear", { mute: false });
     this.active = false;
     if (typeof installationId === "string" && installationId !== "") {
-      await this._client.json("/chat/push/revoke", { body: { installationId } });
+      await this._client.call(chatDeviceRoutes.pushRevoke, { body: { installationId } });
     }
   }
 
@@ -195,20 +195,20 @@ export class ChatPush {
       device["groups"] !== false,
       device["messages"] !== false,
     );
-    const service = await this._client.json("/chat/push/status");
+    const service = await this._client.call(chatDeviceRoutes.pushStatus);
     if (!this._current(generation)) return;
-    let preferences: JsonValue | undefined = service["preferences"];
-    if (service["preferencesSaved"] !== true && (muted || hidePreviews)) {
+    let preferences = service.preferences;
+    if (!service.preferencesSaved && (muted || hidePreviews)) {
       // The device's settings from before the service kept preferences are carried over once.
       const carried: JsonObject = {};
       if (muted) carried["enabled"] = false;
       if (hidePreviews) carried["showMessageContent"] = false;
-      preferences = (await this._client.json("/chat/push/preferences", { body: carried }))["preferences"];
+      preferences = (await this._client.call(chatDeviceRoutes.pushPreferences, { body: carried })).preferences;
     }
-    this.preferences = NotificationPreferences.fromJson(isJsonObject(preferences) ? preferences : {});
+    this.preferences = preferences;
     await this._sendToDevice(this.preferences);
     this.allowed = device["allowed"] === true;
-    this.configured = service["configured"] === true && device["configured"] === true;
+    this.configured = service.configured && device["configured"] === true;
     if (!this.preferences.enabled || !this.configured) {
       this.active = false;
       return;
@@ -221,7 +221,7 @@ export class ChatPush {
     }
     const prepared = await this._channel.call("prepare", { userId });
     if (prepared === null || this._disposed) return;
-    await this._client.json("/chat/push/register", { body: jsonOfChannel(prepared, "A push registration") as JsonObject });
+    await this._client.call(chatDeviceRoutes.pushRegister, { body: jsonOfChannel(prepared, "A push registration") as JsonObject });
     // A registration of a session that ended, or of preferences that changed meanwhile, is never activated.
     if (!this._current(generation) || !this._sessionIsCurrent()) return;
     await this._channel.call("activate", {

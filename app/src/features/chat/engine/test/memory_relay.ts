@@ -4,6 +4,7 @@ import { compareUtf16, decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObjec
 import type { ChatCrypto, ChatIdentity, ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { AuthFailure, ConnectionFailure } from "../../../../base/failures.ts";
+import { chatDeviceRoutes } from "../../services/chat_device_contract.ts";
 import type { ChatReply, ChatRequestOptions, ChatTransport } from "../../services/chat_client.ts";
 
 // An in-process relay for the engine's own tests: it stores what it is given, never
@@ -147,7 +148,7 @@ export class MemoryRelay {
       return json(200, { identity: found.identity, handle: found.handle, signature: found.signature, displayName: found.displayName });
     }
     if (method === "GET" && path === "/chat/sync") return this.sync(did, request.query);
-    if (method === "GET" && path === "/chat/privacy") return json(200, { preferences: {}, blockedUsers: [] });
+    if (method === chatDeviceRoutes.privacy.method && path === chatDeviceRoutes.privacy.path) return json(200, { preferences: {}, blockedUsers: [] });
     if (path === "/chat/conversations") {
       if (method === "POST") return this.create(did, body);
       const ids = [...this.conversations.values()].filter((c) => this.member(c, did)).map((c) => ({ conversationId: c.id }));
