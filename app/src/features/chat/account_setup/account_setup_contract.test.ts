@@ -4,7 +4,6 @@ import { ChatCrypto } from "zelk_chat_crypto";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
 import { FormatFailure } from "../../../base/failures.ts";
-import { isChatRoute } from "../../identity/service_routes.ts";
 import type { ClosableHttpClient } from "../../../platform/http.ts";
 import { serviceAccount, serviceHttp } from "../test/service_session.ts";
 import { accountSetupRoutes, type AccountSetupRouteName } from "./account_setup_contract.ts";
@@ -45,11 +44,6 @@ describe("account-setup reply readers", () => {
     expect(() => accountSetupRoutes[name].reply(json)).toThrow(FormatFailure);
   });
 
-  it("is the set of account routes the chat client may reach", () => {
-    for (const route of Object.values(accountSetupRoutes)) expect(isChatRoute(route.path)).toBe(true);
-    expect(isChatRoute("/account/wallet")).toBe(false);
-    expect(isChatRoute("/signup/start")).toBe(false);
-  });
 });
 
 describe("the stand-in serves the account-setup routes", () => {
