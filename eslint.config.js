@@ -67,7 +67,7 @@ const featureFaces = {
   identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts"],
   miniapps: ["home_apps.tsx", "screens/miniapp_screen.tsx"],
   recovery: ["recovery_client.ts", "recovery_file.ts", "recovery_file_structure.ts", "recovery_file_failure.ts"],
-  settings: ["profile_editor.ts"],
+  settings: ["profile_editor.ts", "profile_editor_screen.tsx", "protection_screen.tsx"],
   wallet: ["wallet_client.ts", "payment_client.ts", "payment_contract.ts", "payment_node_client.ts", "advanced_wallet_node.ts"],
 };
 
