@@ -17,7 +17,6 @@ import { MiniAppIconCache } from "./features/miniapps/miniapp_icon_cache.ts";
 import { MiniAppIconDownloader } from "./features/miniapps/miniapp_icon_download.ts";
 import { NativeMiniAppIconStore } from "./features/miniapps/native_miniapp_icon_store.ts";
 import { WalletPlaceholderScreen } from "./features/wallet/wallet_placeholder_screen.tsx";
-import { MethodChannel } from "./platform/channel.ts";
 import type { Platform } from "./platform/platform.ts";
 import { ZelkApp } from "./zelk_app.tsx";
 
@@ -32,9 +31,9 @@ export async function main(platform: Platform): Promise<void> {
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no #root element");
 
-  const appearance = new AppAppearance(new MethodChannel("com.riroduro.zelk/appearance_v1", messenger));
+  const appearance = new AppAppearance(messenger);
   await appearance.load();
-  const features = new AppFeatures(new MethodChannel("com.riroduro.zelk/features_v1", messenger));
+  const features = new AppFeatures(messenger);
   await features.load();
 
   const passkeyClient = new NativePasskeyClient(platform.passkeys);

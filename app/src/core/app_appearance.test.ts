@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MethodChannel, type ChannelMessenger, type ChannelValue } from "../platform/channel.ts";
+import { type ChannelMessenger, type ChannelValue } from "../platform/channel.ts";
 import { AppAccent } from "./app_accent.ts";
 import { appearanceChannel, AppAppearance } from "./app_appearance.ts";
 import { ChannelFailure, MissingChannelImplementation, TimeoutFailure } from "../base/failures.ts";
@@ -17,7 +17,7 @@ function host(answer: Answer): { readonly appearance: AppAppearance; readonly ca
     },
     setHandler: () => undefined,
   };
-  const appearance = new AppAppearance(new MethodChannel(appearanceChannel, messenger));
+  const appearance = new AppAppearance(messenger);
   let notifications = 0;
   appearance.subscribe(() => notifications++);
   return { appearance, calls, notified: () => notifications };

@@ -1,10 +1,10 @@
 import { appearanceContract } from "../platform/contracts/settings_v1.ts";
-import { isChannelMap, type ChannelValue } from "../platform/channel.ts";
+import { isChannelMap, type ChannelMessenger, type ChannelValue } from "../platform/channel.ts";
 import { Notifier } from "../ui/notifier.ts";
 import type { ThemeMode } from "../ui/theme.ts";
 import { AppAccent } from "./app_accent.ts";
 import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
-import type { SettingsChannel } from "./settings_channel.ts";
+import { ContractChannel } from "../platform/channel_contract.ts";
 
 export const appearanceChannel = appearanceContract.name;
 
@@ -24,8 +24,11 @@ export class AppAppearance extends Notifier {
   private _accent: AppAccent = AppAccent.purple;
   private _dockEnabled = true;
 
-  constructor(private readonly _channel: SettingsChannel) {
+  private readonly _channel: ContractChannel<typeof appearanceContract.methods>;
+
+  constructor(messenger: ChannelMessenger) {
     super();
+    this._channel = new ContractChannel(appearanceContract, messenger);
   }
 
   get mode(): ThemeMode {
@@ -49,7 +52,7 @@ export class AppAppearance extends Notifier {
   async load(): Promise<void> {
     let saved: ChannelValue;
     try {
-      saved = await this._channel.invoke("read");
+      saved = await this._channel.call("read", null);
     } catch (error) {
       if (error instanceof MissingChannelImplementation || error instanceof ChannelFailure) return;
       throw error;
@@ -73,7 +76,7 @@ export class AppAppearance extends Notifier {
     const dockEnabled = change.dockEnabled ?? this._dockEnabled;
     if (mode === this._mode && accent === this._accent && dockEnabled === this._dockEnabled) return;
     try {
-      await this._channel.invoke("write", { mode, accent: accent.name, dockEnabled });
+      await this._channel.call("write", { mode, accent: accent.name, dockEnabled });
     } catch (error) {
       if (!(error instanceof MissingChannelImplementation)) throw error;
     }

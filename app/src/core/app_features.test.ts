@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MethodChannel, type ChannelMessenger, type ChannelValue } from "../platform/channel.ts";
+import { type ChannelMessenger, type ChannelValue } from "../platform/channel.ts";
 import { AppFeatures, featuresChannel } from "./app_features.ts";
 import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 
@@ -22,7 +22,7 @@ function host(answer: Answer): Host {
     },
     setHandler: () => undefined,
   };
-  const features = new AppFeatures(new MethodChannel(featuresChannel, messenger));
+  const features = new AppFeatures(messenger);
   const seen: [boolean, boolean][] = [];
   features.subscribe(() => seen.push([features.advanced, features.saving]));
   return { features, calls, seen };

@@ -1,7 +1,8 @@
 import { featuresContract } from "../platform/contracts/settings_v1.ts";
 import { Notifier } from "../ui/notifier.ts";
 import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
-import type { SettingsChannel } from "./settings_channel.ts";
+import type { ChannelMessenger } from "../platform/channel.ts";
+import { ContractChannel } from "../platform/channel_contract.ts";
 
 export const featuresChannel = featuresContract.name;
 
@@ -10,8 +11,11 @@ export class AppFeatures extends Notifier {
   private _advanced = false;
   private _saving = false;
 
-  constructor(private readonly _channel: SettingsChannel) {
+  private readonly _channel: ContractChannel<typeof featuresContract.methods>;
+
+  constructor(messenger: ChannelMessenger) {
     super();
+    this._channel = new ContractChannel(featuresContract, messenger);
   }
 
   /** Whether the advanced features are on. */
@@ -26,14 +30,14 @@ export class AppFeatures extends Notifier {
 
   /** Reads the flag; only an answer of exactly true turns the features on. A missing channel or a host error keeps the default. */
   async load(): Promise<void> {
-    let saved: unknown;
+    let saved: boolean;
     try {
-      saved = await this._channel.invoke("read");
+      saved = await this._channel.call("read", null);
     } catch (error) {
       if (error instanceof MissingChannelImplementation || error instanceof ChannelFailure) return;
       throw error;
     }
-    this._advanced = saved === true;
+    this._advanced = saved;
     this.notify();
   }
 
@@ -47,7 +51,7 @@ export class AppFeatures extends Notifier {
     this._saving = true;
     this.notify();
     try {
-      await this._channel.invoke("write", { advanced });
+      await this._channel.call("write", { advanced });
     } catch (error) {
       if (!(error instanceof MissingChannelImplementation)) {
         this._saving = false;

@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MethodChannel, type ChannelMessenger } from "../platform/channel.ts";
+import type { ChannelMessenger } from "../platform/channel.ts";
 import { AppAccent } from "./app_accent.ts";
-import { AppAppearance, appearanceChannel } from "./app_appearance.ts";
-import { AppFeatures, featuresChannel } from "./app_features.ts";
+import { AppAppearance } from "./app_appearance.ts";
+import { AppFeatures } from "./app_features.ts";
 import { AppearanceScope } from "./appearance_scope.tsx";
 import { FeaturesScope } from "./features_scope.tsx";
 
@@ -41,7 +41,7 @@ describe("FeaturesScope", () => {
   });
 
   it("re-renders its readers when the features change", async () => {
-    const features = new AppFeatures(new MethodChannel(featuresChannel, acceptingHost));
+    const features = new AppFeatures(acceptingHost);
     render(
       <FeaturesScope features={features}>
         <Advanced />
@@ -55,7 +55,7 @@ describe("FeaturesScope", () => {
 
 describe("AppearanceScope", () => {
   it("re-renders its readers when the appearance is saved", async () => {
-    const appearance = new AppAppearance(new MethodChannel(appearanceChannel, acceptingHost));
+    const appearance = new AppAppearance(acceptingHost);
     render(
       <AppearanceScope appearance={appearance}>
         <Accent />

@@ -1,10 +1,6 @@
 import { MissingChannelImplementation } from "../base/failures.ts";
 import { MethodChannel, type ChannelMessenger } from "./channel.ts";
-
-/** The toolkit's own channel for the system back button. */
-export const backButtonChannel = "zelk.platform/back_button";
-/** Host to program, no arguments; the answer is true when the program handled it. */
-export const backButtonPressedMethod = "pressed";
+import { backButtonContract } from "./contracts/back_button.ts";
 
 /** Returns true when it dealt with the press. */
 export type BackButtonHandler = () => boolean | Promise<boolean>;
@@ -18,8 +14,8 @@ export class BackButtonDispatcher {
   private readonly handlers: BackButtonHandler[] = [];
 
   constructor(messenger: ChannelMessenger) {
-    new MethodChannel(backButtonChannel, messenger).setMethodCallHandler(async (method) => {
-      if (method !== backButtonPressedMethod) throw new MissingChannelImplementation(backButtonChannel, method);
+    new MethodChannel(backButtonContract.name, messenger).setMethodCallHandler(async (method) => {
+      if (method !== backButtonContract.events.pressed) throw new MissingChannelImplementation(backButtonContract.name, method);
       return this.dispatch();
     });
   }

@@ -14,10 +14,12 @@ import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channe
 import { installRecoveryChannel } from "@zelk/standin-host/channels/recovery_channel.ts";
 import { installWalletChannel } from "@zelk/standin-host/channels/wallet_channel.ts";
 import { installSessionChannel } from "@zelk/standin-host/channels/session_channel.ts";
+import { ClockPlayer, ToneRecorder } from "@zelk/standin-host/channels/voice/tone_voice.ts";
+import { installVoiceChannel } from "@zelk/standin-host/channels/voice/voice_v1.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelFailure, DecodeFailure } from "../base/failures.ts";
 import type { ChannelValue } from "./channel.ts";
-import { anyAnswer, bytes, channelContract, ContractChannel, fields, isTrue, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
+import { anyAnswer, bytes, channelContract, ContractChannel, fields, integer, isTrue, map, method, noAnswer, orNull, text, type AnswerDecoder, type ChannelContract, type MethodContracts } from "./channel_contract.ts";
 import { linksContract } from "./contracts/links_v1.ts";
 import { miniAppHostContract } from "./contracts/miniapp_host_v1.ts";
 import { appearanceContract, featuresContract } from "./contracts/settings_v1.ts";
@@ -30,6 +32,10 @@ import { mapOrEmpty, mapOrNone, pushContract, textOrNone } from "./contracts/pus
 import { recoveryContract } from "./contracts/recovery_v1.ts";
 import { sessionContract } from "./contracts/session_v1.ts";
 import { walletContract } from "./contracts/wallet_v1.ts";
+import { voiceContract, voiceStatus } from "./contracts/voice_v1.ts";
+import { changedState, lifecycleContract } from "./contracts/lifecycle.ts";
+import { backButtonContract } from "./contracts/back_button.ts";
+import { FakeClock } from "./fake_clock.ts";
 import { createInMemoryChannelMessenger } from "./node/channel_in_memory.ts";
 
 const answers: readonly [string, ChannelValue][] = [
@@ -42,12 +48,14 @@ const answers: readonly [string, ChannelValue][] = [
   ["an integer", 7],
   ["a double", new JsonDouble(1)],
   ["a boolean", true],
+  ["a big integer", 2n ** 60n],
 ];
 
 describe("answer decoders", () => {
   it.each<[string, AnswerDecoder<ChannelValue>, readonly string[]]>([
     ["text", text, ["a text", "an empty text"]],
     ["bytes", bytes, ["bytes"]],
+    ["integer", integer, ["an integer"]],
     ["map", map, ["a map"]],
     ["orNull(bytes)", orNull(bytes), ["null", "bytes"]],
     ["noAnswer", noAnswer, answers.map(([name]) => name)],
@@ -73,6 +81,8 @@ describe("lenient decoders", () => {
     ["mapOrNone", mapOrNone, ["a map"], null],
     ["textOrNone", textOrNone, ["a text", "an empty text"], null],
     ["isTrue", isTrue, ["a boolean"], false],
+    ["the lifecycle's current state", lifecycleContract.methods.current.answer, [], null],
+    ["the back button's handled", (answer) => backButtonContract.handled(answer), ["a boolean"], false],
   ])("%s keeps only its shapes and reads the rest as nothing", (_, decoder, kept, nothing) => {
     for (const [name, answer] of answers) {
       expect([name, decoder(answer, "unreadable")]).toEqual([name, kept.includes(name) ? answer : nothing]);
@@ -85,6 +95,63 @@ describe("lenient decoders", () => {
     host.script(pushContract.name, "status", { kind: "answer", value: ["not", "a", "map"] });
     expect(await channel.call("status", { userId: "u1" })).toEqual({});
     expect(host.callsTo(pushContract.name, "status").map((call) => call.args)).toEqual([{ userId: "u1" }]);
+  });
+});
+
+describe("the recorder's answers", () => {
+  const finish = voiceContract.methods.finish.answer;
+  const wav = Uint8Array.of(0x52, 0x49, 0x46, 0x46);
+
+  it("reads a finished recording, and null as a device without audio", () => {
+    expect(finish({ bytes: wav, durationMs: 500, extra: true }, "unreadable")).toEqual({ bytes: wav, durationMs: 500 });
+    expect(finish(null, "unreadable")).toBeNull();
+  });
+
+  it.each<[string, ChannelValue]>([
+    ["no map", wav],
+    ["no bytes", { durationMs: 500 }],
+    ["bytes as text", { bytes: "UklGRg==", durationMs: 500 }],
+    ["a length as a double", { bytes: wav, durationMs: new JsonDouble(500.5) }],
+    ["a length as text", { bytes: wav, durationMs: "500" }],
+  ])("refuses a recording with %s", (_, answer) => {
+    expect(() => finish(answer, "unreadable")).toThrow(new DecodeFailure("unreadable"));
+  });
+
+  it.each<[string, ChannelValue, object]>([
+    ["a full status", { recording: true, recordedMs: 900, playing: false, positionMs: 0, durationMs: 0 }, { recording: true, recordedMs: 900, playing: false, positionMs: 0, durationMs: 0 }],
+    ["members of other kinds, left out", { recording: "yes", recordedMs: new JsonDouble(1.5), playing: true, positionMs: null }, { playing: true }],
+    ["no map, as an empty status", null, {}],
+    ["a list, as an empty status", [true], {}],
+  ])("reads %s", (_, answer, status) => {
+    expect(voiceStatus(answer, "unreadable")).toEqual(status);
+  });
+
+  it("carries the playback id and refuses a bad finish over the channel", async () => {
+    const host = new ChannelHost({ keepCallArguments: true });
+    const channel = new ContractChannel(voiceContract, createInMemoryChannelMessenger(host));
+    host.script(voiceContract.name, "status", { kind: "answer", value: { playing: true } });
+    expect(await channel.call("status", { playbackId: "a".repeat(32) })).toEqual({ playing: true });
+    expect(host.callsTo(voiceContract.name, "status").map((call) => call.args)).toEqual([{ playbackId: "a".repeat(32) }]);
+    host.script(voiceContract.name, "finish", { kind: "answer", value: { bytes: wav } });
+    await expect(channel.call("finish", null)).rejects.toEqual(new DecodeFailure('The recorder gave an unreadable answer to "finish".'));
+  });
+});
+
+describe("the lifecycle's state change", () => {
+  it.each<[ChannelValue, string | null]>([
+    [{ state: "paused" }, "paused"],
+    [{ state: "detached" }, "detached"],
+    [{ state: "asleep" }, null],
+    [{ state: null }, null],
+    [{}, null],
+    ["paused", null],
+    [null, null],
+  ])("reads %o as %s", (args, state) => {
+    expect(changedState(args)).toBe(state);
+  });
+
+  it.each(["resumed", "inactive", "hidden", "paused", "detached"])("answers %s as the current state", (state) => {
+    expect(lifecycleContract.methods.current.answer(state, "unreadable")).toBe(state);
   });
 });
 
@@ -179,6 +246,11 @@ describe("the simulated host answers each contract's methods", () => {
     ["push_v1", pushContract, (host) => void installPushChannel(host, new MemoryKeyValueStore())],
     ["session_v1", sessionContract, (host) => void installSessionChannel(host, new MemoryKeyValueStore())],
     ["miniapp_host_v1", miniAppHostContract, (host) => void installMiniAppHostChannel(host)],
+    ["voice_v1", voiceContract, (host) => {
+      const clock = new FakeClock(0);
+      installVoiceChannel(host, new ToneRecorder(clock), new ClockPlayer(clock), clock);
+    }],
+    ["lifecycle", lifecycleContract, () => undefined],
   ])("%s", (_, contract, install) => {
     const host = new ChannelHost({ keepCallArguments: true });
     install(host);

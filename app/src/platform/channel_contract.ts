@@ -86,6 +86,9 @@ export const text: AnswerDecoder<string> = (answer, what) => (typeof answer === 
 /** Text with at least one character: for keys and signatures, where "" is no answer. */
 export const nonEmptyText: AnswerDecoder<string> = (answer, what) => (typeof answer === "string" && answer !== "" ? answer : refuse(what));
 
+/** An integer the codec read as a number (not a bigint, not a double). */
+export const integer: AnswerDecoder<number> = (answer, what) => (typeof answer === "number" && Number.isSafeInteger(answer) ? answer : refuse(what));
+
 export const bytes: AnswerDecoder<Uint8Array> = (answer, what) => (answer instanceof Uint8Array ? answer : refuse(what));
 
 export const map: AnswerDecoder<ChannelMap> = (answer, what) => (isChannelMap(answer) ? answer : refuse(what));

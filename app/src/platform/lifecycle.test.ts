@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
 import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/host_connection.ts";
-import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel, type AppLifecycleState } from "./lifecycle.ts";
+import { AppLifecycle, type AppLifecycleState } from "./lifecycle.ts";
+import { lifecycleContract, lifecycleEvents } from "./contracts/lifecycle.ts";
 import { BackButtonDispatcher } from "./back_button.ts";
 
 describe("AppLifecycle", () => {
@@ -54,14 +55,14 @@ describe("AppLifecycle", () => {
 
   it("keeps its state when the host cannot tell it", async () => {
     const { connection: host, lifecycle } = setUp();
-    host.host.script(lifecycleChannel, "current", { kind: "error", code: "DOWN" });
+    host.host.script(lifecycleContract.name, "current", { kind: "error", code: "DOWN" });
     await lifecycle.refresh();
     expect(lifecycle.state).toBe("resumed");
   });
 
   it("refuses an unknown state from the host and stays where it was", async () => {
     const { connection: host, lifecycle, seen } = setUp();
-    await expect(host.host.callProgram(lifecycleChannel, lifecycleChangedMethod, { state: "asleep" })).rejects.toSatisfy(
+    await expect(host.host.callProgram(lifecycleContract.name, lifecycleEvents.changed, { state: "asleep" })).rejects.toSatisfy(
       (error) => error instanceof ChannelFailure && error.code === "INVALID_ARGUMENT",
     );
     expect(lifecycle.state).toBe("resumed");
@@ -69,7 +70,7 @@ describe("AppLifecycle", () => {
   });
 });
 
-it.each([lifecycleChannel, "zelk.platform/back_button"])("%s answers an unknown method as missing", async (channel) => {
+it.each([lifecycleContract.name, "zelk.platform/back_button"])("%s answers an unknown method as missing", async (channel) => {
   const connection = connectSimulatedHost("memory");
   new AppLifecycle(connection.messenger);
   new BackButtonDispatcher(connection.messenger);

@@ -1,21 +1,12 @@
-import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
-import { MethodChannel, type ChannelMessenger, type ChannelValue } from "./channel.ts";
+import { ChannelFailure, expectFailure, MissingChannelImplementation } from "../base/failures.ts";
+import type { ChannelMessenger, ChannelValue } from "./channel.ts";
+import { ContractChannel } from "./channel_contract.ts";
+import { changedState, lifecycleContract, lifecycleEvents, type AppLifecycleState } from "./contracts/lifecycle.ts";
 
-/** The toolkit's own channel for the app's lifecycle (not one of the app's versioned channels). */
-export const lifecycleChannel = "zelk.platform/lifecycle";
-/** Host to program: {"state": one of the states}. */
-export const lifecycleChangedMethod = "changed";
-/** Program to host: answers the present state as text. */
-export const lifecycleCurrentMethod = "current";
-
-export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+export { isAppLifecycleState, type AppLifecycleState } from "./contracts/lifecycle.ts";
 
 /** The states a running app moves through, from foreground to background. */
 const ladder: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused"];
-
-export function isAppLifecycleState(value: unknown): value is AppLifecycleState {
-  return value === "detached" || ladder.includes(value as AppLifecycleState);
-}
 
 export type AppLifecycleListener = (state: AppLifecycleState) => void;
 
@@ -33,11 +24,11 @@ export interface AppLifecycleEvents {
 export class AppLifecycle implements AppLifecycleEvents {
   private current: AppLifecycleState;
   private readonly listeners = new Set<AppLifecycleListener>();
-  private readonly channel: MethodChannel;
+  private readonly channel: ContractChannel<typeof lifecycleContract.methods>;
 
   constructor(messenger: ChannelMessenger, initial: AppLifecycleState = "resumed") {
     this.current = initial;
-    this.channel = new MethodChannel(lifecycleChannel, messenger);
+    this.channel = new ContractChannel(lifecycleContract, messenger);
     this.channel.setMethodCallHandler((method, args) => this.onHostCall(method, args));
   }
 
@@ -55,13 +46,14 @@ export class AppLifecycle implements AppLifecycleEvents {
 
   /** Asks the host for the present state; a host that cannot tell leaves the state as it is. */
   async refresh(): Promise<void> {
-    let answer: ChannelValue;
+    let state: AppLifecycleState | null;
     try {
-      answer = await this.channel.invoke(lifecycleCurrentMethod);
-    } catch {
+      state = await this.channel.call("current", null);
+    } catch (error) {
+      expectFailure(error);
       return;
     }
-    if (isAppLifecycleState(answer)) this.report(answer);
+    if (state !== null) this.report(state);
   }
 
   /** Moves to `state`, notifying each step on the way. */
@@ -73,9 +65,9 @@ export class AppLifecycle implements AppLifecycleEvents {
   }
 
   private onHostCall(method: string, args: ChannelValue): ChannelValue {
-    if (method !== lifecycleChangedMethod) throw new MissingChannelImplementation(lifecycleChannel, method);
-    const state = typeof args === "object" && args !== null && "state" in args ? (args as { state: unknown }).state : undefined;
-    if (!isAppLifecycleState(state)) throw new ChannelFailure("INVALID_ARGUMENT", "Unknown lifecycle state");
+    if (method !== lifecycleEvents.changed) throw new MissingChannelImplementation(lifecycleContract.name, method);
+    const state = changedState(args);
+    if (state === null) throw new ChannelFailure("INVALID_ARGUMENT", "Unknown lifecycle state");
     this.report(state);
     return null;
   }

@@ -8,13 +8,9 @@ import {
   type NativeChannelEndpoint,
   type ProgramCallTarget,
 } from "@zelk/app/platform/channel.ts";
-import { backButtonChannel, backButtonPressedMethod } from "@zelk/app/platform/back_button.ts";
-import {
-  lifecycleChangedMethod,
-  lifecycleChannel,
-  lifecycleCurrentMethod,
-  type AppLifecycleState,
-} from "@zelk/app/platform/lifecycle.ts";
+import { backButtonContract } from "@zelk/app/platform/contracts/back_button.ts";
+import { lifecycleContract, lifecycleEvents, type AppLifecycleState, type LifecycleChange } from "@zelk/app/platform/contracts/lifecycle.ts";
+import { handleMethod } from "./contract_handlers.ts";
 
 /** The native side of one method: gets a copy of the arguments; throws `ChannelFailure` to refuse. */
 export type HostMethodHandler = (args: ChannelValue) => Promise<ChannelValue> | ChannelValue;
@@ -87,7 +83,7 @@ export class ChannelHost implements NativeChannelEndpoint {
 
   constructor(options: ChannelHostOptions = {}) {
     this.keepCallArguments = options.keepCallArguments === true;
-    this.register(lifecycleChannel, lifecycleCurrentMethod, () => this.lifecycle);
+    handleMethod(this, lifecycleContract, "current", () => this.lifecycle);
   }
 
   private record(channel: string, method: string, args: ChannelValue): HostCallRecord {
@@ -110,12 +106,12 @@ export class ChannelHost implements NativeChannelEndpoint {
   /** Moves the app to `state` and tells the program, as the platform does on every change. */
   async setLifecycleState(state: AppLifecycleState): Promise<void> {
     this.lifecycle = state;
-    await this.callProgramIfListening(lifecycleChannel, lifecycleChangedMethod, { state });
+    await this.callProgramIfListening(lifecycleContract.name, lifecycleEvents.changed, { state } satisfies LifecycleChange);
   }
 
   /** Presses the system back button; true when the program handled it (else the app would close). */
   async pressBack(): Promise<boolean> {
-    return (await this.callProgramIfListening(backButtonChannel, backButtonPressedMethod, null)) === true;
+    return backButtonContract.handled(await this.callProgramIfListening(backButtonContract.name, backButtonContract.events.pressed, null));
   }
 
   private async callProgramIfListening(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {

@@ -5,7 +5,8 @@ import { installSessionChannel, type SessionVaultControl } from "@zelk/standin-h
 import { ChannelFailure } from "../../base/failures.ts";
 import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
-import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel, type AppLifecycleState } from "../../platform/lifecycle.ts";
+import { AppLifecycle, type AppLifecycleState } from "../../platform/lifecycle.ts";
+import { lifecycleContract, lifecycleEvents } from "../../platform/contracts/lifecycle.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { NativeSessionStore, SessionLockFailure, defaultStartTimeoutMs, sessionChannel } from "./session_store.ts";
 import { settle, waitUntil } from "../../platform/test/wait_until.ts";
@@ -47,7 +48,7 @@ function start(
     sessionStore,
     notified: () => notifications,
     lifecycle: async (state) => {
-      await host.callProgram(lifecycleChannel, lifecycleChangedMethod, { state });
+      await host.callProgram(lifecycleContract.name, lifecycleEvents.changed, { state });
     },
   };
 }

@@ -7,7 +7,8 @@ import { startStandinService, type StandinService } from "@zelk/standin-service/
 import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
-import { AppLifecycle, lifecycleChangedMethod, lifecycleChannel } from "../../../platform/lifecycle.ts";
+import { AppLifecycle } from "../../../platform/lifecycle.ts";
+import { lifecycleContract, lifecycleEvents } from "../../../platform/contracts/lifecycle.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { AccountAuth } from "../../identity/account_auth.ts";
 import { NativePasskeyClient } from "../../identity/passkey_client.ts";
@@ -105,7 +106,7 @@ describe("ChatClient over the account service and the stand-in service", () => {
   it("sends nothing while the app is locked, and works again after the unlock", async () => {
     const { auth, host, sessionStore } = await signedUpDevice();
     await sessionStore.configure("pin", pin);
-    await host.callProgram(lifecycleChannel, lifecycleChangedMethod, { state: "paused" });
+    await host.callProgram(lifecycleContract.name, lifecycleEvents.changed, { state: "paused" });
     const client = new ChatClient(auth);
     await expect(client.json(`${prefix}/echo`)).rejects.toThrow(new AuthFailure("Unlock Zelk to continue."));
     expect(chatRequests()).toEqual([]);

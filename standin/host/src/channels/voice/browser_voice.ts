@@ -1,5 +1,5 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
-import { microphoneDeniedCode } from "@zelk/app/features/chat/content/voice_audio.ts";
+import { microphoneDeniedCode } from "@zelk/app/platform/contracts/voice_v1.ts";
 import type { ClipStatus, VoicePlayerBackend, VoiceRecorderBackend } from "./voice_v1.ts";
 import { toVoiceSamples } from "./voice_wav.ts";
 

@@ -1,6 +1,6 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import type { Clock } from "@zelk/app/platform/clock.ts";
-import { microphoneDeniedCode, voiceFormat } from "@zelk/app/features/chat/content/voice_audio.ts";
+import { microphoneDeniedCode, voiceFormat } from "@zelk/app/platform/contracts/voice_v1.ts";
 import type { ClipStatus, VoicePlayerBackend, VoiceRecorderBackend } from "./voice_v1.ts";
 import { maximumVoiceSamples } from "./voice_wav.ts";
 

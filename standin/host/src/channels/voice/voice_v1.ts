@@ -1,8 +1,9 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
-import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { ChannelValue } from "@zelk/app/platform/channel.ts";
 import type { Clock, TimerHandle } from "@zelk/app/platform/clock.ts";
-import { voiceChannel, voiceDurationMs, voiceFormat, voiceMethods } from "@zelk/app/features/chat/content/voice_audio.ts";
+import { voiceContract, voiceDurationMs, voiceFormat, type VoiceRecording, type VoiceStatus } from "@zelk/app/platform/contracts/voice_v1.ts";
 import type { ChannelHost } from "../../channel_host.ts";
+import { handleMethod } from "../../contract_handlers.ts";
 import { argumentMap, invalidArgument } from "../channel_arguments.ts";
 import { encodeVoiceWav } from "./voice_wav.ts";
 
@@ -83,7 +84,7 @@ export function installVoiceChannel(host: ChannelHost, recorder: VoiceRecorderBa
     stopped = samples;
   };
 
-  host.register(voiceChannel, voiceMethods.start, () => serial(async (): Promise<ChannelValue> => {
+  handleMethod(host, voiceContract, "start", () => serial(async (): Promise<null> => {
     discard();
     const own = generation;
     await recorder.start();
@@ -96,7 +97,7 @@ export function installVoiceChannel(host: ChannelHost, recorder: VoiceRecorderBa
     return null;
   }));
 
-  host.register(voiceChannel, voiceMethods.finish, () => serial(async (): Promise<ChannelValue> => {
+  handleMethod(host, voiceContract, "finish", () => serial(async (): Promise<VoiceRecording> => {
     limitTimer?.cancel();
     limitTimer = null;
     let samples = stopped;
@@ -121,32 +122,31 @@ export function installVoiceChannel(host: ChannelHost, recorder: VoiceRecorderBa
     return { bytes: wav, durationMs };
   }));
 
-  host.register(voiceChannel, voiceMethods.cancel, (args) => {
-    const id = playbackIdOf(args, voiceMethods.cancel);
-    return serial((): ChannelValue => {
+  handleMethod(host, voiceContract, "cancel", (args) => {
+    const id = playbackIdOf(args, "cancel");
+    return serial((): null => {
       discard();
       player.stop(id);
       return null;
     });
   });
 
-  host.register(voiceChannel, voiceMethods.status, (args): ChannelValue => {
-    const id = playbackIdOf(args, voiceMethods.status);
+  handleMethod(host, voiceContract, "status", (args): VoiceStatus => {
+    const id = playbackIdOf(args, "status");
     const clip = player.status(id);
     const recordedMs = recording ? Math.min(recorder.capturedMs(), voiceFormat.maximumMs) : stopped === null ? 0 : voiceDurationMs(voiceFormat.headerBytes + stopped.length * 2);
-    const status: ChannelMap = {
+    return {
       recording,
       recordedMs,
       playing: clip?.playing ?? false,
       positionMs: clip?.positionMs ?? 0,
       durationMs: clip?.durationMs ?? 0,
     };
-    return status;
   });
 
-  host.register(voiceChannel, voiceMethods.play, async (args): Promise<ChannelValue> => {
-    const id = playbackIdOf(args, voiceMethods.play);
-    const bytes = argumentMap(args, voiceMethods.play)["bytes"];
+  handleMethod(host, voiceContract, "play", async (args) => {
+    const id = playbackIdOf(args, "play");
+    const bytes = argumentMap(args, "play")["bytes"];
     if (!(bytes instanceof Uint8Array) || bytes.length < voiceFormat.headerBytes || wavHeader.some((byte, index) => bytes[index] !== byte)) {
       throw invalidArgument(`"bytes" must be a WAV file`);
     }
@@ -154,13 +154,13 @@ export function installVoiceChannel(host: ChannelHost, recorder: VoiceRecorderBa
     return null;
   });
 
-  host.register(voiceChannel, voiceMethods.toggle, async (args): Promise<ChannelValue> => {
-    await player.toggle(playbackIdOf(args, voiceMethods.toggle));
+  handleMethod(host, voiceContract, "toggle", async (args) => {
+    await player.toggle(playbackIdOf(args, "toggle"));
     return null;
   });
 
-  host.register(voiceChannel, voiceMethods.stopPlayback, (args): ChannelValue => {
-    player.stop(playbackIdOf(args, voiceMethods.stopPlayback));
+  handleMethod(host, voiceContract, "stopPlayback", (args) => {
+    player.stop(playbackIdOf(args, "stopPlayback"));
     return null;
   });
 

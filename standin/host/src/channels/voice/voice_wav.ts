@@ -1,4 +1,4 @@
-import { voiceFormat } from "@zelk/app/features/chat/content/voice_audio.ts";
+import { voiceFormat } from "@zelk/app/platform/contracts/voice_v1.ts";
 
 /** The largest audio part of a voice note: two minutes at 32,000 bytes a second. */
 export const maximumVoiceSamples = (voiceFormat.maximumMs / 1_000) * voiceFormat.sampleRate;
