@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
+import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { backAndFront, conversationParts, freshName, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
 
 // The open conversation on the `npm start` stack, against a peer in Node that reads and
@@ -32,6 +33,7 @@ beforeEach(async () => {
   page = await context.newPage();
 });
 afterEach(async () => {
+  stack.service.faults.clear();
   await context.close();
 });
 
@@ -100,8 +102,14 @@ describe("the live conversation in Chromium", () => {
     // The page marks what the user sees as read: the peer's own message turns read.
     await expect.poll(async () => (await controller.refresh(), controller.display(id)[0]!.delivery), { timeout: 15_000 }).toBe("read");
 
+    // The relay holds the message a moment: the mark says sending until it answers.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    stack.service.faults.set("POST", relayRoutes.postMessage.path(id), { kind: "hold", until: held }, { times: 1 });
     await page.getByTestId("message-composer").fill("Hello peer");
     await page.getByTestId("composer-send").click();
+    await expect.poll(() => delivery("Hello peer")).toBe("sending");
+    release();
     await expect.poll(() => delivery("Hello peer")).toBe("sent");
     await controller.refresh();
     await controller.markDelivered(id);
