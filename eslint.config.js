@@ -55,6 +55,7 @@ const featureFaces = {
   chat: [
     "engine/chat_controller.ts",
     "account_setup/account_setup.ts",
+    "account_setup/account_setup_contract.ts",
     "services/chat_files.ts",
     "services/chat_identity_store.ts",
     "content/content_icons.tsx",

@@ -1,5 +1,6 @@
 import { AuthFailure, FormatFailure } from "../../base/failures.ts";
 import type { HttpTimeouts } from "../../platform/http.ts";
+import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
 
 // The routes each request form may reach. A route outside its list is a programming
 // fault and is refused before anything is sent.
@@ -15,7 +16,8 @@ function isPlainPath(path: string): boolean {
   return path.split("/").every((segment) => !/^(?:\.|%2e){1,2}$/i.test(segment));
 }
 
-const chatRoutes = new Set(["/account/chat", "/account/setup/options", "/signup/complete", "/account/recovery/metadata"]);
+/** The account-setup routes, which the setup reaches with its chat client. */
+const chatRoutes: ReadonlySet<string> = new Set(Object.values(accountSetupRoutes).map((route) => route.path));
 
 export function isChatRoute(path: string): boolean {
   return (
