@@ -14,6 +14,7 @@ import { NavigatorController } from "./ui/navigator_controller.ts";
 import type { PlatformBrightnessSource } from "./platform/brightness.ts";
 import { EnsureSnackBars } from "./ui/snack_bar_scope.tsx";
 import { ThemeRoot } from "./ui/theme_root.tsx";
+import { expectFailure } from "./base/failures.ts";
 
 export interface ZelkAppProps {
   readonly auth: GateAccount;
@@ -48,7 +49,8 @@ export function ZelkApp(props: ZelkAppProps): ReactNode {
     rootNavigator.popUntilFirst();
     try {
       await auth.signOut();
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The session is gone here whatever the service answered; the gate shows its first page.
     }
   }, [auth, rootNavigator]);

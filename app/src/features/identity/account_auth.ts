@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, ConnectionFailure, dropFailure, expectFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";
@@ -242,7 +242,7 @@ export class AccountAuth {
     const token = serviceReply(reply).text("token");
     const replaced = this.session.install(token, { userId: this.session.userId, remembered: false, passkeyTime: this.clock.now() });
     // The session this login takes the place of would otherwise stay open at the service.
-    if (replaced !== null && replaced !== token) await this._logOut(replaced).catch(() => undefined);
+    if (replaced !== null && replaced !== token) await this._logOut(replaced).catch(dropFailure);
     try {
       const user = await this.account();
       const remembered = await this._request("/auth/session/remember", { authenticated: true, body: {} });
@@ -255,7 +255,8 @@ export class AccountAuth {
         // Only this login's own session is undone: a step that already forgot it (a
         // suspended account) has logged it out, and a newer session is not this one's.
         if (this.session.token === token) await this.signOut();
-      } catch {
+      } catch (error) {
+        expectFailure(error);
         // The local sign-out has finished by now; only the log-out request failed, and
         // the failure that matters to the caller is the one above.
       }
@@ -270,7 +271,7 @@ export class AccountAuth {
       const token = this.session.token;
       await this._forget();
       // Forgotten here first, then ended at the service, as a sign-out does.
-      if (token !== null) await this._logOut(token).catch(() => undefined);
+      if (token !== null) await this._logOut(token).catch(dropFailure);
       throw new AuthFailure(signInAgainText);
     }
     this.session.setUserId(user.id);
@@ -329,7 +330,8 @@ export class AccountAuth {
     let device: DeviceWallet | null = null;
     try {
       device = await this.walletClient.existing(user.id, user.did.value);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // A device wallet that cannot be read is no device wallet: the user restores it.
     }
     const wallet = reply["wallet"];

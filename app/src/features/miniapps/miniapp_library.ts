@@ -1,5 +1,5 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "zelk_json";
-import { ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
+import { ConnectionFailure, dropFailure, expectFailure, TimeoutFailure } from "../../base/failures.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { PreferencesStore } from "../../platform/preferences.ts";
 import { Notifier } from "../../ui/notifier.ts";
@@ -132,7 +132,7 @@ export class MiniAppLibrary extends Notifier {
       this.#error = null;
       this.#settle(current);
     } catch (error) {
-      if (isNetworkFailure(error) && this.client.live) await this.#showOffline(current).catch(() => undefined);
+      if (isNetworkFailure(error) && this.client.live) await this.#showOffline(current).catch(dropFailure);
       if (current()) {
         this.#error = libraryMessages.refresh;
         this.#loading = false;
@@ -152,7 +152,8 @@ export class MiniAppLibrary extends Notifier {
     if (key === null) return;
     try {
       await this.#preferences.setString(key, encodeJson({ savedAt: Math.floor(this.#clock.now()), catalog, library }));
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The copy is only for offline starts; the next load writes it again.
     }
   }
@@ -173,7 +174,7 @@ export class MiniAppLibrary extends Notifier {
     const now = this.#clock.now();
     if (now - Math.min(savedAt, now) >= offlineLibraryLimits.maxAgeMs) return;
     if (!this.client.live || !current()) return;
-    if (savedAt > now) await this.#preferences.setString(key, encodeJson({ ...copy, savedAt: Math.floor(now) })).catch(() => undefined);
+    if (savedAt > now) await this.#preferences.setString(key, encodeJson({ ...copy, savedAt: Math.floor(now) })).catch(dropFailure);
     const hostVersion = await this.client.hostInfo.version();
     if (!this.client.live || !current()) return;
     this.#data = MiniAppStoreData.parse(catalog, library, hostVersion, this.client.serviceHosts);
@@ -201,7 +202,8 @@ export class MiniAppLibrary extends Notifier {
         this.notify();
       }
       await this.refresh({ afterMutation: true });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       await this.refresh({ afterMutation: true });
       if (!this.#disposed) this.#error = install ? libraryMessages.install : libraryMessages.remove;
     }
@@ -214,7 +216,8 @@ export class MiniAppLibrary extends Notifier {
   async #afterRemoval(app: StoreApp): Promise<void> {
     try {
       await this.#onRemoved?.(app);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The app is gone from the library either way; the service drops grants of removed apps at its next check.
     }
   }
@@ -231,7 +234,8 @@ export class MiniAppLibrary extends Notifier {
     try {
       await this.client.call(miniappRoutes.rate, { appId: app.id, stars });
       await this.refresh({ afterMutation: true });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (!this.#disposed) this.#error = libraryMessages.rate;
       return this.#endBusy(false);
     }
@@ -328,7 +332,8 @@ export class MiniAppLibrary extends Notifier {
         dockIds: [...data.dockIds],
       });
       await this.refresh({ afterMutation: true });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (!this.#disposed) this.#data = snapshot;
       await this.refresh({ afterMutation: true });
       if (!this.#disposed) this.#error = libraryMessages.order;

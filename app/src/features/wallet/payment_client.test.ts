@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
-import { AuthFailure, DecodeFailure, StateFailure } from "../../base/failures.ts";
+import { AuthFailure, ConnectionFailure, DecodeFailure, StateFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { paymentsChannel } from "../../platform/contracts/payments_v1.ts";
 import { AndroidPaymentNodeClient } from "./payment_node_client.ts";
@@ -177,7 +177,7 @@ describe("chat payments", () => {
   });
 
   it("keeps an unshared receipt outstanding until a retry posts it", async () => {
-    const posted = vi.fn().mockRejectedValueOnce(new Error("relay down")).mockResolvedValue(undefined);
+    const posted = vi.fn().mockRejectedValueOnce(new ConnectionFailure("relay down")).mockResolvedValue(undefined);
     const client = me.client(posted);
     await expect(client.send("1.500000", yes, null, "peer.zelk.test", { chatContext: chat })).rejects.toEqual(new AuthFailure(receiptUnsharedText));
     expect(client.pending).toMatchObject({ state: "confirmed", chat });

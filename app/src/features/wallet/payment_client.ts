@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from "zelk_json";
-import { AuthFailure, FormatFailure } from "../../base/failures.ts";
+import { AuthFailure, expectFailure, FormatFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
 import type { PaymentResolution } from "./payment_contract.ts";
@@ -228,7 +228,8 @@ export class PaymentClient {
   private async refreshQuietly(): Promise<void> {
     try {
       await this.assets();
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The submission's own failure is the one to report; busy stays as it was.
     }
   }
@@ -239,7 +240,8 @@ export class PaymentClient {
       try {
         await this.onChatConfirmed(answer);
         this.remember(await this.node.acknowledgeChat(this.user, String(answer["paymentId"]), String(answer["digest"])));
-      } catch {
+      } catch (error) {
+        expectFailure(error);
         throw new AuthFailure(receiptUnsharedText);
       }
     }

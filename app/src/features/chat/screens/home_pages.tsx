@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from "react";
+import { expectFailure } from "../../../base/failures.ts";
 import { useAppColors } from "../../../core/app_colors.ts";
 import { SettingsGroup } from "../../../core/settings_group.tsx";
 import { SettingsRow } from "../../../core/settings_row.tsx";
@@ -76,7 +77,7 @@ export function HomeRecoveryPage(props: HomeRecoveryProps): ReactNode {
     try {
       text = (await action()) ? done : null;
     } catch (error) {
-      text = chatError(error);
+      text = chatError(expectFailure(error));
     }
     if (!mounted()) return;
     setStatus(text);
