@@ -1,12 +1,12 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
-import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
+import { isChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import { encodeJson, type JsonValue } from "zelk_json";
 import libsodium from "libsodium-wrappers";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import type { ChatKeyVault } from "./chat_keys_channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
-import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { argumentMap, invalidArgument, requiredText } from "./channel_arguments.ts";
 import { payloadArgument } from "./payload_argument.ts";
 import { generateP256, p256DidKey, p256PublicKeyOf, signP256 } from "./p256_keys.ts";
 import { defaultRecoveryFiles, type RecoveryFiles } from "./recovery_files.ts";
@@ -43,19 +43,13 @@ interface Account {
   readonly generation: number;
 }
 
-function text(map: ChannelMap, key: string, method: string): string {
-  const value = map[key];
-  if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
-  return value;
-}
-
 function accountOf(args: ChannelValue, method: string): Account {
   const map = argumentMap(args, method);
   const generation = map["generation"];
   if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
     throw invalidArgument(`${method} needs a positive integer "generation"`);
   }
-  return { userId: text(map, "userId", method), did: text(map, "did", method), generation };
+  return { userId: requiredText(map, "userId", method), did: requiredText(map, "did", method), generation };
 }
 
 const escape = encodeURIComponent;
@@ -300,7 +294,7 @@ export function installRecoveryChannel(
 
   handleMethod(host, recoveryContract, "importFile", async (args) => {
     const map = argumentMap(args, "importFile");
-    const userId = text(map, "userId", "importFile");
+    const userId = requiredText(map, "userId", "importFile");
     const file = map["file"];
     await checkFileKeys(file);
     const did = member(member(file, "account"), "did");
