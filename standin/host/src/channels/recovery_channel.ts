@@ -13,6 +13,7 @@ import { defaultRecoveryFiles, type RecoveryFiles } from "./recovery_files.ts";
 import { Sealer } from "./sealed_values.ts";
 import { recoveryContract, type RecoveryPublicKeys } from "@zelk/app/platform/contracts/recovery_v1.ts";
 import { handleMethod } from "../contract_handlers.ts";
+import { addressOf } from "@zelk/standin-chain/chain_transaction.ts";
 
 // The conventions of this stand-in, which the stand-in service checks against: the
 // app-recovery key is Ed25519 ("appPublicKey" the unpadded base64url of its 32-byte
@@ -29,7 +30,6 @@ export const noRecoveryKeysCode = "NO_RECOVERY_KEYS";
 
 const sealingKeyName = "recovery_v1/sealing-key";
 const seedLength = 32;
-const suiEd25519Flag = 0;
 
 /** A generation's keys: the app-recovery Ed25519 seed and the PLC key in PKCS #8. */
 interface GenerationKeys {
@@ -193,8 +193,7 @@ export function installRecoveryChannel(
       const sui = member(file, "sui");
       for (const wallet of [sui, ...list(member(sui, "previous"))]) {
         const seed = fileKey(member(wallet, "privateKey"), 32, 32, "wallet key", secrets);
-        const flagged = new Uint8Array([suiEd25519Flag, ...(await ed25519Public(seed))]);
-        const address = `0x${Array.from(sodium.crypto_generichash(32, flagged, null), (byte) => byte.toString(16).padStart(2, "0")).join("")}`;
+        const address = addressOf(await ed25519Public(seed));
         if (address !== member(wallet, "address")) throw refusedFile("A wallet address of the file does not match its key.");
       }
       const chat = member(file, "chat");
