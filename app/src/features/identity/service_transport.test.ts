@@ -6,7 +6,8 @@ import { AccountSession } from "./account_session.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 import { serviceRoute } from "../../base/service_route.ts";
 import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
-import { accountFamily, chatFamily, isChatRoute, miniappFamily, recoveryFamily, type RouteFamily } from "./service_routes.ts";
+import { miniappRoutes } from "../miniapps/miniapp_contract.ts";
+import { accountFamily, chatFamily, isChatRoute, miniappFamily, miniappMethod, recoveryFamily, type RouteFamily } from "./service_routes.ts";
 import { ServiceTransport, type TransportRequest } from "./service_transport.ts";
 import { chunkedBody, jsonResponse, ScriptedHttp, type Responder } from "./test/fakes.ts";
 
@@ -84,6 +85,13 @@ describe("a request of a route", () => {
     for (const route of Object.values(accountSetupRoutes)) expect(isChatRoute(route.path)).toBe(true);
     expect(isChatRoute("/account/wallet")).toBe(false);
     expect(isChatRoute("/signup/start")).toBe(false);
+  });
+
+  it("gives the mini-app family each mini-app route's own method and no other route", () => {
+    for (const route of Object.values(miniappRoutes)) expect(miniappMethod(route.path)).toBe(route.method);
+    expect(Object.values(miniappRoutes).filter((route) => route.method === "GET").map((route) => route.path)).toEqual(["/miniapps/catalog", "/miniapps/library"]);
+    expect(miniappMethod("/miniapps/runtime")).toBeNull();
+    expect(miniappMethod("/chat/sync")).toBeNull();
   });
 });
 

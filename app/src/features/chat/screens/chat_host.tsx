@@ -264,7 +264,7 @@ interface ConversationPage {
 function openConversation(navigator: NavigatorController, services: ChatHostServices, page: ConversationPage): Promise<unknown> {
   const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
   const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
-  const pages = peopleConversationPages({ controller: page.controller, messenger, openConversation: page.openConversation });
+  const pages = peopleConversationPages({ controller: page.controller, messenger, openConversation: page.openConversation, imageDecoder: imageCodec });
   return navigator.push(
     () => (
       <LiveConversation
