@@ -40,14 +40,18 @@ export async function waitUntil(condition: () => boolean, what: string, limit: W
 }
 
 /**
- * Waits until `items` (a log, a list of calls, a mock's calls) holds at least `count`
- * entries; the failure says how many came.
+ * Waits until `items` (a log, a list of calls, a mock's calls, or a count of them) holds
+ * at least `count` entries; the failure says how many came.
  */
-export async function waitForCount(items: () => { readonly length: number }, count: number, what: string, limit: WaitLimit = defaultTurns): Promise<void> {
+export async function waitForCount(items: () => number | { readonly length: number }, count: number, what: string, limit: WaitLimit = defaultTurns): Promise<void> {
+  const seen = (): number => {
+    const read = items();
+    return typeof read === "number" ? read : read.length;
+  };
   try {
-    await waitUntil(() => items().length >= count, what, limit);
+    await waitUntil(() => seen() >= count, what, limit);
   } catch (error) {
-    throw new Error(`${(error as Error).message} (${items().length} of ${count} seen)`, { cause: error });
+    throw new Error(`${(error as Error).message} (${seen()} of ${count} seen)`, { cause: error });
   }
 }
 
