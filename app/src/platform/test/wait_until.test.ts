@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../fake_clock.ts";
-import { waitAdvancing, waitForCount, waitUntil } from "./wait_until.ts";
+import { settledFlag, waitAdvancing, waitForCount, waitUntil } from "./wait_until.ts";
 
 describe("waitUntil", () => {
   it("returns once work queued behind timers and promises has made the condition true", async () => {
@@ -49,5 +49,16 @@ describe("waitAdvancing", () => {
     const clock = new FakeClock(0);
     await expect(waitAdvancing(clock, () => false, "the retry", { stepMs: 100, maximumMs: 300 })).rejects.toThrow("Still waiting for the retry after 300 ms of the fake clock");
     expect(clock.now()).toBe(300);
+  });
+});
+
+describe("settledFlag", () => {
+  it("turns true once the promise has settled, either way", async () => {
+    let resolve: () => void = () => undefined;
+    const answered = settledFlag(new Promise<void>((done) => (resolve = done)));
+    const refused = settledFlag(Promise.reject(new Error("no")));
+    expect([answered(), refused()]).toEqual([false, false]);
+    resolve();
+    await waitUntil(() => answered() && refused(), "both promises");
   });
 });

@@ -60,11 +60,21 @@ export async function waitForCount(items: () => number | { readonly length: numb
  * step at a time, letting promise callbacks run after each step, until `condition`
  * holds; fails, naming `what`, once `maximumMs` has passed without it.
  */
-export async function waitAdvancing(clock: FakeClock, condition: () => boolean, what: string, { stepMs = 50, maximumMs = 10_000 } = {}): Promise<void> {
+export async function waitAdvancing(clock: Pick<FakeClock, "advanceAsync">, condition: () => boolean, what: string, { stepMs = 50, maximumMs = 10_000 } = {}): Promise<void> {
   for (let advanced = 0; !condition(); advanced += stepMs) {
     if (advanced >= maximumMs) throw new Error(`Still waiting for ${what} after ${maximumMs} ms of the fake clock`);
     await clock.advanceAsync(stepMs);
   }
+}
+
+/** Whether `promise` has settled, as a condition to wait for. */
+export function settledFlag(promise: Promise<unknown>): () => boolean {
+  let settled = false;
+  const done = (): void => {
+    settled = true;
+  };
+  promise.then(done, done);
+  return () => settled;
 }
 
 /**

@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChatController } from "../../engine/chat_controller.ts";
 import { usePhoneBench } from "../../engine/test/phone_bench.ts";
 import type { TestPhone } from "../../engine/test/engine_rig.ts";
-import { waitAdvancing } from "../../../../platform/test/wait_until.ts";
+import { screenUntil } from "../../../../ui/test/settle_screen.ts";
 import { renderHome, type HomeRig } from "../home_test_rig.tsx";
 import { ConversationInfo } from "./conversation_info.tsx";
 
@@ -44,7 +44,7 @@ const menu = (phone: TestPhone): HTMLButtonElement | null => within(row(phone)).
 const memberships = (): number => bench.relay.log.filter((request) => request.path.endsWith("/membership")).length;
 
 /** Lets the page's menus and dialogs close and the engine's change run over the relay, until the page shows it. */
-const until = (rig: HomeRig, condition: () => boolean, what: string): Promise<void> => act(() => waitAdvancing(rig.clock, condition, what));
+const until = (rig: HomeRig, condition: () => boolean, what: string): Promise<void> => screenUntil(rig.clock, condition, what);
 const dialogShown = (): boolean => screen.queryByRole("dialog") !== null;
 const adminBadge = (phone: TestPhone): HTMLElement | null => within(row(phone)).queryByText("Admin");
 
