@@ -55,6 +55,7 @@ const featureFaces = {
   chat: [
     "engine/chat_controller.ts",
     "account_setup/account_setup.ts",
+    "account_setup/account_setup_contract.ts",
     "services/chat_files.ts",
     "services/chat_identity_store.ts",
     "content/content_icons.tsx",
@@ -64,10 +65,10 @@ const featureFaces = {
     "screens/confirm_recovery_save.tsx",
   ],
   identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts"],
-  miniapps: ["home_apps.tsx", "screens/miniapp_screen.tsx"],
+  miniapps: ["home_apps.tsx", "miniapp_contract.ts", "screens/miniapp_screen.tsx"],
   recovery: ["recovery_client.ts", "recovery_file.ts", "recovery_file_structure.ts", "recovery_file_failure.ts"],
-  settings: ["profile_editor.ts"],
-  wallet: ["wallet_client.ts", "payment_client.ts", "payment_node_client.ts", "advanced_wallet_node.ts"],
+  settings: ["profile_editor.ts", "profile_editor_screen.tsx", "protection_screen.tsx"],
+  wallet: ["wallet_client.ts", "payment_client.ts", "payment_contract.ts", "payment_node_client.ts", "advanced_wallet_node.ts"],
 };
 
 function otherFeatures(feature, { tests }) {

@@ -1,18 +1,16 @@
 // Opening a conversation of 1,000 and of 10,000 messages in Chromium, from a saved state
 // document, as the app opens it: the time to the first frame that shows its rows, and the
 // cost of scrolling one viewport height, at the newest messages (the usual opening) and
-// with the whole history in the window (opened at the oldest message). The two sizes run
-// in interleaved rounds; the list draws only the rows near the viewport, so the rows and
-// elements in the page stay the same at both sizes.
-import { fileURLToPath } from "node:url";
+// with the whole history in the window (opened at the oldest message). The page is the
+// production build, as the app ships. The two sizes run in interleaved rounds; the list
+// draws only the rows near the viewport, so the rows, the elements and the memory the
+// screen holds stay the same at both sizes.
 import { chromium } from "playwright-core";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { encodeJson } from "zelk_json";
-import { startDevStack } from "@zelk/dev/dev_stack.ts";
 import type { openSavedConversation, OpenFigures, SavedConversation } from "@zelk/dev/page/preview/conversation_bench_page.tsx";
 import { fixture } from "./chat_read_model.bench.ts";
-
-const pageModule = `/@fs${fileURLToPath(new URL("../dev/src/page/preview/conversation_bench_page.tsx", import.meta.url))}`;
+import { startProductionPage } from "./production_page.ts";
 const sizes = [1_000, 10_000] as const;
 const rounds = Number(process.env.BENCH_ROUNDS ?? "3");
 
@@ -33,6 +31,10 @@ async function savedConversation(crypto: ChatCrypto, count: number): Promise<Omi
   return saved;
 }
 
+function signedKib(bytes: number): string {
+  return `${bytes >= 0 ? "+" : "−"}${Math.abs(bytes / 1024).toFixed(0)} KiB`;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -42,22 +44,24 @@ export async function run(): Promise<void> {
   const crypto = await ChatCrypto.initialize();
   const documents = new Map<number, Omit<SavedConversation, "at">>();
   for (const size of sizes) documents.set(size, await savedConversation(crypto, size));
-  const stack = await startDevStack({ port: 0 });
+  const server = await startProductionPage("bench/conversation_page_entry.ts", "conversation bench");
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--enable-precise-memory-info"],
+    // Precise heap figures and a garbage collection the page can ask for before it reads them.
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--enable-precise-memory-info", "--js-flags=--expose-gc"],
   });
   try {
     const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await tab.goto(stack.url);
-    await tab.evaluate(`import(${JSON.stringify(pageModule)})`);
+    tab.on("pageerror", (error) => console.error(error));
+    await tab.goto(server.url);
+    await tab.waitForFunction(() => "openSavedConversation" in window);
     const figures = new Map<string, OpenFigures[]>();
     const open = async (size: number, at: SavedConversation["at"]): Promise<void> => {
       const saved: SavedConversation = { ...documents.get(size)!, at };
       const result = (await tab.evaluate(
-        async ([module, input]) => ((await import(module)) as { openSavedConversation: typeof openSavedConversation }).openSavedConversation(input),
-        [pageModule, saved] as const,
+        (input) => (window as unknown as { openSavedConversation: typeof openSavedConversation }).openSavedConversation(input),
+        saved,
       )) as OpenFigures;
       const key = `${size}-${at}`;
       figures.set(key, [...(figures.get(key) ?? []), result]);
@@ -80,18 +84,19 @@ export async function run(): Promise<void> {
           scroll: median(runs.flatMap((each) => each.pageScrollMs)),
           rows: Math.max(...runs.map((each) => each.rowsInPage)),
           elements: Math.max(...runs.map((each) => each.elementsInPage)),
+          screenHeap: median(runs.map((each) => each.screenHeapBytes ?? Number.NaN)),
         };
       });
       for (const line of lines) {
         console.log(
-          `open at the ${at} of ${line.size} messages (${line.messages} in the window; engine load ${line.load.toFixed(0)} ms, window ${line.window.toFixed(1)} ms): first frame ${line.firstFrame.toFixed(1)} ms, one page scrolled ${line.scroll.toFixed(1)} ms, ${line.rows} rows and ${line.elements} elements in the page`,
+          `open at the ${at} of ${line.size} messages (${line.messages} in the window; engine load ${line.load.toFixed(0)} ms, window ${line.window.toFixed(1)} ms): first frame ${line.firstFrame.toFixed(1)} ms, one page scrolled ${line.scroll.toFixed(1)} ms, ${line.rows} rows and ${line.elements} elements in the page, the screen's heap ${signedKib(line.screenHeap)}`,
         );
       }
       const [small, large] = lines as [(typeof lines)[0], (typeof lines)[0]];
-      console.log(`  10,000 ÷ 1,000 at the ${at}: first frame ${(large.firstFrame / small.firstFrame).toFixed(2)}×, page scroll ${(large.scroll / small.scroll).toFixed(2)}×`);
+      console.log(`  10,000 ÷ 1,000 at the ${at}: first frame ${(large.firstFrame / small.firstFrame).toFixed(2)}×, page scroll ${(large.scroll / small.scroll).toFixed(2)}×, screen heap ${(large.screenHeap / small.screenHeap).toFixed(2)}×`);
     }
   } finally {
     await browser.close();
-    await stack.close();
+    await server.close();
   }
 }

@@ -175,9 +175,28 @@ describe.sequential("the signed-in home in Chromium", () => {
     await page.getByTestId("home-recovery").waitFor();
     await screenshots("recovery");
     await page.getByRole("button", { name: "Back" }).last().click();
+    await page.getByTestId("home-recovery").waitFor({ state: "detached" });
+
+    // The account cannot be loaded: the message shows over the settings page that asked.
+    env.stack.service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL" }, { times: 1 });
+    await page.getByText("Edit profile", { exact: true }).click();
+    await page.getByTestId("snack-bar").getByText("Your profile could not be loaded. Please try again.").waitFor();
+    await screenshots("profile-failed");
+    expect(await page.getByTestId("profile-editor").count()).toBe(0);
+    await page.getByText("Edit profile", { exact: true }).click();
+    await page.getByTestId("profile-editor").waitFor();
+    await screenshots("profile");
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await page.getByTestId("profile-editor").waitFor({ state: "detached" });
+
+    await page.getByText("Device compromised?", { exact: true }).click();
+    await page.getByTestId("protection-screen").waitFor();
+    await screenshots("protection");
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByTestId("protection-screen").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByTestId("chat-host").waitFor();
-  }, 60_000);
+  }, 90_000);
 
   it("shows the unavailable page on a 500 after a reload, and Retry recovers", async () => {
     env.stack.service.faults.set("GET", "/account/chat", { kind: "fail", status: 500, code: "INTERNAL" });

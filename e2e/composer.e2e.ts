@@ -122,6 +122,8 @@ describe("the composer in Chromium", () => {
 
     stack.service.faults.clear();
     await longPress("Will this arrive?");
+    await page.getByTestId("failed-message-retry").waitFor();
+    await phoneScreenshots(page, "composer-failed-message-sheet", conversationParts);
     await page.getByTestId("failed-message-retry").click();
     await expect
       .poll(() => rowWith("Will this arrive?").locator("[data-delivery]").getAttribute("data-delivery"), { timeout: 15_000 })

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
+import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { backAndFront, conversationParts, freshName, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
 
 // The open conversation on the `npm start` stack, against a peer in Node that reads and
@@ -32,6 +33,7 @@ beforeEach(async () => {
   page = await context.newPage();
 });
 afterEach(async () => {
+  stack.service.faults.clear();
   await context.close();
 });
 
@@ -63,6 +65,22 @@ async function delivery(text: string): Promise<string | null> {
   return page.locator('[data-testid^="history-row-"]', { hasText: text }).locator("[data-delivery]").getAttribute("data-delivery");
 }
 
+/** The scroll views the message list holds: one, named by its generation. */
+function scrollViews(): Promise<(string | null)[]> {
+  return page
+    .getByTestId("conversation-messages")
+    .locator('[data-testid^="conversation-scroll-"]')
+    .evaluateAll((views) => views.map((scrollView) => scrollView.getAttribute("data-testid")));
+}
+
+/** How far the list stands from its newest end, in pixels. */
+function fromNewest(): Promise<number> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>(".zelk-conversation__scroll")!;
+    return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+  });
+}
+
 async function openChat(id: string): Promise<void> {
   await page.getByTestId(`chat-row-${id}`).waitFor({ timeout: 20_000 });
   await page.getByTestId(`chat-row-${id}`).click();
@@ -84,8 +102,14 @@ describe("the live conversation in Chromium", () => {
     // The page marks what the user sees as read: the peer's own message turns read.
     await expect.poll(async () => (await controller.refresh(), controller.display(id)[0]!.delivery), { timeout: 15_000 }).toBe("read");
 
+    // The relay holds the message a moment: the mark says sending until it answers.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    stack.service.faults.set("POST", relayRoutes.postMessage.path(id), { kind: "hold", until: held }, { times: 1 });
     await page.getByTestId("message-composer").fill("Hello peer");
     await page.getByTestId("composer-send").click();
+    await expect.poll(() => delivery("Hello peer")).toBe("sending");
+    release();
     await expect.poll(() => delivery("Hello peer")).toBe("sent");
     await controller.refresh();
     await controller.markDelivered(id);
@@ -124,6 +148,8 @@ describe("the live conversation in Chromium", () => {
     await openChat(id);
     const ids = controller.display(id).map((message) => message.messageId);
     await row(ids[74]!).waitFor();
+    // Opened at the newest message: the list stands at its very end.
+    await expect.poll(() => fromNewest()).toBeLessThan(1);
     // The window holds the newest 30: number 46 is its oldest, 45 not yet loaded.
     expect(await row(ids[44]!).count()).toBe(0);
 
@@ -180,9 +206,25 @@ describe("the live conversation in Chromium", () => {
     await backAndFront(page);
     await page.getByTestId("new-messages-button").getByText("New messages · 2").waitFor({ timeout: 15_000 });
     await phoneScreenshots(page, "conversation-new-messages", conversationParts);
+    // The program's own scroll back to the newest messages above started a new list already.
+    expect(await scrollViews()).toEqual(["conversation-scroll-1"]);
     await page.getByTestId("new-messages-button").click();
     await view().getByText("Fresh two").waitFor();
     await expect.poll(() => page.getByTestId("new-messages-button").count()).toBe(0);
+    // The button starts a new list, standing at the newest message.
+    expect(await scrollViews()).toEqual(["conversation-scroll-2"]);
+    await expect.poll(() => fromNewest()).toBeLessThan(1);
+
+    // Scrolling back by hand to the newest messages starts a new list as well.
+    await list.hover();
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => fromNewest()).toBeGreaterThan(120);
+    await page.waitForTimeout(200);
+    expect(await scrollViews()).toEqual(["conversation-scroll-2"]);
+    await page.mouse.wheel(0, 2_000);
+    await expect.poll(() => scrollViews()).toEqual(["conversation-scroll-3"]);
+    await expect.poll(() => fromNewest()).toBeLessThan(1);
+    await view().getByText("Fresh two").waitFor();
   });
 
   it("opens a search hit at its message, focused and highlighted", async () => {

@@ -164,6 +164,11 @@ describe("people and groups in Chromium", () => {
     await screenshots("contact-found");
     await page.getByTestId("contact-add").click();
     await page.getByText("In contacts", { exact: true }).waitFor();
+    // "Pay" opens the wallet with this person as the recipient.
+    await page.getByTestId("contact-tile-pay").click();
+    await top().getByText(`Pay @${pia.handle}`, { exact: true }).waitFor();
+    await back();
+    await top().getByTestId("contact-info").waitFor();
     await page.getByTestId("contact-share").click();
     await expect
       .poll(() =>
@@ -373,10 +378,45 @@ describe("people and groups in Chromium", () => {
     const tiles = await page.locator('[data-testid^="media-tile-"]').count();
     expect(tiles).toBeGreaterThan(0);
     expect(tiles).toBeLessThan(30);
+    // Each picture is decoded at 384 pixels wide, whatever its own size (these are 48).
+    const tilePicture = page.locator(".zelk-media-tile__picture").first();
+    await expect.poll(() => tilePicture.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height])).toEqual([384, 384]);
     await screenshots("contact-media");
+
+    // A large text scale leaves the grid at three tiles a row.
+    await page.evaluate(() => document.documentElement.style.setProperty("--zelk-text-scale", "2"));
+    const tops = await page.locator(".zelk-media-grid__cell").evaluateAll((cells) => cells.slice(0, 4).map((cell) => Math.round(cell.getBoundingClientRect().top)));
+    expect([tops[0] === tops[1] && tops[1] === tops[2], tops[3]! > tops[2]!]).toEqual([true, true]);
+    await top().getByTestId("contact-info-scroll").evaluate((box) => (box.scrollTop = 300));
+    await screenshots("contact-media-large-text");
+    await top().getByTestId("contact-info-scroll").evaluate((box) => (box.scrollTop = 0));
+    await page.evaluate(() => document.documentElement.style.removeProperty("--zelk-text-scale"));
+
+    // Swiping to Groups and back returns to where the grid was scrolled (the tab row has
+    // scrolled away with the header by then).
+    const scroller = top().getByTestId("contact-info-scroll");
+    const swipe = (page: 0 | 1) =>
+      top()
+        .locator(".zelk-contact-info__pages")
+        .evaluate((pages, index) => pages.scrollTo({ left: index * pages.clientWidth }), page);
+    await scroller.evaluate((box) => (box.scrollTop = 900));
+    const scrolled = await scroller.evaluate((box) => box.scrollTop);
+    await swipe(1);
+    await expect.poll(() => top().getByRole("tab", { name: "Groups" }).getAttribute("aria-selected")).toBe("true");
+    const header = await scroller.evaluate((box) => [box.scrollTop, (box.firstElementChild as HTMLElement).offsetHeight]);
+    expect([header[0] === header[1], scrolled > header[1]!]).toEqual([true, true]);
+    await swipe(0);
+    await expect.poll(() => top().getByRole("tab", { name: "Media" }).getAttribute("aria-selected")).toBe("true");
+    expect(await scroller.evaluate((box) => box.scrollTop)).toBe(scrolled);
+
     await page.locator('[data-testid^="media-tile-"][data-loaded]').first().click();
     await page.getByTestId("media-view").waitFor();
+    await expect.poll(() => page.locator(".zelk-media-view__picture").evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(1080);
     await screenshots("media-view");
+    // Every picture drawn so far, to see that each lets go of its pixels when it goes.
+    await page.evaluate(() => {
+      (globalThis as unknown as { shownPictures: HTMLCanvasElement[] }).shownPictures = [...document.querySelectorAll<HTMLCanvasElement>(".zelk-media-tile__picture, .zelk-media-view__picture")];
+    });
     // The picture dialog, the person's page, the search page.
     await back();
     await back();
@@ -384,6 +424,10 @@ describe("people and groups in Chromium", () => {
     await page.getByTestId("chats-home").waitFor();
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (globalThis as unknown as { liveObjectUrls: () => number }).liveObjectUrls())).toBeLessThanOrEqual(urlsBefore);
+    const pictures = await page.evaluate(() =>
+      (globalThis as unknown as { shownPictures: HTMLCanvasElement[] }).shownPictures.map((canvas) => canvas.width * canvas.height),
+    );
+    expect([pictures.length > 3, pictures.every((pixels) => pixels === 0)]).toEqual([true, true]);
   });
 
   it("shows the Note to Self as the user's own page: no add, pay, block or groups", async () => {

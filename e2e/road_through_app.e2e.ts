@@ -174,7 +174,7 @@ describe.sequential("the road through the app", () => {
     await phoneScreenshots(page, "road-settings", homeParts);
     await page.getByText("Edit profile", { exact: true }).click();
     // The profile page opens once the account has loaded; its own Back leads back to settings.
-    await page.getByTestId("home-placeholder").getByTestId("app-bar-back").click();
+    await page.getByTestId("profile-editor").getByTestId("app-bar-back").click();
     await page.getByTestId("home-settings").waitFor();
     await page.getByTestId("settings-sign-out").click();
     await page.getByText("Create your account").waitFor();

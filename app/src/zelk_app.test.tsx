@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { settleScreen } from "./ui/test/settle_screen.ts";
 import { afterEach, describe, expect, it } from "vitest";
+import { ConnectionFailure } from "./base/failures.ts";
 import { AppAccent } from "./core/app_accent.ts";
 import { AppAppearance } from "./core/app_appearance.ts";
 import { AppFeatures } from "./core/app_features.ts";
@@ -53,7 +54,7 @@ describe("ZelkApp", () => {
     act(() => account.sessionStore.set({ present: true, locked: true, mode: "pin" }));
     // The session stays, so only the shield's own action can close the preview.
     account.signOut.mockImplementationOnce(async () => {
-      if (refuse) throw new TypeError("logout refused");
+      if (refuse) throw new ConnectionFailure("logout refused");
     });
     fireEvent.click(screen.getByRole("button", { name: "Sign out and use your passkey" }));
     await settleScreen();

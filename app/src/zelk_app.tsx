@@ -12,7 +12,9 @@ import { BackButtonScope, type BackButtonSource } from "./ui/back_button.tsx";
 import { Navigator } from "./ui/navigator.tsx";
 import { NavigatorController } from "./ui/navigator_controller.ts";
 import type { PlatformBrightnessSource } from "./platform/brightness.ts";
+import { EnsureSnackBars } from "./ui/snack_bar_scope.tsx";
 import { ThemeRoot } from "./ui/theme_root.tsx";
+import { expectFailure } from "./base/failures.ts";
 
 export interface ZelkAppProps {
   readonly auth: GateAccount;
@@ -47,7 +49,8 @@ export function ZelkApp(props: ZelkAppProps): ReactNode {
     rootNavigator.popUntilFirst();
     try {
       await auth.signOut();
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The session is gone here whatever the service answered; the gate shows its first page.
     }
   }, [auth, rootNavigator]);
@@ -90,7 +93,10 @@ function ThemedRoot(props: ThemedRootProps): ReactNode {
     <div lang="en" style={{ display: "contents" }}>
       <ThemeRoot light={light} dark={dark} mode={appearance.mode} platformBrightness={props.platformBrightness} transitionMs={themeChangeMs}>
         <SessionShield store={props.sessionStore} onSignOut={props.onSignOut} clock={props.clock}>
-          <Navigator controller={props.navigator} home={<AuthGate account={props.auth} sessionState={props.sessionStore} flows={props.flows} />} />
+          {/* One place for short messages, above every page, so a message shows over the page that said it. */}
+          <EnsureSnackBars clock={props.clock}>
+            <Navigator controller={props.navigator} home={<AuthGate account={props.auth} sessionState={props.sessionStore} flows={props.flows} />} />
+          </EnsureSnackBars>
         </SessionShield>
       </ThemeRoot>
     </div>

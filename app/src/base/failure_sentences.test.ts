@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChatProtocolFailure } from "zelk_chat_crypto";
+import { ChatDecryptionFailure, ChatProtocolFailure } from "zelk_chat_crypto";
 import { JsonFormatError } from "zelk_json";
 import { failureSentence, type FailureSentences } from "./failure_sentences.ts";
 import {
@@ -34,6 +34,7 @@ describe("failureSentence", () => {
     ["a time-out", new TimeoutFailure("late"), "Fallback.", "Timed out."],
     ["a cut connection", new ConnectionFailure("reset"), "Fallback.", "Cut."],
     ["a protocol failure", new ChatProtocolFailure(), "Fallback.", "Unverified."],
+    ["a ciphertext that did not open", new ChatDecryptionFailure(new Error("ciphertext cannot be decrypted using that key")), "Fallback.", "Unverified."],
     ["a channel failure", new ChannelFailure("FILE_DENIED", "host text"), "Fallback.", "Channel FILE_DENIED."],
     ["a decode failure", new DecodeFailure("The chat key store gave an unreadable answer."), "Fallback.", "Fallback."],
     ["the JSON parser's failure", new JsonFormatError("Invalid JSON: unexpected end at position 3"), "Fallback.", "Fallback."],
@@ -48,7 +49,7 @@ describe("failureSentence", () => {
 });
 
 describe("expectFailure", () => {
-  it.each([new AuthFailure("a"), new DecodeFailure("b"), new ChatProtocolFailure(), new JsonFormatError("c")])("gives back %s", (error) => {
+  it.each([new AuthFailure("a"), new DecodeFailure("b"), new ChatProtocolFailure(), new ChatDecryptionFailure(new Error("d")), new JsonFormatError("c")])("gives back %s", (error) => {
     expect(expectFailure(error)).toBe(error);
   });
 

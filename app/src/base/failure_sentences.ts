@@ -1,8 +1,8 @@
-import { ChannelFailure, ChatProtocolFailure, Failure, isDecodeFailure, type FailureKind } from "./failures.ts";
+import { ChannelFailure, ChatDecryptionFailure, ChatProtocolFailure, Failure, isDecodeFailure, type FailureKind } from "./failures.ts";
 
 /**
  * How one screen or action words its failures. A failure with a ready-to-show text
- * (`AuthFailure`, `ChatFailure`) shows it; each other kind shows the sentence given
+ * (`AuthFailure`, `ChatFailure`, the GIF service's failure) shows it; each other kind shows the sentence given
  * here, or the fallback. Unreadable input and programming faults always get the
  * fallback, so a parser's or a host's developer text never reaches a screen.
  */
@@ -10,7 +10,7 @@ export interface FailureSentences {
   readonly fallback: string;
   readonly timeout?: string;
   readonly connection?: string;
-  /** For a record that failed the protocol library's checks. */
+  /** For a record that failed the protocol library's checks or did not decrypt. */
   readonly protocol?: string;
   /** Shows a `FormatFailure`'s own message, which is written to be shown. */
   readonly showFormat?: boolean;
@@ -18,12 +18,13 @@ export interface FailureSentences {
 }
 
 export function failureSentence(error: unknown, sentences: FailureSentences): string {
-  if (error instanceof ChatProtocolFailure) return sentences.protocol ?? sentences.fallback;
+  if (error instanceof ChatProtocolFailure || error instanceof ChatDecryptionFailure) return sentences.protocol ?? sentences.fallback;
   if (isDecodeFailure(error) || !(error instanceof Failure)) return sentences.fallback;
   const kind: FailureKind = error.kind;
   switch (kind) {
     case "auth":
     case "chat":
+    case "gif":
       return error.message;
     case "format":
       return sentences.showFormat === true ? error.message : sentences.fallback;

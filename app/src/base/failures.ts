@@ -2,10 +2,10 @@
 // and handles is a `Failure` with a `kind`; a programming fault is an `ArgumentError`
 // and stays outside, so that a handler written for failures never swallows a fault.
 // Screens turn failures into sentences through `failure_sentences.ts`.
-import { ChatProtocolFailure } from "zelk_chat_crypto";
+import { ChatDecryptionFailure, ChatProtocolFailure } from "zelk_chat_crypto";
 import { JsonFormatError } from "zelk_json";
 
-export { ChatProtocolFailure };
+export { ChatDecryptionFailure, ChatProtocolFailure };
 
 export type FailureKind =
   | "auth"
@@ -21,7 +21,8 @@ export type FailureKind =
   | "session-lock"
   | "image"
   | "bridge"
-  | "miniapp";
+  | "miniapp"
+  | "gif";
 
 /** The base of every failure the program expects. */
 export abstract class Failure extends Error {
@@ -175,11 +176,11 @@ export class ArgumentError extends Error {
   override readonly name = "ArgumentError";
 }
 
-/** A failure the program expects, including the two the protocol and JSON libraries raise. */
-export type ExpectedFailure = Failure | ChatProtocolFailure | JsonFormatError;
+/** A failure the program expects, including the three the protocol and JSON libraries raise. */
+export type ExpectedFailure = Failure | ChatProtocolFailure | ChatDecryptionFailure | JsonFormatError;
 
 export function isExpectedFailure(error: unknown): error is ExpectedFailure {
-  return error instanceof Failure || error instanceof ChatProtocolFailure || error instanceof JsonFormatError;
+  return error instanceof Failure || error instanceof ChatProtocolFailure || error instanceof ChatDecryptionFailure || error instanceof JsonFormatError;
 }
 
 /** Unreadable input of any source: the program's own decode failure or the JSON parser's. */
@@ -196,4 +197,10 @@ export function expectFailure(error: unknown): ExpectedFailure {
 /** For a step whose expected failures may be dropped (`promise.catch(dropFailure)`): a fault still surfaces. */
 export function dropFailure(error: unknown): void {
   expectFailure(error);
+}
+
+/** For a lookup whose expected failures mean "nothing there" (`promise.catch(nullOnFailure)`): a fault still surfaces. */
+export function nullOnFailure(error: unknown): null {
+  expectFailure(error);
+  return null;
 }

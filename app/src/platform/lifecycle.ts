@@ -1,4 +1,4 @@
-import { ChannelFailure, MissingChannelImplementation } from "../base/failures.ts";
+import { ChannelFailure, expectFailure, MissingChannelImplementation } from "../base/failures.ts";
 import type { ChannelMessenger, ChannelValue } from "./channel.ts";
 import { ContractChannel } from "./channel_contract.ts";
 import { changedState, lifecycleContract, lifecycleEvents, type AppLifecycleState } from "./contracts/lifecycle.ts";
@@ -49,7 +49,8 @@ export class AppLifecycle implements AppLifecycleEvents {
     let state: AppLifecycleState | null;
     try {
       state = await this.channel.call("current", null);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       return;
     }
     if (state !== null) this.report(state);

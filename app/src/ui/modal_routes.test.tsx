@@ -142,4 +142,12 @@ describe("dragging a bottom sheet", () => {
     expect(screen.getByRole("dialog").style.borderTopLeftRadius).toBe("26px");
     expect(screen.getByRole("dialog").style.borderTopRightRadius).toBe("26px");
   });
+
+  it.each([
+    ["a surface class the caller gives", { surfaceClassName: "own-surface" }, "zelk-sheet own-surface"],
+    ["none by default", {}, "zelk-sheet"],
+  ])("draws its surface with %s", (_, options, className) => {
+    openSheet(options);
+    expect(screen.getByRole("dialog").className).toBe(className);
+  });
 });

@@ -19,6 +19,8 @@ export interface SheetOptions extends ModalOptions {
   readonly enableDrag?: boolean;
   /** The radius of the top corners in px; the toolkit's own when absent. */
   readonly topRadius?: number;
+  /** A class for the sheet's surface, for a sheet whose surface has a colour of its own. */
+  readonly surfaceClassName?: string;
 }
 
 /**
@@ -30,10 +32,10 @@ export function showBottomSheet<T>(
   build: (route: Route<T>) => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
-  const { enableDrag = true, topRadius, ...routeOptions } = options;
+  const { enableDrag = true, topRadius, surfaceClassName, ...routeOptions } = options;
   return navigator.push(
     (route: Route<T>) => (
-      <SheetFrame enableDrag={enableDrag} topRadius={topRadius}>
+      <SheetFrame enableDrag={enableDrag} topRadius={topRadius} surfaceClassName={surfaceClassName}>
         {build(route)}
       </SheetFrame>
     ),

@@ -131,6 +131,8 @@ export interface SheetFrameProps {
   readonly enableDrag?: boolean;
   /** The radius of the sheet's top corners in px; the toolkit's own when absent. */
   readonly topRadius?: number;
+  /** A class for the sheet's surface, for a sheet whose surface has a colour of its own. */
+  readonly surfaceClassName?: string;
   readonly children?: ReactNode;
 }
 
@@ -241,7 +243,7 @@ function SheetSurface(props: SheetSurfaceProps): ReactNode {
   return (
     <div
       ref={surface}
-      className={settling ? "zelk-sheet zelk-sheet--settling" : "zelk-sheet"}
+      className={["zelk-sheet", settling ? "zelk-sheet--settling" : null, frame?.surfaceClassName ?? null].filter((name) => name !== null).join(" ")}
       style={style}
       role="dialog"
       aria-modal="true"

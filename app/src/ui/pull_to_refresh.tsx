@@ -2,6 +2,7 @@ import { forwardRef, useRef, useState, type PointerEvent, type ReactNode, type U
 import { CircularProgress } from "./progress.tsx";
 import { useMounted } from "./mounted.ts";
 import "./pull_to_refresh.css";
+import { dropFailure } from "../base/failures.ts";
 
 /** How far (px) the list must be pulled before a release refreshes it. */
 const triggerDistance = 64;
@@ -57,7 +58,7 @@ export const PullToRefresh = forwardRef<HTMLDivElement, PullToRefreshProps>(func
     setRefreshing(true);
     void props
       .onRefresh()
-      .catch(() => undefined)
+      .catch(dropFailure)
       .finally(() => {
         refreshingRef.current = false;
         if (mounted()) setRefreshing(false);

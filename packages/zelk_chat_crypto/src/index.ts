@@ -1,7 +1,7 @@
 // The chat protocol library's public face. Builders that trust an already checked
 // record, the field lists behind the canonical bytes and libsodium itself stay inside.
 
-export { ChatProtocolFailure, chatProtocolFailure } from "./wire/failure.ts";
+export { ChatDecryptionFailure, ChatProtocolFailure, chatProtocolFailure } from "./wire/failure.ts";
 export { decodeBytes, encodeBytes, encodedLength } from "./wire/bytes.ts";
 export {
   chatDid,

@@ -1,7 +1,7 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { decodeJsonObject, encodeJson, JsonDouble, type JsonObject } from "zelk_json";
-import { ArgumentError, AuthFailure, ConnectionFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, ChannelFailure, ConnectionFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import type { HttpRequest, HttpTimeouts } from "../../platform/http.ts";
@@ -312,7 +312,7 @@ describe("wallet availability", () => {
   it.each<[string, JsonObject, MemoryWalletClient, boolean, boolean]>([
     ["matching device wallet", { registered: true, wallet: registered }, new MemoryWalletClient(registered), true, false],
     ["device wallet on another network", { registered: true, wallet: registered }, new MemoryWalletClient({ ...registered, network: "mainnet" }), false, true],
-    ["device wallet that cannot be read", { registered: true, wallet: registered }, new MemoryWalletClient(new Error("vault")), false, true],
+    ["device wallet that cannot be read", { registered: true, wallet: registered }, new MemoryWalletClient(new ChannelFailure("VAULT_UNAVAILABLE", "vault")), false, true],
     ["registered, wallet absent", { registered: true }, new MemoryWalletClient(registered), false, true],
     ["registered given as 1", { registered: 1, wallet: registered }, new MemoryWalletClient(registered), false, false],
     ["nothing registered", { registered: false, canCreate: true }, new MemoryWalletClient(null), false, false],

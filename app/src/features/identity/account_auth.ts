@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, ConnectionFailure, dropFailure, expectFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";
@@ -25,6 +25,7 @@ import { ServiceTransport, type RawReply } from "./service_transport.ts";
 import type { SessionStore } from "./session_store.ts";
 import { AccountSession } from "./account_session.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
+import type { PaymentResolution } from "../wallet/payment_contract.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 
@@ -133,6 +134,7 @@ export class AccountAuth {
       checkUnlocked: () => this._checkUnlocked(),
       notePasskeyAssertion: () => this._notePasskeyAssertion(),
       request: (path, options) => this._request(path, options),
+      call: (route, options) => this.#transport.accountCall(route, options),
       saveSession: (user) => this._saveSession(user),
       account: () => this.account(),
       walletAvailability: (user) => this.walletAvailability(user),
@@ -240,7 +242,7 @@ export class AccountAuth {
     const token = serviceReply(reply).text("token");
     const replaced = this.session.install(token, { userId: this.session.userId, remembered: false, passkeyTime: this.clock.now() });
     // The session this login takes the place of would otherwise stay open at the service.
-    if (replaced !== null && replaced !== token) await this._logOut(replaced).catch(() => undefined);
+    if (replaced !== null && replaced !== token) await this._logOut(replaced).catch(dropFailure);
     try {
       const user = await this.account();
       const remembered = await this._request("/auth/session/remember", { authenticated: true, body: {} });
@@ -253,7 +255,8 @@ export class AccountAuth {
         // Only this login's own session is undone: a step that already forgot it (a
         // suspended account) has logged it out, and a newer session is not this one's.
         if (this.session.token === token) await this.signOut();
-      } catch {
+      } catch (error) {
+        expectFailure(error);
         // The local sign-out has finished by now; only the log-out request failed, and
         // the failure that matters to the caller is the one above.
       }
@@ -268,7 +271,7 @@ export class AccountAuth {
       const token = this.session.token;
       await this._forget();
       // Forgotten here first, then ended at the service, as a sign-out does.
-      if (token !== null) await this._logOut(token).catch(() => undefined);
+      if (token !== null) await this._logOut(token).catch(dropFailure);
       throw new AuthFailure(signInAgainText);
     }
     this.session.setUserId(user.id);
@@ -327,7 +330,8 @@ export class AccountAuth {
     let device: DeviceWallet | null = null;
     try {
       device = await this.walletClient.existing(user.id, user.did.value);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // A device wallet that cannot be read is no device wallet: the user restores it.
     }
     const wallet = reply["wallet"];
@@ -370,8 +374,8 @@ export class AccountAuth {
     return updateProfile(this.#context, update);
   }
 
-  /** The service's resolution of a payment handle, unchanged, for the payment node. */
-  resolvePaymentHandle(handle: string): Promise<JsonObject> {
+  /** The service's resolution of a payment handle, with the reply as it came for the payment node. */
+  resolvePaymentHandle(handle: string): Promise<PaymentResolution> {
     return resolvePaymentHandle(this.#context, handle);
   }
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from "zelk_json";
+import type { ServiceRoute } from "../../base/service_route.ts";
 import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { WalletClient } from "../wallet/wallet_client.ts";
@@ -42,6 +43,8 @@ export interface AccountContext extends AccountCollaborators {
   checkUnlocked(): void;
   notePasskeyAssertion(): void;
   request(path: string, options?: JsonRequestOptions): Promise<JsonObject>;
+  /** One request of `route`, its reply read by the route's reader. */
+  call<Reply>(route: ServiceRoute<Reply>, options?: JsonRequestOptions): Promise<Reply>;
   saveSession(user: User): Promise<void>;
   account(): Promise<User>;
   walletAvailability(user: User): Promise<WalletAvailability | null>;

@@ -233,7 +233,8 @@ describe("profile and payment handles", () => {
     const payee = await activated();
     const { rig } = await activated();
     const resolution = await rig.auth.resolvePaymentHandle(payee.user.handle.value);
-    expect(resolution).toEqual({
+    expect(resolution.recipient).toEqual({ did: payee.user.did!.value, handle: payee.user.handle.value });
+    expect(resolution.json).toEqual({
       recipient: { did: payee.user.did!.value, handle: payee.user.handle.value, displayName: payee.user.displayName },
       hostWallet: { address: service.accountStore.wallets.get(payee.user.id)!.address, network: "mainnet", bindingId: expect.stringMatching(/^wb_/) },
     });

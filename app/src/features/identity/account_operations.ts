@@ -3,6 +3,8 @@ import { AuthFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import { encodeStandardBase64 } from "../../base/standard_base64.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
+import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
+import { paymentRoutes, type PaymentResolution } from "../wallet/payment_contract.ts";
 import { signInAgainText, type AccountContext, type WalletAvailability } from "./account_context.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import { serviceReply } from "../../base/record_reader.ts";
@@ -138,8 +140,8 @@ export async function updateProfile(auth: AccountContext, update: ProfileUpdate)
   return user;
 }
 
-export function resolvePaymentHandle(auth: AccountContext, handle: string): Promise<JsonObject> {
-  return auth.request("/payments/resolve", { authenticated: true, body: { handle } });
+export function resolvePaymentHandle(auth: AccountContext, handle: string): Promise<PaymentResolution> {
+  return auth.call(paymentRoutes.resolve, { authenticated: true, body: { handle } });
 }
 
 export async function restoreLocalWallet(auth: AccountContext, user: User): Promise<boolean> {
@@ -153,7 +155,7 @@ export async function restoreLocalWallet(auth: AccountContext, user: User): Prom
     // The picked file holds every private key of the account: wipe it whatever the outcome.
     bytes.fill(0);
   }
-  file.validateRegisteredAccount(await auth.request("/account/recovery/metadata", { authenticated: true }));
+  file.validateRegisteredAccount(await auth.call(accountSetupRoutes.recoveryMetadata, { authenticated: true }));
   await auth.walletClient.restore(user.id, file);
   await auth.recoveryClient.importFile(user.id, file);
   return true;

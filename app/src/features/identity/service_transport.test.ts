@@ -3,7 +3,11 @@ import { JsonDouble } from "zelk_json";
 import { ArgumentError, AuthFailure, FormatFailure } from "../../base/failures.ts";
 import type { HttpRequest } from "../../platform/http.ts";
 import { AccountSession } from "./account_session.ts";
-import { accountFamily, chatFamily, miniappFamily, recoveryFamily, type RouteFamily } from "./service_routes.ts";
+import { serviceReply } from "../../base/record_reader.ts";
+import { serviceRoute } from "../../base/service_route.ts";
+import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
+import { miniappRoutes } from "../miniapps/miniapp_contract.ts";
+import { accountFamily, chatFamily, isChatRoute, miniappFamily, miniappMethod, recoveryFamily, type RouteFamily } from "./service_routes.ts";
 import { ServiceTransport, type TransportRequest } from "./service_transport.ts";
 import { chunkedBody, jsonResponse, ScriptedHttp, type Responder } from "./test/fakes.ts";
 
@@ -54,6 +58,40 @@ describe("each route family serves its own routes only", () => {
     const { transport, http } = rig();
     await transport.send(family, request);
     expect([http.sent[0]?.method, http.sent[0]?.headers?.["content-type"]]).toEqual([method, contentType]);
+  });
+});
+
+describe("a request of a route", () => {
+  const challenge = serviceRoute("POST", "/account/setup/options", (json) => ({ challengeId: serviceReply(json).text("challengeId") }));
+
+  it("goes out at the route's method and path and answers the route's reading of the reply", async () => {
+    const { transport, http, session } = rig(() => jsonResponse(200, { challengeId: "chl_1", extra: true }));
+    expect(await transport.call(chatFamily, challenge, { json: {}, generation: session.generation })).toEqual({ challengeId: "chl_1" });
+    expect([http.sent[0]?.method, pathOf(http.sent[0]!)]).toEqual(["POST", "/account/setup/options"]);
+  });
+
+  it("fails with the reader's failure on a reply that breaks the route's shape", async () => {
+    const { transport, session } = rig(() => jsonResponse(200, { challengeId: 1 }));
+    await expect(transport.call(chatFamily, challenge, { json: {}, generation: session.generation })).rejects.toThrow(FormatFailure);
+  });
+
+  it("is refused when the route is not the family's", async () => {
+    const { transport, http } = rig();
+    await expect(transport.call(recoveryFamily, challenge, {})).rejects.toThrow(new ArgumentError("Invalid recovery route"));
+    expect(http.sent).toEqual([]);
+  });
+
+  it("reaches every account-setup route through the chat family, and no other account route", () => {
+    for (const route of Object.values(accountSetupRoutes)) expect(isChatRoute(route.path)).toBe(true);
+    expect(isChatRoute("/account/wallet")).toBe(false);
+    expect(isChatRoute("/signup/start")).toBe(false);
+  });
+
+  it("gives the mini-app family each mini-app route's own method and no other route", () => {
+    for (const route of Object.values(miniappRoutes)) expect(miniappMethod(route.path)).toBe(route.method);
+    expect(Object.values(miniappRoutes).filter((route) => route.method === "GET").map((route) => route.path)).toEqual(["/miniapps/catalog", "/miniapps/library"]);
+    expect(miniappMethod("/miniapps/runtime")).toBeNull();
+    expect(miniappMethod("/chat/sync")).toBeNull();
   });
 });
 

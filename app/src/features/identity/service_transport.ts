@@ -1,5 +1,6 @@
 import { decodeJsonObject, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
 import { ArgumentError, AuthFailure } from "../../base/failures.ts";
+import type { ServiceRoute } from "../../base/service_route.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { decodeReplyText, readBodyBytes } from "../../platform/http_text.ts";
 import type { AccountSession } from "./account_session.ts";
@@ -117,16 +118,28 @@ export class ServiceTransport {
     throw serviceFailure(object, request.path);
   }
 
+  /** One request of `route` in `family`, its reply read by the route's reader. */
+  async call<Reply>(family: RouteFamily, route: ServiceRoute<Reply>, request: Omit<TransportRequest, "path" | "method"> = {}): Promise<Reply> {
+    return route.reply(await this.json(family, { ...request, path: route.path, method: route.method }));
+  }
+
   /** The account operations' JSON request: GET without a body, POST with one. */
   account(path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
+    return this.json(accountFamily, { path, method: (options.body ?? null) === null ? "GET" : "POST", ...this.#accountRequest(options) });
+  }
+
+  /** An account operation's request of `route`, its reply read by the route's reader. */
+  accountCall<Reply>(route: ServiceRoute<Reply>, options: JsonRequestOptions = {}): Promise<Reply> {
+    return this.call(accountFamily, route, this.#accountRequest(options));
+  }
+
+  #accountRequest(options: JsonRequestOptions): Omit<TransportRequest, "path" | "method"> {
     const body = options.body ?? null;
-    return this.json(accountFamily, {
-      path,
-      method: body === null ? "GET" : "POST",
+    return {
       ...(body === null ? {} : { json: body }),
       ...(options.authenticated === true ? { generation: this.#session.generation } : {}),
       ...(options.passkeyCompletion === true ? { passkeyCompletion: true } : {}),
-    });
+    };
   }
 
   /**

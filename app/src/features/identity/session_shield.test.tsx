@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { settleScreen } from "../../ui/test/settle_screen.ts";
 import { StrictMode, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChannelFailure } from "../../base/failures.ts";
+import { ChannelFailure, DecodeFailure } from "../../base/failures.ts";
 import { BackButtonDispatcher } from "../../platform/back_button.ts";
 import type { ChannelMessenger } from "../../platform/channel.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
@@ -123,7 +123,7 @@ describe("unlock screen", () => {
       "the call fails otherwise",
       "Could not unlock. Please try again.",
       async () => {
-        throw new TypeError("lost");
+        throw new DecodeFailure("The vault gave an unreadable answer.");
       },
     ],
   ])("when %s, sends the PIN once, empties the field and shows %j", async (_, text, answer) => {

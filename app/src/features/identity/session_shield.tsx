@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { ChannelFailure } from "../../base/failures.ts";
+import { ChannelFailure, expectFailure } from "../../base/failures.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { Button } from "../../ui/buttons.tsx";
 import { LockIcon } from "../../ui/material_icons.tsx";
@@ -101,7 +101,7 @@ function _UnlockScreen(props: { readonly store: AppLockState; readonly onSignOut
       const unlocked = await store.unlock(entered);
       if (!unlocked && mounted()) setError(wrongPinText);
     } catch (failure) {
-      if (mounted()) setError(unlockFailureText(failure));
+      if (mounted()) setError(unlockFailureText(expectFailure(failure)));
     } finally {
       running.current = false;
       if (mounted()) setBusy(false);

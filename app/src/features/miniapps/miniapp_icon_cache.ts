@@ -1,5 +1,5 @@
 import { encodeStandardBase64 } from "../../base/standard_base64.ts";
-import { FormatFailure, TimeoutFailure } from "../../base/failures.ts";
+import { dropFailure, expectFailure, FormatFailure, nullOnFailure, TimeoutFailure } from "../../base/failures.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { ImageCodecError, sizeWithin, type ImageCodec } from "../../platform/image_codec.ts";
 import type { SvgRenderer } from "../../platform/svg_renderer.ts";
@@ -117,7 +117,8 @@ export class MiniAppIconCache extends Notifier {
     }
     try {
       await this.#store.retain(this.#installed);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // A copy left behind is dropped at the next retain.
     }
     await Promise.all([...this.#installed].map((url) => this.load(url)));
@@ -147,10 +148,10 @@ export class MiniAppIconCache extends Notifier {
     await this.#takeSlot();
     try {
       if (!refresh && this.#installed.has(url)) {
-        const copy = await this.#store.read(url).catch(() => null);
+        const copy = await this.#store.read(url).catch(nullOnFailure);
         if (copy !== null) {
           const icon = { bytes: copy.bytes, savedAt: Math.min(copy.savedAt, this.#clock.now()) };
-          const entry = await this.#prepare(icon).catch(() => null);
+          const entry = await this.#prepare(icon).catch(nullOnFailure);
           if (entry !== null) {
             this.#persisted.set(url, copy.savedAt);
             this.#remember(url, entry);
@@ -158,7 +159,7 @@ export class MiniAppIconCache extends Notifier {
             if (copy.savedAt !== icon.savedAt) void this.#persist(url, entry.icon);
             return entry.image;
           }
-          await this.#store.remove(url).catch(() => undefined);
+          await this.#store.remove(url).catch(dropFailure);
         }
       }
       const bytes = await this.#withDeadline(this.#download(url));
@@ -166,7 +167,8 @@ export class MiniAppIconCache extends Notifier {
       this.#remember(url, entry);
       await this.#persist(url, entry.icon);
       return entry.image;
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       this.#failures.delete(url);
       this.#failures.set(url, this.#clock.now() + iconCacheLimits.backoffMs);
       if (this.#failures.size > iconCacheLimits.failures) this.#failures.delete(this.#failures.keys().next().value!);
@@ -253,7 +255,8 @@ export class MiniAppIconCache extends Notifier {
     this.#writing.set(url, icon.savedAt);
     try {
       await this.#store.write(url, icon);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // Written again at the URL's next load: `#persisted` only records what was stored.
       return;
     } finally {
@@ -262,7 +265,7 @@ export class MiniAppIconCache extends Notifier {
     this.#persisted.set(url, icon.savedAt);
     if (!this.#installed.has(url)) {
       this.#persisted.delete(url);
-      await this.#store.remove(url).catch(() => undefined);
+      await this.#store.remove(url).catch(dropFailure);
     }
   }
 }

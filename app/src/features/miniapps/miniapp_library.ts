@@ -1,10 +1,11 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "zelk_json";
-import { ConnectionFailure, TimeoutFailure } from "../../base/failures.ts";
+import { ConnectionFailure, dropFailure, expectFailure, TimeoutFailure } from "../../base/failures.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { PreferencesStore } from "../../platform/preferences.ts";
 import { Notifier } from "../../ui/notifier.ts";
 import type { MiniAppClient } from "./miniapp_client.ts";
 import type { MiniAppIconCache } from "./miniapp_icon_cache.ts";
+import { miniappRoutes } from "./miniapp_contract.ts";
 import { dockCapacity, MiniAppStoreData, storeTileId, type StoreApp } from "./miniapp_store_data.ts";
 
 export const libraryMessages = Object.freeze({
@@ -119,8 +120,8 @@ export class MiniAppLibrary extends Notifier {
     const current = (): boolean => !this.#disposed && this.#refreshGeneration === generation;
     try {
       const hostVersion = await this.client.hostInfo.version();
-      const catalog = await this.client.request("/miniapps/catalog", {});
-      const library = await this.client.request("/miniapps/library", {});
+      const catalog = await this.client.call(miniappRoutes.catalog, {});
+      const library = await this.client.call(miniappRoutes.library, {});
       if (!this.client.live || !current()) {
         this.#settle(current);
         return;
@@ -131,7 +132,7 @@ export class MiniAppLibrary extends Notifier {
       this.#error = null;
       this.#settle(current);
     } catch (error) {
-      if (isNetworkFailure(error) && this.client.live) await this.#showOffline(current).catch(() => undefined);
+      if (isNetworkFailure(error) && this.client.live) await this.#showOffline(current).catch(dropFailure);
       if (current()) {
         this.#error = libraryMessages.refresh;
         this.#loading = false;
@@ -151,7 +152,8 @@ export class MiniAppLibrary extends Notifier {
     if (key === null) return;
     try {
       await this.#preferences.setString(key, encodeJson({ savedAt: Math.floor(this.#clock.now()), catalog, library }));
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The copy is only for offline starts; the next load writes it again.
     }
   }
@@ -172,7 +174,7 @@ export class MiniAppLibrary extends Notifier {
     const now = this.#clock.now();
     if (now - Math.min(savedAt, now) >= offlineLibraryLimits.maxAgeMs) return;
     if (!this.client.live || !current()) return;
-    if (savedAt > now) await this.#preferences.setString(key, encodeJson({ ...copy, savedAt: Math.floor(now) })).catch(() => undefined);
+    if (savedAt > now) await this.#preferences.setString(key, encodeJson({ ...copy, savedAt: Math.floor(now) })).catch(dropFailure);
     const hostVersion = await this.client.hostInfo.version();
     if (!this.client.live || !current()) return;
     this.#data = MiniAppStoreData.parse(catalog, library, hostVersion, this.client.serviceHosts);
@@ -191,7 +193,7 @@ export class MiniAppLibrary extends Notifier {
     this.#error = null;
     this.notify();
     try {
-      await this.client.request(install ? "/miniapps/library/get" : "/miniapps/library/remove", { appId: app.id });
+      await this.client.call(install ? miniappRoutes.install : miniappRoutes.remove, { appId: app.id });
       if (!install) await this.#afterRemoval(app);
       const data = this.#data;
       if (!this.#disposed && this.client.live && data !== null) {
@@ -200,7 +202,8 @@ export class MiniAppLibrary extends Notifier {
         this.notify();
       }
       await this.refresh({ afterMutation: true });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       await this.refresh({ afterMutation: true });
       if (!this.#disposed) this.#error = install ? libraryMessages.install : libraryMessages.remove;
     }
@@ -213,7 +216,8 @@ export class MiniAppLibrary extends Notifier {
   async #afterRemoval(app: StoreApp): Promise<void> {
     try {
       await this.#onRemoved?.(app);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The app is gone from the library either way; the service drops grants of removed apps at its next check.
     }
   }
@@ -228,9 +232,10 @@ export class MiniAppLibrary extends Notifier {
     this.#error = null;
     this.notify();
     try {
-      await this.client.request("/miniapps/ratings/rate", { appId: app.id, stars });
+      await this.client.call(miniappRoutes.rate, { appId: app.id, stars });
       await this.refresh({ afterMutation: true });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (!this.#disposed) this.#error = libraryMessages.rate;
       return this.#endBusy(false);
     }
@@ -321,13 +326,14 @@ export class MiniAppLibrary extends Notifier {
     this.#error = null;
     this.notify();
     try {
-      await this.client.request("/miniapps/library/reorder", {
+      await this.client.call(miniappRoutes.reorder, {
         appIds: [...data.installed],
         storePosition: data.storePosition,
         dockIds: [...data.dockIds],
       });
       await this.refresh({ afterMutation: true });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (!this.#disposed) this.#data = snapshot;
       await this.refresh({ afterMutation: true });
       if (!this.#disposed) this.#error = libraryMessages.order;

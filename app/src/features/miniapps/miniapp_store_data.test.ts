@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject, type JsonValue } from "zelk_json";
-import { FormatFailure } from "../../base/failures.ts";
+import { DecodeFailure, FormatFailure } from "../../base/failures.ts";
 import { MiniAppStoreData, StoreRating } from "./miniapp_store_data.ts";
 import { manifestJson } from "./test/manifest_json.ts";
 
@@ -66,8 +66,8 @@ describe("MiniAppStoreData.parse", () => {
     ["with listings that are not a list", { apps: [], listings: {} }],
     ["with ratings that are not a list", { apps: [], ratings: "none" }],
     ["with categories that are not a list", { apps: [], categories: 1 }],
-  ])("fails with a type error for a catalog %s", (_case, catalog) => {
-    expect(() => parse(catalog)).toThrow(TypeError);
+  ])("fails with a decode failure for a catalog %s", (_case, catalog) => {
+    expect(() => parse(catalog)).toThrow(DecodeFailure);
   });
 
   it.each<[string, JsonObject]>([

@@ -1,5 +1,5 @@
 import { isJsonObject, JsonDouble, type JsonObject, type JsonValue } from "zelk_json";
-import { FormatFailure } from "../../base/failures.ts";
+import { DecodeFailure, FormatFailure } from "../../base/failures.ts";
 import { hasUserInfo, parseStrictUrl } from "../chat/content/web_address.ts";
 import { MiniAppManifestV1, zelkServiceHosts, type MiniAppServiceHosts } from "./miniapp_manifest.ts";
 
@@ -98,7 +98,7 @@ export class StoreApp {
 function optionalArray(catalog: JsonObject, key: string): readonly JsonValue[] {
   const value = catalog[key];
   if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new TypeError(`The catalog's "${key}" is not a list`);
+  if (!Array.isArray(value)) throw new DecodeFailure(`The catalog's "${key}" is not a list`);
   return value;
 }
 
@@ -128,7 +128,7 @@ export class MiniAppStoreData {
 
   static parse(catalog: JsonObject, library: JsonObject, hostVersion: string, serviceHosts: MiniAppServiceHosts = zelkServiceHosts): MiniAppStoreData {
     const catalogApps = catalog["apps"];
-    if (!Array.isArray(catalogApps)) throw new TypeError('The catalog\'s "apps" is not a list');
+    if (!Array.isArray(catalogApps)) throw new DecodeFailure('The catalog\'s "apps" is not a list');
     const listings = byId(optionalArray(catalog, "listings"));
     const ratings = byId(optionalArray(catalog, "ratings"));
     const categoryItems = optionalArray(catalog, "categories");

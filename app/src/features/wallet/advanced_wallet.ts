@@ -1,4 +1,4 @@
-import { AuthFailure } from "../../base/failures.ts";
+import { AuthFailure, DecodeFailure, expectFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { ownOrigin, type WalletMode } from "../../platform/contracts/advanced_wallet_v1.ts";
@@ -38,7 +38,7 @@ export class AdvancedWallet {
     await guard();
     const prepared = await this.node.prepare(this.user, origin, mode, input);
     const reviewId = prepared["reviewId"];
-    if (typeof reviewId !== "string") throw new TypeError("The wallet node's review has no id.");
+    if (typeof reviewId !== "string") throw new DecodeFailure("The wallet node's review has no id.");
     try {
       // A review that answers another request than the one made is not this request's.
       if (prepared["origin"] !== origin || prepared["mode"] !== mode || typeof prepared["hash"] !== "string") throw new AuthFailure(reviewChangedText);
@@ -50,7 +50,8 @@ export class AdvancedWallet {
     } finally {
       try {
         await this.node.cancel(this.user, reviewId);
-      } catch {
+      } catch (error) {
+        expectFailure(error);
         // The node lets an unreleased review expire by itself; the request's outcome stands.
       }
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
-import { AuthFailure, DecodeFailure, StateFailure } from "../../base/failures.ts";
+import { AuthFailure, ConnectionFailure, DecodeFailure, StateFailure } from "../../base/failures.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import { paymentsChannel } from "../../platform/contracts/payments_v1.ts";
 import { AndroidPaymentNodeClient } from "./payment_node_client.ts";
@@ -66,6 +66,18 @@ describe("PaymentClient.send", () => {
   it("refuses a first resolution of another DID than the expected one", async () => {
     await expect(me.client().send("1.50", yes, "did:plc:someoneelse", "peer.zelk.test")).rejects.toEqual(new AuthFailure(recipientChangedText));
     expect(methodsCalled(me)).toEqual([]);
+  });
+
+  it.each<[string, "first" | "third"]>([
+    ["a first resolution", "first"],
+    ["the resolution after the confirmation", "third"],
+  ])("refuses %s that names no wallet binding, with nothing paid", async (_name, which) => {
+    const broken = { recipient: { did: peer.user.did!.value, handle: "peer.zelk.test" }, hostWallet: { address: peer.address, network: "mainnet" } };
+    if (which === "first") me.auth.bindings.set("peer.zelk.test", broken);
+    else me.auth.beforeResolve = (count) => void (count === 2 && me.auth.bindings.set("peer.zelk.test", broken));
+    await expect(me.client().send("1.50", yes, null, "peer.zelk.test")).rejects.toEqual(new AuthFailure(recipientChangedText));
+    expect(methodsCalled(me)).toEqual(which === "first" ? [] : ["prepare", "review"]);
+    expect(usdcOf(rig.ledger, peer.address)).toBe(0n);
   });
 
   // The handle is re-bound after the person confirmed: only the third resolution sees it.
@@ -165,7 +177,7 @@ describe("chat payments", () => {
   });
 
   it("keeps an unshared receipt outstanding until a retry posts it", async () => {
-    const posted = vi.fn().mockRejectedValueOnce(new Error("relay down")).mockResolvedValue(undefined);
+    const posted = vi.fn().mockRejectedValueOnce(new ConnectionFailure("relay down")).mockResolvedValue(undefined);
     const client = me.client(posted);
     await expect(client.send("1.500000", yes, null, "peer.zelk.test", { chatContext: chat })).rejects.toEqual(new AuthFailure(receiptUnsharedText));
     expect(client.pending).toMatchObject({ state: "confirmed", chat });

@@ -1,7 +1,8 @@
 import { isJsonObject, type JsonObject } from "zelk_json";
-import { AuthFailure } from "../../base/failures.ts";
+import { AuthFailure, expectFailure, FormatFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
+import type { PaymentResolution } from "./payment_contract.ts";
 import type { WalletClient } from "./wallet_client.ts";
 import { walletDisplayAmount } from "./wallet_client.ts";
 import type { AndroidPaymentNodeClient, NodeAnswer } from "./payment_node_client.ts";
@@ -11,7 +12,7 @@ import { WalletAmount, minUsdcUnits } from "./wallet_amount.ts";
 /** What a payment client needs of the account service. */
 export interface PaymentAuth {
   walletAvailability(user: User): Promise<JsonObject | null>;
-  resolvePaymentHandle(handle: string): Promise<JsonObject>;
+  resolvePaymentHandle(handle: string): Promise<PaymentResolution>;
   ensureRecentAuthentication(options?: { readonly force?: boolean }): Promise<void>;
 }
 
@@ -68,17 +69,9 @@ interface ResolvedRecipient {
   readonly wallet: string;
 }
 
-function recipientOf(resolution: JsonObject): ResolvedRecipient {
-  const recipient = resolution["recipient"];
-  const wallet = resolution["hostWallet"];
-  const did = member(recipient, "did");
-  const handle = member(recipient, "handle");
-  const address = member(wallet, "address");
-  const network = member(wallet, "network");
-  const bindingId = member(wallet, "bindingId");
-  if (typeof did !== "string" || typeof handle !== "string" || typeof address !== "string" || typeof network !== "string" || typeof bindingId !== "string") {
-    throw new AuthFailure(recipientChangedText);
-  }
+function recipientOf(resolution: PaymentResolution): ResolvedRecipient {
+  const { did, handle } = resolution.recipient;
+  const { address, network, bindingId } = resolution.hostWallet;
   return { did, handle, wallet: JSON.stringify([address, network, bindingId]) };
 }
 
@@ -111,11 +104,11 @@ export class PaymentClient {
     const expected = expectedDid ?? confirmed.did;
     if (confirmed.did !== expected) throw new AuthFailure(recipientChangedText);
     if (!sendAmountPattern.test(amount)) throw new AuthFailure(sendAmountText);
-    const prepared = await this.node.prepare(this.user, first as ChannelMap, amount);
+    const prepared = await this.node.prepare(this.user, first.json as ChannelMap, amount);
     const paymentId = prepared["paymentId"];
     if (typeof paymentId !== "string") throw new AuthFailure(paymentChangedText);
     const second = await this.resolve(confirmed.handle);
-    const reviewed = await this.node.review(this.user, paymentId, second as ChannelMap);
+    const reviewed = await this.node.review(this.user, paymentId, second.json as ChannelMap);
     const reviewedAmount = usdcUnits(reviewed["amount"]);
     const echoes =
       reviewed["paymentId"] === paymentId &&
@@ -144,8 +137,8 @@ export class PaymentClient {
     try {
       answer =
         options.chatContext === undefined
-          ? await this.node.submitConfirmed(this.user, paymentId, third as ChannelMap)
-          : await this.node.submitChatConfirmed(this.user, paymentId, third as ChannelMap, { ...options.chatContext });
+          ? await this.node.submitConfirmed(this.user, paymentId, third.json as ChannelMap)
+          : await this.node.submitChatConfirmed(this.user, paymentId, third.json as ChannelMap, { ...options.chatContext });
     } catch (error) {
       await this.refreshQuietly();
       throw error;
@@ -203,9 +196,9 @@ export class PaymentClient {
   }
 
   async verifyChatReceipt(amount: string, digest: string, handle: string, outgoing: boolean, did: string): Promise<NodeAnswer> {
-    const resolution = await this.resolve(handle);
-    if (member(resolution["recipient"], "did") !== did) throw new AuthFailure(unverifiedText);
-    return this.node.verifyChatReceipt(this.user, resolution as ChannelMap, digest, amount, outgoing);
+    const resolution = await this.resolve(handle, unverifiedText);
+    if (resolution.recipient.did !== did) throw new AuthFailure(unverifiedText);
+    return this.node.verifyChatReceipt(this.user, resolution.json as ChannelMap, digest, amount, outgoing);
   }
 
   async receiveAddress(): Promise<string> {
@@ -217,8 +210,14 @@ export class PaymentClient {
     throw new AuthFailure(restorePaymentsText);
   }
 
-  resolve(handle: string): Promise<JsonObject> {
-    return this.auth.resolvePaymentHandle(handle);
+  /** The service's resolution; one that names no recipient or wallet binding fails with `refusal`. */
+  async resolve(handle: string, refusal = recipientChangedText): Promise<PaymentResolution> {
+    try {
+      return await this.auth.resolvePaymentHandle(handle);
+    } catch (error) {
+      if (error instanceof FormatFailure) throw new AuthFailure(refusal);
+      throw error;
+    }
   }
 
   private async requireLocalWallet(): Promise<void> {
@@ -229,7 +228,8 @@ export class PaymentClient {
   private async refreshQuietly(): Promise<void> {
     try {
       await this.assets();
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The submission's own failure is the one to report; busy stays as it was.
     }
   }
@@ -240,7 +240,8 @@ export class PaymentClient {
       try {
         await this.onChatConfirmed(answer);
         this.remember(await this.node.acknowledgeChat(this.user, String(answer["paymentId"]), String(answer["digest"])));
-      } catch {
+      } catch (error) {
+        expectFailure(error);
         throw new AuthFailure(receiptUnsharedText);
       }
     }

@@ -11,6 +11,7 @@ import {
 import { decodeJsonBytes, encodeJson, isJsonObject, JsonFormatError, type JsonObject } from "zelk_json";
 import { deepFreeze } from "../wire/frozen_json.ts";
 import { validatePayload, type ChatHeaderType, type ChatPayload } from "../wire/payload.ts";
+import { ChatDecryptionFailure } from "../wire/failure.ts";
 import { chatDid, chatNumber, chatTime, requireChat } from "../wire/rules.ts";
 import { validateEpoch, ChatEpochContext, ChatEpochPackage, type ChatEpochEnvelope, type ChatEpochFields } from "./chat_epoch.ts";
 import { validateIdentity, ChatIdentityBundleV1 } from "./chat_identity.ts";
@@ -45,6 +46,19 @@ function requireSecretKey(key: unknown): asserts key is SecretBytes {
 
 function requireContext(context: unknown): asserts context is ChatEpochContext {
   requireChat(context instanceof ChatEpochContext);
+}
+
+/**
+ * An opening whose arguments are already checked, so its only failure is a box or tag
+ * that does not authenticate; libsodium throws a bare `Error` for that, which leaves
+ * here typed, so that a caller can tell it from a fault of its own.
+ */
+function authenticated(open: () => Uint8Array): Uint8Array {
+  try {
+    return open();
+  } catch (error) {
+    throw new ChatDecryptionFailure(error);
+  }
 }
 
 /**
@@ -260,7 +274,7 @@ export class ChatCrypto {
     requireChat(e.recipientDid === bundle.did && e.recipientKeyVersion === bundle.keyVersion);
     const sealed = decodeBytes(e.ciphertext, sealedKeyBytes, sealedKeyBytes);
     const boxPublicKey = decodeBytes(bundle.identity.boxPublicKey, 32, 32);
-    const opened = bundle.boxSecretKey.read((secret) => this.#sodium.crypto_box_seal_open(sealed, boxPublicKey, secret));
+    const opened = bundle.boxSecretKey.read((secret) => authenticated(() => this.#sodium.crypto_box_seal_open(sealed, boxPublicKey, secret)));
     try {
       requireChat(opened.length === keyBytes);
       return SecretBytes.copyOf(opened);
@@ -351,7 +365,7 @@ export class ChatCrypto {
     requireSecretKey(epochKey);
     const aad = messageAadFieldBytes(e);
     const plaintext = epochKey.read((key) =>
-      this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, key),
+      authenticated(() => this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, key)),
     );
     try {
       const payload = decodeJsonBytes(plaintext);
@@ -424,7 +438,7 @@ export class ChatCrypto {
     try {
       const nonce = decodeBytes(d.nonce, nonceLength, nonceLength);
       const aad = attachmentAad(d);
-      return key.read((secret) => this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, secret));
+      return key.read((secret) => authenticated(() => this.#sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, aad, nonce, secret)));
     } finally {
       key.dispose();
     }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { encodeBytes } from "../wire/bytes.ts";
-import { chatProtocolFailure } from "../wire/failure.ts";
+import { ChatDecryptionFailure, chatProtocolFailure } from "../wire/failure.ts";
 import type { JsonObject } from "zelk_json";
 import { ChatEpochContext, validateEpoch, type ChatEpochEnvelope } from "./chat_epoch.ts";
 import type { ChatIdentityBundleV1 } from "./chat_identity.ts";
@@ -226,6 +226,7 @@ describe("verifyEpoch", () => {
     const swapped = signEpoch(withoutSignature({ ...envelope, ciphertext: otherCiphertext }), alice);
     expect(() => chatCrypto.openEpoch(context, bob, swapped)).toThrow();
     expect(() => chatCrypto.openEpoch(context, bob, swapped)).not.toThrow(chatProtocolFailure);
+    expect(() => chatCrypto.openEpoch(context, bob, swapped)).toThrow(ChatDecryptionFailure);
   });
 
   it("validateEpoch with signed false accepts the unsigned form only", () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { encodeBytes } from "../wire/bytes.ts";
-import { chatProtocolFailure } from "../wire/failure.ts";
+import { ChatDecryptionFailure, chatProtocolFailure } from "../wire/failure.ts";
 import type { JsonObject } from "zelk_json";
 import type { ChatEpochContext } from "./chat_epoch.ts";
 import { chatCrypto, contextOf, identities, sodium } from "./test_fixture.ts";
@@ -150,7 +150,7 @@ describe("tampering with an attachment", () => {
   it.each(tamper)("refuses a changed %s", (_field, change, ciphertext, where, refusal) => {
     const decrypt = (): unknown => chatCrypto.decryptAttachment(where, { ...d, ...change }, ciphertext);
     if (refusal === "protocol") expect(decrypt).toThrow(chatProtocolFailure);
-    else expect(decrypt).toThrow(/cannot be decrypted/);
+    else expect(decrypt).toThrow(ChatDecryptionFailure);
   });
 
   it.each([

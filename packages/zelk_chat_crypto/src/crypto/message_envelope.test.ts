@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { encodeBytes } from "../wire/bytes.ts";
 import { canonicalObject } from "../wire/canonical_object.ts";
-import { chatProtocolFailure } from "../wire/failure.ts";
+import { ChatDecryptionFailure, chatProtocolFailure } from "../wire/failure.ts";
 import { encodeJsonBytes, JsonFormatError, type JsonObject } from "zelk_json";
 import type { ChatHeaderType } from "../wire/payload.ts";
 import type { ChatEpochContext } from "./chat_epoch.ts";
@@ -132,6 +132,7 @@ describe("encryptMessage, verifyMessage and decryptMessage", () => {
     chatCrypto.verifyMessage(context, envelope);
     expect(() => chatCrypto.decryptMessage(context, epochKey, envelope)).toThrow();
     expect(() => chatCrypto.decryptMessage(context, epochKey, envelope)).not.toThrow(chatProtocolFailure);
+    expect(() => chatCrypto.decryptMessage(context, epochKey, envelope)).toThrow(ChatDecryptionFailure);
   });
 });
 

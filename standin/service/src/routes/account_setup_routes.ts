@@ -2,7 +2,8 @@ import { encodeJson, type JsonObject } from "zelk_json";
 import { encodeBytes, validateIdentity, type ChatIdentity } from "zelk_chat_crypto";
 import { type KeyRegistry } from "../key_registry.ts";
 import { invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
-import type { RouteRegistrar } from "../standin_state.ts";
+import { accountSetupRoutes } from "@zelk/app/features/chat/account_setup/account_setup_contract.ts";
+import { serve, type RouteRegistrar } from "../standin_state.ts";
 
 // The account's chat identity, its recovery metadata and its activation: the last
 // challenge, signed by the app-recovery key and the chat identity together, binds
@@ -24,13 +25,13 @@ export function registerAccountSetupRoutes(routes: RouteRegistrar, keys: KeyRegi
   const canCreate = (userId: string, account: JsonObject): boolean =>
     typeof account["did"] === "string" && keys.recovery.has(userId) && keys.accounts.wallets.has(userId) && !keys.chatIdentities.has(userId);
 
-  routes.route("GET", "/account/chat", (request) => {
+  serve(routes, accountSetupRoutes.chat, (request) => {
     const { userId, account } = keys.account(request);
     const identity = keys.chatIdentities.get(userId);
     return ok({ registered: identity !== undefined, canCreate: canCreate(userId, account), identity: identity === undefined ? null : { ...identity } });
   });
 
-  routes.route("POST", "/account/chat", async (request) => {
+  serve(routes, accountSetupRoutes.registerChat, async (request) => {
     const { userId, account } = keys.account(request);
     if (keys.chatIdentities.has(userId)) throw refused(409, "CONFLICT");
     if (!canCreate(userId, account)) throw refused(403, "FORBIDDEN");
@@ -50,12 +51,12 @@ export function registerAccountSetupRoutes(routes: RouteRegistrar, keys: KeyRegi
     return ok({});
   });
 
-  routes.route("GET", "/account/recovery/metadata", (request) => {
+  serve(routes, accountSetupRoutes.recoveryMetadata, (request) => {
     const { userId } = keys.account(request);
     return ok(keys.metadata(userId));
   });
 
-  routes.route("POST", "/account/setup/options", (request) => {
+  serve(routes, accountSetupRoutes.activationOptions, (request) => {
     const { userId, account } = keys.account(request);
     request.jsonObject();
     if (account["status"] !== "pending") throw refused(409, "CONFLICT");
@@ -91,7 +92,7 @@ export function registerAccountSetupRoutes(routes: RouteRegistrar, keys: KeyRegi
     return ok({ payload: encodeBytes(payload), challengeId });
   });
 
-  routes.route("POST", "/signup/complete", async (request) => {
+  serve(routes, accountSetupRoutes.complete, async (request) => {
     const { userId } = keys.account(request);
     const body = request.jsonObject();
     const challenge = keys.take(userId, body, "activation");

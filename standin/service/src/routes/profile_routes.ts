@@ -1,4 +1,5 @@
 import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
+import { paymentRoutes } from "@zelk/app/features/wallet/payment_contract.ts";
 import { decodeStandardBase64 } from "@zelk/app/base/standard_base64.ts";
 import { isJsonObject, type JsonObject } from "zelk_json";
 import { canonicalObject } from "zelk_chat_crypto";
@@ -65,7 +66,7 @@ export function registerProfileRoutes(routes: RouteRegistrar, keys: KeyRegistry)
     return ok(keys.update(userId, { ...record, profileCid: nextCid }));
   });
 
-  routes.route("POST", "/payments/resolve", (request) => {
+  serve(routes, paymentRoutes.resolve, (request) => {
     keys.account(request);
     const given = requestFields(request.jsonObject()).text("handle").trim().toLowerCase().replace(/^@/, "");
     if (given === "") throw invalidInput();

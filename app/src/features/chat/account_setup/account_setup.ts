@@ -1,4 +1,4 @@
-import { decodeJson, decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { decodeJson, decodeJsonBytes, type JsonObject, type JsonValue } from "zelk_json";
 import { canonicalObject, decodeBytes, encodeBytes, type ChatCrypto, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { AuthFailure, FormatFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
@@ -10,7 +10,7 @@ import { RecoveryFileV1, type RecoveryKeyValidator } from "../../recovery/recove
 import { recoveryFormat } from "../../recovery/recovery_file_structure.ts";
 import { ChatClient } from "../services/chat_client.ts";
 import { ChatIdentityStore, type ChatProtectedStorage } from "../services/chat_identity_store.ts";
-import { serviceReply } from "../../../base/record_reader.ts";
+import { accountSetupRoutes } from "./account_setup_contract.ts";
 
 export const activationDomain = "com.riroduro.zelk.account.activate.v1";
 const activationLength = 16;
@@ -132,10 +132,9 @@ export class AccountSetup {
   async existing(user: User): Promise<ChatIdentityBundleV1 | null> {
     if (user.did === null) return null;
     const did = user.did.value;
-    const registered = (await this._chat.json("/account/chat"))["identity"];
+    const registered = (await this._chat.call(accountSetupRoutes.chat)).identity;
     if (registered === null) return null;
-    if (!isJsonObject(registered)) throw new FormatFailure('The service\'s chat setup has no valid "identity".');
-    const device = await this._identities.existing(user.id, did, serviceReply(registered, "chat identity").integer("keyVersion"));
+    const device = await this._identities.existing(user.id, did, registered.keyVersion);
     if (device === null) return null;
     let same = false;
     try {
@@ -161,21 +160,21 @@ export class AccountSetup {
     const did = current.did.value;
     await auth.prepareRecovery(current);
     await auth.prepareWallet(current);
-    const chat = await this._chat.json("/account/chat");
-    const registered = chat["registered"] === true;
+    const chat = await this._chat.call(accountSetupRoutes.chat);
+    const registered = chat.registered;
     let identity: ChatIdentityBundleV1;
     if (registered) {
       const found = await this.existing(current);
       if (found === null) throw new AuthFailure(restoreMessagesText);
       identity = found;
     } else {
-      if (chat["canCreate"] !== true) throw new AuthFailure(finishElsewhereText);
+      if (!chat.canCreate) throw new AuthFailure(finishElsewhereText);
       identity = await this._identities.createExplicitly(current.id, did);
     }
     try {
       if (!registered) {
         const signature = this._crypto.identityProof(identity);
-        await this._chat.json("/account/chat", { body: { identity: { ...identity.identity }, signature } });
+        await this._chat.call(accountSetupRoutes.registerChat, { body: { identity: { ...identity.identity }, signature } });
       }
       return await this._activate(current, did, identity, confirm);
     } finally {
@@ -185,8 +184,8 @@ export class AccountSetup {
 
   private async _activate(user: User, did: string, identity: ChatIdentityBundleV1, confirm: () => Promise<boolean>): Promise<User | null> {
     const auth = this._auth;
-    const metadata = await this._chat.json("/account/recovery/metadata");
-    const generation = serviceReply(metadata, "recovery metadata").integer("generation");
+    const metadata = await this._chat.call(accountSetupRoutes.recoveryMetadata);
+    const { generation } = metadata;
     const exported = await this._recovery.exportRecovery(user.id, did, generation);
     const file = await this._recoveryFile(user, did, identity, exported, generation);
     file.validateRegisteredAccount(metadata);
@@ -201,9 +200,7 @@ export class AccountSetup {
     if (!saved) return null;
 
     await auth.ensureRecentAuthentication();
-    const options = await this._chat.json("/account/setup/options", { body: {} });
-    const payload = serviceReply(options, "activation challenge").text("payload");
-    const challengeId = serviceReply(options, "activation challenge").text("challengeId");
+    const { payload, challengeId } = await this._chat.call(accountSetupRoutes.activationOptions, { body: {} });
     const activation = decodeActivationPayload(payload);
     const wallet = await this._wallet.existing(user.id, did);
     checkActivationElements(activation.elements, {
@@ -221,7 +218,7 @@ export class AccountSetup {
     });
     const appSignature = await this._recovery.signApp(user.id, did, generation, payload);
     const chatSignature = this._crypto.activationSignature(identity, activation.bytes);
-    await this._chat.json("/signup/complete", { body: { challengeId, appSignature, chatSignature, recoveryFileSaved: true } });
+    await this._chat.call(accountSetupRoutes.complete, { body: { challengeId, appSignature, chatSignature, recoveryFileSaved: true } });
     return auth.account();
   }
 

@@ -101,6 +101,14 @@ describe("opening links", () => {
     expect(shownBars).toEqual(Array(snacks).fill({ message: "This link could not be opened. Please try again.", durationMs: 4_000 }));
   });
 
+  it("openChatLink passes on a fault of the opener instead of telling it as a refusal", async () => {
+    const fault = new TypeError("uri.href is undefined");
+    const opener = { open: (): Promise<void> => Promise.reject(fault) } as unknown as ChatLinkOpener;
+    const shownBars: unknown[] = [];
+    await expect(openChatLink(opener, "https://example.com", { show: (request) => shownBars.push(request) })).rejects.toBe(fault);
+    expect(shownBars).toEqual([]);
+  });
+
   it("openChatLink of a link that is no web link shows the snack bar and never fails", async () => {
     const { opener } = setUp();
     const shownBars: unknown[] = [];

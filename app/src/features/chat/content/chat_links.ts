@@ -1,4 +1,4 @@
-import { FormatFailure } from "../../../base/failures.ts";
+import { expectFailure, FormatFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { linksContract } from "../../../platform/contracts/links_v1.ts";
@@ -99,7 +99,8 @@ export interface SnackBarPlace {
 export async function openChatLink(opener: ChatLinkOpener, uri: URL | string, snackBars: SnackBarPlace | null, stillShown: () => boolean = () => true): Promise<void> {
   try {
     await opener.open(uri);
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     if (stillShown() && snackBars !== null) snackBars.show({ message: "This link could not be opened. Please try again.", durationMs: 4_000 });
   }
 }

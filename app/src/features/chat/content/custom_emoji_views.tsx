@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { FormatFailure } from "../../../base/failures.ts";
+import { expectFailure, FormatFailure } from "../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { CircularProgress } from "../../../ui/progress.tsx";
@@ -136,7 +136,8 @@ export function CustomEmojiPage(props: CustomEmojiPageProps): ReactNode {
     if (remove !== true || !mounted()) return;
     try {
       await library.remove(emoji);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (mounted()) setError("The emoji could not be removed. Try again.");
     }
   };

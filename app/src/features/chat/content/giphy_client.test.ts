@@ -4,7 +4,7 @@ import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
 import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
-import { FormatFailure } from "../../../base/failures.ts";
+import { ConnectionFailure, FormatFailure } from "../../../base/failures.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { NodeHttpClient } from "../../../platform/node/http_node.ts";
@@ -37,6 +37,16 @@ const failureText = (promise: Promise<unknown>): Promise<string> =>
     () => "no failure",
     (error: unknown) => (error instanceof GiphyException ? error.message : `other: ${String(error)}`),
   );
+
+describe("what GiphyClient tells as a load failure", () => {
+  it.each<[string, Error, string]>([
+    ["a cut connection", new ConnectionFailure("reset"), "Giphy could not load. Please try again."],
+    ["a programming fault", new TypeError("request.url is undefined"), "other: TypeError: request.url is undefined"],
+  ])("%s of the HTTP client", async (_case, error, text) => {
+    const failing = new GiphyClient({ http: { send: () => Promise.reject(error) }, apiKey: "key", mediaCache: null, imageDecoder: new NodeImageDecoder() });
+    expect(await failureText(failing.browse(GiphyKind.gif, 0, ""))).toBe(text);
+  });
+});
 
 describe("GiphyClient against the GIF service stand-in", () => {
   it("asks for the trending list with the key first and the route's keys in order, over the public names", async () => {

@@ -1,4 +1,5 @@
 import { decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import { expectFailure, Failure } from "../../../base/failures.ts";
 import type { HttpClient, HttpResponse } from "../../../platform/http.ts";
 import { readBodyBytes } from "../../../platform/http_text.ts";
 import type { ChatMediaCache } from "../services/chat_media_cache.ts";
@@ -7,8 +8,9 @@ import type { ChatImageDecoder } from "./chat_image_format.ts";
 import { GiphyReference, giphyApiHost, isGiphyMediaUrl, isValidGiphyId, type GiphyKind } from "./giphy_reference.ts";
 
 /** The user-facing failure of the GIF service, with its ready-to-show text. */
-export class GiphyException extends Error {
+export class GiphyException extends Failure {
   override readonly name = "GiphyException";
+  readonly kind = "gif";
 }
 
 const busyText = "Giphy is busy. Please try again shortly.";
@@ -194,6 +196,7 @@ export class GiphyClient {
       if (!isObject(value)) throw new GiphyException(loadText);
       return value;
     } catch (error) {
+      expectFailure(error);
       if (error instanceof GiphyException && error.message === busyText) throw error;
       throw new GiphyException(loadText, { cause: error });
     }

@@ -1,6 +1,8 @@
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
 import { Notifier } from "../../../ui/notifier.ts";
-import { GiphyException, type GiphyClient, type GiphyItem } from "./giphy_client.ts";
+import { expectFailure } from "../../../base/failures.ts";
+import { failureSentence } from "../../../base/failure_sentences.ts";
+import { type GiphyClient, type GiphyItem } from "./giphy_client.ts";
 import type { GiphyKind } from "./giphy_reference.ts";
 
 export interface GiphyPickerSnapshot {
@@ -86,8 +88,9 @@ export class GiphyPickerModel extends Notifier {
       this._hasMore = page.hasMore;
       this._loaded = true;
     } catch (error) {
+      expectFailure(error);
       if (!current()) return;
-      this._error = error instanceof GiphyException ? error.message : "Giphy could not load. Please try again.";
+      this._error = failureSentence(error, { fallback: "Giphy could not load. Please try again." });
     } finally {
       if (current()) {
         this._loading = false;

@@ -410,5 +410,27 @@ describe("a page on loopback, through an injected resolver and address policy", 
   });
 });
 
+describe("what a preview load counts as no preview", () => {
+  it.each<[string, Error, "no preview" | "fault"]>([
+    ["a cut connection", new ConnectionFailure("reset"), "no preview"],
+    ["a programming fault", new TypeError("request.headers is undefined"), "fault"],
+  ])("%s of the HTTP client gives %s", async (_case, error, outcome) => {
+    const sent: string[] = [];
+    const http: HttpClient = {
+      send: (request) => {
+        sent.push(request.url);
+        return Promise.reject(error);
+      },
+    };
+    const resolver = new TableDns({ "preview.test": [["127.0.0.1"]] });
+    const local = new ChatLinkPreviewClient({ http, dns: resolver, clock: systemClock, addressPolicy: (address) => address === "127.0.0.1" });
+    const load = local.load("https://preview.test/post");
+    if (outcome === "no preview") await expect(load).resolves.toBeNull();
+    else await expect(load).rejects.toBe(error);
+    expect(sent).toEqual(["https://preview.test/post"]);
+    local.dispose();
+  });
+});
+
 /** Lets the loads in flight cross the loopback server until the condition holds. */
 const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, acrossSockets);

@@ -1,4 +1,4 @@
-import { FormatFailure, TimeoutFailure } from "../../../base/failures.ts";
+import { expectFailure, FormatFailure, TimeoutFailure } from "../../../base/failures.ts";
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
 import type { Dns } from "../../../platform/dns.ts";
 import type { HttpClient, HttpResponse } from "../../../platform/http.ts";
@@ -119,7 +119,8 @@ export class ChatLinkPreviewClient {
         timeout = this._clock.setTimeout(() => resolve(null), previewLimits.loadTimeoutMs);
       });
       return await Promise.race([this._fetch(link, abort.signal), timedOut]);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       return null;
     } finally {
       timeout?.cancel();
@@ -150,7 +151,8 @@ export class ChatLinkPreviewClient {
     if (pictureAddress !== "") {
       try {
         image = (await this._read(new URL(pictureAddress, page.url), true, signal)).bytes;
-      } catch {
+      } catch (error) {
+        expectFailure(error);
         // A picture that cannot be had leaves the preview without one.
         image = null;
       }

@@ -1,5 +1,6 @@
 import { decodeJson, encodeJson } from "zelk_json";
 import type { PreferencesStore } from "../../../platform/preferences.ts";
+import { expectFailure } from "../../../base/failures.ts";
 
 export const maximumRecentEmojis = 48;
 const recentEmojisKey = "emoji-picker.recent";
@@ -42,7 +43,8 @@ export class RecentEmojiStore implements RecentEmojis {
     let value: unknown;
     try {
       value = decodeJson(stored);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       return [];
     }
     if (!Array.isArray(value)) return [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ClockPlayer, ToneRecorder } from "@zelk/standin-host/channels/voice/tone_voice.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
-import { StateFailure } from "../../../base/failures.ts";
+import { ConnectionFailure, StateFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
@@ -285,7 +285,7 @@ describe("the voice message player", () => {
     const setup = setUp();
     const wav = await recorded(setup, 600);
     let fail = true;
-    const playback = new VoiceNotePlayback(600, () => (fail ? Promise.reject(new Error("gone")) : Promise.resolve(new Uint8Array(wav))), new NativeVoiceAudio(setup.messenger), setup.clock, setup.lifecycle);
+    const playback = new VoiceNotePlayback(600, () => (fail ? Promise.reject(new ConnectionFailure("gone")) : Promise.resolve(new Uint8Array(wav))), new NativeVoiceAudio(setup.messenger), setup.clock, setup.lifecycle);
     await playback.play();
     expect(playback.snapshot.error).toBe("Voice note unavailable. Tap to retry.");
     fail = false;

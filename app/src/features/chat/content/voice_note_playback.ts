@@ -3,6 +3,7 @@ import type { AppLifecycleEvents } from "../../../platform/lifecycle.ts";
 import { Notifier } from "../../../ui/notifier.ts";
 import type { VoiceAudio } from "./voice_audio.ts";
 import { voicePollMs } from "./voice_time.ts";
+import { dropFailure, expectFailure } from "../../../base/failures.ts";
 
 export interface VoicePlaybackSnapshot {
   readonly busy: boolean;
@@ -75,7 +76,8 @@ export class VoiceNotePlayback extends Notifier {
       }
       this._timer?.cancel();
       this._timer = this._clock.setInterval(() => void this.poll(), voicePollMs);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (!this._gone) this._error = "Voice note unavailable. Tap to retry.";
     } finally {
       // Bytes that arrived too late to play are wiped as well.
@@ -97,7 +99,8 @@ export class VoiceNotePlayback extends Notifier {
         this._active = false;
       }
       this._changed();
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       this._timer?.cancel();
       this._timer = null;
     }
@@ -106,7 +109,7 @@ export class VoiceNotePlayback extends Notifier {
   async stop(): Promise<void> {
     this._timer?.cancel();
     this._timer = null;
-    if (this._active) await this._audio.stopPlayback().catch(() => undefined);
+    if (this._active) await this._audio.stopPlayback().catch(dropFailure);
     this._active = false;
     if (this._gone) return;
     this._playing = false;
@@ -120,7 +123,7 @@ export class VoiceNotePlayback extends Notifier {
     this._unlisten();
     this._timer?.cancel();
     this._timer = null;
-    if (this._active) void this._audio.stopPlayback().catch(() => undefined);
+    if (this._active) void this._audio.stopPlayback().catch(dropFailure);
     this.releaseListeners();
   }
 }

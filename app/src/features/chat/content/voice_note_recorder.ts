@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
 import type { AppLifecycleEvents } from "../../../platform/lifecycle.ts";
 import { Notifier } from "../../../ui/notifier.ts";
-import { ChannelFailure } from "../../../base/failures.ts";
+import { ChannelFailure, dropFailure, expectFailure } from "../../../base/failures.ts";
 import { microphoneDeniedCode, type VoiceAudio, type VoiceNote } from "./voice_audio.ts";
 import { voicePollMs } from "./voice_time.ts";
 
@@ -86,7 +86,7 @@ export class VoiceNoteRecorder extends Notifier {
     try {
       await this._audio.start();
       if (!this._shown || this._closed) {
-        await this._audio.cancel().catch(() => undefined);
+        await this._audio.cancel().catch(dropFailure);
         return;
       }
       this._recording = true;
@@ -116,7 +116,8 @@ export class VoiceNoteRecorder extends Notifier {
       this._playing = status.playing === true;
       // The native recorder stopped by itself at its two-minute limit.
       if (this._recording && status.recording === false) void this.finish();
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (this._shown) this._error = "Audio is unavailable. Please try again.";
     } finally {
       this._polling = false;
@@ -138,8 +139,9 @@ export class VoiceNoteRecorder extends Notifier {
       this._note = note;
       this._recording = false;
       this._recordedMs = note.durationMs;
-    } catch {
-      await this._audio.cancel().catch(() => undefined);
+    } catch (error) {
+      expectFailure(error);
+      await this._audio.cancel().catch(dropFailure);
       if (this._shown) {
         this._recording = false;
         this._error = "Record at least half a second, then try again.";
@@ -163,7 +165,8 @@ export class VoiceNoteRecorder extends Notifier {
       if (!this._shown || this._closed) return;
       if ((status.durationMs ?? 0) < 1) await this._audio.play(note.bytes);
       else await this._audio.toggle();
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (this._shown) this._error = "This voice note could not be played.";
     } finally {
       if (this._shown) {
@@ -179,7 +182,7 @@ export class VoiceNoteRecorder extends Notifier {
     this._closed = true;
     this._timer?.cancel();
     this._timer = null;
-    void this._audio.cancel().catch(() => undefined);
+    void this._audio.cancel().catch(dropFailure);
     if (!this._shown) return;
     const note = send ? this._note : null;
     if (send) this._note = null;
@@ -195,7 +198,7 @@ export class VoiceNoteRecorder extends Notifier {
     this._timer = null;
     this._note?.clear();
     this._note = null;
-    void this._audio.cancel().catch(() => undefined);
+    void this._audio.cancel().catch(dropFailure);
     this.releaseListeners();
   }
 }

@@ -1,7 +1,7 @@
 import { canonicalObject, chatId, maxReactionBytes, requireChat, utf8Length } from "zelk_chat_crypto";
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import { ArgumentError, ChatFailure } from "../../../base/failures.ts";
+import { ArgumentError, ChatFailure, dropFailure } from "../../../base/failures.ts";
 import { GiphyClient } from "../content/giphy_client.ts";
 import { GiphyReference } from "../content/giphy_reference.ts";
 import type { ChatContact } from "./chat_contact.ts";
@@ -111,7 +111,7 @@ export class ChatController extends ChatEngine {
     if (this.disposed || this.refreshing) return;
     this.serial(async () => {
       if (this.pruneHistory()) await this.persist();
-    }).catch(() => undefined);
+    }).catch(dropFailure);
   }
 
   /** One incremental sync; a second call while one runs returns at once. */
@@ -266,7 +266,7 @@ export class ChatController extends ChatEngine {
         if (record.pending?.wire.type === "reaction" && record.pending.definitive) {
           record.pending = null;
           this.storeRecord(id, record);
-          await this.persist().catch(() => undefined);
+          await this.persist().catch(dropFailure);
         }
         throw error;
       } finally {

@@ -2,7 +2,7 @@ import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto"
 import { decodeJsonObject, isJsonObject } from "zelk_json";
 import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { ChatFailure, StateFailure } from "../../../base/failures.ts";
+import { ChatFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
 import { parseIsoTime, type User } from "../../../domain/user.ts";
 import { systemClock, type Clock, type TimerHandle } from "../../../platform/clock.ts";
 import { Notifier } from "../../../ui/notifier.ts";
@@ -537,7 +537,8 @@ export abstract class ChatEngine extends Notifier {
       try {
         const reply = await this.client.json(relayRoutes.settings.path(id), { body: { restore: true } });
         this.applyThreadSettings(id, reply);
-      } catch {
+      } catch (error) {
+        expectFailure(error);
         // Tried again at the next save; only an ended session stops the save itself.
         this.alive();
       }

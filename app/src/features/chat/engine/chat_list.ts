@@ -10,6 +10,7 @@ import { contentTypes, type ChatEngine } from "./chat_engine.ts";
 import { isBlocked } from "./outbox.ts";
 import { chatCursor, positionAbove } from "./positions.ts";
 import { avatarImage, conversationName, display, groupInfo, inlineEmojiPreview, type ChatDelivery, type ChatDisplayMessage } from "./read_model.ts";
+import { expectFailure } from "../../../base/failures.ts";
 
 /** A window of a conversation's shown messages, oldest first. */
 export interface ChatHistoryPage {
@@ -212,7 +213,8 @@ export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
     const image = decodeGroupAvatar(source);
     engine.groupAvatars.set(id, { source, image });
     return inMemoryImage(image);
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     return null;
   }
 }

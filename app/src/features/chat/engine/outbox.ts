@@ -2,7 +2,7 @@ import { canonicalObject, decodeBytes, encodeBytes, requireChat, validateAttachm
 import { isJsonObject } from "zelk_json";
 import type { ChatAttachment, ChatHeaderType } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
-import { ChatFailure } from "../../../base/failures.ts";
+import { ChatFailure, expectFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import { contentTypes, type ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
@@ -202,7 +202,8 @@ async function markDefinitive(engine: ChatEngine, id: string, messageId: string)
   engine.storeRecord(id, record);
   try {
     await engine.persist();
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     // The refusal is what the caller needs to hear; a failed save leaves the send retryable.
   }
 }
@@ -227,7 +228,8 @@ export async function finishPendingReaction(engine: ChatEngine, id: string, desi
   }
   try {
     await deliver(engine, id);
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     parkPending(engine, id);
     await engine.persist();
     return false;

@@ -1,7 +1,7 @@
 import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure } from "zelk_chat_crypto";
 import { decodeJson, isJsonObject, compareUtf16 } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { ArgumentError, StateFailure } from "../../../base/failures.ts";
+import { ArgumentError, expectFailure, StateFailure } from "../../../base/failures.ts";
 import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
 import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
 import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
@@ -120,7 +120,8 @@ export function groupInfo(engine: ChatEngine, id: string): { groupTitle?: string
     let decoded: JsonValue;
     try {
       decoded = decodeJson(String(message.plaintext.text));
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       continue;
     }
     if (!isJsonObject(decoded) || Object.keys(decoded).some((key) => key !== "groupTitle" && key !== "groupAvatar")) continue;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { chatPaymentAmount } from "zelk_chat_crypto";
-import { AuthFailure, FormatFailure } from "../../../base/failures.ts";
+import { AuthFailure, DecodeFailure, expectFailure, FormatFailure } from "../../../base/failures.ts";
+import { failureSentence } from "../../../base/failure_sentences.ts";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import { displayHandle } from "../../../core/display_handle.ts";
 import type { ChannelMap, ChannelValue } from "../../../platform/channel.ts";
@@ -124,14 +125,15 @@ export function ChatPaymentSheet(props: ChatPaymentSheetProps): ReactNode {
       setError(null);
       const first = assets[0];
       if (first !== undefined) {
-        if (!isMap(first)) throw new TypeError("unreadable balance");
+        if (!isMap(first)) throw new DecodeFailure("The payment node gave an unreadable balance.");
         const balance = first["available"] ?? first["balance"];
         const least = first["minimum"];
-        if (typeof balance !== "string" || typeof least !== "string") throw new TypeError("unreadable balance");
+        if (typeof balance !== "string" || typeof least !== "string") throw new DecodeFailure("The payment node gave an unreadable balance.");
         setAvailable(balance);
         setMinimum(least);
       }
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (mounted()) setError("Balance is unavailable. You can try again.");
     } finally {
       busyRef.current = false;
@@ -155,7 +157,7 @@ export function ChatPaymentSheet(props: ChatPaymentSheetProps): ReactNode {
       try {
         value = submittedAmount(amount, inFlight ? null : props.amount);
       } catch (failure) {
-        setError((failure as Error).message);
+        setError(failureSentence(expectFailure(failure), { fallback: minimumText, showFormat: true }));
         return;
       }
       let result: Readonly<Record<string, ChannelValue>>;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthFailure, FormatFailure } from "../../../base/failures.ts";
+import { AuthFailure, ConnectionFailure, FormatFailure } from "../../../base/failures.ts";
 import type { ChannelMap, ChannelValue } from "../../../platform/channel.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
@@ -173,7 +173,7 @@ describe("ChatPaymentSheet", () => {
   });
 
   it.each<[string, Answer | Error]>([
-    ["fails", new Error("node gone")],
+    ["fails", new ConnectionFailure("node gone")],
     ["answers a balance that is not text", { assets: [{ balance: 5, minimum: "0.01" }] }],
     ["answers a minimum that is not text", { assets: [{ available: "5.00", minimum: null }] }],
   ])("says the balance is unavailable when the node %s, until a refresh succeeds", async (_name, answer) => {

@@ -1,6 +1,7 @@
 process.env.TZ = "UTC";
 
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject } from "zelk_json";
 import { AuthFailure } from "../../../base/failures.ts";
@@ -13,14 +14,16 @@ import type { FakeClock } from "../../../platform/fake_clock.ts";
 import type { HttpClient } from "../../../platform/http.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
 import { createSharpImageCodec } from "../../../platform/node/image_codec_sharp.ts";
-import { Navigator } from "../../../ui/navigator.tsx";
+import { Navigator, useRoute } from "../../../ui/navigator.tsx";
 import { EnsureSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { ThemeProvider } from "../../../ui/theme_root.tsx";
 import { themeForTests } from "../../../ui/theme_for_tests.ts";
+import type { ProfileEditorProps } from "../../settings/profile_editor_screen.tsx";
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { device, freshName, type Device } from "../test/onboarding_device.ts";
-import { chatPollMs, ChatHost, shareChatReceipt, shareReceiptClosedText, type ChatHostServices } from "./chat_host.tsx";
+import { chatPollMs, ChatHost, keysChangePendingText, shareChatReceipt, shareReceiptClosedText, type ChatHostServices, type HomeScreens } from "./chat_host.tsx";
+import { ProtectionScreen } from "../../settings/protection_screen.tsx";
 
 // The signed-in home over the real program: the stand-in service, the simulated host in
 // memory and, for the other side of a chat, a peer phone over HTTPS on loopback.
@@ -66,7 +69,7 @@ async function signedUp(): Promise<{ phone: Device; user: User }> {
   return { phone, user: user! };
 }
 
-function showHost(phone: Device, user: User): Home {
+function showHost(phone: Device, user: User, screens?: HomeScreens): Home {
   const { clock, connection } = phone;
   const messenger = connection.messenger;
   const navigator = new NavigatorController({ clock });
@@ -83,6 +86,7 @@ function showHost(phone: Device, user: User): Home {
     http: offline,
     dns: { lookup: () => Promise.reject(new Error("offline")) },
     giphyApiKey: "test-key",
+    screens,
   };
   const onSignOut = async (): Promise<void> => void signOuts.push(clock.now());
   render(
@@ -104,9 +108,9 @@ function showHost(phone: Device, user: User): Home {
   };
 }
 
-async function home(): Promise<Home> {
+async function home(screens?: HomeScreens): Promise<Home> {
   const { phone, user } = await signedUp();
-  const shown = showHost(phone, user);
+  const shown = showHost(phone, user, screens);
   await screen.findByText("Note to Self");
   await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   return shown;
@@ -283,7 +287,7 @@ describe("ChatHost profile opener", () => {
     fireEvent.click(screen.getByText("Edit profile"));
     fireEvent.click(screen.getByText("Edit profile"));
     await shown.settle();
-    await screen.findByText(`Edit profile: ${shown.user.name}`);
+    expect((await screen.findByTestId("profile-editor")).textContent).toContain(shown.user.name);
     expect(count("GET", "/account")).toBe(1);
 
     await act(async () => void shown.navigator.pop());
@@ -325,4 +329,130 @@ describe("the home's chat receipt of a payment", () => {
     const result = controller === null ? confirmed : { ...confirmed, digest: new Uint8Array([1]) };
     await expect(shareChatReceipt(controller, result)).rejects.toEqual(failure);
   });
+});
+
+/** Opens the settings and presses one of its entries. */
+async function fromSettings(shown: Home, entry: string): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+  await shown.settle();
+  fireEvent.click(screen.getByText(entry));
+  await shown.settle();
+}
+
+describe("ChatHost protection guide", () => {
+  it("pauses polling while the guide is open and polls again once it closes unchanged; a return to the foreground polls even under it", async () => {
+    const shown = await home();
+    const { clock, phone } = shown;
+    await fromSettings(shown, "Device compromised?");
+    const guide = await screen.findByTestId("protection-screen");
+    service.log.clear();
+    await act(() => clock.advanceAsync(2 * chatPollMs));
+    expect(count("GET", "/chat/sync")).toBe(0);
+
+    fireEvent.click(within(guide).getByRole("button", { name: "Close" }));
+    await shown.settle();
+    expect(screen.queryByTestId("protection-screen")).toBeNull();
+    await act(() => clock.advanceAsync(chatPollMs));
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
+
+    fireEvent.click(screen.getByText("Device compromised?"));
+    await screen.findByTestId("protection-screen");
+    service.log.clear();
+    await act(() => phone.connection.host.setLifecycleState("paused"));
+    await act(() => phone.connection.host.setLifecycleState("resumed"));
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
+    await act(() => clock.advanceAsync(chatPollMs));
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+  }, 40_000);
+
+  it("builds the chat again over this device's keys once the guide secured the account", async () => {
+    const shown = await home();
+    await fromSettings(shown, "Device compromised?");
+    await screen.findByTestId("protection-screen");
+    service.log.clear();
+    await act(async () => void shown.navigator.pop(true));
+    await shown.settle();
+    await waitFor(() => expect(count("GET", "/account/chat")).toBe(1));
+    await screen.findByText("Note to Self");
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
+    await act(() => shown.clock.advanceAsync(chatPollMs));
+    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+  }, 40_000);
+
+  it("leaves polling stopped when the guide opened from Welcome back closes", async () => {
+    const { phone, user } = await signedUp();
+    const fresh = device(service, crypto, opened, { clock: phone.clock, authenticator: phone.authenticator, pick: () => null });
+    await fresh.auth.signIn();
+    const shown = showHost(fresh, user);
+    await screen.findByText("Welcome back");
+    // A return to the foreground starts the presence poll of the Welcome back page.
+    await act(() => fresh.connection.host.setLifecycleState("paused"));
+    await act(() => fresh.connection.host.setLifecycleState("resumed"));
+    service.log.clear();
+    await act(() => shown.clock.advanceAsync(chatPollMs));
+    await waitFor(() => expect(count("POST", "/chat/activity")).toBe(1));
+
+    fireEvent.click(screen.getByRole("button", { name: "Resume account protection" }));
+    await shown.settle();
+    fireEvent.click(within(await screen.findByTestId("protection-screen")).getByRole("button", { name: "Close" }));
+    await shown.settle();
+    service.log.clear();
+    await act(() => shown.clock.advanceAsync(2 * chatPollMs));
+    expect(count("POST", "/chat/activity")).toBe(0);
+    expect(screen.getByText("Welcome back")).toBeTruthy();
+  }, 40_000);
+});
+
+describe("ChatHost with a stored conversation creation", () => {
+  it("refuses the guide, and the creation banner's Retry finishes the creation and opens it", async () => {
+    const { phone, user } = await signedUp();
+    // The Note to Self of the first load cannot be created: its creation stays stored.
+    service.faults.set("POST", "/chat/conversations", { kind: "fail", status: 500, code: "INTERNAL" }, { times: 1 });
+    const shown = showHost(phone, user);
+    const banner = await screen.findByTestId("creation-banner");
+    expect(banner.textContent).toContain("A conversation is waiting to be created.");
+
+    await fromSettings(shown, "Device compromised?");
+    expect(screen.queryByTestId("protection-screen")).toBeNull();
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+    expect(screen.getByRole("alert").textContent).toContain(keysChangePendingText);
+
+    service.log.clear();
+    fireEvent.click(within(banner).getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(shown.navigator.routes.map((route) => route.name)).toContain("conversation"));
+    expect(count("POST", "/chat/conversations")).toBe(1);
+    await waitFor(() => expect(phone.connection.push.visibleConversation).toBe(bodies("POST", "/chat/conversations").map((body) => (body as JsonObject)["conversationId"])[0]));
+    expect(screen.queryByTestId("creation-banner")).toBeNull();
+  }, 40_000);
+});
+
+/** A profile page that saves a new name and bio and drops the photo, as the person would. */
+function SavingProfileEditor(props: ProfileEditorProps): ReactNode {
+  const route = useRoute<User>();
+  return (
+    <button type="button" onClick={() => void props.onSave("Ada Renamed", "Writes engines", null, true).then((saved) => route.pop(saved))}>
+      Save profile
+    </button>
+  );
+}
+
+describe("ChatHost profile page", () => {
+  it("saves through the account service from the record it loaded, and the home and settings use the new record", async () => {
+    const shown = await home({ profileEditor: SavingProfileEditor, protection: ProtectionScreen });
+    const before = await shown.phone.auth.account();
+    await fromSettings(shown, "Edit profile");
+    service.log.clear();
+    fireEvent.click(await screen.findByText("Save profile"));
+    await shown.settle();
+    expect(bodies("POST", "/account/profile")).toEqual([{ displayName: "Ada Renamed", bio: "Writes engines", profileCid: before.profileCid, avatar: null }]);
+    await waitFor(() => expect(within(screen.getByTestId("home-settings")).getByText("Ada Renamed")).toBeTruthy());
+
+    // The settings opened again later show the saved record too.
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    await shown.settle();
+    expect(within(screen.getByTestId("home-settings")).getByText("Ada Renamed")).toBeTruthy();
+  }, 40_000);
 });

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import { ChatCrypto, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
-import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
+import { AuthFailure, ChatFailure, isExpectedFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { Clock, TimerHandle } from "../../../platform/clock.ts";
@@ -14,6 +14,7 @@ import { AppBar } from "../../../ui/app_bar.tsx";
 import { Button } from "../../../ui/buttons.tsx";
 import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import { useNavigator } from "../../../ui/navigator.tsx";
+import { useMounted } from "../../../ui/mounted.ts";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import type { SnackBarController } from "../../../ui/snack_bar.ts";
@@ -22,6 +23,9 @@ import type { AccountAuth } from "../../identity/account_auth.ts";
 import type { SessionStore } from "../../identity/session_store.ts";
 import { HomeApps, useHomeLibrary, type HomeMiniAppServices } from "../../miniapps/home_apps.tsx";
 import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
+import { pickProfileAvatar } from "../../settings/profile_editor.ts";
+import { ProfileEditor, type ProfileEditorProps } from "../../settings/profile_editor_screen.tsx";
+import { ProtectionScreen, type ProtectionScreenProps } from "../../settings/protection_screen.tsx";
 import { AndroidPaymentNodeClient } from "../../wallet/payment_node_client.ts";
 import { PaymentClient, type PaymentResult } from "../../wallet/payment_client.ts";
 import { AccountSetup, restoreMessagesText, type AccountSetupOptions } from "../account_setup/account_setup.ts";
@@ -64,7 +68,17 @@ export interface ChatHostServices {
   readonly giphyApiKey: string;
   /** The Apps page's icon cache and preferences; without them the page stays empty. */
   readonly miniapps?: HomeMiniAppServices;
+  /** The settings pages the home opens; absent, the program's own. */
+  readonly screens?: HomeScreens;
 }
+
+/** The pages of the settings feature that the home opens with its own data and callbacks. */
+export interface HomeScreens {
+  readonly profileEditor: ComponentType<ProfileEditorProps>;
+  readonly protection: ComponentType<ProtectionScreenProps>;
+}
+
+const settingsScreens: HomeScreens = { profileEditor: ProfileEditor, protection: ProtectionScreen };
 
 export interface ChatHostProps {
   readonly services: ChatHostServices;
@@ -77,7 +91,8 @@ export interface ChatHostProps {
 export const chatPollMs = 15_000;
 
 export const shareReceiptClosedText = "Open your chats before sharing the payment receipt.";
-const profileFailedText = "Your profile could not be loaded. Please try again.";
+export const profileFailedText = "Your profile could not be loaded. Please try again.";
+export const keysChangePendingText = "Finish or discard pending messages before changing your keys.";
 
 interface HostView {
   readonly busy: boolean;
@@ -93,14 +108,14 @@ interface HostView {
  * the Welcome back page or the unavailable page. Removed, it disposes all it built.
  */
 export function ChatHost(props: ChatHostProps): ReactNode {
-  const { services, user } = props;
+  const { services } = props;
   const navigator = useNavigator();
   const snackBars = useMaybeSnackBars();
   const [view, setView] = useState<HostView>({ busy: true, error: null, needsSetup: false, offerRestore: false });
   const [host, setHost] = useState<HostState | null>(null);
   // The host is made by its mount, so a mount that React runs twice (as development
   // builds do) gets a second host instead of reviving the clients the first one disposed.
-  const made = useRef({ services, user, navigator });
+  const made = useRef({ services, user: props.user, navigator });
   useEffect(() => {
     const { services, user, navigator } = made.current;
     const state = new HostState(services, user, setView, navigator);
@@ -112,7 +127,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     host.onSignOut = props.onSignOut;
     host.snackBars = snackBars;
   }
-  const library = useHomeLibrary({ auth: services.auth, user, messenger: services.messenger, clock: services.clock, miniapps: services.miniapps });
+  const library = useHomeLibrary({ auth: services.auth, user: props.user, messenger: services.messenger, clock: services.clock, miniapps: services.miniapps });
   const controller = host?.controller ?? null;
   useSyncExternalStore(
     (listener) => controller?.subscribe(listener) ?? (() => {}),
@@ -120,6 +135,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
   );
   const signOut = (): void => void props.onSignOut();
   if (host === null) return <HostLoading />;
+  const user = host.user;
   const restoreFile = view.busy ? undefined : () => void host.restoreFile();
 
   if (view.needsSetup) {
@@ -129,7 +145,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
         <div className="zelk-chat-host__center">
           <p>Select your recovery file to use messages and payments on this device.</p>
           <Button label="Select recovery file" variant="filled" onPress={restoreFile} />
-          <Button label="Resume account protection" variant="text" onPress={view.busy ? undefined : () => void placeholder(navigator, "Account protection")} />
+          <Button label="Resume account protection" variant="text" onPress={view.busy ? undefined : () => void host.protection()} />
           <Button label="Check pending payments" variant="text" onPress={view.busy ? undefined : () => void host.payments()} />
           <Button label="Sign out" variant="text" onPress={view.busy ? undefined : signOut} />
           {view.error !== null ? <p className="zelk-chat-host__error">{view.error}</p> : null}
@@ -206,6 +222,25 @@ export function ChatHost(props: ChatHostProps): ReactNode {
   );
 }
 
+/** The settings page over the home's current user, drawn again once a profile edit it opened is over. */
+function SettingsRoute(props: { readonly host: HostState; readonly onSignOut: () => void }): ReactNode {
+  const { host } = props;
+  const mounted = useMounted();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const user = host.user;
+  return (
+    <HomeSettingsPage
+      name={user.name}
+      handle={user.handle.value}
+      onEditProfile={() => void host.editProfile().then(() => mounted() && rebuild())}
+      onWallet={() => void host.payments()}
+      onRecovery={() => void host.recovery()}
+      onDeviceCompromised={() => void host.protection()}
+      onSignOut={props.onSignOut}
+    />
+  );
+}
+
 function HostLoading(): ReactNode {
   return (
     <div className="zelk-chat-host__center" data-testid="chat-host-loading">
@@ -229,7 +264,7 @@ interface ConversationPage {
 function openConversation(navigator: NavigatorController, services: ChatHostServices, page: ConversationPage): Promise<unknown> {
   const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
   const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
-  const pages = peopleConversationPages({ controller: page.controller, messenger, openConversation: page.openConversation });
+  const pages = peopleConversationPages({ controller: page.controller, messenger, openConversation: page.openConversation, imageDecoder: imageCodec });
   return navigator.push(
     () => (
       <LiveConversation
@@ -269,6 +304,8 @@ class HostState {
   /** Where the home's short messages show, as the latest render found it. */
   snackBars: SnackBarController | null = null;
   private _editingProfile = false;
+  /** The account record a profile edit returned; it replaces the signed-in one everywhere. */
+  private _userOverride: User | null = null;
   private _view: HostView = { busy: false, error: null, needsSetup: false, offerRestore: false };
   private _shown = false;
   private _foreground = true;
@@ -285,16 +322,16 @@ class HostState {
 
   constructor(
     private readonly _services: ChatHostServices,
-    private readonly _user: User,
+    private readonly _signedIn: User,
     private readonly _publish: (view: HostView) => void,
     private readonly _navigator: NavigatorController,
   ) {
     const { auth, clock, messenger, sessionLock } = _services;
-    this._privacy = new ChatPrivacyClient(new ChatClient(auth), _user.id, () => this._foreground && !sessionLock.locked, { clock, messenger });
+    this._privacy = new ChatPrivacyClient(new ChatClient(auth), _signedIn.id, () => this._foreground && !sessionLock.locked, { clock, messenger });
     const pushClient = new ChatClient(auth);
     this._push = new ChatPush(
       pushClient,
-      _user,
+      _signedIn,
       () => void this.poll(),
       (id) => this._tapped(id),
       { messenger, sessionIsCurrent: () => pushClient.current },
@@ -305,6 +342,15 @@ class HostState {
     if (!this._shown) return;
     this._view = { ...this._view, ...change };
     this._publish(this._view);
+  }
+
+  /** The signed-in account, as its latest profile edit left it. */
+  get user(): User {
+    return this._userOverride ?? this._signedIn;
+  }
+
+  private get _screens(): HomeScreens {
+    return this._services.screens ?? settingsScreens;
   }
 
   get shown(): boolean {
@@ -354,7 +400,7 @@ class HostState {
   /** Builds the engine over what this device keeps; false when the device lacks the wallet or an identity. */
   private async _build(): Promise<boolean> {
     const { auth, messenger, clock, imageCodec, validator, keys } = this._services;
-    const user = this._user;
+    const user = this.user;
     const wallet = await auth.walletAvailability(user);
     if (wallet === null || wallet["localAvailable"] !== true) {
       this._update({ needsSetup: true });
@@ -485,7 +531,7 @@ class HostState {
    */
   paymentClient(): PaymentClient {
     const { auth, messenger, keys } = this._services;
-    return new PaymentClient(auth, keys.wallet, this._user, new AndroidPaymentNodeClient(messenger), (result) => shareChatReceipt(this.controller, result));
+    return new PaymentClient(auth, keys.wallet, this.user, new AndroidPaymentNodeClient(messenger), (result) => shareChatReceipt(this.controller, result));
   }
 
   /** The wallet, with `handle` chosen as the recipient when given. */
@@ -494,15 +540,10 @@ class HostState {
   }
 
   settings(): Promise<unknown> {
-    const user = this._user;
     return this._navigator.push(
       (route) => (
-        <HomeSettingsPage
-          name={user.name}
-          handle={user.handle.value}
-          onEditProfile={() => void this.editProfile()}
-          onWallet={() => void this.payments()}
-          onRecovery={() => void this._recovery()}
+        <SettingsRoute
+          host={this}
           onSignOut={() => {
             route.pop();
             void this.signOut();
@@ -521,13 +562,61 @@ class HostState {
     if (this._editingProfile) return;
     this._editingProfile = true;
     try {
-      const account = await this._services.auth.account();
+      const { auth, messenger, imageCodec } = this._services;
+      const account = await auth.account();
       if (!this._shown) return;
-      await placeholder(this._navigator, `Edit profile: ${account.name}`);
-    } catch {
+      const Editor = this._screens.profileEditor;
+      const saved = await this._navigator.push<User>(
+        () => (
+          <Editor
+            user={account}
+            onSave={(name, bio, avatar, removeAvatar) =>
+              auth.updateProfile({ displayName: name, bio, photo: avatar, removePhoto: removeAvatar, profileCid: account.profileCid })
+            }
+            pick={() => pickProfileAvatar({ messenger, imageCodec })}
+          />
+        ),
+        { name: "profile" },
+      );
+      if (saved === undefined || !this._shown) return;
+      this.controller?.updateProfile(saved);
+      this._userOverride = saved;
+      this._update({});
+    } catch (error) {
+      // The account load, the page and the engine's refusal of the record fail with the
+      // program's failures; anything else is a fault and goes on.
+      if (!isExpectedFailure(error)) throw error;
       if (this._shown) this.snackBars?.show({ message: profileFailedText, durationMs: 4_000 });
     } finally {
       this._editingProfile = false;
+    }
+  }
+
+  /**
+   * The device-compromise guide. It replaces the account's keys, so it waits until no
+   * message and no conversation creation is left to send under the old ones. Polling pauses
+   * while it is open (a return to the foreground restarts it); once it secured the account
+   * the engine is built again over the new keys.
+   */
+  async protection(): Promise<void> {
+    const controller = this.controller;
+    if (controller !== null && (controller.hasCreation || controller.conversationIds().some((id) => controller.hasPending(id)))) {
+      this._update({ error: keysChangePendingText });
+      return;
+    }
+    this._pollTimer?.cancel();
+    this._pollTimer = null;
+    const Protection = this._screens.protection;
+    const secured = await this._navigator.push<boolean>(
+      () => <Protection auth={this._services.auth} user={this.user} onOpenSignIn={() => void this.signOut()} onOpenWallet={() => void this.payments()} />,
+      { name: "protection" },
+    );
+    if (!this._shown) return;
+    if (secured === true) {
+      this._replaceEngine();
+      await this.load();
+    } else if (this.controller !== null) {
+      this._schedule();
     }
   }
 
@@ -538,7 +627,7 @@ class HostState {
     await this.onSignOut();
   }
 
-  private _recovery(): Promise<unknown> {
+  recovery(): Promise<unknown> {
     return this._navigator.push(
       (route) => <HomeRecoveryPage onSave={() => this.saveRecovery(() => route.isActive)} onRestore={() => this.restoreRecovery()} />,
       { name: "recovery" },
@@ -553,12 +642,12 @@ class HostState {
     const crypto = await ChatCrypto.initialize();
     if (!stillShown()) return false;
     const setup = new AccountSetup({ auth, crypto, storage: new NativeChatProtectedStorage(messenger), validator, ...keys, clock });
-    return (await setup.complete(this._user, () => Promise.resolve(stillShown()))) !== null;
+    return (await setup.complete(this.user, () => Promise.resolve(stillShown()))) !== null;
   }
 
   /** Restores this device from a recovery file and loads the chat again over what it restored. */
   async restoreRecovery(): Promise<boolean> {
-    if (!(await this._services.auth.restoreLocalWallet(this._user))) return false;
+    if (!(await this._services.auth.restoreLocalWallet(this.user))) return false;
     if (this._shown) {
       this._replaceEngine();
       await this.load();
@@ -570,7 +659,7 @@ class HostState {
   async restoreFile(): Promise<void> {
     this._update({ busy: true });
     try {
-      const restored = await this._services.auth.restoreLocalWallet(this._user);
+      const restored = await this._services.auth.restoreLocalWallet(this.user);
       if (restored && this._shown) {
         this._replaceEngine();
         this._update({ busy: false });

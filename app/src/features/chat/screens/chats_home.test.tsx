@@ -2,6 +2,7 @@ process.env.TZ = "UTC";
 
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { StateFailure } from "../../../base/failures.ts";
 import type { ChatListEntry, ChatSearchResult } from "../engine/chat_list.ts";
 import type { ChatDisplayMessage } from "../engine/read_model.ts";
 import { ChatsHome, type ChatsHomeProps, type ChatThreadSettings } from "./chats_home.tsx";
@@ -23,7 +24,7 @@ function home(props: Partial<ChatsHomeProps>, failManage = false): Rig {
   const managed: [readonly string[], ChatThreadSettings][] = [];
   const onManage = async (ids: readonly string[], body: ChatThreadSettings): Promise<void> => {
     managed.push([ids, body]);
-    if (failManage) throw new Error("pending send");
+    if (failManage) throw new StateFailure("pending send");
   };
   const rig = renderHome((clock) => <ChatsHome userName="Me" ready entries={[ada, bob, team, self]} onManage={onManage} clock={clock} {...props} />, now);
   return { ...rig, managed };

@@ -25,6 +25,7 @@ import {
 } from "./home_icons.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
 import "./chats_home.css";
+import { expectFailure } from "../../../base/failures.ts";
 
 /** A change of thread settings for some chats: pin, mute (0 unmutes, -1 until unmuted) or delete. */
 export type ChatThreadSettings = { readonly pinned: boolean } | { readonly muteSeconds: number } | { readonly delete: true };
@@ -164,7 +165,8 @@ function ChatsHomeScreen(props: ChatsHomeProps): ReactNode {
         body,
       );
       if (mounted()) leaveSelection();
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (mounted()) snackBars.show({ message: action === "delete" ? failedDelete : failedUpdate });
     } finally {
       busyRef.current = false;

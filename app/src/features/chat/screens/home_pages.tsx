@@ -1,10 +1,11 @@
 import { useState, type ReactNode } from "react";
+import { expectFailure } from "../../../base/failures.ts";
 import { useAppColors } from "../../../core/app_colors.ts";
 import { SettingsGroup } from "../../../core/settings_group.tsx";
 import { SettingsRow } from "../../../core/settings_row.tsx";
 import { AppBar } from "../../../ui/app_bar.tsx";
 import { Button } from "../../../ui/buttons.tsx";
-import { LogoutIcon, PersonIcon, RestoreIcon, SaveIcon, WalletIcon } from "../../../ui/material_icons.tsx";
+import { LockIcon, LogoutIcon, PersonIcon, RestoreIcon, SaveIcon, WalletIcon } from "../../../ui/material_icons.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { useMounted } from "../../../ui/mounted.ts";
 import { chatError } from "./chat_error.ts";
@@ -30,6 +31,8 @@ export interface HomeSettingsProps {
   readonly onEditProfile: () => void;
   readonly onWallet: () => void;
   readonly onRecovery: () => void;
+  /** The protection guide, which the privacy page will offer once it is built. */
+  readonly onDeviceCompromised: () => void;
   readonly onSignOut: () => void;
 }
 
@@ -48,6 +51,7 @@ export function HomeSettingsPage(props: HomeSettingsProps): ReactNode {
           <SettingsRow title="Edit profile" icon={<PersonIcon />} color={colors.accent} onTap={props.onEditProfile} />
           <SettingsRow title="Wallet" icon={<WalletIcon />} color={colors.accent} onTap={props.onWallet} />
           <SettingsRow title="Recovery" icon={<RestoreIcon />} color={colors.accent} onTap={props.onRecovery} />
+          <SettingsRow title="Device compromised?" icon={<LockIcon />} color={colors.accent} onTap={props.onDeviceCompromised} />
           <SettingsRow title="Sign out" icon={<LogoutIcon />} color={destructiveColor} onTap={props.onSignOut} testId="settings-sign-out" />
         </SettingsGroup>
       </div>
@@ -73,7 +77,7 @@ export function HomeRecoveryPage(props: HomeRecoveryProps): ReactNode {
     try {
       text = (await action()) ? done : null;
     } catch (error) {
-      text = chatError(error);
+      text = chatError(expectFailure(error));
     }
     if (!mounted()) return;
     setStatus(text);

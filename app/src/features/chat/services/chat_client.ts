@@ -1,7 +1,7 @@
 import { decodeJsonBytes, isJsonObject, setJsonMember } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { failureSentence, type FailureSentences } from "../../../base/failure_sentences.ts";
-import { type ChannelFailure, ChatFailure, DecodeFailure, isChatFailureCode } from "../../../base/failures.ts";
+import { type ChannelFailure, ChatFailure, DecodeFailure, expectFailure, isChatFailureCode } from "../../../base/failures.ts";
 import type { ServiceMethod, ServiceRoute } from "../../../base/service_route.ts";
 
 export interface ChatRequestOptions {
@@ -55,7 +55,8 @@ function replyFailure(body: Uint8Array): ChatFailure {
     const error = isJsonObject(decoded) ? decoded["error"] : undefined;
     const code = isJsonObject(error) ? error["code"] : undefined;
     if (isChatFailureCode(code)) return new ChatFailure(code);
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     // An error page that is not JSON says nothing more than an unknown code would.
   }
   return new ChatFailure("UNSUPPORTED_OPERATION");
@@ -97,7 +98,8 @@ export class ChatClient {
     if (reply.status >= 400) throw replyFailure(reply.body);
     try {
       return chatMap(decodeJsonBytes(reply.body));
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       throw new ChatFailure("UNSUPPORTED_OPERATION");
     }
   }

@@ -11,7 +11,7 @@ import type {
   VerifiedChatMember,
 } from "zelk_chat_crypto";
 import { defaultHandleDomain, displayHandle } from "../../../core/display_handle.ts";
-import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
+import { ArgumentError, ChannelFailure, expectFailure } from "../../../base/failures.ts";
 import { isChannelMap } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { notificationCryptoContract, notificationDecodeMethod, type NotificationPreview } from "../../../platform/contracts/notification_crypto_v1.ts";
@@ -60,7 +60,8 @@ export function decodeNotificationRequest(crypto: ChatCrypto, args: ChannelValue
     const { snapshot, conversationId } = args;
     requireChat(typeof snapshot === "string" && typeof conversationId === "string");
     return decryptNotification(crypto, decodeJsonObject(snapshot), material, conversationId, handleDomain);
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     throw new ChannelFailure(invalidNotificationCode);
   } finally {
     if (material instanceof Uint8Array) material.fill(0);

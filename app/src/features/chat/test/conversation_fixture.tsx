@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
+import { ConnectionFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import type { HttpClient } from "../../../platform/http.ts";
+import { ImageCodecError } from "../../../platform/image_codec.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { ChatLinkOpener } from "../content/chat_links.ts";
@@ -62,11 +64,11 @@ export function conversationRig(): ConversationRig {
   const http: HttpClient = {
     send: (request) => {
       requests.push(request.url);
-      return Promise.reject(new Error("offline"));
+      return Promise.reject(new ConnectionFailure("offline"));
     },
   };
-  const dns = { lookup: (name: string) => (requests.push(`dns:${name}`), Promise.reject(new Error("offline"))) };
-  const decoder = { readHeader: () => Promise.reject(new Error("no codec")), decodeFrame: () => Promise.reject(new Error("no codec")) };
+  const dns = { lookup: (name: string) => (requests.push(`dns:${name}`), Promise.reject(new ConnectionFailure("offline"))) };
+  const decoder = { readHeader: () => Promise.reject(new ImageCodecError("no codec")), decodeFrame: () => Promise.reject(new ImageCodecError("no codec")) };
   return {
     clock,
     navigator,

@@ -8,6 +8,7 @@ import { User } from "../../../domain/user.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { NativeWalletClient } from "../wallet_client.ts";
 import { AndroidPaymentNodeClient } from "../payment_node_client.ts";
+import { paymentRoutes, type PaymentResolution } from "../payment_contract.ts";
 import { PaymentClient, type PaymentAuth, type PaymentResult } from "../payment_client.ts";
 
 // Devices of the real payment and wallet nodes of the simulated host over one
@@ -35,12 +36,12 @@ export class TableAuth implements PaymentAuth {
     return { registered: true, localAvailable: this.localAvailable, restoreRequired: !this.localAvailable };
   }
 
-  async resolvePaymentHandle(handle: string): Promise<JsonObject> {
+  async resolvePaymentHandle(handle: string): Promise<PaymentResolution> {
     this.beforeResolve?.(this.resolutions.length);
     this.resolutions.push(handle);
     const resolution = this.bindings.get(handle);
     if (resolution === undefined) throw new AuthFailure("That recipient cannot receive payments yet.");
-    return structuredClone(resolution);
+    return paymentRoutes.resolve.reply(structuredClone(resolution));
   }
 
   async ensureRecentAuthentication(options: { readonly force?: boolean } = {}): Promise<void> {

@@ -34,6 +34,19 @@ describe("new windows from the page", () => {
     expect([back.away, back.newMessages, back.anchorId, back.latestRequests]).toEqual([false, 0, "f", 1]);
   });
 
+  it("starts a new list at the newest message on every return to the latest, with the first index back at its base", () => {
+    // Away after an older page came in front: the first index is below its base.
+    const paged = withMessages(scrolledAway(startListState(list("c", "d"), null)), list("a", "b", "c", "d", "e"));
+    expect([paged.firstIndex, paged.generation]).toEqual([firstItemBase - 2, 0]);
+    const back = returnedToLatest(paged);
+    expect([back.generation, back.firstIndex, back.anchorId, back.away]).toEqual([1, firstItemBase, "e", false]);
+    // A second return, after scrolling away again, starts yet another list.
+    const again = returnedToLatest(scrolledAway(back));
+    expect([again.generation, again.latestRequests]).toEqual([2, 2]);
+    // A focus message opened the list away from the latest: the first return also starts a new one.
+    expect(returnedToLatest(startListState(list("a", "b"), "a")).generation).toBe(1);
+  });
+
   it("follows what arrives at the newest messages and asks the page to keep its newest window", () => {
     const next = withMessages(startListState(list("a", "b"), null), list("a", "b", "c!"));
     expect([next.anchorId, next.newMessages, next.latestRequests, next.generation]).toEqual(["c", 0, 1, 0]);

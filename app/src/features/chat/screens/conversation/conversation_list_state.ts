@@ -51,9 +51,12 @@ export function rebased<M extends ListedMessage>(state: ConversationListState<M>
   return { ...state, firstIndex: firstItemBase, anchorId: newestId(state.messages), generation: state.generation + 1 };
 }
 
-/** Back at the newest messages: the counter is cleared and the host is asked for its newest page. */
+/**
+ * Back at the newest messages, by the "New messages" button or by scrolling back: the counter
+ * is cleared, a new list starts at the newest message and the host is asked for its newest page.
+ */
 export function returnedToLatest<M extends ListedMessage>(state: ConversationListState<M>): ConversationListState<M> {
-  return { ...state, away: false, newMessages: 0, anchorId: newestId(state.messages), latestRequests: state.latestRequests + 1 };
+  return rebased({ ...state, away: false, newMessages: 0, latestRequests: state.latestRequests + 1 });
 }
 
 export function scrolledAway<M extends ListedMessage>(state: ConversationListState<M>): ConversationListState<M> {
@@ -74,6 +77,8 @@ export function withMessages<M extends ListedMessage>(state: ConversationListSta
     next = { ...next, newMessages: next.newMessages + arrived };
   } else if (newestId(messages) !== state.anchorId) {
     // At the newest messages the list follows what arrives and the host's window stays at its newest page.
+    // The same list keeps going: a new one for every arrival would draw every row on screen again and
+    // load each picture in them a second time, while the list already stands at the newest message.
     next = { ...next, anchorId: newestId(messages), latestRequests: next.latestRequests + 1 };
   }
   if (Number.isNaN(next.firstIndex) || (next.anchorId !== null && !messages.some((message) => message.messageId === next.anchorId))) {

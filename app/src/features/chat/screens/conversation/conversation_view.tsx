@@ -135,8 +135,16 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
   const latest = useCallback((): void => {
     if (!shown.current) return;
     userDragged.current = false;
+    // The new list it starts stands at the newest message from its first frame.
     setList((before) => returnedToLatest(before));
-    virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, []);
+
+  // At the newest messages and untouched since the list started, the list keeps to its newest end:
+  // its first scroll lands where its estimated row heights put the end, a few pixels short of the
+  // measured one, and a picture that arrives in a row makes the row taller.
+  const keepAtNewest = useCallback((element: HTMLElement): void => {
+    if (listRef.current.away || userDragged.current) return;
+    if (element.scrollHeight - element.clientHeight - element.scrollTop > 0) element.scrollTop = element.scrollHeight;
   }, []);
 
   const scrolled = useCallback((): void => {
@@ -148,9 +156,24 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
     if (away !== state.away || (!away && state.newMessages !== 0)) {
       if (away) setList((before) => scrolledAway(before));
       else latest();
+    } else if (!away) {
+      keepAtNewest(element);
     }
     if (userDragged.current && away && Math.max(0, element.scrollTop) < olderThresholdPx) void loadOlder();
-  }, [latest, loadOlder]);
+  }, [latest, loadOlder, keepAtNewest]);
+
+  const listReady = previews !== null;
+  const hasRows = current.messages.length > 0;
+  useEffect(() => {
+    const element = scroller.current;
+    const rows = element?.querySelector('[data-testid="virtuoso-item-list"]');
+    if (element === null || rows === null || rows === undefined) return;
+    const observer = new ResizeObserver(() => {
+      if (shown.current) keepAtNewest(element);
+    });
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, [current.generation, listReady, hasRows, keepAtNewest]);
 
   const dragged = useCallback((): void => {
     userDragged.current = true;
@@ -174,7 +197,6 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
   // A focus message is brought into view once its row is drawn, a little below the middle:
   // its bottom edge 35% of the free height above the list's bottom edge.
   const focusMessageId = props.focusMessageId;
-  const listReady = previews !== null;
   useEffect(() => {
     if (focusMessageId === null || !listReady) return;
     let frame = 0;

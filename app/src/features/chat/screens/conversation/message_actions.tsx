@@ -251,6 +251,7 @@ export async function showReactionSheet(navigator: NavigatorController, options:
   const person = await showBottomSheet<ChatContact>(navigator, (route) => <ReactionSheet {...options} route={route} />, {
     name: "reaction-sheet",
     topRadius: 26,
+    surfaceClassName: "zelk-reaction-sheet-surface",
   });
   if (person !== undefined) options.onAuthorProfile(person);
 }

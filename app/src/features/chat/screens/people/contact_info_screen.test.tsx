@@ -1,9 +1,11 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { createSharpImageCodec } from "../../../../platform/node/image_codec_sharp.ts";
 import { Notifier } from "../../../../ui/notifier.ts";
+import { TextScale } from "../../../../ui/text_scale.tsx";
 import { chatContact } from "../../engine/chat_contact.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
-import { renderHome, type HomeRig } from "../home_test_rig.tsx";
+import { listEntry, renderHome, type HomeRig } from "../home_test_rig.tsx";
 import { ContactInfoScreen, type ContactInfoScreenProps } from "./contact_info_screen.tsx";
 
 afterEach(cleanup);
@@ -32,7 +34,7 @@ interface Shown {
   choose(row: string): Promise<void>;
 }
 
-function show(props: Partial<ContactInfoScreenProps> = {}): Shown {
+function show(props: Partial<ContactInfoScreenProps> = {}, textScale = 1): Shown {
   const calls: unknown[][] = [];
   const record =
     (name: string) =>
@@ -45,6 +47,7 @@ function show(props: Partial<ContactInfoScreenProps> = {}): Shown {
     blocked: false,
     onMessage: record("message"),
     media: [],
+    imageDecoder: createSharpImageCodec(),
     groups: [],
     messages: [],
     muted: false,
@@ -54,7 +57,11 @@ function show(props: Partial<ContactInfoScreenProps> = {}): Shown {
     clipboard: { writeText: record("copy") },
     ...props,
   };
-  const rig = renderHome(<ContactInfoScreen {...full} />);
+  const rig = renderHome(
+    <TextScale scale={textScale}>
+      <ContactInfoScreen {...full} />
+    </TextScale>,
+  );
   const rows = async (): Promise<string[]> => {
     fireEvent.click(screen.getByTestId("contact-tile-more"));
     await rig.settle();
@@ -195,10 +202,28 @@ describe("ContactInfoScreen", () => {
     expect(screen.getByRole("alert").textContent).toBe("This action could not finish. Please try again.");
   });
 
-  it("draws three tiles a row when 12-point labels would be larger than 18 points", () => {
-    show();
+  it.each([
+    [1, 5],
+    [1.5, 5],
+    [1.6, 3],
+    [2, 3],
+  ])("at a text scale of %s draws %s tiles a row (three once 12-point labels pass 18 points)", (scale, perRow) => {
+    show({}, scale);
     const grid = document.querySelector(".zelk-contact-info__tiles") as HTMLElement;
-    expect(grid.style.gridTemplateColumns).toBe("repeat(5, minmax(0, 1fr))");
+    expect(grid.style.gridTemplateColumns).toBe(`repeat(${perRow}, minmax(0, 1fr))`);
+  });
+
+  it("keeps each page's own scroll position when turning to the other page and back", () => {
+    show({ groups: [listEntry({ conversationId: "g1", name: "Climbers", group: true })] });
+    const box = screen.getByTestId("contact-info-scroll");
+    const turn = (label: string): number => {
+      fireEvent.click(screen.getByRole("tab", { name: label }));
+      return box.scrollTop;
+    };
+    box.scrollTop = 640;
+    expect(turn("Groups")).toBe(0);
+    box.scrollTop = 120;
+    expect([turn("Media"), turn("Groups"), turn("Groups")]).toEqual([640, 120, 120]);
   });
 
   it("searches the chat's messages, newest first, in any case", async () => {

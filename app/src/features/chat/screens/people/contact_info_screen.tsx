@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { useAppColors } from "../../../../core/app_colors.ts";
 import { displayHandle } from "../../../../core/display_handle.ts";
@@ -23,7 +23,7 @@ import { CoinIcon } from "../../payments/payment_icons.tsx";
 import { ChatAvatar } from "../chat_avatar.tsx";
 import { chatMuteDurations } from "../chat_thread_actions.tsx";
 import { BookmarkIcon, NotificationsActiveIcon, NotificationsOffIcon } from "../home_icons.tsx";
-import { ContactGroupsList, ContactMediaGrid, ContactSearchSheet, type ContactMediaItem } from "./contact_media.tsx";
+import { ContactGroupsList, ContactMediaGrid, ContactSearchSheet, type ContactMediaItem, type MediaPictureDecoder } from "./contact_media.tsx";
 import { BlockIcon, CheckIcon, CopyIcon, MoreHorizIcon, PhoneIcon, ShareIcon, SweepIcon, TimerIcon } from "./people_icons.tsx";
 import "./people.css";
 import "./contact_info_screen.css";
@@ -55,6 +55,8 @@ export interface ContactInfoScreenProps {
   readonly onBlock?: () => Promise<void>;
   readonly onPay?: () => void;
   readonly media: readonly ContactMediaItem[];
+  /** Decodes the media's pictures at the sizes the grid and its picture dialog show them. */
+  readonly imageDecoder: MediaPictureDecoder;
   readonly groups: readonly ChatListEntry[];
   /** The direct chat's shown messages, oldest first. */
   readonly messages: readonly ChatDisplayMessage[];
@@ -90,6 +92,10 @@ type MoreChoice = "copy" | "share" | "mute" | "clear" | "auto" | "block";
 const addFailed = "This contact could not be added. Please try again.";
 const actionFailed = "This action could not finish. Please try again.";
 
+/** The keys under which the two pages keep their scroll positions. */
+type PageKey = "contact-media" | "contact-groups";
+const pageKey = (groups: boolean): PageKey => (groups ? "contact-groups" : "contact-media");
+
 const noPresence = (): (() => void) => () => {};
 
 /** The profile page of one person, or of the Note to Self: header, action tiles, More sheet, Media and Groups. */
@@ -104,6 +110,9 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
   const [error, setError] = useState<string | null>(null);
   const busyNow = useRef(false);
   const pages = useRef<HTMLDivElement>(null);
+  const scroll = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLDivElement>(null);
+  const positions = useRef(new Map<PageKey, number>());
   const { contact, privacy } = props;
   const online = useSyncExternalStore(privacy?.subscribe.bind(privacy) ?? noPresence, () =>
     privacy !== undefined && !props.isSelf && !props.blocked && privacy.isOnline(contact.did),
@@ -178,16 +187,33 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
     void showBottomSheet<undefined>(navigator, () => <ContactSearchSheet messages={props.messages} />, { name: "contact-chat-search" });
   };
 
+  // The header and both pages scroll as one; each page keeps how far into it the person
+  // had scrolled, so turning to the other page and back returns to the same place.
+  const turnTo = (groups: boolean): void => {
+    if (groups === groupsPage) return;
+    const box = scroll.current;
+    if (box !== null) positions.current.set(pageKey(groupsPage), Math.max(0, box.scrollTop - headerHeight()));
+    setGroupsPage(groups);
+  };
+  useLayoutEffect(() => {
+    const box = scroll.current;
+    if (box !== null) box.scrollTop = Math.min(box.scrollTop, headerHeight()) + (positions.current.get(pageKey(groupsPage)) ?? 0);
+  }, [groupsPage]);
+  const headerHeight = (): number => header.current?.offsetHeight ?? 0;
+
   const showPage = (groups: boolean): void => {
     const box = pages.current;
     if (box !== null) box.scrollTo({ left: groups ? box.clientWidth : 0, behavior: "smooth" });
-    setGroupsPage(groups);
+    turnTo(groups);
   };
   const pagesScrolled = (): void => {
     const box = pages.current;
     if (box === null || box.clientWidth === 0) return;
-    const groups = Math.round(box.scrollLeft / box.clientWidth) === 1;
-    if (groups !== groupsPage) setGroupsPage(groups);
+    // Only a page come to rest counts: on the way there (a swipe, or the slide a tab starts)
+    // the current page stays as it is.
+    const at = box.scrollLeft / box.clientWidth;
+    if (Math.abs(at - Math.round(at)) > 0.02) return;
+    turnTo(Math.round(at) === 1);
   };
 
   const perRow = 12 * textScale > 18 ? 3 : 5;
@@ -217,8 +243,8 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
           </button>
         }
       />
-      <div className="zelk-contact-info__scroll">
-        <div className="zelk-contact-info__header">
+      <div className="zelk-contact-info__scroll" ref={scroll} data-testid="contact-info-scroll">
+        <div className="zelk-contact-info__header" ref={header}>
           <ChatAvatar name={contact.name} size={112} ring picture={contact.avatar?.url ?? null} icon={props.isSelf ? <BookmarkIcon /> : undefined} online={online} />
           <h1 className="zelk-contact-info__name">{contact.name}</h1>
           <p className="zelk-contact-info__handle">@{displayHandle(contact.handle)}</p>
@@ -260,7 +286,7 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
         </div>
         <div className="zelk-contact-info__pages" ref={pages} onScroll={pagesScrolled}>
           <section className="zelk-contact-info__page" data-testid="contact-media-page" aria-hidden={groupsPage || undefined}>
-            {props.media.length === 0 ? <EmptyTab text="No shared media yet" /> : <ContactMediaGrid items={props.media} navigator={navigator} />}
+            {props.media.length === 0 ? <EmptyTab text="No shared media yet" /> : <ContactMediaGrid items={props.media} navigator={navigator} decoder={props.imageDecoder} />}
           </section>
           <section className="zelk-contact-info__page" data-testid="contact-groups-page" aria-hidden={!groupsPage || undefined}>
             {props.groups.length === 0 ? <EmptyTab text="No shared groups yet" /> : <ContactGroupsList groups={props.groups} onOpen={props.onOpen} />}

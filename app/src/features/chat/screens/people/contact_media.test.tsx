@@ -1,11 +1,22 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import sharp from "sharp";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useNavigator } from "../../../../ui/navigator.tsx";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { listEntry, renderHome } from "../home_test_rig.tsx";
-import { ContactGroupsList, ContactMediaGrid, contactMediaItems, type ContactMediaItem, type ContactMediaSource } from "./contact_media.tsx";
+import type { FrameSize, ImageHeader, RgbaImage } from "../../../../platform/image_codec.ts";
+import { createSharpImageCodec } from "../../../../platform/node/image_codec_sharp.ts";
+import {
+  ContactGroupsList,
+  ContactMediaGrid,
+  contactMediaItems,
+  pictureSize,
+  type ContactMediaItem,
+  type ContactMediaSource,
+  type MediaPictureDecoder,
+} from "./contact_media.tsx";
 
 /**
  * The page's viewport as the grid's cells see it: which cells are near the screen. The
@@ -47,9 +58,34 @@ class Viewport {
   }
 }
 
+/** The Node codec, keeping the sizes it was asked for and the frames it made. */
+class RecordingCodec implements MediaPictureDecoder {
+  readonly asked: FrameSize[] = [];
+  readonly frames: RgbaImage[] = [];
+  private readonly codec = createSharpImageCodec();
+
+  readHeader(bytes: Uint8Array): Promise<ImageHeader> {
+    return this.codec.readHeader(bytes);
+  }
+
+  async decodeFrameAt(bytes: Uint8Array, size: FrameSize): Promise<RgbaImage> {
+    this.asked.push(size);
+    const frame = await this.codec.decodeFrameAt(bytes, size);
+    this.frames.push(frame);
+    return frame;
+  }
+}
+
+let codec = new RecordingCodec();
+
+async function png(width: number, height: number): Promise<Uint8Array> {
+  return new Uint8Array(await sharp({ create: { width, height, channels: 3, background: { r: 30, g: 140, b: 200 } } }).png().toBuffer());
+}
+
 const viewport = new Viewport();
 const realObserver = globalThis.IntersectionObserver;
 beforeEach(() => {
+  codec = new RecordingCodec();
   viewport.near = () => true;
   viewport.install();
 });
@@ -144,7 +180,7 @@ describe("ContactMediaGrid", () => {
     ["application/pdf", false, "file"],
   ])("a %s tile loads: %s, and otherwise shows the %s icon", (mimeType, loads, kind) => {
     const calls: Loads = { given: [], settle: [] };
-    renderHome(<Host grid={(navigator) => <ContactMediaGrid items={[item("m:0", mimeType, calls)]} navigator={navigator} />} />);
+    renderHome(<Host grid={(navigator) => <ContactMediaGrid items={[item("m:0", mimeType, calls)]} navigator={navigator} decoder={codec} />} />);
     expect(calls.settle.length).toBe(loads ? 1 : 0);
     expect(document.querySelector(".zelk-media-tile__file") === null).toBe(kind === null);
     if (kind !== null) expect(document.querySelector(".zelk-media-tile__icon path")?.getAttribute("d")?.slice(0, 8)).toBe(iconStart[kind]);
@@ -154,7 +190,7 @@ describe("ContactMediaGrid", () => {
     const calls: Loads = { given: [], settle: [] };
     const items = Array.from({ length: 30 }, (_, index) => item(`m${index}:0`, "image/png", calls));
     viewport.near = (_, index) => index < 9;
-    renderHome(<Host grid={(navigator) => <ContactMediaGrid items={items} navigator={navigator} />} />);
+    renderHome(<Host grid={(navigator) => <ContactMediaGrid items={items} navigator={navigator} decoder={codec} />} />);
     expect([document.querySelectorAll(".zelk-media-tile").length, calls.settle.length]).toEqual([9, 9]);
     await act(async () => calls.settle[0]!(new Uint8Array([5, 5])));
     viewport.scroll((_, index) => index >= 21);
@@ -166,7 +202,7 @@ describe("ContactMediaGrid", () => {
   it("wipes the bytes of a tile when it goes, and bytes that arrive after it went", async () => {
     const calls: Loads = { given: [], settle: [] };
     const items = [item("a:0", "image/png", calls), item("b:0", "image/png", calls)];
-    const rig = renderHome(<Host grid={(navigator) => <ContactMediaGrid items={items} navigator={navigator} />} />);
+    const rig = renderHome(<Host grid={(navigator) => <ContactMediaGrid items={items} navigator={navigator} decoder={codec} />} />);
     await act(async () => calls.settle[0]!(new Uint8Array([9, 9, 9])));
     expect(screen.getByTestId("media-tile-a:0").dataset.loaded).toBe("true");
     rig.rerender(<p>gone</p>);
@@ -179,7 +215,7 @@ describe("ContactMediaGrid", () => {
 
   it("a failed image load shows the name and, without a download, takes no tap", async () => {
     const calls: Loads = { given: [], settle: [] };
-    renderHome(<Host grid={(navigator) => <ContactMediaGrid items={[item("a:0", "image/png", calls)]} navigator={navigator} />} />);
+    renderHome(<Host grid={(navigator) => <ContactMediaGrid items={[item("a:0", "image/png", calls)]} navigator={navigator} decoder={codec} />} />);
     await act(async () => calls.settle[0]!(new Error("gone")));
     const tile = screen.getByTestId("media-tile-a:0") as HTMLButtonElement;
     expect([tile.textContent, tile.disabled]).toEqual(["name of a:0", true]);
@@ -189,10 +225,53 @@ describe("ContactMediaGrid", () => {
     const calls: Loads = { given: [], settle: [] };
     const downloads: string[] = [];
     renderHome(
-      <Host grid={(navigator) => <ContactMediaGrid items={[item("f:0", "application/pdf", calls, async () => void downloads.push("f"))]} navigator={navigator} />} />,
+      <Host grid={(navigator) => <ContactMediaGrid items={[item("f:0", "application/pdf", calls, async () => void downloads.push("f"))]} navigator={navigator} decoder={codec} />} />,
     );
     fireEvent.click(screen.getByTestId("media-tile-f:0"));
     expect(downloads).toEqual(["f"]);
+  });
+});
+
+describe("pictures of the grid", () => {
+  it.each([
+    ["a wide photo", { width: 800, height: 400 }, 384, { width: 384, height: 192 }],
+    ["a small photo, never left at its own size", { width: 48, height: 48 }, 384, { width: 384, height: 384 }],
+    ["the dialog's size", { width: 4000, height: 3000 }, 1080, { width: 1080, height: 810 }],
+    ["a line one pixel high", { width: 5000, height: 1 }, 384, { width: 384, height: 1 }],
+    ["a line one pixel wide, held to the longest side", { width: 1, height: 5000 }, 384, { width: 1, height: 4096 }],
+    ["a tall strip, shrunk on both sides to the longest side", { width: 100, height: 2000 }, 384, { width: 205, height: 4096 }],
+  ])("%s decodes at the size for its width", (_, image, width, size) => {
+    expect(pictureSize(image, width)).toEqual(size);
+  });
+
+  it("asks the codec for 384 pixels wide in the grid and 1080 in the dialog, wipes each frame, and lets go of the canvas when the tile goes", async () => {
+    const calls: Loads = { given: [], settle: [] };
+    const rig = renderHome(<Host grid={(navigator) => <ContactMediaGrid items={[item("p:0", "image/png", calls)]} navigator={navigator} decoder={codec} />} />);
+    const photo = await png(60, 30);
+    await act(async () => calls.settle[0]!(photo));
+    await waitFor(() => expect(codec.asked).toEqual([{ width: 384, height: 192 }]));
+    const tileCanvas = document.querySelector(".zelk-media-tile__picture") as HTMLCanvasElement;
+    await waitFor(() => expect([tileCanvas.width, tileCanvas.height]).toEqual([384, 192]));
+
+    fireEvent.click(screen.getByTestId("media-tile-p:0"));
+    await rig.settle();
+    await waitFor(() => expect(codec.asked).toEqual([{ width: 384, height: 192 }, { width: 1080, height: 540 }]));
+    const viewCanvas = document.querySelector(".zelk-media-view__picture") as HTMLCanvasElement;
+    await waitFor(() => expect(viewCanvas.width).toBe(1080));
+    expect(codec.frames.map((frame) => frame.pixels.some((byte) => byte !== 0))).toEqual([false, false]);
+
+    rig.rerender(<p>gone</p>);
+    expect([tileCanvas.width, tileCanvas.height, photo.some((byte) => byte !== 0)]).toEqual([0, 0, false]);
+  });
+
+  it("bytes that are no picture show the broken-image icon and still open the dialog", async () => {
+    const calls: Loads = { given: [], settle: [] };
+    const rig = renderHome(<Host grid={(navigator) => <ContactMediaGrid items={[item("x:0", "image/jpeg", calls)]} navigator={navigator} decoder={codec} />} />);
+    await act(async () => calls.settle[0]!(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])));
+    await screen.findByTestId("media-tile-broken");
+    fireEvent.click(screen.getByTestId("media-tile-x:0"));
+    await rig.settle();
+    expect(screen.getByTestId("media-view")).toBeTruthy();
   });
 });
 

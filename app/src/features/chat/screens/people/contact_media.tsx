@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from "zelk_json";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { ImageCodecError, type FrameSize, type ImageCodec, type RgbaImage } from "../../../../platform/image_codec.ts";
 import { TextField } from "../../../../ui/text_field.tsx";
 import { ChevronRightIcon } from "../../../../ui/icons.tsx";
 import { CircularProgress } from "../../../../ui/progress.tsx";
@@ -60,6 +61,10 @@ export function contactMediaItems(
   return items;
 }
 
+/** The widths in pixels a tile's picture and the picture dialog's are decoded at. */
+export const tileWidth = 384;
+export const viewWidth = 1080;
+
 const pictureTypes: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
 
 export function isPictureType(mimeType: string): boolean {
@@ -73,24 +78,79 @@ function kindIcon(mimeType: string): ReactNode {
   return <FileIcon />;
 }
 
-/** A picture made from bytes, for as long as it is shown; its object URL goes with it. */
-function usePictureUrl(bytes: Uint8Array | null, mimeType: string): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (bytes === null) return;
-    const made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mimeType }));
-    setUrl(made);
-    return () => {
-      URL.revokeObjectURL(made);
-      setUrl(null);
-    };
-  }, [bytes, mimeType]);
-  return url;
+/** What the grid needs of the image codec: an image's header, and one frame at a size it chose. */
+export type MediaPictureDecoder = Pick<ImageCodec, "readHeader" | "decodeFrameAt">;
+
+/** The longest side a shown picture is decoded to, so an extreme aspect cannot make a frame of gigabytes. */
+export const pictureMaximumSide = 4096;
+
+/**
+ * The size a picture is decoded at to be shown `width` pixels wide: that width exactly,
+ * whatever the image's own size, and the height that keeps its aspect. Where that height
+ * would pass the longest side allowed, both sides shrink together to fit it.
+ */
+export function pictureSize(image: FrameSize, width: number): FrameSize {
+  if (image.width < 1 || image.height < 1) throw new ImageCodecError(`The image is ${image.width} × ${image.height} pixels`);
+  const height = Math.max(1, Math.round((image.height * width) / image.width));
+  if (height <= pictureMaximumSide) return { width, height };
+  return { width: Math.max(1, Math.round((width * pictureMaximumSide) / height)), height: pictureMaximumSide };
 }
 
-function Picture(props: { readonly bytes: Uint8Array; readonly mimeType: string; readonly width: number; readonly className: string; readonly label: string }): ReactNode {
-  const url = usePictureUrl(props.bytes, props.mimeType);
+/** Decodes the picture in `bytes` at the size for `width`; the caller owns the frame and wipes its pixels. */
+export async function decodePicture(decoder: MediaPictureDecoder, bytes: Uint8Array, width: number): Promise<RgbaImage> {
+  const header = await decoder.readHeader(bytes);
+  return decoder.decodeFrameAt(bytes, pictureSize(header, width));
+}
+
+/** Copies a frame's pixels onto a canvas of its size. */
+function paint(canvas: HTMLCanvasElement, frame: RgbaImage): void {
+  canvas.width = frame.width;
+  canvas.height = frame.height;
+  const context = canvas.getContext("2d");
+  if (context === null) return;
+  const data = context.createImageData(frame.width, frame.height);
+  data.data.set(frame.pixels);
+  context.putImageData(data, 0, 0);
+  data.data.fill(0);
+}
+
+/**
+ * A picture decoded from bytes at a given width, drawn on a canvas for as long as it is
+ * shown. The frame's pixels are wiped once drawn, and the canvas lets go of its own copy
+ * when the picture goes; bytes that are no image show the broken-image icon.
+ */
+function Picture(props: {
+  readonly bytes: Uint8Array;
+  readonly decoder: MediaPictureDecoder;
+  readonly width: number;
+  readonly className: string;
+  readonly label: string;
+}): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
   const [broken, setBroken] = useState(false);
+  const { bytes, decoder, width } = props;
+  useEffect(() => {
+    const target = canvas.current;
+    let live = true;
+    decodePicture(decoder, bytes, width).then(
+      (frame) => {
+        try {
+          if (live && target !== null) paint(target, frame);
+        } finally {
+          frame.pixels.fill(0);
+        }
+      },
+      () => live && setBroken(true),
+    );
+    return () => {
+      live = false;
+      if (target === null) return;
+      // A zero-sized canvas drops its pixels at once instead of at collection.
+      target.width = 0;
+      target.height = 0;
+    };
+    // The decoder is the platform's, the same for the picture's whole life.
+  }, [bytes, width]);
   if (broken) {
     return (
       <span className="zelk-media-tile__broken" data-testid="media-tile-broken">
@@ -98,13 +158,13 @@ function Picture(props: { readonly bytes: Uint8Array; readonly mimeType: string;
       </span>
     );
   }
-  if (url === null) return null;
-  return <img className={props.className} src={url} alt={props.label} width={props.width} decoding="async" draggable={false} onError={() => setBroken(true)} />;
+  return <canvas ref={canvas} className={props.className} role="img" aria-label={props.label} width={0} height={0} />;
 }
 
 interface MediaTileProps {
   readonly item: ContactMediaItem;
   readonly navigator: NavigatorController;
+  readonly decoder: MediaPictureDecoder;
 }
 
 /** One tile of the grid: an image tile loads its own picture on start and wipes the bytes when it goes. */
@@ -143,7 +203,7 @@ export function MediaTile(props: MediaTileProps): ReactNode {
     if (bytes === null) return;
     void showDialog<undefined>(props.navigator, (route) => (
       <div className="zelk-media-view" data-testid="media-view">
-        <Picture bytes={bytes} mimeType={item.mimeType} width={1080} className="zelk-media-view__picture" label={item.name} />
+        <Picture bytes={bytes} decoder={props.decoder} width={viewWidth} className="zelk-media-view__picture" label={item.name} />
         <div className="zelk-media-view__bar">
           <span className="zelk-media-view__name">{item.name}</span>
           {item.download !== undefined ? (
@@ -170,7 +230,7 @@ export function MediaTile(props: MediaTileProps): ReactNode {
   const tap = image && bytes !== null ? view : item.download;
   let content: ReactNode;
   if (bytes !== null) {
-    content = <Picture bytes={bytes} mimeType={item.mimeType} width={384} className="zelk-media-tile__picture" label={item.name} />;
+    content = <Picture bytes={bytes} decoder={props.decoder} width={tileWidth} className="zelk-media-tile__picture" label={item.name} />;
   } else if (image && !failed) {
     content = <CircularProgress size={20} />;
   } else {
@@ -221,11 +281,15 @@ function LazyCell(props: { readonly children: () => ReactNode }): ReactNode {
 }
 
 /** The Media page's grid: three square tiles a row, built as they come into view. */
-export function ContactMediaGrid(props: { readonly items: readonly ContactMediaItem[]; readonly navigator: NavigatorController }): ReactNode {
+export function ContactMediaGrid(props: {
+  readonly items: readonly ContactMediaItem[];
+  readonly navigator: NavigatorController;
+  readonly decoder: MediaPictureDecoder;
+}): ReactNode {
   return (
     <div className="zelk-media-grid" data-testid="contact-media-grid">
       {props.items.map((item) => (
-        <LazyCell key={item.id}>{() => <MediaTile item={item} navigator={props.navigator} />}</LazyCell>
+        <LazyCell key={item.id}>{() => <MediaTile item={item} navigator={props.navigator} decoder={props.decoder} />}</LazyCell>
       ))}
     </div>
   );

@@ -4,6 +4,7 @@ import type { ChatController } from "../../engine/chat_controller.ts";
 import { usePhoneBench } from "../../engine/test/phone_bench.ts";
 import type { TestPhone } from "../../engine/test/engine_rig.ts";
 import { screenUntil } from "../../../../ui/test/settle_screen.ts";
+import { createSharpImageCodec } from "../../../../platform/node/image_codec_sharp.ts";
 import { renderHome, type HomeRig } from "../home_test_rig.tsx";
 import { ConversationInfo } from "./conversation_info.tsx";
 
@@ -36,7 +37,7 @@ async function group(): Promise<Group> {
 }
 
 function show(controller: ChatController, id: string): HomeRig {
-  return renderHome(<ConversationInfo controller={controller} conversationId={id} openConversation={() => {}} sharer={{ share: async () => {} }} />);
+  return renderHome(<ConversationInfo controller={controller} conversationId={id} openConversation={() => {}} sharer={{ share: async () => {} }} imageDecoder={createSharpImageCodec()} />);
 }
 
 const row = (phone: TestPhone): HTMLElement => screen.getByTestId(`group-member-${phone.handle}`);

@@ -16,7 +16,7 @@ import type { MemberChange } from "../../engine/conversation_creation.ts";
 import { chatError } from "../chat_error.ts";
 import { ChatAvatar } from "../chat_avatar.tsx";
 import { ContactInfoScreen, type ContactSharer } from "./contact_info_screen.tsx";
-import { contactMediaItems, groupsInCommon, memberDid } from "./contact_media.tsx";
+import { contactMediaItems, groupsInCommon, memberDid, type MediaPictureDecoder } from "./contact_media.tsx";
 import { FileIcon, MoreVertIcon } from "./people_icons.tsx";
 import "./people.css";
 import "./conversation_info.css";
@@ -33,6 +33,8 @@ export interface ConversationInfoProps {
   /** Pushes a conversation page for another conversation (a group in common). */
   readonly openConversation: (conversationId: string) => void;
   readonly sharer: ContactSharer;
+  /** Decodes the media's pictures at the sizes they are shown. */
+  readonly imageDecoder: MediaPictureDecoder;
 }
 
 /** The page of one conversation: a group's members and media, or the person of a direct chat or the Note to Self. */
@@ -66,6 +68,7 @@ function DirectInfo(props: ConversationInfoProps): ReactNode {
       onBlock={self ? undefined : () => privacy.block(handle, blockedNow())}
       onPay={self ? undefined : props.onPay}
       media={contactMediaItems(controller, id, props.onDownload)}
+      imageDecoder={props.imageDecoder}
       groups={groups}
       messages={controller.display(id)}
       onOpen={props.openConversation}

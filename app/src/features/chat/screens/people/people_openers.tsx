@@ -47,6 +47,7 @@ export function openConversationInfo(host: PeopleHost, conversationId: string, o
           {...options}
           openConversation={host.openConversation}
           sharer={sharer}
+          imageDecoder={host.imageCodec}
         />
       ),
       { name: "conversation-info" },
@@ -92,6 +93,7 @@ function FoundPerson(props: { readonly host: PeopleHost; readonly contact: ChatC
       autoDeleteDays={0}
       isSelf={false}
       sharer={props.sharer}
+      imageDecoder={host.imageCodec}
     />
   );
 }

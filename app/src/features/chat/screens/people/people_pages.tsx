@@ -5,6 +5,7 @@ import { NativeContactSharing } from "../../services/contact_sharing.ts";
 import type { AuthorPage, ConversationInfoProps, ConversationPages } from "../conversation/conversation_pages.ts";
 import { waitingConversationPages } from "../conversation/waiting_conversation_pages.tsx";
 import { ContactInfoScreen, type ContactSharer } from "./contact_info_screen.tsx";
+import type { MediaPictureDecoder } from "./contact_media.tsx";
 import { ConversationInfo } from "./conversation_info.tsx";
 
 export interface PeoplePagesOptions {
@@ -12,6 +13,7 @@ export interface PeoplePagesOptions {
   readonly messenger: ChannelMessenger;
   /** Pushes a conversation page (a group in common, or the chat a profile opens). */
   readonly openConversation: (conversationId: string) => void;
+  readonly imageDecoder: MediaPictureDecoder;
 }
 
 /** The information and profile pages a conversation opens over itself. */
@@ -19,12 +21,20 @@ export function peopleConversationPages(options: PeoplePagesOptions): Conversati
   const sharer = new NativeContactSharing(options.messenger);
   return {
     ...waitingConversationPages,
-    conversationInfo: (props) => <InfoPage info={props} sharer={sharer} openConversation={options.openConversation} />,
-    authorProfile: (page) => <AuthorProfile page={page} controller={options.controller} sharer={sharer} openConversation={options.openConversation} />,
+    conversationInfo: (props) => <InfoPage info={props} sharer={sharer} openConversation={options.openConversation} imageDecoder={options.imageDecoder} />,
+    authorProfile: (page) => (
+      <AuthorProfile page={page} controller={options.controller} sharer={sharer} openConversation={options.openConversation} imageDecoder={options.imageDecoder} />
+    ),
   };
 }
 
-function InfoPage(props: { readonly info: ConversationInfoProps; readonly sharer: ContactSharer; readonly openConversation: (id: string) => void }): ReactNode {
+interface PageProps {
+  readonly sharer: ContactSharer;
+  readonly openConversation: (id: string) => void;
+  readonly imageDecoder: MediaPictureDecoder;
+}
+
+function InfoPage(props: PageProps & { readonly info: ConversationInfoProps }): ReactNode {
   const { info } = props;
   const onOpen = info.onOpen;
   return (
@@ -36,20 +46,16 @@ function InfoPage(props: { readonly info: ConversationInfoProps; readonly sharer
       onOpen={onOpen === undefined ? undefined : () => onOpen(info.conversationId)}
       openConversation={props.openConversation}
       sharer={props.sharer}
+      imageDecoder={props.imageDecoder}
     />
   );
 }
 
 /** A message author's page, decided again at every change of the engine: their chat's information, or their profile. */
-function AuthorProfile(props: {
-  readonly page: () => AuthorPage;
-  readonly controller: ChatController;
-  readonly sharer: ContactSharer;
-  readonly openConversation: (id: string) => void;
-}): ReactNode {
+function AuthorProfile(props: PageProps & { readonly page: () => AuthorPage; readonly controller: ChatController }): ReactNode {
   const { controller } = props;
   useSyncExternalStore(controller.subscribe, () => controller.version);
   const page = props.page();
-  if (page.kind === "conversation") return <InfoPage info={page.props} sharer={props.sharer} openConversation={props.openConversation} />;
-  return <ContactInfoScreen {...page.props} media={[]} messages={[]} sharer={props.sharer} />;
+  if (page.kind === "conversation") return <InfoPage {...props} info={page.props} />;
+  return <ContactInfoScreen {...page.props} media={[]} messages={[]} sharer={props.sharer} imageDecoder={props.imageDecoder} />;
 }
