@@ -22,7 +22,10 @@ import { themeForTests } from "../../../ui/theme_for_tests.ts";
 import type { ProfileEditorProps } from "../../settings/profile_editor_screen.tsx";
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { device, freshName, type Device } from "../test/onboarding_device.ts";
-import { chatPollMs, ChatHost, keysChangePendingText, shareChatReceipt, shareReceiptClosedText, type ChatHostServices, type HomeScreens } from "./chat_host.tsx";
+import { ChatHost } from "./chat_host.tsx";
+import { chatPollMs, type ChatHostServices, type HomeScreens } from "./chat_host_services.ts";
+import { keysChangePendingText } from "./home_account_openers.tsx";
+import { shareChatReceipt, shareReceiptClosedText } from "./home_chat_openers.tsx";
 import { ProtectionScreen } from "../../settings/protection_screen.tsx";
 
 // The signed-in home over the real program: the stand-in service, the simulated host in
