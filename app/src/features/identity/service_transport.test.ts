@@ -7,6 +7,7 @@ import { serviceReply } from "../../base/record_reader.ts";
 import { serviceRoute } from "../../base/service_route.ts";
 import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
 import { miniappRoutes } from "../miniapps/miniapp_contract.ts";
+import { accountRoutes } from "./account_contract.ts";
 import { accountFamily, chatFamily, isChatRoute, miniappFamily, miniappMethod, recoveryFamily, type RouteFamily } from "./service_routes.ts";
 import { ServiceTransport, type TransportRequest } from "./service_transport.ts";
 import { chunkedBody, jsonResponse, ScriptedHttp, type Responder } from "./test/fakes.ts";
@@ -96,10 +97,10 @@ describe("a request of a route", () => {
 });
 
 describe("the account operations' requests", () => {
-  it("go out as GET without a body and POST with one, bearer only when authenticated", async () => {
-    const { transport, http } = rig();
-    await transport.account("/account/wallet", { authenticated: true });
-    await transport.account("/auth/passkey/options", { body: { a: new JsonDouble(1) } });
+  it("go out at their route's method, a body only with a POST, bearer only when authenticated", async () => {
+    const { transport, http } = rig(() => jsonResponse(200, { challengeId: "c", options: {} }));
+    await transport.accountCall(accountRoutes.wallet, { authenticated: true });
+    await transport.accountCall(accountRoutes.signinOptions, { body: { a: new JsonDouble(1) } });
     const body = (request: HttpRequest): string | undefined => (request.body === undefined ? undefined : new TextDecoder().decode(request.body));
     expect(http.sent.map((r) => [r.method, r.url, r.headers, body(r)])).toEqual([
       ["GET", `${api}/account/wallet`, { "content-type": "application/json", authorization: `Bearer ${token}` }, undefined],
@@ -170,7 +171,7 @@ describe("a 401", () => {
 
   it("of /account itself forgets the session without a probe", async () => {
     const { transport, session, http, forgotten } = rig(refusing(401));
-    await expect(transport.account("/account", { authenticated: true })).rejects.toThrow(new AuthFailure("Please sign in again."));
+    await expect(transport.accountCall(accountRoutes.account, { authenticated: true })).rejects.toThrow(new AuthFailure("Please sign in again."));
     expect([http.sent.map(pathOf), forgotten.length, session.hasSession]).toEqual([["/account"], 1, false]);
   });
 
@@ -196,10 +197,10 @@ describe("the session", () => {
     await expect(transport.send(chatFamily, { path: "/chat/sync", generation: session.generation })).rejects.toThrow(
       new AuthFailure("Unlock Zelk to continue."),
     );
-    await expect(transport.account("/auth/passkey/verify", { authenticated: true, passkeyCompletion: true })).rejects.toThrow(
+    await expect(transport.accountCall(accountRoutes.signinVerify, { authenticated: true, passkeyCompletion: true })).rejects.toThrow(
       new ArgumentError("Invalid passkey completion"),
     );
-    await transport.account("/auth/reauth/verify", { authenticated: true, passkeyCompletion: true, body: {} });
+    await transport.accountCall(accountRoutes.reauthVerify, { authenticated: true, passkeyCompletion: true, body: {} });
     expect(http.sent.map(pathOf)).toEqual(["/auth/reauth/verify"]);
   });
 

@@ -123,11 +123,6 @@ export class ServiceTransport {
     return route.reply(await this.json(family, { ...request, path: route.path, method: route.method }));
   }
 
-  /** The account operations' JSON request: GET without a body, POST with one. */
-  account(path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
-    return this.json(accountFamily, { path, method: (options.body ?? null) === null ? "GET" : "POST", ...this.#accountRequest(options) });
-  }
-
   /** An account operation's request of `route`, its reply read by the route's reader. */
   accountCall<Reply>(route: ServiceRoute<Reply>, options: JsonRequestOptions = {}): Promise<Reply> {
     return this.call(accountFamily, route, this.#accountRequest(options));
