@@ -225,7 +225,7 @@ describe("ChatHost openers", () => {
     await waitFor(() => expect(push.visibleConversation).toBeNull());
   }, 40_000);
 
-  it("refuses to delete a selection of which one chat still has a message to send, before changing any", async () => {
+  it("refuses to delete a selection of which one chat still has a message to send, before changing any, and refuses the protection guide", async () => {
     const shown = await home();
     const dm = await peerWrites(shown);
     fireEvent.click(await screen.findByText("hello from Pia"));
@@ -259,6 +259,15 @@ describe("ChatHost openers", () => {
     await screen.findByText("Some chats could not be deleted. Resolve any pending sends and try again.");
     expect(count("POST", `/chat/conversations/${self}/settings`)).toBe(0);
     expect(count("POST", `/chat/conversations/${dm}/settings`)).toBe(0);
+
+    // Nor are the keys changed while that message waits: the protection guide stays shut.
+    fireEvent.click(screen.getByRole("button", { name: "Cancel selection" }));
+    await shown.settle();
+    await fromSettings(shown, "Device compromised?");
+    expect(screen.queryByTestId("protection-screen")).toBeNull();
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+    expect(screen.getByRole("alert").textContent).toContain(keysChangePendingText);
   }, 40_000);
 
   it("pins and mutes with the exact bodies, and signs out through the settings after push and presence", async () => {
