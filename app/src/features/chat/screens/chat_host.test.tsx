@@ -133,6 +133,14 @@ async function peerWrites(shown: Home): Promise<string> {
 const count = (method: string, path: string): number => service.log.of(method, path).length;
 const bodies = (method: string, path: string): unknown[] => service.log.of(method, path).map((entry) => decodeJsonBytes(entry.body));
 
+/** Back in front, the home polls at once and then every 15 seconds; the log counts from its last clear. */
+async function resumesPolling(shown: Home): Promise<void> {
+  await act(() => shown.phone.connection.host.setLifecycleState("resumed"));
+  await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
+  await act(() => shown.clock.advanceAsync(chatPollMs));
+  await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+}
+
 describe("ChatHost loading and polling", () => {
   it("loads the chats home with the Note to Self, polls every 15 seconds and stops while paused", async () => {
     const shown = await home();
@@ -149,10 +157,7 @@ describe("ChatHost loading and polling", () => {
     await act(() => clock.advanceAsync(4 * chatPollMs));
     expect(count("GET", "/chat/sync")).toBe(0);
 
-    await act(() => phone.connection.host.setLifecycleState("resumed"));
-    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
-    await act(() => clock.advanceAsync(chatPollMs));
-    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+    await resumesPolling(shown);
   }, 30_000);
 
   it("binds push, and a message signal from the device polls at once", async () => {
@@ -371,10 +376,7 @@ describe("ChatHost protection guide", () => {
     await screen.findByTestId("protection-screen");
     service.log.clear();
     await act(() => phone.connection.host.setLifecycleState("paused"));
-    await act(() => phone.connection.host.setLifecycleState("resumed"));
-    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
-    await act(() => clock.advanceAsync(chatPollMs));
-    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+    await resumesPolling(shown);
   }, 40_000);
 
   it("builds the chat again over this device's keys once the guide secured the account", async () => {
