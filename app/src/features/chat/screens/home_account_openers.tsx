@@ -9,7 +9,7 @@ import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { chatError } from "./chat_error.ts";
 import { confirmRecoverySave } from "./confirm_recovery_save.tsx";
 import { HomeRecoveryPage, HomeSettingsPage } from "./home_pages.tsx";
-import type { HostState } from "./host_state.ts";
+import type { HomeCore } from "./home_core.ts";
 
 export const profileFailedText = "Your profile could not be loaded. Please try again.";
 export const keysChangePendingText = "Finish or discard pending messages before changing your keys.";
@@ -18,13 +18,18 @@ export const keysChangePendingText = "Finish or discard pending messages before 
 export class HomeAccountOpeners {
   private _editingProfile = false;
 
-  constructor(private readonly _host: HostState) {}
+  constructor(
+    private readonly _host: HomeCore,
+    /** The wallet without a recipient. */
+    readonly openWallet: () => void,
+  ) {}
 
   settings(): Promise<unknown> {
     return this._host.navigator.push(
       (route) => (
         <SettingsRoute
           host={this._host}
+          openers={this}
           onSignOut={() => {
             route.pop();
             void this.signOut();
@@ -89,7 +94,7 @@ export class HomeAccountOpeners {
     host.stopPolling();
     const Protection = host.screens.protection;
     const secured = await host.navigator.push<boolean>(
-      () => <Protection auth={host.services.auth} user={host.user} onOpenSignIn={() => void this.signOut()} onOpenWallet={() => void host.chats.payments()} />,
+      () => <Protection auth={host.services.auth} user={host.user} onOpenSignIn={() => void this.signOut()} onOpenWallet={this.openWallet} />,
       { name: "protection" },
     );
     if (!host.shown) return;
@@ -159,9 +164,8 @@ export class HomeAccountOpeners {
 }
 
 /** The settings page over the home's current user, drawn again once a profile edit it opened is over. */
-function SettingsRoute(props: { readonly host: HostState; readonly onSignOut: () => void }): ReactNode {
-  const { host } = props;
-  const openers = host.account;
+function SettingsRoute(props: { readonly host: HomeCore; readonly openers: HomeAccountOpeners; readonly onSignOut: () => void }): ReactNode {
+  const { host, openers } = props;
   const mounted = useMounted();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const user = host.user;
@@ -170,7 +174,7 @@ function SettingsRoute(props: { readonly host: HostState; readonly onSignOut: ()
       name={user.name}
       handle={user.handle.value}
       onEditProfile={() => void openers.editProfile().then(() => mounted() && rebuild())}
-      onWallet={() => void host.chats.payments()}
+      onWallet={openers.openWallet}
       onRecovery={() => void openers.recovery()}
       onDeviceCompromised={() => void openers.protection()}
       onSignOut={props.onSignOut}
