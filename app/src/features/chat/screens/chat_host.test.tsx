@@ -459,7 +459,7 @@ describe("ChatHost profile page", () => {
     service.log.clear();
     fireEvent.click(await screen.findByText("Save profile"));
     await shown.settle();
-    expect(bodies("POST", "/account/profile")).toEqual([{ displayName: "Ada Renamed", bio: "Writes engines", profileCid: before.profileCid, avatar: null }]);
+    await waitFor(() => expect(bodies("POST", "/account/profile")).toEqual([{ displayName: "Ada Renamed", bio: "Writes engines", profileCid: before.profileCid, avatar: null }]));
     await waitFor(() => expect(within(screen.getByTestId("home-settings")).getByText("Ada Renamed")).toBeTruthy());
 
     // The settings opened again later show the saved record too.

@@ -9,7 +9,7 @@ import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { chatError } from "./chat_error.ts";
 import { confirmRecoverySave } from "./confirm_recovery_save.tsx";
 import { HomeRecoveryPage, HomeSettingsPage } from "./home_pages.tsx";
-import type { HomeCore } from "./home_core.ts";
+import type { HomeHost } from "./home_host.ts";
 
 export const profileFailedText = "Your profile could not be loaded. Please try again.";
 export const keysChangePendingText = "Finish or discard pending messages before changing your keys.";
@@ -18,11 +18,7 @@ export const keysChangePendingText = "Finish or discard pending messages before 
 export class HomeAccountOpeners {
   private _editingProfile = false;
 
-  constructor(
-    private readonly _host: HomeCore,
-    /** The wallet without a recipient. */
-    readonly openWallet: () => void,
-  ) {}
+  constructor(private readonly _host: HomeHost) {}
 
   settings(): Promise<unknown> {
     return this._host.navigator.push(
@@ -94,7 +90,7 @@ export class HomeAccountOpeners {
     host.stopPolling();
     const Protection = host.screens.protection;
     const secured = await host.navigator.push<boolean>(
-      () => <Protection auth={host.services.auth} user={host.user} onOpenSignIn={() => void this.signOut()} onOpenWallet={this.openWallet} />,
+      () => <Protection auth={host.services.auth} user={host.user} onOpenSignIn={() => void this.signOut()} onOpenWallet={() => void host.chats.payments()} />,
       { name: "protection" },
     );
     if (!host.shown) return;
@@ -164,7 +160,7 @@ export class HomeAccountOpeners {
 }
 
 /** The settings page over the home's current user, drawn again once a profile edit it opened is over. */
-function SettingsRoute(props: { readonly host: HomeCore; readonly openers: HomeAccountOpeners; readonly onSignOut: () => void }): ReactNode {
+function SettingsRoute(props: { readonly host: HomeHost; readonly openers: HomeAccountOpeners; readonly onSignOut: () => void }): ReactNode {
   const { host, openers } = props;
   const mounted = useMounted();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -174,7 +170,7 @@ function SettingsRoute(props: { readonly host: HomeCore; readonly openers: HomeA
       name={user.name}
       handle={user.handle.value}
       onEditProfile={() => void openers.editProfile().then(() => mounted() && rebuild())}
-      onWallet={openers.openWallet}
+      onWallet={() => void host.chats.payments()}
       onRecovery={() => void openers.recovery()}
       onDeviceCompromised={() => void openers.protection()}
       onSignOut={props.onSignOut}

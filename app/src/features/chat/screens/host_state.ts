@@ -13,8 +13,8 @@ import { chatError } from "./chat_error.ts";
 import { chatPollMs, settingsScreens, type ChatHostServices, type HomeScreens } from "./chat_host_services.ts";
 import { HomeAccountOpeners } from "./home_account_openers.tsx";
 import { HomeChatOpeners, openConversationPage } from "./home_chat_openers.tsx";
-import type { HomeCore, HostView } from "./home_core.ts";
 import { buildHostEngine } from "./host_engine.ts";
+import type { HomeHost, HostView } from "./home_host.ts";
 
 /** One open conversation page; the newest is the one on screen. */
 interface OpenConversation {
@@ -22,7 +22,7 @@ interface OpenConversation {
 }
 
 /** The host's work outside rendering: load, poll, lifecycle, push, the conversation stack and disposal. */
-export class HostState implements HomeCore {
+export class HostState implements HomeHost {
   controller: ChatController | null = null;
   /** The auth gate's sign-out, as the latest render passed it. */
   onSignOut: () => Promise<void> = () => Promise.resolve();
@@ -64,20 +64,23 @@ export class HostState implements HomeCore {
       (id) => this._tapped(id),
       { messenger, sessionIsCurrent: () => pushClient.current },
     );
+    this.account = new HomeAccountOpeners(this);
     this.chats = new HomeChatOpeners(this);
-    this.account = new HomeAccountOpeners(this, () => this.chats.payments());
   }
 
+  /** Changes what the home shows; nothing once the home has left the screen. */
   update(change: Partial<HostView>): void {
     if (!this._shown) return;
     this._view = { ...this._view, ...change };
     this._publish(this._view);
   }
 
+  /** The signed-in account, as its latest profile edit left it. */
   get user(): User {
     return this._userOverride ?? this._signedIn;
   }
 
+  /** Takes the record a profile edit returned for the home and every later screen. */
   replaceUser(user: User): void {
     this._userOverride = user;
     this.update({});
@@ -131,6 +134,7 @@ export class HostState implements HomeCore {
     }
   }
 
+  /** Drops the engine so that the next load builds one from this device's identities. */
   replaceEngine(): void {
     this.controller?.dispose();
     this.controller = null;
@@ -155,6 +159,7 @@ export class HostState implements HomeCore {
     }
   }
 
+  /** Polls every 15 seconds from now on. */
   schedule(): void {
     this._pollTimer?.cancel();
     this._pollTimer = this.services.clock.setInterval(() => void this.poll(), chatPollMs);

@@ -15,31 +15,28 @@ export interface HostView {
   readonly offerRestore: boolean;
 }
 
-/** What the home's openers use of its state: its clients, its engine, its view and its load and poll. */
-export interface HomeCore {
+/**
+ * What the home's openers borrow of the host's state. The state makes the openers, so
+ * they see it through this face rather than through its class.
+ */
+export interface HomeHost {
   readonly services: ChatHostServices;
   readonly navigator: NavigatorController;
-  readonly controller: ChatController | null;
-  /** The signed-in account, as its latest profile edit left it. */
-  readonly user: User;
-  /** False once the home has left the screen: every step after a wait checks it. */
-  readonly shown: boolean;
   readonly screens: HomeScreens;
+  readonly shown: boolean;
+  readonly user: User;
+  readonly controller: ChatController | null;
   readonly snackBars: SnackBarController | null;
-  /** The auth gate's sign-out. */
-  readonly onSignOut: () => Promise<void>;
   readonly privacy: ChatPrivacyClient;
   readonly push: ChatPush;
-  /** Changes what the home shows; nothing once the home has left the screen. */
+  /** The wallet opener, which the account openers lend to the settings page and the protection guide. */
+  readonly chats: { payments(handle?: string): Promise<unknown> };
+  readonly onSignOut: () => Promise<void>;
   update(change: Partial<HostView>): void;
-  /** Takes the record a profile edit returned for the home and every later screen. */
-  replaceUser(user: User): void;
   load(): Promise<void>;
-  /** Drops the engine so that the next load builds one from this device's identities. */
+  open(id: string, focusMessageId?: string): Promise<void>;
   replaceEngine(): void;
-  /** Polls every 15 seconds from now on. */
+  replaceUser(user: User): void;
   schedule(): void;
   stopPolling(): void;
-  /** Opens a conversation over whatever is on screen. */
-  open(id: string, focusMessageId?: string): Promise<void>;
 }
