@@ -65,7 +65,7 @@ const featureFaces = {
     "screens/confirm_recovery_save.tsx",
   ],
   identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts"],
-  miniapps: ["home_apps.tsx", "screens/miniapp_screen.tsx"],
+  miniapps: ["home_apps.tsx", "miniapp_contract.ts", "screens/miniapp_screen.tsx"],
   recovery: ["recovery_client.ts", "recovery_file.ts", "recovery_file_structure.ts", "recovery_file_failure.ts"],
   settings: ["profile_editor.ts", "profile_editor_screen.tsx", "protection_screen.tsx"],
   wallet: ["wallet_client.ts", "payment_client.ts", "payment_contract.ts", "payment_node_client.ts", "advanced_wallet_node.ts"],

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { decodeJson, JsonDouble, type JsonObject } from "zelk_json";
 import { DecodeFailure, FormatFailure } from "./failures.ts";
 import { copyJson, freezeJson } from "./json_copy.ts";
-import { hostAnswer, RecordReader, serviceReply } from "./record_reader.ts";
+import { hostAnswer, RecordReader, serviceReply, storedRecord } from "./record_reader.ts";
 
 const record: JsonObject = {
   text: "a",
@@ -38,6 +38,7 @@ describe("RecordReader", () => {
     ["a service reply", () => serviceReply({}).text("token"), new FormatFailure('The service\'s reply has no valid "token".')],
     ["a named service record", () => serviceReply({}, "recovery metadata").integer("generation"), new FormatFailure('The service\'s recovery metadata has no valid "generation".')],
     ["a host answer", () => hostAnswer({ address: 1 }, "wallet key store", "existing").text("address"), new DecodeFailure('The wallet key store gave an unreadable answer to "existing".')],
+    ["a stored record", () => storedRecord({ name: 7 }, "custom emoji").text("name"), new DecodeFailure('A stored custom emoji\'s "name" must be text')],
   ])("refuses %s the way its source does", (_, read, failure) => {
     expect(read).toThrow(failure);
     expect(read).toThrow(failure.constructor as new () => Error);

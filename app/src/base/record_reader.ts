@@ -52,3 +52,8 @@ export function serviceReply(reply: JsonObject, what = "reply"): RecordReader {
 export function hostAnswer(answer: Readonly<Record<string, unknown>>, store: string, method: string): RecordReader {
   return new RecordReader(answer, () => new DecodeFailure(`The ${store} gave an unreadable answer to "${method}".`));
 }
+
+/** A record this device stored; a member that breaks its rule is a `DecodeFailure` naming what it is. */
+export function storedRecord(record: Readonly<Record<string, unknown>>, what: string): RecordReader {
+  return new RecordReader(record, (key, rule) => new DecodeFailure(`A stored ${what}'s "${key}" ${rule}`));
+}

@@ -15,7 +15,12 @@ export interface ServiceRoute<Reply> {
   readonly reply: (json: JsonObject) => Reply;
 }
 
-export function serviceRoute<Reply>(method: ServiceMethod, path: string, reply: (json: JsonObject) => Reply): ServiceRoute<Reply> {
+/** The path keeps its literal type, so a family's set of paths can be named as a type. */
+export function serviceRoute<Reply, const Path extends string = string>(
+  method: ServiceMethod,
+  path: Path,
+  reply: (json: JsonObject) => Reply,
+): ServiceRoute<Reply> & { readonly path: Path } {
   return Object.freeze({ method, path, reply });
 }
 

@@ -1,4 +1,5 @@
 import { blake2b } from "@noble/hashes/blake2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { canonicalJson, decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { normalisedCoinType, suiCoinType, usdcCoinType } from "@zelk/app/features/wallet/coin_type.ts";
@@ -68,15 +69,11 @@ export function checkedUnits(value: unknown, what: string): bigint {
 /** "0x2::sui::SUI" and the same type with 64 digits are one coin; names keep their case. */
 export const normalCoinType = normalisedCoinType;
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
 export function addressOf(publicKey: Uint8Array): string {
   const flagged = new Uint8Array(1 + publicKey.length);
   flagged[0] = ed25519Flag;
   flagged.set(publicKey, 1);
-  return `0x${hex(blake2b(flagged, { dkLen: 32 }))}`;
+  return `0x${bytesToHex(blake2b(flagged, { dkLen: 32 }))}`;
 }
 
 function command(value: JsonValue | undefined): ChainCommand {

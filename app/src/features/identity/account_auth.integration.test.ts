@@ -9,6 +9,10 @@ import { FakeClock } from "../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import type { HttpRequest, HttpResponse } from "../../platform/http.ts";
 import { AccountAuth } from "./account_auth.ts";
+import { accountRoutes } from "./account_contract.ts";
+import { AccountSession } from "./account_session.ts";
+import { accountFamily } from "./service_routes.ts";
+import { ServiceTransport } from "./service_transport.ts";
 import { encodeSavedSession } from "./saved_session.ts";
 import { NativePasskeyClient } from "./passkey_client.ts";
 import { MemorySessionStore, MemoryWalletClient, unusedPlcKeyClient, unusedRecoveryClient, unusedKeyValidator } from "./test/fakes.ts";
@@ -37,7 +41,6 @@ beforeAll(async () => {
     return { status: 200, json: { held: name } };
   };
   service.route("GET", "/chat/held", () => held("chat"));
-  service.route("GET", "/test/held", () => held("json"));
   service.route("GET", "/chat/sized", (request) => ({ status: 200, bytes: new Uint8Array(Number(request.query.get("size"))) }));
   service.route("GET", "/r/account", () => ({ status: 200, json: userJson("usr_r") }));
   service.route("POST", "/r/auth/logout", () => ({ status: 307, headers: { location: "/r/landing" }, json: {} }));
@@ -72,6 +75,15 @@ interface HarnessOptions {
   readonly store?: MemorySessionStore;
   readonly authenticator?: SoftwarePasskeyAuthenticator;
   readonly wallet?: MemoryWalletClient;
+}
+
+/**
+ * The account service's own transport over the harness's client and a session of its
+ * own, for requests that no operation sends as they stand: a replayed assertion, an
+ * error row of any route, a name the sign-up would refuse before asking.
+ */
+function transportOf(h: Harness): ServiceTransport {
+  return new ServiceTransport({ api: service.url, http: h.http, session: new AccountSession(h.store), forget: async () => undefined });
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -201,7 +213,7 @@ describe("sign-up and sign-in with a passkey", () => {
     service.log.clear();
     await h.auth.signIn();
     const verify = decodeJsonObject(new TextDecoder().decode(service.log.of("POST", "/auth/passkey/verify")[0]!.body));
-    await expect(h.auth._request("/auth/passkey/verify", { body: verify })).rejects.toThrow(
+    await expect(transportOf(h).call(accountFamily, accountRoutes.signinVerify, { json: verify })).rejects.toThrow(
       new AuthFailure("Sign-in could not be completed. Please try again."),
     );
   });
@@ -399,9 +411,9 @@ describe("the error table, through the service", () => {
   ];
 
   it.each(rows)("row %i: %s answering %s", async (_, path, code, message) => {
-    const { auth } = harness();
+    const transport = transportOf(harness());
     service.faults.set("POST", path, { kind: "fail", status: 400, code: code! });
-    await expect(auth._request(path, { body: {} })).rejects.toThrow(new AuthFailure(message));
+    await expect(transport.json(accountFamily, { path, method: "POST", json: {} })).rejects.toThrow(new AuthFailure(message));
     expect(logged()).toEqual([`POST ${path}`]);
   });
 
@@ -428,13 +440,13 @@ describe("the error table, through the service", () => {
     ["exactly the bound", 1_048_576, true],
     ["one byte past the bound", 1_048_577, false],
   ])("takes an account reply of %s (%i bytes): %s", async (_, size, accepted) => {
-    const { auth } = harness();
+    const transport = transportOf(harness());
     const shell = '{"signupId":"s","signupToken":"t","pad":""}';
     const bytes = new TextEncoder().encode(shell.replace('"pad":""', `"pad":"${"x".repeat(size - shell.length)}"`));
     expect(bytes.length).toBe(size);
     service.faults.set("POST", "/signup/start", { kind: "raw", status: 200, contentType: "application/json", bytes }, { times: 1 });
-    const outcome = await auth._request("/signup/start", { body: { username: "ada" } }).then(
-      (reply) => reply["signupId"],
+    const outcome = await transport.call(accountFamily, accountRoutes.signupStart, { json: { username: "ada" } }).then(
+      (reply) => reply.signupId,
       (error: unknown) => error,
     );
     expect(outcome).toEqual(accepted ? "s" : new FormatFailure("The service's reply is too large."));
@@ -446,8 +458,9 @@ describe("the error table, through the service", () => {
     ["a-b", 200],
     ["a".repeat(18), 200],
   ])("the service's own rule judges the username %s: %i", async (username, status) => {
-    const { auth } = harness();
-    const outcome = await auth._request("/signup/start", { body: { username } }).then(
+    // Sent as it stands: the sign-up itself refuses a name ending in a dash before asking.
+    const transport = transportOf(harness());
+    const outcome = await transport.call(accountFamily, accountRoutes.signupStart, { json: { username } }).then(
       () => 200,
       () => 400,
     );
@@ -483,10 +496,11 @@ describe("the lock", () => {
 
   it.each([
     ["chat", (a: AccountAuth) => a.chatRequest("/chat/held", a.generation)],
-    ["json", (a: AccountAuth) => a._request("/test/held", { authenticated: true })],
+    ["account", (a: AccountAuth) => a.account()],
   ])("discards a %s reply that arrives after the app locked", async (name, send) => {
     const h = await signedUp();
     const release = gated(name);
+    if (name === "account") service.faults.set("GET", "/account", { kind: "hold", until: gates.get(name)! });
     const pending = send(h.auth);
     await until(() => service.log.all().length === 1);
     h.store.setLocked(true);
@@ -567,14 +581,15 @@ describe("limits and time-outs", () => {
     else await expect(reply).rejects.toThrow(new AuthFailure("Messages could not be loaded."));
   });
 
-  it.each([
-    ["/signup/start", 15_000],
-    ["/account/profile", 35_000],
-  ])("a stalled reply of %s times out after %i ms", async (path, limit) => {
-    const { auth, clock } = harness();
+  it.each<[string, number, (h: Harness) => Promise<unknown>]>([
+    ["/signup/start", 15_000, (h) => h.auth.signUp(freshName())],
+    ["/account/profile", 35_000, (h) => h.auth.updateProfile({ displayName: "Ada", bio: "", profileCid: null })],
+  ])("a stalled reply of %s times out after %i ms", async (path, limit, send) => {
+    const h = path === "/account/profile" ? await signedUp() : harness();
+    const { clock } = h;
     service.faults.set("POST", path, { kind: "stallHead" });
     let failed = false;
-    const failure = failureOf(auth._request(path, { body: {} })).finally(() => (failed = true));
+    const failure = failureOf(send(h)).finally(() => (failed = true));
     await until(() => service.log.all().length === 1);
     await clock.advanceAsync(limit - 1);
     expect(failed).toBe(false);

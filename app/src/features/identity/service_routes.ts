@@ -1,6 +1,8 @@
 import { AuthFailure, FormatFailure } from "../../base/failures.ts";
 import type { HttpTimeouts } from "../../platform/http.ts";
+import type { ServiceMethod } from "../../base/service_route.ts";
 import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
+import { miniappRoutes } from "../miniapps/miniapp_contract.ts";
 
 // The routes each request form may reach. A route outside its list is a programming
 // fault and is refused before anything is sent.
@@ -25,25 +27,12 @@ export function isChatRoute(path: string): boolean {
   );
 }
 
-const miniappGetRoutes = new Set(["/miniapps/catalog", "/miniapps/library"]);
-const miniappPostRoutes = new Set([
-  "/miniapps/library/get",
-  "/miniapps/library/remove",
-  "/miniapps/library/reorder",
-  "/miniapps/ratings/rate",
-  "/miniapps/permissions/revoke",
-  "/miniapps/runtime/create",
-  "/miniapps/runtime/grant",
-  "/miniapps/runtime/renew",
-  "/miniapps/runtime/call",
-  "/miniapps/runtime/revoke",
-]);
+/** Each mini-app route's method, as the mini-app contract fixes it. */
+const miniappMethods: ReadonlyMap<string, ServiceMethod> = new Map(Object.values(miniappRoutes).map((route) => [route.path, route.method]));
 
 /** The method of a mini-app route, or null when the path is not one. */
-export function miniappMethod(path: string): "GET" | "POST" | null {
-  if (miniappGetRoutes.has(path)) return "GET";
-  if (miniappPostRoutes.has(path)) return "POST";
-  return null;
+export function miniappMethod(path: string): ServiceMethod | null {
+  return miniappMethods.get(path) ?? null;
 }
 
 export function isRecoveryRoute(path: string): boolean {

@@ -13,6 +13,7 @@ import { MiniAppLibrary } from "./miniapp_library.ts";
 import type { StoreApp } from "./miniapp_store_data.ts";
 import { MiniAppCatalog } from "./screens/miniapp_catalog.tsx";
 import { MiniAppIconsScope } from "./screens/miniapp_icons_scope.tsx";
+import { miniappRoutes } from "./miniapp_contract.ts";
 import type { OpenMiniApp } from "./screens/miniapp_library_view.ts";
 
 /** What the home's Apps page is built from; one set per app. */
@@ -38,7 +39,7 @@ export interface HomeLibraryOptions {
 export function resetRemovedApp(client: MiniAppClient, wallet: AndroidAdvancedWalletNode, user: User): (app: StoreApp) => Promise<void> {
   return async (app) => {
     await Promise.allSettled([
-      client.request("/miniapps/permissions/revoke", { appId: app.id }),
+      client.call(miniappRoutes.revokePermissions, { appId: app.id }),
       wallet.disconnect(user, app.manifest.entrypoint.origin, app.id),
     ]);
   };

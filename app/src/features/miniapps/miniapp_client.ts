@@ -1,28 +1,18 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { decodeJson, decodeJsonBytes, isJsonObject, type JsonObject } from "zelk_json";
-import { MiniAppFailure, type MiniAppFailureCode } from "../../base/failures.ts";
+import { FormatFailure, isDecodeFailure, MiniAppFailure, type MiniAppFailureCode } from "../../base/failures.ts";
+import type { ServiceRoute } from "../../base/service_route.ts";
 import { decodeReplyText } from "../../platform/http_text.ts";
 import type { AccountAuth } from "../identity/account_auth.ts";
 import { MiniAppManifestV1, zelkServiceHosts, type MiniAppServiceHosts } from "./miniapp_manifest.ts";
 import type { MiniAppHostInfo } from "./miniapp_host_info.ts";
+import { miniappRoutes, type MiniAppRoute } from "./miniapp_contract.ts";
+
+export type { MiniAppRoute } from "./miniapp_contract.ts";
 
 /** What the client uses of the account service. */
 export type MiniAppAccount = Pick<AccountAuth, "miniappRequest" | "generation" | "api" | "userId">;
-
-export type MiniAppRoute =
-  | "/miniapps/catalog"
-  | "/miniapps/library"
-  | "/miniapps/library/get"
-  | "/miniapps/library/remove"
-  | "/miniapps/library/reorder"
-  | "/miniapps/ratings/rate"
-  | "/miniapps/permissions/revoke"
-  | "/miniapps/runtime/create"
-  | "/miniapps/runtime/renew"
-  | "/miniapps/runtime/grant"
-  | "/miniapps/runtime/call"
-  | "/miniapps/runtime/revoke";
 
 /** The service's codes that reach callers as they are; every other refusal is "UNAVAILABLE". */
 const serviceCodes: ReadonlySet<string> = new Set<MiniAppFailureCode>([
@@ -75,12 +65,21 @@ export class MiniAppClient {
     return value;
   }
 
+  /** One request of `route`, its answer read by the route's reader; an answer that breaks the route's shape is "UNAVAILABLE". */
+  async call<Reply>(route: ServiceRoute<Reply> & { readonly path: MiniAppRoute }, body: JsonObject): Promise<Reply> {
+    const answer = await this.request(route.path, body);
+    try {
+      return route.reply(answer);
+    } catch (error) {
+      if (error instanceof FormatFailure) throw new MiniAppFailure("UNAVAILABLE");
+      throw error;
+    }
+  }
+
   /** Every catalog app's manifest, in the service's order; one invalid manifest fails the whole list. */
   async catalog(): Promise<readonly MiniAppManifestV1[]> {
     const hostVersion = await this.hostInfo.version();
-    const answer = await this.request("/miniapps/catalog", {});
-    const apps = answer["apps"];
-    if (!Array.isArray(apps)) throw new MiniAppFailure("UNAVAILABLE");
+    const { apps } = await this.call(miniappRoutes.catalog, {});
     return Object.freeze(apps.map((app) => MiniAppManifestV1.parse(app, hostVersion, this.serviceHosts)));
   }
 
@@ -98,7 +97,9 @@ function errorCode(body: Uint8Array, contentType: string | undefined): MiniAppFa
     const error = isJsonObject(reply) ? reply["error"] : undefined;
     const code = isJsonObject(error) ? error["code"] : undefined;
     return typeof code === "string" && serviceCodes.has(code) ? (code as MiniAppFailureCode) : "UNAVAILABLE";
-  } catch {
-    return "UNAVAILABLE";
+  } catch (error) {
+    // An error page that cannot be read says no more than an unknown code would.
+    if (isDecodeFailure(error)) return "UNAVAILABLE";
+    throw error;
   }
 }

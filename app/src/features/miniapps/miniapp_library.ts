@@ -5,6 +5,7 @@ import type { PreferencesStore } from "../../platform/preferences.ts";
 import { Notifier } from "../../ui/notifier.ts";
 import type { MiniAppClient } from "./miniapp_client.ts";
 import type { MiniAppIconCache } from "./miniapp_icon_cache.ts";
+import { miniappRoutes } from "./miniapp_contract.ts";
 import { dockCapacity, MiniAppStoreData, storeTileId, type StoreApp } from "./miniapp_store_data.ts";
 
 export const libraryMessages = Object.freeze({
@@ -119,8 +120,8 @@ export class MiniAppLibrary extends Notifier {
     const current = (): boolean => !this.#disposed && this.#refreshGeneration === generation;
     try {
       const hostVersion = await this.client.hostInfo.version();
-      const catalog = await this.client.request("/miniapps/catalog", {});
-      const library = await this.client.request("/miniapps/library", {});
+      const catalog = await this.client.call(miniappRoutes.catalog, {});
+      const library = await this.client.call(miniappRoutes.library, {});
       if (!this.client.live || !current()) {
         this.#settle(current);
         return;
@@ -192,7 +193,7 @@ export class MiniAppLibrary extends Notifier {
     this.#error = null;
     this.notify();
     try {
-      await this.client.request(install ? "/miniapps/library/get" : "/miniapps/library/remove", { appId: app.id });
+      await this.client.call(install ? miniappRoutes.install : miniappRoutes.remove, { appId: app.id });
       if (!install) await this.#afterRemoval(app);
       const data = this.#data;
       if (!this.#disposed && this.client.live && data !== null) {
@@ -231,7 +232,7 @@ export class MiniAppLibrary extends Notifier {
     this.#error = null;
     this.notify();
     try {
-      await this.client.request("/miniapps/ratings/rate", { appId: app.id, stars });
+      await this.client.call(miniappRoutes.rate, { appId: app.id, stars });
       await this.refresh({ afterMutation: true });
     } catch (error) {
       expectFailure(error);
@@ -325,7 +326,7 @@ export class MiniAppLibrary extends Notifier {
     this.#error = null;
     this.notify();
     try {
-      await this.client.request("/miniapps/library/reorder", {
+      await this.client.call(miniappRoutes.reorder, {
         appIds: [...data.installed],
         storePosition: data.storePosition,
         dockIds: [...data.dockIds],

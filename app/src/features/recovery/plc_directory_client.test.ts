@@ -6,6 +6,7 @@ import { JsonFormatError } from "zelk_json";
 import { ArgumentError, AuthFailure, TimeoutFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { PlcDirectoryClient, recoveryUnavailableText } from "./plc_directory_client.ts";
+import { waitForCount } from "../../platform/test/wait_until.ts";
 
 const did = "did:plc:abcdefghijklmnopqrstuvwx";
 const data = plcData({
@@ -73,7 +74,7 @@ describe("PlcDirectoryClient", () => {
     const clock = new FakeClock();
     const client = new PlcDirectoryClient(new InProcessHttpClient(service, { clock }), service.url);
     const reading = client.currentData(did).catch((failure: unknown) => failure);
-    while (service.log.all().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitForCount(() => service.log.all(), 1, "the directory request");
     await clock.advanceAsync(14_999);
     expect(clock.pendingTimers).toBe(1);
     await clock.advanceAsync(1);

@@ -1,5 +1,4 @@
-import { isJsonObject, type JsonObject } from "zelk_json";
-import { FormatFailure } from "../../base/failures.ts";
+import type { JsonObject } from "zelk_json";
 import { serviceReply } from "../../base/record_reader.ts";
 import { serviceRoute, type ServiceRoute } from "../../base/service_route.ts";
 
@@ -18,15 +17,10 @@ export interface PaymentResolution {
   readonly json: JsonObject;
 }
 
-function objectMember(json: JsonObject, key: string): JsonObject {
-  const value = json[key];
-  if (!isJsonObject(value)) throw new FormatFailure(`The service's payment resolution has no valid "${key}".`);
-  return value;
-}
-
 function paymentResolution(json: JsonObject): PaymentResolution {
-  const recipient = serviceReply(objectMember(json, "recipient"), "payment recipient");
-  const wallet = serviceReply(objectMember(json, "hostWallet"), "payment wallet");
+  const resolution = serviceReply(json, "payment resolution");
+  const recipient = serviceReply(resolution.object("recipient"), "payment recipient");
+  const wallet = serviceReply(resolution.object("hostWallet"), "payment wallet");
   return {
     recipient: { did: recipient.text("did"), handle: recipient.text("handle") },
     hostWallet: { address: wallet.text("address"), network: wallet.text("network"), bindingId: wallet.text("bindingId") },

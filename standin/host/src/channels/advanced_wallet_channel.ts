@@ -23,7 +23,7 @@ import { canonicalJson, isJsonObject, type JsonObject, type JsonValue } from "ze
 import type { ChannelHost } from "../channel_host.ts";
 import { handleMethod } from "../contract_handlers.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
-import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { argumentMap, invalidArgument, requiredText } from "./channel_arguments.ts";
 import type { WalletKeys } from "./wallet_channel.ts";
 
 const reviewLifetimeMs = 120_000;
@@ -43,12 +43,6 @@ type Code = AdvancedWalletCode | "UNAVAILABLE" | "REVIEW_MISMATCH" | "NOT_FOUND"
 
 function refuse(code: Code, message?: string): never {
   throw new ChannelFailure(code, message);
-}
-
-function text(map: ChannelMap, key: string, method: string): string {
-  const value = map[key];
-  if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
-  return value;
 }
 
 interface HeldReview {
@@ -93,8 +87,8 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
 
   async function account(args: ChannelValue, method: string, needsAdvanced = true): Promise<{ map: ChannelMap; userId: string; did: string; address: string }> {
     const map = argumentMap(args, method);
-    const userId = text(map, "userId", method);
-    const did = text(map, "did", method);
+    const userId = requiredText(map, "userId", method);
+    const did = requiredText(map, "did", method);
     const [address] = await keys.addresses(userId, did);
     if (address === undefined) refuse("RESTORE_REQUIRED");
     if (needsAdvanced && (await store.get("features_v1/advanced")) !== true) refuse("ADVANCED_DISABLED");
@@ -123,7 +117,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
   handleMethod(host, advancedWalletContract, "inventory", async (args) => {
     const { map, userId, did, address: current } = await account(args, "inventory");
     const accounts = await keys.addresses(userId, did);
-    const address = map["address"] === undefined ? current : text(map, "address", "inventory");
+    const address = map["address"] === undefined ? current : requiredText(map, "address", "inventory");
     if (!accounts.includes(address)) throw invalidArgument("inventory describes only this account's wallets");
     const coins = await chainCall("balances", { address });
     const objects = await chainCall("objects", { address });
@@ -153,8 +147,8 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
 
   handleMethod(host, advancedWalletContract, "connect", async (args) => {
     const { map, userId, did } = await account(args, "connect");
-    const origin = text(map, "origin", "connect");
-    const appId = text(map, "appId", "connect");
+    const origin = requiredText(map, "origin", "connect");
+    const appId = requiredText(map, "appId", "connect");
     return keys.withSigner(userId, did, async (signer) => {
       if (signer === null) refuse("RESTORE_REQUIRED");
       const rest = (await connections(userId, did)).filter((entry) => !(entry["origin"] === origin && entry["appId"] === appId));
@@ -165,8 +159,8 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
 
   handleMethod(host, advancedWalletContract, "disconnect", async (args) => {
     const { map, userId, did } = await account(args, "disconnect", false);
-    const origin = text(map, "origin", "disconnect");
-    const appId = text(map, "appId", "disconnect");
+    const origin = requiredText(map, "origin", "disconnect");
+    const appId = requiredText(map, "appId", "disconnect");
     const rest = (await connections(userId, did)).filter((entry) => !(entry["origin"] === origin && entry["appId"] === appId));
     await store.set(connectionsKey(userId, did), rest);
     return null;
@@ -217,7 +211,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
 
   handleMethod(host, advancedWalletContract, "prepare", async (args) => {
     const { map, userId, did, address: current } = await account(args, "prepare");
-    const origin = text(map, "origin", "prepare");
+    const origin = requiredText(map, "origin", "prepare");
     const mode = map["mode"];
     if (mode !== "execute" && mode !== "sign" && mode !== "message") throw invalidArgument('"mode" is execute, sign or message');
     const input = map["input"];
@@ -271,7 +265,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
 
   handleMethod(host, advancedWalletContract, "submit", async (args) => {
     const { map, userId, did } = await account(args, "submit");
-    const held = reviews.get(text(map, "reviewId", "submit"));
+    const held = reviews.get(requiredText(map, "reviewId", "submit"));
     if (held === undefined || held.userId !== userId || held.did !== did || held.submitted || options.now() >= held.expiresAt) refuse("REVIEW_EXPIRED");
     if (map["hash"] !== held.review["hash"] || map["origin"] !== held.review["origin"]) refuse("REVIEW_MISMATCH");
     const origin = String(held.review["origin"]);
@@ -301,14 +295,14 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
 
   handleMethod(host, advancedWalletContract, "cancel", async (args) => {
     const map = argumentMap(args, "cancel");
-    const held = reviews.get(text(map, "reviewId", "cancel"));
-    if (held !== undefined && held.userId === map["userId"] && held.did === map["did"]) reviews.delete(text(map, "reviewId", "cancel"));
+    const held = reviews.get(requiredText(map, "reviewId", "cancel"));
+    if (held !== undefined && held.userId === map["userId"] && held.did === map["did"]) reviews.delete(requiredText(map, "reviewId", "cancel"));
     return null;
   });
 
   handleMethod(host, advancedWalletContract, "retry", async (args) => {
     const { map, userId } = await account(args, "retry", false);
-    const id = text(map, "id", "retry");
+    const id = requiredText(map, "id", "retry");
     const list = await transactions(userId);
     const entry = list.find((item) => item["id"] === id);
     if (entry === undefined) refuse("NOT_FOUND");

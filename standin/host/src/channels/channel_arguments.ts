@@ -13,6 +13,13 @@ export function argumentMap(args: ChannelValue, method: string): ChannelMap {
   return args;
 }
 
+/** A member that must be non-empty text; the refusal names the method and the key. */
+export function requiredText(map: ChannelMap, key: string, method: string): string {
+  const value = map[key];
+  if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
+  return value;
+}
+
 export function oneOf<T extends string>(map: ChannelMap, key: string, allowed: readonly T[]): T {
   const value = map[key];
   if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {

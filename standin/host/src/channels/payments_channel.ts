@@ -15,7 +15,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import type { ChannelHost } from "../channel_host.ts";
 import { handleMethod } from "../contract_handlers.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
-import { argumentMap, bool, invalidArgument } from "./channel_arguments.ts";
+import { argumentMap, bool, invalidArgument, requiredText } from "./channel_arguments.ts";
 import type { WalletKeys } from "./wallet_channel.ts";
 
 const inFlightKey = "payments_v1/in-flight";
@@ -36,12 +36,6 @@ export interface SimulatedPayments {
 
 function refuse(code: PaymentNodeCode | "UNAVAILABLE" | "INVALID_RECIPIENT" | "RECIPIENT_CHANGED" | "REVIEW_REQUIRED", message?: string): never {
   throw new ChannelFailure(code, message);
-}
-
-function text(map: ChannelMap, key: string, method: string): string {
-  const value = map[key];
-  if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
-  return value;
 }
 
 /** The canonical six-decimal text of base units. */
@@ -133,7 +127,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
 
   function account(args: ChannelValue, method: string): { map: ChannelMap; userId: string; did: string } {
     const map = argumentMap(args, method);
-    return { map, userId: text(map, "userId", method), did: text(map, "did", method) };
+    return { map, userId: requiredText(map, "userId", method), did: requiredText(map, "did", method) };
   }
 
   const mine = (payment: Payment | null, userId: string, did: string): payment is Payment => payment !== null && payment.userId === userId && payment.did === did;
@@ -204,7 +198,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
   /** The prepared payment of `paymentId`, rebuilt for the recipient as resolved now. */
   async function current(args: ChannelValue, method: string, kind: Kind): Promise<{ payment: Payment; bytes: string; recipient: Recipient; map: ChannelMap }> {
     const { map, userId, did } = account(args, method);
-    const paymentId = text(map, "paymentId", method);
+    const paymentId = requiredText(map, "paymentId", method);
     const recipient = kind === "handle" ? resolvedRecipient(map["resolved"]) : addressRecipient(map["address"]);
     const payment = await load();
     if (!mine(payment, userId, did) || payment.paymentId !== paymentId || payment.kind !== kind) {
@@ -326,7 +320,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
   handleMethod(host, paymentsContract, "acknowledgeChat", async (args) => {
     const { map, userId, did } = account(args, "acknowledgeChat");
     const payment = await load();
-    if (!mine(payment, userId, did) || payment.paymentId !== text(map, "paymentId", "acknowledgeChat") || payment.digest !== map["digest"] || payment.state !== "confirmed") {
+    if (!mine(payment, userId, did) || payment.paymentId !== requiredText(map, "paymentId", "acknowledgeChat") || payment.digest !== map["digest"] || payment.state !== "confirmed") {
       refuse("NO_PENDING_PAYMENT");
     }
     const shared: Payment = { ...payment, chat: null };
@@ -337,7 +331,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
   handleMethod(host, paymentsContract, "verifyChatReceipt", async (args) => {
     const { map, userId, did } = account(args, "verifyChatReceipt");
     const peer = resolvedRecipient(map["resolved"]);
-    const digest = text(map, "digest", "verifyChatReceipt");
+    const digest = requiredText(map, "digest", "verifyChatReceipt");
     const outgoing = bool(map, "outgoing");
     const amount = map["amount"];
     if (typeof amount !== "string" || !/^(?:0|[1-9][0-9]{0,18})\.[0-9]{6}$/.test(amount)) refuse("INVALID_AMOUNT");

@@ -1,18 +1,19 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
-import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
+import { isChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import { encodeJson, type JsonValue } from "zelk_json";
 import libsodium from "libsodium-wrappers";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import type { ChatKeyVault } from "./chat_keys_channel.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
-import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { argumentMap, invalidArgument, requiredText } from "./channel_arguments.ts";
 import { payloadArgument } from "./payload_argument.ts";
 import { generateP256, p256DidKey, p256PublicKeyOf, signP256 } from "./p256_keys.ts";
 import { defaultRecoveryFiles, type RecoveryFiles } from "./recovery_files.ts";
 import { Sealer } from "./sealed_values.ts";
 import { recoveryContract, type RecoveryPublicKeys } from "@zelk/app/platform/contracts/recovery_v1.ts";
 import { handleMethod } from "../contract_handlers.ts";
+import { addressOf } from "@zelk/standin-chain/chain_transaction.ts";
 
 // The conventions of this stand-in, which the stand-in service checks against: the
 // app-recovery key is Ed25519 ("appPublicKey" the unpadded base64url of its 32-byte
@@ -29,7 +30,6 @@ export const noRecoveryKeysCode = "NO_RECOVERY_KEYS";
 
 const sealingKeyName = "recovery_v1/sealing-key";
 const seedLength = 32;
-const suiEd25519Flag = 0;
 
 /** A generation's keys: the app-recovery Ed25519 seed and the PLC key in PKCS #8. */
 interface GenerationKeys {
@@ -43,19 +43,13 @@ interface Account {
   readonly generation: number;
 }
 
-function text(map: ChannelMap, key: string, method: string): string {
-  const value = map[key];
-  if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
-  return value;
-}
-
 function accountOf(args: ChannelValue, method: string): Account {
   const map = argumentMap(args, method);
   const generation = map["generation"];
   if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
     throw invalidArgument(`${method} needs a positive integer "generation"`);
   }
-  return { userId: text(map, "userId", method), did: text(map, "did", method), generation };
+  return { userId: requiredText(map, "userId", method), did: requiredText(map, "did", method), generation };
 }
 
 const escape = encodeURIComponent;
@@ -199,8 +193,7 @@ export function installRecoveryChannel(
       const sui = member(file, "sui");
       for (const wallet of [sui, ...list(member(sui, "previous"))]) {
         const seed = fileKey(member(wallet, "privateKey"), 32, 32, "wallet key", secrets);
-        const flagged = new Uint8Array([suiEd25519Flag, ...(await ed25519Public(seed))]);
-        const address = `0x${Array.from(sodium.crypto_generichash(32, flagged, null), (byte) => byte.toString(16).padStart(2, "0")).join("")}`;
+        const address = addressOf(await ed25519Public(seed));
         if (address !== member(wallet, "address")) throw refusedFile("A wallet address of the file does not match its key.");
       }
       const chat = member(file, "chat");
@@ -300,7 +293,7 @@ export function installRecoveryChannel(
 
   handleMethod(host, recoveryContract, "importFile", async (args) => {
     const map = argumentMap(args, "importFile");
-    const userId = text(map, "userId", "importFile");
+    const userId = requiredText(map, "userId", "importFile");
     const file = map["file"];
     await checkFileKeys(file);
     const did = member(member(file, "account"), "did");

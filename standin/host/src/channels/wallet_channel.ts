@@ -3,7 +3,7 @@ import libsodium from "libsodium-wrappers";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
-import { argumentMap, invalidArgument } from "./channel_arguments.ts";
+import { argumentMap, invalidArgument, requiredText } from "./channel_arguments.ts";
 import { Sealer } from "./sealed_values.ts";
 import { addressOf } from "@zelk/standin-chain/chain_transaction.ts";
 import { walletContract } from "@zelk/app/platform/contracts/wallet_v1.ts";
@@ -43,12 +43,6 @@ interface WalletKey {
   readonly seed: Uint8Array;
 }
 
-function text(map: ChannelMap, key: string, method: string): string {
-  const value = map[key];
-  if (typeof value !== "string" || value === "") throw invalidArgument(`${method} needs a "${key}" text`);
-  return value;
-}
-
 function encodeKeys(keys: readonly WalletKey[]): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(keys.length * entryLength);
   const view = new DataView(bytes.buffer);
@@ -86,7 +80,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
     })());
 
   const accountKey = (userId: string, did: string): string => `wallet_v1/${encodeURIComponent(userId)}/${encodeURIComponent(did)}`;
-  const recordKey = (map: ChannelMap, method: string): string => accountKey(text(map, "userId", method), text(map, "did", method));
+  const recordKey = (map: ChannelMap, method: string): string => accountKey(requiredText(map, "userId", method), requiredText(map, "did", method));
 
   /** Oldest first; the last one is the current wallet. */
   async function load(key: string): Promise<WalletKey[]> {
@@ -166,7 +160,7 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
   );
 
   handleMethod(host, walletContract, "signRegistration", (args) => {
-    const payload = text(argumentMap(args, "signRegistration"), "payload", "signRegistration");
+    const payload = requiredText(argumentMap(args, "signRegistration"), "payload", "signRegistration");
     return withKeys(args, "signRegistration", async (keys) => {
       const current = keys.at(-1);
       if (current === undefined) throw invalidArgument("No wallet is prepared for this account");

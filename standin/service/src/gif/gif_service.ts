@@ -37,6 +37,8 @@ export interface GifService {
   readonly catalog: GifEntry[];
   /** Bytes written by the "stream" fault before the client stopped reading. */
   readonly streamedBytes: number;
+  /** Answers of the "stream" fault that have ended, sent in full or cut off by the client. */
+  readonly streamsEnded: number;
   /** Scripts the next `times` requests whose path starts with `pathPrefix`. */
   fault(pathPrefix: string, fault: GifFault, times?: number): void;
   clearRequests(): void;
@@ -70,6 +72,7 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
   const faults: { prefix: string; fault: GifFault; remaining: number }[] = [];
   const sockets = new Set<Socket>();
   let streamedBytes = 0;
+  let streamsEnded = 0;
 
   const mediaUrl = (entry: GifEntry, rendition: GifRendition, format: GifFormat): string =>
     `https://media${entry.host === 0 ? "" : entry.host}.${gifDomain}/media/${entry.id}/${rendition === "original" ? "giphy" : "200"}.${format}`;
@@ -164,6 +167,7 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
         return;
       case "stream": {
         outgoing.writeHead(200, { "content-type": "image/gif" });
+        outgoing.once("close", () => (streamsEnded += 1));
         const chunk = new Uint8Array(65_536);
         let left = fault.bytes;
         const more = (): void => {
@@ -240,6 +244,9 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
     catalog,
     get streamedBytes() {
       return streamedBytes;
+    },
+    get streamsEnded() {
+      return streamsEnded;
     },
     fault(pathPrefix, fault, times = 1) {
       faults.push({ prefix: pathPrefix, fault, remaining: times });

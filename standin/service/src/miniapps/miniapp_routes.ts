@@ -1,6 +1,7 @@
 import { JsonDouble, type JsonObject, type JsonValue } from "zelk_json";
 import { ServiceError, type ServiceRequest } from "../service_request.ts";
-import type { RouteRegistrar } from "../standin_state.ts";
+import { miniappRoutes } from "@zelk/app/features/miniapps/miniapp_contract.ts";
+import { serve, type RouteRegistrar } from "../standin_state.ts";
 import { chatUserOf, invalidInput, type ChatAccounts } from "../routes/privacy.ts";
 import { defaultCatalogOrigins, seededCatalog, seededDistributions, type CatalogOrigins } from "./seeded_catalog.ts";
 
@@ -83,22 +84,22 @@ export class MiniAppRoutes {
 
   register(routes: RouteRegistrar): void {
     const user = (request: ServiceRequest): string => chatUserOf(this.state, request);
-    routes.route("GET", "/miniapps/catalog", (request) => {
+    serve(routes, miniappRoutes.catalog, (request) => {
       const userId = user(request);
       const ratings = [...this.catalogIds()].map((id) => this.ratingOf(id, userId));
       return { status: 200, json: { apps: this.catalog.apps, listings: this.catalog.listings, ratings, categories: this.catalog.categories } };
     });
-    routes.route("GET", "/miniapps/library", (request) => {
+    serve(routes, miniappRoutes.library, (request) => {
       const library = this.libraryOf(user(request));
       return { status: 200, json: { apps: library.apps, storePosition: library.storePosition, dockIds: library.dockIds } };
     });
-    routes.route("POST", "/miniapps/library/get", (request) => {
+    serve(routes, miniappRoutes.install, (request) => {
       const library = this.libraryOf(user(request));
       const appId = this.appIdOf(request);
       if (!library.apps.includes(appId)) library.apps.push(appId);
       return { status: 200, json: {} };
     });
-    routes.route("POST", "/miniapps/library/remove", (request) => {
+    serve(routes, miniappRoutes.remove, (request) => {
       const userId = user(request);
       const library = this.libraryOf(userId);
       const appId = this.appIdOf(request);
@@ -110,12 +111,12 @@ export class MiniAppRoutes {
       library.dockIds = library.dockIds.filter((id) => id !== appId);
       return { status: 200, json: {} };
     });
-    routes.route("POST", "/miniapps/library/reorder", (request) => {
+    serve(routes, miniappRoutes.reorder, (request) => {
       const library = this.libraryOf(user(request));
       library.apps.splice(0, library.apps.length, ...this.checkedOrder(request.jsonObject(), library));
       return { status: 200, json: {} };
     });
-    routes.route("POST", "/miniapps/ratings/rate", (request) => {
+    serve(routes, miniappRoutes.rate, (request) => {
       const userId = user(request);
       const appId = this.appIdOf(request);
       const stars = request.jsonObject()["stars"];
@@ -126,7 +127,7 @@ export class MiniAppRoutes {
       this.ratings.set(appId, users);
       return { status: 200, json: {} };
     });
-    routes.route("POST", "/miniapps/permissions/revoke", (request) => {
+    serve(routes, miniappRoutes.revokePermissions, (request) => {
       const userId = user(request);
       const appId = this.appIdOf(request);
       this.grants.get(userId)?.delete(appId);

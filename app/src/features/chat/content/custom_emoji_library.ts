@@ -5,6 +5,7 @@ import { Notifier } from "../../../ui/notifier.ts";
 import type { ChatImageDecoder } from "./chat_image_format.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import { importCustomEmoji, type CustomEmoji } from "./custom_emoji.ts";
+import { storedRecord } from "../../../base/record_reader.ts";
 import { decodeStandardBase64 } from "../../../base/standard_base64.ts";
 
 export const maximumLibraryEmojis = 100;
@@ -18,12 +19,6 @@ function totalBytes(emojis: readonly CustomEmoji[]): number {
 
 function documentOf(emojis: readonly CustomEmoji[]): JsonObject {
   return { v: 1, items: emojis.map((emoji) => emoji.json) };
-}
-
-function storedText(entry: JsonObject, key: string): string {
-  const value = entry[key];
-  if (typeof value !== "string") throw new DecodeFailure(`A stored custom emoji's "${key}" must be text`);
-  return value;
 }
 
 function wipe(emojis: readonly CustomEmoji[]): void {
@@ -127,9 +122,10 @@ export class CustomEmojiLibrary extends Notifier {
       let total = 0;
       for (const entry of items) {
         if (!isJsonObject(entry)) throw new DecodeFailure("A stored custom emoji must be a map");
-        const name = storedText(entry, "name");
-        const mimeType = storedText(entry, "mimeType");
-        const bytes = decodeStandardBase64(storedText(entry, "bytes"));
+        const stored = storedRecord(entry, "custom emoji");
+        const name = stored.text("name");
+        const mimeType = stored.text("mimeType");
+        const bytes = decodeStandardBase64(stored.text("bytes"));
         let emoji: CustomEmoji;
         try {
           emoji = await importCustomEmoji({ fileName: name, mimeType, bytes, selectionId: null }, this._decoder);

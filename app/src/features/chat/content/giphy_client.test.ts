@@ -12,6 +12,7 @@ import { ChatMediaCache, NativeChatMediaStore } from "../services/chat_media_cac
 import { NodeImageDecoder } from "../test/node_image_decoder.ts";
 import { GiphyClient, giphyItemFromJson, GiphyException } from "./giphy_client.ts";
 import { GiphyKind, GiphyReference } from "./giphy_reference.ts";
+import { acrossSockets, waitUntil } from "../../../platform/test/wait_until.ts";
 
 let gifs: GifService;
 let node: NodeHttpClient;
@@ -147,9 +148,10 @@ describe("GiphyClient against the GIF service stand-in", () => {
   it("stops reading a download as soon as it passes 12 MiB", async () => {
     const entry = gifs.catalog[0]!;
     gifs.fault("/media/", { kind: "stream", bytes: 64 * 1024 * 1024 });
-    const before = gifs.streamedBytes;
+    const [before, ended] = [gifs.streamedBytes, gifs.streamsEnded];
     expect(await failureText(client().download(new GiphyReference(entry.id, GiphyKind.gif)))).toBe("This GIF is too large to download.");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A client that kept reading would end the stream only after all 64 MiB.
+    await waitUntil(() => gifs.streamsEnded > ended, "the service's stream to end", acrossSockets);
     expect(gifs.streamedBytes - before).toBeLessThan(24 * 1024 * 1024);
   });
 

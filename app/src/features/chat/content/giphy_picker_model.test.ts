@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
 import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../../platform/http.ts";
+import { acrossSockets, waitUntil } from "../../../platform/test/wait_until.ts";
 import { NodeImageDecoder } from "../test/node_image_decoder.ts";
 import { GiphyClient } from "./giphy_client.ts";
 import { GiphyPickerModel } from "./giphy_picker_model.ts";
@@ -38,20 +39,22 @@ function setUp() {
   const clock = new FakeClock();
   const http = new GatedHttp(new GifHostMap(node, gifs.port));
   const client = new GiphyClient({ http, apiKey: gifs.apiKey, imageDecoder: new NodeImageDecoder() });
+  const browses = vi.spyOn(client, "browse");
   const model = new GiphyPickerModel(GiphyKind.gif, client, clock);
-  return { clock, http, model };
+  /** The pages the client has finished reading, answered or failed. */
+  const browsed = (): number => browses.mock.settledResults.filter((result) => result.type !== "incomplete").length;
+  return { clock, http, model, browsed };
 }
 
 const searches = (): (string | null)[] => gifs.requests.filter((request) => request.path.endsWith("/search")).map((request) => request.query.get("q"));
-const settled = async (model: GiphyPickerModel): Promise<void> => {
-  for (let tries = 0; tries < 200 && model.snapshot.loading; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
+const settled = (model: GiphyPickerModel): Promise<void> => waitUntil(() => !model.snapshot.loading, "the picker to finish loading", acrossSockets);
 
 describe("the GIF picker page's state", () => {
   it("loads nothing while inactive, and the trending list once when it first becomes active", async () => {
     const { model } = setUp();
     model.setActive(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A load starts at once, so an inactive page that loaded would be loading now.
+    expect(model.snapshot.loading).toBe(false);
     expect(gifs.requests).toHaveLength(0);
     model.setActive(true);
     model.setActive(false);
@@ -84,7 +87,7 @@ describe("the GIF picker page's state", () => {
   });
 
   it("drops an answer that arrives after the query changed, so old results never mix in", async () => {
-    const { clock, http, model } = setUp();
+    const { clock, http, model, browsed } = setUp();
     model.setActive(true);
     await settled(model);
     http.gated = true;
@@ -97,7 +100,7 @@ describe("the GIF picker page's state", () => {
     http.gates[1]!();
     await settled(model);
     http.gates[0]!();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitUntil(() => browsed() === 3, "the stale answer to be read", acrossSockets);
     expect(model.snapshot.query).toBe("party");
     expect(model.snapshot.results.length).toBeGreaterThan(0);
     expect(model.snapshot.results.every((item) => item?.title.startsWith("Party"))).toBe(true);

@@ -11,6 +11,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from "../../../platform/ht
 import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 import { isPublicPreviewAddress, previewableUri } from "./link_preview_address.ts";
 import { ChatLinkPreviewClient } from "./link_preview_client.ts";
+import { acrossSockets, waitUntil } from "../../../platform/test/wait_until.ts";
 
 // Every connection of these tests goes to one loopback server. The resolver below is
 // the only DNS, and the connect hook the only way out: it maps the stand-in public
@@ -317,12 +318,12 @@ describe("the preview client's memo and slots", () => {
     const held: ServerResponse[] = [];
     server.routes.set("/slow", (_request, response) => held.push(response));
     const loads = [0, 1, 2].map((index) => client.load(`http://public.example/slow?${index}`));
-    await until(() => held.length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(held).toHaveLength(2);
+    // Two requests have crossed the network by now; a third that did not wait for a
+    // connection would have been handed to the HTTP client long before.
+    await until(() => held.length === 2, "two requests at the server");
     expect(hook.sent).toHaveLength(2);
     held[0]!.writeHead(200, { "content-type": "text/html" }).end("<title>one</title>");
-    await until(() => held.length === 3);
+    await until(() => held.length === 3, "the third request at the server");
     for (const response of held.slice(1)) response.writeHead(200, { "content-type": "text/html" }).end("<title>more</title>");
     expect((await Promise.all(loads)).map((preview) => preview?.title)).toEqual(["one", "more", "more"]);
   });
@@ -331,12 +332,11 @@ describe("the preview client's memo and slots", () => {
     const held: ServerResponse[] = [];
     server.routes.set("/slow", (_request, response) => held.push(response));
     const loads = [0, 1, 2, 3, 4].map((index) => client.load(`http://public${index % 2 === 0 ? "" : "6"}.example/slow?${index}`));
-    await until(() => held.length === 4);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(held).toHaveLength(4);
+    await until(() => held.length === 4, "four requests at the server");
+    expect(hook.sent).toHaveLength(4);
     held[0]!.writeHead(200, { "content-type": "text/html" }).end("<title>first</title>");
     expect((await loads[0])?.title).toBe("first");
-    await until(() => held.length === 5);
+    await until(() => held.length === 5, "the fifth request at the server");
     client.dispose();
     expect(await Promise.all(loads.slice(1))).toEqual([null, null, null, null]);
     expect(await client.load("http://public.example/")).toBeNull();
@@ -432,7 +432,5 @@ describe("what a preview load counts as no preview", () => {
   });
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 200 && !condition(); tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
+/** Lets the loads in flight cross the loopback server until the condition holds. */
+const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, acrossSockets);

@@ -1,3 +1,4 @@
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
@@ -31,10 +32,6 @@ export interface VoiceAudio {
   stopPlayback(): Promise<void>;
 }
 
-function hexOf(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
 /**
  * The program's client of the native voice recorder and player. One is made for
  * every use, with a playback id of its own, so the native side keeps one clip per player.
@@ -45,7 +42,7 @@ export class NativeVoiceAudio implements VoiceAudio {
 
   constructor(messenger: ChannelMessenger, random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes)) {
     this._channel = new ContractChannel(voiceContract, messenger);
-    this.playbackId = hexOf(random(new Uint8Array(16)));
+    this.playbackId = bytesToHex(random(new Uint8Array(16)));
   }
 
   get scope(): VoicePlayback {

@@ -4,7 +4,7 @@ import { AuthFailure, DecodeFailure, expectFailure, FormatFailure } from "../../
 import { failureSentence } from "../../../base/failure_sentences.ts";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import { displayHandle } from "../../../core/display_handle.ts";
-import type { ChannelMap, ChannelValue } from "../../../platform/channel.ts";
+import { isChannelMap, type ChannelMap, type ChannelValue } from "../../../platform/channel.ts";
 import { Button } from "../../../ui/buttons.tsx";
 import { WalletIcon } from "../../../ui/material_icons.tsx";
 import { useMounted } from "../../../ui/mounted.ts";
@@ -90,10 +90,6 @@ function resultText(state: ChannelValue | undefined): string {
   }
 }
 
-function isMap(value: ChannelValue | undefined): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 /** Pay the chat's peer, ask them for money, pay their request, or check the payment in flight. */
 export function ChatPaymentSheet(props: ChatPaymentSheetProps): ReactNode {
   const { client, request, contact } = props;
@@ -115,7 +111,7 @@ export function ChatPaymentSheet(props: ChatPaymentSheetProps): ReactNode {
       const answer = await client.assets();
       if (!mounted()) return;
       const assets = Array.isArray(answer["assets"]) ? answer["assets"] : [];
-      const pending = isMap(answer["pending"]) ? answer["pending"] : {};
+      const pending = isChannelMap(answer["pending"]) ? answer["pending"] : {};
       const flight = client.busy;
       setInFlight(flight);
       if (flight) {
@@ -125,7 +121,7 @@ export function ChatPaymentSheet(props: ChatPaymentSheetProps): ReactNode {
       setError(null);
       const first = assets[0];
       if (first !== undefined) {
-        if (!isMap(first)) throw new DecodeFailure("The payment node gave an unreadable balance.");
+        if (!isChannelMap(first)) throw new DecodeFailure("The payment node gave an unreadable balance.");
         const balance = first["available"] ?? first["balance"];
         const least = first["minimum"];
         if (typeof balance !== "string" || typeof least !== "string") throw new DecodeFailure("The payment node gave an unreadable balance.");

@@ -19,7 +19,7 @@ function sheet(props: Partial<NewMessageSheetProps>): void {
 }
 
 const rows = (): string[] => [...document.querySelectorAll(".zelk-settings-row__title")].map((row) => row.textContent);
-const names = (): string[] => [...document.querySelectorAll(".zelk-new-message__contact-name")].map((row) => row.textContent);
+const names = (): string[] => [...document.querySelectorAll(".zelk-new-message__contacts .zelk-person-row__name")].map((row) => row.textContent);
 const type = (text: string): void => void fireEvent.change(screen.getByLabelText("Search contacts"), { target: { value: text } });
 
 describe("NewMessageSheet", () => {
@@ -58,7 +58,7 @@ describe("NewMessageSheet", () => {
 
   it("shows the handle without the service's own domain", () => {
     sheet({ contacts: [ada, bob], onStartChat: () => {} });
-    expect([...document.querySelectorAll(".zelk-new-message__contact-handle")].map((row) => row.textContent)).toEqual(["@ada", "@bob.example.com"]);
+    expect([...document.querySelectorAll(".zelk-new-message__contacts .zelk-person-row__subtitle")].map((row) => row.textContent)).toEqual(["@ada", "@bob.example.com"]);
   });
 
   it.each([

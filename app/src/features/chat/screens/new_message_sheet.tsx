@@ -7,7 +7,7 @@ import { PersonAddIcon } from "../../../ui/material_icons.tsx";
 import { TextField } from "../../../ui/text_field.tsx";
 import { CloseIcon, SearchIcon } from "../content/content_icons.tsx";
 import type { ChatContact } from "../engine/chat_contact.ts";
-import { ChatAvatar } from "./chat_avatar.tsx";
+import { PersonRow } from "./person_row.tsx";
 import { BookmarkIcon, GroupAddIcon } from "./home_icons.tsx";
 import "./new_message_sheet.css";
 
@@ -73,13 +73,7 @@ export function NewMessageSheet(props: NewMessageSheetProps): ReactNode {
         <ul className="zelk-new-message__contacts">
           {matches.map((contact) => (
             <li key={contact.did}>
-              <button type="button" className="zelk-new-message__contact" disabled={pick(contact) === undefined} onClick={pick(contact)}>
-                <ChatAvatar name={contact.name} size={40} picture={contact.avatar?.url ?? null} />
-                <span className="zelk-new-message__contact-text">
-                  <span className="zelk-new-message__contact-name">{contact.name}</span>
-                  <span className="zelk-new-message__contact-handle">@{displayHandle(contact.handle)}</span>
-                </span>
-              </button>
+              <PersonRow name={contact.name} subtitle={`@${displayHandle(contact.handle)}`} picture={contact.avatar?.url ?? null} avatarSize={40} onTap={pick(contact)} />
             </li>
           ))}
         </ul>

@@ -9,6 +9,9 @@ import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
 import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import { pushContract } from "../../../platform/contracts/push_v1.ts";
+import { acrossSockets, waitUntil } from "../../../platform/test/wait_until.ts";
 import type { ServiceRoute } from "../../../base/service_route.ts";
 import type { ChatJsonOptions } from "./chat_client.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
@@ -39,10 +42,7 @@ beforeEach(() => {
 });
 
 /** Lets the HTTPS exchanges and channel calls in flight finish until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
-}
+const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, acrossSockets);
 
 interface Device {
   readonly account: ServiceAccount;
@@ -117,7 +117,7 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     await push.deliverMessage();
     expect(messages.count).toBe(1);
     await push.tap(account.id, "grp_tapped");
-    await until(() => opened.length === 1);
+    await until(() => opened.length === 1, "the tapped conversation to open");
     expect(opened).toEqual(["grp_tapped"]);
 
     newer.dispose();
@@ -136,7 +136,7 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     const client = make();
     await client.bind();
     await push.changeToken("token-2");
-    await until(() => push.activations.length === 2);
+    await until(() => push.activations.length === 2, "the second activation");
     expect(routes.registrations(account.id).map((registration) => registration["token"])).toEqual(["token-2"]);
   });
 
@@ -215,14 +215,17 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
   });
 
   it("waits for a running bind before changing preferences", async () => {
-    const { push, make, host } = device();
+    const { push, make, host, account, messenger } = device();
     push.permission = "granted";
     const client = make();
     host.script(pushChannel, "status", { kind: "hang" }, 1);
     const binding = client.bind();
     const change = client.updatePreferences({ groups: false });
-    await until(() => host.callsTo(pushChannel, "status").length === 1);
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    await until(() => host.callsTo(pushChannel, "status").length === 1, "the bind to ask the device");
+    // A change that did not wait would have written the device's copy before a call made
+    // after it reached the device.
+    await new ContractChannel(pushContract, messenger).call("status", { userId: account.id });
+    expect(hostMethods(host)).toEqual(["status", "status"]);
     expect(requests("POST", "/chat/push/preferences")).toEqual([]);
     host.releaseHangs();
     await binding;
@@ -278,15 +281,15 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     service.log.clear();
     holding.hold("/chat/push/preferences", "request");
     const changing = client.updatePreferences(patch);
-    await until(() => holding.held("/chat/push/preferences"));
+    await until(() => holding.held("/chat/push/preferences"), "the change to be held");
     // The device reports a new token while the change is on its way; the service answers
     // that bind's status before the change, and the answer arrives after it.
     holding.hold("/chat/push/status", "reply");
     const racing = client.bind();
-    await until(() => holding.held("/chat/push/status"));
+    await until(() => holding.held("/chat/push/status"), "the racing status to be held");
     holding.release("/chat/push/preferences");
     // The change has its answer once it sends the device its second copy.
-    await until(() => host.callsTo(pushChannel, "preferences").length === 2);
+    await until(() => host.callsTo(pushChannel, "preferences").length === 2, "the device's second copy");
     holding.release("/chat/push/status");
     await racing;
     const changed = await changing;
@@ -327,6 +330,21 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     const changed = await client.updatePreferences({ enabled });
     expect([changed.enabled, client.preferences.enabled, client.active, client.error]).toEqual([enabled, enabled, enabled, null]);
     expect(requests("POST", "/chat/push/preferences")).toEqual([{ enabled }]);
+  });
+
+  it("passes on a programming fault of the device copy instead of dropping it like the host's failures", async () => {
+    const { account, messenger } = device();
+    const fault = new TypeError("copy is broken");
+    let armed = false;
+    const faulty: ChannelMessenger = {
+      invoke: (channel, method, args) => (armed && method === "preferences" ? Promise.reject(fault) : messenger.invoke(channel, method, args)),
+      setHandler: (channel, handler) => messenger.setHandler(channel, handler),
+    };
+    const client = new ChatPush(account.client, { id: account.id }, () => undefined, () => undefined, { messenger: faulty, sessionIsCurrent: () => true });
+    await client.bind();
+    armed = true;
+    await expect(client.updatePreferences({ groups: false })).rejects.toBe(fault);
+    client.dispose();
   });
 
   it("restores the device's copy and keeps its preferences when the service refuses a change", async () => {

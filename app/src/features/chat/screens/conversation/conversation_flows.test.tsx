@@ -7,6 +7,8 @@ import { canonicalSelf } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
 import { AuthFailure } from "../../../../base/failures.ts";
 import { FakeClock } from "../../../../platform/fake_clock.ts";
+import { settledFlag } from "../../../../platform/test/wait_until.ts";
+import { screenUntil } from "../../../../ui/test/settle_screen.ts";
 import { Navigator } from "../../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import { SnackBarController } from "../../../../ui/snack_bar.ts";
@@ -149,13 +151,19 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await act(() => ui.advanceAsync(50));
-}
+/** Steps the page's clock until the screen shows what `condition` looks for. */
+const until = (condition: () => boolean, what: string): Promise<void> => screenUntil(ui, condition, what);
+const shown = (testId: string) => (): boolean => screen.queryByTestId(testId) !== null;
+const buttonShown = (name: string) => (): boolean => screen.queryByRole("button", { name }) !== null;
+/** The control is there and can be used (a sheet enables its button once it has what it needs). */
+const enabled = (testId: string) => (): boolean => (screen.queryByTestId(testId) as HTMLButtonElement | null)?.disabled === false;
 
 async function click(testId: string): Promise<void> {
   await act(async () => fireEvent.click(screen.getByTestId(testId)));
-  await settle();
+}
+
+async function press(name: string): Promise<void> {
+  await act(async () => fireEvent.click(screen.getByRole("button", { name })));
 }
 
 /** Runs a flow while the test taps through what it opens. */
@@ -209,8 +217,9 @@ describe("forwarding", () => {
     await a.send(dm, "pass it on");
     const page = rig(a, dm);
     const running = start(() => forwardMessage(page.context, newest(a, dm)));
-    await settle();
+    await until(shown(`forward-to-contact:${carol.did}`), "the forward sheet");
     await click(`forward-to-contact:${carol.did}`);
+    await until(settledFlag(running), "the forward");
     expect(await running).toBeUndefined();
     expect(snack()).toBe("Forwarded");
     await c.refresh();
@@ -224,14 +233,15 @@ describe("forwarding", () => {
     await a.send(dm, "stay");
     const page = rig(a, dm);
     let running = start(() => forwardMessage(page.context, newest(a, dm)));
-    await settle();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel forward" })));
-    await settle();
+    await until(buttonShown("Cancel forward"), "the forward sheet");
+    await press("Cancel forward");
+    await until(settledFlag(running), "the dismissed forward");
     expect(await running).toBeUndefined();
     running = start(() => forwardMessage(page.context, newest(a, dm)));
-    await settle();
+    await until(shown(`forward-to-${dm}`), "the forward sheet");
     page.shown = false;
     await click(`forward-to-${dm}`);
+    await until(settledFlag(running), "the forward");
     await running;
     expect(snack()).toBeNull();
     await c.refresh();
@@ -241,6 +251,7 @@ describe("forwarding", () => {
 });
 
 describe("reactions", () => {
+  const messagePosts = (): number => bench.relay.requests(/\/messages$/, "POST").length;
   const refusePosts = (bench_: typeof bench): void => {
     bench_.relay.faults.push((request) => (request.method === "POST" && request.path.endsWith("/messages") ? { status: 503, code: "UNAVAILABLE" } : undefined));
   };
@@ -254,12 +265,12 @@ describe("reactions", () => {
     await act(() => react(page.context, target, "👍"));
     expect(snack()).toBe(reactionFailedText);
     // It stays past its four seconds until it is used.
-    await settle(200);
+    await act(() => ui.advanceAsync(10_000));
     expect(snack()).toBe(reactionFailedText);
     bench.relay.faults.length = 0;
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
-    await settle();
-    expect(page.context.reactions.pending).toBe(0);
+    const posts = messagePosts();
+    await press("Retry");
+    await until(() => messagePosts() > posts && page.context.reactions.pending === 0, "the retried reaction to be sent");
     await b.refresh();
     expect(newest(b, b.entries[0]!.conversationId).reactions).toEqual(["👍"]);
   });
@@ -276,9 +287,9 @@ describe("reactions", () => {
     });
     expect(snack()).toBe(reactionFailedText);
     bench.relay.faults.length = 0;
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
-    await settle();
-    expect(snack()).toBeNull();
+    const posts = messagePosts();
+    await press("Retry");
+    await until(() => messagePosts() > posts && page.context.reactions.pending === 0 && snack() === null, "the retried reaction to be sent and its snack bar to go");
     expect(newest(a, dm).ownReaction).toBe("😂");
   });
 });
@@ -433,12 +444,12 @@ describe("voice notes", () => {
     const mic = microphone();
     const context = { ...page.context, voice: { ...page.context.voice, audio: () => mic.audio } };
     const running = start(() => voiceNote(context, replyTo));
-    await settle();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Stop" })));
-    await settle();
+    await until(buttonShown("Stop"), "the recorder");
+    await press("Stop");
+    await until(buttonShown("Send voice note"), "the finished note");
     if (!stays) page.shown = false;
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send voice note" })));
-    await settle();
+    await press("Send voice note");
+    await until(settledFlag(running), "the voice note flow");
     expect(await running).toBeUndefined();
     expect(mic.note.bytes.every((byte) => byte === 0)).toBe(true);
     await b.refresh();
@@ -462,10 +473,12 @@ describe("payments", () => {
     me.auth.bind(bob.handle, bob.did, "Bob", peerWallet.address);
     const page = rig(a, dm, { paymentClient: me.client((result) => a.sharePayment(result as JsonObject)) });
     const running = start(() => payment(page.context));
-    await settle();
+    await until(enabled("chat-payment-submit"), "the payment sheet");
     fireEvent.change(screen.getByTestId("chat-payment-amount"), { target: { value: "1.5" } });
     await click("chat-payment-submit");
+    await until(enabled("chat-payment-send"), "the confirmation");
     await click("chat-payment-send");
+    await until(settledFlag(running), "the payment");
     expect(await running).toBeUndefined();
     expect([usdcOf(money.ledger, peerWallet.address), me.auth.assertions]).toEqual([1_500_000n, 1]);
     const posted = newest(a, dm);
@@ -478,9 +491,10 @@ describe("payments", () => {
     const { a, b, dm } = await aliceBobCarol();
     const page = rig(a, dm);
     const running = start(() => payment(page.context, { request: true }));
-    await settle();
+    await until(enabled("chat-payment-submit"), "the request sheet");
     fireEvent.change(screen.getByTestId("chat-payment-amount"), { target: { value: "2" } });
     await click("chat-payment-submit");
+    await until(settledFlag(running), "the request");
     await running;
     await b.refresh();
     const asked = newest(b, b.entries[0]!.conversationId).payment;
@@ -498,7 +512,7 @@ describe("payments", () => {
     await a.send(dm, "not a payment");
     const broken = { ...newest(a, dm), outgoing: false, payment: { kind: "request", recipientDid: a.paymentPeer(dm).did } };
     const outcome = await start(() => payment(page.context, kind === "broken" ? { message: broken } : {}));
-    await settle(2);
+    await until(() => snack() !== null, "the snack bar");
     expect([outcome, snack(), navigator.routes.length]).toEqual([undefined, paymentUnopenedText, 1]);
   });
 
@@ -512,7 +526,7 @@ describe("payments", () => {
     });
     const page = rig(signedOut, dm, { paymentClient: me.client() });
     await start(() => payment(page.context));
-    await settle(2);
+    await until(() => snack() !== null, "the snack bar");
     expect(snack()).toBe("Please sign in again.");
   });
 
@@ -522,7 +536,7 @@ describe("payments", () => {
     await a.requestPayment(dm, "2.000000");
     const page = rig(a, dm, { paymentClient: me.client() });
     await start(() => payment(page.context, { message: newest(a, dm) }));
-    await settle(2);
+    // The flow has ended, and a sheet or a snack bar would be shown by the time it does.
     expect([navigator.routes.length, snack()]).toEqual([1, null]);
   });
 });

@@ -5,6 +5,7 @@ import type { TestPhone } from "../../engine/test/engine_rig.ts";
 import { usePhoneBench } from "../../engine/test/phone_bench.ts";
 import { chatError } from "../chat_error.ts";
 import { ConnectionFailure } from "../../../../base/failures.ts";
+import { waitForCount, waitUntil } from "../../../../platform/test/wait_until.ts";
 import { LiveConversationState, typingText } from "./live_conversation_state.ts";
 
 const bench = usePhoneBench();
@@ -46,21 +47,30 @@ function typingPosts(): boolean[] {
   return bench.relay.requests(/\/typing$/, "POST").map((request) => (request.body as { typing: boolean }).typing);
 }
 
-async function settle(phone: TestPhone): Promise<void> {
-  await phone.clock.advanceAsync(0);
+/**
+ * Shows the page and waits for its first frame's work: the conversation's sync (whose
+ * read pass has then begun) and the activity step.
+ */
+async function framed(live: LiveConversationState): Promise<void> {
+  const action = vi.spyOn(live, "action");
+  const poll = vi.spyOn(live, "activityPoll");
+  live.start();
+  live.firstFrame();
+  await Promise.all([...action.mock.results, ...poll.mock.results].map((result) => result.value as Promise<void>));
+  action.mockRestore();
+  poll.mockRestore();
 }
 
 describe("the typing signal", () => {
   it("posts true at most once per 3 seconds of typing and false 4 seconds after the last report", async () => {
     const { alice, page } = await opened();
     const live = page();
-    live.start();
-    live.firstFrame();
-    await settle(alice);
+    await framed(live);
     const seen: [number, boolean[]][] = [];
-    for (const second of [0, 1, 2, 3]) {
+    // Posts that should not go are caught at 3 s, when the second one must.
+    for (const [second, posts] of [[0, 1], [1, 1], [2, 1], [3, 2]] as const) {
       live.typing(true);
-      await settle(alice);
+      await waitForCount(typingPosts, posts, `the typing posts at ${second} s`);
       seen.push([second, typingPosts()]);
       await alice.clock.advanceAsync(1000);
     }
@@ -80,35 +90,32 @@ describe("the typing signal", () => {
   });
 
   it.each([
-    ["a sheet or page covers the conversation", (o: Opened) => (o.top.value = false)],
-    ["the app is paused", (o: Opened) => o.lifecycle.report("paused")],
-  ])("posts false for a report while %s", async (_, hide) => {
+    // What hiding posts itself: pausing the app ends the typing at each step on the way
+    // (inactive, hidden, paused); a covering page posts nothing.
+    ["a sheet or page covers the conversation", (o: Opened) => (o.top.value = false), 0],
+    ["the app is paused", (o: Opened) => o.lifecycle.report("paused"), 3],
+  ])("posts false for a report while %s", async (_, hide, hidingPosts) => {
     const o = await opened();
     const live = o.page();
-    live.start();
-    live.firstFrame();
-    await settle(o.alice);
+    await framed(live);
     hide(o);
-    await settle(o.alice);
-    bench.relay.log.length = 0;
+    await waitForCount(typingPosts, hidingPosts, "the post of hiding");
     live.typing(true);
-    await settle(o.alice);
-    expect(typingPosts()).toEqual([false]);
+    await waitForCount(typingPosts, hidingPosts + 1, "the post of the report");
+    expect(typingPosts()).toEqual(Array.from({ length: hidingPosts + 1 }, () => false));
     live.dispose();
   });
 
   it("posts false when the app leaves the front and when the page goes, whether or not anyone typed", async () => {
     const o = await opened();
     const live = o.page();
-    live.start();
-    live.firstFrame();
-    await settle(o.alice);
+    await framed(live);
     live.typing(true);
     o.lifecycle.report("inactive");
-    await settle(o.alice);
+    await waitForCount(typingPosts, 2, "the posts of typing and of leaving the front");
     expect(typingPosts()).toEqual([true, false]);
     live.dispose();
-    await settle(o.alice);
+    await waitForCount(typingPosts, 3, "the post of the page going");
     expect(typingPosts()).toEqual([true, false, false]);
   });
 });
@@ -118,15 +125,15 @@ describe("read marks and the activity poll", () => {
     const o = await opened(2);
     const live = o.page();
     const markRead = vi.spyOn(o.a, "markRead");
-    live.start();
-    live.firstFrame();
-    await settle(o.alice);
+    const readsOver = (): boolean => markRead.mock.settledResults.every((result) => result.type !== "incomplete");
+    await framed(live);
+    await waitUntil(readsOver, "the first frame's read passes");
     markRead.mockClear();
     // Two triggers in a row: the second finds the first pass running and is dropped.
     const steps = [live.activityPoll(), live.activityPoll()];
     expect(markRead).toHaveBeenCalledTimes(1);
     await Promise.all(steps);
-    await settle(o.alice);
+    await waitUntil(readsOver, "the read pass");
     await live.activityPoll();
     expect(markRead).toHaveBeenCalledTimes(2);
     live.dispose();
@@ -137,9 +144,7 @@ describe("read marks and the activity poll", () => {
     bench.relay.activity.set(o.id, [{ did: "did:plc:bob", typing: true, online: true }]);
     const live = o.page();
     o.top.value = false;
-    live.start();
-    live.firstFrame();
-    await settle(o.alice);
+    await framed(live);
     const markRead = vi.spyOn(o.a, "markRead");
     await o.alice.clock.advanceAsync(10_000);
     expect(bench.relay.requests(/\/activity$/)).toHaveLength(0);
@@ -165,14 +170,14 @@ describe("read marks and the activity poll", () => {
     const receipts = (): number => bench.relay.requests(/\/messages$/, "POST").filter((request) => request.did === o.alice.did).length;
     live.start();
     live.firstFrame();
-    await vi.waitFor(() => expect(receipts()).toBe(1));
+    await waitForCount(receipts, 1, "the first receipt");
     o.lifecycle.report("paused");
     await o.b.send(o.id, "text 2");
     await o.a.refresh();
     await o.alice.clock.advanceAsync(6000);
     expect(receipts()).toBe(1);
     o.lifecycle.report("resumed");
-    await vi.waitFor(() => expect(receipts()).toBe(2));
+    await waitForCount(receipts, 2, "the receipt once resumed");
     live.dispose();
   });
 });
@@ -236,10 +241,12 @@ describe("page actions", () => {
     const syncs = (): number => bench.relay.requests(`/chat/conversations/${o.id}`, "GET").length;
     bench.relay.log.length = 0;
     live.start();
-    await settle(o.alice);
+    // The page's activity poll, due at once on the clock, asks the relay; a sync started
+    // by showing the page would have gone before it.
+    await live.activityPoll();
     expect(syncs()).toBe(0);
     live.firstFrame();
-    await vi.waitFor(() => expect(syncs()).toBeGreaterThan(0));
+    await waitUntil(() => syncs() > 0, "the first frame's sync");
     live.dispose();
   });
 
@@ -249,7 +256,8 @@ describe("page actions", () => {
     const live = o.page();
     live.start();
     live.firstFrame();
-    await vi.waitFor(() => expect(live.errorText).toBe(chatError(new ConnectionFailure("The connection was cut"))));
+    await waitUntil(() => live.errorText !== null, "the failed open's notice");
+    expect(live.errorText).toBe(chatError(new ConnectionFailure("The connection was cut")));
     bench.relay.faults.length = 0;
     // An action asked for while another runs is dropped.
     const first = live.action(() => o.a.open(o.id));

@@ -10,7 +10,7 @@ import { showDialog } from "../../../../ui/modal_routes.tsx";
 import { BrokenImageIcon, CloseIcon, MicIcon, SearchIcon } from "../../content/content_icons.tsx";
 import type { ChatListEntry } from "../../engine/chat_list.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
-import { ChatAvatar } from "../chat_avatar.tsx";
+import { PersonRow } from "../person_row.tsx";
 import { FileIcon, VideoCameraIcon } from "./people_icons.tsx";
 import "./people.css";
 import "./contact_media.css";
@@ -321,22 +321,15 @@ export function ContactGroupsList(props: { readonly groups: readonly ChatListEnt
     <ul className="zelk-contact-groups" data-testid="contact-groups">
       {props.groups.map((entry) => (
         <li key={entry.conversationId}>
-          <button
-            type="button"
-            className="zelk-people-row zelk-contact-groups__row"
-            disabled={onOpen === undefined}
-            onClick={onOpen === undefined ? undefined : () => onOpen(entry.conversationId)}
-            data-testid={`contact-group-${entry.conversationId}`}
-          >
-            <ChatAvatar name={entry.name} size={44} picture={entry.avatar?.url ?? null} />
-            <span className="zelk-people-row__text">
-              <span className="zelk-people-row__name">{entry.name}</span>
-              <span className="zelk-people-row__handle">{entry.handle}</span>
-            </span>
-            <span className="zelk-people-row__end" aria-hidden="true">
-              <ChevronRightIcon />
-            </span>
-          </button>
+          <PersonRow
+            name={entry.name}
+            subtitle={entry.handle}
+            picture={entry.avatar?.url ?? null}
+            avatarSize={44}
+            onTap={onOpen === undefined ? undefined : () => onOpen(entry.conversationId)}
+            testId={`contact-group-${entry.conversationId}`}
+            end={<ChevronRightIcon />}
+          />
         </li>
       ))}
     </ul>

@@ -51,7 +51,7 @@ function show(options: { readonly onOpen?: (contact: ChatContact) => Promise<voi
     type: (text) => void fireEvent.change(screen.getByTestId("contact-search-field"), { target: { value: text } }),
     wait: (ms) => act(() => rig.clock.advanceAsync(ms)),
     status: () => screen.queryByTestId("contact-search-status")?.textContent ?? null,
-    names: () => [...document.querySelectorAll(".zelk-contact-search__name")].map((node) => node.textContent),
+    names: () => [...document.querySelectorAll(".zelk-contact-search__results .zelk-person-row__name")].map((node) => node.textContent),
   };
 }
 

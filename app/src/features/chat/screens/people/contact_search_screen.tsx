@@ -9,7 +9,7 @@ import { TextField } from "../../../../ui/text_field.tsx";
 import { SearchIcon } from "../../content/content_icons.tsx";
 import type { ChatContact } from "../../engine/chat_contact.ts";
 import type { ContactSearchPage } from "../../engine/directory_contacts.ts";
-import { ChatAvatar } from "../chat_avatar.tsx";
+import { PersonRow } from "../person_row.tsx";
 import "./people.css";
 import "./contact_search_screen.css";
 
@@ -140,22 +140,16 @@ export function ContactSearchScreen(props: ContactSearchScreenProps): ReactNode 
           <ul className="zelk-contact-search__results" data-testid="contact-search-results">
             {view.results.map((contact) => (
               <li key={contact.did}>
-                <button
-                  type="button"
-                  className="zelk-people-row"
-                  onClick={opening ? undefined : () => void open(contact)}
-                  aria-disabled={opening || undefined}
-                  data-testid={`contact-result-${contact.handle}`}
-                >
-                  <ChatAvatar name={contact.name} size={40} picture={contact.avatar?.url ?? null} />
-                  <span className="zelk-people-row__text">
-                    <span className="zelk-people-row__name zelk-contact-search__name">{contact.name}</span>
-                    <span className="zelk-people-row__handle">@{displayHandle(contact.handle)}</span>
-                  </span>
-                  <span className="zelk-people-row__end" aria-hidden="true">
-                    <ChevronRightIcon />
-                  </span>
-                </button>
+                <PersonRow
+                  name={contact.name}
+                  subtitle={`@${displayHandle(contact.handle)}`}
+                  picture={contact.avatar?.url ?? null}
+                  avatarSize={40}
+                  onTap={() => void open(contact)}
+                  resting={opening}
+                  testId={`contact-result-${contact.handle}`}
+                  end={<ChevronRightIcon />}
+                />
               </li>
             ))}
             {view.error !== null ? <li className="zelk-contact-search__error">{view.error}</li> : null}

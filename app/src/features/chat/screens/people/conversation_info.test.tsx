@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChatController } from "../../engine/chat_controller.ts";
 import { usePhoneBench } from "../../engine/test/phone_bench.ts";
 import type { TestPhone } from "../../engine/test/engine_rig.ts";
+import { screenUntil } from "../../../../ui/test/settle_screen.ts";
 import { createSharpImageCodec } from "../../../../platform/node/image_codec_sharp.ts";
 import { renderHome, type HomeRig } from "../home_test_rig.tsx";
 import { ConversationInfo } from "./conversation_info.tsx";
@@ -43,12 +44,10 @@ const row = (phone: TestPhone): HTMLElement => screen.getByTestId(`group-member-
 const menu = (phone: TestPhone): HTMLButtonElement | null => within(row(phone)).queryByRole("button", { name: "Member actions" }) as HTMLButtonElement | null;
 const memberships = (): number => bench.relay.log.filter((request) => request.path.endsWith("/membership")).length;
 
-async function settle(rig: HomeRig): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await rig.settle();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
-  }
-}
+/** Lets the page's menus and dialogs close and the engine's change run over the relay, until the page shows it. */
+const until = (rig: HomeRig, condition: () => boolean, what: string): Promise<void> => screenUntil(rig.clock, condition, what);
+const dialogShown = (): boolean => screen.queryByRole("dialog") !== null;
+const adminBadge = (phone: TestPhone): HTMLElement | null => within(row(phone)).queryByText("Admin");
 
 describe("ConversationInfo for a group", () => {
   it("an administrator gets menus on the others' rows and Add someone; a member gets neither", async () => {
@@ -74,11 +73,13 @@ describe("ConversationInfo for a group", () => {
       await rig.settle();
       expect(screen.getByText(`@carol.zelk.test will keep earlier messages and stop receiving new ones.`)).toBeTruthy();
       fireEvent.click(screen.getByText(answer, { selector: "button *" }));
-      await settle(rig);
+      await rig.settle();
     };
     await remove("Cancel");
     expect(memberships()).toBe(0);
+    // A cancelled removal that still went out would have reached the relay before this one.
     await remove("Remove");
+    await until(rig, () => screen.queryByTestId(`group-member-${carolPhone.handle}`) === null, "Carol's row to go");
     expect([memberships(), screen.queryByTestId(`group-member-${carolPhone.handle}`), screen.getByTestId("group-info-members-line").textContent]).toEqual([1, null, "2 people"]);
   });
 
@@ -89,8 +90,7 @@ describe("ConversationInfo for a group", () => {
     fireEvent.click(menu(bobPhone)!);
     await rig.settle();
     fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
-    await settle(rig);
-    expect(within(row(bobPhone)).getByText("Admin")).toBeTruthy();
+    await until(rig, () => adminBadge(bobPhone) !== null, "Bob's Admin badge");
     fireEvent.click(menu(bobPhone)!);
     await rig.settle();
     expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["Remove"]);
@@ -106,8 +106,10 @@ describe("ConversationInfo for a group", () => {
     fireEvent.click(menu(bobPhone)!);
     await rig.settle();
     fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
-    await settle(rig);
+    await until(rig, () => screen.queryByRole("alert") !== null, "the failure's sentence");
     expect(screen.getByRole("alert").textContent).toBe("This conversation changed. Refresh it and try again.");
+    const changeAt = (): number => bench.relay.log.slice(before).findIndex((request) => request.path.endsWith("/membership"));
+    await until(rig, () => bench.relay.log.length - before > changeAt() + 1, "the re-sync after the refused change");
     // The re-sync after the failure asked the relay again after the refused change.
     const after = bench.relay.log.slice(before).map((request) => request.path);
     expect(after.indexOf(after.find((path) => path.endsWith("/membership"))!)).toBeLessThan(after.length - 1);
@@ -115,12 +117,12 @@ describe("ConversationInfo for a group", () => {
     fireEvent.click(menu(bobPhone)!);
     await rig.settle();
     fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
-    await settle(rig);
+    await until(rig, () => adminBadge(bobPhone) !== null, "Bob's Admin badge");
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("Add someone with only blanks, or cancelled, changes nothing", async () => {
-    const { id, alice } = await group();
+    const { id, alice, phones } = await group();
     const rig = show(alice, id);
     for (const [text, button] of [
       ["   ", "member-input-add"],
@@ -130,8 +132,14 @@ describe("ConversationInfo for a group", () => {
       await rig.settle();
       fireEvent.change(screen.getByTestId("member-input-field"), { target: { value: text } });
       fireEvent.click(screen.getByTestId(button));
-      await settle(rig);
+      await rig.settle();
+      expect(dialogShown()).toBe(false);
     }
-    expect([memberships(), screen.queryByRole("alert")]).toEqual([0, null]);
+    // A change that went out would have reached the relay before the one made now.
+    fireEvent.click(menu(phones[1])!);
+    await rig.settle();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
+    await until(rig, () => adminBadge(phones[1]) !== null, "Bob's Admin badge");
+    expect([memberships(), screen.queryByRole("alert")]).toEqual([1, null]);
   });
 });

@@ -104,7 +104,7 @@ describe("NewGroupScreen contacts step", () => {
   ])("the search %j shows %j", async (query, shown) => {
     await open();
     fireEvent.change(screen.getByTestId("new-group-search"), { target: { value: query } });
-    const names = [...document.querySelectorAll(".zelk-new-group__row .zelk-new-group__name")].map((node) => node.textContent);
+    const names = [...document.querySelectorAll(".zelk-new-group__row .zelk-person-row__name")].map((node) => node.textContent);
     expect(names).toEqual(shown);
     if (shown.length === 0) expect(screen.getByText("No contacts found.")).toBeTruthy();
   });

@@ -12,6 +12,7 @@ import { TextField } from "../../../../ui/text_field.tsx";
 import { CloseIcon, SearchIcon } from "../../content/content_icons.tsx";
 import type { ChatContact } from "../../engine/chat_contact.ts";
 import { ChatAvatar } from "../chat_avatar.tsx";
+import { PersonRow } from "../person_row.tsx";
 import { CheckCircleIcon, EmptyCircleIcon } from "../home_icons.tsx";
 import { AddPhotoIcon } from "./people_icons.tsx";
 import "./people.css";
@@ -181,24 +182,21 @@ export function NewGroupScreen(props: NewGroupScreenProps): ReactNode {
                 const chosen = selected.has(contact.did);
                 return (
                   <li key={contact.did}>
-                    <button
-                      type="button"
-                      className="zelk-people-row zelk-new-group__row"
-                      role="checkbox"
-                      aria-checked={chosen}
-                      disabled={!canToggle(selected, contact.did)}
-                      onClick={() => toggle(contact.did)}
-                      data-testid={`new-group-contact-${contact.handle}`}
-                    >
-                      <ChatAvatar name={contact.name} size={40} picture={contact.avatar?.url ?? null} />
-                      <span className="zelk-people-row__text">
-                        <span className="zelk-people-row__name zelk-new-group__name">{contact.name}</span>
-                        <span className="zelk-people-row__handle">@{displayHandle(contact.handle)}</span>
-                      </span>
-                      <span className="zelk-new-group__check" style={{ color: chosen ? argbToCss(accent) : undefined }} aria-hidden="true">
-                        {chosen ? <CheckCircleIcon /> : <EmptyCircleIcon />}
-                      </span>
-                    </button>
+                    <PersonRow
+                      name={contact.name}
+                      subtitle={`@${displayHandle(contact.handle)}`}
+                      picture={contact.avatar?.url ?? null}
+                      avatarSize={40}
+                      className="zelk-new-group__row"
+                      checked={chosen}
+                      onTap={canToggle(selected, contact.did) ? () => toggle(contact.did) : undefined}
+                      testId={`new-group-contact-${contact.handle}`}
+                      end={
+                        <span className="zelk-new-group__check" style={{ color: chosen ? argbToCss(accent) : undefined }}>
+                          {chosen ? <CheckCircleIcon /> : <EmptyCircleIcon />}
+                        </span>
+                      }
+                    />
                   </li>
                 );
               })}
