@@ -18,6 +18,7 @@ import type { PasskeyAuthenticator } from "@zelk/app/platform/passkey.ts";
 import { WebAuthnPasskeyAuthenticator } from "@zelk/app/platform/web/passkey_webauthn.ts";
 import { mediaQueryBrightness } from "@zelk/app/platform/brightness.ts";
 import type { ChannelHost } from "@zelk/standin-host/channel_host.ts";
+import type { SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
 import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
@@ -76,6 +77,8 @@ export interface DevSurface {
   readonly platform: Platform;
   readonly host: ChannelHost;
   readonly vault: SessionVaultControl;
+  /** The device's push side: a test taps a notification through it. */
+  readonly push: SimulatedPush;
   /** The push notification engine, in a worker of its own, as the host starts it for a push. */
   readonly notifications: Promise<NotificationEngine>;
 }
@@ -83,6 +86,7 @@ export interface DevSurface {
   platform,
   host,
   vault,
+  push,
   notifications: startPageNotificationEngine({ handleDomain: config.handleDomain }),
 };
 

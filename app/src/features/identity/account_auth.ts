@@ -1,6 +1,6 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import { ArgumentError, AuthFailure, ConnectionFailure, dropFailure, expectFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
-import { User } from "../../domain/user.ts";
+import type { JsonObject, JsonValue } from "zelk_json";
+import { ArgumentError, AuthFailure, ConnectionFailure, dropFailure, expectFailure, TimeoutFailure } from "../../base/failures.ts";
+import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import type { PlcKeyClient, RecoveryClient, RecoveryKeyValidator } from "./account_collaborators.ts";
@@ -27,7 +27,8 @@ import { AccountSession } from "./account_session.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
 import type { PaymentResolution } from "../wallet/payment_contract.ts";
 import { copyJson } from "../../base/json_copy.ts";
-import { serviceReply } from "../../base/record_reader.ts";
+import type { ServiceRoute } from "../../base/service_route.ts";
+import { accountRoutes, type SessionToken } from "./account_contract.ts";
 
 
 export interface AccountAuthOptions extends AccountCollaborators {
@@ -133,8 +134,7 @@ export class AccountAuth {
       },
       checkUnlocked: () => this._checkUnlocked(),
       notePasskeyAssertion: () => this._notePasskeyAssertion(),
-      request: (path, options) => this._request(path, options),
-      call: (route, options) => this.#transport.accountCall(route, options),
+      call: (route, options) => this.#call(route, options),
       saveSession: (user) => this._saveSession(user),
       account: () => this.account(),
       walletAvailability: (user) => this.walletAvailability(user),
@@ -173,9 +173,9 @@ export class AccountAuth {
     this.session.checkUnlocked();
   }
 
-  /** One JSON request of the account operations. */
-  _request(path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
-    return this.#transport.account(path, options);
+  /** One request of an account route, its reply read by the route's reader. */
+  #call<Reply>(route: ServiceRoute<Reply>, options: JsonRequestOptions = {}): Promise<Reply> {
+    return this.#transport.accountCall(route, options);
   }
 
   /** Forgets the session here: token, generation and the vault's record. */
@@ -207,17 +207,17 @@ export class AccountAuth {
     // it and setup could never finish: such a name is refused before anything is reserved.
     if (name.endsWith("-")) throw new AuthFailure(usernameRuleText);
     if (this.#pendingSignup === null || this.#pendingUsername !== name) {
-      const started = await this._request("/signup/start", { body: { username: name } });
-      this.#pendingSignup = { signupId: serviceReply(started).text("signupId"), signupToken: serviceReply(started).text("signupToken") };
+      const { signupId, signupToken } = await this.#call(accountRoutes.signupStart, { body: { username: name } });
+      this.#pendingSignup = { signupId, signupToken };
       this.#pendingUsername = name;
     }
     // A failure from here on keeps the pending sign-up, so a retry under the same name
     // reuses the reserved name instead of being refused as taken.
     const pending = this.#pendingSignup;
-    const challenge = await this._request("/signup/passkey/options", { body: { ...pending } });
-    const challengeId = serviceReply(challenge).text("challengeId");
-    const credential = await this.passkeyClient.register(copyJson(serviceReply(challenge).object("options")));
-    const reply = await this._request("/signup/passkey/verify", { body: { ...pending, challengeId, credential } });
+    const challenge = await this.#call(accountRoutes.signupPasskeyOptions, { body: { ...pending } });
+    const { challengeId } = challenge;
+    const credential = await this.passkeyClient.register(copyJson(challenge.options));
+    const reply = await this.#call(accountRoutes.signupPasskeyVerify, { body: { ...pending, challengeId, credential } });
     this.#pendingSignup = null;
     this.#pendingUsername = null;
     return this._completeLogin(reply, g);
@@ -226,10 +226,10 @@ export class AccountAuth {
   /** Signs in with an existing passkey. */
   async signIn(): Promise<User> {
     const g = this.session.generation;
-    const challenge = await this._request("/auth/passkey/options", { body: {} });
-    const challengeId = serviceReply(challenge).text("challengeId");
-    const credential = await this.passkeyClient.authenticate(copyJson(serviceReply(challenge).object("options")));
-    const reply = await this._request("/auth/passkey/verify", { body: { challengeId, credential } });
+    const challenge = await this.#call(accountRoutes.signinOptions, { body: {} });
+    const { challengeId } = challenge;
+    const credential = await this.passkeyClient.authenticate(copyJson(challenge.options));
+    const reply = await this.#call(accountRoutes.signinVerify, { body: { challengeId, credential } });
     return this._completeLogin(reply, g);
   }
 
@@ -237,16 +237,16 @@ export class AccountAuth {
    * Installs a verified login's token. The session is kept only when the service agrees
    * to remember it and the vault has saved it; otherwise it is signed out again.
    */
-  async _completeLogin(reply: JsonObject, g: number): Promise<User> {
+  async _completeLogin(reply: SessionToken, g: number): Promise<User> {
     if (this.session.generation !== g) throw new AuthFailure("Sign-in was cancelled. Please try again.");
-    const token = serviceReply(reply).text("token");
+    const { token } = reply;
     const replaced = this.session.install(token, { userId: this.session.userId, remembered: false, passkeyTime: this.clock.now() });
     // The session this login takes the place of would otherwise stay open at the service.
     if (replaced !== null && replaced !== token) await this._logOut(replaced).catch(dropFailure);
     try {
       const user = await this.account();
-      const remembered = await this._request("/auth/session/remember", { authenticated: true, body: {} });
-      if (remembered["remembered"] !== true) throw new AuthFailure("Saved sign-in could not be enabled. Please try again.");
+      const { remembered } = await this.#call(accountRoutes.rememberSession, { authenticated: true, body: {} });
+      if (!remembered) throw new AuthFailure("Saved sign-in could not be enabled. Please try again.");
       this.session.setRemembered();
       await this._saveSession(user);
       return user;
@@ -266,7 +266,7 @@ export class AccountAuth {
 
   /** Reloads the signed-in account. */
   async account(): Promise<User> {
-    const user = User.fromJson(await this._request("/account", { authenticated: true }));
+    const user = await this.#call(accountRoutes.account, { authenticated: true });
     if (user.status === "suspended") {
       const token = this.session.token;
       await this._forget();
@@ -326,7 +326,7 @@ export class AccountAuth {
   /** The wallet state of the account on the service and on this device; null without a DID. */
   async walletAvailability(user: User): Promise<WalletAvailability | null> {
     if (user.did === null) return null;
-    const reply = await this._request("/account/wallet", { authenticated: true });
+    const { registered, wallet, json } = await this.#call(accountRoutes.wallet, { authenticated: true });
     let device: DeviceWallet | null = null;
     try {
       device = await this.walletClient.existing(user.id, user.did.value);
@@ -334,20 +334,14 @@ export class AccountAuth {
       expectFailure(error);
       // A device wallet that cannot be read is no device wallet: the user restores it.
     }
-    const wallet = reply["wallet"];
-    // An object or nothing: a null is neither, and reading it as "no wallet" would hide a broken reply.
-    if (wallet !== undefined && !isJsonObject(wallet)) {
-      throw new FormatFailure('The service\'s reply has no valid "wallet".');
-    }
-    const registered = reply["registered"] === true;
     const localAvailable =
       registered &&
       device !== null &&
-      isJsonObject(wallet) &&
+      wallet !== null &&
       device.publicKey === wallet["publicKey"] &&
       device.address === wallet["address"] &&
       device.network === wallet["network"];
-    return { ...copyJson(reply), localAvailable, restoreRequired: registered && !localAvailable };
+    return { ...copyJson(json), localAvailable, restoreRequired: registered && !localAvailable };
   }
 
   /** Makes sure a passkey assertion of this session is fresh; `force` always asks for one. */

@@ -42,7 +42,6 @@ export interface AccountContext extends AccountCollaborators {
   readonly lastPasskeyTime: number | null;
   checkUnlocked(): void;
   notePasskeyAssertion(): void;
-  request(path: string, options?: JsonRequestOptions): Promise<JsonObject>;
   /** One request of `route`, its reply read by the route's reader. */
   call<Reply>(route: ServiceRoute<Reply>, options?: JsonRequestOptions): Promise<Reply>;
   saveSession(user: User): Promise<void>;

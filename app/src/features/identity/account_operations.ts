@@ -1,12 +1,13 @@
 import type { JsonObject } from "zelk_json";
 import { AuthFailure } from "../../base/failures.ts";
-import { User } from "../../domain/user.ts";
+import type { User } from "../../domain/user.ts";
 import { encodeStandardBase64 } from "../../base/standard_base64.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
 import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
 import { paymentRoutes, type PaymentResolution } from "../wallet/payment_contract.ts";
 import { signInAgainText, type AccountContext, type WalletAvailability } from "./account_context.ts";
 import { copyJson } from "../../base/json_copy.ts";
+import { accountRoutes } from "./account_contract.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 
 // The account operations that register the device's keys with the service and change
@@ -50,11 +51,11 @@ export async function ensureRecentAuthentication(auth: AccountContext, options: 
   auth.checkUnlocked();
   if (options.force !== true && isFresh(auth)) return;
   const g = auth.generation;
-  const challenge = await auth.request("/auth/reauth/options", { authenticated: true, body: {} });
-  const challengeId = serviceReply(challenge).text("challengeId");
-  const credential = await auth.passkeyClient.authenticate(copyJson(serviceReply(challenge).object("options")));
-  const reply = await auth.request("/auth/reauth/verify", { authenticated: true, passkeyCompletion: true, body: { challengeId, credential } });
-  if (reply["reauthenticated"] !== true) throw new AuthFailure("Passkey verification could not be completed.");
+  const challenge = await auth.call(accountRoutes.reauthOptions, { authenticated: true, body: {} });
+  const { challengeId } = challenge;
+  const credential = await auth.passkeyClient.authenticate(copyJson(challenge.options));
+  const reply = await auth.call(accountRoutes.reauthVerify, { authenticated: true, passkeyCompletion: true, body: { challengeId, credential } });
+  if (!reply.reauthenticated) throw new AuthFailure("Passkey verification could not be completed.");
   const userId = auth.userId;
   if (userId !== null) await auth.sessionStore.afterPasskey(userId);
   // The assertion belongs to the session it was made in; a sign-out or another sign-in
@@ -67,19 +68,17 @@ export async function continueIdentity(auth: AccountContext, user: User): Promis
   await ensureRecentAuthentication(auth);
   if (user.did !== null) throw new AuthFailure("Account setup is already in progress.");
   const publicKey = await auth.plcKeyClient.prepare(user.id);
-  const options = await auth.request("/signup/identity/options", { authenticated: true, body: { publicKey } });
-  const payload = serviceReply(options).text("payload");
-  const challengeId = serviceReply(options).text("challengeId");
+  const { payload, challengeId } = await auth.call(accountRoutes.identityOptions, { authenticated: true, body: { publicKey } });
   const signature = await auth.plcKeyClient.sign(user.id, payload);
-  await auth.request("/signup/identity/verify", { authenticated: true, body: { challengeId, signature } });
+  await auth.call(accountRoutes.identityVerify, { authenticated: true, body: { challengeId, signature } });
   return auth.account();
 }
 
 export async function prepareRecovery(auth: AccountContext, user: User): Promise<JsonObject> {
   await ensureRecentAuthentication(auth);
   const did = didOf(user, "Finish account setup first.");
-  const registered = await auth.request("/account/recovery", { authenticated: true });
-  const generation = serviceReply(registered).integer("generation");
+  const registered = await auth.call(accountRoutes.recovery, { authenticated: true });
+  const { generation } = registered;
   if (generation > 0) {
     const keys = await auth.recoveryClient.existing(user.id, did, generation);
     if (keys !== null && keys.appPublicKey === registered["appPublicKey"] && keys.plcPublicKey === registered["plcPublicKey"]) {
@@ -88,14 +87,12 @@ export async function prepareRecovery(auth: AccountContext, user: User): Promise
     throw new AuthFailure("Use your recovery file to restore this device.");
   }
   const keys = await auth.recoveryClient.prepare(user.id, did, 1);
-  const options = await auth.request("/account/recovery/options", {
+  const { payload, challengeId } = await auth.call(accountRoutes.recoveryOptions, {
     authenticated: true,
     body: { appPublicKey: keys.appPublicKey, plcPublicKey: keys.plcPublicKey },
   });
-  const payload = serviceReply(options).text("payload");
-  const challengeId = serviceReply(options).text("challengeId");
   const signature = await auth.recoveryClient.signApp(user.id, did, 1, payload);
-  return auth.request("/account/recovery/verify", { authenticated: true, body: { challengeId, signature } });
+  return auth.call(accountRoutes.recoveryVerify, { authenticated: true, body: { challengeId, signature } });
 }
 
 async function availabilityOf(auth: AccountContext, user: User): Promise<WalletAvailability> {
@@ -116,11 +113,9 @@ export async function prepareWallet(auth: AccountContext, user: User): Promise<W
   if (availability["canCreate"] !== true) throw new AuthFailure("Finish recovery setup on this device first.");
   await prepareRecovery(auth, user);
   const key = await auth.walletClient.prepare(user.id, did, serviceReply(availability).integer("generation"));
-  const options = await auth.request("/account/wallet/options", { authenticated: true, body: { publicKey: key.publicKey, address: key.address } });
-  const payload = serviceReply(options).text("payload");
-  const challengeId = serviceReply(options).text("challengeId");
+  const { payload, challengeId } = await auth.call(accountRoutes.walletOptions, { authenticated: true, body: { publicKey: key.publicKey, address: key.address } });
   const signature = await auth.walletClient.signRegistration(user.id, did, payload);
-  await auth.request("/account/wallet/verify", { authenticated: true, body: { challengeId, signature } });
+  await auth.call(accountRoutes.walletVerify, { authenticated: true, body: { challengeId, signature } });
   return availabilityOf(auth, user);
 }
 
@@ -135,7 +130,7 @@ export function profileBody(update: ProfileUpdate): JsonObject {
 }
 
 export async function updateProfile(auth: AccountContext, update: ProfileUpdate): Promise<User> {
-  const user = User.fromJson(await auth.request("/account/profile", { authenticated: true, body: profileBody(update) }));
+  const user = await auth.call(accountRoutes.profile, { authenticated: true, body: profileBody(update) });
   await auth.saveSession(user);
   return user;
 }

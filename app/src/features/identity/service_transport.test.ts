@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { JsonDouble } from "zelk_json";
-import { ArgumentError, AuthFailure, FormatFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure } from "../../base/failures.ts";
 import type { HttpRequest } from "../../platform/http.ts";
 import { AccountSession } from "./account_session.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 import { serviceRoute } from "../../base/service_route.ts";
 import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
 import { miniappRoutes } from "../miniapps/miniapp_contract.ts";
+import { accountRoutes } from "./account_contract.ts";
 import { accountFamily, chatFamily, isChatRoute, miniappFamily, miniappMethod, recoveryFamily, type RouteFamily } from "./service_routes.ts";
 import { ServiceTransport, type TransportRequest } from "./service_transport.ts";
 import { chunkedBody, jsonResponse, ScriptedHttp, type Responder } from "./test/fakes.ts";
@@ -96,10 +97,10 @@ describe("a request of a route", () => {
 });
 
 describe("the account operations' requests", () => {
-  it("go out as GET without a body and POST with one, bearer only when authenticated", async () => {
-    const { transport, http } = rig();
-    await transport.account("/account/wallet", { authenticated: true });
-    await transport.account("/auth/passkey/options", { body: { a: new JsonDouble(1) } });
+  it("go out at their route's method, a body only with a POST, bearer only when authenticated", async () => {
+    const { transport, http } = rig(() => jsonResponse(200, { challengeId: "c", options: {} }));
+    await transport.accountCall(accountRoutes.wallet, { authenticated: true });
+    await transport.accountCall(accountRoutes.signinOptions, { body: { a: new JsonDouble(1) } });
     const body = (request: HttpRequest): string | undefined => (request.body === undefined ? undefined : new TextDecoder().decode(request.body));
     expect(http.sent.map((r) => [r.method, r.url, r.headers, body(r)])).toEqual([
       ["GET", `${api}/account/wallet`, { "content-type": "application/json", authorization: `Bearer ${token}` }, undefined],
@@ -156,6 +157,16 @@ describe("a 401", () => {
     (request) =>
       jsonResponse(pathOf(request) === "/account" ? probe : 401, {});
 
+  it("keeps the session when the probe cannot reach the service, and passes a programming fault of the probe on", async () => {
+    const probeFails = (error: Error): Responder => (request) => (pathOf(request) === "/account" ? Promise.reject(error) : jsonResponse(401, {}));
+    const offline = rig(probeFails(new ConnectionFailure("offline")));
+    await expect(offline.transport.send(chatFamily, { path: "/chat/sync", generation: offline.session.generation })).rejects.toThrow(new AuthFailure("Please sign in again."));
+    expect([offline.forgotten, offline.session.hasSession]).toEqual([[], true]);
+    const fault = new TypeError("probe is broken");
+    const broken = rig(probeFails(fault));
+    await expect(broken.transport.send(chatFamily, { path: "/chat/sync", generation: broken.session.generation })).rejects.toBe(fault);
+  });
+
   it.each<[string, RouteFamily, string, number, boolean]>([
     ["chat, probe refused", chatFamily, "/chat/sync", 401, true],
     ["chat, probe accepted", chatFamily, "/chat/sync", 200, false],
@@ -170,7 +181,7 @@ describe("a 401", () => {
 
   it("of /account itself forgets the session without a probe", async () => {
     const { transport, session, http, forgotten } = rig(refusing(401));
-    await expect(transport.account("/account", { authenticated: true })).rejects.toThrow(new AuthFailure("Please sign in again."));
+    await expect(transport.accountCall(accountRoutes.account, { authenticated: true })).rejects.toThrow(new AuthFailure("Please sign in again."));
     expect([http.sent.map(pathOf), forgotten.length, session.hasSession]).toEqual([["/account"], 1, false]);
   });
 
@@ -196,10 +207,10 @@ describe("the session", () => {
     await expect(transport.send(chatFamily, { path: "/chat/sync", generation: session.generation })).rejects.toThrow(
       new AuthFailure("Unlock Zelk to continue."),
     );
-    await expect(transport.account("/auth/passkey/verify", { authenticated: true, passkeyCompletion: true })).rejects.toThrow(
+    await expect(transport.accountCall(accountRoutes.signinVerify, { authenticated: true, passkeyCompletion: true })).rejects.toThrow(
       new ArgumentError("Invalid passkey completion"),
     );
-    await transport.account("/auth/reauth/verify", { authenticated: true, passkeyCompletion: true, body: {} });
+    await transport.accountCall(accountRoutes.reauthVerify, { authenticated: true, passkeyCompletion: true, body: {} });
     expect(http.sent.map(pathOf)).toEqual(["/auth/reauth/verify"]);
   });
 

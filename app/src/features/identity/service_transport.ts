@@ -1,5 +1,5 @@
 import { decodeJsonObject, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
-import { ArgumentError, AuthFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, expectFailure } from "../../base/failures.ts";
 import type { ServiceRoute } from "../../base/service_route.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { decodeReplyText, readBodyBytes } from "../../platform/http_text.ts";
@@ -123,11 +123,6 @@ export class ServiceTransport {
     return route.reply(await this.json(family, { ...request, path: route.path, method: route.method }));
   }
 
-  /** The account operations' JSON request: GET without a body, POST with one. */
-  account(path: string, options: JsonRequestOptions = {}): Promise<JsonObject> {
-    return this.json(accountFamily, { path, method: (options.body ?? null) === null ? "GET" : "POST", ...this.#accountRequest(options) });
-  }
-
   /** An account operation's request of `route`, its reply read by the route's reader. */
   accountCall<Reply>(route: ServiceRoute<Reply>, options: JsonRequestOptions = {}): Promise<Reply> {
     return this.call(accountFamily, route, this.#accountRequest(options));
@@ -164,8 +159,9 @@ export class ServiceTransport {
       });
       probe.body.cancel();
       status = probe.status;
-    } catch {
+    } catch (error) {
       // A probe that cannot reach the service says nothing about the session: keep it.
+      expectFailure(error);
       return;
     }
     if (status === 401 && this.#session.generation === g) await this.#forget();

@@ -15,6 +15,7 @@ import { createNodeSvgRenderer } from "../../platform/node/svg_renderer_node.ts"
 import { ConnectionFailure } from "../../base/failures.ts";
 import { MiniAppStoreData } from "./miniapp_store_data.ts";
 import { signedUpDevice } from "./test/miniapp_device.ts";
+import { waitUntil } from "../../platform/test/wait_until.ts";
 
 let service: StandinService;
 beforeAll(async () => {
@@ -70,9 +71,7 @@ describe("the home's library", () => {
     }
     service.log.clear();
     const shown = render(<Home />);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await act(() => waitUntil(() => seen.at(-1)?.data != null && service.log.all().length >= 2, "the home's library to load"));
     const library = seen.at(-1)!;
     expect(library.data?.fullLayout).toEqual(["!store"]);
     expect(service.log.all().map((entry) => entry.path)).toEqual(["/miniapps/catalog", "/miniapps/library"]);

@@ -12,6 +12,7 @@ import { iconCacheLimits, MiniAppIconCache, type MiniAppIconImage } from "./mini
 import { MiniAppIconDownloader } from "./miniapp_icon_download.ts";
 import { miniAppIconKey, NativeMiniAppIconStore } from "./native_miniapp_icon_store.ts";
 import { iconDns, IconConnectHook, iconOrigin, useIconHost } from "./test/icon_network.ts";
+import { waitForCount, waitUntil } from "../../platform/test/wait_until.ts";
 
 const day = 86_400_000;
 const codec = createSharpImageCodec();
@@ -180,11 +181,11 @@ describe("MiniAppIconCache: fetching", () => {
     expect(downloads.requested).toEqual([url("a"), url("b"), url("c")]);
     downloads.held.get(url("b"))!.resolve(icon);
     await loads[1];
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await waitForCount(() => downloads.requested, 4, "the download that waited for a slot");
     expect(downloads.requested).toEqual([url("a"), url("b"), url("c"), url("d")]);
     for (const name of ["a", "c", "d"]) downloads.held.get(url(name))!.resolve(icon);
     await Promise.all(loads.slice(0, 4));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await waitUntil(() => downloads.held.has(url("e")), "the last download to start");
     downloads.held.get(url("e"))!.resolve(icon);
     const images = await Promise.all([...loads, again]);
     expect(images.every((image) => image !== null)).toBe(true);

@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
+import { settledFlag } from "../../../platform/test/wait_until.ts";
+import { screenUntil } from "../../../ui/test/settle_screen.ts";
 import type { ChannelMap } from "../../../platform/channel.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
@@ -59,13 +61,14 @@ function target(engine: ChatPaymentEngine): ChatPaymentTarget {
   return { navigator, engine, conversationId: "cnv_1", peer: chatContact({ did: "did:plc:peer", name: "Pia Peer", handle: "peer.zelk.social" }) };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await act(() => ui.advanceAsync(50));
-}
+/** Steps the sheet's clock until the screen shows what `condition` looks for. */
+const until = (condition: () => boolean, what: string): Promise<void> => screenUntil(ui, condition, what);
+/** The control is there and can be used (the sheet enables its buttons once it has what it needs). */
+const enabled = (testId: string) => (): boolean => (screen.queryByTestId(testId) as HTMLButtonElement | null)?.disabled === false;
+const shown = (testId: string) => (): boolean => screen.queryByTestId(testId) !== null;
 
 async function click(testId: string): Promise<void> {
   await act(async () => fireEvent.click(screen.getByTestId(testId)));
-  await settle();
 }
 
 describe("paying in a chat", () => {
@@ -76,11 +79,13 @@ describe("paying in a chat", () => {
     act(() => {
       closed = openChatPaymentSheet(target(engine), me.client(posted), { request: false });
     });
-    await settle();
+    await until(enabled("chat-payment-submit"), "the payment sheet");
     fireEvent.change(screen.getByTestId("chat-payment-amount"), { target: { value: "1.5" } });
     await click("chat-payment-submit");
+    await until(enabled("chat-payment-send"), "the confirmation");
     expect(screen.getByTestId("chat-payment-confirmation").textContent).toContain("1.50 USDC");
     await click("chat-payment-send");
+    await until(settledFlag(closed), "the sheet to close");
     expect(await closed).toBe(true);
     expect(usdcOf(rig.ledger, peer.address)).toBe(1_500_000n);
     expect(me.auth.assertions).toBe(1);
@@ -93,10 +98,12 @@ describe("paying in a chat", () => {
 
   it("leaves no assertion and no transfer when the confirmation is cancelled", async () => {
     act(() => void openChatPaymentSheet(target(new Engine()), me.client(), { request: false }));
-    await settle();
+    await until(enabled("chat-payment-submit"), "the payment sheet");
     fireEvent.change(screen.getByTestId("chat-payment-amount"), { target: { value: "2" } });
     await click("chat-payment-submit");
+    await until(enabled("chat-payment-cancel"), "the confirmation");
     await click("chat-payment-cancel");
+    await until(shown("chat-payment-error"), "the sheet's error");
     expect(screen.getByTestId("chat-payment-error").textContent).toBe("Payment cancelled.");
     expect(me.auth.assertions).toBe(0);
     expect(usdcOf(rig.ledger, peer.address)).toBe(0n);
@@ -106,10 +113,12 @@ describe("paying in a chat", () => {
     const engine = new Engine();
     engine.refuseAfter = 1;
     act(() => void openChatPaymentSheet(target(engine), me.client(), { request: false }));
-    await settle();
+    await until(enabled("chat-payment-submit"), "the payment sheet");
     fireEvent.change(screen.getByTestId("chat-payment-amount"), { target: { value: "2" } });
     await click("chat-payment-submit");
+    await until(enabled("chat-payment-send"), "the confirmation");
     await click("chat-payment-send");
+    await until(shown("chat-payment-error"), "the sheet's error");
     expect(screen.getByTestId("chat-payment-error").textContent).toBe("The payment could not be completed. Try again.");
     expect(me.connection.host.callsTo(paymentsChannel, "submitChatConfirmed")).toHaveLength(0);
     expect(usdcOf(rig.ledger, peer.address)).toBe(0n);
@@ -121,9 +130,11 @@ describe("paying in a chat", () => {
     act(() => {
       closed = openChatPaymentSheet(target(engine), me.client(), { request: false, amount: "2.000000", requestId: "msg_request" });
     });
-    await settle();
+    await until(enabled("chat-payment-submit"), "the payment sheet");
     await click("chat-payment-submit");
+    await until(enabled("chat-payment-send"), "the confirmation");
     await click("chat-payment-send");
+    await until(settledFlag(closed), "the sheet to close");
     expect(await closed).toBe(true);
     expect(engine.checks).toEqual(["msg_request", "msg_request"]);
     expect(usdcOf(rig.ledger, peer.address)).toBe(2_000_000n);
@@ -135,9 +146,10 @@ describe("paying in a chat", () => {
     act(() => {
       closed = openChatPaymentSheet(target(engine), me.client(), { request: true });
     });
-    await settle();
+    await until(enabled("chat-payment-submit"), "the request sheet");
     fireEvent.change(screen.getByTestId("chat-payment-amount"), { target: { value: "2" } });
     await click("chat-payment-submit");
+    await until(settledFlag(closed), "the sheet to close");
     expect(await closed).toBe(true);
     expect(engine.requests).toEqual(["2.000000"]);
     expect(me.connection.host.callsTo(paymentsChannel)).toHaveLength(0);
@@ -148,10 +160,11 @@ describe("paying in a chat", () => {
     const client = me.client();
     await client.send("1.00", async () => true, null, "peer.zelk.social");
     act(() => void openChatPaymentSheet(target(new Engine()), me.client(), { request: false }));
-    await settle();
+    await until(enabled("chat-payment-submit"), "the payment sheet");
     expect(screen.getByText("Check previous payment")).toBeTruthy();
     rig.ledger.settle();
     await click("chat-payment-submit");
+    await until(() => me.connection.host.callsTo(paymentsChannel, "retry").length > 0 && enabled("chat-payment-submit")(), "the check to finish");
     expect(me.connection.host.callsTo(paymentsChannel, "retry")).toHaveLength(1);
     expect(me.connection.host.callsTo(paymentsChannel, "prepare")).toHaveLength(1);
   });

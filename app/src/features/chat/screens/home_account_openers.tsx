@@ -9,7 +9,7 @@ import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { chatError } from "./chat_error.ts";
 import { confirmRecoverySave } from "./confirm_recovery_save.tsx";
 import { HomeRecoveryPage, HomeSettingsPage } from "./home_pages.tsx";
-import type { HostState } from "./host_state.ts";
+import type { HomeHost } from "./home_host.ts";
 
 export const profileFailedText = "Your profile could not be loaded. Please try again.";
 export const keysChangePendingText = "Finish or discard pending messages before changing your keys.";
@@ -18,13 +18,14 @@ export const keysChangePendingText = "Finish or discard pending messages before 
 export class HomeAccountOpeners {
   private _editingProfile = false;
 
-  constructor(private readonly _host: HostState) {}
+  constructor(private readonly _host: HomeHost) {}
 
   settings(): Promise<unknown> {
     return this._host.navigator.push(
       (route) => (
         <SettingsRoute
           host={this._host}
+          openers={this}
           onSignOut={() => {
             route.pop();
             void this.signOut();
@@ -159,9 +160,8 @@ export class HomeAccountOpeners {
 }
 
 /** The settings page over the home's current user, drawn again once a profile edit it opened is over. */
-function SettingsRoute(props: { readonly host: HostState; readonly onSignOut: () => void }): ReactNode {
-  const { host } = props;
-  const openers = host.account;
+function SettingsRoute(props: { readonly host: HomeHost; readonly openers: HomeAccountOpeners; readonly onSignOut: () => void }): ReactNode {
+  const { host, openers } = props;
   const mounted = useMounted();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const user = host.user;
