@@ -1,6 +1,6 @@
 import { useReducer, type ReactNode } from "react";
 import { ChatCrypto } from "zelk_chat_crypto";
-import { isExpectedFailure } from "../../../base/failures.ts";
+import { dropFailure, isExpectedFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import { useMounted } from "../../../ui/mounted.ts";
 import { pickProfileAvatar } from "../../settings/profile_editor.ts";
@@ -105,7 +105,7 @@ export class HomeAccountOpeners {
   /** The settings' sign-out: this device stops getting pushes and goes offline before the session ends. */
   async signOut(): Promise<void> {
     const host = this._host;
-    await host.push.disable().catch(() => undefined);
+    await host.push.disable().catch(dropFailure);
     await host.privacy.online(false);
     await host.onSignOut();
   }
