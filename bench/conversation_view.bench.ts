@@ -3,8 +3,8 @@
 // cost of scrolling one viewport height, at the newest messages (the usual opening) and
 // with the whole history in the window (opened at the oldest message). The page is the
 // production build, as the app ships. The two sizes run in interleaved rounds; the list
-// draws only the rows near the viewport, so the rows, the elements and the memory the
-// screen holds stay the same at both sizes.
+// draws only the rows near the viewport, so the rows and elements the screen keeps stay
+// the same at both sizes.
 import { chromium } from "playwright-core";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { encodeJson } from "zelk_json";
@@ -31,10 +31,6 @@ async function savedConversation(crypto: ChatCrypto, count: number): Promise<Omi
   return saved;
 }
 
-function signedKib(bytes: number): string {
-  return `${bytes >= 0 ? "+" : "−"}${Math.abs(bytes / 1024).toFixed(0)} KiB`;
-}
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -48,8 +44,7 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
-    // Precise heap figures and a garbage collection the page can ask for before it reads them.
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--enable-precise-memory-info", "--js-flags=--expose-gc"],
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--enable-precise-memory-info"],
   });
   try {
     const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -84,16 +79,15 @@ export async function run(): Promise<void> {
           scroll: median(runs.flatMap((each) => each.pageScrollMs)),
           rows: Math.max(...runs.map((each) => each.rowsInPage)),
           elements: Math.max(...runs.map((each) => each.elementsInPage)),
-          screenHeap: median(runs.map((each) => each.screenHeapBytes ?? Number.NaN)),
         };
       });
       for (const line of lines) {
         console.log(
-          `open at the ${at} of ${line.size} messages (${line.messages} in the window; engine load ${line.load.toFixed(0)} ms, window ${line.window.toFixed(1)} ms): first frame ${line.firstFrame.toFixed(1)} ms, one page scrolled ${line.scroll.toFixed(1)} ms, ${line.rows} rows and ${line.elements} elements in the page, the screen's heap ${signedKib(line.screenHeap)}`,
+          `open at the ${at} of ${line.size} messages (${line.messages} in the window; engine load ${line.load.toFixed(0)} ms, window ${line.window.toFixed(1)} ms): first frame ${line.firstFrame.toFixed(1)} ms, one page scrolled ${line.scroll.toFixed(1)} ms, ${line.rows} rows and ${line.elements} elements in the page`,
         );
       }
       const [small, large] = lines as [(typeof lines)[0], (typeof lines)[0]];
-      console.log(`  10,000 ÷ 1,000 at the ${at}: first frame ${(large.firstFrame / small.firstFrame).toFixed(2)}×, page scroll ${(large.scroll / small.scroll).toFixed(2)}×, screen heap ${(large.screenHeap / small.screenHeap).toFixed(2)}×`);
+      console.log(`  10,000 ÷ 1,000 at the ${at}: first frame ${(large.firstFrame / small.firstFrame).toFixed(2)}×, page scroll ${(large.scroll / small.scroll).toFixed(2)}×`);
     }
   } finally {
     await browser.close();

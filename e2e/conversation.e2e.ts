@@ -62,7 +62,7 @@ function row(messageId: string): ReturnType<Page["getByTestId"]> {
 }
 
 async function delivery(text: string): Promise<string | null> {
-  return page.locator('[data-testid^="history-row-"]', { hasText: text }).locator("[data-delivery]").getAttribute("data-delivery");
+  return page.locator('[data-testid^="history-row-"]', { hasText: text }).locator('[data-testid^="message-delivery-"] [data-delivery]').getAttribute("data-delivery");
 }
 
 /** The scroll views the message list holds: one, named by its generation. */

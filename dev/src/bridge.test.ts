@@ -6,6 +6,7 @@ import { decodeJson, decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObject 
 import { ArgumentError, ConnectionFailure, TimeoutFailure } from "@zelk/app/base/failures.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import type { HttpResponse } from "@zelk/app/platform/http.ts";
+import { acrossSockets, waitUntil } from "@zelk/app/platform/test/wait_until.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
 import { NodeDns } from "@zelk/app/platform/node/dns_node.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
@@ -88,9 +89,8 @@ function connect(pageSecret = secret, pageOrigin = origin): BridgeConnection {
   return connection;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
+/** Lets the bridge's requests cross the sockets until the stand-in has seen what the test expects. */
+const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, acrossSockets);
 
 /** 101 when the upgrade is accepted, else the status of the refusal. */
 function upgradeStatus(headers: { origin?: string; protocols: string[] }): Promise<number> {
@@ -241,7 +241,7 @@ describe("requests relayed end to end", () => {
     const reason = new Error("left the screen");
     standin.log.clear();
     const sending = http.send({ method: "GET", url: `${standin.url}/account`, signal: abort.signal });
-    await until(() => standin.log.of("GET", "/account").length === 1);
+    await until(() => standin.log.of("GET", "/account").length === 1, "the request at the stand-in");
     abort.abort(reason);
     await expect(sending).rejects.toBe(reason);
     const next = await http.send({ method: "GET", url: `${standin.url}/account` });
@@ -282,7 +282,7 @@ describe("requests relayed end to end", () => {
     const connection = connect();
     standin.log.clear();
     const sending = new BridgeHttpClient(connection).send({ method: "GET", url: `${standin.url}/account` });
-    await until(() => standin.log.of("GET", "/account").length === 1);
+    await until(() => standin.log.of("GET", "/account").length === 1, "the request at the stand-in");
     connection.close();
     await expect(sending).rejects.toBeInstanceOf(ConnectionFailure);
   });
@@ -376,7 +376,7 @@ describe("caps on what pages make the server hold", () => {
     const abort = new AbortController();
     const held = post(abort.signal);
     held.catch(() => undefined);
-    await until(() => standin.log.of("POST", "/test/echo").length === 1);
+    await until(() => standin.log.of("POST", "/test/echo").length === 1, "the echo request at the stand-in");
     await expect(post()).rejects.toBeInstanceOf(ConnectionFailure);
     abort.abort(new Error("left"));
     await expect(held).rejects.toThrow("left");

@@ -109,7 +109,8 @@ describe.each(bindings)("channels over the %s binding", (_binding, connect) => {
     clock.advance(5000);
     await expect(timed).rejects.toBeInstanceOf(TimeoutFailure);
     await host.waitForCalls(name, "echo", 2);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // A call made after it is answered first: the hang holds the untimed call alone.
+    expect(await channel.invoke("echo", "c")).toBe("c");
     expect(untimedSettled).toBe(false);
     host.releaseHangs();
     expect(await untimed).toBe("b");

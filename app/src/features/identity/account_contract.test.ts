@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonDouble, type JsonObject } from "zelk_json";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
-import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
+import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
 import { FormatFailure } from "../../base/failures.ts";
 import type { ServiceRoute } from "../../base/service_route.ts";
 import { readBodyBytes } from "../../platform/http_text.ts";
@@ -65,21 +63,12 @@ describe("account reply readers", () => {
 });
 
 describe("the stand-in serves the account routes", () => {
-  let service: StandinService;
-  let http: InProcessHttpClient;
-
-  beforeAll(async () => {
-    service = await startStandinService();
-    http = new InProcessHttpClient(service);
-  });
-  afterAll(async () => {
-    await service.close();
-  });
+  const stand = standinForTests();
 
   async function call<Reply>(route: ServiceRoute<Reply>, token: string | null, body?: JsonObject): Promise<Reply> {
-    const response = await http.send({
+    const response = await stand.http.send({
       method: route.method,
-      url: service.url + route.path,
+      url: stand.service.url + route.path,
       headers: { ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...(body === undefined ? {} : { "content-type": "application/json" }) },
       ...(body === undefined ? {} : { body: encodeJsonBytes(body) }),
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonDouble } from "zelk_json";
-import { ArgumentError, AuthFailure, FormatFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure } from "../../base/failures.ts";
 import type { HttpRequest } from "../../platform/http.ts";
 import { AccountSession } from "./account_session.ts";
 import { serviceReply } from "../../base/record_reader.ts";
@@ -156,6 +156,16 @@ describe("a 401", () => {
     (probe: number): Responder =>
     (request) =>
       jsonResponse(pathOf(request) === "/account" ? probe : 401, {});
+
+  it("keeps the session when the probe cannot reach the service, and passes a programming fault of the probe on", async () => {
+    const probeFails = (error: Error): Responder => (request) => (pathOf(request) === "/account" ? Promise.reject(error) : jsonResponse(401, {}));
+    const offline = rig(probeFails(new ConnectionFailure("offline")));
+    await expect(offline.transport.send(chatFamily, { path: "/chat/sync", generation: offline.session.generation })).rejects.toThrow(new AuthFailure("Please sign in again."));
+    expect([offline.forgotten, offline.session.hasSession]).toEqual([[], true]);
+    const fault = new TypeError("probe is broken");
+    const broken = rig(probeFails(fault));
+    await expect(broken.transport.send(chatFamily, { path: "/chat/sync", generation: broken.session.generation })).rejects.toBe(fault);
+  });
 
   it.each<[string, RouteFamily, string, number, boolean]>([
     ["chat, probe refused", chatFamily, "/chat/sync", 401, true],

@@ -1,5 +1,5 @@
 import { decodeJsonObject, encodeJson, type JsonObject, type JsonValue } from "zelk_json";
-import { ArgumentError, AuthFailure } from "../../base/failures.ts";
+import { ArgumentError, AuthFailure, expectFailure } from "../../base/failures.ts";
 import type { ServiceRoute } from "../../base/service_route.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { decodeReplyText, readBodyBytes } from "../../platform/http_text.ts";
@@ -159,8 +159,9 @@ export class ServiceTransport {
       });
       probe.body.cancel();
       status = probe.status;
-    } catch {
+    } catch (error) {
       // A probe that cannot reach the service says nothing about the session: keep it.
+      expectFailure(error);
       return;
     }
     if (status === 401 && this.#session.generation === g) await this.#forget();

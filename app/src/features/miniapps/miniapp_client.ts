@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { decodeJson, decodeJsonBytes, isJsonObject, type JsonObject } from "zelk_json";
-import { FormatFailure, MiniAppFailure, type MiniAppFailureCode } from "../../base/failures.ts";
+import { FormatFailure, isDecodeFailure, MiniAppFailure, type MiniAppFailureCode } from "../../base/failures.ts";
 import type { ServiceRoute } from "../../base/service_route.ts";
 import { decodeReplyText } from "../../platform/http_text.ts";
 import type { AccountAuth } from "../identity/account_auth.ts";
@@ -97,7 +97,9 @@ function errorCode(body: Uint8Array, contentType: string | undefined): MiniAppFa
     const error = isJsonObject(reply) ? reply["error"] : undefined;
     const code = isJsonObject(error) ? error["code"] : undefined;
     return typeof code === "string" && serviceCodes.has(code) ? (code as MiniAppFailureCode) : "UNAVAILABLE";
-  } catch {
-    return "UNAVAILABLE";
+  } catch (error) {
+    // An error page that cannot be read says no more than an unknown code would.
+    if (isDecodeFailure(error)) return "UNAVAILABLE";
+    throw error;
   }
 }

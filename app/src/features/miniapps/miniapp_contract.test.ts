@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject } from "zelk_json";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
+import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
 import { FormatFailure } from "../../base/failures.ts";
-import type { ClosableHttpClient } from "../../platform/http.ts";
-import { serviceAccount, serviceHttp } from "../chat/test/service_session.ts";
+import { serviceAccount } from "../chat/test/service_session.ts";
 import { miniappRoutes, type MiniAppRouteName } from "./miniapp_contract.ts";
 
 const lease = { runtimeId: "rt_1", expiresAt: "2026-01-01T00:10:00Z", appId: "app.one", version: "1.0.0", grants: ["wallet.read"] };
@@ -48,16 +46,7 @@ describe("mini-app reply readers", () => {
 });
 
 describe("the stand-in serves the mini-app routes", () => {
-  let service: StandinService;
-  let http: ClosableHttpClient;
-
-  beforeAll(async () => {
-    service = await startStandinService();
-    http = serviceHttp(service);
-  });
-  afterAll(async () => {
-    await service.close();
-  });
+  const stand = standinForTests();
 
   it("registers every route of the contract but the runtime leases, which the stand-in does not run", () => {
     expect(unservedRoutes(miniappRoutes)).toEqual([
@@ -70,6 +59,7 @@ describe("the stand-in serves the mini-app routes", () => {
   });
 
   it("answers the catalog, the library and its changes with replies the readers accept", async () => {
+    const { service, http } = stand;
     const { client, id } = serviceAccount(service, http, "apps");
     const catalog = await client.call(miniappRoutes.catalog);
     const ids = catalog.apps.map((app) => (app as JsonObject)["id"] as string);

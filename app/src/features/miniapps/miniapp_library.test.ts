@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeJsonBytes, decodeJsonObject, encodeJson, type JsonObject } from "zelk_json";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { ConnectionFailure } from "../../base/failures.ts";
+import { ConnectionFailure, MiniAppFailure } from "../../base/failures.ts";
 import type { RawReply } from "../identity/account_auth.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { createSharpImageCodec } from "../../platform/node/image_codec_sharp.ts";
@@ -297,6 +297,22 @@ describe("MiniAppLibrary changes", () => {
     expect(service.miniapps.grantsOf(device.userId, notes)).toEqual([]);
     expect(service.miniapps.grantsOf(device.userId, tiles)).toEqual(["identity.basic"]);
     expect(library.data?.fullLayout).toEqual(["!store", tiles]);
+  });
+
+  it.each<[string, Error, "removed" | "fault"]>([
+    ["a refusal of the handler", new MiniAppFailure("UNAVAILABLE"), "removed"],
+    ["a programming fault in the handler", new TypeError("grants is undefined"), "fault"],
+  ])("after %s the removal stands, and only a fault reaches the caller", async (_case, failure, outcome) => {
+    const device = await signedUpDevice(service);
+    const { library } = await bench({ device, onRemoved: () => Promise.reject(failure) });
+    seedLibrary(device, [notes, tiles], 0);
+    await library.refresh();
+    const removal = library.setInstalled(app(library, tiles), false);
+    if (outcome === "removed") {
+      await expect(removal).resolves.toBeUndefined();
+      expect(library.error).toBeNull();
+    } else await expect(removal).rejects.toBe(failure);
+    expect(service.miniapps.libraryOf(device.userId).apps).toEqual([notes]);
   });
 
   it("rates an installed app; refuses, without a request, an app that is not installed", async () => {

@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type JsonObject } from "zelk_json";
-import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
+import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
 import { FormatFailure } from "../../base/failures.ts";
 import { serviceAccount } from "../chat/test/service_session.ts";
 import { paymentRoutes } from "./payment_contract.ts";
@@ -35,22 +33,14 @@ describe("payment resolution reader", () => {
 });
 
 describe("the stand-in serves the payment resolution", () => {
-  let service: StandinService;
-  let http: InProcessHttpClient;
-
-  beforeAll(async () => {
-    service = await startStandinService();
-    http = new InProcessHttpClient(service);
-  });
-  afterAll(async () => {
-    await service.close();
-  });
+  const stand = standinForTests();
 
   it("registers the route at its method and path", () => {
     expect(unservedRoutes(paymentRoutes)).toEqual([]);
   });
 
   it("answers a resolution the reader accepts", async () => {
+    const { service, http } = stand;
     serviceAccount(service, http, "payee", { displayName: "Pay Ee" });
     service.accountStore.wallets.set("usr_payee", { publicKey: "pk1", address: hostWallet.address, network: "mainnet" });
     const payer = serviceAccount(service, http, "payer");

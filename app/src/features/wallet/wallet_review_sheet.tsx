@@ -9,6 +9,7 @@ import { assetAmount } from "./asset_units.ts";
 import { sameCoinType, suiCoinType, usdcCoinType } from "./coin_type.ts";
 import type { WalletReview } from "./advanced_wallet_node.ts";
 import "./wallet_review_sheet.css";
+import { expectFailure } from "../../base/failures.ts";
 
 // Every text here comes from the node's review, and through it from an app: it is
 // only ever rendered as text, never as markup or a link.
@@ -43,7 +44,8 @@ export function balanceChangeLine(change: Entry): string {
 function safeAmount(units: string, decimals: number): string {
   try {
     return assetAmount(units, decimals);
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     return `${units} base units`;
   }
 }

@@ -53,27 +53,6 @@ export interface OpenFigures {
   readonly rowsInPage: number;
   readonly elementsInPage: number;
   readonly heapBytes: number | null;
-  /** The heap the open screen holds after its scrolling: with it shown less without it, the engine kept, each after a garbage collection. */
-  readonly screenHeapBytes: number | null;
-}
-
-/**
- * The heap in use once garbage collection no longer frees anything, where the browser offers
- * both: what one collection lets go of can hold more garbage that only the next one finds.
- */
-async function collectedHeap(): Promise<number | null> {
-  const collect = (window as unknown as { gc?: () => void }).gc;
-  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  if (collect === undefined || memory === undefined) return null;
-  let last = Number.POSITIVE_INFINITY;
-  for (let pass = 0; pass < 10; pass++) {
-    collect();
-    await frame();
-    const used = memory.usedJSHeapSize;
-    if (used >= last - 64 * 1024) return used;
-    last = used;
-  }
-  return last;
 }
 
 const noNetwork: HttpClient = { send: () => Promise.reject(new ConnectionFailure("The benchmark has no network")) };
@@ -182,12 +161,7 @@ export async function openSavedConversation(saved: SavedConversation): Promise<O
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   const elementsInPage = element.getElementsByTagName("*").length;
   const rowsInPage = rows();
-  // The screen's own work after its first frame (syncing, read receipts, saving) ends offline at once; let it.
-  for (let i = 0; i < 30; i++) await frame();
-  const heapShown = await collectedHeap();
   root.unmount();
-  for (let i = 0; i < 10; i++) await frame();
-  const heapGone = await collectedHeap();
   const figures: OpenFigures = {
     loadMs,
     windowMs,
@@ -197,7 +171,6 @@ export async function openSavedConversation(saved: SavedConversation): Promise<O
     rowsInPage,
     elementsInPage,
     heapBytes: memory?.usedJSHeapSize ?? null,
-    screenHeapBytes: heapShown === null || heapGone === null ? null : heapShown - heapGone,
   };
   element.remove();
   controller.dispose();

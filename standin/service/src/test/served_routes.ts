@@ -1,4 +1,7 @@
+import { afterAll, beforeAll } from "vitest";
 import type { ServiceRoute, ServiceRoutePattern } from "@zelk/app/base/service_route.ts";
+import { InProcessHttpClient } from "../in_process_http.ts";
+import { startStandinService, type StandinService, type StandinServiceOptions } from "../standin_service.ts";
 import { PlcDirectory } from "../plc_directory.ts";
 import { registerAllRoutes } from "../routes/all_routes.ts";
 import { SessionTable } from "../session_table.ts";
@@ -20,4 +23,31 @@ export function unservedRoutes(contract: Readonly<Record<string, ServiceRoute<un
   return Object.values(contract)
     .map((route) => `${route.method} ${"pattern" in route ? route.pattern : route.path}`)
     .filter((route) => !served.has(route));
+}
+
+/**
+ * A stand-in service and an in-process client of it for the tests of one file (or
+ * describe block): started before them and closed after. Read its members inside the
+ * tests, once they have started.
+ */
+export function standinForTests(options: StandinServiceOptions = {}): { readonly service: StandinService; readonly http: InProcessHttpClient } {
+  let service: StandinService | null = null;
+  let http: InProcessHttpClient | null = null;
+  beforeAll(async () => {
+    service = await startStandinService(options);
+    http = new InProcessHttpClient(service);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  return {
+    get service() {
+      if (service === null) throw new Error("The stand-in starts before the tests");
+      return service;
+    },
+    get http() {
+      if (http === null) throw new Error("The stand-in starts before the tests");
+      return http;
+    },
+  };
 }

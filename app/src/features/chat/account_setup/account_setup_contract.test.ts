@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject } from "zelk_json";
 import { ChatCrypto } from "zelk_chat_crypto";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
+import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
 import { FormatFailure } from "../../../base/failures.ts";
-import type { ClosableHttpClient } from "../../../platform/http.ts";
-import { serviceAccount, serviceHttp } from "../test/service_session.ts";
+import { serviceAccount } from "../test/service_session.ts";
 import { accountSetupRoutes, type AccountSetupRouteName } from "./account_setup_contract.ts";
 
 // The whole setup, every route of it read through this contract, runs against the
@@ -47,22 +45,14 @@ describe("account-setup reply readers", () => {
 });
 
 describe("the stand-in serves the account-setup routes", () => {
-  let service: StandinService;
-  let http: ClosableHttpClient;
-
-  beforeAll(async () => {
-    service = await startStandinService();
-    http = serviceHttp(service);
-  });
-  afterAll(async () => {
-    await service.close();
-  });
+  const stand = standinForTests();
 
   it("registers every route of the contract at its method and path", () => {
     expect(unservedRoutes(accountSetupRoutes)).toEqual([]);
   });
 
   it("answers a device part way through setup with replies the readers accept", async () => {
+    const { service, http } = stand;
     const did = "did:plc:abcdefghijklmnopqrstuvwx";
     const { client, id } = serviceAccount(service, http, "setup", { did, status: "pending" });
     expect(await client.call(accountSetupRoutes.chat)).toEqual({ registered: false, canCreate: false, identity: null });

@@ -170,6 +170,8 @@ describe("custom emoji messages and reactions", () => {
     await a.refresh();
     expect(await a.customReaction(id, picture.id)).toEqual(pictures[0]);
     await expect(a.customReaction(id, emoji(1).id)).rejects.not.toBeInstanceOf(ChatProtocolFailure);
+    // An emoji no reaction carries is a lookup that names nothing: the engine's state failure, worded by the screen.
+    await expect(a.customReaction(id, emoji(1).id)).rejects.toEqual(new StateFailure("No reaction with that emoji"));
   });
 
   it("refuses a custom emoji message whose picture is another emoji", async () => {

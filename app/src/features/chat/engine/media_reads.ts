@@ -18,13 +18,9 @@ interface MediaMessage {
   readonly candidate: PendingSend | null;
 }
 
-class MissingMediaError extends Error {
-  override readonly name = "MissingMediaError";
-}
-
-/** Exactly one match, else an ordinary lookup error (no chat failure: the id names nothing or several). */
+/** Exactly one match, else the lookup failure the engine raises for an id that names nothing or several. */
 function single<T>(items: readonly T[], what: string): T {
-  if (items.length !== 1) throw new MissingMediaError(items.length === 0 ? `No ${what}` : `Several ${what}s`);
+  if (items.length !== 1) throw new StateFailure(items.length === 0 ? `No ${what}` : `Several ${what}s`);
   return items[0]!;
 }
 
@@ -200,7 +196,7 @@ export function customReaction(engine: ChatEngine, id: string, emojiId: string):
     const message = engine
       .verifiedMessages(id)
       .findLast((item) => item.type === "reaction" && item.plaintext.reaction === emojiId && isJsonObject(item.plaintext.attachment));
-    if (message === undefined) throw new MissingMediaError("No reaction with that emoji");
+    if (message === undefined) throw new StateFailure("No reaction with that emoji");
     const descriptor = validateAttachment(message.plaintext.attachment);
     const context = engine.cachedEpoch(id, message.envelope.epoch).context;
     const ciphertext = await attachmentBytes(engine, id, descriptor);

@@ -60,7 +60,8 @@ function submittedAmount(field: string, fixed: string | null): string {
     let canonical: string;
     try {
       canonical = chatPaymentAmount(fixed);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       throw new FormatFailure(minimumText);
     }
     // A request of 1.509999 cannot be paid in whole cents; paying 1.50 would underpay it.
@@ -71,7 +72,8 @@ function submittedAmount(field: string, fixed: string | null): string {
   if (!amountPattern.test(value)) throw new FormatFailure(minimumText);
   try {
     chatPaymentAmount(value);
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     throw new FormatFailure(minimumText);
   }
   return value;

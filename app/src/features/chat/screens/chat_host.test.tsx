@@ -133,6 +133,14 @@ async function peerWrites(shown: Home): Promise<string> {
 const count = (method: string, path: string): number => service.log.of(method, path).length;
 const bodies = (method: string, path: string): unknown[] => service.log.of(method, path).map((entry) => decodeJsonBytes(entry.body));
 
+/** Back in front, the home polls at once and then every 15 seconds; the log counts from its last clear. */
+async function resumesPolling(shown: Home): Promise<void> {
+  await act(() => shown.phone.connection.host.setLifecycleState("resumed"));
+  await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
+  await act(() => shown.clock.advanceAsync(chatPollMs));
+  await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+}
+
 describe("ChatHost loading and polling", () => {
   it("loads the chats home with the Note to Self, polls every 15 seconds and stops while paused", async () => {
     const shown = await home();
@@ -149,10 +157,7 @@ describe("ChatHost loading and polling", () => {
     await act(() => clock.advanceAsync(4 * chatPollMs));
     expect(count("GET", "/chat/sync")).toBe(0);
 
-    await act(() => phone.connection.host.setLifecycleState("resumed"));
-    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
-    await act(() => clock.advanceAsync(chatPollMs));
-    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+    await resumesPolling(shown);
   }, 30_000);
 
   it("binds push, and a message signal from the device polls at once", async () => {
@@ -225,7 +230,7 @@ describe("ChatHost openers", () => {
     await waitFor(() => expect(push.visibleConversation).toBeNull());
   }, 40_000);
 
-  it("refuses to delete a selection of which one chat still has a message to send, before changing any", async () => {
+  it("refuses to delete a selection of which one chat still has a message to send, before changing any, and refuses the protection guide", async () => {
     const shown = await home();
     const dm = await peerWrites(shown);
     fireEvent.click(await screen.findByText("hello from Pia"));
@@ -259,6 +264,15 @@ describe("ChatHost openers", () => {
     await screen.findByText("Some chats could not be deleted. Resolve any pending sends and try again.");
     expect(count("POST", `/chat/conversations/${self}/settings`)).toBe(0);
     expect(count("POST", `/chat/conversations/${dm}/settings`)).toBe(0);
+
+    // Nor are the keys changed while that message waits: the protection guide stays shut.
+    fireEvent.click(screen.getByRole("button", { name: "Cancel selection" }));
+    await shown.settle();
+    await fromSettings(shown, "Device compromised?");
+    expect(screen.queryByTestId("protection-screen")).toBeNull();
+    await act(async () => void shown.navigator.pop());
+    await shown.settle();
+    expect(screen.getByRole("alert").textContent).toContain(keysChangePendingText);
   }, 40_000);
 
   it("pins and mutes with the exact bodies, and signs out through the settings after push and presence", async () => {
@@ -362,10 +376,7 @@ describe("ChatHost protection guide", () => {
     await screen.findByTestId("protection-screen");
     service.log.clear();
     await act(() => phone.connection.host.setLifecycleState("paused"));
-    await act(() => phone.connection.host.setLifecycleState("resumed"));
-    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(1));
-    await act(() => clock.advanceAsync(chatPollMs));
-    await waitFor(() => expect(count("GET", "/chat/sync")).toBe(2));
+    await resumesPolling(shown);
   }, 40_000);
 
   it("builds the chat again over this device's keys once the guide secured the account", async () => {

@@ -9,7 +9,8 @@ import { HomeApps, useHomeLibrary } from "../../miniapps/home_apps.tsx";
 import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
 import type { ChatHostServices } from "./chat_host_services.ts";
 import { ChatsHome } from "./chats_home.tsx";
-import { HostState, type HostView } from "./host_state.ts";
+import type { HostView } from "./home_host.ts";
+import { HostState } from "./host_state.ts";
 import "./chat_host.css";
 
 export interface ChatHostProps {

@@ -1,6 +1,6 @@
 import { useReducer, type ReactNode } from "react";
 import { ChatCrypto } from "zelk_chat_crypto";
-import { isExpectedFailure } from "../../../base/failures.ts";
+import { dropFailure, isExpectedFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import { useMounted } from "../../../ui/mounted.ts";
 import { pickProfileAvatar } from "../../settings/profile_editor.ts";
@@ -9,7 +9,7 @@ import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { chatError } from "./chat_error.ts";
 import { confirmRecoverySave } from "./confirm_recovery_save.tsx";
 import { HomeRecoveryPage, HomeSettingsPage } from "./home_pages.tsx";
-import type { HostState } from "./host_state.ts";
+import type { HomeHost } from "./home_host.ts";
 
 export const profileFailedText = "Your profile could not be loaded. Please try again.";
 export const keysChangePendingText = "Finish or discard pending messages before changing your keys.";
@@ -18,13 +18,14 @@ export const keysChangePendingText = "Finish or discard pending messages before 
 export class HomeAccountOpeners {
   private _editingProfile = false;
 
-  constructor(private readonly _host: HostState) {}
+  constructor(private readonly _host: HomeHost) {}
 
   settings(): Promise<unknown> {
     return this._host.navigator.push(
       (route) => (
         <SettingsRoute
           host={this._host}
+          openers={this}
           onSignOut={() => {
             route.pop();
             void this.signOut();
@@ -104,7 +105,7 @@ export class HomeAccountOpeners {
   /** The settings' sign-out: this device stops getting pushes and goes offline before the session ends. */
   async signOut(): Promise<void> {
     const host = this._host;
-    await host.push.disable().catch(() => undefined);
+    await host.push.disable().catch(dropFailure);
     await host.privacy.online(false);
     await host.onSignOut();
   }
@@ -159,9 +160,8 @@ export class HomeAccountOpeners {
 }
 
 /** The settings page over the home's current user, drawn again once a profile edit it opened is over. */
-function SettingsRoute(props: { readonly host: HostState; readonly onSignOut: () => void }): ReactNode {
-  const { host } = props;
-  const openers = host.account;
+function SettingsRoute(props: { readonly host: HomeHost; readonly openers: HomeAccountOpeners; readonly onSignOut: () => void }): ReactNode {
+  const { host, openers } = props;
   const mounted = useMounted();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const user = host.user;

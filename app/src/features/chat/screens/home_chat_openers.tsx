@@ -13,7 +13,7 @@ import { chatError } from "./chat_error.ts";
 import type { ChatHostServices } from "./chat_host_services.ts";
 import { LiveConversation } from "./conversation/live_conversation.tsx";
 import { placeholder } from "./home_pages.tsx";
-import type { HostState } from "./host_state.ts";
+import type { HomeHost } from "./home_host.ts";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
 import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
 import { peopleConversationPages } from "./people/people_pages.tsx";
@@ -64,7 +64,7 @@ export async function shareChatReceipt(controller: Pick<ChatController, "sharePa
 
 /** The home's chat openers: new chats, contacts and groups, chat management, the creation retry and the wallet. */
 export class HomeChatOpeners {
-  constructor(private readonly _host: HostState) {}
+  constructor(private readonly _host: HomeHost) {}
 
   /**
    * A new payment client of this account. A payment confirmed in a chat is shared there as a

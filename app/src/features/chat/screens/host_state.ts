@@ -14,15 +14,7 @@ import { chatPollMs, settingsScreens, type ChatHostServices, type HomeScreens } 
 import { HomeAccountOpeners } from "./home_account_openers.tsx";
 import { HomeChatOpeners, openConversationPage } from "./home_chat_openers.tsx";
 import { buildHostEngine } from "./host_engine.ts";
-
-/** What the home shows besides its chats: the busy state, the error text and which page. */
-export interface HostView {
-  readonly busy: boolean;
-  readonly error: string | null;
-  readonly needsSetup: boolean;
-  /** The load found another identity at the service than on this device: the recovery file is the way on. */
-  readonly offerRestore: boolean;
-}
+import type { HomeHost, HostView } from "./home_host.ts";
 
 /** One open conversation page; the newest is the one on screen. */
 interface OpenConversation {
@@ -30,7 +22,7 @@ interface OpenConversation {
 }
 
 /** The host's work outside rendering: load, poll, lifecycle, push, the conversation stack and disposal. */
-export class HostState {
+export class HostState implements HomeHost {
   controller: ChatController | null = null;
   /** The auth gate's sign-out, as the latest render passed it. */
   onSignOut: () => Promise<void> = () => Promise.resolve();

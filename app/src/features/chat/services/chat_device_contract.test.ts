@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
-import { unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
+import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
 import { ArgumentError, DecodeFailure } from "../../../base/failures.ts";
-import type { ClosableHttpClient } from "../../../platform/http.ts";
-import { serviceAccount, serviceHttp } from "../test/service_session.ts";
+import { serviceAccount } from "../test/service_session.ts";
 import { chatDeviceRoutes, ChatPrivacyPreferences, type ChatDeviceRouteName } from "./chat_device_contract.ts";
 import { NotificationPreferences } from "./notification_preferences.ts";
 
@@ -72,24 +70,14 @@ describe("chat device reply readers", () => {
 });
 
 describe("the stand-in serves the chat device routes", () => {
-  let service: StandinService;
-  let http: ClosableHttpClient;
-
-  beforeAll(async () => {
-    service = await startStandinService({
-      routes: { privacy: { conversationMembers: (id) => (id === "grp_ab" ? ["usr_alice", "usr_bob"] : null) } },
-    });
-    http = serviceHttp(service);
-  });
-  afterAll(async () => {
-    await service.close();
-  });
+  const stand = standinForTests({ routes: { privacy: { conversationMembers: (id) => (id === "grp_ab" ? ["usr_alice", "usr_bob"] : null) } } });
 
   it("registers every route of the contract at its method and path", () => {
     expect(unservedRoutes(chatDeviceRoutes)).toEqual([]);
   });
 
   it("answers privacy, blocks, presence and typing with replies the readers accept", async () => {
+    const { service, http } = stand;
     const alice = serviceAccount(service, http, "alice");
     const bobClient = serviceAccount(service, http, "bob").client;
     const { client } = alice;
@@ -109,6 +97,7 @@ describe("the stand-in serves the chat device routes", () => {
   });
 
   it("answers push status, preferences, registration and revocation with replies the readers accept", async () => {
+    const { service, http } = stand;
     const { client, id } = serviceAccount(service, http, "carol");
     expect(await client.call(chatDeviceRoutes.pushStatus)).toEqual({ preferences: NotificationPreferences.defaults, preferencesSaved: false, configured: true });
     expect((await client.call(chatDeviceRoutes.pushPreferences, { body: { reactions: false } })).preferences.reactions).toBe(false);

@@ -332,6 +332,21 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     expect(requests("POST", "/chat/push/preferences")).toEqual([{ enabled }]);
   });
 
+  it("passes on a programming fault of the device copy instead of dropping it like the host's failures", async () => {
+    const { account, messenger } = device();
+    const fault = new TypeError("copy is broken");
+    let armed = false;
+    const faulty: ChannelMessenger = {
+      invoke: (channel, method, args) => (armed && method === "preferences" ? Promise.reject(fault) : messenger.invoke(channel, method, args)),
+      setHandler: (channel, handler) => messenger.setHandler(channel, handler),
+    };
+    const client = new ChatPush(account.client, { id: account.id }, () => undefined, () => undefined, { messenger: faulty, sessionIsCurrent: () => true });
+    await client.bind();
+    armed = true;
+    await expect(client.updatePreferences({ groups: false })).rejects.toBe(fault);
+    client.dispose();
+  });
+
   it("restores the device's copy and keeps its preferences when the service refuses a change", async () => {
     const { push, make, account } = device();
     const client = make();

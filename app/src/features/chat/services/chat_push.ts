@@ -1,5 +1,5 @@
 import type { JsonObject } from "zelk_json";
-import { expectFailure, StateFailure } from "../../../base/failures.ts";
+import { dropFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger, ChannelValue } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { jsonOfChannel } from "../../../platform/channel_json.ts";
@@ -89,14 +89,14 @@ export class ChatPush {
     const previous = this.preferences;
     // The device's copy follows the service's preferences (every bind sends it again), so
     // a copy that cannot be written neither stops the change nor makes a saved one fail.
-    await this._sendToDevice(previous.patch(patch)).catch(() => undefined);
+    await this._sendToDevice(previous.patch(patch)).catch(dropFailure);
     const body: JsonObject = {};
     for (const [key, value] of Object.entries(patch)) if (typeof value === "boolean") body[key] = value;
     let reply: { readonly preferences: NotificationPreferences };
     try {
       reply = await this._client.call(chatDeviceRoutes.pushPreferences, { body });
     } catch (error) {
-      await this._sendToDevice(previous).catch(() => undefined);
+      await this._sendToDevice(previous).catch(dropFailure);
       throw error;
     } finally {
       // A bind that started during the POST read the preferences from before its answer.
@@ -104,7 +104,7 @@ export class ChatPush {
     }
     this.preferences = reply.preferences;
     if (!this.preferences.enabled) this.active = false;
-    await this._sendToDevice(this.preferences).catch(() => undefined);
+    await this._sendToDevice(this.preferences).catch(dropFailure);
     if (patch.enabled === true) {
       // Turning notifications on must end in a bind of its own, with its prompt: a bind
       // that is still running was cancelled above and is let finish first.

@@ -1,0 +1,42 @@
+import type { User } from "../../../domain/user.ts";
+import type { NavigatorController } from "../../../ui/navigator_controller.ts";
+import type { SnackBarController } from "../../../ui/snack_bar.ts";
+import type { ChatController } from "../engine/chat_controller.ts";
+import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
+import type { ChatPush } from "../services/chat_push.ts";
+import type { ChatHostServices, HomeScreens } from "./chat_host_services.ts";
+
+/** What the home shows besides its chats: the busy state, the error text and which page. */
+export interface HostView {
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly needsSetup: boolean;
+  /** The load found another identity at the service than on this device: the recovery file is the way on. */
+  readonly offerRestore: boolean;
+}
+
+/**
+ * What the home's openers borrow of the host's state. The state makes the openers, so
+ * they see it through this face rather than through its class.
+ */
+export interface HomeHost {
+  readonly services: ChatHostServices;
+  readonly navigator: NavigatorController;
+  readonly screens: HomeScreens;
+  readonly shown: boolean;
+  readonly user: User;
+  readonly controller: ChatController | null;
+  readonly snackBars: SnackBarController | null;
+  readonly privacy: ChatPrivacyClient;
+  readonly push: ChatPush;
+  /** The wallet opener, which the account openers lend to the settings page and the protection guide. */
+  readonly chats: { payments(handle?: string): Promise<unknown> };
+  readonly onSignOut: () => Promise<void>;
+  update(change: Partial<HostView>): void;
+  load(): Promise<void>;
+  open(id: string, focusMessageId?: string): Promise<void>;
+  replaceEngine(): void;
+  replaceUser(user: User): void;
+  schedule(): void;
+  stopPolling(): void;
+}
