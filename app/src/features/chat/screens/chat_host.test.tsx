@@ -4,7 +4,7 @@ import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } f
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject } from "zelk_json";
-import { AuthFailure } from "../../../base/failures.ts";
+import { AuthFailure, ConnectionFailure } from "../../../base/failures.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { ChatCrypto } from "zelk_chat_crypto";
@@ -53,7 +53,7 @@ afterEach(() => {
   for (const resource of opened.splice(0)) resource.close();
 });
 
-const offline: HttpClient = { send: () => Promise.reject(new Error("offline")) };
+const offline: HttpClient = { send: () => Promise.reject(new ConnectionFailure("offline")) };
 
 interface Home {
   readonly phone: Device;
@@ -87,7 +87,7 @@ function showHost(phone: Device, user: User, screens?: HomeScreens): Home {
     keys: phone.keys,
     sessionLock: phone.sessionStore,
     http: offline,
-    dns: { lookup: () => Promise.reject(new Error("offline")) },
+    dns: { lookup: () => Promise.reject(new ConnectionFailure("offline")) },
     giphyApiKey: "test-key",
     screens,
   };

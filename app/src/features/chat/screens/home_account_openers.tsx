@@ -1,6 +1,6 @@
 import { useReducer, type ReactNode } from "react";
 import { ChatCrypto } from "zelk_chat_crypto";
-import { dropFailure, isExpectedFailure } from "../../../base/failures.ts";
+import { dropFailure, expectFailure, isExpectedFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import { useMounted } from "../../../ui/mounted.ts";
 import { pickProfileAvatar } from "../../settings/profile_editor.ts";
@@ -152,7 +152,7 @@ export class HomeAccountOpeners {
         await host.load();
       }
     } catch (error) {
-      host.update({ error: chatError(error) });
+      host.update({ error: chatError(expectFailure(error)) });
     } finally {
       host.update({ busy: false });
     }

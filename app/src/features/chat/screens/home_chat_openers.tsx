@@ -1,5 +1,5 @@
 import type { JsonObject } from "zelk_json";
-import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
+import { AuthFailure, ChatFailure, expectFailure } from "../../../base/failures.ts";
 import { jsonOfChannel } from "../../../platform/channel_json.ts";
 import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
@@ -100,7 +100,7 @@ export class HomeChatOpeners {
       const id = await controller.retryCreation();
       if (host.shown) await host.open(id);
     } catch (error) {
-      host.update({ error: chatError(error) });
+      host.update({ error: chatError(expectFailure(error)) });
     }
   }
 
@@ -164,7 +164,7 @@ export class HomeChatOpeners {
       const id = await conversation();
       if (host.shown) await host.open(id);
     } catch (error) {
-      host.update({ error: chatError(error) });
+      host.update({ error: chatError(expectFailure(error)) });
     } finally {
       host.update({ busy: false });
     }

@@ -1,4 +1,4 @@
-import { AuthFailure } from "../../../base/failures.ts";
+import { AuthFailure, dropFailure, expectFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import type { TimerHandle } from "../../../platform/clock.ts";
 import type { AppLifecycleState } from "../../../platform/lifecycle.ts";
@@ -118,7 +118,7 @@ export class HostState implements HomeHost {
         this.controller = built.controller;
       }
       const controller = this.controller;
-      await this.privacy.refresh().catch(() => undefined);
+      await this.privacy.refresh().catch(dropFailure);
       await controller.initialize();
       if (!controller.hasCreation || controller.hasNoteToSelfCreation) await controller.createNoteToSelf();
       if (!this._shown) return;
@@ -128,7 +128,8 @@ export class HostState implements HomeHost {
       await this.push.bind({ requestPermission: true });
       await this.push.openTap();
     } catch (error) {
-      this.update({ error: chatError(error), offerRestore: error instanceof AuthFailure && error.message === restoreMessagesText });
+      const failure = expectFailure(error);
+      this.update({ error: chatError(failure), offerRestore: failure instanceof AuthFailure && failure.message === restoreMessagesText });
     } finally {
       this.update({ busy: false });
     }
@@ -149,13 +150,13 @@ export class HostState implements HomeHost {
       if (controller !== null) await controller.refresh();
       if (this._view.error !== null) this.update({ error: null });
     } catch (error) {
-      this.update({ error: chatError(error) });
+      this.update({ error: chatError(expectFailure(error)) });
       return;
     }
     if (controller === null) return;
     for (const id of controller.conversationIds()) {
       if (!this._shown || this.controller !== controller) return;
-      await controller.markDelivered(id).catch(() => undefined);
+      await controller.markDelivered(id).catch(dropFailure);
     }
   }
 
@@ -176,7 +177,7 @@ export class HostState implements HomeHost {
     void this.privacy.online(this._foreground);
     this.stopPolling();
     if (!this._foreground) return;
-    void this.privacy.refresh().catch(() => undefined);
+    void this.privacy.refresh().catch(dropFailure);
     void this.poll();
     void this.push.bind();
     void this.push.visible(this.openConversationId);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { expectFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { useMounted } from "../../../../ui/mounted.ts";
 import type { NavigatorController, Route } from "../../../../ui/navigator_controller.ts";
@@ -53,6 +54,7 @@ export function ChatAlbumSheet(props: ChatAlbumSheetProps): ReactNode {
       await props.onSend(remaining.current);
       if (mounted()) props.route.pop(true);
     } catch (failure) {
+      expectFailure(failure);
       if (mounted()) setError(chatActionError(failure));
     } finally {
       if (mounted()) setSending(false);

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { dropFailure } from "../../../../base/failures.ts";
 import type { Clock, TimerHandle } from "../../../../platform/clock.ts";
 import type { NavigatorController, Route } from "../../../../ui/navigator_controller.ts";
 import { useMounted } from "../../../../ui/mounted.ts";
@@ -77,9 +78,9 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
   const stickers = useOwned(() => new GiphyPickerModel(GiphyKind.sticker, props.giphyClient, props.clock));
 
   const chooseStandard = async (emoji: string): Promise<void> => {
-    await props.recentEmojis.add(emoji).catch(() => undefined);
+    await props.recentEmojis.add(emoji).catch(dropFailure);
     if (props.onReaction !== undefined) {
-      void props.onReaction(emoji).catch(() => undefined);
+      void props.onReaction(emoji).catch(dropFailure);
       props.route.pop();
       return;
     }
@@ -93,7 +94,7 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
     const noted = props.controller.value;
     const choice = await openHiddenEmojiComposer(navigator, pickedEmoji(emoji), noted);
     if (choice === null || props.route.phase !== "open") return;
-    await props.recentEmojis.add(choice.emoji).catch(() => undefined);
+    await props.recentEmojis.add(choice.emoji).catch(dropFailure);
     props.controller.value = editComposerEmoji(noted, hiddenEmojiText(choice));
     props.onChanged();
     props.route.pop();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
-import { AuthFailure } from "../../../../base/failures.ts";
+import { AuthFailure, expectFailure, StateFailure } from "../../../../base/failures.ts";
 import { FakeClock } from "../../../../platform/fake_clock.ts";
 import { settledFlag } from "../../../../platform/test/wait_until.ts";
 import { screenUntil } from "../../../../ui/test/settle_screen.ts";
@@ -40,6 +40,7 @@ import {
   reactionFailedText,
   type ConversationFlowContext,
 } from "./conversation_flows.ts";
+import { quickReactionEmojis } from "./message_actions.tsx";
 
 // The conversation's flows over real engines on the in-memory relay; the device's files
 // and the pages opened over the conversation are recorded where they cross out.
@@ -109,7 +110,7 @@ function rig(controller: ChatController, conversationId: string, options: { paym
           await operation();
           made.errorText = null;
         } catch (error) {
-          made.errorText = chatError(error);
+          made.errorText = chatError(expectFailure(error));
         } finally {
           busy = false;
         }
@@ -311,7 +312,7 @@ describe("media and downloads", () => {
     const page = rig(a, dm);
     await act(() => download(page.context, "msg_missing"));
     expect(page.files.saved).toHaveLength(0);
-    expect(page.errorText).toBe(chatError(new Error("lookup")));
+    expect(page.errorText).toBe(chatError(new StateFailure("lookup")));
   });
 
   it("gives the viewer every page of a gallery and the delete choice of an own message", async () => {
@@ -538,5 +539,35 @@ describe("payments", () => {
     await start(() => payment(page.context, { message: newest(a, dm) }));
     // The flow has ended, and a sheet or a snack bar would be shown by the time it does.
     expect([navigator.routes.length, snack()]).toEqual([1, null]);
+  });
+});
+
+describe("a fault of our own code", () => {
+  /** The controller with one method that breaks as a slip of our own code would. */
+  const breaking = (controller: ChatController, method: keyof ChatController, fault: Error): ChatController =>
+    new Proxy(controller, {
+      get: (target, key, receiver) => (key === method ? () => Promise.reject(fault) : Reflect.get(target, key, receiver)),
+    });
+
+  it.each<[string, (a: ChatController, dm: string, fault: TypeError) => Promise<unknown>]>([
+    ["a reaction", (a, dm, fault) => react(rig(breaking(a, "react", fault), dm).context, newest(a, dm).messageId, "👍")],
+    [
+      "a payment request",
+      (a, dm, fault) => {
+        const broken = new Proxy(a, {
+          get: (target, key, receiver) => (key === "paymentPeer" ? () => {
+            throw fault;
+          } : Reflect.get(target, key, receiver)),
+        });
+        return payment(rig(broken, dm).context, { request: true });
+      },
+    ],
+    ["the quick reactions", (_a, _dm, fault) => quickReactionEmojis({ recent: () => Promise.reject(fault), add: () => Promise.resolve() })],
+  ])("in %s reaches the caller instead of being told as a failure", async (_place, run) => {
+    const { a, dm } = await aliceBobCarol();
+    await a.send(dm, "react to me");
+    const fault = new TypeError("message.reactions is undefined");
+    const outcome = await start(() => run(a, dm, fault).then(() => undefined));
+    expect([outcome, snack(), navigator.routes.length]).toEqual([fault, null, 1]);
   });
 });

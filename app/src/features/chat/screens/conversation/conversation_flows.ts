@@ -1,5 +1,5 @@
 import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
-import { AuthFailure } from "../../../../base/failures.ts";
+import { AuthFailure, expectFailure, StateFailure } from "../../../../base/failures.ts";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import type { SnackBarController } from "../../../../ui/snack_bar.ts";
 import type { PaymentClient } from "../../../wallet/payment_client.ts";
@@ -128,7 +128,7 @@ export async function forwardMessage(context: ConversationFlowContext, message: 
   if (chosen.startsWith(contactPrefix)) {
     const did = chosen.slice(contactPrefix.length);
     const person = controller.contacts.find((candidate) => contactPrefix + candidate.did === chosen);
-    if (person === undefined) throw new Error(`No contact ${did} to forward to`);
+    if (person === undefined) throw new StateFailure(`No contact ${did} to forward to`);
     target = await controller.createDm(person.handle, did);
   }
   await controller.forwardMessage(context.conversationId, message.messageId, target);
@@ -143,7 +143,8 @@ export async function react(context: ConversationFlowContext, messageId: string,
   const attempt = context.reactions.start(messageId);
   try {
     await context.controller.react(context.conversationId, messageId, emoji, custom);
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     if (context.shown() && context.reactions.isLatest(messageId, attempt)) {
       context.snackBars?.show({
         message: reactionFailedText,
@@ -208,7 +209,7 @@ export async function download(context: ConversationFlowContext, messageId: stri
   await context.action(async () => {
     const rows = controller.display(conversationId).filter((row) => row.messageId === messageId);
     const message = rows.length === 1 ? rows[0] : undefined;
-    if (message === undefined) throw new Error(`No single message ${messageId} in the conversation`);
+    if (message === undefined) throw new StateFailure(`No single message ${messageId} in the conversation`);
     const gif = GiphyReference.parse(message.text);
     if (gif === null) {
       const bytes = await controller.attachment(conversationId, messageId);
@@ -299,8 +300,9 @@ export async function payment(context: ConversationFlowContext, options: { reado
   try {
     await showPayment(context, options.message ?? null, options.request ?? false);
   } catch (error) {
+    const failure = expectFailure(error);
     if (!context.shown()) return;
-    if (error instanceof AuthFailure) context.snackBars?.show({ message: error.message });
+    if (failure instanceof AuthFailure) context.snackBars?.show({ message: failure.message });
     else context.snackBars?.show({ message: paymentUnopenedText, durationMs: noticeMs });
   }
 }

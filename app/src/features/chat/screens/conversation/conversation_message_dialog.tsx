@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { dropFailure, expectFailure } from "../../../../base/failures.ts";
 import { showDialog } from "../../../../ui/modal_routes.tsx";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import type { SnackBarController } from "../../../../ui/snack_bar.ts";
@@ -39,6 +40,7 @@ async function messageAction(place: MessageDialogPlace, control: ConversationDra
   try {
     await operation();
   } catch (failure) {
+    expectFailure(failure);
     if (control.shown()) place.snackBars?.show({ message: chatActionError(failure) });
   }
 }
@@ -101,8 +103,8 @@ export async function openMessageActions(place: MessageDialogPlace, message: Cha
     if (onReact === null) return;
     const removing = emoji === message.ownReaction;
     // The reaction goes out whether or not it could be remembered among the recent ones.
-    const remembered = removing ? Promise.resolve() : rememberQuickReaction(recentEmojis, emoji).catch(() => undefined);
-    void remembered.then(() => onReact(message.messageId, removing ? "" : emoji)).catch(() => undefined);
+    const remembered = removing ? Promise.resolve() : rememberQuickReaction(recentEmojis, emoji).catch(dropFailure);
+    void remembered.then(() => onReact(message.messageId, removing ? "" : emoji)).catch(dropFailure);
   };
   const canEdit = canEditMessage(message) && view.onEdit !== null;
   const canCopy = message.text !== "" && !message.deleted;
@@ -211,7 +213,7 @@ async function moreReactions(place: MessageDialogPlace, message: ChatDisplayMess
   });
   if (custom === undefined || !control.shown()) return;
   if (message.ownReaction === custom.id) {
-    if (onReact !== null) void onReact(message.messageId, "").catch(() => undefined);
+    if (onReact !== null) void onReact(message.messageId, "").catch(dropFailure);
   } else {
     view.onReactCustom(message.messageId, custom);
   }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { dropFailure, expectFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { displayHandle } from "../../../../core/display_handle.ts";
 import { icon } from "../../../../ui/material_icons.tsx";
@@ -98,7 +99,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
   useEffect(
     () => () => {
       // A photo selection still being prepared when the screen goes would otherwise stay open on the device.
-      if (draftRef.current.preparing) void files.cancelImages().catch(() => undefined);
+      if (draftRef.current.preparing) void files.cancelImages().catch(dropFailure);
     },
     [files],
   );
@@ -125,7 +126,8 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
     loadingOlder.current = true;
     try {
       await latestProps.current.onOlder(cursor);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       // The next qualifying scroll asks again.
     } finally {
       loadingOlder.current = false;
@@ -261,7 +263,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
             onDownload={view.onDownload}
             onReact={view.onReact === null ? undefined : (messageId, reaction) => void view.onReact?.(messageId, reaction)}
             onLongPress={() => void openMessageActions({ navigator, snackBars }, message, latestProps.current, control)}
-            onViewMedia={() => void view.onViewMedia(message, 0).catch(() => undefined)}
+            onViewMedia={() => void view.onViewMedia(message, 0).catch(dropFailure)}
             onPayRequest={view.onPayRequest === null ? undefined : () => view.onPayRequest?.(message)}
             onShowReactions={
               view.isGroup

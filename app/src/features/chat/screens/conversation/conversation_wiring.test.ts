@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
+import { ConnectionFailure } from "../../../../base/failures.ts";
 import { AppLifecycle } from "../../../../platform/lifecycle.ts";
 import { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import { ChatLinkOpener } from "../../content/chat_links.ts";
@@ -20,7 +21,7 @@ import { NodePreferencesStore } from "../../../../platform/node/preferences_node
 import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 
 const bench = usePhoneBench();
-const offline = { send: () => Promise.reject(new Error("offline")) };
+const offline = { send: () => Promise.reject(new ConnectionFailure("offline")) };
 
 function controllerOf(phone: TestPhone): ChatController {
   return phone.controller({ giphy: { http: offline, apiKey: "test-key", imageDecoder: new NodeImageDecoder() } });
@@ -47,7 +48,7 @@ function wired(phone: TestPhone, a: ChatController, id: string, options: { payme
     imageDecoder: new NodeImageDecoder(),
     voice: { audio: () => new NativeVoiceAudio(phone.host.messenger), services: { clock, lifecycle: new AppLifecycle(phone.host.messenger) } },
   };
-  const links = { opener: new ChatLinkOpener(phone.host.messenger), previews: () => new ChatLinkPreviewClient({ http: offline, dns: { lookup: () => Promise.reject(new Error("offline")) }, clock }) };
+  const links = { opener: new ChatLinkOpener(phone.host.messenger), previews: () => new ChatLinkPreviewClient({ http: offline, dns: { lookup: () => Promise.reject(new ConnectionFailure("offline")) }, clock }) };
   return wireConversationView(page, context, {
     focusMessageId: null,
     files,

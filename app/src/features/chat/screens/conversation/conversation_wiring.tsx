@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { dropFailure } from "../../../../base/failures.ts";
 import { CustomEmojiImage, RemoteCustomEmoji } from "../../content/custom_emoji_views.tsx";
 import { NativeVoiceAudio } from "../../content/voice_audio.ts";
 import { VoiceNotePlayer } from "../../content/voice_note_player.tsx";
@@ -42,7 +43,7 @@ export function wireConversationView(page: LiveConversationState, context: flows
         count={message.imageCount}
         keyPrefix={key}
         loader={(index) => controller.attachment(conversationId, message.messageId, index)}
-        onOpen={(index) => void flows.viewMedia(context, message, index).catch(() => undefined)}
+        onOpen={(index) => void flows.viewMedia(context, message, index).catch(dropFailure)}
         decoder={services.imageDecoder}
       />
     );

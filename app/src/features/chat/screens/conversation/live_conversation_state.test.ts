@@ -270,4 +270,18 @@ describe("page actions", () => {
     expect(live.errorText).toBeNull();
     live.dispose();
   });
+  it("lets a fault of its operation through, shows no notice and still takes the next action", async () => {
+    const o = await opened();
+    const live = o.page();
+    live.start();
+    const fault = new TypeError("row.messageId is undefined");
+    await expect(live.action(() => Promise.reject(fault))).rejects.toBe(fault);
+    expect(live.errorText).toBeNull();
+    let ran = false;
+    await live.action(async () => {
+      ran = true;
+    });
+    expect(ran).toBe(true);
+    live.dispose();
+  });
 });

@@ -3,6 +3,7 @@ import type { ChatHistoryPage } from "../../engine/chat_list.ts";
 import type { ChatPrivacyClient } from "../../services/chat_privacy_client.ts";
 import type { Clock, TimerHandle } from "../../../../platform/clock.ts";
 import type { AppLifecycleEvents, AppLifecycleState } from "../../../../platform/lifecycle.ts";
+import { dropFailure, expectFailure } from "../../../../base/failures.ts";
 import { Notifier } from "../../../../ui/notifier.ts";
 import { chatError } from "../chat_error.ts";
 
@@ -146,7 +147,7 @@ export class LiveConversationState extends Notifier {
     this._reading = true;
     this._options.controller
       .markRead(this._options.conversationId, () => this.visible)
-      .catch(() => undefined)
+      .catch(dropFailure)
       .finally(() => {
         this._reading = false;
       });
@@ -209,7 +210,7 @@ export class LiveConversationState extends Notifier {
     this.notify();
   }
 
-  /** One page action at a time; its failure becomes the error text and goes no further. */
+  /** One page action at a time; its expected failure becomes the error text and goes no further, a fault goes on. */
   async action(operation: () => Promise<void>): Promise<void> {
     if (this._busy) return;
     this._busy = true;
@@ -218,7 +219,8 @@ export class LiveConversationState extends Notifier {
       await operation();
       if (this._shown) this._errorText = null;
     } catch (error) {
-      if (this._shown) this._errorText = chatError(error);
+      const failure = expectFailure(error);
+      if (this._shown) this._errorText = chatError(failure);
     } finally {
       if (this._shown) {
         this._busy = false;

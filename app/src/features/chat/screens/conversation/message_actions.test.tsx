@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChannelFailure } from "../../../../base/failures.ts";
 import { FakeClock } from "../../../../platform/fake_clock.ts";
 import { Navigator } from "../../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../../ui/navigator_controller.ts";
@@ -57,7 +58,7 @@ describe("quick reactions", () => {
     ["👍 and 🎉", ["👍", "🎉"], ["👍", "🎉", "😀", "😊", "😂"]],
     ["repeats", ["🎉", "🎉", "😀"], ["🎉", "😀", "😊", "😂", "💜"]],
     ["seven distinct", ["1️⃣", "2️⃣", "3️⃣", "4️⃣", "5️⃣", "6️⃣", "7️⃣"], ["1️⃣", "2️⃣", "3️⃣", "4️⃣", "5️⃣"]],
-    ["an unreadable list", new Error("broken"), ["😀", "😊", "😂", "💜", "👍"]],
+    ["an unreadable list", new ChannelFailure("PREFERENCES_UNAVAILABLE"), ["😀", "😊", "😂", "💜", "👍"]],
   ] as const)("with %s", async (_name, recent, expected) => {
     expect(await quickReactionEmojis(recentsOf(recent as readonly string[] | Error))).toEqual(expected);
   });

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { expectFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { displayHandle } from "../../../../core/display_handle.ts";
 import { showBottomSheet } from "../../../../ui/modal_routes.tsx";
@@ -35,7 +36,8 @@ export async function quickReactionEmojis(recents: RecentEmojis): Promise<readon
   let recent: readonly string[] = [];
   try {
     recent = await recents.recent();
-  } catch {
+  } catch (error) {
+    expectFailure(error);
     // An unreadable list only means no recent emojis; the defaults still fill the row.
   }
   return [...new Set([...recent, ...defaultQuickReactions])].slice(0, 5);

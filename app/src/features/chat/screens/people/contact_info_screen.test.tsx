@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ConnectionFailure } from "../../../../base/failures.ts";
 import { createSharpImageCodec } from "../../../../platform/node/image_codec_sharp.ts";
 import { Notifier } from "../../../../ui/notifier.ts";
 import { TextScale } from "../../../../ui/text_scale.tsx";
@@ -95,7 +96,7 @@ describe("ContactInfoScreen", () => {
     const shown = show({
       isContact: false,
       onAdd: async () => {
-        if (fail) throw new Error("offline");
+        if (fail) throw new ConnectionFailure("offline");
       },
     });
     fireEvent.click(screen.getByTestId("contact-add"));
@@ -196,7 +197,7 @@ describe("ContactInfoScreen", () => {
   });
 
   it("a failed action shows the one sentence and does not reach the caller", async () => {
-    const shown = show({ onMessage: () => Promise.reject(new Error("offline")) });
+    const shown = show({ onMessage: () => Promise.reject(new ConnectionFailure("offline")) });
     fireEvent.click(tile("message"));
     await shown.rig.settle();
     expect(screen.getByRole("alert").textContent).toBe("This action could not finish. Please try again.");

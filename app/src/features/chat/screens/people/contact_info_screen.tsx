@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { expectFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { useAppColors } from "../../../../core/app_colors.ts";
 import { displayHandle } from "../../../../core/display_handle.ts";
@@ -127,7 +128,8 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
     try {
       await callback();
       if (mounted() && adding) setAdded(true);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (mounted()) setError(adding ? addFailed : actionFailed);
     } finally {
       busyNow.current = false;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ConnectionFailure } from "../../../../base/failures.ts";
 import { chatContact, type ChatContact } from "../../engine/chat_contact.ts";
 import type { ContactSearchPage } from "../../engine/directory_contacts.ts";
 import { renderHome, type HomeRig } from "../home_test_rig.tsx";
@@ -35,7 +36,7 @@ function show(options: { readonly onOpen?: (contact: ChatContact) => Promise<voi
         query,
         after,
         answer: (page) => act(async () => resolve(page)),
-        fail: () => act(async () => reject(new Error("offline"))),
+        fail: () => act(async () => reject(new ConnectionFailure("offline"))),
       });
     });
   const onOpen =

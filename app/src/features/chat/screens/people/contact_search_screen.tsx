@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { expectFailure } from "../../../../base/failures.ts";
 import { displayHandle } from "../../../../core/display_handle.ts";
 import type { Clock, TimerHandle } from "../../../../platform/clock.ts";
 import { AppBar } from "../../../../ui/app_bar.tsx";
@@ -79,7 +80,8 @@ export function ContactSearchScreen(props: ContactSearchScreenProps): ReactNode 
       const page = await latest.current.search(query, after);
       if (!current(asked)) return;
       setView((view) => ({ ...view, results: mergeByDid(view.results, page.contacts), next: page.nextCursor }));
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (current(asked)) setView((view) => ({ ...view, error: searchFailed }));
     } finally {
       if (current(asked)) setView((view) => ({ ...view, loading: false }));

@@ -1,5 +1,6 @@
 import { useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { isJsonObject, type JsonObject } from "zelk_json";
+import { dropFailure, expectFailure } from "../../../../base/failures.ts";
 import { displayHandle } from "../../../../core/display_handle.ts";
 import { AppBar } from "../../../../ui/app_bar.tsx";
 import { Button } from "../../../../ui/buttons.tsx";
@@ -99,8 +100,9 @@ function GroupInfo(props: ConversationInfoProps): ReactNode {
       await controller.changeMembers(id, membership);
       if (mounted()) setError(null);
     } catch (failure) {
+      expectFailure(failure);
       if (mounted()) setError(chatError(failure));
-      await controller.open(id).catch(() => undefined);
+      await controller.open(id).catch(dropFailure);
     } finally {
       busyNow.current = false;
       if (mounted()) setBusy(false);

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ConnectionFailure, StateFailure } from "../../../../base/failures.ts";
 import { chatContact, type ChatContact } from "../../engine/chat_contact.ts";
 import { renderHome, type HomeRig } from "../home_test_rig.tsx";
 import { canToggle, groupNameError, maximumGroupContacts, NewGroupScreen, type NewGroupScreenProps } from "./new_group_screen.tsx";
@@ -154,7 +155,7 @@ describe("NewGroupScreen details step", () => {
   it.each([
     ["a picked photo", async () => new Uint8Array([137, 80, 78, 71]), "Change photo", null],
     ["a cancelled picker", async () => null, "Add group photo", null],
-    ["a failing picker", async () => Promise.reject(new Error("Group photo is too large.")), "Add group photo", "The photo could not be opened. Choose another image."],
+    ["a failing picker", async () => Promise.reject(new StateFailure("Group photo is too large.")), "Add group photo", "The photo could not be opened. Choose another image."],
   ])("with %s", async (_, pickAvatar, label, error) => {
     const opened = await details({ pickAvatar });
     const { rig, created } = opened;
@@ -168,7 +169,7 @@ describe("NewGroupScreen details step", () => {
   });
 
   it("a failed creation keeps the step, the selection and the name, and says so", async () => {
-    const { rig } = await details({ onCreate: () => Promise.reject(new Error("offline")) });
+    const { rig } = await details({ onCreate: () => Promise.reject(new ConnectionFailure("offline")) });
     fireEvent.change(nameField(), { target: { value: "Trip" } });
     tap(screen.getByTestId("new-group-create"));
     await rig.settle();

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { expectFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { useAppColors } from "../../../../core/app_colors.ts";
 import { displayHandle } from "../../../../core/display_handle.ts";
@@ -123,7 +124,8 @@ export function NewGroupScreen(props: NewGroupScreenProps): ReactNode {
       if (!mounted()) return;
       setBusy(false);
       route.pop(id);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (!mounted()) return;
       setBusy(false);
       setError("Your group could not be created. Try again.");
@@ -136,7 +138,8 @@ export function NewGroupScreen(props: NewGroupScreenProps): ReactNode {
     try {
       const picked = await props.pickAvatar();
       if (mounted() && picked !== null) setPhoto(picked);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (mounted()) setError("The photo could not be opened. Choose another image.");
     } finally {
       if (mounted()) setBusy(false);
