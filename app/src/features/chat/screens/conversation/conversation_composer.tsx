@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
 import { FormatFailure } from "../../../../base/failures.ts";
 import { useMounted } from "../../../../ui/mounted.ts";
 import { useNavigator } from "../../../../ui/navigator.tsx";
@@ -8,12 +8,10 @@ import { useTextScale } from "../../../../ui/text_scale.tsx";
 import { checkedChatImage } from "../../content/checked_chat_image.ts";
 import { CloseIcon, MicIcon, SendIcon } from "../../content/content_icons.tsx";
 import type { CustomEmoji } from "../../content/custom_emoji.ts";
-import { CustomEmojiImage } from "../../content/custom_emoji_views.tsx";
 import type { GiphyItem } from "../../content/giphy_client.ts";
 import { GiphyImage } from "../../content/giphy_image.tsx";
 import { giphyMessagePreview } from "../../content/giphy_reference.ts";
 import type { DraftValue } from "../../content/hidden_emoji_draft.ts";
-import { ComposerInlineEmojiBuilder } from "../../content/inline_emoji.ts";
 import { chatActionError } from "../../services/chat_client.ts";
 import type { ChatPickedFile } from "../../services/chat_files.ts";
 import { AlbumRun, checkAlbumSelection } from "./album_run.ts";
@@ -23,6 +21,8 @@ import { showAlbumSheet } from "./album_sheet.tsx";
 import { AddCircleIcon, MoodIcon } from "./composer_icons.tsx";
 import { emojisToSend, outgoingText, withEmojiToken, withTypedEmojis } from "./composer_draft.ts";
 import { chooseComposerExpression, type ComposerTextController } from "./composer_emoji_sheet.tsx";
+import { fieldSelection, fieldValue, selectInField, type DraftSelection } from "./composer_rich_field.ts";
+import { RichComposerInput } from "./composer_rich_input.tsx";
 import type { ConversationComposerProps } from "./conversation_view_types.ts";
 import "./conversation_composer.css";
 
@@ -38,6 +38,7 @@ const keyboardImageText = "Your keyboard could not provide this image. Try again
 const untilDismissedMs = 3_600_000;
 
 const noEmojis: ReadonlyMap<string, CustomEmoji> = new Map();
+const placeholder = "Write a message...";
 
 /**
  * The bar at the bottom of a conversation with the reply target and GIF draft above it: the
@@ -55,8 +56,11 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
   const [text, setText] = useState("");
   const [gifDraft, setGifDraft] = useState<GiphyItem | null>(null);
   const [inlineEmojis, setInlineEmojis] = useState<ReadonlyMap<string, CustomEmoji>>(noEmojis);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const pendingSelection = useRef<number | null>(null);
+  const field = useRef<HTMLElement | null>(null);
+  // Where the caret goes after the next redraw, and whether the field takes focus for it.
+  const pendingSelection = useRef<{ readonly caret: number; readonly focus: boolean } | null>(null);
+  // The focus and selection of a field that gave way to the other form, for the new one.
+  const carried = useRef<DraftSelection | null>(null);
 
   // The flows read the newest values, not those of the render that started them.
   const latest = useRef({ view, control, text, gifDraft, inlineEmojis });
@@ -71,11 +75,32 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
 
   useEffect(() => control.onFocusRequest(() => field.current?.focus()), [control]);
 
+  // The plain field and the rich one replace each other when the draft gains its first custom
+  // emoji or is sent: a focused field hands its focus and selection on to the next.
+  const attachField = useCallback((element: HTMLElement | null) => {
+    const previous = field.current;
+    if (element === null && previous !== null && previous.ownerDocument.activeElement === previous) carried.current = fieldSelection(previous);
+    field.current = element;
+  }, []);
+
+  // After the fields have drawn the draft: the rich field draws its nodes in its own layout effect.
   useLayoutEffect(() => {
-    const caret = pendingSelection.current;
-    if (caret === null || field.current === null) return;
+    const element = field.current;
+    if (element === null) return;
+    const moved = carried.current;
+    const pending = pendingSelection.current;
+    carried.current = null;
     pendingSelection.current = null;
-    field.current.setSelectionRange(caret, caret);
+    const length = fieldValue(element).length;
+    const clamp = (offset: number): number => Math.min(Math.max(offset, 0), length);
+    if (moved !== null) {
+      element.focus();
+      selectInField(element, { start: clamp(moved.start), end: clamp(moved.end) });
+    }
+    if (pending !== null) {
+      if (pending.focus) element.focus();
+      selectInField(element, { start: clamp(pending.caret), end: clamp(pending.caret) });
+    }
   });
 
   const canSend = view.onSend !== null;
@@ -93,11 +118,12 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
       get value(): DraftValue {
         const element = field.current;
         const current = latest.current.text;
-        if (element === null || element.value !== current) return { text: current, selectionStart: -1, selectionEnd: -1 };
-        return { text: current, selectionStart: element.selectionStart, selectionEnd: element.selectionEnd };
+        const selection = element === null || fieldValue(element) !== current ? null : fieldSelection(element);
+        if (selection === null) return { text: current, selectionStart: -1, selectionEnd: -1 };
+        return { text: current, selectionStart: selection.start, selectionEnd: selection.end };
       },
       set value(next: DraftValue) {
-        pendingSelection.current = next.selectionEnd;
+        pendingSelection.current = { caret: next.selectionEnd, focus: false };
         latest.current.text = next.text;
         setText(next.text);
       },
@@ -174,6 +200,8 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
     const emoji = chosen.emoji;
     setInlineEmojis((known) => new Map(known).set(emoji.id, emoji));
     textController.value = withEmojiToken(textController.value, emoji);
+    // The person goes on typing right after the emoji.
+    pendingSelection.current = { caret: pendingSelection.current!.caret, focus: true };
     setGifDraft(null);
   };
 
@@ -325,7 +353,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
     }
   };
 
-  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>): void => {
+  const onPaste = (event: ClipboardEvent<HTMLElement>): void => {
     if (latest.current.view.onSendAttachment === null) return;
     const item = [...event.clipboardData.items].find((entry) => entry.kind === "file" && entry.type.startsWith("image/"));
     const picture = item?.getAsFile();
@@ -339,7 +367,6 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
 
   const preparing = control.draft.preparing;
   const sending = control.draft.sending;
-  const richPreview = inlineEmojis.size > 0 ? new ComposerInlineEmojiBuilder(inlineEmojis, 16 * textScale).build(text) : null;
 
   return (
     <div className="zelk-composer-area">
@@ -384,13 +411,6 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
           {view.typingText}
         </p>
       ) : null}
-      {richPreview !== null ? (
-        <p className="zelk-composer-rich" aria-hidden="true" data-testid="composer-inline-preview">
-          {richPreview.children.map((span, index) =>
-            span.kind === "image" ? <CustomEmojiImage key={index} emoji={span.emoji} size={span.size} /> : <span key={index}>{span.text}</span>,
-          )}
-        </p>
-      ) : null}
       <div className="zelk-composer">
         <button
           type="button"
@@ -403,20 +423,33 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
           {preparing ? <CircularProgress size={22} /> : <AddCircleIcon />}
         </button>
         <div className="zelk-composer__box">
-          <textarea
-            ref={field}
-            className="zelk-composer__field"
-            data-testid="message-composer"
-            placeholder="Write a message..."
-            rows={1}
-            value={text}
-            disabled={!canSend}
-            spellCheck
-            autoCorrect="on"
-            enterKeyHint="enter"
-            onChange={(event) => textChanged(event.target.value)}
-            onPaste={onPaste}
-          />
+          {inlineEmojis.size > 0 ? (
+            <RichComposerInput
+              text={text}
+              emojis={inlineEmojis}
+              size={16 * textScale}
+              disabled={!canSend}
+              placeholder={placeholder}
+              onText={textChanged}
+              onPaste={onPaste}
+              fieldRef={attachField}
+            />
+          ) : (
+            <textarea
+              ref={attachField}
+              className="zelk-composer__field"
+              data-testid="message-composer"
+              placeholder={placeholder}
+              rows={1}
+              value={text}
+              disabled={!canSend}
+              spellCheck
+              autoCorrect="on"
+              enterKeyHint="enter"
+              onChange={(event) => textChanged(event.target.value)}
+              onPaste={onPaste}
+            />
+          )}
           <button
             type="button"
             className="zelk-composer__icon"
