@@ -100,7 +100,6 @@ export function renderField(root: HTMLElement, text: string, emojis: ReadonlyMap
     }
     const picture = image(span.emoji);
     picture.setAttribute(tokenAttribute, span.text);
-    picture.setAttribute("contenteditable", "false");
     nodes.push(picture);
   }
   // A line break at the very end shows its empty line only with a break element after it.

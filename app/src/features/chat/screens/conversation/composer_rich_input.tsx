@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type ClipboardEvent, type ReactNode } from "react";
 import type { CustomEmoji } from "../../content/custom_emoji.ts";
-import { fieldSelection, fieldShows, fieldText, renderField, selectInField } from "./composer_rich_field.ts";
+import { fieldSelection, fieldShows, fieldText, renderField, selectInField, type DraftSelection } from "./composer_rich_field.ts";
 
 export interface RichComposerInputProps {
   readonly text: string;
@@ -9,7 +9,10 @@ export interface RichComposerInputProps {
   readonly size: number;
   readonly disabled: boolean;
   readonly placeholder: string;
-  readonly onText: (text: string) => void;
+  /** The draft after a person's edit, with the selection it left. */
+  readonly onText: (text: string, selection: DraftSelection | null) => void;
+  readonly onFocus: () => void;
+  readonly onBlur: () => void;
   readonly onPaste: (event: ClipboardEvent<HTMLElement>) => void;
   readonly fieldRef: (element: HTMLElement | null) => void;
 }
@@ -25,6 +28,10 @@ export function RichComposerInput(props: RichComposerInputProps): ReactNode {
   const root = useRef<HTMLDivElement | null>(null);
   const urls = useRef(new Map<string, string>());
   const drawnSize = useRef(size);
+  // Where the caret goes when the field draws an edit of its own.
+  const pendingCaret = useRef<DraftSelection | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
 
   useEffect(
     () => () => {
@@ -37,9 +44,11 @@ export function RichComposerInput(props: RichComposerInputProps): ReactNode {
   useLayoutEffect(() => {
     const element = root.current;
     if (element === null) return;
+    const own = pendingCaret.current;
+    pendingCaret.current = null;
     if (drawnSize.current === size && fieldShows(element, text, emojis)) return;
     drawnSize.current = size;
-    const caret = element.ownerDocument.activeElement === element ? fieldSelection(element) : null;
+    const caret = own ?? (element.ownerDocument.activeElement === element ? fieldSelection(element) : null);
     renderField(element, text, emojis, (emoji) => {
       let url = urls.current.get(emoji.id);
       if (url === undefined) {
@@ -57,6 +66,25 @@ export function RichComposerInput(props: RichComposerInputProps): ReactNode {
     });
     if (caret !== null) selectInField(element, caret);
   });
+
+  // A new line is written here rather than by the browser, which adds a second line break of
+  // its own at the end of the field to show the caret there: the draft gets exactly one.
+  useEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    const onBeforeInput = (event: InputEvent): void => {
+      if (event.inputType !== "insertParagraph" && event.inputType !== "insertLineBreak") return;
+      const selection = fieldSelection(element);
+      if (selection === null) return;
+      event.preventDefault();
+      const draft = fieldText(element);
+      const caret = selection.start + 1;
+      pendingCaret.current = { start: caret, end: caret };
+      latest.current.onText(draft.slice(0, selection.start) + "\n" + draft.slice(selection.end), { start: caret, end: caret });
+    };
+    element.addEventListener("beforeinput", onBeforeInput);
+    return () => element.removeEventListener("beforeinput", onBeforeInput);
+  }, []);
 
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -82,8 +110,10 @@ export function RichComposerInput(props: RichComposerInputProps): ReactNode {
       spellCheck
       autoCorrect="on"
       enterKeyHint="enter"
-      onInput={(event) => props.onText(fieldText(event.currentTarget))}
+      onInput={(event) => props.onText(fieldText(event.currentTarget), fieldSelection(event.currentTarget))}
       onPaste={props.onPaste}
+      onFocus={props.onFocus}
+      onBlur={props.onBlur}
     />
   );
 }

@@ -59,8 +59,11 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
   const field = useRef<HTMLElement | null>(null);
   // Where the caret goes after the next redraw, and whether the field takes focus for it.
   const pendingSelection = useRef<{ readonly caret: number; readonly focus: boolean } | null>(null);
-  // The focus and selection of a field that gave way to the other form, for the new one.
-  const carried = useRef<DraftSelection | null>(null);
+  // The plain field and the rich one replace each other when the draft gains its first custom
+  // emoji or is sent: a focused field hands its focus and its last selection on to the next.
+  const fieldFocused = useRef(false);
+  const typedSelection = useRef<DraftSelection | null>(null);
+  const drawnRich = useRef(false);
 
   // The flows read the newest values, not those of the render that started them.
   const latest = useRef({ view, control, text, gifDraft, inlineEmojis });
@@ -75,25 +78,24 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
 
   useEffect(() => control.onFocusRequest(() => field.current?.focus()), [control]);
 
-  // The plain field and the rich one replace each other when the draft gains its first custom
-  // emoji or is sent: a focused field hands its focus and selection on to the next.
   const attachField = useCallback((element: HTMLElement | null) => {
-    const previous = field.current;
-    if (element === null && previous !== null && previous.ownerDocument.activeElement === previous) carried.current = fieldSelection(previous);
     field.current = element;
   }, []);
+  const focusEvents = { onFocus: () => (fieldFocused.current = true), onBlur: () => (fieldFocused.current = false) };
+  const rich = inlineEmojis.size > 0;
 
   // After the fields have drawn the draft: the rich field draws its nodes in its own layout effect.
   useLayoutEffect(() => {
     const element = field.current;
     if (element === null) return;
-    const moved = carried.current;
+    const switched = drawnRich.current !== rich;
+    drawnRich.current = rich;
     const pending = pendingSelection.current;
-    carried.current = null;
     pendingSelection.current = null;
     const length = fieldValue(element).length;
     const clamp = (offset: number): number => Math.min(Math.max(offset, 0), length);
-    if (moved !== null) {
+    if (switched && fieldFocused.current) {
+      const moved = typedSelection.current ?? { start: length, end: length };
       element.focus();
       selectInField(element, { start: clamp(moved.start), end: clamp(moved.end) });
     }
@@ -107,7 +109,8 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
   const sendable = text.trim() !== "" || gifDraft !== null;
   const replyTo = control.draft.replyTo;
 
-  const textChanged = (next: string): void => {
+  const textChanged = (next: string, selection: DraftSelection | null): void => {
+    typedSelection.current = selection;
     setText(next);
     setInlineEmojis((known) => withTypedEmojis(known, next, latest.current.view.emojiLibrary.items));
     latest.current.view.onTyping?.(next.trim() !== "");
@@ -433,6 +436,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
               onText={textChanged}
               onPaste={onPaste}
               fieldRef={attachField}
+              {...focusEvents}
             />
           ) : (
             <textarea
@@ -446,8 +450,9 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
               spellCheck
               autoCorrect="on"
               enterKeyHint="enter"
-              onChange={(event) => textChanged(event.target.value)}
+              onChange={(event) => textChanged(event.target.value, fieldSelection(event.target))}
               onPaste={onPaste}
+              {...focusEvents}
             />
           )}
           <button
