@@ -440,6 +440,8 @@ describe("people and groups in Chromium", () => {
       0,
       true,
     ]);
+    // A tab clicked while the page still slides in would be scrolled into view first.
+    await page.waitForTimeout(350);
     await top().getByRole("tab", { name: "Groups" }).click();
     await top().getByText("No shared groups yet").waitFor();
     await screenshots("note-to-self");

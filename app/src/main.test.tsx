@@ -51,6 +51,7 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     backButton: new BackButtonDispatcher(messenger),
     passkeys: { create: unused, get: unused },
     brightness: fixedBrightness("light"),
+    textScale: () => 1,
     clock: new FakeClock(Date.UTC(2026, 0, 10)),
   };
 }

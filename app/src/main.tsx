@@ -100,6 +100,7 @@ export async function main(platform: Platform): Promise<void> {
         flows={flows}
         backButton={platform.backButton}
         platformBrightness={platform.brightness}
+        textScale={platform.textScale()}
       />
     </StrictMode>,
   );

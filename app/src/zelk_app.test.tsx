@@ -18,9 +18,19 @@ class AppAccount extends FakeGateAccount {
   readonly clock = new FakeClock();
 }
 
-async function start(account = new AppAccount()): Promise<{ account: AppAccount; appearance: AppAppearance }> {
+async function start(account = new AppAccount(), textScale?: number): Promise<{ account: AppAccount; appearance: AppAppearance }> {
   const appearance = new AppAppearance(silentHost);
-  render(<ZelkApp auth={account} sessionStore={account.sessionStore} clock={account.clock} appearance={appearance} features={new AppFeatures(silentHost)} flows={{}} />);
+  render(
+    <ZelkApp
+      auth={account}
+      sessionStore={account.sessionStore}
+      clock={account.clock}
+      appearance={appearance}
+      features={new AppFeatures(silentHost)}
+      flows={{}}
+      textScale={textScale}
+    />,
+  );
   await settleScreen();
   return { account, appearance };
 }
@@ -30,6 +40,16 @@ describe("ZelkApp", () => {
     await start();
     expect(document.title).toBe("Zelk");
     expect(screen.getByTestId("session-shield-child").contains(screen.getByText("Create your account"))).toBe(true);
+  });
+
+  it.each([
+    [undefined, "1"],
+    [1.5, "1.5"],
+  ])("sizes its text by the device's font scale (%s)", async (scale, applied) => {
+    await start(new AppAccount(), scale);
+    // Every page's sizes are written against this one property.
+    const scaled = screen.getByTestId("zelk-root").closest<HTMLElement>("[style*='--zelk-text-scale']");
+    expect(scaled?.style.getPropertyValue("--zelk-text-scale")).toBe(applied);
   });
 
   it("rebuilds the theme when the appearance changes", async () => {

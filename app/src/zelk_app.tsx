@@ -14,6 +14,7 @@ import { NavigatorController } from "./ui/navigator_controller.ts";
 import type { PlatformBrightnessSource } from "./platform/brightness.ts";
 import { EnsureSnackBars } from "./ui/snack_bar_scope.tsx";
 import { ThemeRoot } from "./ui/theme_root.tsx";
+import { TextScale } from "./ui/text_scale.tsx";
 import { expectFailure } from "./base/failures.ts";
 
 export interface ZelkAppProps {
@@ -29,6 +30,8 @@ export interface ZelkAppProps {
   readonly backButton?: BackButtonSource;
   /** What the "system" theme mode follows. */
   readonly platformBrightness?: PlatformBrightnessSource;
+  /** The device's font scale; 1 when absent. */
+  readonly textScale?: number;
 }
 
 const themeChangeMs = 200;
@@ -56,19 +59,21 @@ export function ZelkApp(props: ZelkAppProps): ReactNode {
   }, [auth, rootNavigator]);
 
   const app = (
-    <FeaturesScope features={features}>
-      <AppearanceScope appearance={appearance}>
-        <ThemedRoot
-          auth={auth}
-          sessionStore={props.sessionStore}
-          clock={props.clock}
-          flows={props.flows}
-          navigator={rootNavigator}
-          onSignOut={signOut}
-          platformBrightness={props.platformBrightness}
-        />
-      </AppearanceScope>
-    </FeaturesScope>
+    <TextScale scale={props.textScale ?? 1}>
+      <FeaturesScope features={features}>
+        <AppearanceScope appearance={appearance}>
+          <ThemedRoot
+            auth={auth}
+            sessionStore={props.sessionStore}
+            clock={props.clock}
+            flows={props.flows}
+            navigator={rootNavigator}
+            onSignOut={signOut}
+            platformBrightness={props.platformBrightness}
+          />
+        </AppearanceScope>
+      </FeaturesScope>
+    </TextScale>
   );
   return props.backButton === undefined ? app : <BackButtonScope source={props.backButton}>{app}</BackButtonScope>;
 }

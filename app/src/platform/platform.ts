@@ -7,6 +7,7 @@ import type { ImageCodec } from "./image_codec.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
 import type { PasskeyAuthenticator } from "./passkey.ts";
 import type { PlatformBrightnessSource } from "./brightness.ts";
+import type { TextScaleReader } from "./text_scale.ts";
 import type { PreferencesStore } from "./preferences.ts";
 import type { SvgRenderer } from "./svg_renderer.ts";
 
@@ -41,5 +42,7 @@ export interface Platform {
   readonly passkeys: PasskeyAuthenticator;
   /** What the "system" theme mode follows. */
   readonly brightness: PlatformBrightnessSource;
+  /** The font scale the person chose for the device. */
+  readonly textScale: TextScaleReader;
   readonly clock: Clock;
 }

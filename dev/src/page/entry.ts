@@ -17,6 +17,7 @@ import { followPageVisibility } from "@zelk/app/platform/web/page_lifecycle.ts";
 import type { PasskeyAuthenticator } from "@zelk/app/platform/passkey.ts";
 import { WebAuthnPasskeyAuthenticator } from "@zelk/app/platform/web/passkey_webauthn.ts";
 import { mediaQueryBrightness } from "@zelk/app/platform/brightness.ts";
+import { rootFontTextScale } from "@zelk/app/platform/text_scale.ts";
 import type { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import type { SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
 import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
@@ -59,6 +60,7 @@ const platform: Platform = {
   backButton: new BackButtonDispatcher(messenger),
   passkeys: pagePasskeys(),
   brightness: mediaQueryBrightness((query) => window.matchMedia(query)),
+  textScale: rootFontTextScale(() => getComputedStyle(document.documentElement).fontSize),
   clock: systemClock,
 };
 
