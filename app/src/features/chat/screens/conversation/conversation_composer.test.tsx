@@ -277,6 +277,19 @@ describe("inline custom emoji in the draft", () => {
     expect(b.calls.filter(([name]) => name.startsWith("send"))).toEqual([["sendInline", [wave.id], `a  ${token}b`, null]]);
   });
 
+  it("writes one line break for Enter in the rich field, with the caret on the new line", async () => {
+    const b = await bench();
+    const token = inlineEmojiToken(wave.id);
+    type(b, `${token}ab`);
+    const rich = b.field();
+    act(() => rich.focus());
+    document.getSelection()!.collapse(rich.lastChild!, 1);
+    const enter = new InputEvent("beforeinput", { inputType: "insertParagraph", bubbles: true, cancelable: true });
+    act(() => void rich.dispatchEvent(enter));
+    expect([enter.defaultPrevented, rich.lastChild?.nodeName]).toEqual([true, "#text"]);
+    expect(richState(rich)).toEqual({ text: `${token}a\nb`, focused: true, caret: { start: token.length + 2, end: token.length + 2 } });
+  });
+
   it("does not send an emoji whose token was deleted from the draft", async () => {
     const b = await bench();
     type(b, `a ${inlineEmojiToken(wave.id)}`);
