@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
@@ -130,6 +130,20 @@ export async function openEchoChat(page: Page, stack: DevStack, names: { readonl
  * it opens over itself, but not the emoji categories, a bar that scrolls sideways.
  */
 export const conversationParts = ".zelk-live-conversation *, .zelk-composer-sheet *:not(.zelk-emoji-picker__categories *), .zelk-message-dialog *";
+
+/** The layers that hold a message's actions: the action dialog, or the sheet of a failed own message. */
+const messageActionLayers = '.zelk-route:has([data-testid="message-action-dialog"], [data-testid="failed-message-sheet"])';
+
+/**
+ * A long press on a message's bubble (a right click here), answered once its dialog or sheet is
+ * open. The press waits until the last one has left the screen: while one fades out a press does
+ * nothing, and a fading dialog would still match the action buttons on a slow page.
+ */
+export async function longPressMessage(page: Page, bubble: Locator): Promise<void> {
+  await page.locator(messageActionLayers).first().waitFor({ state: "detached" });
+  await bubble.click({ button: "right" });
+  await page.locator(`${messageActionLayers}[data-phase="open"]`).waitFor();
+}
 
 /** The page hidden and shown again: the app goes to the back and returns, and the home polls at once. */
 export async function backAndFront(page: Page): Promise<void> {

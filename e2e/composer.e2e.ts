@@ -4,7 +4,7 @@ import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { conversationParts, freshName, launchChromium, openEchoChat, phoneScreenshots, savesAsDownloads } from "./browser.ts";
+import { conversationParts, freshName, launchChromium, longPressMessage, openEchoChat, phoneScreenshots, savesAsDownloads } from "./browser.ts";
 
 // The composer of the open conversation on the `npm start` stack, against a peer in Node:
 // replies, edits and deletes, a GIF with a caption, a failed send and its retry, a camera
@@ -51,9 +51,9 @@ async function send(text: string): Promise<void> {
   await page.getByTestId("composer-send").click();
 }
 
-/** A long press on the message's bubble: a right click here. */
-async function longPress(text: string): Promise<void> {
-  await rowWith(text).locator('[data-testid^="message-body-"]').click({ button: "right" });
+/** A long press on the message's bubble, answered once its dialog or sheet is open. */
+function longPress(text: string): Promise<void> {
+  return longPressMessage(page, rowWith(text).locator('[data-testid^="message-body-"]'));
 }
 
 

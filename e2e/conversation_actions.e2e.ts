@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canonicalSelf, ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { longPressMessage, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 // A message's actions as a person reaches them in a live conversation with a Node peer:
 // the long-press dialog and every sheet it opens, a reaction that fails and is sent
@@ -23,10 +23,9 @@ function shoot(name: string): Promise<void> {
   return phoneScreenshots(page, `conversation-actions-${name}`, ".zelk-message-sheet *, .zelk-message-dialog *, .zelk-attachment-sheet *, [data-testid='snack-bar'] *");
 }
 
-/** A long press on a message: a right click in the page. */
-async function longPress(messageId: string): Promise<void> {
-  await page.getByTestId(`message-body-${messageId}`).click({ button: "right" });
-  await page.getByTestId("message-action-dialog").waitFor();
+/** A long press on a message, answered once its dialog is open. */
+function longPress(messageId: string): Promise<void> {
+  return longPressMessage(page, page.getByTestId(`message-body-${messageId}`));
 }
 
 /** Closes the sheet or dialog on top with a tap on its scrim. */

@@ -5,7 +5,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
-import { conversationParts, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { conversationParts, longPressMessage, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
 
 // One person's road through the whole app on the `npm start` stack, with the echo peer it
 // runs: sign up, a chat with the peer and everything done to its messages, the people
@@ -37,7 +37,7 @@ afterAll(async () => {
 /** The home's own parts; the Apps page beside the chats stands off screen until it is shown. */
 const homeParts = ".zelk-chat-host__page *:not(section[aria-label=Apps], section[aria-label=Apps] *), .zelk-chat-host__center *";
 const rowWith = (text: string): Locator => page.locator('[data-testid^="history-row-"]', { hasText: text });
-const longPress = (text: string): Promise<void> => rowWith(text).first().locator('[data-testid^="message-body-"]').click({ button: "right" });
+const longPress = (text: string): Promise<void> => longPressMessage(page, rowWith(text).first().locator('[data-testid^="message-body-"]'));
 const posted = (path: RegExp): number => env.stack.service.log.all().filter((entry) => entry.method === "POST" && path.test(entry.path)).length;
 
 /** Back through every page over the home, as the app bar's back arrow. */

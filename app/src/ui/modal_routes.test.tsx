@@ -5,6 +5,7 @@ import { FakeClock } from "../platform/fake_clock.ts";
 import { showBottomSheet, type SheetOptions } from "./modal_routes.tsx";
 import { Navigator, usePopGuard } from "./navigator.tsx";
 import { NavigatorController } from "./navigator_controller.ts";
+import { peek } from "../platform/test/wait_until.ts";
 
 const sheetMs = 240;
 const sheetHeight = 300;
@@ -21,10 +22,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-async function peek<T>(promise: Promise<T>): Promise<T | "pending"> {
-  return Promise.race([promise, new Promise<"pending">((resolve) => setTimeout(() => resolve("pending"), 0))]);
-}
 
 function openSheet(options: SheetOptions = {}, content = <p>sheet</p>): { clock: FakeClock; nav: NavigatorController; popped: Promise<unknown> } {
   const clock = new FakeClock();

@@ -8,6 +8,7 @@ import { BackButtonScope } from "./back_button.tsx";
 import { showBottomSheet, showConfirmDialog } from "./modal_routes.tsx";
 import { Navigator, usePopGuard, useRoute } from "./navigator.tsx";
 import { NavigatorController, type RouteEvent } from "./navigator_controller.ts";
+import { peek } from "../platform/test/wait_until.ts";
 
 const pageMs = 260;
 const sheetMs = 240;
@@ -31,11 +32,6 @@ function setup(home: ReactNode = <p>home</p>): { clock: FakeClock; nav: Navigato
 
 async function elapse(clock: FakeClock, ms: number): Promise<void> {
   await act(() => clock.advanceAsync(ms));
-}
-
-/** Settles a promise's state without waiting for it: "pending", or what it resolved with. */
-async function peek<T>(promise: Promise<T>): Promise<T | "pending"> {
-  return Promise.race([promise, new Promise<"pending">((resolve) => setTimeout(() => resolve("pending"), 0))]);
 }
 
 function Picker(): ReactNode {

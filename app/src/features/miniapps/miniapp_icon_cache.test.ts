@@ -287,7 +287,8 @@ describe("MiniAppIconCache: native copies of installed icons", () => {
   });
 
   it("writes each installed icon through once, keeps exactly the installed copies, and retries a failed write", async () => {
-    const { cache, simulated } = bench({ answers: new Map([[url("kept"), icon], [url("loose"), icon]]) });
+    const { cache, clock, simulated } = bench({ answers: new Map([[url("kept"), icon], [url("loose"), icon]]) });
+    const fetchedAt = clock.now();
     const writes = (): number => simulated.host.callsTo(miniAppIconsContract.name, "write").length;
     simulated.host.script(miniAppIconsContract.name, "write", { kind: "error", code: "IO", message: "disk full" }, 1);
     await cache.setInstalledUrls([url("kept")]);
@@ -296,8 +297,12 @@ describe("MiniAppIconCache: native copies of installed icons", () => {
     await cache.load(url("kept"));
     await simulated.host.waitForCalls(miniAppIconsContract.name, "write", 2);
     await cache.load(url("kept"));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(writes()).toBe(2);
+    // A day on, the next load fetches the icon again and writes the new copy: a write the
+    // load above made would stand in the log before that one.
+    await clock.advanceAsync(day);
+    await cache.load(url("kept"));
+    const written = await simulated.host.waitForCalls(miniAppIconsContract.name, "write", 3);
+    expect(written.map((call) => (call.args as { savedAt: number }).savedAt)).toEqual([fetchedAt, fetchedAt, fetchedAt + day]);
     const retained = simulated.host.callsTo(miniAppIconsContract.name, "retain").map((call) => call.args);
     expect(retained).toEqual([{ keys: [miniAppIconKey(url("kept"))] }]);
     expect((await simulated.store.keys("miniapp_icons_v1/")).sort()).toEqual([`miniapp_icons_v1/${miniAppIconKey(url("kept"))}`]);

@@ -13,6 +13,7 @@ import { libraryMessages, MiniAppLibrary, type AppRemovedHandler } from "./minia
 import type { StoreApp } from "./miniapp_store_data.ts";
 import { NativeMiniAppIconStore } from "./native_miniapp_icon_store.ts";
 import { signedUpDevice, type MiniAppDevice } from "./test/miniapp_device.ts";
+import { waitUntil } from "../../platform/test/wait_until.ts";
 
 const day = 86_400_000;
 const notes = "social.example.notes";
@@ -63,6 +64,11 @@ class HeldAccount implements MiniAppAccount {
 
   releaseAll(): void {
     for (const { release } of this.held.splice(0)) release();
+  }
+
+  /** Resolves once a request to `path` is held at the door. */
+  reached(path: string): Promise<void> {
+    return waitUntil(() => this.held.some((request) => request.path === path), `a request to ${path} to be held`);
   }
 }
 
@@ -132,8 +138,6 @@ function app(library: MiniAppLibrary, id: string): StoreApp {
   return found;
 }
 
-const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe("MiniAppLibrary.refresh", () => {
   it("loads the catalog and the library, keeps an offline copy and warms the installed icons", async () => {
     const { device, library, preferences, iconUrls } = await bench();
@@ -157,7 +161,7 @@ describe("MiniAppLibrary.refresh", () => {
     seedLibrary(device, [notes], 0);
     account.holdPaths.add("/miniapps/library");
     const first = library.refresh();
-    await tick();
+    await account.reached("/miniapps/library");
     seedLibrary(device, [tiles], 0);
     account.holdPaths.clear();
     await library.refresh();
@@ -222,7 +226,7 @@ describe("MiniAppLibrary.refresh", () => {
     await library.refresh();
     account.holdPaths.add("/miniapps/library");
     const load = library.refresh();
-    await tick();
+    await account.reached("/miniapps/library");
     account.signedOut = true;
     seedLibrary(device, [tiles], 0);
     account.releaseAll();
@@ -389,7 +393,7 @@ describe("MiniAppLibrary drag edit", () => {
     const { account, library, requests } = await dragBench([notes, tiles], 2, [notes]);
     account.holdPaths.add("/miniapps/library/get");
     const install = library.setInstalled(app(library, quenn), true);
-    await tick();
+    await account.reached("/miniapps/library/get");
     expect(library.busy).toBe(quenn);
     await library.undock(notes);
     expect(requests("/miniapps/library/reorder")).toEqual([]);
@@ -404,7 +408,7 @@ describe("MiniAppLibrary drag edit", () => {
     const { account, library } = await dragBench([notes, tiles], 0);
     account.holdPaths.add("/miniapps/library");
     const load = library.refresh();
-    await tick();
+    await account.reached("/miniapps/library");
     expect(library.loading).toBe(true);
     const seen: boolean[] = [];
     library.subscribe(() => seen.push(library.loading));

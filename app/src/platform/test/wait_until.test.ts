@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../fake_clock.ts";
-import { settledFlag, waitAdvancing, waitForCount, waitUntil } from "./wait_until.ts";
+import { peek, settledFlag, waitAdvancing, waitForCount, waitUntil } from "./wait_until.ts";
 
 describe("waitUntil", () => {
   it("returns once work queued behind timers and promises has made the condition true", async () => {
@@ -60,5 +60,18 @@ describe("settledFlag", () => {
     expect([answered(), refused()]).toEqual([false, false]);
     resolve();
     await waitUntil(() => answered() && refused(), "both promises");
+  });
+});
+
+describe("peek", () => {
+  it("says pending until the fake clock's step settles the promise, then gives its value or throws its error", async () => {
+    const clock = new FakeClock(0);
+    const answer = new Promise<string>((resolve) => clock.setTimeout(() => void Promise.resolve().then(() => resolve("done")), 100));
+    const refusal = new Promise<never>((_resolve, reject) => clock.setTimeout(() => reject(new Error("refused")), 100));
+    await clock.advanceAsync(99);
+    expect([await peek(answer), await peek(refusal)]).toEqual(["pending", "pending"]);
+    await clock.advanceAsync(1);
+    expect(await peek(answer)).toBe("done");
+    await expect(peek(refusal)).rejects.toThrow("refused");
   });
 });

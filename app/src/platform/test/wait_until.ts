@@ -85,3 +85,14 @@ export function settledFlag(promise: Promise<unknown>): () => boolean {
 export async function settle(turns = 10): Promise<void> {
   for (let count = 0; count < turns; count += 1) await turn();
 }
+
+/**
+ * What `promise` has settled to once the work already queued has run (a few event-loop
+ * turns, no clock), or "pending": for a check, after a step of a fake clock, that a route
+ * or a sheet has handed back its result, or has not yet. A rejection is thrown.
+ */
+export async function peek<T>(promise: Promise<T>, turns = 10): Promise<T | "pending"> {
+  const settled = settledFlag(promise);
+  await settle(turns);
+  return settled() ? promise : "pending";
+}

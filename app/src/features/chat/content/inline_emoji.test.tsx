@@ -81,7 +81,7 @@ describe("ChatLinkText", () => {
     expect(screen.getByTestId("inline-view")).toBeTruthy();
     expect(screen.getByTestId("text").textContent).toBe("go https://a.example. and www.b.example!");
     fireEvent.click(links[1]!);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(simulated.host.calls.filter((call) => call.channel === linksChannel).map((call) => call.args)).toEqual([{ url: "https://www.b.example/" }]);
+    const opened = await simulated.host.waitForCalls(linksChannel);
+    expect(opened.map((call) => call.args)).toEqual([{ url: "https://www.b.example/" }]);
   });
 });

@@ -4,14 +4,11 @@ import { FakeClock } from "../../../platform/fake_clock.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { showComposerSheet } from "./composer_sheet.tsx";
+import { peek } from "../../../platform/test/wait_until.ts";
 
 afterEach(cleanup);
 
 const sheetMs = 240;
-
-async function peek<T>(promise: Promise<T>): Promise<T | "pending"> {
-  return Promise.race([promise, new Promise<"pending">((resolve) => setTimeout(() => resolve("pending"), 0))]);
-}
 
 function setup(): { clock: FakeClock; navigator: NavigatorController } {
   const clock = new FakeClock();

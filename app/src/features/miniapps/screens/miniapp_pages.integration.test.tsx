@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeJsonBytes, type JsonObject } from "zelk_json";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
@@ -11,6 +11,7 @@ import { MiniAppIconCache } from "../miniapp_icon_cache.ts";
 import { MiniAppLibrary } from "../miniapp_library.ts";
 import { NativeMiniAppIconStore } from "../native_miniapp_icon_store.ts";
 import { signedUpDevice } from "../test/miniapp_device.ts";
+import { screenUntil } from "../../../ui/test/settle_screen.ts";
 import { dragTile, renderScreen, usePhoneGeometry } from "../test/store_screens_rig.tsx";
 import { fullDockMessage, MiniAppCatalog } from "./miniapp_catalog.tsx";
 
@@ -59,84 +60,84 @@ async function signedIn(installed: readonly string[] = [], dockIds: readonly str
       .all()
       .filter((entry) => entry.path === path)
       .map((entry) => (entry.method === "GET" ? null : (decodeJsonBytes(entry.body) as JsonObject)));
-  /** Lets the library's requests to the in-process service and its reloads finish. */
-  const settle = async (): Promise<void> => {
-    for (let i = 0; i < 4; i++) {
-      await rig.settle();
-      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    }
-  };
-  return { device, library, rig, requests, settle, stored };
+  /** Steps the pages' clock, letting the library's requests to the in-process service finish, until the screen shows `condition`. */
+  const until = (condition: () => boolean, what: string): Promise<void> => screenUntil(rig.clock, condition, what);
+  return { device, library, rig, requests, until, stored };
 }
 
 describe("mini-app pages over the library and the service", () => {
-  it("installs an app from the store: the card then says Installed and the app joins the grid", async () => {
-    const { rig, requests, settle } = await signedIn();
+  const present = (testId: string): boolean => screen.queryAllByTestId(testId).length > 0;
+  const shown = (text: string): boolean => screen.queryByText(text) !== null;
+  const openStore = async (): Promise<void> => {
     await act(async () => fireEvent.pointerDown(screen.getByLabelText("App Store"), { pointerId: 1, clientX: 5, clientY: 5, button: 0 }));
     await act(async () => fireEvent.pointerUp(screen.getByLabelText("App Store"), { pointerId: 1, clientX: 5, clientY: 5 }));
-    await settle();
-    expect(screen.getByText("Featured")).toBeTruthy();
+  };
+
+  it("installs an app from the store: the card then says Installed and the app joins the grid", async () => {
+    const { rig, requests, until } = await signedIn();
+    await openStore();
+    await until(() => shown("Featured"), "the store page");
     await act(async () => fireEvent.click(screen.getAllByTestId(`install-${notes}`)[0]!));
-    await settle();
+    await until(() => present(`installed-${notes}`), "the card to say Installed");
     expect(requests("/miniapps/library/get")).toEqual([{ appId: notes }]);
-    expect(screen.getAllByTestId(`installed-${notes}`).length).toBeGreaterThan(0);
     await act(async () => rig.navigator.pop());
-    await settle();
-    expect(screen.getByTestId(`library-${notes}`)).toBeTruthy();
+    await until(() => rig.navigator.entries.length === 1 && present(`library-${notes}`), "the grid with the app, the store page gone");
+    expect(requests("/miniapps/library/get")).toHaveLength(1);
   });
 
   it("a drag to the first cell sends one reorder; a drag into the dock one more; a fifth dock app none", async () => {
-    const { requests, settle, stored } = await signedIn([tiles, notes, skeel]);
+    const { requests, until, stored } = await signedIn([tiles, notes, skeel]);
+    const reorders = (): (JsonObject | null)[] => requests("/miniapps/library/reorder");
     await act(async () => fireEvent.click(screen.getByText("Edit")));
     // The grid is tiles, notes, skeel, App Store; notes sits in the second cell.
     await dragTile(`library-${notes}`, { x: 30, y: 150 }, { x: 110, y: 150 });
-    await settle();
-    expect(requests("/miniapps/library/reorder")).toEqual([{ appIds: [notes, tiles, skeel], storePosition: 3, dockIds: [] }]);
+    await until(() => reorders().length >= 1, "the reorder");
+    expect(reorders()).toEqual([{ appIds: [notes, tiles, skeel], storePosition: 3, dockIds: [] }]);
     await dragTile(`library-${skeel}`, { x: 60, y: 740 }, { x: 200, y: 150 });
-    await settle();
-    expect(requests("/miniapps/library/reorder")).toHaveLength(2);
-    expect(requests("/miniapps/library/reorder")[1]).toEqual({ appIds: [notes, tiles, skeel], storePosition: 3, dockIds: [skeel] });
+    await until(() => reorders().length >= 2 && stored.dockIds.length === 1, "the second reorder to be stored");
+    expect(reorders()).toHaveLength(2);
+    expect(reorders()[1]).toEqual({ appIds: [notes, tiles, skeel], storePosition: 3, dockIds: [skeel] });
     expect([stored.apps, stored.dockIds]).toEqual([[notes, tiles, skeel], [skeel]]);
   });
 
   it("refuses a fifth app in a full dock with the message and sends nothing", async () => {
-    const { requests, rig, settle, library } = await signedIn([notes, tiles, skeel, mardle, quenn], [tiles, skeel, mardle, quenn]);
+    const { requests, rig, until, library } = await signedIn([notes, tiles, skeel, mardle, quenn], [tiles, skeel, mardle, quenn]);
+    const reorders = (): (JsonObject | null)[] => requests("/miniapps/library/reorder");
     const before = library.data;
     await act(async () => fireEvent.click(screen.getByText("Edit")));
     await dragTile(`library-${notes}`, { x: 100, y: 740 }, { x: 30, y: 150 });
-    await settle();
-    expect(rig.snackBar()).toBe(fullDockMessage);
-    expect(requests("/miniapps/library/reorder")).toEqual([]);
+    await until(() => rig.snackBar() === fullDockMessage, "the full dock's message");
     expect(library.data?.fullLayout).toEqual(before?.fullLayout);
+    // A drag the dock takes, out of it onto the grid, goes after any request the refused
+    // one would have sent: it must be the only one.
+    await dragTile(`dock-${quenn}`, { x: 30, y: 150 }, { x: 330, y: 740 });
+    await until(() => reorders().length >= 1, "the reorder of the drag out of the dock");
+    expect(reorders()).toHaveLength(1);
+    expect(reorders()[0]?.["dockIds"]).toEqual([tiles, skeel, mardle]);
   });
 
   it("rates an installed app 4 from its details page", async () => {
-    const { rig, requests, settle } = await signedIn([notes]);
-    await act(async () => fireEvent.pointerDown(screen.getByLabelText("App Store"), { pointerId: 1, clientX: 5, clientY: 5, button: 0 }));
-    await act(async () => fireEvent.pointerUp(screen.getByLabelText("App Store"), { pointerId: 1, clientX: 5, clientY: 5 }));
-    await settle();
+    const { rig, requests, until } = await signedIn([notes]);
+    await openStore();
+    await until(() => present(`store-featured-${notes}`), "the store page");
     await act(async () => fireEvent.click(screen.getByTestId(`store-featured-${notes}`)));
-    await settle();
-    expect(screen.getByText("Rate this app")).toBeTruthy();
+    await until(() => shown("Rate this app"), "the details page");
     await act(async () => fireEvent.click(screen.getByText("Leave a rating")));
-    await settle();
+    await until(() => screen.queryByLabelText("4 stars") !== null, "the rating sheet");
     await act(async () => fireEvent.click(screen.getByLabelText("4 stars")));
     await act(async () => fireEvent.click(screen.getByTestId("rating-save")));
-    await settle();
+    await until(() => rig.snackBar() === "Your rating has been saved." && shown("11 ratings"), "the saved rating");
     expect(requests("/miniapps/ratings/rate")).toEqual([{ appId: notes, stars: 4 }]);
-    await waitFor(() => expect(rig.snackBar()).toBe("Your rating has been saved."));
     expect(screen.getByText("Your rating: 4 / 5")).toBeTruthy();
-    expect(screen.getByText("11 ratings")).toBeTruthy();
   });
 
   it("removes an app after the sheet's Remove: the remove request, and the tile leaves", async () => {
-    const { requests, settle } = await signedIn([heavy, notes]);
+    const { requests, until } = await signedIn([heavy, notes]);
     await act(async () => fireEvent.click(screen.getByText("Edit")));
     await act(async () => fireEvent.click(screen.getByTestId(`remove-${heavy}`)));
-    await settle();
+    await until(() => present("remove-app-confirm"), "the remove sheet");
     await act(async () => fireEvent.click(screen.getByTestId("remove-app-confirm")));
-    await settle();
+    await until(() => !present(`library-${heavy}`), "the tile to leave");
     expect(requests("/miniapps/library/remove")).toEqual([{ appId: heavy }]);
-    expect(screen.queryByTestId(`library-${heavy}`)).toBeNull();
   });
 });

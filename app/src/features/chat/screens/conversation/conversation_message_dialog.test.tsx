@@ -26,6 +26,8 @@ interface DialogBench {
   readonly snackBars: SnackBarController;
   readonly draft: () => ConversationDraft;
   readonly focused: () => number;
+  /** A long press on the message, without waiting for anything; answers the whole flow's end. */
+  readonly press: (message: ChatDisplayMessage) => Promise<void>;
   /** Opens the dialog for the message; answers a function that waits for the chosen action to have run. */
   readonly open: (message: ChatDisplayMessage) => Promise<() => Promise<void>>;
   readonly settle: () => Promise<void>;
@@ -56,8 +58,17 @@ function dialogBench(changes: Partial<ConversationViewProps> = {}, recent: reado
     },
     onFocusRequest: () => () => undefined,
   };
+  // One place for every open, as the screen keeps one for all its messages.
+  const place = { navigator: rig.navigator, snackBars, actionsUp: { current: false } };
   render(<SnackBarScope controller={snackBars}>{rig.wrap(<p>conversation</p>)}</SnackBarScope>);
   const settle = (): Promise<void> => act(() => rig.clock.advanceAsync(1_000));
+  const press = (message: ChatDisplayMessage): Promise<void> => {
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = openMessageActions(place, message, view, control);
+    });
+    return done;
+  };
   return {
     calls,
     recents,
@@ -65,11 +76,9 @@ function dialogBench(changes: Partial<ConversationViewProps> = {}, recent: reado
     draft: () => draft,
     focused: () => focused,
     settle,
+    press,
     open: async (message) => {
-      let done: Promise<void> = Promise.resolve();
-      act(() => {
-        done = openMessageActions({ navigator: rig.navigator, snackBars }, message, view, control);
-      });
+      const done = press(message);
       await settle();
       return async () => {
         await settle();
@@ -115,6 +124,32 @@ describe("the message action dialog", () => {
     expect(b.calls).toEqual([
       ["delete", failed, false],
       ["retry", failed],
+    ]);
+  });
+
+  it.each([
+    ["a message", displayMessage(), "message-action-dialog", "message-action-forward", "forward"],
+    ["an own failed message", own({ delivery: "failed" }), "failed-message-sheet", "failed-message-retry", "retry"],
+  ] as const)("opens one dialog for %s pressed again before it shows or while it is up, and opens it anew once it has closed", async (_name, message, dialog, choice, call) => {
+    const b = dialogBench();
+    // A slow phone: the second press lands while the first is still reading the quick reactions.
+    const presses = [b.press(message), b.press(message)];
+    await b.settle();
+    presses.push(b.press(message));
+    await b.settle();
+    expect(screen.getAllByTestId(dialog)).toHaveLength(1);
+    fireEvent.click(screen.getByTestId(choice));
+    await b.settle();
+    await act(() => Promise.all(presses));
+    expect([screen.queryAllByTestId(dialog).length, b.calls]).toEqual([0, [[call, message]]]);
+
+    const finished = await b.open(message);
+    expect(screen.getAllByTestId(dialog)).toHaveLength(1);
+    fireEvent.click(screen.getByTestId(choice));
+    await finished();
+    expect(b.calls).toEqual([
+      [call, message],
+      [call, message],
     ]);
   });
 

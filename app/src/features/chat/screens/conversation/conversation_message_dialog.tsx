@@ -18,6 +18,12 @@ import "./conversation_message_dialog.css";
 export interface MessageDialogPlace {
   readonly navigator: NavigatorController;
   readonly snackBars: SnackBarController | null;
+  /**
+   * The screen's mark that a message's actions are being opened or are up. A second press
+   * while it is set does nothing: on a slow phone the press repeats, or a second press lands,
+   * before the dialog covers the messages, and one press opens one dialog.
+   */
+  readonly actionsUp: { current: boolean };
 }
 
 /** Whether the user may change the text of a message: own, plain text or a GIF with a caption, and not failed. */
@@ -83,18 +89,32 @@ function ActionButton(props: { readonly label: string; readonly icon: ReactNode;
  * chosen action runs once the dialog has closed, and only while the screen is still shown.
  */
 export async function openMessageActions(place: MessageDialogPlace, message: ChatDisplayMessage, view: ConversationViewProps, control: ConversationDraftControl): Promise<void> {
-  const { navigator } = place;
+  if (place.actionsUp.current) return;
+  place.actionsUp.current = true;
+  let chosen: ChosenAction | undefined;
+  try {
+    chosen = await chooseMessageAction(place.navigator, message, view, control);
+  } finally {
+    // Released once the dialog has closed: what the action opens next covers the screen itself.
+    place.actionsUp.current = false;
+  }
+  if (chosen === undefined || !control.shown()) return;
+  if (chosen === "retry") await messageAction(place, control, () => view.onRetry(message));
+  else if (chosen === "delete") await messageAction(place, control, () => view.onDelete(message, false));
+  else await runMessageAction(place, message, view, control, chosen);
+}
+
+/** What a message's dialog closed with, or the sheet of a failed own message. */
+type ChosenAction = MessageAction | FailedChoice;
+
+async function chooseMessageAction(navigator: NavigatorController, message: ChatDisplayMessage, view: ConversationViewProps, control: ConversationDraftControl): Promise<ChosenAction | undefined> {
   if (message.outgoing && message.delivery === "failed") {
-    const choice = await failedMessageSheet(navigator);
-    if (choice === undefined || !control.shown()) return;
-    if (choice === "retry") await messageAction(place, control, () => view.onRetry(message));
-    else await messageAction(place, control, () => view.onDelete(message, false));
-    return;
+    return failedMessageSheet(navigator);
   }
 
   const { recentEmojis } = view.emojiPicker;
   const quick = await quickReactionEmojis(recentEmojis);
-  if (!control.shown()) return;
+  if (!control.shown()) return undefined;
   const onReact = view.onReact;
   const canReact = onReact !== null && !message.deleted;
   const react = (emoji: string): void => {
@@ -155,8 +175,11 @@ export async function openMessageActions(place: MessageDialogPlace, message: Cha
       </div>
     </div>
   ));
-  if (action === undefined || !control.shown()) return;
+  return action;
+}
 
+async function runMessageAction(place: MessageDialogPlace, message: ChatDisplayMessage, view: ConversationViewProps, control: ConversationDraftControl, action: MessageAction): Promise<void> {
+  const { navigator } = place;
   switch (action) {
     case MessageAction.reply:
       control.update({ replyTo: message });

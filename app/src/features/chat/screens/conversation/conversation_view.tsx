@@ -60,6 +60,8 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
   }, []);
   const latestProps = useRef(props);
   latestProps.current = props;
+  // Set while a message's actions are opening or up, so a repeated press opens no second dialog.
+  const actionsUp = useRef(false);
 
   const [list, setList] = useState<ConversationListState<ChatDisplayMessage>>(() => startListState(props.messages, props.focusMessageId));
   let current = list;
@@ -260,7 +262,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
             voicePlayerBuilder={view.voicePlayerBuilder}
             onDownload={view.onDownload}
             onReact={view.onReact === null ? undefined : (messageId, reaction) => void view.onReact?.(messageId, reaction)}
-            onLongPress={() => void openMessageActions({ navigator, snackBars }, message, latestProps.current, control)}
+            onLongPress={() => void openMessageActions({ navigator, snackBars, actionsUp }, message, latestProps.current, control)}
             onViewMedia={() => void view.onViewMedia(message, 0).catch(() => undefined)}
             onPayRequest={view.onPayRequest === null ? undefined : () => view.onPayRequest?.(message)}
             onShowReactions={
