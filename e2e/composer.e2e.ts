@@ -177,6 +177,53 @@ describe("the composer in Chromium", () => {
     expect(await page.getByTestId("chat-image-preview").count()).toBe(0);
   });
 
+  it("draws a custom emoji from the emoji sheet inside the field, types on after it, and sends it", async () => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openPeerChat();
+    await composer().fill("Look ");
+    await page.getByTestId("composer-emoji").click();
+    await page.getByTestId("expression-tab-custom").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("custom-emoji-add").click();
+    await (await chooser).setFiles({ name: "sunny.png", mimeType: "image/png", buffer: Buffer.from(await generatedImage("png", 64, 64)) });
+    const tile = page.getByTestId("custom-emoji-page").locator('[data-testid^="custom-emoji-ce:"]');
+    await tile.click();
+    await page.getByTestId("composer-emoji-sheet").waitFor({ state: "detached" });
+
+    // The field is now the rich one, focused, with the picture in the line and the caret after it.
+    const picture = composer().locator("img[alt='sunny.png']");
+    await picture.waitFor();
+    const field = async (): Promise<{ tag: string; focused: boolean; pieces: string }> =>
+      composer().evaluate((element) => ({
+        tag: element.tagName,
+        focused: document.activeElement === element,
+        pieces: [...element.childNodes].map((node) => (node.nodeName === "IMG" ? "<img>" : node.nodeName === "BR" ? "<br>" : node.textContent)).join(""),
+      }));
+    expect(await field()).toEqual({ tag: "DIV", focused: true, pieces: "Look <img>" });
+    const [box, line] = [await picture.boundingBox(), await composer().boundingBox()];
+    expect([box!.width, box!.height, box!.y >= line!.y, box!.y + box!.height <= line!.y + line!.height]).toEqual([16, 16, true, true]);
+    await page.keyboard.type(" there");
+    await page.keyboard.press("Enter");
+    // A paste brings its text only, not its formatting.
+    await page.evaluate(() =>
+      navigator.clipboard.write([
+        new ClipboardItem({ "text/html": new Blob(["<b>see</b> you"], { type: "text/html" }), "text/plain": new Blob(["see you"], { type: "text/plain" }) }),
+      ]),
+    );
+    await page.keyboard.press("ControlOrMeta+V");
+    // One Enter makes one line break; the break element after the text only shows the last line.
+    await expect.poll(async () => (await field()).pieces).toBe("Look <img> there\nsee you<br>");
+    expect(await composer().locator("b").count()).toBe(0);
+    await phoneScreenshots(page, "composer-inline-emoji", conversationParts);
+
+    await page.getByTestId("composer-send").click();
+    const bubble = rowWith("see you");
+    await bubble.locator(".zelk-custom-emoji img").waitFor({ timeout: 15_000 });
+    expect(await bubble.locator('[data-testid^="message-body-"]').textContent()).toContain("Look  there\nsee you");
+    await expect.poll(async () => (await field()).tag).toBe("TEXTAREA");
+    expect(await composer().inputValue()).toBe("");
+  });
+
   it("starts empty after a reload with a draft and a reply target, having sent nothing", async () => {
     const { echo, id } = await openPeerChat();
     await rowWith("Where shall we meet?").waitFor();

@@ -17,6 +17,7 @@ import { NativeChatLocalStore } from "../../services/chat_state_store.ts";
 import { conversationRig, displayMessage, type ConversationRig } from "../../test/conversation_fixture.tsx";
 import { conversationViewProps, type ViewCall } from "../../test/conversation_view_props.ts";
 import { generatedImage, NodeImageDecoder } from "../../test/node_image_decoder.ts";
+import { fieldSelection, fieldText, type DraftSelection } from "./composer_rich_field.ts";
 import { ConversationComposer } from "./conversation_composer.tsx";
 import type { ConversationDraft, ConversationDraftControl, ConversationViewProps } from "./conversation_view_types.ts";
 
@@ -60,6 +61,7 @@ interface Bench {
   /** The shared state as the screen last held it. */
   readonly draft: () => ConversationDraft;
   readonly setDraft: (change: Partial<ConversationDraft>) => void;
+  /** The plain field, or the rich one once the draft holds a custom emoji. */
   readonly field: () => HTMLTextAreaElement;
   readonly settle: (ms?: number) => Promise<void>;
   /** Lets the image checks (which decode off the event loop) and the sheets' animations run until the condition holds. */
@@ -120,8 +122,20 @@ async function bench(changes: (calls: Call[]) => ViewChanges = () => ({})): Prom
   };
 }
 
+/** Types into whichever form the field has: the plain field's value, or the rich field's nodes as a person's edit leaves them. */
 function type(bench: Bench, text: string): void {
-  fireEvent.change(bench.field(), { target: { value: text } });
+  const field: HTMLElement = bench.field();
+  if (field instanceof HTMLTextAreaElement) {
+    fireEvent.change(field, { target: { value: text } });
+    return;
+  }
+  field.replaceChildren(document.createTextNode(text));
+  fireEvent.input(field);
+}
+
+/** The rich field's draft and selection, read through the nodes it shows. */
+function richState(field: HTMLElement): { readonly text: string; readonly focused: boolean; readonly caret: DraftSelection | null } {
+  return { text: fieldText(field), focused: document.activeElement === field, caret: fieldSelection(field) };
 }
 
 const reply: ChatDisplayMessage = displayMessage({ messageId: "m7", text: "Where are you?", senderName: "Pia Peer" });
@@ -211,7 +225,8 @@ describe("inline custom emoji in the draft", () => {
     const b = await bench();
     const unknown = `[ce:${"A".repeat(43)}]`;
     type(b, `hi ${inlineEmojiToken(wave.id)} ${unknown} ${inlineEmojiToken(wave.id)}`);
-    expect(screen.getByTestId("composer-inline-preview").querySelectorAll(".zelk-custom-emoji")).toHaveLength(2);
+    expect([...b.field().querySelectorAll("img")].map((image) => image.alt)).toEqual(["wave", "wave"]);
+    expect(b.field().textContent).toBe(`hi  ${unknown} `);
     fireEvent.click(screen.getByTestId("composer-send"));
     await b.settle(0);
     expect(b.calls.filter(([name]) => name.startsWith("send"))).toEqual([["sendInline", [wave.id], `hi [${wave.id}] ${unknown} [${wave.id}]`, null]]);
@@ -220,6 +235,59 @@ describe("inline custom emoji in the draft", () => {
     fireEvent.click(screen.getByTestId("composer-send"));
     await b.settle(0);
     expect(b.calls.at(-2)).toEqual(["send", `only ${unknown}`, null]);
+  });
+
+  it("turns the focused plain field into the rich one when a token is typed, keeping focus and caret, and back after the send", async () => {
+    const b = await bench();
+    const token = inlineEmojiToken(wave.id);
+    act(() => b.field().focus());
+    type(b, "hi [ce:");
+    // The edit that completes the token switches the field; the caret stood at its end.
+    type(b, `hi ${token}!`);
+    const rich = b.field();
+    expect([rich instanceof HTMLTextAreaElement, rich.getAttribute("contenteditable"), rich.querySelectorAll("img").length]).toEqual([false, "plaintext-only", 1]);
+    expect(richState(rich)).toEqual({ text: `hi ${token}!`, focused: true, caret: { start: 4 + token.length, end: 4 + token.length } });
+
+    fireEvent.click(screen.getByTestId("composer-send"));
+    await b.settle(0);
+    expect(b.calls.filter(([name]) => name.startsWith("send"))).toEqual([["sendInline", [wave.id], `hi ${token}!`, null]]);
+    const plain = b.field();
+    expect([plain instanceof HTMLTextAreaElement, plain.value, document.activeElement === plain]).toEqual([true, "", true]);
+  });
+
+  it("removes a token when its picture is deleted, and shows a token typed after it as a picture", async () => {
+    const b = await bench();
+    const token = inlineEmojiToken(wave.id);
+    type(b, `a ${token} b`);
+    const rich = b.field();
+    act(() => rich.focus());
+    // A backspace over the picture leaves the texts around it.
+    act(() => rich.querySelector("img")!.remove());
+    fireEvent.input(rich);
+    expect([richState(rich).text, rich.querySelectorAll("img").length]).toEqual(["a  b", 0]);
+    // A token pasted or typed into the rich field is drawn at once, the caret after it.
+    const tail = rich.lastChild as Text;
+    tail.data = ` ${token}b`;
+    document.getSelection()!.collapse(tail, 1 + token.length);
+    fireEvent.input(rich);
+    expect(rich.querySelectorAll("img").length).toBe(1);
+    expect(richState(rich)).toEqual({ text: `a  ${token}b`, focused: true, caret: { start: 3 + token.length, end: 3 + token.length } });
+    fireEvent.click(screen.getByTestId("composer-send"));
+    await b.settle(0);
+    expect(b.calls.filter(([name]) => name.startsWith("send"))).toEqual([["sendInline", [wave.id], `a  ${token}b`, null]]);
+  });
+
+  it("writes one line break for Enter in the rich field, with the caret on the new line", async () => {
+    const b = await bench();
+    const token = inlineEmojiToken(wave.id);
+    type(b, `${token}ab`);
+    const rich = b.field();
+    act(() => rich.focus());
+    document.getSelection()!.collapse(rich.lastChild!, 1);
+    const enter = new InputEvent("beforeinput", { inputType: "insertParagraph", bubbles: true, cancelable: true });
+    act(() => void rich.dispatchEvent(enter));
+    expect([enter.defaultPrevented, rich.lastChild?.nodeName]).toEqual([true, "#text"]);
+    expect(richState(rich)).toEqual({ text: `${token}a\nb`, focused: true, caret: { start: token.length + 2, end: token.length + 2 } });
   });
 
   it("does not send an emoji whose token was deleted from the draft", async () => {
@@ -260,7 +328,7 @@ describe("the emoji sheet from the composer", () => {
     await b.until(() => screen.queryByTestId(`custom-emoji-${wave.id}`) !== null);
     fireEvent.click(screen.getByTestId(`custom-emoji-${wave.id}`));
     await b.settle();
-    expect(b.field().value).toBe(`hi ${inlineEmojiToken(wave.id)}`);
+    expect(richState(b.field())).toEqual({ text: `hi ${inlineEmojiToken(wave.id)}`, focused: true, caret: { start: 3 + inlineEmojiToken(wave.id).length, end: 3 + inlineEmojiToken(wave.id).length } });
     fireEvent.click(screen.getByTestId("composer-send"));
     await b.settle(0);
     expect(b.calls.filter(([name]) => name.startsWith("send"))).toEqual([["sendInline", [wave.id], `hi ${inlineEmojiToken(wave.id)}`, null]]);
@@ -454,7 +522,7 @@ describe("images from the camera and the keyboard", () => {
     fireEvent.click(screen.getByTestId("chat-image-preview-send"));
     await b.until(() => b.calls.some(([name]) => name === "sendAttachment"));
     expect(b.calls.filter(([name]) => name === "sendAttachment")).toEqual([["sendAttachment", "image.png", [...png], "", null]]);
-    expect(b.field().value).toBe(`hey ${inlineEmojiToken(wave.id)}`);
+    expect(fieldText(b.field())).toBe(`hey ${inlineEmojiToken(wave.id)}`);
   });
 });
 

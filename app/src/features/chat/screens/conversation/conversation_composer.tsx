@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
 import { FormatFailure } from "../../../../base/failures.ts";
 import { useMounted } from "../../../../ui/mounted.ts";
 import { useNavigator } from "../../../../ui/navigator.tsx";
@@ -8,12 +8,10 @@ import { useTextScale } from "../../../../ui/text_scale.tsx";
 import { checkedChatImage } from "../../content/checked_chat_image.ts";
 import { CloseIcon, MicIcon, SendIcon } from "../../content/content_icons.tsx";
 import type { CustomEmoji } from "../../content/custom_emoji.ts";
-import { CustomEmojiImage } from "../../content/custom_emoji_views.tsx";
 import type { GiphyItem } from "../../content/giphy_client.ts";
 import { GiphyImage } from "../../content/giphy_image.tsx";
 import { giphyMessagePreview } from "../../content/giphy_reference.ts";
 import type { DraftValue } from "../../content/hidden_emoji_draft.ts";
-import { ComposerInlineEmojiBuilder } from "../../content/inline_emoji.ts";
 import { chatActionError } from "../../services/chat_client.ts";
 import type { ChatPickedFile } from "../../services/chat_files.ts";
 import { AlbumRun, checkAlbumSelection } from "./album_run.ts";
@@ -23,6 +21,8 @@ import { showAlbumSheet } from "./album_sheet.tsx";
 import { AddCircleIcon, MoodIcon } from "./composer_icons.tsx";
 import { emojisToSend, outgoingText, withEmojiToken, withTypedEmojis } from "./composer_draft.ts";
 import { chooseComposerExpression, type ComposerTextController } from "./composer_emoji_sheet.tsx";
+import { fieldSelection, fieldValue, selectInField, type DraftSelection } from "./composer_rich_field.ts";
+import { RichComposerInput } from "./composer_rich_input.tsx";
 import type { ConversationComposerProps } from "./conversation_view_types.ts";
 import "./conversation_composer.css";
 
@@ -38,6 +38,7 @@ const keyboardImageText = "Your keyboard could not provide this image. Try again
 const untilDismissedMs = 3_600_000;
 
 const noEmojis: ReadonlyMap<string, CustomEmoji> = new Map();
+const placeholder = "Write a message...";
 
 /**
  * The bar at the bottom of a conversation with the reply target and GIF draft above it: the
@@ -55,8 +56,14 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
   const [text, setText] = useState("");
   const [gifDraft, setGifDraft] = useState<GiphyItem | null>(null);
   const [inlineEmojis, setInlineEmojis] = useState<ReadonlyMap<string, CustomEmoji>>(noEmojis);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const pendingSelection = useRef<number | null>(null);
+  const field = useRef<HTMLElement | null>(null);
+  // Where the caret goes after the next redraw, and whether the field takes focus for it.
+  const pendingSelection = useRef<{ readonly caret: number; readonly focus: boolean } | null>(null);
+  // The plain field and the rich one replace each other when the draft gains its first custom
+  // emoji or is sent: a focused field hands its focus and its last selection on to the next.
+  const fieldFocused = useRef(false);
+  const typedSelection = useRef<DraftSelection | null>(null);
+  const drawnRich = useRef(false);
 
   // The flows read the newest values, not those of the render that started them.
   const latest = useRef({ view, control, text, gifDraft, inlineEmojis });
@@ -71,18 +78,39 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
 
   useEffect(() => control.onFocusRequest(() => field.current?.focus()), [control]);
 
+  const attachField = useCallback((element: HTMLElement | null) => {
+    field.current = element;
+  }, []);
+  const focusEvents = { onFocus: () => (fieldFocused.current = true), onBlur: () => (fieldFocused.current = false) };
+  const rich = inlineEmojis.size > 0;
+
+  // After the fields have drawn the draft: the rich field draws its nodes in its own layout effect.
   useLayoutEffect(() => {
-    const caret = pendingSelection.current;
-    if (caret === null || field.current === null) return;
+    const element = field.current;
+    if (element === null) return;
+    const switched = drawnRich.current !== rich;
+    drawnRich.current = rich;
+    const pending = pendingSelection.current;
     pendingSelection.current = null;
-    field.current.setSelectionRange(caret, caret);
+    const length = fieldValue(element).length;
+    const clamp = (offset: number): number => Math.min(Math.max(offset, 0), length);
+    if (switched && fieldFocused.current) {
+      const moved = typedSelection.current ?? { start: length, end: length };
+      element.focus();
+      selectInField(element, { start: clamp(moved.start), end: clamp(moved.end) });
+    }
+    if (pending !== null) {
+      if (pending.focus) element.focus();
+      selectInField(element, { start: clamp(pending.caret), end: clamp(pending.caret) });
+    }
   });
 
   const canSend = view.onSend !== null;
   const sendable = text.trim() !== "" || gifDraft !== null;
   const replyTo = control.draft.replyTo;
 
-  const textChanged = (next: string): void => {
+  const textChanged = (next: string, selection: DraftSelection | null): void => {
+    typedSelection.current = selection;
     setText(next);
     setInlineEmojis((known) => withTypedEmojis(known, next, latest.current.view.emojiLibrary.items));
     latest.current.view.onTyping?.(next.trim() !== "");
@@ -93,11 +121,12 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
       get value(): DraftValue {
         const element = field.current;
         const current = latest.current.text;
-        if (element === null || element.value !== current) return { text: current, selectionStart: -1, selectionEnd: -1 };
-        return { text: current, selectionStart: element.selectionStart, selectionEnd: element.selectionEnd };
+        const selection = element === null || fieldValue(element) !== current ? null : fieldSelection(element);
+        if (selection === null) return { text: current, selectionStart: -1, selectionEnd: -1 };
+        return { text: current, selectionStart: selection.start, selectionEnd: selection.end };
       },
       set value(next: DraftValue) {
-        pendingSelection.current = next.selectionEnd;
+        pendingSelection.current = { caret: next.selectionEnd, focus: false };
         latest.current.text = next.text;
         setText(next.text);
       },
@@ -174,6 +203,8 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
     const emoji = chosen.emoji;
     setInlineEmojis((known) => new Map(known).set(emoji.id, emoji));
     textController.value = withEmojiToken(textController.value, emoji);
+    // The person goes on typing right after the emoji.
+    pendingSelection.current = { caret: pendingSelection.current!.caret, focus: true };
     setGifDraft(null);
   };
 
@@ -325,7 +356,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
     }
   };
 
-  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>): void => {
+  const onPaste = (event: ClipboardEvent<HTMLElement>): void => {
     if (latest.current.view.onSendAttachment === null) return;
     const item = [...event.clipboardData.items].find((entry) => entry.kind === "file" && entry.type.startsWith("image/"));
     const picture = item?.getAsFile();
@@ -339,7 +370,6 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
 
   const preparing = control.draft.preparing;
   const sending = control.draft.sending;
-  const richPreview = inlineEmojis.size > 0 ? new ComposerInlineEmojiBuilder(inlineEmojis, 16 * textScale).build(text) : null;
 
   return (
     <div className="zelk-composer-area">
@@ -384,13 +414,6 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
           {view.typingText}
         </p>
       ) : null}
-      {richPreview !== null ? (
-        <p className="zelk-composer-rich" aria-hidden="true" data-testid="composer-inline-preview">
-          {richPreview.children.map((span, index) =>
-            span.kind === "image" ? <CustomEmojiImage key={index} emoji={span.emoji} size={span.size} /> : <span key={index}>{span.text}</span>,
-          )}
-        </p>
-      ) : null}
       <div className="zelk-composer">
         <button
           type="button"
@@ -403,20 +426,35 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
           {preparing ? <CircularProgress size={22} /> : <AddCircleIcon />}
         </button>
         <div className="zelk-composer__box">
-          <textarea
-            ref={field}
-            className="zelk-composer__field"
-            data-testid="message-composer"
-            placeholder="Write a message..."
-            rows={1}
-            value={text}
-            disabled={!canSend}
-            spellCheck
-            autoCorrect="on"
-            enterKeyHint="enter"
-            onChange={(event) => textChanged(event.target.value)}
-            onPaste={onPaste}
-          />
+          {inlineEmojis.size > 0 ? (
+            <RichComposerInput
+              text={text}
+              emojis={inlineEmojis}
+              size={16 * textScale}
+              disabled={!canSend}
+              placeholder={placeholder}
+              onText={textChanged}
+              onPaste={onPaste}
+              fieldRef={attachField}
+              {...focusEvents}
+            />
+          ) : (
+            <textarea
+              ref={attachField}
+              className="zelk-composer__field"
+              data-testid="message-composer"
+              placeholder={placeholder}
+              rows={1}
+              value={text}
+              disabled={!canSend}
+              spellCheck
+              autoCorrect="on"
+              enterKeyHint="enter"
+              onChange={(event) => textChanged(event.target.value, fieldSelection(event.target))}
+              onPaste={onPaste}
+              {...focusEvents}
+            />
+          )}
           <button
             type="button"
             className="zelk-composer__icon"
