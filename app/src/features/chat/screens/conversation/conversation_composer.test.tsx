@@ -5,6 +5,7 @@ import { inlineEmojiToken } from "zelk_chat_crypto";
 import { installChatFilesChannel, ScriptedFileSource, type SimulatedFiles } from "@zelk/standin-host/channels/chat_files_v1.ts";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
+import { ChannelFailure, ConnectionFailure } from "../../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../../platform/node/channel_in_memory.ts";
 import { SnackBarController } from "../../../../ui/snack_bar.ts";
 import { SnackBarScope } from "../../../../ui/snack_bar_scope.tsx";
@@ -186,7 +187,7 @@ describe("the composer's text send", () => {
     const b = await bench((calls) => ({
       onSend: (text, replyTo) => {
         calls.push(["send", text, replyTo]);
-        return fail ? Promise.reject(new Error("offline")) : Promise.resolve();
+        return fail ? Promise.reject(new ConnectionFailure("offline")) : Promise.resolve();
       },
     }));
     b.setDraft({ replyTo: reply });
@@ -359,7 +360,7 @@ describe("the voice button", () => {
     const b = await bench((calls) => ({
       onVoiceNote: (replyTo) => {
         calls.push(["voice", replyTo]);
-        return fail ? Promise.reject(new Error("no mic")) : Promise.resolve();
+        return fail ? Promise.reject(new ChannelFailure("MICROPHONE_DENIED", "no mic")) : Promise.resolve();
       },
     }));
     b.setDraft({ replyTo: reply });
@@ -409,7 +410,7 @@ describe("the attachment sheet's switches", () => {
   });
 
   it("a failed file pick leaves the file notice", async () => {
-    const b = await bench(() => ({ onPickFile: () => Promise.reject(new Error("gone")) }));
+    const b = await bench(() => ({ onPickFile: () => Promise.reject(new ChannelFailure("CANCELLED", "gone")) }));
     await choose(b, "file");
     expect(b.draft().localNotice).toBe("The file could not be sent. Try again.");
   });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
-import { FormatFailure } from "../../../../base/failures.ts";
+import { dropFailure, expectFailure, FormatFailure } from "../../../../base/failures.ts";
 import { useMounted } from "../../../../ui/mounted.ts";
 import { useNavigator } from "../../../../ui/navigator.tsx";
 import { CircularProgress } from "../../../../ui/progress.tsx";
@@ -158,7 +158,8 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
         if (latest.current.gifDraft === gif) setGifDraft(null);
         if (latest.current.control.draft.replyTo === sentReply) latest.current.control.update({ replyTo: null });
       }
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (shown()) latest.current.control.update({ localNotice: sendFailedText });
     } finally {
       setBusy({ sending: false });
@@ -174,7 +175,8 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
     try {
       await onVoiceNote(sentReply?.messageId ?? null);
       if (shown()) latest.current.control.update({ replyTo: null });
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (shown()) latest.current.control.update({ localNotice: voiceFailedText });
     } finally {
       setBusy({ sending: false });
@@ -246,7 +248,8 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
     try {
       const photo = onCapture === null ? null : await onCapture();
       if (photo !== null) await previewImage(photo);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (shown()) latest.current.control.update({ localNotice: cameraFailedText });
     } finally {
       setBusy({ preparing: false }, false);
@@ -259,7 +262,8 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
     try {
       if (!keyboardImageTypes.has(content.mimeType) || content.data === null || content.data.length === 0) throw new FormatFailure(keyboardImageText);
       await previewImage({ fileName: "keyboard-image", mimeType: content.mimeType, bytes: new Uint8Array(content.data), selectionId: null });
-    } catch (failure) {
+    } catch (error) {
+      const failure = expectFailure(error);
       if (shown()) latest.current.control.update({ localNotice: failure instanceof FormatFailure ? failure.message : imageFailedText });
     } finally {
       content.data?.fill(0);
@@ -293,12 +297,12 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
         }
         if (latest.current.control.draft.replyTo === capturedReply) latest.current.control.update({ replyTo: null });
       }
-    } catch (failure) {
-      if (shown()) latest.current.control.update({ localNotice: chatActionError(failure) });
+    } catch (error) {
+      if (shown()) latest.current.control.update({ localNotice: chatActionError(expectFailure(error)) });
     } finally {
       if (run !== null) {
         run.wipe();
-        if (run.holdsSelections) await current.files.releaseImages(run.entries).catch(() => undefined);
+        if (run.holdsSelections) await current.files.releaseImages(run.entries).catch(dropFailure);
       }
       setBusy({ preparing: false });
     }
@@ -310,7 +314,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
       snackBars?.show({
         message: "Preparing your photo selection…",
         durationMs: untilDismissedMs,
-        action: { label: "Cancel", onPress: () => void current.files.cancelImages().catch(() => undefined) },
+        action: { label: "Cancel", onPress: () => void current.files.cancelImages().catch(dropFailure) },
       });
       return;
     }
@@ -351,7 +355,8 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
     if (now.onPickFile === null) return;
     try {
       await now.onPickFile(mimeType);
-    } catch {
+    } catch (error) {
+      expectFailure(error);
       if (shown()) latest.current.control.update({ localNotice: fileFailedText });
     }
   };
