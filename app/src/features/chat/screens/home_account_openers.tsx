@@ -1,6 +1,6 @@
 import { useReducer, type ReactNode } from "react";
 import { ChatCrypto } from "zelk_chat_crypto";
-import { dropFailure, expectFailure, isExpectedFailure } from "../../../base/failures.ts";
+import { dropFailure, expectFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import { useMounted } from "../../../ui/mounted.ts";
 import { pickProfileAvatar } from "../../settings/profile_editor.ts";
@@ -67,7 +67,7 @@ export class HomeAccountOpeners {
     } catch (error) {
       // The account load, the page and the engine's refusal of the record fail with the
       // program's failures; anything else is a fault and goes on.
-      if (!isExpectedFailure(error)) throw error;
+      expectFailure(error);
       if (host.shown) host.snackBars?.show({ message: profileFailedText, durationMs: 4_000 });
     } finally {
       this._editingProfile = false;

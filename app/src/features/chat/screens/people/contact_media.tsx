@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from "zelk_json";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { expectFailure } from "../../../../base/failures.ts";
 import { ImageCodecError, type FrameSize, type ImageCodec, type RgbaImage } from "../../../../platform/image_codec.ts";
 import { TextField } from "../../../../ui/text_field.tsx";
 import { ChevronRightIcon } from "../../../../ui/icons.tsx";
@@ -140,7 +141,10 @@ function Picture(props: {
           frame.pixels.fill(0);
         }
       },
-      () => live && setBroken(true),
+      (error: unknown) => {
+        expectFailure(error);
+        if (live) setBroken(true);
+      },
     );
     return () => {
       live = false;
