@@ -458,8 +458,10 @@ describe("ChatHost profile page", () => {
     await fromSettings(shown, "Edit profile");
     service.log.clear();
     fireEvent.click(await screen.findByText("Save profile"));
-    await shown.settle();
     await waitFor(() => expect(bodies("POST", "/account/profile")).toEqual([{ displayName: "Ada Renamed", bio: "Writes engines", profileCid: before.profileCid, avatar: null }]));
+    // The profile page closes once the save has answered, and its slide runs on the page clock.
+    await waitFor(() => expect(shown.navigator.routes.map((route) => route.name)).not.toContain("profile"));
+    await shown.settle();
     await waitFor(() => expect(within(screen.getByTestId("home-settings")).getByText("Ada Renamed")).toBeTruthy());
 
     // The settings opened again later show the saved record too.
