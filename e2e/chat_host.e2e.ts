@@ -169,7 +169,7 @@ describe.sequential("the signed-in home in Chromium", () => {
 
   it("opens the settings and the recovery page", async () => {
     await page.getByRole("button", { name: "Settings" }).click();
-    await page.getByTestId("home-settings").waitFor();
+    await page.getByTestId("settings-screen").waitFor();
     await screenshots("settings");
     await page.getByText("Recovery", { exact: true }).click();
     await page.getByTestId("home-recovery").waitFor();
@@ -189,11 +189,14 @@ describe.sequential("the signed-in home in Chromium", () => {
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByTestId("profile-editor").waitFor({ state: "detached" });
 
+    await page.getByText("Privacy and security", { exact: true }).click();
     await page.getByText("Device compromised?", { exact: true }).click();
     await page.getByTestId("protection-screen").waitFor();
     await screenshots("protection");
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByTestId("protection-screen").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await page.getByTestId("privacy-screen").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByTestId("chat-host").waitFor();
   }, 90_000);
