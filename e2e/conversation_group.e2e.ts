@@ -78,6 +78,13 @@ describe.sequential("a group conversation in Chromium", () => {
     const avatar = page.getByTestId(`message-avatar-${asked}`);
     expect(await avatar.getAttribute("aria-label")).toMatch(/^View .+ contact$/);
     expect(await avatar.isDisabled()).toBe(false);
+    // Beside its own bubble, 8 px before it and level with its top, even with a reaction band
+    // under the bubble (at the foot of the line it would read as the next message's).
+    await page.getByTestId(`reaction-${asked}-👍`).waitFor({ timeout: 20_000 });
+    const face = (await avatar.boundingBox())!;
+    const bubble = (await page.getByTestId(`message-body-${asked}`).boundingBox())!;
+    expect(bubble.x - (face.x + face.width)).toBeCloseTo(8, 0);
+    expect(Math.abs(face.y - bubble.y)).toBeLessThan(1);
     // Own messages carry no avatar.
     await page.getByTestId("message-composer").fill("I am");
     await page.getByTestId("composer-send").click();
@@ -90,6 +97,18 @@ describe.sequential("a group conversation in Chromium", () => {
     await page.getByText(`@${piaName}`, { exact: true }).waitFor();
     await back();
     await page.getByText(`@${piaName}`, { exact: true }).waitFor({ state: "hidden" });
+  });
+
+  it("opens a message's actions when the mouse button is held on its bubble", async () => {
+    const bubble = (await page.getByTestId(`message-body-${asked}`).boundingBox())!;
+    await page.mouse.move(bubble.x + bubble.width / 2, bubble.y + bubble.height / 2);
+    await page.mouse.down();
+    await page.getByTestId("message-action-dialog").waitFor();
+    await page.mouse.up();
+    // The release does not also count as a tap on what lies under the pointer.
+    await page.locator('.zelk-route:has([data-testid="message-action-dialog"])[data-phase="open"]').waitFor();
+    await page.goBack();
+    await page.getByTestId("message-action-dialog").waitFor({ state: "detached" });
   });
 
   it("opens who reacted from a reaction chip, and a tap on a person opens their profile", async () => {
