@@ -79,6 +79,7 @@ const featureFaces = {
     "notifications_screen.tsx",
     "privacy_security_screen.tsx",
     "blocked_users_screen.tsx",
+    "recovery_screen.tsx",
   ],
   wallet: ["wallet_client.ts", "payment_client.ts", "payment_contract.ts", "payment_node_client.ts", "advanced_wallet_node.ts"],
 };

@@ -172,10 +172,10 @@ describe.sequential("the signed-in home in Chromium", () => {
     await page.getByTestId("settings-screen").waitFor();
     await screenshots("settings");
     await page.getByText("Recovery", { exact: true }).click();
-    await page.getByTestId("home-recovery").waitFor();
+    await page.getByTestId("recovery-screen").waitFor();
     await screenshots("recovery");
     await page.getByRole("button", { name: "Back" }).last().click();
-    await page.getByTestId("home-recovery").waitFor({ state: "detached" });
+    await page.getByTestId("recovery-screen").waitFor({ state: "detached" });
 
     // The account cannot be loaded: the message shows over the settings page that asked.
     env.stack.service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL" }, { times: 1 });

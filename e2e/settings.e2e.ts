@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
@@ -5,7 +6,8 @@ import { decodeJsonBytes } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { freshName, inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, smallPhoneSizes, useStackInChromium } from "./browser.ts";
+import { pngClaiming, solidImage } from "@zelk/app/features/settings/test/avatar_picking.ts";
+import { freshName, inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, smallPhoneSizes, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The settings hub and its pages on the `npm start` stack, as a person uses them: the
 // profile header, the theme recolouring the app at once, notifications and their status
@@ -20,7 +22,7 @@ let page: Page;
 let peer: ChatPeer;
 
 beforeAll(async () => {
-  context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
+  context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true, ...stillMotion });
   await savesAsDownloads(context);
   page = await context.newPage();
   peer = await ChatPeer.signUp(env.stack.service, await ChatCrypto.initialize(), freshName("blockme"), { clock: systemClock });
@@ -58,6 +60,15 @@ async function background(testId: string): Promise<number[]> {
 
 const dark = (rgb: number[]): boolean => rgb.reduce((sum, part) => sum + part, 0) < 200;
 
+/** Picks `bytes` in the file picker that pressing `testId` opens. */
+async function pickFile(testId: string, file: { readonly name: string; readonly mimeType: string; readonly bytes: Uint8Array }): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId(testId).click();
+  await (await chooser).setFiles({ name: file.name, mimeType: file.mimeType, buffer: Buffer.from(file.bytes) });
+}
+
+const family = "👩‍👩‍👧";
+
 describe.sequential("the settings in Chromium", () => {
   it("shows the account's name and handle in the header", async () => {
     await signUpToHome(page, env.stack.url, username);
@@ -72,6 +83,78 @@ describe.sequential("the settings in Chromium", () => {
     await screenshots("language");
     await back();
   }, 90_000);
+
+  it("edits the profile: a 2,000 × 1,000 JPEG goes up as a 384 × 192 PNG and the header follows; too many pixels and a long name are refused", async () => {
+    // Uploaded photos live at the service's picture host; the page gets them from the stand-in itself.
+    await context.route("https://cdn.zelk.test/**", async (route) => {
+      const bytes = env.stack.service.keys.avatars.get(route.request().url());
+      await (bytes === undefined
+        ? route.fulfill({ status: 404 })
+        : route.fulfill({ status: 200, contentType: "image/png", headers: { "access-control-allow-origin": "*" }, body: Buffer.from(bytes) }));
+    });
+    env.stack.service.log.clear();
+    await page.getByTestId("settings-edit-profile").click();
+    await page.getByTestId("profile-editor").waitFor();
+    expect(await page.getByTestId("profile-handle").textContent()).toBe(`@${username}`);
+    await screenshots("profile");
+
+    await pickFile("profile-change-photo", { name: "huge.png", mimeType: "image/png", bytes: await pngClaiming(10_001, 10_000) });
+    await page.getByText("The photo could not be opened. Choose a JPEG or PNG image.").waitFor();
+    await screenshots("profile-photo-refused");
+
+    // The field keeps 64 characters as a person counts them; 64 family emoji are still over 640 bytes.
+    await page.getByTestId("profile-name").fill(family.repeat(65));
+    expect(await page.getByTestId("profile-name").inputValue()).toBe(family.repeat(64));
+    await page.getByTestId("profile-save").click();
+    await page.getByText("Choose a shorter name.").waitFor();
+    await screenshots("profile-name-refused");
+    expect(env.stack.service.log.of("POST", "/account/profile")).toEqual([]);
+
+    await page.getByTestId("profile-name").fill("  Ada Lovelace ");
+    await page.getByTestId("profile-bio").fill("Counting engines");
+    await pickFile("profile-change-photo", { name: "photo.jpg", mimeType: "image/jpeg", bytes: await solidImage("jpeg", 2_000, 1_000) });
+    await page.getByTestId("profile-remove-photo").waitFor();
+    await page.getByTestId("profile-save").click();
+    await page.getByTestId("profile-editor").waitFor({ state: "detached" });
+    const [sent] = bodies("/account/profile") as { displayName: string; bio: string; avatar: { mimeType: string; data: string } }[];
+    expect([sent?.displayName, sent?.bio, sent?.avatar.mimeType]).toEqual(["Ada Lovelace", "Counting engines", "image/png"]);
+    const uploaded = await sharp(Buffer.from(sent!.avatar.data, "base64")).metadata();
+    expect([uploaded.format, uploaded.width, uploaded.height]).toEqual(["png", 384, 192]);
+    expect(await page.getByTestId("settings-name").textContent()).toBe("Ada Lovelace");
+    await page.getByTestId("settings-bio").getByText("Counting engines").waitFor();
+    const header = page.getByTestId("settings-screen").getByTestId("chat-avatar").locator("img");
+    await expect.poll(() => header.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(384);
+    await screenshots("hub-edited");
+  }, 60_000);
+
+  it("saves a recovery file from the recovery page, and says which file is wrong when a restore does not match", async () => {
+    await page.getByTestId("settings-recovery").click();
+    await page.getByTestId("recovery-screen").waitFor();
+    await screenshots("recovery");
+    await page.getByTestId("recovery-save").click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByText("Save your recovery file", { exact: true }).waitFor({ state: "detached" });
+    expect(await page.getByTestId("snack-bar").count()).toBe(0);
+
+    const saves = (): Promise<number> =>
+      page.evaluate(() => (globalThis as unknown as { zelkDev: DevSurface }).zelkDev.host.callsTo("com.riroduro.zelk/recovery_v1", "saveFile").length);
+    const before = await saves();
+    await page.getByTestId("recovery-save").click();
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Save recovery file", exact: true }).click();
+    await download;
+    await page.getByTestId("snack-bar").getByText("Recovery file saved").waitFor();
+    expect(await saves()).toBe(before + 1);
+    await screenshots("recovery-saved");
+
+    await pickFile("recovery-restore", { name: "other.json", mimeType: "application/json", bytes: new TextEncoder().encode('{"format":"com.riroduro.zelk.account-recovery","version":1}') });
+    await page
+      .getByTestId("recovery-error")
+      .getByText("This recovery file does not match your account. Use the replacement saved after account recovery, or the file from your interrupted attempt.")
+      .waitFor();
+    await screenshots("recovery-mismatch");
+    await back();
+  }, 60_000);
 
   it("recolours the app at once with Dark and Ocean, keeps them over a restart, and follows the system on Automatic", async () => {
     await page.emulateMedia({ colorScheme: "light" });

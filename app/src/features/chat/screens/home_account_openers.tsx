@@ -2,11 +2,11 @@ import { ChatCrypto } from "zelk_chat_crypto";
 import { dropFailure, expectFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import { pickProfileAvatar } from "../../settings/profile_editor.ts";
+import { RecoveryScreen } from "../../settings/recovery_screen.tsx";
 import { AccountSetup } from "../account_setup/account_setup.ts";
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { chatError } from "./chat_error.ts";
 import { confirmRecoverySave } from "./confirm_recovery_save.tsx";
-import { HomeRecoveryPage } from "./home_pages.tsx";
 import type { HomeHost } from "./home_host.ts";
 
 export const profileFailedText = "Your profile could not be loaded. Please try again.";
@@ -94,7 +94,7 @@ export class HomeAccountOpeners {
 
   recovery(): Promise<unknown> {
     return this._host.navigator.push(
-      (route) => <HomeRecoveryPage onSave={() => this.saveRecovery(() => route.isActive)} onRestore={() => this.restoreRecovery()} />,
+      (route) => <RecoveryScreen onSave={() => this.saveRecovery(() => route.isActive)} onRestore={() => this.restoreRecovery()} />,
       { name: "recovery" },
     );
   }
