@@ -182,6 +182,29 @@ describe("Focus in sheets and dialogs", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("goes back to an opener that was disabled while its screen was busy, once it is enabled again", async () => {
+    let setBusy = (_busy: boolean): void => undefined;
+    function Screen(): ReactNode {
+      const [busy, set] = useState(false);
+      setBusy = set;
+      return (
+        <button type="button" disabled={busy}>
+          finish
+        </button>
+      );
+    }
+    const { clock, nav } = setup(<Screen />);
+    const opener = screen.getByRole("button", { name: "finish" });
+    opener.focus();
+    act(() => setBusy(true));
+    act(() => void showConfirmDialog(nav, { title: "Save your recovery file", text: [], cancelLabel: "Cancel", confirmLabel: "Save" }));
+    await escape();
+    await elapse(clock, dialogMs);
+    expect(document.activeElement).not.toBe(opener);
+    await act(async () => setBusy(false));
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("goes back into the sheet beneath when a dialog over it closes", async () => {
     const { clock, nav } = setup();
     act(() => void showBottomSheet(nav, () => <button type="button">Delete</button>, { label: "Actions" }));

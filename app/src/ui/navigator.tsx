@@ -176,35 +176,45 @@ function useModalName(surface: RefObject<HTMLDivElement | null>, label: string |
 
 /**
  * Gives the focus back to what opened a route once the route closes, when the focus has
- * nowhere else to be (it was inside the closing route); the opener's layer must be current
- * again first, as an inert layer takes no focus.
+ * nowhere else to be (it was inside the closing route). The opener's layer must be current
+ * again first, as an inert layer takes no focus; an opener disabled while its screen is
+ * busy gets the focus back once it is enabled again, unless something else took it meanwhile.
  */
 function useFocusReturn(controller: NavigatorController): void {
   const openers = useRef(new WeakMap<Route<unknown>, HTMLElement>());
   const pending = useRef<HTMLElement | null>(null);
-  useEffect(
-    () =>
-      controller.observe((event) => {
-        switch (event.type) {
-          case "push": {
-            const active = document.activeElement;
-            if (active instanceof HTMLElement && active !== document.body) openers.current.set(event.route, active);
-            break;
-          }
-          case "pop":
-            pending.current = openers.current.get(event.route) ?? null;
-            break;
-          case "remove":
-            openers.current.delete(event.route);
-            break;
-          default: {
-            const unknown: never = event;
-            throw new TypeError(`Unknown route event ${String(unknown)}`);
-          }
+  const waiting = useRef<MutationObserver | null>(null);
+  const stopWaiting = (): void => {
+    waiting.current?.disconnect();
+    waiting.current = null;
+  };
+  useEffect(() => {
+    const unobserve = controller.observe((event) => {
+      switch (event.type) {
+        case "push": {
+          stopWaiting();
+          const active = document.activeElement;
+          if (active instanceof HTMLElement && active !== document.body) openers.current.set(event.route, active);
+          break;
         }
-      }),
-    [controller],
-  );
+        case "pop":
+          stopWaiting();
+          pending.current = openers.current.get(event.route) ?? null;
+          break;
+        case "remove":
+          openers.current.delete(event.route);
+          break;
+        default: {
+          const unknown: never = event;
+          throw new TypeError(`Unknown route event ${String(unknown)}`);
+        }
+      }
+    });
+    return () => {
+      unobserve();
+      stopWaiting();
+    };
+  }, [controller]);
   useLayoutEffect(() => {
     const opener = pending.current;
     if (opener === null) return;
@@ -214,10 +224,24 @@ function useFocusReturn(controller: NavigatorController): void {
     }
     if (opener.closest("[inert]") !== null) return;
     pending.current = null;
-    const active = document.activeElement;
-    const lost = active === null || active === document.body || active.closest("[inert]") !== null;
-    if (lost) opener.focus({ preventScroll: true });
+    const giveBack = (): boolean => {
+      if (!opener.isConnected) return true;
+      if (opener.matches(":disabled")) return false;
+      if (focusLost()) opener.focus({ preventScroll: true });
+      return true;
+    };
+    if (giveBack()) return;
+    const observer = new MutationObserver(() => {
+      if (giveBack()) stopWaiting();
+    });
+    observer.observe(opener, { attributes: true, attributeFilter: ["disabled"] });
+    waiting.current = observer;
   });
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active.closest("[inert]") !== null;
 }
 
 export interface SheetFrameProps {
