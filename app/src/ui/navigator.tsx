@@ -94,6 +94,14 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps): ReactNode {
     else if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
   }, [route]);
   useModalName(surface, route.label);
+  const wasCurrent = useRef(props.current);
+  useEffect(() => {
+    // Uncovered again with the focus lost (nothing took it back, as an opener would), the
+    // layer holds it itself, so Tab and a screen reader go on from here and not from the top.
+    const uncovered = props.current && !wasCurrent.current;
+    wasCurrent.current = props.current;
+    if (uncovered && focusLost()) layer.current?.focus({ preventScroll: true });
+  }, [props.current]);
   const content = route.hasContent ? route.content() : props.home;
   const className = [
     "zelk-route",
@@ -184,17 +192,26 @@ function useFocusReturn(controller: NavigatorController): void {
   const openers = useRef(new WeakMap<Route<unknown>, HTMLElement>());
   const pending = useRef<HTMLElement | null>(null);
   const waiting = useRef<MutationObserver | null>(null);
+  // A screen that goes busy before it opens a dialog disables the control that was pressed,
+  // and the browser drops the focus from it: that control is still the opener.
+  const lastFocused = useRef<HTMLElement | null>(null);
   const stopWaiting = (): void => {
     waiting.current?.disconnect();
     waiting.current = null;
   };
   useEffect(() => {
+    const onFocusIn = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    document.addEventListener("focusin", onFocusIn);
     const unobserve = controller.observe((event) => {
       switch (event.type) {
         case "push": {
           stopWaiting();
           const active = document.activeElement;
-          if (active instanceof HTMLElement && active !== document.body) openers.current.set(event.route, active);
+          const dropped = lastFocused.current;
+          const opener = active instanceof HTMLElement && active !== document.body ? active : dropped?.matches(":disabled") === true ? dropped : null;
+          if (opener !== null && opener.isConnected) openers.current.set(event.route, opener);
           break;
         }
         case "pop":
@@ -211,6 +228,7 @@ function useFocusReturn(controller: NavigatorController): void {
       }
     });
     return () => {
+      document.removeEventListener("focusin", onFocusIn);
       unobserve();
       stopWaiting();
     };
@@ -239,9 +257,10 @@ function useFocusReturn(controller: NavigatorController): void {
   });
 }
 
+/** Nothing has the focus, or only a layer that holds it for want of a control. */
 function focusLost(): boolean {
   const active = document.activeElement;
-  return active === null || active === document.body || active.closest("[inert]") !== null;
+  return active === null || active === document.body || active.closest("[inert]") !== null || active.classList.contains("zelk-route");
 }
 
 export interface SheetFrameProps {
