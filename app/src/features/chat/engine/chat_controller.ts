@@ -463,6 +463,11 @@ export class ChatController extends ChatEngine {
     return this.hasConversation(id) && isActive(this, id);
   }
 
+  /** Held back: the relay served records of it that failed verification, and nothing of them was taken. */
+  unverified(id: string): boolean {
+    return this.hasConversation(id) && this.conversation(id).unverified === true;
+  }
+
   blocked(id: string): boolean {
     return this.hasConversation(id) && isBlocked(this, id);
   }

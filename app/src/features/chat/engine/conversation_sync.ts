@@ -1,5 +1,6 @@
-import { canonicalObject, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
-import { isJsonObject } from "zelk_json";
+import { canonicalObject, ChatDecryptionFailure, ChatProtocolFailure, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
+import type { ChatMessageEnvelope, ChatPayload } from "zelk_chat_crypto";
+import { isJsonObject, JsonFormatError } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { envelopeDigest, VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
@@ -7,7 +8,23 @@ import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
 import { relayPageLimit, relayRoutes } from "./relay_contract.ts";
 
+/**
+ * A record from a peer or the relay that its checks refused: a rule, a signature, a
+ * decryption, a plaintext that is no JSON. Trying again cannot change the answer.
+ */
+export function isRefusedRecord(error: unknown): boolean {
+  return error instanceof ChatProtocolFailure || error instanceof ChatDecryptionFailure || error instanceof JsonFormatError;
+}
 
+/** Runs one check of a single message; a refusal answers null, so the message is set aside. */
+function unlessRefused<T>(check: () => T): T | null {
+  try {
+    return check();
+  } catch (error) {
+    if (isRefusedRecord(error)) return null;
+    throw error;
+  }
+}
 
 function objects(value: JsonValue | undefined): JsonObject[] {
   if (!Array.isArray(value)) throw chatProtocolFailure;
@@ -144,10 +161,21 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
     const checked = new Map<string, VerifiedChatMessage>();
     const elements = objects(page.messages);
     for (const element of elements) {
-      const envelope = validateMessage(element.envelope);
-      requireChat(envelope.conversationId === id);
       const sequence = chatCursor(element.sequence);
       requireChat(positionAbove(sequence, last));
+      // A message its checks refuse (its envelope, signature, decryption or payload rules) is
+      // refused whole and set aside: never stored or shown, and the sync moves past it. Only
+      // its place in the order, its epoch and a clash with a stored message concern the
+      // whole conversation.
+      const envelope: ChatMessageEnvelope | null = unlessRefused(() => {
+        const valid = validateMessage(element.envelope);
+        requireChat(valid.conversationId === id);
+        return valid;
+      });
+      if (envelope === null) {
+        last = sequence;
+        continue;
+      }
       if (!isJsonObject(record.epochs[String(envelope.epoch)])) {
         const earlier = await fetchEpoch(engine, id, envelope.epoch);
         storeSnapshot(record, envelope.epoch, earlier);
@@ -155,7 +183,11 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
         await ensureSnapshotChain(engine, id, record, earlier);
       }
       const opened = engine.cachedEpoch(id, envelope.epoch);
-      const plaintext = engine.crypto.decryptMessage(opened.context, opened.key, envelope);
+      const plaintext: ChatPayload | null = unlessRefused(() => engine.crypto.decryptMessage(opened.context, opened.key, envelope));
+      if (plaintext === null) {
+        last = sequence;
+        continue;
+      }
       const held = byId.get(envelope.messageId);
       if (held === undefined) {
         const item = element as MessageItem;
@@ -187,6 +219,8 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
     requireChat(elements.length > 0);
   }
   record.complete = true;
+  // Everything of it verified this time: a conversation held back before is whole again.
+  Reflect.deleteProperty(record, "unverified");
   engine.storeRecord(id, record);
 
   const current = engine.conversation(id).detail;
@@ -201,8 +235,28 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
   }
 }
 
+/**
+ * One conversation of a pass over many (the feed, the listing at start). One whose records
+ * fail verification is held back on its own: nothing fetched of it this time is kept, its
+ * record says it could not be verified, and the pass goes on with the others. Its later
+ * events try it again, and are applied only once all of it verifies.
+ */
+async function syncInPass(engine: ChatEngine, id: string): Promise<void> {
+  try {
+    await syncConversation(engine, id, { saveEachPage: false });
+  } catch (error) {
+    if (!isRefusedRecord(error)) throw error;
+    engine.restoreSavedRecord(id);
+    if (!engine.hasConversation(id)) return;
+    const record = engine.conversation(id);
+    record.unverified = true;
+    engine.storeRecord(id, record);
+  }
+}
+
 /** One incremental pass over the relay's sync feed, saved after every page of events. */
 export async function syncFeed(engine: ChatEngine): Promise<void> {
+  const synced = new Set<string>();
   for (;;) {
     const page = await engine.client.json(relayRoutes.sync.path(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
     let last = engine.state.cursor;
@@ -214,7 +268,8 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
       const id = checkedId(event.conversationId);
       if (!seen.has(id)) {
         seen.add(id);
-        await syncConversation(engine, id, { saveEachPage: false });
+        synced.add(id);
+        await syncInPass(engine, id);
       }
       engine.state.cursor = position;
       last = position;
@@ -227,9 +282,21 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
     }
     engine.state.cursor = next;
     await engine.persist();
-    if (page.hasMore !== true) return;
+    if (page.hasMore !== true) break;
     requireChat(events.length > 0);
   }
+  await retryHeldBack(engine, synced);
+}
+
+/**
+ * The feed has moved past the events of a held-back conversation, so each refresh tries it
+ * again: it comes back once the relay serves what verifies, and nothing of it is applied before.
+ */
+async function retryHeldBack(engine: ChatEngine, synced: ReadonlySet<string>): Promise<void> {
+  const held = engine.conversationIds().filter((id) => !synced.has(id) && engine.conversation(id).unverified === true);
+  if (held.length === 0) return;
+  for (const id of held) await syncInPass(engine, id);
+  await engine.persist();
 }
 
 /** Lists the relay's conversations page by page and syncs each one. */
@@ -239,7 +306,7 @@ export async function syncListing(engine: ChatEngine): Promise<void> {
     const query: Record<string, string> = { limit: relayPageLimit };
     if (after !== null) query.after = after;
     const page = await engine.client.json(relayRoutes.listConversations.path(), { query });
-    for (const entry of objects(page.conversations)) await syncConversation(engine, checkedId(entry.conversationId), { saveEachPage: false });
+    for (const entry of objects(page.conversations)) await syncInPass(engine, checkedId(entry.conversationId));
     await engine.persist();
     if (page.hasMore !== true) return;
     after = checkedId(page.nextCursor);
