@@ -135,6 +135,7 @@ export class ChatController extends ChatEngine {
     this.pruneTimer = null;
     this.removePrivacyListener();
     this.receiptEnvelopes.clear();
+    this.heldBackNew.clear();
     this.optimisticReactions.clear();
     this.groupAvatars.clear();
     this.dropDerivedState();

@@ -244,10 +244,14 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
 async function syncInPass(engine: ChatEngine, id: string): Promise<void> {
   try {
     await syncConversation(engine, id, { saveEachPage: false });
+    engine.heldBackNew.delete(id);
   } catch (error) {
     if (!isRefusedRecord(error)) throw error;
     engine.restoreSavedRecord(id);
-    if (!engine.hasConversation(id)) return;
+    if (!engine.hasConversation(id)) {
+      engine.heldBackNew.add(id);
+      return;
+    }
     const record = engine.conversation(id);
     record.unverified = true;
     engine.storeRecord(id, record);
@@ -293,7 +297,8 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
  * again: it comes back once the relay serves what verifies, and nothing of it is applied before.
  */
 async function retryHeldBack(engine: ChatEngine, synced: ReadonlySet<string>): Promise<void> {
-  const held = engine.conversationIds().filter((id) => !synced.has(id) && engine.conversation(id).unverified === true);
+  const marked = engine.conversationIds().filter((id) => engine.conversation(id).unverified === true);
+  const held = [...marked, ...engine.heldBackNew].filter((id) => !synced.has(id));
   if (held.length === 0) return;
   for (const id of held) await syncInPass(engine, id);
   await engine.persist();
