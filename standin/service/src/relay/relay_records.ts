@@ -1,3 +1,4 @@
+import { maximumPosition } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import type {
   ConversationType,
   EpochReason,
@@ -164,13 +165,29 @@ export class RelayRecords {
     this.nextSequence = options.firstSequence ?? 1n;
   }
 
-  /** Moves the counters on; the next feed position and message sequence are these (tests reach large numbers this way). */
-  setCounters(next: { readonly position?: bigint; readonly sequence?: bigint }): void {
+  /**
+   * Moves the counters on; the next feed position and message sequence are these (tests
+   * reach large numbers this way). Answers what they were, so a test can put them back.
+   */
+  setCounters(next: { readonly position?: bigint; readonly sequence?: bigint }): { readonly position: bigint; readonly sequence: bigint } {
+    const before = { position: this.nextPosition, sequence: this.nextSequence };
     if (next.position !== undefined) this.nextPosition = next.position;
     if (next.sequence !== undefined) this.nextSequence = next.sequence;
+    return before;
+  }
+
+  /**
+   * Whether a change that takes this many feed positions and message sequences still fits:
+   * no reader may be served a position past 2^63 − 1, so a change that would need one is
+   * refused before anything of it is stored.
+   */
+  hasRoom(positions: number, sequences = 0): boolean {
+    const last = BigInt(maximumPosition);
+    return this.nextPosition + BigInt(positions) - 1n <= last && this.nextSequence + BigInt(sequences) - 1n <= last;
   }
 
   drawSequence(): bigint {
+    if (!this.hasRoom(0, 1)) throw new RangeError("No message sequence is left");
     const sequence = this.nextSequence;
     this.nextSequence += 1n;
     return sequence;
@@ -178,7 +195,9 @@ export class RelayRecords {
 
   /** Appends one event per did, each at a fresh position. */
   announce(dids: Iterable<string>, conversationId: string, kind: SyncEventKind): void {
-    for (const did of new Set(dids)) {
+    const told = new Set(dids);
+    if (!this.hasRoom(told.size)) throw new RangeError("No feed position is left");
+    for (const did of told) {
       const feed = this.feeds.get(did) ?? [];
       appendInOrder(feed, Object.freeze({ position: String(this.nextPosition), conversationId, kind }), eventPosition);
       this.nextPosition += 1n;

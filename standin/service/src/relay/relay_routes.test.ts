@@ -234,6 +234,31 @@ describe("messages", () => {
     group.dispose();
   });
 
+  it.each<[string, { position?: bigint; sequence?: bigint }]>([
+    ["message sequence", { sequence: 9_223_372_036_854_775_807n }],
+    // Each post takes one feed position per member: two are left for a direct chat's one post.
+    ["feed position", { position: 9_223_372_036_854_775_806n }],
+  ])("takes the last %s 2^63 − 1 and refuses the post after it", async (_name, counters) => {
+    const relay = bed.service.relay;
+    const frank = bed.device("frank");
+    const grace = bed.device("grace");
+    const chat = await openDm(bed, frank, grace);
+    const before = relay.records.setCounters(counters);
+    try {
+      const last = await post(frank, chat.id, chat.text(frank, "last"));
+      const refusedPost = await frank.call(`/chat/conversations/${chat.id}/messages`, { json: chat.text(frank, "one too many") });
+      expect([refusedPost.status, refusedPost.json]).toEqual([409, errorOf("CONFLICT")]);
+      expect((await messagesOf(grace, chat.id)).messages.map((item) => item.envelope.messageId)).toEqual([last["messageId"]]);
+      for (const reader of [frank, grace]) {
+        const feed = (await reader.ok("/chat/sync", { query: { after: "0", limit: "50" } })) as SyncReply;
+        expect(feed.events.every((event) => BigInt(event.position) <= 9_223_372_036_854_775_807n)).toBe(true);
+      }
+    } finally {
+      relay.records.setCounters(before);
+      chat.dispose();
+    }
+  });
+
   it("answers a retried post as the first and refuses other content under the same id", async () => {
     const envelope = aliceBob.text(alice, "once");
     const first = await post(alice, aliceBob.id, envelope);

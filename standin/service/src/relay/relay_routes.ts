@@ -150,6 +150,11 @@ export class ChatRelay {
     registerAttachmentRoutes(routes, this.people, this.records);
   }
 
+  /** Refuses a change whose feed events (one per did) or message would need a position past 2^63 − 1. */
+  private requireRoom(dids: Iterable<string>, sequences = 0): void {
+    if (!this.records.hasRoom(new Set(dids).size, sequences)) throw refused(409, "CONFLICT");
+  }
+
   private crypto(): Promise<ChatCrypto> {
     return this.keys.chatCrypto();
   }
@@ -304,6 +309,7 @@ export class ChatRelay {
     const creator = this.people.ownIdentity(reader);
     const context = new ChatEpochContext(conversationId, 1, members.map((member) => member.identity));
     const envelopes = await this.checkEnvelopes(context, body["envelopes"], creator);
+    this.requireRoom(refs.map((ref) => ref.did));
     const conversation: StoredConversation = {
       id: conversationId,
       type,
@@ -372,7 +378,8 @@ export class ChatRelay {
       message.deliveredTo.add(reader.did);
       deliveredTo.add(message.envelope.senderDid);
     }
-    this.records.announce(deliveredTo, conversation.id, "conversation");
+    // A delivery mark is only a hint to the senders: at the end of the feed it is left out.
+    if (this.records.hasRoom(deliveredTo.size)) this.records.announce(deliveredTo, conversation.id, "conversation");
     const stored = (id: string): MessageItem | undefined => {
       const message = conversation.byMessageId.get(id);
       return message === undefined ? undefined : this.itemOf(message);
@@ -407,6 +414,10 @@ export class ChatRelay {
     } catch {
       throw invalidInput();
     }
+    this.requireRoom(
+      currentEpoch(conversation).members.map((member) => member.did),
+      1,
+    );
     const message: StoredMessage = {
       envelope: Object.freeze({ ...envelope }),
       canonical,
@@ -463,9 +474,10 @@ export class ChatRelay {
     const number = previous.epoch + 1;
     if (number > maxChatNumber) throw refused(409, "CONFLICT");
     const envelopes = await this.checkEnvelopes(this.contextOf(conversation.id, { ...previous, epoch: number, members }), envelopesValue, creator);
+    const told = [...previous.members, ...members].map((member) => member.did);
+    this.requireRoom(told);
     conversation.epochs.push({ epoch: number, members, creatorDid: creator.did, creatorKeyVersion: creator.keyVersion, reason, envelopes });
     if (reason === "rekey") conversation.rekeyRequested = false;
-    const told = [...previous.members, ...members].map((member) => member.did);
     this.records.announce(told, conversation.id, "epoch");
     return ok(this.detail(reader, conversation));
   }
@@ -537,6 +549,7 @@ export class ChatRelay {
     }
     const ordered: Record<string, JsonValue> = { clearedThrough: settings["clearedThrough"]!, autoDeleteDays: settings["autoDeleteDays"]! };
     for (const optional of ["pinned", "deletedThrough", "muteUntil"]) if (settings[optional] !== undefined) ordered[optional] = settings[optional];
+    this.requireRoom([reader.did]);
     this.records.storeSettings(reader.did, conversation.id, ordered as ThreadSettings);
     this.records.announce([reader.did], conversation.id, "settings");
     return ok({ ...ordered });

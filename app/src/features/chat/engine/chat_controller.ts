@@ -166,9 +166,9 @@ export class ChatController extends ChatEngine {
 
   retry(id: string, messageId: string): Promise<void> {
     return this.serial(async () => {
-      const matches = this.pendingCandidates(id).filter((candidate) => candidate.wire.messageId === messageId);
-      requireChat(matches.length === 1);
-      activateCandidate(this, id, matches[0]!);
+      // An id that names no unsent item (or several) is a lookup failure, not a protocol one.
+      const candidate = exactlyOne(this.pendingCandidates(id).filter((item) => item.wire.messageId === messageId));
+      activateCandidate(this, id, candidate);
       await this.persist();
       await deliver(this, id);
     });

@@ -275,6 +275,22 @@ export abstract class ChatEngine extends Notifier {
     for (const [digest, message] of messages) held.messages.set(digest, message);
   }
 
+  /**
+   * Puts one conversation back as it was last saved, or drops it when it was never saved,
+   * so that nothing an unfinished step fetched of it is kept or later saved.
+   */
+  restoreSavedRecord(id: string): void {
+    const saved = this.savedJson === "" ? undefined : (decodeJsonObject(this.savedJson) as ChatStateDocument).conversations[id];
+    if (isJsonObject(saved)) this.storeRecord(id, saved as ConversationRecord);
+    else Reflect.deleteProperty(this.state.conversations, id);
+    for (const [key, epoch] of this.openEpochs) {
+      if (!key.startsWith(`${id}:`)) continue;
+      epoch.dispose();
+      this.openEpochs.delete(key);
+    }
+    this.checked.delete(id);
+  }
+
   conversationIds(): string[] {
     return Object.keys(this.state.conversations);
   }

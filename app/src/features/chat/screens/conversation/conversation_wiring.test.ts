@@ -44,7 +44,7 @@ function wired(phone: TestPhone, a: ChatController, id: string, options: { payme
     action: (operation) => page.action(operation),
     openConversation: () => undefined,
     reactions: new ReactionAttempts(),
-    pages: waitingConversationPages,
+    pages: waitingConversationPages(new NodeImageDecoder()),
     imageDecoder: new NodeImageDecoder(),
     voice: { audio: () => new NativeVoiceAudio(phone.host.messenger), services: { clock, lifecycle: new AppLifecycle(phone.host.messenger) } },
   };
