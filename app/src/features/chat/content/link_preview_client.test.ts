@@ -397,8 +397,19 @@ describe("isPublicPreviewAddress and previewableUri", () => {
     ["https://[2606:4700::1111]/", true],
     ["https://EXAMPLE.LOCAL/", false],
     ["https://a.b.LocalHost/", false],
+    ["https://printer.local./", false],
+    ["https://x.localhost./", false],
+    ["https://localhost./", false],
+    ["https://printer.local../", false],
+    ["https://example./", false],
+    ["https://example.com./", true],
   ])("previewable %s → %s", (link, expected) => {
     expect(previewableUri(link) !== null).toBe(expected);
+  });
+
+  it.each(["https://printer.local./", "http://x.localhost./page", "https://LOCALHOST./"])("neither looks up nor fetches %s", async (link) => {
+    expect(await client.load(link)).toBeNull();
+    expect([dns.lookups, hook.sent]).toEqual([[], []]);
   });
 });
 
