@@ -257,6 +257,24 @@ export abstract class ChatEngine extends Notifier {
     Object.defineProperty(this.state.conversations, id, { value: record, writable: true, enumerable: true, configurable: true });
   }
 
+  /** Forgets a conversation whose first sync did not finish. */
+  removeRecord(id: string): void {
+    Reflect.deleteProperty(this.state.conversations, id);
+  }
+
+  /**
+   * Keeps what a sync verified and decrypted for the next rebuild, as long as the
+   * conversation's epochs stay `epochs` (their canonical JSON).
+   */
+  keepChecked(id: string, epochs: string, messages: ReadonlyMap<string, VerifiedChatMessage>): void {
+    const held = this.checked.get(id);
+    if (held?.epochs !== epochs) {
+      this.checked.set(id, { epochs, messages: new Map(messages) });
+      return;
+    }
+    for (const [digest, message] of messages) held.messages.set(digest, message);
+  }
+
   /**
    * Puts one conversation back as it was last saved, or drops it when it was never saved,
    * so that nothing an unfinished step fetched of it is kept or later saved.
