@@ -24,6 +24,8 @@ import type { SessionVaultControl } from "@zelk/standin-host/channels/session_ch
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
+import type { SimulatedWallet } from "@zelk/standin-host/channels/wallet_channel.ts";
+import type { SimulatedAdvancedWallet } from "@zelk/standin-host/channels/advanced_wallet_channel.ts";
 import { httpChain } from "@zelk/standin-chain/chain_rpc.ts";
 import type { NotificationEngine } from "@zelk/standin-host/notification_engine.ts";
 import { mapBrowserBack } from "./browser_back.ts";
@@ -38,7 +40,7 @@ const http = new BridgeHttpClient(bridge);
 // The host logs its calls by name and size; a browser test that looks at what crossed
 // a channel opens the page with "?hostLog=arguments".
 const keepCallArguments = new URLSearchParams(location.search).get("hostLog") === "arguments";
-const { host, vault, push } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments });
+const { host, vault, push, wallet, advancedWallet } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments });
 // Pushes of the stand-in service reach this page's device through its provider, as a phone's would.
 await linkPushProvider({ http, apiBase: config.apiBase, push, store });
 const messenger = createPortChannelMessenger(host);
@@ -79,6 +81,10 @@ export interface DevSurface {
   readonly platform: Platform;
   readonly host: ChannelHost;
   readonly vault: SessionVaultControl;
+  /** The wallet key store: a test gives an account an earlier key through it. */
+  readonly wallet: SimulatedWallet;
+  /** The advanced wallet node: a test makes its inventory incomplete through it. */
+  readonly advancedWallet: SimulatedAdvancedWallet;
   /** The device's push side: a test taps a notification through it. */
   readonly push: SimulatedPush;
   /** The push notification engine, in a worker of its own, as the host starts it for a push. */
@@ -88,6 +94,8 @@ export interface DevSurface {
   platform,
   host,
   vault,
+  wallet,
+  advancedWallet,
   push,
   notifications: startPageNotificationEngine({ handleDomain: config.handleDomain }),
 };

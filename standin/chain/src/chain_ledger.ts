@@ -45,6 +45,14 @@ export interface ChainObject {
   readonly collectible: boolean;
 }
 
+/** What the chain's coin registry says of a coin type; `verified` marks a coin wallets recognise. */
+export interface CoinMetadata {
+  readonly symbol: string;
+  readonly name: string;
+  readonly decimals: number;
+  readonly verified: boolean;
+}
+
 export interface Effects {
   readonly estimatedGas: string;
   readonly changes: readonly BalanceChange[];
@@ -78,6 +86,7 @@ export class ChainLedger {
   private readonly balances = new Map<string, Map<string, bigint>>();
   private readonly objectTable = new Map<string, ChainObject>();
   private readonly records = new Map<string, ChainRecord>();
+  private readonly metadata = new Map<string, CoinMetadata>();
   private objectCount = 0;
 
   private constructor(
@@ -91,6 +100,8 @@ export class ChainLedger {
     const pair = sodium.crypto_sign_seed_keypair(sponsorSeed);
     const ledger = new ChainLedger(sodium, pair, addressOf(pair.publicKey));
     ledger.fund(ledger.sponsorAddress, suiCoinType, sponsorStartingSui);
+    ledger.describeCoin(suiCoinType, { symbol: "SUI", name: "Sui", decimals: 9, verified: true });
+    ledger.describeCoin(usdcCoinType, { symbol: "USDC", name: "USD Coin", decimals: 6, verified: true });
     return ledger;
   }
 
@@ -107,6 +118,20 @@ export class ChainLedger {
 
   objects(address: string): ChainObject[] {
     return [...this.objectTable.values()].filter((object) => object.owner === address).map((object) => ({ ...object }));
+  }
+
+  /** The registry entry of a coin type; none for a coin nobody described. */
+  coinMetadata(coinType: string): CoinMetadata | null {
+    const known = this.metadata.get(normalCoinType(coinType));
+    return known === undefined ? null : { ...known };
+  }
+
+  /** Test switch: describes a coin type, as its publisher would in the coin registry. */
+  describeCoin(coinType: string, metadata: CoinMetadata): void {
+    if (!Number.isSafeInteger(metadata.decimals) || metadata.decimals < 0 || metadata.decimals > 255) {
+      throw new ChainError("INVALID_PARAMS", "decimals are an integer from 0 to 255");
+    }
+    this.metadata.set(normalCoinType(coinType), { ...metadata });
   }
 
   record(digest: string): ChainRecord | null {

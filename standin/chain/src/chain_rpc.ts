@@ -59,6 +59,10 @@ function run(ledger: ChainLedger, method: string, params: JsonObject): JsonValue
       return ledger.coins(address(params, "address")).map(({ coinType, units }) => ({ coinType, units: units.toString() }));
     case "objects":
       return ledger.objects(address(params, "address")).map((object) => ({ ...object }));
+    case "coinMetadata": {
+      const metadata = ledger.coinMetadata(text(params, "coinType"));
+      return metadata === null ? null : { ...metadata };
+    }
     case "dryRun": {
       const effects = ledger.dryRun(text(params, "bytes"));
       return { estimatedGas: effects.estimatedGas, changes: effects.changes.map((c) => ({ ...c })), objects: effects.objects.map((c) => ({ ...c })) };
@@ -76,7 +80,13 @@ function run(ledger: ChainLedger, method: string, params: JsonObject): JsonValue
       const record = ledger.record(text(params, "digest"));
       return record === null ? null : recordJson(record);
     }
-    // Test switches: funding, objects, finality, the epoch and a listing of everything.
+    // Test switches: funding, coin descriptions, objects, finality, the epoch and a listing of everything.
+    case "describeCoin": {
+      const decimals = params["decimals"];
+      if (typeof decimals !== "number") throw new ChainError("INVALID_PARAMS", '"decimals" must be an integer');
+      ledger.describeCoin(text(params, "coinType"), { symbol: text(params, "symbol"), name: text(params, "name"), decimals, verified: params["verified"] === true });
+      return { described: true };
+    }
     case "fund":
       ledger.fund(address(params, "address"), text(params, "coinType"), checkedUnits(params["units"], "units"));
       return { units: ledger.balance(address(params, "address"), text(params, "coinType")).toString() };

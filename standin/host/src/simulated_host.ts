@@ -16,12 +16,12 @@ import { installPlcKeyChannel } from "./channels/plc_key_channel.ts";
 import { installRecoveryChannel } from "./channels/recovery_channel.ts";
 import { defaultRecoveryFiles, type RecoveryFiles } from "./channels/recovery_files.ts";
 import { installSessionChannel, type SessionVaultControl, type SessionVaultOptions } from "./channels/session_channel.ts";
-import { installWalletChannel } from "./channels/wallet_channel.ts";
+import { installWalletChannel, type SimulatedWallet } from "./channels/wallet_channel.ts";
 import { AudioElementPlayer, MicrophoneRecorder } from "./channels/voice/browser_voice.ts";
 import { ClockPlayer, ToneRecorder } from "./channels/voice/tone_voice.ts";
 import { installVoiceChannel, type SimulatedVoice, type VoicePlayerBackend, type VoiceRecorderBackend } from "./channels/voice/voice_v1.ts";
 import { installPaymentsChannel, type SimulatedPayments } from "./channels/payments_channel.ts";
-import { installAdvancedWalletChannel } from "./channels/advanced_wallet_channel.ts";
+import { installAdvancedWalletChannel, type SimulatedAdvancedWallet } from "./channels/advanced_wallet_channel.ts";
 import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import { MemoryKeyValueStore, type KeyValueStore } from "./key_value_store.ts";
 import { systemClock, type Clock } from "@zelk/app/platform/clock.ts";
@@ -61,6 +61,10 @@ export interface SimulatedHost {
   readonly files: SimulatedFiles;
   /** The payment node's controls (its minimum payment). */
   readonly payments: SimulatedPayments;
+  /** The wallet key store's controls (an earlier key of an account). */
+  readonly wallet: SimulatedWallet;
+  /** The advanced wallet node's controls (how much one inventory lists). */
+  readonly advancedWallet: SimulatedAdvancedWallet;
   readonly links: SimulatedLinks;
   readonly contactShares: SimulatedContactShares;
   readonly voice: SimulatedVoice;
@@ -78,7 +82,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const walletKeys = installWalletChannel(host, store);
   const nodes = { chain: options.chain ?? null, now: options.now ?? Date.now };
   const payments = installPaymentsChannel(host, store, walletKeys, nodes);
-  installAdvancedWalletChannel(host, store, walletKeys, nodes);
+  const advancedWallet = installAdvancedWalletChannel(host, store, walletKeys, nodes);
   const chatKeys = installChatKeysChannel(host, store);
   installPlcKeyChannel(host, store);
   installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles(), chatKeys);
@@ -94,7 +98,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const miniAppHost = installMiniAppHostChannel(host);
   installMiniAppIconsChannel(host, store);
   installPreferencesChannel(host, store);
-  return { host, store, vault, push, files, links, contactShares, payments, voice, miniAppHost };
+  return { host, store, vault, push, files, links, contactShares, payments, wallet: walletKeys, advancedWallet, voice, miniAppHost };
 }
 
 /** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */

@@ -29,14 +29,19 @@ import type { WalletKeys } from "./wallet_channel.ts";
 const reviewLifetimeMs = 120_000;
 const gasBudget = "5000000";
 const maxMessageLength = 8_192;
-const knownCoins: Readonly<Record<string, { symbol: string; name: string; decimals: number }>> = {
-  [normalCoinType(suiCoinType)]: { symbol: "SUI", name: "Sui", decimals: 9 },
-  [normalCoinType(usdcCoinType)]: { symbol: "USDC", name: "USD Coin", decimals: 6 },
-};
+/** The node's own list of coins it knows, whatever the registry says of them. */
+const knownCoins = new Set([normalCoinType(suiCoinType), normalCoinType(usdcCoinType)]);
+/** The most tokens and objects one inventory lists; beyond them it says it is incomplete. */
+const defaultInventoryLimit = 200;
 
 export interface AdvancedWalletOptions {
   readonly chain: ChainConnection | null;
   readonly now: () => number;
+}
+
+/** The test's hold on the node: how many assets one inventory may list. */
+export interface SimulatedAdvancedWallet {
+  inventoryLimit: number;
 }
 
 type Code = AdvancedWalletCode | "UNAVAILABLE" | "REVIEW_MISMATCH" | "NOT_FOUND";
@@ -68,7 +73,8 @@ function commandLine(command: ChainCommand): string {
  * and a hash until it is released, and signs only a review that is still held, unexpired
  * and named by both. Apps reach only the account they were connected to.
  */
-export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueStore, keys: WalletKeys, options: AdvancedWalletOptions): void {
+export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueStore, keys: WalletKeys, options: AdvancedWalletOptions): SimulatedAdvancedWallet {
+  const control: SimulatedAdvancedWallet = { inventoryLimit: defaultInventoryLimit };
   const reviews = new Map<string, HeldReview>();
   const chain = (): ChainConnection => options.chain ?? refuse("UNAVAILABLE", "No chain is connected to this device.");
   const connectionsKey = (userId: string, did: string): string => `advanced_wallet_v1/connections/${encodeURIComponent(userId)}/${encodeURIComponent(did)}`;
@@ -105,6 +111,28 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     return Array.isArray(list) ? list.filter(isChannelMap) : [];
   }
 
+  async function record(userId: string, entry: ChannelMap): Promise<void> {
+    const earlier = (await transactions(userId)).filter((item) => item["id"] !== entry["id"]);
+    await store.set(transactionsKey(userId), [entry, ...earlier].slice(0, 50));
+  }
+
+  /** A coin as the wallet shows it: the registry's description, recognised only when the node knows it or the registry verified it. */
+  async function token(coin: JsonObject): Promise<ChannelMap> {
+    const coinType = String(coin["coinType"]);
+    const described = await chainCall("coinMetadata", { coinType });
+    const metadata = isJsonObject(described) ? described : null;
+    const fallback = coinType.split("::").at(-1) ?? coinType;
+    const symbol = typeof metadata?.["symbol"] === "string" ? metadata["symbol"] : fallback;
+    return {
+      coinType,
+      symbol,
+      name: typeof metadata?.["name"] === "string" ? metadata["name"] : symbol,
+      units: String(coin["units"]),
+      decimals: typeof metadata?.["decimals"] === "number" ? metadata["decimals"] : 0,
+      recognized: knownCoins.has(normalCoinType(coinType)) || metadata?.["verified"] === true,
+    };
+  }
+
   async function pendingTransaction(userId: string): Promise<boolean> {
     return (await transactions(userId)).some((entry) => entry["state"] === "submitting");
   }
@@ -121,22 +149,20 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     if (!accounts.includes(address)) throw invalidArgument("inventory describes only this account's wallets");
     const coins = await chainCall("balances", { address });
     const objects = await chainCall("objects", { address });
+    const coinList = Array.isArray(coins) ? coins.filter(isJsonObject) : [];
+    const objectList = Array.isArray(objects) ? objects.filter(isJsonObject) : [];
+    const limit = control.inventoryLimit;
     return {
       address,
       accounts: accounts.map((entry) => ({ address: entry })),
-      tokens: (Array.isArray(coins) ? coins.filter(isJsonObject) : []).map((coin) => {
-        const coinType = String(coin["coinType"]);
-        const known = knownCoins[normalCoinType(coinType)];
-        const symbol = known?.symbol ?? coinType.split("::").at(-1) ?? coinType;
-        return { coinType, symbol, name: known?.name ?? symbol, units: String(coin["units"]), decimals: known?.decimals ?? 0, recognized: known !== undefined };
-      }),
-      objects: (Array.isArray(objects) ? objects.filter(isJsonObject) : []).map((object) => ({
+      tokens: await Promise.all(coinList.slice(0, limit).map(token)),
+      objects: objectList.slice(0, limit).map((object) => ({
         id: String(object["id"]),
         name: String(object["name"]),
         type: String(object["type"]),
         collectible: object["collectible"] === true,
       })),
-      complete: true,
+      complete: coinList.length <= limit && objectList.length <= limit,
     };
   });
 
@@ -211,15 +237,18 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
 
   handleMethod(host, advancedWalletContract, "prepare", async (args) => {
     const { map, userId, did, address: current } = await account(args, "prepare");
+    const accounts = await keys.addresses(userId, did);
     const origin = requiredText(map, "origin", "prepare");
     const mode = map["mode"];
     if (mode !== "execute" && mode !== "sign" && mode !== "message") throw invalidArgument('"mode" is execute, sign or message');
     const input = map["input"];
     if (!isChannelMap(input)) throw invalidArgument('prepare needs an "input" map');
     const address = input["address"];
+    // The program itself may move assets out of a previous wallet; an app reaches only
+    // the current one it was connected to.
     if (address !== current) {
       if (origin !== ownOrigin) refuse("APP_DISCONNECTED");
-      throw invalidArgument("Only the current wallet signs");
+      if (typeof address !== "string" || !accounts.includes(address)) throw invalidArgument("Only this account's wallets sign");
     }
     await requireConnection(userId, did, origin, address);
     if (mode !== "message" && (await pendingTransaction(userId))) refuse("PAYMENT_PENDING");
@@ -280,17 +309,20 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
         return { state: "signed", bytes: encodeBytes(message), signature: serialiseSignature(signer.sign(messageSigningBytes(message)), signer.publicKey) };
       }
       const signature = serialiseSignature(signer.sign(transactionSigningBytes(held.bytes)), signer.publicKey);
-      if (mode === "sign") return { state: "signed", bytes: held.bytes, signature };
+      const digest = transactionDigest(held.bytes);
+      const entry = { id: digest, title: String(held.review["title"]), origin, address, digest };
+      if (mode === "sign") {
+        // Signed for the app to submit itself: listed until the chain knows it.
+        await record(userId, { ...entry, state: "signed" });
+        return { state: "signed", bytes: held.bytes, signature };
+      }
       if (await pendingTransaction(userId)) refuse("PAYMENT_PENDING");
       const signatures = held.sponsorSignature === null ? [signature] : [signature, held.sponsorSignature];
-      const record = await chainCall("execute", { bytes: held.bytes, signatures });
-      const digest = transactionDigest(held.bytes);
-      const status = isJsonObject(record) ? String(record["status"]) : "submitting";
-      const entry = { id: digest, title: String(held.review["title"]), origin, state: status, address, digest };
-      const earlier = (await transactions(userId)).filter((item) => item["id"] !== digest);
-      await store.set(transactionsKey(userId), [entry, ...earlier].slice(0, 50));
+      const executed = await chainCall("execute", { bytes: held.bytes, signatures });
+      const status = isJsonObject(executed) ? String(executed["status"]) : "submitting";
+      await record(userId, { ...entry, state: status });
       return { state: status, digest };
-    });
+    }, address);
   });
 
   handleMethod(host, advancedWalletContract, "cancel", async (args) => {
@@ -311,4 +343,5 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     await store.set(transactionsKey(userId), list.map((item) => (item["id"] === id ? { ...item, state } : item)));
     return { state, digest: String(entry["digest"]) };
   });
+  return control;
 }

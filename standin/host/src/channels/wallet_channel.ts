@@ -32,8 +32,11 @@ export interface WalletSigner {
 
 /** What the device's other native nodes may do with the wallet keys: sign, never read them. */
 export interface WalletKeys {
-  /** Runs `use` with the account's current key (null without one); the key is wiped afterwards. */
-  withSigner<T>(userId: string, did: string, use: (signer: WalletSigner | null) => Promise<T>): Promise<T>;
+  /**
+   * Runs `use` with the account's current key, or with the key of `address` among its
+   * wallets (null without one); the key is wiped afterwards.
+   */
+  withSigner<T>(userId: string, did: string, use: (signer: WalletSigner | null) => Promise<T>, address?: string): Promise<T>;
   /** The account's wallet addresses, the current one first, then those of earlier keys. */
   addresses(userId: string, did: string): Promise<string[]>;
 }
@@ -71,7 +74,13 @@ function wipe(keys: readonly WalletKey[]): void {
  * key rotations replaced, sealed at rest. The program only ever sees public keys,
  * addresses, signatures and the recovery section it asks for.
  */
-export function installWalletChannel(host: ChannelHost, store: KeyValueStore): WalletKeys {
+/** The test's hold on the key store: an account that rotated its wallet key before. */
+export interface SimulatedWallet {
+  /** Gives the account a key older than all it has, as an earlier rotation would have left; answers its address. */
+  addEarlierKey(userId: string, did: string): Promise<string>;
+}
+
+export function installWalletChannel(host: ChannelHost, store: KeyValueStore): WalletKeys & SimulatedWallet {
   let ready: Promise<{ sealer: Sealer; sodium: typeof libsodium }> | null = null;
   const open = (): Promise<{ sealer: Sealer; sodium: typeof libsodium }> =>
     (ready ??= (async () => {
@@ -202,19 +211,37 @@ export function installWalletChannel(host: ChannelHost, store: KeyValueStore): W
   });
 
   return {
-    async withSigner(userId, did, use) {
+    async withSigner(userId, did, use, address) {
       const keys = await load(accountKey(userId, did));
       try {
-        const current = keys.at(-1);
-        if (current === undefined) return await use(null);
+        let chosen = keys.at(-1);
+        if (address !== undefined) {
+          chosen = undefined;
+          for (const key of keys) if ((await publicOf(key.seed)).address === address) chosen = key;
+        }
+        if (chosen === undefined) return await use(null);
         const { sodium } = await open();
-        const pair = sodium.crypto_sign_seed_keypair(current.seed);
+        const pair = sodium.crypto_sign_seed_keypair(chosen.seed);
         try {
-          const { address } = await publicOf(current.seed);
-          return await use({ address, publicKey: pair.publicKey, sign: (message) => sodium.crypto_sign_detached(message, pair.privateKey) });
+          const { address: own } = await publicOf(chosen.seed);
+          return await use({ address: own, publicKey: pair.publicKey, sign: (message) => sodium.crypto_sign_detached(message, pair.privateKey) });
         } finally {
           pair.privateKey.fill(0);
         }
+      } finally {
+        wipe(keys);
+      }
+    },
+    async addEarlierKey(userId, did) {
+      const key = accountKey(userId, did);
+      const keys = await load(key);
+      try {
+        if (keys.length === 0) throw invalidArgument("An account without a wallet key has no earlier one");
+        const { sodium } = await open();
+        const earlier = { generation: 0, seed: sodium.randombytes_buf(seedLength) };
+        keys.unshift(earlier);
+        await save(key, keys);
+        return (await publicOf(earlier.seed)).address;
       } finally {
         wipe(keys);
       }

@@ -44,6 +44,11 @@ import {
   muteForever,
   membershipHash,
   readerEpoch,
+  appendInOrder,
+  entriesAbove,
+  eventPosition,
+  messageSequence,
+  pageOf,
   RelayRecords,
   type EpochMember,
   type StoredConversation,
@@ -143,6 +148,11 @@ export class ChatRelay {
     add("settings", (request) => this.settings(request));
     registerDirectoryRoutes(routes, this.people);
     registerAttachmentRoutes(routes, this.people, this.records);
+  }
+
+  /** Refuses a change whose feed events (one per did) or message would need a position past 2^63 − 1. */
+  private requireRoom(dids: Iterable<string>, sequences = 0): void {
+    if (!this.records.hasRoom(new Set(dids).size, sequences)) throw refused(409, "CONFLICT");
   }
 
   private crypto(): Promise<ChatCrypto> {
@@ -299,6 +309,7 @@ export class ChatRelay {
     const creator = this.people.ownIdentity(reader);
     const context = new ChatEpochContext(conversationId, 1, members.map((member) => member.identity));
     const envelopes = await this.checkEnvelopes(context, body["envelopes"], creator);
+    this.requireRoom(refs.map((ref) => ref.did));
     const conversation: StoredConversation = {
       id: conversationId,
       type,
@@ -337,10 +348,9 @@ export class ChatRelay {
     const reader = this.people.reader(request);
     const after = queryPosition(request, "after");
     const limit = queryLimit(request, 100);
-    const pending = this.records.feedOf(reader.did).filter((event) => BigInt(event.position) > after);
-    const events = pending.slice(0, limit);
+    const { page: events, hasMore } = pageOf(entriesAbove(this.records.feedOf(reader.did), after, eventPosition), limit);
     const last = events[events.length - 1];
-    const reply: SyncReply = { events, nextCursor: last === undefined ? String(after) : last.position, hasMore: pending.length > limit };
+    const reply: SyncReply = { events, nextCursor: last === undefined ? String(after) : last.position, hasMore };
     return ok(this.lies.sync(reader.did, reply));
   }
 
@@ -355,12 +365,11 @@ export class ChatRelay {
     const limit = queryLimit(request, 100);
     // A reader sees the messages of the epochs it belongs to: it holds no key for the others.
     const readable = new Set(conversation.epochs.filter((epoch) => memberOf(epoch, reader.did) !== undefined).map((epoch) => epoch.epoch));
-    const pending = conversation.messages.filter((message) => message.sequence > after && readable.has(message.envelope.epoch));
-    const page = pending.slice(0, limit);
+    const { page, hasMore } = pageOf(entriesAbove(conversation.messages, after, messageSequence), limit, (message) => readable.has(message.envelope.epoch));
     const reply: MessagesReply = {
       messages: page.map((message) => this.itemOf(message)),
       nextCursor: page.length === 0 ? String(after) : String(page[page.length - 1]!.sequence),
-      hasMore: pending.length > limit,
+      hasMore,
       threadSettings: { ...this.records.settingsOf(reader.did, conversation.id) },
     };
     const deliveredTo = new Set<string>();
@@ -369,7 +378,8 @@ export class ChatRelay {
       message.deliveredTo.add(reader.did);
       deliveredTo.add(message.envelope.senderDid);
     }
-    this.records.announce(deliveredTo, conversation.id, "conversation");
+    // A delivery mark is only a hint to the senders: at the end of the feed it is left out.
+    if (this.records.hasRoom(deliveredTo.size)) this.records.announce(deliveredTo, conversation.id, "conversation");
     const stored = (id: string): MessageItem | undefined => {
       const message = conversation.byMessageId.get(id);
       return message === undefined ? undefined : this.itemOf(message);
@@ -404,6 +414,10 @@ export class ChatRelay {
     } catch {
       throw invalidInput();
     }
+    this.requireRoom(
+      currentEpoch(conversation).members.map((member) => member.did),
+      1,
+    );
     const message: StoredMessage = {
       envelope: Object.freeze({ ...envelope }),
       canonical,
@@ -411,7 +425,7 @@ export class ChatRelay {
       acceptedAt: new Date(this.now()).toISOString(),
       deliveredTo: new Set(),
     };
-    conversation.messages.push(message);
+    appendInOrder(conversation.messages, message, messageSequence);
     conversation.byMessageId.set(envelope.messageId, message);
     this.records.announce(currentEpoch(conversation).members.map((member) => member.did), conversation.id, "message");
     this.onMessage?.(this.memberAccounts(conversation.id, envelope.senderDid) ?? []);
@@ -460,9 +474,10 @@ export class ChatRelay {
     const number = previous.epoch + 1;
     if (number > maxChatNumber) throw refused(409, "CONFLICT");
     const envelopes = await this.checkEnvelopes(this.contextOf(conversation.id, { ...previous, epoch: number, members }), envelopesValue, creator);
+    const told = [...previous.members, ...members].map((member) => member.did);
+    this.requireRoom(told);
     conversation.epochs.push({ epoch: number, members, creatorDid: creator.did, creatorKeyVersion: creator.keyVersion, reason, envelopes });
     if (reason === "rekey") conversation.rekeyRequested = false;
-    const told = [...previous.members, ...members].map((member) => member.did);
     this.records.announce(told, conversation.id, "epoch");
     return ok(this.detail(reader, conversation));
   }
@@ -534,6 +549,7 @@ export class ChatRelay {
     }
     const ordered: Record<string, JsonValue> = { clearedThrough: settings["clearedThrough"]!, autoDeleteDays: settings["autoDeleteDays"]! };
     for (const optional of ["pinned", "deletedThrough", "muteUntil"]) if (settings[optional] !== undefined) ordered[optional] = settings[optional];
+    this.requireRoom([reader.did]);
     this.records.storeSettings(reader.did, conversation.id, ordered as ThreadSettings);
     this.records.announce([reader.did], conversation.id, "settings");
     return ok({ ...ordered });

@@ -135,6 +135,7 @@ export class ChatController extends ChatEngine {
     this.pruneTimer = null;
     this.removePrivacyListener();
     this.receiptEnvelopes.clear();
+    this.heldBackNew.clear();
     this.optimisticReactions.clear();
     this.groupAvatars.clear();
     this.dropDerivedState();
@@ -166,9 +167,9 @@ export class ChatController extends ChatEngine {
 
   retry(id: string, messageId: string): Promise<void> {
     return this.serial(async () => {
-      const matches = this.pendingCandidates(id).filter((candidate) => candidate.wire.messageId === messageId);
-      requireChat(matches.length === 1);
-      activateCandidate(this, id, matches[0]!);
+      // An id that names no unsent item (or several) is a lookup failure, not a protocol one.
+      const candidate = exactlyOne(this.pendingCandidates(id).filter((item) => item.wire.messageId === messageId));
+      activateCandidate(this, id, candidate);
       await this.persist();
       await deliver(this, id);
     });
@@ -461,6 +462,11 @@ export class ChatController extends ChatEngine {
 
   active(id: string): boolean {
     return this.hasConversation(id) && isActive(this, id);
+  }
+
+  /** Held back: the relay served records of it that failed verification, and nothing of them was taken. */
+  unverified(id: string): boolean {
+    return this.hasConversation(id) && this.conversation(id).unverified === true;
   }
 
   blocked(id: string): boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChatFailure, ConnectionFailure } from "../../../base/failures.ts";
+import { ChatProtocolFailure } from "zelk_chat_crypto";
+import { ChatFailure, ConnectionFailure, StateFailure } from "../../../base/failures.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { parkPending } from "./outbox.ts";
 import type { TestPhone } from "./test/engine_rig.ts";
@@ -60,6 +61,25 @@ describe("delivery", () => {
     expect(a.display(id).map((r) => [r.messageId, r.delivery])).toEqual([[row!.messageId, "sent"]]);
     await b.refresh();
     expect(b.display(id).map((r) => r.text)).toEqual(["hello"]);
+  });
+
+  it.each([
+    ["a delivered message", (a: ChatController, id: string): string => a.display(id)[0]!.messageId],
+    ["no message at all", (): string => "msg_nothing_by_that_id"],
+  ])("retrying %s is a lookup failure that changes nothing", async (_name, pick) => {
+    const { a, id } = await directChat();
+    await a.send(id, "hello");
+    const saved = await bench.phones[0]!.saved();
+    const posts = bench.relay.requests(/\/messages$/, "POST").length;
+    const failure = await a.retry(id, pick(a, id)).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StateFailure);
+    expect(failure).not.toBeInstanceOf(ChatFailure);
+    expect(failure).not.toBeInstanceOf(ChatProtocolFailure);
+    expect(await bench.phones[0]!.saved()).toBe(saved);
+    expect(bench.relay.requests(/\/messages$/, "POST")).toHaveLength(posts);
   });
 
   it("a connection cut after the relay took the post ends as delivered at the next sync", async () => {
