@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshName, longPressMessage, savesAsDownloads, useStackInChromium } from "./browser.ts";
+import { freshName, longPressMessage, savesAsDownloads, stillMotion, useStackInChromium } from "./browser.ts";
 import { expectAccessibleEverywhere, unexcusedFindings } from "./accessibility.ts";
 
 // The shared accessibility check on the screens a new account passes through on the
@@ -12,7 +12,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true, ignoreHTTPSErrors: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true, ignoreHTTPSErrors: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });

@@ -3,12 +3,13 @@
 // serious or critical finding fails the test, except the colours and sizes the design
 // itself sets, which are listed below with the design's reason.
 //
-// On a new screen: bring the page to it, then
+// On a new screen (its page's context made with `stillMotion`): bring the page to it, then
 //     await expectAccessibleEverywhere(page, "wallet-pay");
 // A finding names the rule, the element and what the engine measured.
 import axe from "axe-core";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { settled } from "./browser.ts";
 
 /** The sizes the check runs at: a common phone and the smallest the screens are drawn for. */
 export const accessibilitySizes = [
@@ -144,22 +145,6 @@ export async function unexcusedFindings(page: Page, options: AccessibilityOption
     if (kept) left.push(finding);
   }
   return left;
-}
-
-/**
- * Waits until the page stands still: no transition or animation that ends is running
- * (spinners go on for ever and are not waited for), so the engine sees the colours the
- * theme settles on.
- */
-export async function settled(page: Page): Promise<void> {
-  // Two frames first: a change of theme or size is drawn, and its transitions start, on the next one.
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const timing = animation.effect?.getComputedTiming();
-      return animation.playState !== "running" || timing === undefined || timing.iterations === Infinity;
-    }),
-  );
 }
 
 /** The check on the page as it stands, at its present size and theme. */

@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { freshName, longPressMessage, savesAsDownloads, useStackInChromium } from "./browser.ts";
+import { freshName, longPressMessage, savesAsDownloads, stillMotion, useStackInChromium } from "./browser.ts";
 
 // Sheets and dialogs from the keyboard on the `npm start` stack: Escape closes each as the
 // phone's back does and leaves the page beneath as it was, focus starts inside on opening
@@ -14,7 +14,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });
