@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { ChatsHomePreviewKind } from "@zelk/dev/page/preview/chats_home_preview.tsx";
-import { artifactsDir, useStackInChromium } from "./browser.ts";
+import { artifactsDir, settled, useStackInChromium } from "./browser.ts";
 
 // The chats home, its list sheets and the new-message sheet as Chromium draws them, at a
 // phone's size and at 320 px, in both themes, with plain data in place of the engine.
@@ -10,7 +10,8 @@ const env = useStackInChromium();
 const preview = `/@fs${fileURLToPath(new URL("../dev/src/page/preview/chats_home_preview.tsx", import.meta.url))}`;
 const sizes = [
   { name: "phone", width: 390, height: 844 },
-  { name: "narrow", width: 320, height: 640 },
+  // The smallest phone still in use.
+  { name: "narrow", width: 320, height: 568 },
 ] as const;
 const kinds: readonly [ChatsHomePreviewKind, string][] = [
   ["list", "Pia Peer"],
@@ -30,7 +31,7 @@ describe("chats home in Chromium", () => {
       for (const brightness of ["light", "dark"] as const) {
         await page.evaluate(`import(${JSON.stringify(preview)}).then((gallery) => gallery.showChatsHomePreview(${JSON.stringify(kind)}, ${JSON.stringify(brightness)}))`);
         await page.getByText(text, { exact: true }).last().waitFor();
-        await page.waitForTimeout(450);
+        await settled(page);
         const overflow = await page.evaluate(() => {
           const wide = Array.from(document.querySelectorAll("#zelk-chats-preview *")).filter((node) => {
             const box = node.getBoundingClientRect();
@@ -45,9 +46,24 @@ describe("chats home in Chromium", () => {
     }
   });
 
-  it("selects chats from the long-press menu and shows the selection bar", async () => {
+  it("keeps every row of the new-message sheet reachable on the smallest phone", async () => {
     const { page, stack } = env;
-    await page.setViewportSize({ width: 390, height: 844 });
+    await page.setViewportSize({ width: 320, height: 568 });
+    if (page.url() === "about:blank") await page.goto(stack.url);
+    await page.evaluate(`import(${JSON.stringify(preview)}).then((gallery) => gallery.showChatsHomePreview("new-message", "light"))`);
+    const row = page.getByRole("button", { name: "New Contact" });
+    await row.scrollIntoViewIfNeeded();
+    const box = (await row.boundingBox())!;
+    // Drawn whole and on screen: it was squeezed to nothing by the sheet's height.
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(568);
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("button")?.textContent ?? "", [box.x + box.width / 2, box.y + box.height / 2])).toContain("New Contact");
+  });
+
+  it.each(sizes)("selects chats from the long-press menu and shows the whole selection count at $name size", async (size) => {
+    const { page, stack } = env;
+    await page.setViewportSize({ width: size.width, height: size.height });
     if (page.url() === "about:blank") await page.goto(stack.url);
     for (const brightness of ["light", "dark"] as const) {
       await page.evaluate(`import(${JSON.stringify(preview)}).then((gallery) => gallery.showChatsHomePreview("list", ${JSON.stringify(brightness)}))`);
@@ -56,9 +72,14 @@ describe("chats home in Chromium", () => {
       await page.getByText("1 selected").waitFor();
       await page.getByTestId("chat-thread-menu").waitFor({ state: "detached" });
       await page.getByTestId("chat-row-ada").click();
-      await page.getByText("2 selected").waitFor();
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `${artifactsDir}chats-selection-phone-${brightness}.png` });
+      const count = page.getByText("2 selected");
+      await count.waitFor();
+      // The count shrinks rather than being cut ("2 select…").
+      const fit = await count.evaluate((label) => ({ fits: label.scrollWidth <= label.clientWidth, px: parseFloat(getComputedStyle(label).fontSize) }));
+      expect(fit.fits).toBe(true);
+      expect(fit.px).toBeGreaterThanOrEqual(10);
+      await settled(page);
+      await page.screenshot({ path: `${artifactsDir}chats-selection-${size.name}-${brightness}.png` });
     }
   });
 });

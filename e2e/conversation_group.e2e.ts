@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { backAndFront, conversationParts, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { backAndFront, conversationParts, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // A group conversation on the `npm start` stack with two members in Node: the author's
 // avatar before a member's message opens that person's profile, a reaction chip opens the
@@ -22,7 +22,7 @@ const quinnName = `quinn${Date.now() % 1_000_000}`;
 let asked = "";
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 } });
   await savesAsDownloads(context);
   page = await context.newPage();
 });
@@ -78,6 +78,13 @@ describe.sequential("a group conversation in Chromium", () => {
     const avatar = page.getByTestId(`message-avatar-${asked}`);
     expect(await avatar.getAttribute("aria-label")).toMatch(/^View .+ contact$/);
     expect(await avatar.isDisabled()).toBe(false);
+    // Beside its own bubble, 8 px before it and level with its top, even with a reaction band
+    // under the bubble (at the foot of the line it would read as the next message's).
+    await page.getByTestId(`reaction-${asked}-👍`).waitFor({ timeout: 20_000 });
+    const face = (await avatar.boundingBox())!;
+    const bubble = (await page.getByTestId(`message-body-${asked}`).boundingBox())!;
+    expect(bubble.x - (face.x + face.width)).toBeCloseTo(8, 0);
+    expect(Math.abs(face.y - bubble.y)).toBeLessThan(1);
     // Own messages carry no avatar.
     await page.getByTestId("message-composer").fill("I am");
     await page.getByTestId("composer-send").click();
@@ -90,6 +97,18 @@ describe.sequential("a group conversation in Chromium", () => {
     await page.getByText(`@${piaName}`, { exact: true }).waitFor();
     await back();
     await page.getByText(`@${piaName}`, { exact: true }).waitFor({ state: "hidden" });
+  });
+
+  it("opens a message's actions when the mouse button is held on its bubble", async () => {
+    const bubble = (await page.getByTestId(`message-body-${asked}`).boundingBox())!;
+    await page.mouse.move(bubble.x + bubble.width / 2, bubble.y + bubble.height / 2);
+    await page.mouse.down();
+    await page.getByTestId("message-action-dialog").waitFor();
+    await page.mouse.up();
+    // The release does not also count as a tap on what lies under the pointer.
+    await page.locator('.zelk-route:has([data-testid="message-action-dialog"])[data-phase="open"]').waitFor();
+    await page.goBack();
+    await page.getByTestId("message-action-dialog").waitFor({ state: "detached" });
   });
 
   it("opens who reacted from a reaction chip, and a tap on a person opens their profile", async () => {

@@ -243,6 +243,7 @@ function Gallery(props: { readonly platform: Platform }): ReactNode {
             linkPreviews={previews}
             giphyClient={giphy}
             linkTarget={target}
+            clock={platform.clock}
             reactionEmojiBuilder={(reaction) => <span>{reaction.slice(0, 2)}</span>}
             customEmojiBuilder={() => <span>🙂</span>}
             imageBuilder={(item) =>

@@ -111,6 +111,8 @@ export function showChatsHomePreview(kind: ChatsHomePreviewKind, brightness: "li
               contacts={[
                 chatContact({ did: "did:plc:pia", name: "Pia Peer", handle: "pia.zelk.social" }),
                 chatContact({ did: "did:plc:ada", name: "Ada Lovelace with an unusually long display name", handle: "ada.example.com" }),
+                // Enough people to fill a short phone's sheet, so that it has to scroll.
+                ...["Bo", "Cleo", "Dan", "Eva", "Finn", "Gus"].map((name) => chatContact({ did: `did:plc:${name.toLowerCase()}`, name, handle: `${name.toLowerCase()}.zelk.social` })),
               ]}
               onNoteToSelf={() => undefined}
               onNewGroup={() => undefined}

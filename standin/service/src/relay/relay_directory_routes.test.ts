@@ -50,6 +50,8 @@ describe("directory search", () => {
     ["ends on a full page without a further one", "mar", 5, [["amaro.zelk.test", "mara.zelk.test", "marek.zelk.test", "omar.zelk.test", "zoe.zelk.test"]]],
     ["matches names without regard to case, after trimming", "  MARLOW ", 20, [["zoe.zelk.test"]]],
     ["finds no one for a text no one holds", "quentin", 20, [[]]],
+    ["drops one leading \"@\", as typed before a handle", "@MAREK", 20, [["marek.zelk.test"]]],
+    ["keeps a second \"@\", which no handle holds", "@@marek", 20, [[]]],
   ])("%s", async (_case, q, limit, pages) => {
     const found = await allPages(q, limit);
     expect(found.pages).toEqual(pages);
@@ -66,6 +68,7 @@ describe("directory search", () => {
 
   it.each([
     ["an empty query", { q: "  ", limit: "20" }],
+    ["a query of \"@\" alone", { q: " @ ", limit: "20" }],
     ["a limit of 0", { q: "mar", limit: "0" }],
     ["a limit over 50", { q: "mar", limit: "51" }],
     ["a limit that is no number", { q: "mar", limit: "ten" }],

@@ -22,7 +22,9 @@ function directory(people: RelayPeople, request: ServiceRequest): ServiceReply {
 
 function directorySearch(people: RelayPeople, request: ServiceRequest): ServiceReply {
   people.reader(request);
-  const q = (request.query.get("q") ?? "").trim().toLowerCase();
+  // The app sends the text as typed, with a leading "@" when the person wrote one; handles are
+  // stored without it, so the search drops that one "@" before matching.
+  const q = (request.query.get("q") ?? "").trim().toLowerCase().replace(/^@/, "");
   if (q === "") throw invalidInput();
   const limit = queryLimit(request, 50);
   const after = request.query.get("after");

@@ -1,4 +1,4 @@
-import { chatProtocolFailure, encodeBytes, requireChat, validateIdentity, validateMessage, ChatEpochContext } from "zelk_chat_crypto";
+import { ChatProtocolFailure, chatProtocolFailure, encodeBytes, requireChat, validateIdentity, validateMessage, ChatEpochContext } from "zelk_chat_crypto";
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { ChatEpochPackage, ChatIdentity } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
@@ -8,7 +8,7 @@ import type { ChatEngine } from "./chat_engine.ts";
 import type { ConversationCreation, PendingSend } from "./chat_state_document.ts";
 import { decodeGroupAvatar } from "./chat_list.ts";
 import { syncConversation } from "./conversation_sync.ts";
-import { deliver, isActive, sendPayload } from "./outbox.ts";
+import { deliver, isActive, isFinalRefusal, sendPayload } from "./outbox.ts";
 import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
 import { chatRandom, checkedId, checkedNumber } from "./positions.ts";
 import { relayRoutes } from "./relay_contract.ts";
@@ -176,13 +176,47 @@ export async function createGroup(
   });
 }
 
+/** Failures of a sync that trying again cannot mend: the relay does not let us have the conversation. */
+function syncRefused(error: unknown): boolean {
+  return error instanceof ChatProtocolFailure || isFinalRefusal(error) || (error instanceof ChatFailure && error.code === "NOT_FOUND");
+}
+
+/**
+ * The relay refused the creation for good. When it already holds the conversation the
+ * creation names (the direct chat the peer opened first, or our own group whose first
+ * reply was lost), that conversation is synced and the creation goes on in it. Otherwise
+ * the creation is dropped and the refusal passed on: posting it again would be refused
+ * again and block every later creation.
+ */
+async function settleRefusedCreation(engine: ChatEngine, id: string, refusal: ChatFailure): Promise<void> {
+  if (refusal.code === "CONFLICT") {
+    try {
+      await syncConversation(engine, id);
+      if (storedActive(engine, id)) return;
+    } catch (error) {
+      if (!syncRefused(error)) throw error;
+      engine.restoreSavedRecord(id);
+    }
+  }
+  engine.state.creation = null;
+  await engine.persist();
+  throw refusal;
+}
+
 /** Posts the stored creation (the identical request on every try), syncs and sends the group info. */
 export async function finishCreation(engine: ChatEngine): Promise<string> {
   const creation = engine.state.creation;
   requireChat(creation !== null);
   const id = checkedId(creation.body.conversationId);
-  await engine.client.json(relayRoutes.createConversation.path(), { body: creation.body });
-  await syncConversation(engine, id);
+  let posted = true;
+  try {
+    await engine.client.json(relayRoutes.createConversation.path(), { body: creation.body });
+  } catch (error) {
+    if (!isFinalRefusal(error)) throw error;
+    await settleRefusedCreation(engine, id, error);
+    posted = false;
+  }
+  if (posted) await syncConversation(engine, id);
   const groupInfo = creation.groupInfo;
   if (groupInfo !== undefined && groupInfo !== null) {
     const envelope = validateMessage(groupInfo);

@@ -15,6 +15,11 @@ export const maximumBlobBytes = 16_777_232;
 const minimumBlobBytes = 16;
 const finalRefusals: ReadonlySet<string> = new Set(["CONFLICT", "FORBIDDEN", "INVALID_INPUT"]);
 
+/** A refusal after which the very same request can never be accepted. */
+export function isFinalRefusal(error: unknown): error is ChatFailure {
+  return error instanceof ChatFailure && finalRefusals.has(error.code);
+}
+
 export interface SendBlobs {
   readonly blob?: Uint8Array;
   readonly blobs?: ReadonlyMap<string, Uint8Array>;
@@ -187,7 +192,7 @@ export async function deliver(engine: ChatEngine, id: string): Promise<void> {
     engine.storeRecord(id, record);
     await engine.persist();
   } catch (error) {
-    if (!accepted && error instanceof ChatFailure && finalRefusals.has(error.code)) await markDefinitive(engine, id, wire.messageId);
+    if (!accepted && isFinalRefusal(error)) await markDefinitive(engine, id, wire.messageId);
     throw error;
   } finally {
     engine.sending.delete(wire.messageId);

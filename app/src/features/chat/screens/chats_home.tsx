@@ -4,6 +4,7 @@ import { useNavigator, useMaybeRoute } from "../../../ui/navigator.tsx";
 import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import { LogoutIcon } from "../../../ui/material_icons.tsx";
 import { useMounted } from "../../../ui/mounted.ts";
+import { useLongPress } from "../../../ui/long_press.ts";
 import { SnackBarController } from "../../../ui/snack_bar.ts";
 import { SnackBarScope, useMaybeSnackBars, useSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import { AddIcon, CloseIcon, DeleteIcon, SearchIcon } from "../content/content_icons.tsx";
@@ -11,6 +12,7 @@ import type { ChatListEntry, ChatSearchResult } from "../engine/chat_list.ts";
 import { ChatAvatar, SelfChatBadge } from "./chat_avatar.tsx";
 import { ChatDeliveryIndicator } from "./chat_delivery_indicator.tsx";
 import { chatListTime } from "./chat_list_time.ts";
+import { FittedLabel } from "../../../core/fitted_label.tsx";
 import { chatMuteDuration, chatThreadMenu, confirmDeleteChats, type ChatThreadAction } from "./chat_thread_actions.tsx";
 import {
   BookmarkIcon,
@@ -56,7 +58,6 @@ export const chatRowHeight = 72;
 const overscanRows = 6;
 const unmeasuredRows = 24;
 const timeRefreshMs = 60_000;
-const longPressMs = 500;
 const pageMs = 250;
 
 const failedDelete = "Some chats could not be deleted. Resolve any pending sends and try again.";
@@ -329,7 +330,7 @@ function SelectionBar(props: {
   return (
     <div className="zelk-chats-home__selection" data-testid="selection-bar">
       {action("Cancel selection", <CloseIcon />, props.onCancel, props.busy)}
-      <span className="zelk-chats-home__selection-count">{`${props.count} selected`}</span>
+      <FittedLabel text={`${props.count} selected`} className="zelk-chats-home__selection-count" within=".zelk-chats-home__selection" />
       {props.busy ? (
         <span className="zelk-chats-home__spinner" role="progressbar" aria-label="Working" />
       ) : (
@@ -453,23 +454,7 @@ function ChatThreadTile(props: {
   readonly clock: Clock;
 }): ReactNode {
   const { entry } = props;
-  const press = useRef<{ timer: { cancel(): void } | null; fired: boolean }>({ timer: null, fired: false });
-  const startPress = (): void => {
-    press.current.fired = false;
-    press.current.timer?.cancel();
-    const onLongPress = props.onLongPress;
-    if (onLongPress === undefined) return;
-    press.current.timer = props.clock.setTimeout(() => {
-      press.current.timer = null;
-      press.current.fired = true;
-      onLongPress();
-    }, longPressMs);
-  };
-  const endPress = (): void => {
-    press.current.timer?.cancel();
-    press.current.timer = null;
-  };
-  useEffect(() => endPress, []);
+  const longPress = useLongPress(props.clock, props.onLongPress);
   const time = entry.lastAt !== null ? chatListTime(entry.lastAt.getTime(), props.now) : entry.timeLabel;
   const unread = entry.unreadCount > 0;
   return (
@@ -479,23 +464,8 @@ function ChatThreadTile(props: {
         className="zelk-chats-home__tile"
         data-testid={`chat-row-${entry.conversationId}`}
         aria-pressed={props.selecting ? props.selected : undefined}
-        onPointerDown={startPress}
-        onPointerUp={endPress}
-        onPointerLeave={endPress}
-        onPointerCancel={endPress}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          endPress();
-          // A long touch may already have opened the menu through the timer.
-          if (!press.current.fired) props.onLongPress?.();
-        }}
-        onClick={() => {
-          if (press.current.fired) {
-            press.current.fired = false;
-            return;
-          }
-          props.onTap();
-        }}
+        {...longPress}
+        onClick={props.onTap}
       >
         <span className="zelk-chats-home__avatar">
           <ChatAvatar

@@ -264,6 +264,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
             voicePlayerBuilder={view.voicePlayerBuilder}
             onDownload={view.onDownload}
             onReact={view.onReact === null ? undefined : (messageId, reaction) => void view.onReact?.(messageId, reaction)}
+            clock={view.emojiPicker.clock}
             onLongPress={() => void openMessageActions({ navigator, snackBars, actionsUp }, message, latestProps.current, control)}
             onViewMedia={() => void view.onViewMedia(message, 0).catch(dropFailure)}
             onPayRequest={view.onPayRequest === null ? undefined : () => view.onPayRequest?.(message)}

@@ -38,6 +38,7 @@ function show(fields: Partial<ChatDisplayMessage>, callbacks: Partial<ChatMessag
         inlineEmojiBuilder={calls.inlineEmoji}
         voicePlayerBuilder={calls.voice}
         onLongPress={calls.longPress}
+        clock={rig.clock}
         onPayRequest={calls.payRequest}
         onViewMedia={calls.viewMedia}
         onDownload={calls.download}
@@ -166,6 +167,45 @@ describe("ChatMessageBubble gestures", () => {
     const { calls, body } = show({ text: "hi" });
     fireEvent.contextMenu(body);
     expect(calls.longPress).toHaveBeenCalledTimes(1);
+  });
+
+  // A mouse held down is a long press too, as a finger is on the phone.
+  it.each<[string, (body: HTMLElement, clock: { advance(ms: number): void }) => void, number, number]>([
+    ["a mouse button held for 500 ms", (body, clock) => {
+      fireEvent.pointerDown(body, { button: 0, clientX: 10, clientY: 10 });
+      clock.advance(500);
+      fireEvent.pointerUp(body);
+      // The release's own click (a pointer's click counts 1) must not also tap.
+      fireEvent.click(body, { detail: 1 });
+      // A later tap from the keyboard is a tap.
+      fireEvent.click(body, { detail: 0 });
+    }, 1, 1],
+    ["a long touch that the browser also reports as a context menu", (body, clock) => {
+      fireEvent.pointerDown(body, { button: 0, clientX: 10, clientY: 10 });
+      clock.advance(500);
+      fireEvent.contextMenu(body);
+    }, 1, 0],
+    ["a press let go before 500 ms", (body, clock) => {
+      fireEvent.pointerDown(body, { button: 0, clientX: 10, clientY: 10 });
+      clock.advance(499);
+      fireEvent.pointerUp(body);
+      clock.advance(10);
+      fireEvent.click(body, { detail: 1 });
+    }, 0, 1],
+    ["a held pointer that moves away (a scroll)", (body, clock) => {
+      fireEvent.pointerDown(body, { button: 0, clientX: 10, clientY: 10 });
+      fireEvent.pointerMove(body, { clientX: 10, clientY: 40 });
+      clock.advance(600);
+    }, 0, 0],
+    ["a held pointer that leaves the bubble", (body, clock) => {
+      fireEvent.pointerDown(body, { button: 0, clientX: 10, clientY: 10 });
+      fireEvent.pointerLeave(body);
+      clock.advance(600);
+    }, 0, 0],
+  ])("%s", (_case, gesture, longPresses, taps) => {
+    const { rig, calls, body } = show({ text: "", image: true, hasMedia: true, imageCount: 1 });
+    gesture(body, rig.clock);
+    expect([calls.longPress.mock.calls.length, calls.viewMedia.mock.calls.length]).toEqual([longPresses, taps]);
   });
 
   it("a double tap reveals hidden messages, and only when the text holds some", async () => {

@@ -14,6 +14,8 @@ import { ChatPaymentCard } from "../../payments/chat_payment_card.tsx";
 import { ChatDeliveryIndicator } from "../chat_delivery_indicator.tsx";
 import { useNavigator } from "../../../../ui/navigator.tsx";
 import { useTextScale } from "../../../../ui/text_scale.tsx";
+import { useLongPress } from "../../../../ui/long_press.ts";
+import type { Clock } from "../../../../platform/clock.ts";
 import { FileDownloadIcon } from "./conversation_icons.tsx";
 import "./message_bubble.css";
 
@@ -29,6 +31,8 @@ export interface ChatMessageBubbleProps {
   readonly inlineEmojiBuilder: (messageId: string, emojiId: string, size: number) => ReactNode;
   readonly voicePlayerBuilder: (message: ChatDisplayMessage) => ReactNode;
   readonly onLongPress: () => void;
+  /** Times a held press. */
+  readonly clock: Clock;
   readonly onPayRequest?: () => void;
   readonly onViewMedia: () => void;
   readonly onDownload: (messageId: string) => void;
@@ -78,6 +82,7 @@ function layoutOf(message: ChatDisplayMessage): BubbleLayout {
 export function ChatMessageBubble(props: ChatMessageBubbleProps): ReactNode {
   const { message } = props;
   const navigator = useNavigator();
+  const longPress = useLongPress(props.clock, props.onLongPress);
   const textScale = useTextScale();
   const layout = layoutOf(message);
   const ticks = tickSpace(message);
@@ -95,11 +100,7 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps): ReactNode {
         data-testid={`message-body-${id}`}
         onClick={tap}
         onDoubleClick={hidden ? () => void revealHiddenEmojiMessages(navigator, message.text) : undefined}
-        onContextMenu={(event) => {
-          // A long press on a phone; a right click or a long touch here.
-          event.preventDefault();
-          props.onLongPress();
-        }}
+        {...longPress}
       >
         {message.payment !== null ? (
           // An own card ends in its button; the delivery mark gets a row of its own below it.
