@@ -5,7 +5,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { freshName, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { freshName, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The wallet screen as a person uses it, on the `npm start` stack: the chain funds the
 // account, a Node peer on the same ledger is paid and asked for money, and the browser's
@@ -81,7 +81,7 @@ async function chooseRecipient(button: "wallet-pay-main" | "wallet-request", let
 }
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
   cdp = await context.newCDPSession(page);

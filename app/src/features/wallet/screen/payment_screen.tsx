@@ -60,6 +60,10 @@ export function PaymentScreen(props: PaymentScreenProps): ReactNode {
     if (animating.current !== null) cancelAnimationFrame(animating.current);
     const from = view.scrollLeft;
     const to = page * view.clientWidth;
+    if (window.matchMedia("(prefers-reduced-motion: reduce)").matches) {
+      view.scrollLeft = to;
+      return;
+    }
     const started = performance.now();
     view.dataset["animating"] = "true";
     const step = (now: number): void => {
