@@ -6,7 +6,7 @@ import { decodeJsonBytes } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // Contacts and groups on the simulated phone in Chromium against the `npm start` stack,
 // with two more people's phones run in Node by the real engine: the directory search,
@@ -30,7 +30,7 @@ beforeAll(async () => {
     await made.start();
   }
   [pia, quinn] = peers as [ChatPeer, ChatPeer];
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   await context.addInitScript(() => {
     // Which picture URLs are alive: what a media tile made and must give back when it goes.
@@ -66,7 +66,7 @@ async function screenshots(name: string): Promise<void> {
     await page.setViewportSize(size);
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(350);
+      await settled(page);
       const wide = await page.evaluate(() =>
         Array.from(document.querySelectorAll(".zelk-route:last-child *"))
           .filter((node) => {
@@ -102,7 +102,7 @@ function top(): ReturnType<Page["locator"]> {
 
 async function back(): Promise<void> {
   await page.goBack();
-  await page.waitForTimeout(350);
+  await settled(page);
 }
 
 async function openNewMessage(): Promise<void> {
@@ -441,7 +441,7 @@ describe("people and groups in Chromium", () => {
       true,
     ]);
     // A tab clicked while the page still slides in would be scrolled into view first.
-    await page.waitForTimeout(350);
+    await settled(page);
     await top().getByRole("tab", { name: "Groups" }).click();
     await top().getByText("No shared groups yet").waitFor();
     await screenshots("note-to-self");

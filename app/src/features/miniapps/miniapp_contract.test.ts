@@ -48,14 +48,8 @@ describe("mini-app reply readers", () => {
 describe("the stand-in serves the mini-app routes", () => {
   const stand = standinForTests();
 
-  it("registers every route of the contract but the runtime leases, which the stand-in does not run", () => {
-    expect(unservedRoutes(miniappRoutes)).toEqual([
-      "POST /miniapps/runtime/create",
-      "POST /miniapps/runtime/grant",
-      "POST /miniapps/runtime/renew",
-      "POST /miniapps/runtime/call",
-      "POST /miniapps/runtime/revoke",
-    ]);
+  it("registers every route of the contract at its method", () => {
+    expect(unservedRoutes(miniappRoutes)).toEqual([]);
   });
 
   it("answers the catalog, the library and its changes with replies the readers accept", async () => {

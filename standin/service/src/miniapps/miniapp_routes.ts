@@ -3,6 +3,7 @@ import { ServiceError, type ServiceRequest } from "../service_request.ts";
 import { miniappRoutes } from "@zelk/app/features/miniapps/miniapp_contract.ts";
 import { serve, type RouteRegistrar } from "../standin_state.ts";
 import { chatUserOf, invalidInput, type ChatAccounts } from "../routes/privacy.ts";
+import { MiniAppRuntimeRoutes } from "./miniapp_runtime_routes.ts";
 import { defaultCatalogOrigins, seededCatalog, seededDistributions, type CatalogOrigins } from "./seeded_catalog.ts";
 
 const storeMarker = "!store";
@@ -16,6 +17,11 @@ interface Library {
 
 export interface MiniAppRouteOptions {
   readonly origins?: CatalogOrigins;
+  /** Whether the catalog lists the app whose manifest the program must refuse; true when absent. */
+  readonly invalidApp?: boolean;
+  /** The payment resolution of a full handle; none when the service pays nobody. */
+  readonly paymentResolution?: (handle: string) => JsonObject;
+  readonly handleDomain?: string;
 }
 
 /**
@@ -31,11 +37,27 @@ export class MiniAppRoutes {
   /** Granted capabilities by account id, then by app id. */
   private readonly grants = new Map<string, Map<string, string[]>>();
 
+  /** Leases, grants decided at runtime and the calls of running apps. */
+  readonly runtime: MiniAppRuntimeRoutes;
+
   constructor(
     private readonly state: ChatAccounts,
     options: MiniAppRouteOptions = {},
   ) {
-    this.catalog = seededCatalog(options.origins ?? defaultCatalogOrigins);
+    this.catalog = seededCatalog(options.origins ?? defaultCatalogOrigins, { invalidApp: options.invalidApp });
+    const paymentResolution =
+      options.paymentResolution ??
+      ((): JsonObject => {
+        throw new ServiceError(404, "NOT_FOUND");
+      });
+    this.runtime = new MiniAppRuntimeRoutes({
+      state,
+      manifestOf: (appId) => this.catalog.apps.find((app) => app["id"] === appId),
+      grantsOf: (userId, appId) => this.grantsOf(userId, appId),
+      grant: (userId, appId, permissions) => this.grant(userId, appId, permissions),
+      paymentResolution,
+      handleDomain: options.handleDomain ?? "zelk.social",
+    });
   }
 
   private catalogIds(): Set<string> {
@@ -83,6 +105,7 @@ export class MiniAppRoutes {
   }
 
   register(routes: RouteRegistrar): void {
+    this.runtime.register(routes);
     const user = (request: ServiceRequest): string => chatUserOf(this.state, request);
     serve(routes, miniappRoutes.catalog, (request) => {
       const userId = user(request);

@@ -8,9 +8,15 @@ export interface CatalogOrigins {
   readonly screenshots?: string;
   /** The origin the sample apps' pages are served from. */
   readonly apps: string;
+  /** The sample app's own API, another origin it declares it reaches. */
+  readonly sampleApi?: string;
 }
 
 export const defaultCatalogOrigins: CatalogOrigins = { assets: "https://icons.zelk.test", apps: "https://apps.zelk.test" };
+
+/** The sample app that tries every bridge method; it asks for every capability. */
+export const sampleAppId = "com.example.sample";
+export const sampleCollection = "com.example.sample.note";
 
 /** Ratings every account sees before anyone rates: counts by stars, five first. */
 export const seededDistributions: Readonly<Record<string, readonly number[]>> = {
@@ -28,6 +34,8 @@ interface SeedApp {
   readonly collections?: readonly string[];
   readonly readCollections?: readonly string[];
   readonly minimumHostVersion?: string;
+  readonly allowedPaymentAssets?: readonly string[];
+  readonly networkAccess?: readonly string[];
   readonly listing: Omit<JsonObject, "id">;
 }
 
@@ -42,10 +50,19 @@ function manifest(app: SeedApp, origins: CatalogOrigins): JsonObject {
     collections: [...(app.collections ?? [])],
     readCollections: [...(app.readCollections ?? [])],
     recordPurpose: `${app.name} keeps only what you make in it.`,
-    allowedPaymentAssets: [],
+    allowedPaymentAssets: [...(app.allowedPaymentAssets ?? [])],
     minimumHostVersion: app.minimumHostVersion ?? "0.0.40",
-    networkAccess: [],
+    networkAccess: [...(app.networkAccess ?? [])],
   };
+}
+
+export interface SeededCatalogOptions {
+  /**
+   * Whether the catalog lists the app with an invalid manifest (the default). A running
+   * app checks its manifest against the whole catalog, which one invalid manifest
+   * fails, so a stack where people open apps leaves it out.
+   */
+  readonly invalidApp?: boolean;
 }
 
 /**
@@ -54,7 +71,7 @@ function manifest(app: SeedApp, origins: CatalogOrigins): JsonObject {
  * icons are PNG, SVG, a redirect, a bad redirect, oversized and missing, and one app whose
  * manifest the program must refuse.
  */
-export function seededCatalog(origins: CatalogOrigins = defaultCatalogOrigins): { apps: JsonObject[]; listings: JsonObject[]; categories: JsonObject[] } {
+export function seededCatalog(origins: CatalogOrigins = defaultCatalogOrigins, options: SeededCatalogOptions = {}): { apps: JsonObject[]; listings: JsonObject[]; categories: JsonObject[] } {
   const icon = (name: string): string => `${origins.assets}/icons/${name}`;
   const shot = (name: string): string => `${origins.screenshots ?? origins.assets}/screenshots/${name}`;
   const seeds: SeedApp[] = [
@@ -122,13 +139,39 @@ export function seededCatalog(origins: CatalogOrigins = defaultCatalogOrigins): 
       name: "Broken",
       listing: { description: "Its icon is missing.", developer: "Example", iconUrl: icon("missing.png"), categories: ["productivity"] },
     },
+    {
+      id: sampleAppId,
+      name: "Sample",
+      permissions: [
+        "identity.basic",
+        "identity.authenticate",
+        "files.select",
+        "records.read",
+        "records.write",
+        "blobs.upload",
+        "social.public.read",
+        "payments.request",
+        "wallet.connect",
+        "wallet.transactions",
+        "wallet.messages",
+        "chat.openConversation",
+      ],
+      collections: [sampleCollection],
+      readCollections: [sampleCollection],
+      allowedPaymentAssets: ["USDC"],
+      networkAccess: [origins.sampleApi ?? "https://api.apps.zelk.test"],
+      minimumHostVersion: "0.0.74",
+      listing: { description: "Tries every request an app can make of Zelk.", developer: "Zelk", categories: ["productivity"], featured: false },
+    },
   ];
   const apps = seeds.map((seed) => manifest(seed, origins));
   // Listed like any other app, but its manifest lacks "networkAccess".
   const { networkAccess: _dropped, ...invalid } = manifest({ id: invalidCatalogAppId, name: "Invalid", listing: {} }, origins);
-  apps.splice(4, 0, invalid);
   const listings: JsonObject[] = seeds.map((seed) => ({ id: seed.id, ...seed.listing }));
-  listings.push({ id: invalidCatalogAppId, description: "Never shown.", developer: "Example" });
+  if (options.invalidApp ?? true) {
+    apps.splice(4, 0, invalid);
+    listings.push({ id: invalidCatalogAppId, description: "Never shown.", developer: "Example" });
+  }
   const categories = [
     { slug: "social", name: "Social" },
     { slug: "productivity", name: "Productivity" },

@@ -4,7 +4,7 @@ import { registerPasskeyAccountRoutes, type AccountRouteOptions } from "./accoun
 import { registerAccountRoutes } from "./account_routes.ts";
 import { KeyRegistry } from "../key_registry.ts";
 import { registerKeyRoutes } from "./key_registration.ts";
-import { registerProfileRoutes } from "./profile_routes.ts";
+import { paymentResolutionOf, registerProfileRoutes } from "./profile_routes.ts";
 import { registerAccountSetupRoutes } from "./account_setup_routes.ts";
 import { registerPrivacyRoutes, type PrivacyRouteOptions, type PrivacyRoutes } from "./privacy.ts";
 import { registerPushRoutes, type PushRouteOptions, type PushRoutes } from "./push.ts";
@@ -49,6 +49,10 @@ export function registerAllRoutes(routes: RouteRegistrar, state: StandinState, o
   registerProfileRoutes(routes, keys);
   registerAccountSetupRoutes(routes, keys, options.account?.now);
   registerRecoveryRoutes(routes, keys, options.account);
-  const miniapps = registerMiniAppRoutes(routes, state, options.miniapps);
+  const miniapps = registerMiniAppRoutes(routes, state, {
+    ...options.miniapps,
+    paymentResolution: (handle) => paymentResolutionOf(keys, handle),
+    handleDomain: accountStore.handleDomain,
+  });
   return { accountStore, privacy, push, keys, relay, miniapps };
 }

@@ -70,17 +70,21 @@ export function registerProfileRoutes(routes: RouteRegistrar, keys: KeyRegistry)
     keys.account(request);
     const given = requestFields(request.jsonObject()).text("handle").trim().toLowerCase().replace(/^@/, "");
     if (given === "") throw invalidInput();
-    const handle = given.includes(".") ? given : `${given}.${keys.accounts.handleDomain}`;
-    for (const [id, account] of keys.state.accounts) {
-      const wallet = keys.accounts.wallets.get(id);
-      const did = account["did"];
-      if (account["handle"] !== handle || account["status"] !== "active" || wallet === undefined || typeof did !== "string") continue;
-      const displayName = typeof account["displayName"] === "string" ? account["displayName"] : "";
-      // The binding names this account's registration of this wallet key: a new key or
-      // another account behind the handle gives another binding.
-      const bindingId = `wb_${sha256Hex(new TextEncoder().encode(`${id}\n${did}\n${wallet.publicKey}\n${wallet.address}`)).slice(0, 32)}`;
-      return ok({ recipient: { did, handle, displayName }, hostWallet: { address: wallet.address, network: wallet.network, bindingId } });
-    }
-    throw new ServiceError(404, "NOT_FOUND");
+    return ok(paymentResolutionOf(keys, given.includes(".") ? given : `${given}.${keys.accounts.handleDomain}`));
   });
+}
+
+/** Who a full handle names now and the wallet binding payments to them go to; 404 when nobody can be paid there. */
+export function paymentResolutionOf(keys: KeyRegistry, handle: string): JsonObject {
+  for (const [id, account] of keys.state.accounts) {
+    const wallet = keys.accounts.wallets.get(id);
+    const did = account["did"];
+    if (account["handle"] !== handle || account["status"] !== "active" || wallet === undefined || typeof did !== "string") continue;
+    const displayName = typeof account["displayName"] === "string" ? account["displayName"] : "";
+    // The binding names this account's registration of this wallet key: a new key or
+    // another account behind the handle gives another binding.
+    const bindingId = `wb_${sha256Hex(new TextEncoder().encode(`${id}\n${did}\n${wallet.publicKey}\n${wallet.address}`)).slice(0, 32)}`;
+    return { recipient: { did, handle, displayName }, hostWallet: { address: wallet.address, network: wallet.network, bindingId } };
+  }
+  throw new ServiceError(404, "NOT_FOUND");
 }
