@@ -114,7 +114,7 @@ async function shots(prefix: string): Promise<void> {
       const wide = await page.evaluate(
         (selector) =>
           Array.from(document.querySelectorAll(selector))
-            .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5 && node.closest('[aria-hidden="true"]') === null)
+            .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
             .map((node) => node.className || node.tagName),
         conversationParts,
       );
