@@ -143,6 +143,11 @@ export abstract class ChatEngine extends Notifier {
   private epochTokens = new Map<string, object>();
   /** The items and verified list of each conversation at the last rebuild. */
   private verifiedLists = new Map<string, VerifiedList>();
+  /**
+   * Conversations never stored whose first sync failed verification. The feed has moved
+   * past their events, so each refresh tries them again; after a restart the listing does.
+   */
+  readonly heldBackNew = new Set<string>();
   disposed = false;
   refreshing = false;
   initialized = false;
