@@ -204,8 +204,13 @@ export const phoneSizes = [
  * `<prefix>-<size>-<scheme>.png`; before each, no element matched by `checked` may reach
  * past the right edge. The page is left at 390 × 844 following the system scheme.
  */
-export async function phoneScreenshots(page: Page, prefix: string, checked: string): Promise<void> {
-  for (const size of phoneSizes) {
+export async function phoneScreenshots(
+  page: Page,
+  prefix: string,
+  checked: string,
+  sizes: readonly { readonly name: string; readonly width: number; readonly height: number }[] = phoneSizes,
+): Promise<void> {
+  for (const size of sizes) {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
