@@ -193,7 +193,9 @@ describe.sequential("the signed-in home in Chromium", () => {
     await page.getByText("Device compromised?", { exact: true }).click();
     await page.getByTestId("protection-screen").waitFor();
     await screenshots("protection");
-    await page.getByRole("button", { name: "Close" }).click();
+    // The guide's first check of the sign-in answers before its back button lets it close.
+    await expect.poll(() => page.getByTestId("protection-check-sign-in").isEnabled()).toBe(true);
+    await page.getByTestId("protection-screen").getByTestId("app-bar-back").click();
     await page.getByTestId("protection-screen").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByTestId("privacy-screen").waitFor({ state: "detached" });
