@@ -94,8 +94,11 @@ async function screenshots(name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: null });
 }
 
-/** Every control of the viewer is at least 48 px square and named. */
-async function targetsAndNames(): Promise<void> {
+/**
+ * Every control of the viewer is at least 48 px square and named, and its texts (the
+ * title, counter, caption and icons) stand out from the black page at AA contrast.
+ */
+async function accessibility(): Promise<void> {
   const controls = await viewer().locator("button").evaluateAll((buttons) =>
     buttons.map((button) => {
       const box = button.getBoundingClientRect();
@@ -103,6 +106,21 @@ async function targetsAndNames(): Promise<void> {
     }),
   );
   expect(controls.filter((control) => control.small || control.name === null || control.name === "")).toEqual([]);
+  const contrasts = await viewer()
+    .locator(".zelk-app-bar__title, .zelk-viewer__counter, .zelk-viewer__caption, .zelk-viewer__icon:not(:disabled), .zelk-app-bar__back")
+    .evaluateAll((nodes) => {
+      const luminance = (colour: string): number => {
+        const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+          const channel = Number(part) / 255;
+          return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      // The page behind every text is black.
+      return nodes.map((node) => Math.round(((luminance(getComputedStyle(node).color) + 0.05) / 0.05) * 10) / 10);
+    });
+  expect(contrasts.length).toBeGreaterThan(2);
+  expect(contrasts.filter((ratio) => ratio < 4.5)).toEqual([]);
 }
 
 async function pinch(from: number, to: number): Promise<void> {
@@ -140,7 +158,7 @@ describe.sequential("the media viewer in Chromium", () => {
       pia.handle.split(".")[0],
     ]);
     await screenshots("gallery");
-    await targetsAndNames();
+    await accessibility();
 
     await swipe(-220);
     await expect.poll(counter).toBe("3 / 3");
@@ -174,6 +192,11 @@ describe.sequential("the media viewer in Chromium", () => {
     await page.getByText("Forwarded", { exact: true }).waitFor({ timeout: 20_000 });
     await expect.poll(() => viewer().getByTestId("viewer-forward").isDisabled()).toBe(false);
 
+    // The options menu is named, and the phone's back button closes it without a choice.
+    await viewer().getByRole("button", { name: "Image options" }).click();
+    await page.getByRole("menu", { name: "Image options" }).waitFor();
+    await page.goBack();
+    await page.getByRole("menu", { name: "Image options" }).waitFor({ state: "detached" });
     await viewer().getByRole("button", { name: "Image options" }).click();
     await page.getByRole("menuitem", { name: "Info" }).click();
     await page.getByTestId("message-info-sheet").waitFor();
@@ -186,25 +209,37 @@ describe.sequential("the media viewer in Chromium", () => {
   });
 
   it("opens a GIF from its bubble with its caption, and saves it under the format it really is", async () => {
-    const entry = run.stack.gifs.catalog.find((candidate) => candidate.kind === "gif")!;
-    // This GIF's service answers a PNG under the GIF's name: saved, it must be called a PNG.
+    const [gif, disguised] = run.stack.gifs.catalog.filter((candidate) => candidate.kind === "gif");
+    // The second GIF's service answers a PNG under the GIF's name: saved, it must be called a PNG.
     const png = new Uint8Array(await sharp({ create: { width: 96, height: 96, channels: 3, background: "#8e44ad" } }).png().toBuffer());
-    run.stack.gifs.fault(`/media/${entry.id}/`, { kind: "body", status: 200, contentType: "image/gif", bytes: png }, Infinity);
-    await pia.controller.send(chat, `so good\nhttps://giphy.com/gifs/${entry.id}`);
+    run.stack.gifs.fault(`/media/${disguised!.id}/`, { kind: "body", status: 200, contentType: "image/gif", bytes: png }, Infinity);
+    await pia.controller.send(chat, `so good\nhttps://giphy.com/gifs/${gif!.id}`);
+    await pia.controller.send(chat, `https://giphy.com/gifs/${disguised!.id}`);
     // A phone restart while the conversation is open: the host keeps the account and the chat.
     await page.reload();
     await page.getByTestId("chats-home").waitFor({ timeout: 30_000 });
     await openChat();
-    const bubble = page.locator('[data-testid^="giphy-message-"]').last();
-    await bubble.locator("img.zelk-giphy-image").waitFor({ timeout: 30_000 });
-    await bubble.click();
+    const bubbles = page.locator('[data-testid^="giphy-message-"]');
+    await expect.poll(() => bubbles.locator("img.zelk-giphy-image").count(), { timeout: 30_000 }).toBe(2);
+
+    await bubbles.first().click();
     await viewer().waitFor();
     await decoded(0);
     expect([await viewer().getByTestId("viewer-counter").count(), await viewer().getByTestId("viewer-caption").textContent()]).toEqual([0, "so good"]);
     await screenshots("gif");
     await viewer().getByRole("button", { name: "Download" }).click();
     await page.getByText("Saved", { exact: true }).waitFor();
-    expect(await saves()).toEqual(["image.png"]);
+    await page.goBack();
+    await viewer().waitFor({ state: "detached" });
+
+    await bubbles.last().click();
+    await viewer().waitFor();
+    await decoded(0);
+    // A GIF without a caption shows no caption line, and never its link.
+    expect(await viewer().getByTestId("viewer-caption").count()).toBe(0);
+    await viewer().getByRole("button", { name: "Download" }).click();
+    // The page started again at the reload, and its host with a new call log.
+    await expect.poll(saves).toEqual(["image.gif", "image.png"]);
     await page.goBack();
     await viewer().waitFor({ state: "detached" });
   });
@@ -214,13 +249,14 @@ describe.sequential("the media viewer in Chromium", () => {
     await page.getByTestId("snack-bar").waitFor({ state: "detached", timeout: 10_000 });
     await pia.controller.sendAttachment(chat, { fileName: "view.jpg", mimeType: "image/jpeg", bytes: await photo(900, 600, "#d68910"), selectionId: null }, { caption: "" });
     await backAndFront(page);
-    const single = page.locator('[data-testid^="chat-image-"]').filter({ has: page.getByAltText("Image attachment") }).last();
-    await expect.poll(() => page.getByAltText("Image attachment").count(), { timeout: 30_000 }).toBeGreaterThan(3);
+    // The newest row of the conversation, once its picture is shown.
+    const single = page.locator('[data-testid^="history-row-"]').last().getByAltText("Image attachment");
+    await single.waitFor({ timeout: 30_000 });
     await single.click();
     await viewer().waitFor();
     await decoded(0);
     expect([await viewer().getByTestId("viewer-counter").count(), await viewer().getByTestId("viewer-caption").count()]).toEqual([0, 0]);
-    await targetsAndNames();
+    await accessibility();
     await screenshots("one");
   });
 });
