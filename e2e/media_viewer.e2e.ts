@@ -5,7 +5,8 @@ import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, backAndFront, freshName, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { expectAccessibleEverywhere, hitAreaMisses } from "./accessibility.ts";
+import { artifactsDir, backAndFront, freshName, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The media viewer in Chromium against the `npm start` stack, with a person's phone run
 // in Node by the real engine: a three-photo gallery opened from the conversation, swiped,
@@ -32,7 +33,7 @@ async function photo(width: number, height: number, colour: string): Promise<Uin
 beforeAll(async () => {
   pia = await ChatPeer.signUp(run.stack.service, await ChatCrypto.initialize(), freshName("pia"), { clock: systemClock });
   await pia.start();
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, hasTouch: true, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
   touch = await context.newCDPSession(page);
@@ -94,33 +95,15 @@ async function screenshots(name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: null });
 }
 
-/**
- * Every control of the viewer is at least 48 px square and named, and its texts (the
- * title, counter, caption and icons) stand out from the black page at AA contrast.
- */
-async function accessibility(): Promise<void> {
-  const controls = await viewer().locator("button").evaluateAll((buttons) =>
-    buttons.map((button) => {
-      const box = button.getBoundingClientRect();
-      return { name: button.getAttribute("aria-label") ?? button.textContent, small: box.width < 48 || box.height < 48 };
-    }),
-  );
-  expect(controls.filter((control) => control.small || control.name === null || control.name === "")).toEqual([]);
-  const contrasts = await viewer()
-    .locator(".zelk-app-bar__title, .zelk-viewer__counter, .zelk-viewer__caption, .zelk-viewer__icon:not(:disabled), .zelk-app-bar__back")
-    .evaluateAll((nodes) => {
-      const luminance = (colour: string): number => {
-        const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
-          const channel = Number(part) / 255;
-          return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-      };
-      // The page behind every text is black.
-      return nodes.map((node) => Math.round(((luminance(getComputedStyle(node).color) + 0.05) / 0.05) * 10) / 10);
-    });
-  expect(contrasts.length).toBeGreaterThan(2);
-  expect(contrasts.filter((ratio) => ratio < 4.5)).toEqual([]);
+/** The shared check in both themes at both sizes, and every control of the viewer's own named and found by a 48 px finger. */
+async function accessibility(name: string): Promise<void> {
+  await expectAccessibleEverywhere(page, `media-viewer-${name}`);
+  const controls = viewer().locator(".zelk-viewer__icon, .zelk-viewer__reload");
+  for (let index = 0; index < (await controls.count()); index += 1) {
+    const control = controls.nth(index);
+    const label = (await control.getAttribute("aria-label")) ?? (await control.textContent());
+    expect([label !== null && label !== "", await hitAreaMisses(control)], `${name}: ${label}`).toEqual([true, []]);
+  }
 }
 
 async function pinch(from: number, to: number): Promise<void> {
@@ -158,7 +141,7 @@ describe.sequential("the media viewer in Chromium", () => {
       pia.handle.split(".")[0],
     ]);
     await screenshots("gallery");
-    await accessibility();
+    await accessibility("gallery");
 
     await swipe(-220);
     await expect.poll(counter).toBe("3 / 3");
@@ -195,6 +178,7 @@ describe.sequential("the media viewer in Chromium", () => {
     // The options menu is named, and the phone's back button closes it without a choice.
     await viewer().getByRole("button", { name: "Image options" }).click();
     await page.getByRole("menu", { name: "Image options" }).waitFor();
+    await expectAccessibleEverywhere(page, "media-viewer-menu");
     await page.goBack();
     await page.getByRole("menu", { name: "Image options" }).waitFor({ state: "detached" });
     await viewer().getByRole("button", { name: "Image options" }).click();
@@ -227,6 +211,7 @@ describe.sequential("the media viewer in Chromium", () => {
     await decoded(0);
     expect([await viewer().getByTestId("viewer-counter").count(), await viewer().getByTestId("viewer-caption").textContent()]).toEqual([0, "so good"]);
     await screenshots("gif");
+    await accessibility("gif");
     await viewer().getByRole("button", { name: "Download" }).click();
     await page.getByText("Saved", { exact: true }).waitFor();
     await page.goBack();
@@ -256,7 +241,7 @@ describe.sequential("the media viewer in Chromium", () => {
     await viewer().waitFor();
     await decoded(0);
     expect([await viewer().getByTestId("viewer-counter").count(), await viewer().getByTestId("viewer-caption").count()]).toEqual([0, 0]);
-    await accessibility();
+    await accessibility("one");
     await screenshots("one");
   });
 });
