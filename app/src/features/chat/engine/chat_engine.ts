@@ -17,6 +17,7 @@ import { emptyDocument, type ChatStateDocument, type ConversationRecord, type Me
 import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
 import { relayRoutes } from "./relay_contract.ts";
+import { canonicalOf, VerifiedSnapshots } from "./verified_snapshots.ts";
 
 /** A stored message after envelope, signature and decryption checks. */
 export class VerifiedChatMessage {
@@ -85,16 +86,20 @@ const verifiedItems = new WeakMap<object, { readonly message: VerifiedChatMessag
 /** What a rebuild made of one conversation's items, in stored order. */
 interface VerifiedList {
   readonly items: readonly MessageItem[];
+  /** How many items there were (a sync appends to its own list in place). */
+  readonly count: number;
   readonly list: readonly VerifiedChatMessage[];
+  /** The list as the rebuild handed it out, in sequence order. */
+  readonly shown: VerifiedChatMessage[];
   readonly ids: ReadonlySet<string>;
   readonly epochs: ReadonlySet<number>;
   readonly sorted: boolean;
   readonly token: object;
 }
 
-function startsWith(items: readonly MessageItem[], prefix: readonly MessageItem[]): boolean {
-  if (prefix.length > items.length) return false;
-  for (let index = 0; index < prefix.length; index++) if (items[index] !== prefix[index]) return false;
+function startsWith(items: readonly MessageItem[], prefix: readonly MessageItem[], count: number): boolean {
+  if (count > items.length || count > prefix.length) return false;
+  for (let index = 0; index < count; index++) if (items[index] !== prefix[index]) return false;
   return true;
 }
 
@@ -143,6 +148,10 @@ export abstract class ChatEngine extends Notifier {
   private epochTokens = new Map<string, object>();
   /** The items and verified list of each conversation at the last rebuild. */
   private verifiedLists = new Map<string, VerifiedList>();
+  /** The epoch snapshots that passed every check, so that an unchanged one is not checked again. */
+  readonly verifiedSnapshots: VerifiedSnapshots;
+  /** Each stored record's state when it was last pruned with auto-delete off: pruning it again changes nothing. */
+  private prunedRecords = new WeakMap<object, { readonly messages: readonly MessageItem[]; readonly count: number; readonly cleared: string; readonly deleted: readonly string[] | undefined; readonly deletedCount: number }>();
   disposed = false;
   refreshing = false;
   initialized = false;
@@ -168,6 +177,7 @@ export abstract class ChatEngine extends Notifier {
     this.ownIdentity = options.ownIdentity;
     this.olderIdentities = options.olderIdentities;
     this.ownDid = options.ownIdentity.did;
+    this.verifiedSnapshots = new VerifiedSnapshots(options.crypto);
     this.store = options.store;
     this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
     this.giphyOptions = options.giphy;
@@ -183,6 +193,8 @@ export abstract class ChatEngine extends Notifier {
     this.epochsFingerprint = new Map();
     this.epochTokens = new Map();
     this.verifiedLists = new Map();
+    this.verifiedSnapshots.clear();
+    this.prunedRecords = new WeakMap();
     this.checked.clear();
     this.encoder.clear();
   }
@@ -260,6 +272,7 @@ export abstract class ChatEngine extends Notifier {
   /** Forgets a conversation whose first sync did not finish. */
   removeRecord(id: string): void {
     Reflect.deleteProperty(this.state.conversations, id);
+    this.verifiedSnapshots.forget(id);
   }
 
   /**
@@ -283,6 +296,7 @@ export abstract class ChatEngine extends Notifier {
     const saved = this.savedJson === "" ? undefined : (decodeJsonObject(this.savedJson) as ChatStateDocument).conversations[id];
     if (isJsonObject(saved)) this.storeRecord(id, saved as ConversationRecord);
     else Reflect.deleteProperty(this.state.conversations, id);
+    this.verifiedSnapshots.forget(id);
     for (const [key, epoch] of this.openEpochs) {
       if (!key.startsWith(`${id}:`)) continue;
       epoch.dispose();
@@ -315,6 +329,7 @@ export abstract class ChatEngine extends Notifier {
       type: type === "dm" || type === "group" || type === "self" ? type : undefined,
       identity: (version) => this.identity(version),
       previous: (previous) => (isJsonObject(epochs[String(previous)]) ? this.cachedEpoch(id, previous) : null),
+      verify: (value, check) => this.verifiedSnapshots.verify(id, epoch, value, check),
     });
     this.openEpochs.set(key, opened);
     return opened;
@@ -380,7 +395,8 @@ export abstract class ChatEngine extends Notifier {
     requireChat(muteUntil === undefined || muteUntil === null || (typeof muteUntil === "string" && parseIsoTime(muteUntil) !== null));
     const record = target ?? this.conversation(id);
     record.clearedThrough = laterPosition(clearedThrough, this.storedCleared(id));
-    record.threadSettings = settings;
+    // Frozen like the other records the relay sent, so a save writes it from its kept text.
+    record.threadSettings = freezeItem(settings);
     this.storeRecord(id, record);
   }
 
@@ -397,6 +413,8 @@ export abstract class ChatEngine extends Notifier {
       const record = this.conversation(id);
       let cleared = record.clearedThrough ?? "0";
       const days = this.autoDeleteDays(id);
+      const stored = this.state.conversations[id] as ConversationRecord;
+      if (days === 0 && this.prunedAlready(stored)) continue;
       if (days > 0) {
         const cutoff = now - days * dayMs;
         for (const item of record.messages) {
@@ -414,8 +432,32 @@ export abstract class ChatEngine extends Notifier {
         this.storeRecord(id, record);
         changed = true;
       }
+      if (days === 0) this.rememberPruned(this.state.conversations[id] as ConversationRecord);
     }
     return changed;
+  }
+
+  /** Whether the stored record is as it was when it was last pruned with auto-delete off. */
+  private prunedAlready(record: ConversationRecord): boolean {
+    const pruned = this.prunedRecords.get(record);
+    return (
+      pruned !== undefined &&
+      pruned.messages === record.messages &&
+      pruned.count === record.messages.length &&
+      pruned.cleared === (record.clearedThrough ?? "0") &&
+      pruned.deleted === record.localDeletedIds &&
+      pruned.deletedCount === (record.localDeletedIds?.length ?? 0)
+    );
+  }
+
+  private rememberPruned(record: ConversationRecord): void {
+    this.prunedRecords.set(record, {
+      messages: record.messages,
+      count: record.messages.length,
+      cleared: record.clearedThrough ?? "0",
+      deleted: record.localDeletedIds,
+      deletedCount: record.localDeletedIds?.length ?? 0,
+    });
   }
 
   /** Recomputes the verified lists from the document, decrypting only what is new or changed. */
@@ -431,10 +473,11 @@ export abstract class ChatEngine extends Notifier {
     try {
       for (const id of this.conversationIds()) {
         const record = this.conversation(id);
-        const fingerprint = canonicalObject(record.epochs);
+        const fingerprint = canonicalOf(record.epochs);
         fingerprints.set(id, fingerprint);
         // Earlier results stand only while the conversation's epochs are exactly as they were.
         const unchanged = this.epochsFingerprint.get(id) === fingerprint;
+        if (!unchanged) this.verifiedSnapshots.forget(id);
         const token = unchanged ? (this.epochTokens.get(id) ?? {}) : {};
         tokens.set(id, token);
         const checked = this.checked.get(id);
@@ -460,13 +503,19 @@ export abstract class ChatEngine extends Notifier {
     // A sync only appends: when the stored items begin with those of the last rebuild,
     // under the same epochs, that list carries over and only the new items are looked at.
     const last = this.verifiedLists.get(id);
-    const carried = last !== undefined && last.token === token && startsWith(items, last.items);
+    if (last !== undefined && last.token === token && last.items === items && last.count === items.length) {
+      // Nothing of the conversation changed since the last rebuild: its list and the
+      // checks of its epochs stand as they were.
+      lists.set(id, last);
+      return last.shown;
+    }
+    const carried = last !== undefined && last.token === token && startsWith(items, last.items, last.count);
     const list = carried ? last.list.slice() : [];
     const seen = carried ? new Set(last.ids) : new Set<string>();
     const epochs = carried ? new Set(last.epochs) : new Set<number>();
     let sorted = carried ? last.sorted : true;
     let reusable: Map<string, VerifiedChatMessage> | null = null;
-    for (let index = carried ? last.items.length : 0; index < items.length; index++) {
+    for (let index = carried ? last.count : 0; index < items.length; index++) {
       const item = items[index]!;
       const known = verifiedItems.get(item);
       let message: VerifiedChatMessage;
@@ -486,8 +535,9 @@ export abstract class ChatEngine extends Notifier {
     }
     // Every epoch a stored message uses is verified again at each rebuild, once.
     for (const epoch of epochs) this.cachedEpoch(id, epoch);
-    lists.set(id, { items, list: [...list], ids: seen, epochs, sorted, token });
+    const kept = [...list];
     if (!sorted) list.sort((a, b) => comparePositions(a.sequence, b.sequence));
+    lists.set(id, { items, count: items.length, list: kept, shown: list, ids: seen, epochs, sorted, token });
     return list;
   }
 
@@ -516,10 +566,13 @@ export abstract class ChatEngine extends Notifier {
     this.cleanDeliveredSends();
     await this.restoreDeletedConversations();
     const json = this.encoder.encode(this.state);
-    if (this.store.saveEncoded === undefined) await this.store.save(this.state);
-    else await this.store.saveEncoded(json, this.state);
-    this.alive();
-    this.savedJson = json;
+    // The store holds these very bytes already when nothing changed since the last save.
+    if (json !== this.savedJson) {
+      if (this.store.saveEncoded === undefined) await this.store.save(this.state);
+      else await this.store.saveEncoded(json, this.state);
+      this.alive();
+      this.savedJson = json;
+    }
     this.notifyListeners();
   }
 

@@ -6,6 +6,7 @@ import { newRecord, type ConversationRecord, type MessageItem } from "./chat_sta
 import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
 import { relayPageLimit, relayRoutes } from "./relay_contract.ts";
+import { freezeItem } from "./document_encoding.ts";
 
 
 
@@ -50,7 +51,8 @@ function storeSnapshot(record: ConversationRecord, epoch: number, snapshot: Json
   const key = String(epoch);
   const held = record.epochs[key];
   if (isJsonObject(held)) requireChat(signedCore(held) === signedCore(snapshot));
-  record.epochs = { ...record.epochs, [key]: snapshot };
+  // Stored frozen: a save writes, and a rebuild checks, an unchanged epoch map from what it made of it before.
+  record.epochs = freezeItem({ ...record.epochs, [key]: snapshot });
 }
 
 async function fetchEpoch(engine: ChatEngine, id: string, epoch: number): Promise<JsonObject> {
@@ -169,7 +171,7 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
 async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, stood: (record: ConversationRecord) => void): Promise<void> {
   const allowRekey = options.rekey ?? true;
   const saves = options.saves;
-  const detail = await engine.client.json(relayRoutes.conversation.path(id));
+  const detail = freezeItem(await engine.client.json(relayRoutes.conversation.path(id)));
   const snapshot = checkDetail(engine, id, detail);
   let record: ConversationRecord = engine.hasConversation(id) ? engine.conversation(id) : newRecord(detail);
   record.detail = detail;
