@@ -22,11 +22,17 @@ import { canonicalOf, VerifiedSnapshots } from "./verified_snapshots.ts";
 /** A stored message after envelope, signature and decryption checks. */
 export class VerifiedChatMessage {
   constructor(
-    readonly digest: string,
+    /** The envelope exactly as stored, which the digest is taken of. */
+    private readonly stored: JsonObject,
     readonly sequence: string,
     readonly envelope: ChatMessageEnvelope,
     readonly plaintext: Readonly<JsonObject>,
   ) {}
+
+  /** Lower-case hex SHA-256 of the stored envelope's canonical JSON; made when first asked for. */
+  get digest(): string {
+    return envelopeDigest(this.stored);
+  }
 
   get id(): string {
     return this.envelope.messageId;
@@ -140,8 +146,8 @@ export abstract class ChatEngine extends Notifier {
   savedJson = "";
   readonly openEpochs = new Map<string, OpenChatEpoch>();
   verified = new Map<string, VerifiedChatMessage[]>();
-  /** Messages a sync already verified and decrypted, by digest, for the next rebuild to take. */
-  readonly checked = new Map<string, { readonly epochs: string; readonly messages: Map<string, VerifiedChatMessage> }>();
+  /** Messages a sync already verified and decrypted, by the envelope object stored, for the next rebuild to take. */
+  readonly checked = new Map<string, { readonly epochs: string; readonly messages: Map<JsonObject, VerifiedChatMessage> }>();
   displayCache = new Map<string, readonly unknown[]>();
   epochsFingerprint = new Map<string, string>();
   /** One object per conversation and run of unchanged epochs; results made under it may be reused. */
@@ -279,13 +285,13 @@ export abstract class ChatEngine extends Notifier {
    * Keeps what a sync verified and decrypted for the next rebuild, as long as the
    * conversation's epochs stay `epochs` (their canonical JSON).
    */
-  keepChecked(id: string, epochs: string, messages: ReadonlyMap<string, VerifiedChatMessage>): void {
+  keepChecked(id: string, epochs: string, messages: ReadonlyMap<JsonObject, VerifiedChatMessage>): void {
     const held = this.checked.get(id);
     if (held?.epochs !== epochs) {
       this.checked.set(id, { epochs, messages: new Map(messages) });
       return;
     }
-    for (const [digest, message] of messages) held.messages.set(digest, message);
+    for (const [envelope, message] of messages) held.messages.set(envelope, message);
   }
 
   /**
@@ -497,7 +503,7 @@ export abstract class ChatEngine extends Notifier {
     items: readonly MessageItem[],
     token: object,
     previous: readonly VerifiedChatMessage[],
-    fresh: ReadonlyMap<string, VerifiedChatMessage> | undefined,
+    fresh: ReadonlyMap<JsonObject, VerifiedChatMessage> | undefined,
     lists: Map<string, VerifiedList>,
   ): VerifiedChatMessage[] {
     // A sync only appends: when the stored items begin with those of the last rebuild,
@@ -546,16 +552,19 @@ export abstract class ChatEngine extends Notifier {
     id: string,
     item: MessageItem,
     reusable: ReadonlyMap<string, VerifiedChatMessage>,
-    fresh: ReadonlyMap<string, VerifiedChatMessage> | undefined,
+    fresh: ReadonlyMap<JsonObject, VerifiedChatMessage> | undefined,
   ): VerifiedChatMessage {
+    // What the sync just checked of this very envelope and sequence stands as it is.
+    const synced = fresh?.get(item.envelope);
+    if (synced !== undefined && synced.sequence === item.sequence) return synced;
     const envelope = validateMessage(item.envelope);
     requireChat(envelope.conversationId === id);
     const epoch = this.cachedEpoch(id, envelope.epoch);
     const sequence = chatCursor(item.sequence);
     const digest = envelopeDigest(item.envelope);
-    const earlier = reusable.get(envelope.messageId) ?? fresh?.get(digest);
+    const earlier = reusable.get(envelope.messageId);
     if (earlier !== undefined && earlier.sequence === sequence && earlier.digest === digest) return earlier;
-    return new VerifiedChatMessage(digest, sequence, envelope, this.crypto.decryptMessage(epoch.context, epoch.key, envelope));
+    return new VerifiedChatMessage(item.envelope, sequence, envelope, this.crypto.decryptMessage(epoch.context, epoch.key, envelope));
   }
 
   /** Saves the whole document; every change that must survive ends here. */

@@ -1,7 +1,7 @@
 import { canonicalObject, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { envelopeDigest, VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
+import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
@@ -203,7 +203,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
     let last = record.cursor;
     const elements = objects(page.messages);
     const added: MessageItem[] = [];
-    const checked = new Map<string, VerifiedChatMessage>();
+    const checked = new Map<JsonObject, VerifiedChatMessage>();
     if (elements.length > 0 && byId === null) {
       byId = new Map();
       for (const item of items) byId.set(String(item.envelope.messageId), item);
@@ -226,8 +226,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
         const item = element as MessageItem;
         added.push(item);
         byId!.set(envelope.messageId, item);
-        const digest = envelopeDigest(item.envelope);
-        checked.set(digest, new VerifiedChatMessage(digest, sequence, envelope, plaintext));
+        checked.set(item.envelope, new VerifiedChatMessage(item.envelope, sequence, envelope, plaintext));
       } else {
         // The same message at the same place is a repeat; anything else under its id is a conflict.
         requireChat(canonicalObject(held.envelope) === canonicalObject(envelope) && held.sequence === sequence);
