@@ -127,9 +127,11 @@ export async function openEchoChat(page: Page, stack: DevStack, names: { readonl
 
 /**
  * What the screenshots check for reaching past the right edge: the open conversation and what
- * it opens over itself, but not the emoji categories, a bar that scrolls sideways.
+ * it opens over itself, but not the emoji categories, a bar that scrolls sideways, nor the
+ * emoji sheet's other pages, which wait beside the shown one.
  */
-export const conversationParts = ".zelk-live-conversation *, .zelk-composer-sheet *:not(.zelk-emoji-picker__categories *), .zelk-message-dialog *";
+export const conversationParts =
+  '.zelk-live-conversation *, .zelk-composer-sheet *:not(.zelk-emoji-picker__categories *, .zelk-expression-sheet__keep[aria-hidden="true"], .zelk-expression-sheet__keep[aria-hidden="true"] *), .zelk-message-dialog *';
 
 /** The layers that hold a message's actions: the action dialog, or the sheet of a failed own message. */
 const messageActionLayers = '.zelk-route:has([data-testid="message-action-dialog"], [data-testid="failed-message-sheet"])';
@@ -204,8 +206,13 @@ export const phoneSizes = [
  * `<prefix>-<size>-<scheme>.png`; before each, no element matched by `checked` may reach
  * past the right edge. The page is left at 390 × 844 following the system scheme.
  */
-export async function phoneScreenshots(page: Page, prefix: string, checked: string): Promise<void> {
-  for (const size of phoneSizes) {
+export async function phoneScreenshots(
+  page: Page,
+  prefix: string,
+  checked: string,
+  sizes: readonly { readonly name: string; readonly width: number; readonly height: number }[] = phoneSizes,
+): Promise<void> {
+  for (const size of sizes) {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });

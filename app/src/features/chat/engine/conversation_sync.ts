@@ -1,5 +1,6 @@
-import { canonicalObject, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
-import { isJsonObject } from "zelk_json";
+import { canonicalObject, ChatDecryptionFailure, ChatProtocolFailure, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
+import type { ChatMessageEnvelope, ChatPayload } from "zelk_chat_crypto";
+import { isJsonObject, JsonFormatError } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
@@ -8,7 +9,23 @@ import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions
 import { relayPageLimit, relayRoutes } from "./relay_contract.ts";
 import { freezeItem } from "./document_encoding.ts";
 
+/**
+ * A record from a peer or the relay that its checks refused: a rule, a signature, a
+ * decryption, a plaintext that is no JSON. Trying again cannot change the answer.
+ */
+export function isRefusedRecord(error: unknown): boolean {
+  return error instanceof ChatProtocolFailure || error instanceof ChatDecryptionFailure || error instanceof JsonFormatError;
+}
 
+/** Runs one check of a single message; a refusal answers null, so the message is set aside. */
+function unlessRefused<T>(check: () => T): T | null {
+  try {
+    return check();
+  } catch (error) {
+    if (isRefusedRecord(error)) return null;
+    throw error;
+  }
+}
 
 function objects(value: JsonValue | undefined): JsonObject[] {
   if (!Array.isArray(value)) throw chatProtocolFailure;
@@ -209,10 +226,21 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
       for (const item of items) byId.set(String(item.envelope.messageId), item);
     }
     for (const element of elements) {
-      const envelope = validateMessage(element.envelope);
-      requireChat(envelope.conversationId === id);
       const sequence = chatCursor(element.sequence);
       requireChat(positionAbove(sequence, last));
+      // A message its checks refuse (its envelope, signature, decryption or payload rules) is
+      // refused whole and set aside: never stored or shown, and the sync moves past it. Only
+      // its place in the order, its epoch and a clash with a stored message concern the
+      // whole conversation.
+      const envelope: ChatMessageEnvelope | null = unlessRefused(() => {
+        const valid = validateMessage(element.envelope);
+        requireChat(valid.conversationId === id);
+        return valid;
+      });
+      if (envelope === null) {
+        last = sequence;
+        continue;
+      }
       if (!isJsonObject(record.epochs[String(envelope.epoch)])) {
         const earlier = await fetchEpoch(engine, id, envelope.epoch);
         storeSnapshot(record, envelope.epoch, earlier);
@@ -220,7 +248,11 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
         await ensureSnapshotChain(engine, id, record, earlier);
       }
       const opened = engine.cachedEpoch(id, envelope.epoch);
-      const plaintext = engine.crypto.decryptMessage(opened.context, opened.key, envelope);
+      const plaintext: ChatPayload | null = unlessRefused(() => engine.crypto.decryptMessage(opened.context, opened.key, envelope));
+      if (plaintext === null) {
+        last = sequence;
+        continue;
+      }
       const held = byId!.get(envelope.messageId);
       if (held === undefined) {
         const item = element as MessageItem;
@@ -255,6 +287,8 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
     requireChat(elements.length > 0);
   }
   record.complete = true;
+  // Everything of it verified this time: a conversation held back before is whole again.
+  Reflect.deleteProperty(record, "unverified");
   engine.storeRecord(id, record);
   stood(record);
 
@@ -278,6 +312,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
  */
 export async function syncFeed(engine: ChatEngine): Promise<void> {
   const saves = SaveSchedule.of(engine);
+  const synced = new Set<string>();
   for (;;) {
     const page = await engine.client.json(relayRoutes.sync.path(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
     const start = engine.state.cursor;
@@ -290,6 +325,7 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
       const id = checkedId(event.conversationId);
       if (!seen.has(id)) {
         seen.add(id);
+        synced.add(id);
         await syncInPass(engine, id, saves, engine.state.cursor !== start);
       }
       engine.state.cursor = position;
@@ -303,23 +339,57 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
     }
     engine.state.cursor = next;
     await savePassSoFar(engine, saves);
-    if (page.hasMore !== true) return;
+    if (page.hasMore !== true) break;
     requireChat(events.length > 0);
   }
+  await retryHeldBack(engine, saves, synced);
 }
 
 /**
- * Syncs one conversation of a long pass. When it fails, what the pass verified before it
- * (`changedBefore`: earlier conversations of the page; and this one's complete pages) is
- * saved before the failure goes on, so a flaky link does not start over at every try.
+ * The feed has moved past the events of a held-back conversation, so each refresh tries it
+ * again: it comes back once the relay serves what verifies, and nothing of it is applied before.
+ */
+async function retryHeldBack(engine: ChatEngine, saves: SaveSchedule, synced: ReadonlySet<string>): Promise<void> {
+  const marked = engine.conversationIds().filter((id) => engine.conversation(id).unverified === true);
+  const held = [...marked, ...engine.heldBackNew].filter((id) => !synced.has(id));
+  if (held.length === 0) return;
+  for (const [index, id] of held.entries()) await syncInPass(engine, id, saves, index > 0);
+  await savePassSoFar(engine, saves);
+}
+
+/**
+ * Syncs one conversation of a long pass (the feed, the listing at start).
+ *
+ * One whose records fail verification is held back on its own: nothing of it since its
+ * last save is kept, its record says it could not be verified, and the pass goes on with
+ * the others; each refresh tries it again, and applies it only once all of it verifies.
+ *
+ * Any other failure ends the pass, but what the pass verified before it (`changedBefore`:
+ * earlier conversations of the page; and this one's complete pages) is saved first, so a
+ * flaky link does not start over at every try.
  */
 async function syncInPass(engine: ChatEngine, id: string, saves: SaveSchedule, changedBefore: boolean): Promise<void> {
   try {
     await syncConversation(engine, id, { saves });
+    engine.heldBackNew.delete(id);
   } catch (error) {
-    if (changedBefore || saves.holdsUnsaved) await savePassSoFar(engine, saves);
-    throw error;
+    if (!isRefusedRecord(error)) {
+      if (changedBefore || saves.holdsUnsaved) await savePassSoFar(engine, saves);
+      throw error;
+    }
+    holdBack(engine, id);
   }
+}
+
+function holdBack(engine: ChatEngine, id: string): void {
+  engine.restoreSavedRecord(id);
+  if (!engine.hasConversation(id)) {
+    engine.heldBackNew.add(id);
+    return;
+  }
+  const record = engine.conversation(id);
+  record.unverified = true;
+  engine.storeRecord(id, record);
 }
 
 async function savePassSoFar(engine: ChatEngine, saves: SaveSchedule): Promise<void> {

@@ -185,7 +185,7 @@ describe("bad input from the relay", () => {
     ["a clear mark with a leading zero", (reply) => (reply.threadSettings = { clearedThrough: "01", autoDeleteDays: 0 })],
   ];
 
-  it.each(garbage)("a conversation with %s is refused and nothing is stored", async (_name, change) => {
+  it.each(garbage)("a new conversation with %s is refused and nothing of it is stored", async (_name, change) => {
     const alice = phone("alice");
     const bob = phone("bob");
     const a = alice.controller();
@@ -197,10 +197,10 @@ describe("bad input from the relay", () => {
       if (request.did === bob.did && /^\/chat\/conversations\/[^/]+$/.test(request.path)) change(reply);
       return undefined;
     });
-    const saved = await bob.saved();
-    await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
-    expect(await bob.saved()).toBe(saved);
+    // Refused on its own: the refresh goes on and nothing of the conversation is kept.
+    await b.refresh();
     expect(b.conversationList).toEqual([]);
+    expect(JSON.parse((await bob.saved())!).conversations).toEqual({});
   });
 
   it.each([
