@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ChatCrypto} from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
+import type { ChatCrypto } from "zelk_chat_crypto";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import { decodeJsonObject, encodeJson } from "zelk_json";
 import type { JsonObject } from "zelk_json";
