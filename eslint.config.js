@@ -68,7 +68,8 @@ const featureFaces = {
   miniapps: ["home_apps.tsx", "miniapp_contract.ts", "screens/miniapp_screen.tsx"],
   recovery: ["recovery_client.ts", "recovery_file.ts", "recovery_file_structure.ts", "recovery_file_failure.ts"],
   settings: ["profile_editor.ts", "profile_editor_screen.tsx", "protection_screen.tsx"],
-  wallet: ["wallet_client.ts", "payment_client.ts", "payment_contract.ts", "payment_node_client.ts", "advanced_wallet_node.ts"],
+  // The advanced wallet and its review sheet sign for a mini-app's requests too.
+  wallet: ["wallet_client.ts", "payment_client.ts", "payment_contract.ts", "payment_node_client.ts", "advanced_wallet_node.ts", "advanced_wallet.ts", "wallet_review_sheet.tsx"],
 };
 
 function otherFeatures(feature, { tests }) {
@@ -104,6 +105,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-non-null-assertion": "off",
       "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    // Scripts that a mini-app's page runs as they are: the bridge script and the sample app.
+    files: ["app/assets/**/*.js", "standin/service/src/miniapps/sample_app/**/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: Object.fromEntries(["window", "document", "location", "history", "crypto", "btoa", "fetch", "HTMLInputElement", "WeakSet", "Map"].map((name) => [name, "readonly"])),
     },
   },
   zone(["app/src/*.ts", "app/src/*.tsx"], [], { tests: false }),

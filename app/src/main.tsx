@@ -69,7 +69,7 @@ export async function main(platform: Platform): Promise<void> {
     http,
     dns: platform.dns,
     giphyApiKey: platform.config.giphyApiKey,
-    miniapps: { icons: miniAppIcons(platform), preferences: platform.preferences },
+    miniapps: { icons: miniAppIcons(platform), preferences: platform.preferences, views: platform.views, assets: platform.assets },
   };
   const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
   const flows: GateFlows = {
