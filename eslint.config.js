@@ -63,13 +63,27 @@ const featureFaces = {
     "screens/chat_error.ts",
     "screens/chats_home.tsx",
     "screens/confirm_recovery_save.tsx",
+    "screens/composer_sheet.tsx",
+    "screens/chat_avatar.tsx",
+    "payments/confirm_chat_payment.tsx",
   ],
   identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts"],
   miniapps: ["home_apps.tsx", "miniapp_contract.ts", "screens/miniapp_screen.tsx"],
   recovery: ["recovery_client.ts", "recovery_file.ts", "recovery_file_structure.ts", "recovery_file_failure.ts"],
   settings: ["profile_editor.ts", "profile_editor_screen.tsx", "protection_screen.tsx"],
-  // The advanced wallet and its review sheet sign for a mini-app's requests too.
-  wallet: ["wallet_client.ts", "payment_client.ts", "payment_contract.ts", "payment_node_client.ts", "advanced_wallet_node.ts", "advanced_wallet.ts", "wallet_review_sheet.tsx"],
+  wallet: [
+    "wallet_client.ts",
+    "payment_client.ts",
+    "payment_contract.ts",
+    "payment_node_client.ts",
+    "advanced_wallet_node.ts",
+    "payment_screen_state.ts",
+    "wallet_activity.ts",
+    "screen/payment_screen.tsx",
+    // The advanced wallet and its review sheet sign for a mini-app's requests too.
+    "advanced_wallet.ts",
+    "wallet_review_sheet.tsx",
+  ],
 };
 
 function otherFeatures(feature, { tests }) {

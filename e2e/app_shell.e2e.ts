@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, inDevPage, launchChromium, savesAsDownloads } from "./browser.ts";
+import { artifactsDir, inDevPage, launchChromium, savesAsDownloads, settled, stillMotion } from "./browser.ts";
 
 // The whole road a new person takes, driven through the screens in Chromium at a
 // phone's size: sign-up, setup, the saved recovery file, the lock, and recovery on a
@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 async function phoneContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 2, acceptDownloads: true });
+  const context = await browser.newContext({ ...stillMotion, viewport: phone, deviceScaleFactor: 2, acceptDownloads: true });
   await savesAsDownloads(context);
   return context;
 }
@@ -37,7 +37,7 @@ async function phoneContext(): Promise<BrowserContext> {
 async function screenshot(page: Page, name: string): Promise<void> {
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(400); // the theme change and any page or dialog transition
+    await settled(page);
     await page.screenshot({ path: `${artifactsDir}${name}-${colorScheme}.png` });
   }
   await page.emulateMedia({ colorScheme: null });

@@ -54,7 +54,7 @@ export function useStackInChromium(): StackInChromium {
   beforeAll(async () => {
     state.stack = await startDevStack({ port: 0 });
     state.browser = await launchChromium();
-    state.page = await state.browser.newPage();
+    state.page = await state.browser.newPage(stillMotion);
   });
   afterAll(async () => {
     await state.browser?.close();
@@ -155,6 +155,44 @@ export async function backAndFront(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Context options for pages that take screenshots: reduced motion, which the app honours by
+ * shortening every transition and animation, so a picture need not wait out a slide.
+ */
+export const stillMotion = { reducedMotion: "reduce" } as const;
+
+/**
+ * Resolves once the page stands still: no finite animation or transition runs and no route is
+ * closing through two frames in a row, and one more frame has been drawn. Endless ones (spinners) never finish,
+ * so they do not count. The page must emulate reduced motion (`stillMotion`): with full
+ * motion a slide could still be on its way when this answers.
+ */
+export async function settled(page: Page): Promise<void> {
+  const reduced = await page.evaluate(() => window.matchMedia("(prefers-reduced-motion: reduce)").matches);
+  if (!reduced) throw new Error("settled() needs a page that emulates reduced motion: give its context `stillMotion`");
+  await page.evaluate(async () => {
+    const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    const moving = (): Animation[] =>
+      document.getAnimations().filter((animation) => {
+        if (animation.playState !== "running" && !animation.pending) return false;
+        return animation.effect?.getComputedTiming().endTime !== Infinity;
+      });
+    // A closing route stays in the page until the navigator's timer takes it out.
+    const closing = (): boolean => document.querySelector('[data-phase="closing"]') !== null;
+    for (let quiet = 0; quiet < 2; ) {
+      await frame();
+      const running = moving();
+      if (running.length === 0 && !closing()) quiet += 1;
+      else if (running.length === 0) quiet = 0;
+      else {
+        quiet = 0;
+        await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+      }
+    }
+    await frame();
+  });
+}
+
 /** A phone's size and the narrowest phone the screens are drawn for. */
 export const phoneSizes = [
   { name: "phone", width: 390, height: 844 },
@@ -166,12 +204,17 @@ export const phoneSizes = [
  * `<prefix>-<size>-<scheme>.png`; before each, no element matched by `checked` may reach
  * past the right edge. The page is left at 390 × 844 following the system scheme.
  */
-export async function phoneScreenshots(page: Page, prefix: string, checked: string): Promise<void> {
-  for (const size of phoneSizes) {
+export async function phoneScreenshots(
+  page: Page,
+  prefix: string,
+  checked: string,
+  sizes: readonly { readonly name: string; readonly width: number; readonly height: number }[] = phoneSizes,
+): Promise<void> {
+  for (const size of sizes) {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(350);
+      await settled(page);
       const wide = await page.evaluate(
         (selector) =>
           Array.from(document.querySelectorAll(selector))

@@ -5,7 +5,7 @@ import { decodeJsonBytes, encodeJsonBytes } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { inDevPage, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The signed-in home on the `npm start` stack, as a person uses it: a direct chat with a
 // peer found by its handle, news by push and by the 15-second poll (on the page's clock),
@@ -20,7 +20,7 @@ let peer: ChatPeer;
 let dm = "";
 
 beforeAll(async () => {
-  context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
+  context = await env.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
   // Every timer of the page runs on a clock the test can hold and move on.
@@ -100,7 +100,7 @@ describe.sequential("the signed-in home in Chromium", () => {
     // Back through the conversation, the person's page and the search, to the home.
     while ((await page.getByTestId("app-bar-back").count()) > 0) {
       await page.getByTestId("app-bar-back").last().click();
-      await page.waitForTimeout(400);
+      await settled(page);
     }
     await page.getByTestId(`chat-row-${dm}`).waitFor();
   }, 60_000);

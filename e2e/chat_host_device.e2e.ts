@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { backAndFront, freshName, inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { backAndFront, freshName, inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The signed-in home and what the phone does around it: a tapped notification opens its
 // conversation over the one on screen, a device whose chat identity is not the account's
@@ -21,7 +21,7 @@ let dm = "";
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
+  context = await env.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));

@@ -6,7 +6,7 @@ import type { ChatDisplayMessage } from "@zelk/app/features/chat/engine/read_mod
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // Money inside a direct chat, as a person moves it: the phone in Chromium signs with the
 // browser's own passkey (a virtual authenticator that counts its assertions), the chain
@@ -66,7 +66,7 @@ async function peerRows(): Promise<readonly ChatDisplayMessage[]> {
 }
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
   cdp = await context.newCDPSession(page);

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { ChatsHomePreviewKind } from "@zelk/dev/page/preview/chats_home_preview.tsx";
-import { artifactsDir, useStackInChromium } from "./browser.ts";
+import { artifactsDir, settled, useStackInChromium } from "./browser.ts";
 
 // The chats home, its list sheets and the new-message sheet as Chromium draws them, at a
 // phone's size and at 320 px, in both themes, with plain data in place of the engine.
@@ -31,7 +31,7 @@ describe("chats home in Chromium", () => {
       for (const brightness of ["light", "dark"] as const) {
         await page.evaluate(`import(${JSON.stringify(preview)}).then((gallery) => gallery.showChatsHomePreview(${JSON.stringify(kind)}, ${JSON.stringify(brightness)}))`);
         await page.getByText(text, { exact: true }).last().waitFor();
-        await page.waitForTimeout(450);
+        await settled(page);
         const overflow = await page.evaluate(() => {
           const wide = Array.from(document.querySelectorAll("#zelk-chats-preview *")).filter((node) => {
             const box = node.getBoundingClientRect();
@@ -78,7 +78,7 @@ describe("chats home in Chromium", () => {
       const fit = await count.evaluate((label) => ({ fits: label.scrollWidth <= label.clientWidth, px: parseFloat(getComputedStyle(label).fontSize) }));
       expect(fit.fits).toBe(true);
       expect(fit.px).toBeGreaterThanOrEqual(10);
-      await page.waitForTimeout(350);
+      await settled(page);
       await page.screenshot({ path: `${artifactsDir}chats-selection-${size.name}-${brightness}.png` });
     }
   });

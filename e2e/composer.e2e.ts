@@ -4,7 +4,7 @@ import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { conversationParts, freshName, launchChromium, longPressMessage, openEchoChat, phoneScreenshots, savesAsDownloads } from "./browser.ts";
+import { conversationParts, freshName, launchChromium, longPressMessage, openEchoChat, phoneScreenshots, savesAsDownloads, stillMotion } from "./browser.ts";
 
 // The composer of the open conversation on the `npm start` stack, against a peer in Node:
 // replies, edits and deletes, a GIF with a caption, a failed send and its retry, a camera
@@ -26,7 +26,7 @@ afterAll(async () => {
   await stack?.close();
 });
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { conversationParts, fakeMicrophoneArgs, freshName, launchChromium, openEchoChat, phoneScreenshots, savesAsDownloads } from "./browser.ts";
+import { conversationParts, fakeMicrophoneArgs, freshName, launchChromium, openEchoChat, phoneScreenshots, savesAsDownloads, stillMotion } from "./browser.ts";
 
 // What the composer sends besides text, on the `npm start` stack with a peer in Node: a
 // voice note recorded from Chromium's fake microphone through the simulated host's audio,
@@ -25,7 +25,7 @@ afterAll(async () => {
   await stack?.close();
 });
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  context = await browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 } });
   await context.grantPermissions(["microphone"], { origin: stack.url });
   await savesAsDownloads(context);
   page = await context.newPage();

@@ -5,7 +5,7 @@ import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
-import { backAndFront, conversationParts, freshName, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome } from "./browser.ts";
+import { backAndFront, conversationParts, freshName, launchChromium, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion } from "./browser.ts";
 
 // The open conversation on the `npm start` stack, against a peer in Node that reads and
 // answers as the dev stack's echo does: texts both ways, delivery and read marks, the
@@ -28,7 +28,7 @@ afterAll(async () => {
   await stack?.close();
 });
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });
@@ -264,11 +264,11 @@ describe("the live conversation in Chromium", () => {
       if (place !== "newest") {
         await page.getByTestId("conversation-messages").hover();
         await page.mouse.wheel(0, place === "older" ? -700 : -20_000);
-        await page.waitForTimeout(300);
+        await settled(page);
       }
       for (const width of [390, 320]) {
         await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
-        await page.waitForTimeout(200);
+        await settled(page);
         expect(await overflowing()).toEqual([]);
       }
       await phoneScreenshots(page, `conversation-bubbles-${place}`, conversationParts);

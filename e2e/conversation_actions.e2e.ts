@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canonicalSelf, ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { longPressMessage, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { longPressMessage, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // A message's actions as a person reaches them in a live conversation with a Node peer:
 // the long-press dialog and every sheet it opens, a reaction that fails and is sent
@@ -31,7 +31,7 @@ function longPress(messageId: string): Promise<void> {
 /** Closes the sheet or dialog on top with a tap on its scrim. */
 async function tapOutside(): Promise<void> {
   await page.mouse.click(195, 30);
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 async function openChat(): Promise<void> {
@@ -40,7 +40,7 @@ async function openChat(): Promise<void> {
 }
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { backAndFront, conversationParts, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { backAndFront, conversationParts, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // A group conversation on the `npm start` stack with two members in Node: the author's
 // avatar before a member's message opens that person's profile, a reaction chip opens the
@@ -22,7 +22,7 @@ const quinnName = `quinn${Date.now() % 1_000_000}`;
 let asked = "";
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 } });
   await savesAsDownloads(context);
   page = await context.newPage();
 });

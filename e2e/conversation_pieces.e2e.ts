@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
-import { artifactsDir, launchChromium } from "./browser.ts";
+import { artifactsDir, launchChromium, settled, stillMotion } from "./browser.ts";
 
 // The conversation's pieces in the dev page's gallery: bubbles of every kind, own and
 // received, tapped and long-pressed as a person would, in light and dark, at a phone's
@@ -18,7 +18,7 @@ const narrow = { width: 320, height: 640 };
 beforeAll(async () => {
   stack = await startDevStack({ port: 0 });
   browser = await launchChromium();
-  context = await browser.newContext({ viewport: phone, deviceScaleFactor: 2 });
+  context = await browser.newContext({ ...stillMotion, viewport: phone, deviceScaleFactor: 2 });
   page = await context.newPage();
   await page.goto(`${stack.url}/dev/conversation`);
   await page.getByRole("heading", { name: "Conversation" }).waitFor();
@@ -34,7 +34,7 @@ async function screenshots(name: string, fullList = false): Promise<void> {
     await page.setViewportSize(viewport);
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(250);
+      await settled(page);
       if (fullList) {
         // The list scrolls; shoot it in screen-high slices so every bubble is seen.
         const list = page.getByTestId("conversation-gallery-list");

@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, fakeMicrophoneArgs, launchChromium } from "./browser.ts";
+import { artifactsDir, fakeMicrophoneArgs, launchChromium, settled, stillMotion } from "./browser.ts";
 
 // The message-content pieces in the dev page's gallery, driven as a person would:
 // the GIF picker against the GIF stand-in, a voice note recorded from Chromium's fake
@@ -20,7 +20,7 @@ const narrow = { width: 320, height: 640 };
 beforeAll(async () => {
   stack = await startDevStack({ port: 0 });
   browser = await launchChromium(fakeMicrophoneArgs);
-  context = await browser.newContext({ viewport: phone, deviceScaleFactor: 2 });
+  context = await browser.newContext({ ...stillMotion, viewport: phone, deviceScaleFactor: 2 });
   await context.grantPermissions(["microphone"], { origin: stack.url });
   page = await context.newPage();
   await openGallery();
@@ -43,7 +43,7 @@ async function screenshots(name: string): Promise<void> {
     await page.setViewportSize(viewport);
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: `${artifactsDir}content-${name}-${size}-${colorScheme}.png` });
     }
   }

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The Apps page of the real home on the npm start stack: the library the home makes,
 // icons fetched by the program from the icon host under its public name, an SVG icon
@@ -13,7 +13,7 @@ let page: Page;
 let serial = 0;
 
 beforeEach(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true, ignoreHTTPSErrors: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true, ignoreHTTPSErrors: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });
@@ -83,7 +83,7 @@ describe("the home's Apps page in Chromium", () => {
       await page.setViewportSize({ width, height });
       for (const scheme of ["light", "dark"] as const) {
         await page.emulateMedia({ colorScheme: scheme });
-        await page.waitForTimeout(300);
+        await settled(page);
         await page.screenshot({ path: `${artifactsDir}home-apps-${size}-${scheme}.png` });
       }
     }
@@ -109,7 +109,7 @@ describe("the home's Apps page in Chromium", () => {
       // Only the icon that never arrived is asked for again; the others come from the device.
       expect(iconRequests()).toEqual(["icons.zelk.test /icons/missing.png"]);
       // The home slides between its pages; the picture is taken once the Apps page has settled.
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.screenshot({ path: `${artifactsDir}home-apps-offline.png` });
     } finally {
       run.stack.service.faults.clear();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MiniAppPreviewKind } from "@zelk/dev/page/preview/miniapp_preview.tsx";
 import { startIconHost, type IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
 import { seededCatalog } from "@zelk/standin-service/miniapps/seeded_catalog.ts";
-import { artifactsDir, useStackInChromium } from "./browser.ts";
+import { artifactsDir, settled, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The store, an app's details, the screenshot gallery and the "Your apps" page as
 // Chromium draws them, at a phone's size and at 320 px, in both themes, over the seeded
@@ -33,7 +33,7 @@ beforeAll(async () => {
   const ratings = [{ id: "social.example.notes", count: 10, average: 4.5, distribution: [6, 3, 1, 0, 0], userRating: 4 }];
   catalogJson = JSON.stringify({ ...catalog, ratings });
   // The icon host's certificate is its own; the page's pictures come from it.
-  context = await env.browser.newContext({ ignoreHTTPSErrors: true });
+  context = await env.browser.newContext({ ...stillMotion, ignoreHTTPSErrors: true });
   page = await context.newPage();
 });
 
@@ -62,7 +62,7 @@ describe("mini-app pages in Chromium", () => {
         );
         if (press !== null) await page.getByTestId(press).click();
         await page.getByText(text, { exact: true }).first().waitFor();
-        await page.waitForTimeout(500);
+        await settled(page);
         const overflow = await page.evaluate(() => {
           const wide = Array.from(document.querySelectorAll("#zelk-miniapp-preview *")).filter((node) => {
             const box = node.getBoundingClientRect();

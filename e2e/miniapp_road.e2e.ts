@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeJsonBytes, type JsonObject } from "zelk_json";
-import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The Apps page of the signed-in home, the store and an app's page on the `npm start`
 // stack, as a person uses them: install, icons from the icon host, rearranging and
@@ -22,7 +22,7 @@ const [notes, tiles, broken, skeel, mardle, quenn] = [
 ];
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true, ignoreHTTPSErrors: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true, ignoreHTTPSErrors: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });
@@ -103,7 +103,7 @@ async function shots(name: string): Promise<void> {
     await page.setViewportSize(size);
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: `${artifactsDir}miniapp-road-${name}-${size.width}-${colorScheme}.png` });
     }
   }
@@ -203,7 +203,7 @@ describe("the Apps page on the npm start stack", () => {
     await face("!store").click();
     await page.getByTestId(`store-featured-${notes}`).click();
     await page.getByText("About this app").waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await shots("details");
     await page.getByRole("button", { name: "Notes screenshot 2" }).click();
     await page.getByText("Notes · 2/3").waitFor();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactsDir, useStackInChromium } from "./browser.ts";
+import { artifactsDir, settled, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The smallest phones still in use: 320 px wide, 568 tall. Every primary button's label
 // must fit its row there (it shrinks rather than being cut), through sign-up and setup.
@@ -45,7 +45,7 @@ async function expectLabelsFit(page: Page, expected: readonly string[]): Promise
 async function screenshot(page: Page, name: string): Promise<void> {
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(400); // the theme change and any page transition
+    await settled(page);
     await page.screenshot({ path: `${artifactsDir}${name}-${colorScheme}.png` });
   }
   await page.emulateMedia({ colorScheme: null });
@@ -58,7 +58,7 @@ describe.sequential("primary buttons on a 320 px phone", () => {
   const username = `narrow${Date.now() % 1_000_000}`;
 
   beforeAll(async () => {
-    context = await run.browser.newContext({ viewport: narrow, deviceScaleFactor: 2 });
+    context = await run.browser.newContext({ ...stillMotion, viewport: narrow, deviceScaleFactor: 2 });
     page = await context.newPage();
   });
 
@@ -99,15 +99,15 @@ describe.sequential("primary buttons on a 320 px phone", () => {
   it("fits a label again when the phone turns narrower under it", async () => {
     const finish = async (): Promise<LabelFit> => (await primaryLabels(page)).find((label) => label.text === "Finish setup and save recovery file")!;
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(100);
+    await settled(page);
     const wide = await finish();
     await page.setViewportSize(narrow);
-    await page.waitForTimeout(100);
+    await settled(page);
     const narrowed = await finish();
     expect(narrowed.fits).toBe(true);
     expect(narrowed.fontPx).toBeLessThan(wide.fontPx);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await finish()).toEqual(wide);
     await screenshot(page, "phone-setup-ready");
   });

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { PreviewKind } from "@zelk/dev/page/preview/payment_sheets_preview.tsx";
-import { artifactsDir, useStackInChromium } from "./browser.ts";
+import { artifactsDir, settled, useStackInChromium } from "./browser.ts";
 
 // The payment sheets and cards as Chromium draws them, at a phone's size and at 320 px,
 // in both themes. The chat screens that open them come later; the gallery shows each
@@ -33,7 +33,7 @@ describe("payment sheets in Chromium", () => {
         // A text expression: vitest would rewrite an import() written in the test's own code.
         await page.evaluate(`import(${JSON.stringify(preview)}).then((gallery) => gallery.showPaymentPreview(${JSON.stringify(kind)}, ${JSON.stringify(brightness)}))`);
         await page.getByText(text, { exact: true }).last().waitFor();
-        await page.waitForTimeout(450);
+        await settled(page);
         const overflow = await page.evaluate(() => {
           const wide = Array.from(document.querySelectorAll("#zelk-payment-preview *")).filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5);
           return wide.map((node) => node.className || node.tagName);

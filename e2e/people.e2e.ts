@@ -6,7 +6,7 @@ import { decodeJsonBytes } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // Contacts and groups on the simulated phone in Chromium against the `npm start` stack,
 // with two more people's phones run in Node by the real engine: the directory search,
@@ -30,7 +30,7 @@ beforeAll(async () => {
     await made.start();
   }
   [pia, quinn] = peers as [ChatPeer, ChatPeer];
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   await context.addInitScript(() => {
     // Which picture URLs are alive: what a media tile made and must give back when it goes.
@@ -66,7 +66,7 @@ async function screenshots(name: string): Promise<void> {
     await page.setViewportSize(size);
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(350);
+      await settled(page);
       const wide = await page.evaluate(() =>
         Array.from(document.querySelectorAll(".zelk-route:last-child *"))
           .filter((node) => {
@@ -102,7 +102,7 @@ function top(): ReturnType<Page["locator"]> {
 
 async function back(): Promise<void> {
   await page.goBack();
-  await page.waitForTimeout(350);
+  await settled(page);
 }
 
 async function openNewMessage(): Promise<void> {
@@ -164,9 +164,15 @@ describe("people and groups in Chromium", () => {
     await screenshots("contact-found");
     await page.getByTestId("contact-add").click();
     await page.getByText("In contacts", { exact: true }).waitFor();
-    // "Pay" opens the wallet with this person as the recipient.
+    // "Pay" opens the wallet with this person's handle ready in the recipient sheet.
     await page.getByTestId("contact-tile-pay").click();
-    await top().getByText(`Pay @${pia.handle}`, { exact: true }).waitFor();
+    await top().getByTestId("payment-screen").waitFor();
+    await expect.poll(() => top().getByTestId("wallet-balance").textContent()).not.toBe("—");
+    await top().getByTestId("wallet-key-1").click();
+    await top().getByTestId("wallet-pay-main").click();
+    expect(await page.getByTestId("wallet-recipient-field").inputValue()).toBe(pia.handle);
+    await page.getByTestId("wallet-recipient-sheet").getByRole("button", { name: "Close" }).click();
+    await page.getByTestId("wallet-recipient-sheet").waitFor({ state: "detached" });
     await back();
     await top().getByTestId("contact-info").waitFor();
     await page.getByTestId("contact-share").click();
@@ -441,7 +447,7 @@ describe("people and groups in Chromium", () => {
       true,
     ]);
     // A tab clicked while the page still slides in would be scrolled into view first.
-    await page.waitForTimeout(350);
+    await settled(page);
     await top().getByRole("tab", { name: "Groups" }).click();
     await top().getByText("No shared groups yet").waitFor();
     await screenshots("note-to-self");

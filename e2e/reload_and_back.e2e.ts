@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { artifactsDir, savesAsDownloads, useStackInChromium } from "./browser.ts";
+import { artifactsDir, savesAsDownloads, settled, stillMotion, useStackInChromium } from "./browser.ts";
 
 // A reload is the phone restarting the app: what the phone keeps (its passkeys among
 // it), the simulated host keeps. The browser's Back is the phone's back button.
@@ -11,7 +11,7 @@ let page: Page;
 let serial = 0;
 
 beforeEach(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
 });
@@ -43,7 +43,7 @@ async function screenshot(name: string): Promise<void> {
     await page.setViewportSize(size);
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: `${artifactsDir}${name}-${size.width}-${colorScheme}.png` });
     }
   }

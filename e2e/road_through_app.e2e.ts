@@ -5,7 +5,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
-import { conversationParts, longPressMessage, phoneScreenshots, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { conversationParts, longPressMessage, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // One person's road through the whole app on the `npm start` stack, with the echo peer it
 // runs: sign up, a chat with the peer and everything done to its messages, the people
@@ -24,7 +24,7 @@ beforeAll(async () => {
   echo = await EchoPeer.start(env.stack.service, await ChatCrypto.initialize(), { clock: systemClock, chain: inProcessChain(env.stack.chain) });
   echo.run();
   // The store's screenshots come from the icon host, whose certificate is its own.
-  context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true, ignoreHTTPSErrors: true });
+  context = await env.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true, ignoreHTTPSErrors: true });
   await savesAsDownloads(context);
   page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
@@ -44,7 +44,7 @@ const posted = (path: RegExp): number => env.stack.service.log.all().filter((ent
 async function backToHome(): Promise<void> {
   for (let presses = 0; presses < 6 && (await page.getByTestId("app-bar-back").count()) > 0; presses += 1) {
     await page.getByTestId("app-bar-back").last().click();
-    await page.waitForTimeout(350);
+    await settled(page);
   }
   await page.getByTestId("chats-home").waitFor();
 }

@@ -130,6 +130,7 @@ describe("main", () => {
     await act(() => main({ ...platformOver(host, http), clock }));
     await until(() => screen.queryByText("Payments are prepared on this device."), "the setup page");
     fireEvent.click(screen.getByRole("button", { name: "Open payments" }));
-    await until(() => screen.queryByTestId("wallet-placeholder"), "the wallet");
+    await until(() => screen.queryByTestId("payment-screen"), "the wallet");
+    expect(screen.getByRole("button", { name: "Request" })).toHaveProperty("disabled", true);
   });
 });

@@ -143,6 +143,11 @@ export abstract class ChatEngine extends Notifier {
   private epochTokens = new Map<string, object>();
   /** The items and verified list of each conversation at the last rebuild. */
   private verifiedLists = new Map<string, VerifiedList>();
+  /**
+   * Conversations never stored whose first sync failed verification. The feed has moved
+   * past their events, so each refresh tries them again; after a restart the listing does.
+   */
+  readonly heldBackNew = new Set<string>();
   disposed = false;
   refreshing = false;
   initialized = false;
@@ -255,6 +260,24 @@ export abstract class ChatEngine extends Notifier {
 
   storeRecord(id: string, record: ConversationRecord): void {
     Object.defineProperty(this.state.conversations, id, { value: record, writable: true, enumerable: true, configurable: true });
+  }
+
+  /** Forgets a conversation whose first sync did not finish. */
+  removeRecord(id: string): void {
+    Reflect.deleteProperty(this.state.conversations, id);
+  }
+
+  /**
+   * Keeps what a sync verified and decrypted for the next rebuild, as long as the
+   * conversation's epochs stay `epochs` (their canonical JSON).
+   */
+  keepChecked(id: string, epochs: string, messages: ReadonlyMap<string, VerifiedChatMessage>): void {
+    const held = this.checked.get(id);
+    if (held?.epochs !== epochs) {
+      this.checked.set(id, { epochs, messages: new Map(messages) });
+      return;
+    }
+    for (const [digest, message] of messages) held.messages.set(digest, message);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatCrypto, ChatProtocolFailure } from "zelk_chat_crypto";
-import { encodeJson } from "zelk_json";
+import { decodeJsonObject, encodeJson } from "zelk_json";
+import type { JsonObject } from "zelk_json";
 import libsodium from "libsodium-wrappers";
 import { ChatFailure } from "../../../base/failures.ts";
 import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";
@@ -79,7 +80,7 @@ describe("restart and dispose", () => {
     expect(pages.map((request) => request.query.after)).toEqual([again.conversation(id).cursor]);
   });
 
-  it("a first sync of many chats saves the document once per pass and decrypts each message once", async () => {
+  it("a first sync of many chats keeps what it verified before a failure, and decrypts each message once", async () => {
     const alice = phone("alice");
     const a = alice.controller();
     await a.initialize();
@@ -95,7 +96,7 @@ describe("restart and dispose", () => {
     const counts = { decrypt: 0, verify: 0 };
     const other = new TestPhone(countingCrypto(counts), relay, alice.name, { sameAccountAs: alice });
     phones.push(other);
-    // The third chat's detail fails once: nothing of the pass is saved, and the next start does it all.
+    // The third chat's detail fails once: the two chats before it are saved, and the next start does the rest.
     let failed = false;
     relay.faults.push((request) => {
       if (failed || request.did !== other.did || request.path !== `/chat/conversations/${ids[2]!}`) return undefined;
@@ -104,7 +105,8 @@ describe("restart and dispose", () => {
     });
     const cut = other.controller();
     await expect(cut.initialize()).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
-    expect(await other.saved()).toBeNull();
+    const kept = decodeJsonObject((await other.saved())!).conversations as JsonObject;
+    expect(Object.keys(kept)).toEqual(ids.slice(0, 2));
     cut.dispose();
 
     const saves = (): number => other.host.host.callsTo(chatStateChannel, "save").length;
@@ -114,6 +116,7 @@ describe("restart and dispose", () => {
     await b.initialize();
     expect(ids.map((id) => b.display(id).length)).toEqual([55, 1, 1, 1, 1]);
     expect(counts.decrypt).toBe(59);
+    // Three new messages against 56 saved: only the listing page's save and the start's own.
     expect(saves() - before).toBeLessThanOrEqual(2);
   });
 
@@ -199,7 +202,7 @@ describe("bad input from the relay", () => {
     ["a clear mark with a leading zero", (reply) => (reply.threadSettings = { clearedThrough: "01", autoDeleteDays: 0 })],
   ];
 
-  it.each(garbage)("a conversation with %s is refused and nothing is stored", async (_name, change) => {
+  it.each(garbage)("a new conversation with %s is refused and nothing of it is stored", async (_name, change) => {
     const alice = phone("alice");
     const bob = phone("bob");
     const a = alice.controller();
@@ -211,10 +214,10 @@ describe("bad input from the relay", () => {
       if (request.did === bob.did && /^\/chat\/conversations\/[^/]+$/.test(request.path)) change(reply);
       return undefined;
     });
-    const saved = await bob.saved();
-    await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
-    expect(await bob.saved()).toBe(saved);
+    // Refused on its own: the refresh goes on and nothing of the conversation is kept.
+    await b.refresh();
     expect(b.conversationList).toEqual([]);
+    expect(JSON.parse((await bob.saved())!).conversations).toEqual({});
   });
 
   it.each([
