@@ -11,6 +11,8 @@
   var hostOrigin = null;
   var sessionId = null;
   var waiting = new Map();
+  /** Request ids in the order they were sent, while they wait. */
+  var order = [];
   var queued = [];
   var listeners = { pause: [], walletReset: [], start: [] };
   var goBackHandler = null;
@@ -39,6 +41,7 @@
       var list = waiting.get(requestId) || [];
       list.push(resolve);
       waiting.set(requestId, list);
+      order.push(requestId);
       post({ zelk: "request", data: text });
     });
   }
@@ -79,6 +82,11 @@
     }
     if (answer === null || typeof answer !== "object") return;
     var id = typeof answer.requestId === "string" ? answer.requestId : "";
+    // A request refused before Zelk read its id is answered without one: it settles the
+    // oldest request still waiting, as Zelk answers those refusals at once.
+    if (id === "" && !waiting.has("")) id = order.length > 0 ? order[0] : "";
+    var index = order.indexOf(id);
+    if (index >= 0) order.splice(index, 1);
     var list = waiting.get(id);
     if (list === undefined || list.length === 0) return;
     var resolve = list.shift();

@@ -5,8 +5,8 @@ import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { Clock } from "../../../platform/clock.ts";
 import { miniAppViewType, type MiniAppViewParams } from "../../../platform/contracts/miniapp_view_v1.ts";
 import type { AppAssets, PlatformViews } from "../../../platform/platform_views.ts";
+import type { AppLifecycleEvents } from "../../../platform/lifecycle.ts";
 import { AppBar } from "../../../ui/app_bar.tsx";
-import { useAppLifecycleListener } from "../../../ui/app_lifecycle.tsx";
 import { icon } from "../../../ui/material_icons.tsx";
 import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import { useNavigator, usePopGuard, useRoute } from "../../../ui/navigator.tsx";
@@ -35,6 +35,7 @@ export interface MiniAppScreenServices {
   readonly clock: Clock;
   readonly views: PlatformViews;
   readonly assets: AppAssets;
+  readonly lifecycle: AppLifecycleEvents;
 }
 
 export interface MiniAppScreenProps {
@@ -129,7 +130,7 @@ export function MiniAppScreen(props: MiniAppScreenProps): ReactNode {
     return () => made.dispose();
   }, []);
   useEffect(() => runtime?.advancedChanged(advanced), [runtime, advanced]);
-  useAppLifecycleListener((state) => runtime?.lifecycleChanged(state));
+  useEffect(() => (runtime === null ? undefined : props.services.lifecycle.subscribe((state) => runtime.lifecycleChanged(state))), [runtime, props.services.lifecycle]);
 
   // Back goes back inside the page first; the app closes only when the page cannot.
   const back = useRef({ allowPop: false, busy: false });
