@@ -12,6 +12,15 @@ let crypto: ChatCrypto;
 let relay: MemoryRelay;
 let phones: TestPhone[];
 
+/** Whether libsodium's WebAssembly memory holds these bytes anywhere. */
+function heapHolds(secret: Uint8Array): boolean {
+  const heap = (libsodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium.HEAPU8;
+  for (let at = heap.indexOf(secret[0]!); at !== -1; at = heap.indexOf(secret[0]!, at + 1)) {
+    if (secret.every((byte, index) => heap[at + index] === byte)) return true;
+  }
+  return false;
+}
+
 function phone(name: string, phoneCrypto = crypto): TestPhone {
   const made = new TestPhone(phoneCrypto, relay, name);
   phones.push(made);
@@ -138,6 +147,21 @@ describe("restart and dispose", () => {
     relay.log.length = 0;
     await again.refresh();
     expect(relay.log).toEqual([]);
+  });
+
+  it("dispose also zeroes the copies of the chat keys left in libsodium's memory", async () => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const a = alice.controller();
+    await a.initialize();
+    const id = await a.createDm(bob.handle, bob.did);
+    await a.send(id, "hello");
+    const secrets = [alice.identity.boxSecretKey, alice.identity.signSeed, alice.identity.signSecretKey].map((secret) => secret.read((bytes) => bytes.slice()));
+    // The wrappers copied the box key in to open the epoch and freed it without zeroing.
+    expect(heapHolds(secrets[0]!)).toBe(true);
+    a.dispose();
+    expect(secrets.map(heapHolds)).toEqual([false, false, false]);
+    for (const secret of secrets) secret.fill(0);
   });
 
   it("dispose zeroes every key, and reads afterwards answer empty", async () => {

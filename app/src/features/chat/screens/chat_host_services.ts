@@ -22,8 +22,8 @@ export interface ChatHostServices {
   readonly validator: AccountSetupOptions["validator"];
   /** The device's recovery and wallet key clients that setup exports from and checks. */
   readonly keys: Pick<AccountSetupOptions, "recovery" | "wallet">;
-  /** The app lock, whose changes bring presence back. */
-  readonly sessionLock: Pick<SessionStore, "locked" | "subscribe">;
+  /** The app lock: its changes bring presence back, and the privacy page reads and sets its mode. */
+  readonly sessionLock: Pick<SessionStore, "locked" | "subscribe" | "mode" | "configure">;
   /** What link previews and the GIF service reach the network through. */
   readonly http: HttpClient;
   readonly dns: Dns;

@@ -563,7 +563,7 @@ describe("a fault of our own code", () => {
         return payment(rig(broken, dm).context, { request: true });
       },
     ],
-    ["the quick reactions", (_a, _dm, fault) => quickReactionEmojis({ recent: () => Promise.reject(fault), add: () => Promise.resolve() })],
+    ["the quick reactions", (_a, _dm, fault) => quickReactionEmojis({ recent: () => Promise.reject(fault), add: () => Promise.resolve(), skinTone: () => Promise.resolve(null), setSkinTone: () => Promise.resolve() })],
   ])("in %s reaches the caller instead of being told as a failure", async (_place, run) => {
     const { a, dm } = await aliceBobCarol();
     await a.send(dm, "react to me");
