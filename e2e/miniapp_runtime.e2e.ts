@@ -7,6 +7,7 @@ import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { sampleAppId } from "@zelk/standin-service/miniapps/seeded_catalog.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
+import { accessibilitySizes, expectAccessibleEverywhere } from "./accessibility.ts";
 import { freshName, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // A mini-app on its own origin in the `npm start` stack, as a person uses it: opened from
@@ -61,11 +62,10 @@ async function viewAnswers(): Promise<string[]> {
   });
 }
 
-function shoot(name: string): Promise<void> {
-  return phoneScreenshots(page, `miniapp-runtime-${name}`, ".zelk-miniapp-sheet *, .zelk-alert *, .zelk-app-bar *", [
-    { name: "phone", width: 390, height: 844 },
-    { name: "small", width: 320, height: 568 },
-  ]);
+/** Screenshots in both themes at both sizes, and the shared accessibility check on what shows. */
+async function shoot(name: string): Promise<void> {
+  await phoneScreenshots(page, `miniapp-runtime-${name}`, ".zelk-miniapp-sheet *, .zelk-alert *, .zelk-app-bar *", accessibilitySizes);
+  await expectAccessibleEverywhere(page, `miniapp-runtime-${name}`);
 }
 
 async function openSample(): Promise<void> {
@@ -208,6 +208,44 @@ describe.sequential("the sample mini-app", () => {
     await expect.poll(() => run.stack.service.miniapps.grantsOf(me.userId, sampleAppId).length).toBe(12);
   });
 
+  it("a phone restart in the middle keeps the grants: the app opens again without asking", async () => {
+    const consents = calls("/miniapps/runtime/grant").length;
+    await page.reload();
+    await openSample();
+    const frame = await appFrame();
+    await press("Who am I", "getSelf");
+    await frame.getByTestId("sample-self").getByText(`@${me.handle}`).waitFor();
+    expect(calls("/miniapps/runtime/grant").length).toBe(consents);
+    expect(await page.getByTestId("miniapp-consent-sheet").count()).toBe(0);
+  });
+
+  it("Escape closes the App permissions sheet and changes nothing", async () => {
+    await page.getByRole("button", { name: "App permissions" }).click();
+    await page.getByTestId("miniapp-access-sheet").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("miniapp-access-sheet").count()).toBe(0);
+    expect(run.stack.service.miniapps.grantsOf(me.userId, sampleAppId)).toHaveLength(12);
+  });
+
+  it("a hostile page the frame was sent to gets UNAUTHORIZED with an empty request id, and nothing reaches the service", async () => {
+    const before = calls("/miniapps/runtime/call").length;
+    const answered = (await viewAnswers()).length;
+    await app().getByRole("link", { name: "Hostile page" }).click();
+    await expect.poll(() => page.frames().some((frame) => frame.url().startsWith(run.stack.apps.hostileOrigin))).toBe(true);
+    await expect.poll(async () => (await viewAnswers()).length).toBeGreaterThanOrEqual(answered + 2);
+    const forged = (await viewAnswers()).slice(answered).map((text) => JSON.parse(text) as JsonObject);
+    expect(forged.map((answer) => [answer["requestId"], answer["ok"], (answer["error"] as JsonObject)["code"]])).toEqual([
+      ["", false, "UNAUTHORIZED"],
+      ["", false, "UNAUTHORIZED"],
+    ]);
+    expect(calls("/miniapps/runtime/call").length).toBe(before);
+    // The hostile page received none of them: they went to the app's origin only.
+    const hostile = page.frames().find((frame) => frame.url().startsWith(run.stack.apps.hostileOrigin))!;
+    expect(await hostile.getByTestId("hostile-sent").getAttribute("data-answers")).toBe("0");
+    await hostile.evaluate(() => history.back());
+    await appFrame();
+  });
+
   it("pausing sends pause true without a renewal; resuming renews, then sends pause false", async () => {
     const renewals = (): number => calls("/miniapps/runtime/renew").length;
     const before = renewals();
@@ -221,6 +259,7 @@ describe.sequential("the sample mini-app", () => {
 
   it("back with page history stays in the app; at its root it pops the page and revokes the runtime", async () => {
     const frame = app();
+    const live = run.stack.service.miniapps.runtime.runtimesOf(me.userId).length;
     await frame.getByRole("link", { name: "Details" }).click();
     await expect.poll(() => frame.getByTestId("sample-state").getAttribute("data-route")).toBe("#/details");
     await page.evaluate(() => (globalThis as unknown as { zelkDev: { host: { pressBack(): Promise<boolean> } } }).zelkDev.host.pressBack());
@@ -228,7 +267,8 @@ describe.sequential("the sample mini-app", () => {
     expect(await page.getByTestId("miniapp-screen").count()).toBe(1);
     await page.evaluate(() => (globalThis as unknown as { zelkDev: { host: { pressBack(): Promise<boolean> } } }).zelkDev.host.pressBack());
     await expect.poll(() => page.getByTestId("miniapp-screen").count()).toBe(0);
-    await expect.poll(() => run.stack.service.miniapps.runtime.runtimesOf(me.userId)).toEqual([]);
+    // The runtime of the page before the restart lives on until its lease ends; this one is revoked.
+    await expect.poll(() => run.stack.service.miniapps.runtime.runtimesOf(me.userId).length).toBe(live - 1);
     await settled(page);
   });
 

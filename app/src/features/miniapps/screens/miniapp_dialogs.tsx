@@ -20,7 +20,7 @@ export function MiniAppPaymentContent(props: { readonly dialog: MiniAppPaymentDi
       }
     >
       <p className="zelk-miniapp-dialog__recipient">{`@${dialog.handle}`}</p>
-      <p className="zelk-miniapp-dialog__amount" data-testid="miniapp-payment-amount">{`${dialog.amount} ${dialog.asset}`}</p>
+      <div className="zelk-miniapp-dialog__amount" data-testid="miniapp-payment-amount">{`${dialog.amount} ${dialog.asset}`}</div>
       {dialog.memo !== null ? (
         <p className="zelk-miniapp-dialog__memo" data-testid="miniapp-payment-memo">
           {dialog.memo}
