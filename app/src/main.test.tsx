@@ -11,6 +11,7 @@ import { BackButtonDispatcher } from "./platform/back_button.ts";
 import type { ChannelMessenger, ChannelValue } from "./platform/channel.ts";
 import { FakeClock } from "./platform/fake_clock.ts";
 import { AppLifecycle } from "./platform/lifecycle.ts";
+import { MemoryClipboard } from "./platform/clipboard.ts";
 import type { Platform } from "./platform/platform.ts";
 import { fixedBrightness } from "./platform/brightness.ts";
 import { waitUntil } from "./platform/test/wait_until.ts";
@@ -56,6 +57,8 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     clock: new FakeClock(Date.UTC(2026, 0, 10)),
     views: noViews,
     assets: noAssets,
+    clipboard: new MemoryClipboard(),
+    camera: { open: unused },
   };
 }
 

@@ -1,3 +1,5 @@
+import type { CameraCapture } from "./camera.ts";
+import type { Clipboard } from "./clipboard.ts";
 import type { BackButtonDispatcher } from "./back_button.ts";
 import type { ChannelMessenger } from "./channel.ts";
 import type { Clock } from "./clock.ts";
@@ -50,4 +52,8 @@ export interface Platform {
   readonly views: PlatformViews;
   /** Text files packaged with the program. */
   readonly assets: AppAssets;
+  /** The system clipboard's plain text. */
+  readonly clipboard: Clipboard;
+  /** The back camera, for reading QR codes. */
+  readonly camera: CameraCapture;
 }

@@ -23,6 +23,8 @@ import type { SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
 import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
+import { webClipboard } from "@zelk/app/platform/web/clipboard_web.ts";
+import { webCamera } from "@zelk/app/platform/web/camera_web.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import { SimulatedMiniAppViews } from "@zelk/standin-host/miniapp_web_views.ts";
 import { pageAssets } from "@zelk/app/platform/web/assets_web.ts";
@@ -70,6 +72,8 @@ const platform: Platform = {
   clock: systemClock,
   views: miniAppViews,
   assets: pageAssets(window.fetch.bind(window), location.href),
+  clipboard: webClipboard(navigator),
+  camera: webCamera(window),
 };
 
 /**

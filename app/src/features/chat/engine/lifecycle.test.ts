@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatCrypto, ChatProtocolFailure } from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
+import type { ChatCrypto } from "zelk_chat_crypto";
+import { ChatProtocolFailure } from "zelk_chat_crypto";
 import { decodeJsonObject, encodeJson } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import libsodium from "libsodium-wrappers";
 import { ChatFailure } from "../../../base/failures.ts";
 import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
 import { MemoryRelay } from "./test/memory_relay.ts";
+import { countingCrypto } from "./test/engine_fixtures.ts";
 
 let crypto: ChatCrypto;
 let relay: MemoryRelay;
@@ -36,24 +38,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const made of phones) made.close();
 });
-
-/** libsodium that counts message decryptions and signature checks. */
-function countingCrypto(counts: { decrypt: number; verify: number }): ChatCrypto {
-  const sodium = new Proxy(libsodium, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver) as unknown;
-      if (key === "crypto_aead_xchacha20poly1305_ietf_decrypt" || key === "crypto_sign_verify_detached") {
-        const counted = key === "crypto_sign_verify_detached" ? "verify" : "decrypt";
-        return (...args: unknown[]): unknown => {
-          counts[counted] += 1;
-          return (value as (...a: unknown[]) => unknown)(...args);
-        };
-      }
-      return value;
-    },
-  }) as typeof libsodium;
-  return new ChatCrypto(sodium);
-}
 
 describe("restart and dispose", () => {
   it("a new controller over the saved document shows the same rows and decrypts each message once", async () => {
