@@ -164,9 +164,15 @@ describe("people and groups in Chromium", () => {
     await screenshots("contact-found");
     await page.getByTestId("contact-add").click();
     await page.getByText("In contacts", { exact: true }).waitFor();
-    // "Pay" opens the wallet with this person as the recipient.
+    // "Pay" opens the wallet with this person's handle ready in the recipient sheet.
     await page.getByTestId("contact-tile-pay").click();
-    await top().getByText(`Pay @${pia.handle}`, { exact: true }).waitFor();
+    await top().getByTestId("payment-screen").waitFor();
+    await expect.poll(() => top().getByTestId("wallet-balance").textContent()).not.toBe("—");
+    await top().getByTestId("wallet-key-1").click();
+    await top().getByTestId("wallet-pay-main").click();
+    expect(await page.getByTestId("wallet-recipient-field").inputValue()).toBe(pia.handle);
+    await page.getByTestId("wallet-recipient-sheet").getByRole("button", { name: "Close" }).click();
+    await page.getByTestId("wallet-recipient-sheet").waitFor({ state: "detached" });
     await back();
     await top().getByTestId("contact-info").waitFor();
     await page.getByTestId("contact-share").click();

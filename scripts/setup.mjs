@@ -16,12 +16,17 @@ export function ensurePackages() {
 /** The chromium binary for browser tests: a setting, else PATH; installed with apt-get when we may. */
 export function ensureChromium() {
   const found = findChromium();
+  // The colour emoji font: without it messages show empty boxes for most emoji, and the picker,
+  // which offers only what the fonts can draw, offers almost none.
+  const emojiFont = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
+  const missing = [...(found ? [] : ["chromium"]), ...(existsSync(emojiFont) ? [] : ["fonts-noto-color-emoji"])];
+  if (missing.length > 0 && process.getuid?.() === 0) {
+    console.log(`Installing ${missing.join(" and ")} (apt-get) …`);
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", ...missing], { DEBIAN_FRONTEND: "noninteractive" });
+  }
   if (found) return found;
   if (process.getuid?.() === 0) {
-    console.log("Installing chromium (apt-get) …");
-    run("apt-get", ["update", "-qq"]);
-    // The colour emoji font: without it the pickers and messages show empty boxes for most emoji.
-    run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-color-emoji"], { DEBIAN_FRONTEND: "noninteractive" });
     const installed = findChromium();
     if (installed) return installed;
   }

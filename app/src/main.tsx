@@ -17,7 +17,9 @@ import { RecoveryController } from "./features/recovery/recovery_controller.ts";
 import { MiniAppIconCache } from "./features/miniapps/miniapp_icon_cache.ts";
 import { MiniAppIconDownloader } from "./features/miniapps/miniapp_icon_download.ts";
 import { NativeMiniAppIconStore } from "./features/miniapps/native_miniapp_icon_store.ts";
-import { WalletPlaceholderScreen } from "./features/wallet/wallet_placeholder_screen.tsx";
+import { PaymentClient } from "./features/wallet/payment_client.ts";
+import { AndroidPaymentNodeClient } from "./features/wallet/payment_node_client.ts";
+import { PaymentScreen } from "./features/wallet/screen/payment_screen.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { ZelkApp } from "./zelk_app.tsx";
 
@@ -69,6 +71,8 @@ export async function main(platform: Platform): Promise<void> {
     http,
     dns: platform.dns,
     giphyApiKey: platform.config.giphyApiKey,
+    clipboard: platform.clipboard,
+    camera: platform.camera,
     miniapps: { icons: miniAppIcons(platform), preferences: platform.preferences },
   };
   const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
@@ -84,8 +88,10 @@ export async function main(platform: Platform): Promise<void> {
         clock,
       }).recover(confirm),
     completeSetup: accountSetupFlow({ auth, messenger, validator: keyValidator, recovery: recoveryClient, wallet: walletClient, clock }),
-    // Until the wallet screen exists, "Open payments" leads to the page that stands in its place.
-    payments: () => <WalletPlaceholderScreen />,
+    // Before the account's setup is finished the wallet has no chats: no contacts, no requests, no chat payments.
+    payments: (user) => (
+      <PaymentScreen client={new PaymentClient(auth, walletClient, user, new AndroidPaymentNodeClient(messenger))} contacts={[]} services={{ messenger, clock, clipboard: platform.clipboard, camera: platform.camera }} />
+    ),
     home: (user, onSignOut) => <ChatHost services={chat} user={user} onSignOut={onSignOut} />,
   };
 

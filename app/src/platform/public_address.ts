@@ -75,7 +75,8 @@ export async function publicConnectAddress(url: URL, dns: Dns, policy: PublicAdd
 export function isPublicHost(url: URL, policy: PublicAddressPolicy = isPublicAddress): boolean {
   const literal = addressLiteralOf(url);
   if (literal !== null) return policy(literal);
-  const host = url.hostname.toLowerCase();
+  // "printer.local." is the same name as "printer.local": the rule looks at it without its trailing dots.
+  const host = url.hostname.toLowerCase().replace(/\.+$/u, "");
   if (host === "localhost" || host.endsWith(".localhost") || host.endsWith(".local")) return false;
   return host.includes(".");
 }

@@ -6,6 +6,8 @@ export type TextFieldKeyboard = "text" | "numeric" | "decimal";
 export interface TextFieldProps {
   readonly label: string;
   readonly value: string;
+  /** Shown in the empty field. */
+  readonly hint?: string;
   /** Receives the text after filtering; absent, the field cannot be edited. */
   readonly onChange?: (value: string) => void;
   /** Shows every character as "•". */
@@ -66,6 +68,7 @@ export function TextField(props: TextFieldProps): ReactNode {
           onChange={(event) => props.onChange?.(filterFieldText(event.target.value, props))}
           onKeyDown={onKeyDown}
           maxLength={props.maxLength}
+          placeholder={props.hint}
           inputMode={props.keyboard ?? "text"}
           pattern={props.digitsOnly === true ? "[0-9]*" : undefined}
           enterKeyHint={props.action}

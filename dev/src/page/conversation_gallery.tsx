@@ -135,7 +135,12 @@ const forwardEntries: readonly ChatListEntry[] = [
 ];
 
 /** The gallery's recent emojis: two, so the defaults fill the rest. */
-export const galleryRecents: RecentEmojis = { recent: () => Promise.resolve(["👍", "🎉"]), add: () => Promise.resolve() };
+export const galleryRecents: RecentEmojis = {
+  recent: () => Promise.resolve(["👍", "🎉"]),
+  add: () => Promise.resolve(),
+  skinTone: () => Promise.resolve(null),
+  setSkinTone: () => Promise.resolve(),
+};
 
 /** A picture made in the page: a diagonal blend between two hues, different for every index. */
 export function pictureBytes(platform: Platform, index: number, width = 480, height = 360): Promise<Uint8Array> {

@@ -23,6 +23,8 @@ import type { SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
 import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
+import { webClipboard } from "@zelk/app/platform/web/clipboard_web.ts";
+import { webCamera } from "@zelk/app/platform/web/camera_web.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import type { SimulatedWallet } from "@zelk/standin-host/channels/wallet_channel.ts";
 import type { SimulatedAdvancedWallet } from "@zelk/standin-host/channels/advanced_wallet_channel.ts";
@@ -37,10 +39,10 @@ const config = readPageConfig();
 const bridge = createBridgeConnection(`ws://${location.host}/bridge`, config.bridgeSecret);
 const store = await IndexedDbKeyValueStore.open("zelk-host");
 const http = new BridgeHttpClient(bridge);
-// The host logs its calls by name and size; a browser test that looks at what crossed
-// a channel opens the page with "?hostLog=arguments".
+// The host logs its recent calls by name and size; a browser test that looks at what
+// crossed a channel opens the page with "?hostLog=arguments", which keeps every call whole.
 const keepCallArguments = new URLSearchParams(location.search).get("hostLog") === "arguments";
-const { host, vault, push, wallet, advancedWallet } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments });
+const { host, vault, push, wallet, advancedWallet } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments, keepAllCalls: keepCallArguments });
 // Pushes of the stand-in service reach this page's device through its provider, as a phone's would.
 await linkPushProvider({ http, apiBase: config.apiBase, push, store });
 const messenger = createPortChannelMessenger(host);
@@ -64,6 +66,8 @@ const platform: Platform = {
   brightness: mediaQueryBrightness((query) => window.matchMedia(query)),
   textScale: rootFontTextScale(() => getComputedStyle(document.documentElement).fontSize),
   clock: systemClock,
+  clipboard: webClipboard(navigator),
+  camera: webCamera(window),
 };
 
 /**

@@ -114,11 +114,15 @@ interface Scene {
 
 type Lie = (scene: Scene) => Promise<RelayLie>;
 
-/** A digest of the conversation's record in the saved document (other conversations may move on meanwhile). */
+/**
+ * A digest of the conversation's record in the saved document (other conversations may move
+ * on meanwhile), leaving out the mark of a conversation held back.
+ */
 async function recordOf(who: ChatPeer, id: string): Promise<string> {
   const saved = await who.saved();
-  const record: unknown = saved === null ? null : (JSON.parse(saved) as { conversations: Record<string, unknown> }).conversations[id];
-  return createHash("sha256").update(JSON.stringify(record ?? null)).digest("hex");
+  const record = saved === null ? undefined : (JSON.parse(saved) as { conversations: Record<string, Record<string, unknown> | undefined> }).conversations[id];
+  const { unverified: _held, ...rest } = record ?? {};
+  return createHash("sha256").update(JSON.stringify(record === undefined ? null : rest)).digest("hex");
 }
 
 /** An epoch that `creator` made and signed for these members: what a colluding member hands the relay to serve. */
@@ -150,32 +154,36 @@ async function otherContentUnder(author: ChatPeer, id: string, messageId: string
   }
 }
 
-/** What the refusal must leave: the lied-about conversation's saved record, or (for a feed whose events were true) the feed cursor. */
-type Kept = "record" | "cursor";
+/**
+ * What the refusal must leave: the lied-about conversation held back with its saved record,
+ * the lied-about message set aside, or (for a feed whose events were true) the feed cursor
+ * with the refresh refused.
+ */
+type Kept = "held back" | "set aside" | "cursor";
 
 const lies: [string, "group" | "dm", boolean, Lie, Kept][] = [
-  ["a changed snapshot", "group", false, async ({ id }) => ({ kind: "alterSnapshot", conversationId: id }), "record"],
-  ["a changed key envelope", "group", false, async ({ id }) => ({ kind: "alterEnvelope", conversationId: id }), "record"],
-  ["a changed message", "group", false, async ({ id, messageId }) => ({ kind: "alterMessage", conversationId: id, messageId }), "record"],
-  ["a message id served again at another position", "group", true, async ({ id, messageId }) => ({ kind: "replayMessage", conversationId: id, messageId }), "record"],
-  ["other content under a message id already held", "group", true, ({ id, messageId }) => otherContentUnder(bob, id, messageId), "record"],
+  ["a changed snapshot", "group", false, async ({ id }) => ({ kind: "alterSnapshot", conversationId: id }), "held back"],
+  ["a changed key envelope", "group", false, async ({ id }) => ({ kind: "alterEnvelope", conversationId: id }), "held back"],
+  ["a changed message", "group", false, async ({ id, messageId }) => ({ kind: "alterMessage", conversationId: id, messageId }), "set aside"],
+  ["a message id served again at another position", "group", true, async ({ id, messageId }) => ({ kind: "replayMessage", conversationId: id, messageId }), "held back"],
+  ["other content under a message id already held", "group", true, ({ id, messageId }) => otherContentUnder(bob, id, messageId), "held back"],
   ["a regressed sync cursor", "group", true, async () => ({ kind: "regressCursor", feed: "sync" }), "cursor"],
-  ["a regressed message cursor", "group", true, async () => ({ kind: "regressCursor", feed: "messages" }), "record"],
+  ["a regressed message cursor", "group", true, async () => ({ kind: "regressCursor", feed: "messages" }), "held back"],
   [
     "a member added by a non-admin",
     "group",
     true,
     ({ id }) => forgedBy(bob, id, 2, [[alice, "admin"], [bob, "admin"], [carol, "member"], [mallory, "member"]], "membership"),
-    "record",
+    "held back",
   ],
   [
     "a second content for an epoch already held",
     "group",
     true,
     ({ id }) => forgedBy(alice, id, 1, [[alice, "admin"], [bob, "member"], [carol, "member"]], null),
-    "record",
+    "held back",
   ],
-  ["a direct chat's peer swapped", "dm", true, ({ id }) => forgedBy(mallory, id, 2, [[carol, "admin"], [mallory, "admin"]], "membership"), "record"],
+  ["a direct chat's peer swapped", "dm", true, ({ id }) => forgedBy(mallory, id, 2, [[carol, "admin"], [mallory, "admin"]], "membership"), "held back"],
 ];
 
 describe("a relay that lies to Carol", () => {
@@ -194,17 +202,23 @@ describe("a relay that lies to Carol", () => {
     // A new message puts the conversation in Carol's feed again.
     await sender.controller.send(id, "more truth");
     const saved = await recordOf(carol, id);
-    await expect(carol.controller.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
     if (kept === "cursor") {
+      await expect(carol.controller.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
       // The events themselves were true and are kept; the cursor stays on the last of them.
       const cursor = (JSON.parse((await carol.saved())!) as { cursor: string }).cursor;
       expect(cursor).toBe(service.relay.records.feedOf(carol.did).at(-1)!.position);
+    } else if (kept === "held back") {
+      await carol.controller.refresh();
+      // A conversation Carol never held is not taken at all; one she held is marked.
+      expect([await recordOf(carol, id), carol.controller.unverified(id)]).toEqual([saved, syncedBefore]);
     } else {
-      expect(await recordOf(carol, id)).toBe(saved);
+      await carol.controller.refresh();
+      expect([texts(carol, id).map(([text]) => text), carol.controller.unverified(id)]).toEqual([["more truth"], false]);
     }
 
     service.relay.lies.clear();
     await carol.controller.refresh();
-    expect(texts(carol, id).map(([text]) => text)).toEqual(["the truth", "more truth"]);
+    // A message set aside stays set aside; everything else arrives once the relay tells the truth.
+    expect(texts(carol, id).map(([text]) => text)).toEqual(kept === "set aside" ? ["more truth"] : ["the truth", "more truth"]);
   });
 });

@@ -68,6 +68,9 @@ describe("MiniAppIconDownloader", () => {
     ["a private literal", "https://10.0.0.5/icons/notes.png", "Icon address"],
     ["a loopback literal", "https://127.0.0.1/icons/notes.png", "Icon address"],
     ["a localhost name", "https://icons.localhost/icons/notes.png", "Icon address"],
+    ["a localhost name with a trailing dot", "https://icons.localhost./icons/notes.png", "Icon address"],
+    ["a .local name with a trailing dot", "https://printer.local./icons/notes.png", "Icon address"],
+    ["localhost with a trailing dot", "https://localhost./icons/notes.png", "Icon address"],
     ["a name with one private answer among public ones", "https://mixed.example/icons/notes.png", "Icon address"],
     ["an explicit port", "https://icons.example.com:8443/icons/notes.png", "Icon address"],
   ])("never asks for an icon URL with %s", async (_case, url, message) => {

@@ -1,5 +1,6 @@
-/** The largest amount of any asset, in base units: 2^64 − 1. */
-export const maxBaseUnits = 0xffff_ffff_ffff_ffffn;
+import { FormatFailure } from "../../base/failures.ts";
+import { maxBaseUnits } from "./chain_contract.ts";
+
 /** The smallest USDC payment: 0.01 USDC in base units of six decimals. */
 export const minUsdcUnits = 10_000n;
 export const usdcDecimals = 6;
@@ -30,6 +31,24 @@ export class WalletAmount {
 
   get text(): string {
     return this._text;
+  }
+
+  /**
+   * Replaces the text: "0" after a payment, or the amount of a payment in flight. A text
+   * that keys could not have typed is refused, so the keypad's limits still hold.
+   */
+  setText(text: string): void {
+    const point = text.indexOf(".");
+    const whole = point < 0 ? text : text.slice(0, point);
+    const fraction = point < 0 ? "" : text.slice(point + 1);
+    const valid =
+      /^(?:0|[1-9][0-9]*)(?:\.[0-9]*)?$/.test(text) &&
+      whole.length <= maxIntegerDigits &&
+      fraction.length <= this.maxFractionDigits &&
+      (point < 0 || this.maxFractionDigits > 0) &&
+      baseUnits(text, this.decimals) <= maxBaseUnits;
+    if (!valid) throw new FormatFailure("The amount does not fit the keypad.");
+    this._text = text;
   }
 
   /** Base units of a USDC text (six decimals). */

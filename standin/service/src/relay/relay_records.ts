@@ -103,6 +103,49 @@ export const defaultThreadSettings: ThreadSettings = Object.freeze({ clearedThro
 /** Muted "until unmuted": a time no mute reaches. */
 export const muteForever = "9999-12-31T23:59:59.999Z";
 
+// Messages and feed events are appended in ascending position, so a page starts where a
+// binary search lands and costs its own size. A list appended out of order (a test moved
+// a counter back) is marked and read whole instead.
+const outOfOrder = new WeakSet<readonly unknown[]>();
+
+/** Appends an entry, remembering when it breaks the list's ascending order. */
+export function appendInOrder<T>(list: T[], entry: T, key: (entry: T) => bigint): void {
+  const last = list[list.length - 1];
+  if (last !== undefined && key(last) >= key(entry)) outOfOrder.add(list);
+  list.push(entry);
+}
+
+/** The entries whose key is above `after`, in list order, read lazily. */
+export function* entriesAbove<T>(list: readonly T[], after: bigint, key: (entry: T) => bigint): Generator<T> {
+  let low = 0;
+  if (!outOfOrder.has(list)) {
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (key(list[middle]!) > after) high = middle;
+      else low = middle + 1;
+    }
+  }
+  for (let index = low; index < list.length; index++) {
+    const entry = list[index]!;
+    if (key(entry) > after) yield entry;
+  }
+}
+
+/** Up to `limit` entries that pass `keep`, and whether more follow. */
+export function pageOf<T>(entries: Iterable<T>, limit: number, keep: (entry: T) => boolean = () => true): { readonly page: T[]; readonly hasMore: boolean } {
+  const page: T[] = [];
+  for (const entry of entries) {
+    if (!keep(entry)) continue;
+    if (page.length === limit) return { page, hasMore: true };
+    page.push(entry);
+  }
+  return { page, hasMore: false };
+}
+
+export const eventPosition = (event: SyncEvent): bigint => BigInt(event.position);
+export const messageSequence = (message: StoredMessage): bigint => message.sequence;
+
 /**
  * The relay's memory. Positions of every reader's feed come from one counter, so a
  * test can start it near 2^63 − 1 and see cursors compared as integers, not text.
@@ -156,7 +199,7 @@ export class RelayRecords {
     if (!this.hasRoom(told.size)) throw new RangeError("No feed position is left");
     for (const did of told) {
       const feed = this.feeds.get(did) ?? [];
-      feed.push(Object.freeze({ position: String(this.nextPosition), conversationId, kind }));
+      appendInOrder(feed, Object.freeze({ position: String(this.nextPosition), conversationId, kind }), eventPosition);
       this.nextPosition += 1n;
       this.feeds.set(did, feed);
     }

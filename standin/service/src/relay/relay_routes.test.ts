@@ -210,6 +210,30 @@ describe("messages", () => {
     group.dispose();
   });
 
+  it("pages a long history a page at a time, and still pages one whose counter a test moved back", async () => {
+    const relay = bed.service.relay;
+    const group = await openGroup(bed, alice, [bob]);
+    for (let i = 0; i < 120; i++) await post(alice, group.id, group.text(alice, `m${i}`));
+    const pages: string[][] = [];
+    let after = "0";
+    for (let more = true; more; ) {
+      const page = await messagesOf(bob, group.id, after, "50");
+      pages.push(page.messages.map((item) => item.sequence));
+      [after, more] = [page.nextCursor, page.hasMore];
+    }
+    expect(pages.map((page) => page.length)).toEqual([50, 50, 20]);
+    const middle = pages[1]![10]!;
+    expect((await messagesOf(bob, group.id, middle, "3")).messages.map((item) => item.sequence)).toEqual(pages[1]!.slice(11, 14));
+
+    const top = BigInt(pages[2]!.at(-1)!);
+    relay.records.setCounters({ sequence: top - 5n });
+    await post(alice, group.id, group.text(alice, "below the last"));
+    const rest = await messagesOf(bob, group.id, String(top - 10n), "50");
+    expect(rest.messages.map((item) => BigInt(item.sequence))).toEqual([top - 9n, top - 8n, top - 7n, top - 6n, top - 5n, top - 4n, top - 3n, top - 2n, top - 1n, top, top - 5n]);
+    relay.records.setCounters({ sequence: top + 1_000n });
+    group.dispose();
+  });
+
   it.each<[string, { position?: bigint; sequence?: bigint }]>([
     ["message sequence", { sequence: 9_223_372_036_854_775_807n }],
     // Each post takes one feed position per member: two are left for a direct chat's one post.

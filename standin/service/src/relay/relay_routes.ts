@@ -44,6 +44,11 @@ import {
   muteForever,
   membershipHash,
   readerEpoch,
+  appendInOrder,
+  entriesAbove,
+  eventPosition,
+  messageSequence,
+  pageOf,
   RelayRecords,
   type EpochMember,
   type StoredConversation,
@@ -343,10 +348,9 @@ export class ChatRelay {
     const reader = this.people.reader(request);
     const after = queryPosition(request, "after");
     const limit = queryLimit(request, 100);
-    const pending = this.records.feedOf(reader.did).filter((event) => BigInt(event.position) > after);
-    const events = pending.slice(0, limit);
+    const { page: events, hasMore } = pageOf(entriesAbove(this.records.feedOf(reader.did), after, eventPosition), limit);
     const last = events[events.length - 1];
-    const reply: SyncReply = { events, nextCursor: last === undefined ? String(after) : last.position, hasMore: pending.length > limit };
+    const reply: SyncReply = { events, nextCursor: last === undefined ? String(after) : last.position, hasMore };
     return ok(this.lies.sync(reader.did, reply));
   }
 
@@ -361,12 +365,11 @@ export class ChatRelay {
     const limit = queryLimit(request, 100);
     // A reader sees the messages of the epochs it belongs to: it holds no key for the others.
     const readable = new Set(conversation.epochs.filter((epoch) => memberOf(epoch, reader.did) !== undefined).map((epoch) => epoch.epoch));
-    const pending = conversation.messages.filter((message) => message.sequence > after && readable.has(message.envelope.epoch));
-    const page = pending.slice(0, limit);
+    const { page, hasMore } = pageOf(entriesAbove(conversation.messages, after, messageSequence), limit, (message) => readable.has(message.envelope.epoch));
     const reply: MessagesReply = {
       messages: page.map((message) => this.itemOf(message)),
       nextCursor: page.length === 0 ? String(after) : String(page[page.length - 1]!.sequence),
-      hasMore: pending.length > limit,
+      hasMore,
       threadSettings: { ...this.records.settingsOf(reader.did, conversation.id) },
     };
     const deliveredTo = new Set<string>();
@@ -422,7 +425,7 @@ export class ChatRelay {
       acceptedAt: new Date(this.now()).toISOString(),
       deliveredTo: new Set(),
     };
-    conversation.messages.push(message);
+    appendInOrder(conversation.messages, message, messageSequence);
     conversation.byMessageId.set(envelope.messageId, message);
     this.records.announce(currentEpoch(conversation).members.map((member) => member.did), conversation.id, "message");
     this.onMessage?.(this.memberAccounts(conversation.id, envelope.senderDid) ?? []);

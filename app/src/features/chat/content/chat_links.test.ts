@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import { FormatFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
-import { chatLinks, ChatLinkOpener, isChatWebUri, linksChannel, openChatLink } from "./chat_links.ts";
+import { chatLinks, ChatLinkOpener, isChatWebUri, linksChannel, openChatLink, trimmedLinkLength, type LinkText } from "./chat_links.ts";
 
 const found = (text: string): [string, string][] => chatLinks(text).map((link) => [text.slice(link.start, link.end), link.uri.href]);
 
@@ -38,6 +38,28 @@ describe("chatLinks", () => {
     ["no links here", []],
   ])("%j", (text, links) => {
     expect(found(text)).toEqual(links);
+  });
+
+  it.each([
+    ["closing brackets", "https://example.com/" + ")".repeat(20_000), "https://example.com/"],
+    ["mixed closers and punctuation", "https://example.com/(a)" + ")]}.,".repeat(4_000), "https://example.com/(a)"],
+    ["brackets the link opened", "https://example.com/" + "(".repeat(10_000) + ")".repeat(10_000) + ")".repeat(10_000), "https://example.com/" + "(".repeat(10_000) + ")".repeat(10_000)],
+  ])("trims a link ending in thousands of %s reading each code unit a bounded number of times", (_name, text, kept) => {
+    let reads = 0;
+    const counted: LinkText = {
+      length: text.length,
+      charCodeAt: (index: number) => {
+        reads += 1;
+        return text.charCodeAt(index);
+      },
+    };
+    expect(trimmedLinkLength(counted)).toBe(kept.length);
+    expect(reads).toBeLessThanOrEqual(2 * text.length);
+  });
+
+  it("finds the link in a text of 59,000 closing brackets after one", () => {
+    const text = "https://example.com/a" + ")".repeat(59_000);
+    expect(found(text)).toEqual([["https://example.com/a", "https://example.com/a"]]);
   });
 
   it("gives offsets in UTF-16 code units", () => {

@@ -15,32 +15,48 @@ export interface ChatLink {
 }
 
 const linkPattern = /(?:https?:\/\/|www\.)[^\s<>"'\u200B-\u200D]+/giu;
-const trailingPunctuation = new Set([".", "!", ",", ";", ":", "?"]);
-const closingPartner: Readonly<Record<string, string>> = { ")": "(", "]": "[", "}": "{" };
+const trailingPunctuation = new Set([".", "!", ",", ";", ":", "?"].map((c) => c.charCodeAt(0)));
+const brackets: readonly (readonly [opening: number, closing: number])[] = [
+  ["(", ")"],
+  ["[", "]"],
+  ["{", "}"],
+].map(([opening, closing]) => [opening!.charCodeAt(0), closing!.charCodeAt(0)] as const);
 
-function count(text: string, character: string): number {
-  let found = 0;
-  for (const c of text) if (c === character) found++;
-  return found;
-}
+/** What trimming reads of a candidate link: its length and its code units. */
+export type LinkText = Pick<string, "length" | "charCodeAt">;
 
-function trimLink(candidate: string): string {
-  let text = candidate;
-  for (;;) {
-    const last = text.at(-1);
-    if (last === undefined) return text;
-    if (trailingPunctuation.has(last)) {
-      text = text.slice(0, -1);
-      continue;
-    }
-    const opening = closingPartner[last];
-    // A closing bracket belongs to the link only when the link opened it.
-    if (opening !== undefined && count(text, last) > count(text, opening)) {
-      text = text.slice(0, -1);
-      continue;
-    }
-    return text;
+/**
+ * The length of a candidate link without its trailing punctuation and without closing
+ * brackets it did not open. The brackets are counted once and the end walks back, so
+ * the work stays linear however many closing brackets a text ends with.
+ */
+export function trimmedLinkLength(text: LinkText): number {
+  const open = brackets.map(() => 0);
+  const closed = brackets.map(() => 0);
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    brackets.forEach(([opening, closing], kind) => {
+      if (unit === opening) open[kind]! += 1;
+      else if (unit === closing) closed[kind]! += 1;
+    });
   }
+  let end = text.length;
+  while (end > 0) {
+    const last = text.charCodeAt(end - 1);
+    if (trailingPunctuation.has(last)) {
+      end -= 1;
+      continue;
+    }
+    const kind = brackets.findIndex(([, closing]) => closing === last);
+    // A closing bracket belongs to the link only when the link opened it.
+    if (kind >= 0 && closed[kind]! > open[kind]!) {
+      closed[kind]! -= 1;
+      end -= 1;
+      continue;
+    }
+    break;
+  }
+  return end;
 }
 
 /** The address a text stands for when it is a web link, else null. */
@@ -64,7 +80,7 @@ export function chatLinks(text: string): ChatLink[] {
     const start = match.index;
     // Part of a word, an e-mail address or another address: not a link of its own.
     if (start > 0 && /[A-Za-z0-9_@:/]/.test(text[start - 1]!)) continue;
-    const candidate = trimLink(match[0]);
+    const candidate = match[0].slice(0, trimmedLinkLength(match[0]));
     if (candidate === "") continue;
     const uri = chatWebUri(candidate.toLowerCase().startsWith("www.") ? `https://${candidate}` : candidate);
     if (uri === null) continue;

@@ -287,6 +287,18 @@ describe("link previews of public pages", () => {
     expect(await client.load("http://public.example/")).toBeNull();
   });
 
+  it.each(["//", "http://[", "https://public.example:99999/", "http://exa mple.com/"])("answers no preview for a redirect to the unparsable %j", async (location) => {
+    server.routes.set("/", redirect(location));
+    expect(await client.load("http://public.example/")).toBeNull();
+    expect(server.requests.map((request) => request.path)).toEqual(["/"]);
+  });
+
+  it.each(["https:", "http://[", "https://public.example:99999/p.png", "http://exa mple.com/p.png"])("keeps the texts but has no picture for the unparsable og:image %j", async (address) => {
+    server.routes.set("/", page(`<meta property="og:title" content="T"><meta property="og:image" content="${address}">`));
+    expect(await client.load("http://public.example/")).toEqual({ uri: new URL("http://public.example/"), title: "T", description: "", image: null });
+    expect(server.requests.map((request) => request.path)).toEqual(["/"]);
+  });
+
   it.each([
     ["over 1 MiB", "image/png", 1_048_577],
     ["served as SVG", "image/svg+xml", 10],
@@ -385,8 +397,19 @@ describe("isPublicPreviewAddress and previewableUri", () => {
     ["https://[2606:4700::1111]/", true],
     ["https://EXAMPLE.LOCAL/", false],
     ["https://a.b.LocalHost/", false],
+    ["https://printer.local./", false],
+    ["https://x.localhost./", false],
+    ["https://localhost./", false],
+    ["https://printer.local../", false],
+    ["https://example./", false],
+    ["https://example.com./", true],
   ])("previewable %s → %s", (link, expected) => {
     expect(previewableUri(link) !== null).toBe(expected);
+  });
+
+  it.each(["https://printer.local./", "http://x.localhost./page", "https://LOCALHOST./"])("neither looks up nor fetches %s", async (link) => {
+    expect(await client.load(link)).toBeNull();
+    expect([dns.lookups, hook.sent]).toEqual([[], []]);
   });
 });
 

@@ -148,9 +148,11 @@ export class ChatLinkPreviewClient {
     const description = first([meta.get("og:description"), meta.get("twitter:description"), meta.get("description")], previewLimits.descriptionUnits);
     const pictureAddress = first([meta.get("og:image"), meta.get("twitter:image")], previewLimits.pictureAddressUnits);
     let image: Uint8Array | null = null;
-    if (pictureAddress !== "") {
+    // A picture address that cannot be parsed leaves the preview without a picture.
+    const picture = pictureAddress === "" ? null : resolvedUrl(pictureAddress, page.url);
+    if (picture !== null) {
       try {
-        image = (await this._read(new URL(pictureAddress, page.url), true, signal)).bytes;
+        image = (await this._read(picture, true, signal)).bytes;
       } catch (error) {
         expectFailure(error);
         // A picture that cannot be had leaves the preview without one.
@@ -171,7 +173,9 @@ export class ChatLinkPreviewClient {
       const location = response.headers["location"];
       if (redirectStatuses.has(response.status) && location !== undefined) {
         response.body.cancel();
-        current = new URL(location, url);
+        const next = resolvedUrl(location, url);
+        if (next === null) throw new FormatFailure("Invalid preview URL");
+        current = next;
         continue;
       }
       const type = (response.headers["content-type"] ?? "").split(";", 1)[0]!.trim().toLowerCase();
@@ -287,6 +291,11 @@ export class ChatLinkPreviewClient {
       },
     };
   }
+}
+
+/** An address from a page or a reply, resolved against where it came from; null when it cannot be parsed. */
+function resolvedUrl(text: string, base: URL): URL | null {
+  return URL.canParse(text, base) ? new URL(text, base) : null;
 }
 
 /** None counts as empty; runs of white space become one space; trimmed; cut to the field's limit. */

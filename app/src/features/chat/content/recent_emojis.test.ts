@@ -24,4 +24,22 @@ describe("the recent emojis", () => {
     await store.add("👍");
     expect(await store.recent()).toEqual(["👍", ...read]);
   });
+
+  it("remembers the skin tone across a new store, and none when it is cleared", async () => {
+    const preferences = new NodePreferencesStore();
+    const store = new RecentEmojiStore(preferences);
+    expect(await store.skinTone()).toBeNull();
+    await store.setSkinTone("\u{1F3FD}");
+    expect(await new RecentEmojiStore(preferences).skinTone()).toBe("\u{1F3FD}");
+    await store.setSkinTone(null);
+    expect(await new RecentEmojiStore(preferences).skinTone()).toBeNull();
+  });
+
+  it.each([["an emoji", "😀"], ["two tones", "\u{1F3FB}\u{1F3FC}"], ["a text", "medium"]])("reads a stored skin tone of %s as none, and refuses to write one", async (_case, stored) => {
+    const preferences = new NodePreferencesStore();
+    await preferences.setString("emoji-picker.skin-tone", stored);
+    const store = new RecentEmojiStore(preferences);
+    expect(await store.skinTone()).toBeNull();
+    await expect(store.setSkinTone(stored)).rejects.toThrow("A skin tone is one of the five tone modifiers, or none");
+  });
 });

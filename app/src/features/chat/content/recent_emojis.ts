@@ -1,15 +1,20 @@
 import { decodeJson, encodeJson } from "zelk_json";
 import type { PreferencesStore } from "../../../platform/preferences.ts";
-import { expectFailure } from "../../../base/failures.ts";
+import { ArgumentError, expectFailure } from "../../../base/failures.ts";
 
 export const maximumRecentEmojis = 48;
 const recentEmojisKey = "emoji-picker.recent";
+const skinToneKey = "emoji-picker.skin-tone";
+const skinTones: ReadonlySet<string> = new Set(["\u{1F3FB}", "\u{1F3FC}", "\u{1F3FD}", "\u{1F3FE}", "\u{1F3FF}"]);
 
-/** The emoji picker's recently used emojis, most recent first, kept across launches. */
+/** What the emoji picker keeps across launches: the recently used emojis, most recent first, and the skin tone last chosen. */
 export interface RecentEmojis {
   recent(): Promise<readonly string[]>;
   /** Moves the emoji to the front of the list. */
   add(emoji: string): Promise<void>;
+  /** The remembered skin tone modifier (U+1F3FB … U+1F3FF), or null for none. */
+  skinTone(): Promise<string | null>;
+  setSkinTone(tone: string | null): Promise<void>;
 }
 
 /**
@@ -35,6 +40,19 @@ export class RecentEmojiStore implements RecentEmojis {
       const list = [emoji, ...(await this.#read()).filter((entry) => entry !== emoji)].slice(0, maximumRecentEmojis);
       await this.#preferences.setString(recentEmojisKey, encodeJson(list));
     });
+  }
+
+  skinTone(): Promise<string | null> {
+    return this.#serial(async () => {
+      const stored = await this.#preferences.getString(skinToneKey);
+      // Anything but one of the five modifiers (an empty text for none among them) reads as none.
+      return stored !== null && skinTones.has(stored) ? stored : null;
+    });
+  }
+
+  setSkinTone(tone: string | null): Promise<void> {
+    if (tone !== null && !skinTones.has(tone)) return Promise.reject(new ArgumentError("A skin tone is one of the five tone modifiers, or none"));
+    return this.#serial(() => this.#preferences.setString(skinToneKey, tone ?? ""));
   }
 
   async #read(): Promise<readonly string[]> {

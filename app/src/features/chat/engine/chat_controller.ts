@@ -135,12 +135,15 @@ export class ChatController extends ChatEngine {
     this.pruneTimer = null;
     this.removePrivacyListener();
     this.receiptEnvelopes.clear();
+    this.heldBackNew.clear();
     this.optimisticReactions.clear();
     this.groupAvatars.clear();
     this.dropDerivedState();
     this.state = { ...emptyDocument(), conversations: {} };
-    for (const identity of this.olderIdentities.values()) identity.dispose();
-    this.ownIdentity.dispose();
+    for (const identity of [...this.olderIdentities.values(), this.ownIdentity]) {
+      this.crypto.wipeHeapCopies(identity);
+      identity.dispose();
+    }
     this.emojiLibrary.dispose();
     this.releaseListeners();
   }
@@ -461,6 +464,11 @@ export class ChatController extends ChatEngine {
 
   active(id: string): boolean {
     return this.hasConversation(id) && isActive(this, id);
+  }
+
+  /** Held back: the relay served records of it that failed verification, and nothing of them was taken. */
+  unverified(id: string): boolean {
+    return this.hasConversation(id) && this.conversation(id).unverified === true;
   }
 
   blocked(id: string): boolean {

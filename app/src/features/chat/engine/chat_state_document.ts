@@ -38,6 +38,8 @@ export type ConversationRecord = JsonObject & {
   clearedThrough?: string;
   localDeletedIds?: string[];
   readThrough?: string;
+  /** Set while the conversation is held back: its newest records failed verification. */
+  unverified?: boolean;
 };
 
 /** The conversation being created; at most one at a time. */
@@ -88,6 +90,7 @@ function checkRecord(value: JsonValue): void {
     requireChat(Array.isArray(value.localDeletedIds) && value.localDeletedIds.every((id) => typeof id === "string"));
   }
   requireChat(value.threadSettings === undefined || isJsonObject(value.threadSettings));
+  requireChat(value.unverified === undefined || typeof value.unverified === "boolean");
 }
 
 /**

@@ -1,13 +1,31 @@
-import { canonicalObject, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
-import { isJsonObject } from "zelk_json";
+import { canonicalObject, ChatDecryptionFailure, ChatProtocolFailure, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
+import type { ChatMessageEnvelope, ChatPayload } from "zelk_chat_crypto";
+import { isJsonObject, JsonFormatError } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { envelopeDigest, VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
+import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
 import { relayPageLimit, relayRoutes } from "./relay_contract.ts";
+import { freezeItem } from "./document_encoding.ts";
 
+/**
+ * A record from a peer or the relay that its checks refused: a rule, a signature, a
+ * decryption, a plaintext that is no JSON. Trying again cannot change the answer.
+ */
+export function isRefusedRecord(error: unknown): boolean {
+  return error instanceof ChatProtocolFailure || error instanceof ChatDecryptionFailure || error instanceof JsonFormatError;
+}
 
+/** Runs one check of a single message; a refusal answers null, so the message is set aside. */
+function unlessRefused<T>(check: () => T): T | null {
+  try {
+    return check();
+  } catch (error) {
+    if (isRefusedRecord(error)) return null;
+    throw error;
+  }
+}
 
 function objects(value: JsonValue | undefined): JsonObject[] {
   if (!Array.isArray(value)) throw chatProtocolFailure;
@@ -50,7 +68,8 @@ function storeSnapshot(record: ConversationRecord, epoch: number, snapshot: Json
   const key = String(epoch);
   const held = record.epochs[key];
   if (isJsonObject(held)) requireChat(signedCore(held) === signedCore(snapshot));
-  record.epochs = { ...record.epochs, [key]: snapshot };
+  // Stored frozen: a save writes, and a rebuild checks, an unchanged epoch map from what it made of it before.
+  record.epochs = freezeItem({ ...record.epochs, [key]: snapshot });
 }
 
 async function fetchEpoch(engine: ChatEngine, id: string, epoch: number): Promise<JsonObject> {
@@ -97,22 +116,79 @@ function checkDetail(engine: ChatEngine, id: string, detail: JsonObject): JsonOb
   return snapshot;
 }
 
+/**
+ * When a long pass (the sync feed, the first listing) saves the pages it reads: whenever
+ * what it verified since the last save has grown to what that save held, and at its end.
+ * An interruption then loses at most as much as was saved, and since each save is at
+ * least twice the one before, all the saves of a pass cost a small multiple of the last.
+ */
+export class SaveSchedule {
+  private unsaved = 0;
+
+  /** `saved`: the messages the document held when the pass began. */
+  constructor(private saved: number) {}
+
+  static of(engine: ChatEngine): SaveSchedule {
+    let held = 0;
+    for (const id of engine.conversationIds()) held += engine.conversation(id).messages.length;
+    return new SaveSchedule(held);
+  }
+
+  /** Counts one page of new messages; true when the pass should save now. */
+  added(count: number): boolean {
+    this.unsaved += count;
+    return this.unsaved > 0 && this.unsaved >= this.saved;
+  }
+
+  /** Whether pages were verified since the last save. */
+  get holdsUnsaved(): boolean {
+    return this.unsaved > 0;
+  }
+
+  /** The pass saved: what it verified so far is now held. */
+  didSave(): void {
+    this.saved += this.unsaved;
+    this.unsaved = 0;
+  }
+}
+
 export interface SyncOptions {
   /** Whether a rekey the relay asks for may follow (not while one is being made). */
   readonly rekey?: boolean;
   /**
-   * Whether each page of messages is saved as it arrives. A pass over many conversations
-   * saves once at the end of each of its own pages instead: the saved document stays
-   * whole either way, and a pass cut short starts again from what was saved.
+   * The save schedule of the long pass this sync is part of. Without one, each page of
+   * messages is saved as it arrives.
    */
-  readonly saveEachPage?: boolean;
+  readonly saves?: SaveSchedule;
 }
 
-/** Brings one conversation up to date: its detail, its epochs and its new messages, page by page. */
+/** The stored record of a conversation, or none: what a failed sync puts back. */
+function heldRecord(engine: ChatEngine, id: string): ConversationRecord | null {
+  return engine.hasConversation(id) ? engine.conversation(id) : null;
+}
+
+/**
+ * Brings one conversation up to date: its detail, its epochs and its new messages, page
+ * by page. When it fails, the record goes back to where it last stood whole (before the
+ * sync, or after its last complete page), so a caller may save what came before.
+ */
 export async function syncConversation(engine: ChatEngine, id: string, options: SyncOptions = {}): Promise<void> {
+  let whole = heldRecord(engine, id);
+  try {
+    await syncPages(engine, id, options, (record) => {
+      whole = { ...record };
+    });
+  } catch (error) {
+    if (whole === null) engine.removeRecord(id);
+    else engine.storeRecord(id, whole);
+    throw error;
+  }
+}
+
+async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, stood: (record: ConversationRecord) => void): Promise<void> {
   const allowRekey = options.rekey ?? true;
-  const saveEachPage = options.saveEachPage ?? true;
-  const detail = await engine.client.json(relayRoutes.conversation.path(id));
+  const saves = options.saves;
+  const detail = freezeItem(await engine.client.json(relayRoutes.conversation.path(id)));
   const snapshot = checkDetail(engine, id, detail);
   let record: ConversationRecord = engine.hasConversation(id) ? engine.conversation(id) : newRecord(detail);
   record.detail = detail;
@@ -132,22 +208,39 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
   engine.openEpochs.delete(`${id}:${epoch}`);
   engine.cachedEpoch(id, epoch);
 
+  // The sync appends to one list of its own, indexed by id once, so a page costs its own
+  // size however much the conversation holds.
+  let items: MessageItem[] = [...record.messages];
+  let byId: Map<string, MessageItem> | null = null;
   for (;;) {
     const page = await engine.client.json(relayRoutes.messages.path(id), {
       query: { after: chatCursor(record.cursor), limit: relayPageLimit },
     });
     engine.applyThreadSettings(id, page.threadSettings, record);
     let last = record.cursor;
-    const items: MessageItem[] = [...record.messages];
-    const byId = new Map<string, MessageItem>();
-    for (const item of items) byId.set(String(item.envelope.messageId), item);
-    const checked = new Map<string, VerifiedChatMessage>();
     const elements = objects(page.messages);
+    const added: MessageItem[] = [];
+    const checked = new Map<JsonObject, VerifiedChatMessage>();
+    if (elements.length > 0 && byId === null) {
+      byId = new Map();
+      for (const item of items) byId.set(String(item.envelope.messageId), item);
+    }
     for (const element of elements) {
-      const envelope = validateMessage(element.envelope);
-      requireChat(envelope.conversationId === id);
       const sequence = chatCursor(element.sequence);
       requireChat(positionAbove(sequence, last));
+      // A message its checks refuse (its envelope, signature, decryption or payload rules) is
+      // refused whole and set aside: never stored or shown, and the sync moves past it. Only
+      // its place in the order, its epoch and a clash with a stored message concern the
+      // whole conversation.
+      const envelope: ChatMessageEnvelope | null = unlessRefused(() => {
+        const valid = validateMessage(element.envelope);
+        requireChat(valid.conversationId === id);
+        return valid;
+      });
+      if (envelope === null) {
+        last = sequence;
+        continue;
+      }
       if (!isJsonObject(record.epochs[String(envelope.epoch)])) {
         const earlier = await fetchEpoch(engine, id, envelope.epoch);
         storeSnapshot(record, envelope.epoch, earlier);
@@ -155,14 +248,17 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
         await ensureSnapshotChain(engine, id, record, earlier);
       }
       const opened = engine.cachedEpoch(id, envelope.epoch);
-      const plaintext = engine.crypto.decryptMessage(opened.context, opened.key, envelope);
-      const held = byId.get(envelope.messageId);
+      const plaintext: ChatPayload | null = unlessRefused(() => engine.crypto.decryptMessage(opened.context, opened.key, envelope));
+      if (plaintext === null) {
+        last = sequence;
+        continue;
+      }
+      const held = byId!.get(envelope.messageId);
       if (held === undefined) {
         const item = element as MessageItem;
-        items.push(item);
-        byId.set(envelope.messageId, item);
-        const digest = envelopeDigest(item.envelope);
-        checked.set(digest, new VerifiedChatMessage(digest, sequence, envelope, plaintext));
+        added.push(item);
+        byId!.set(envelope.messageId, item);
+        checked.set(item.envelope, new VerifiedChatMessage(item.envelope, sequence, envelope, plaintext));
       } else {
         // The same message at the same place is a repeat; anything else under its id is a conflict.
         requireChat(canonicalObject(held.envelope) === canonicalObject(envelope) && held.sequence === sequence);
@@ -171,23 +267,30 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
     }
     const next = chatCursor(page.nextCursor);
     requireChat(!positionAbove(last, next));
+    for (const item of added) items.push(item);
     record.messages = items;
     record.cursor = next;
     engine.storeRecord(id, record);
-    const epochs = canonicalObject(record.epochs);
-    const unsaved = engine.checked.get(id);
-    if (unsaved?.epochs === epochs) for (const [digest, message] of unsaved.messages) checked.set(digest, message);
-    engine.checked.set(id, { epochs, messages: checked });
-    if (saveEachPage) {
+    engine.keepChecked(id, canonicalObject(record.epochs), checked);
+    const save = saves === undefined || saves.added(added.length);
+    if (save) {
       await engine.persist();
-      // Saving prunes and may restore settings on the stored record; go on from that one.
+      saves?.didSave();
+      // Saving may prune the stored record and restore its settings: go on from that one,
+      // in a list of this sync's own, since the saved one is held by what the save made.
       record = engine.conversation(id);
+      if (record.messages !== items) byId = null;
+      items = [...record.messages];
     }
+    stood(record);
     if (page.hasMore !== true) break;
     requireChat(elements.length > 0);
   }
   record.complete = true;
+  // Everything of it verified this time: a conversation held back before is whole again.
+  Reflect.deleteProperty(record, "unverified");
   engine.storeRecord(id, record);
+  stood(record);
 
   const current = engine.conversation(id).detail;
   if (
@@ -201,11 +304,19 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
   }
 }
 
-/** One incremental pass over the relay's sync feed, saved after every page of events. */
+/**
+ * One incremental pass over the relay's sync feed, saved at the end of every page of
+ * events and, inside a page, on the schedule of a long pass. When one conversation
+ * fails, what the page verified before it is saved (with the cursor after the last
+ * event that was applied) before the failure goes on.
+ */
 export async function syncFeed(engine: ChatEngine): Promise<void> {
+  const saves = SaveSchedule.of(engine);
+  const synced = new Set<string>();
   for (;;) {
     const page = await engine.client.json(relayRoutes.sync.path(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
-    let last = engine.state.cursor;
+    const start = engine.state.cursor;
+    let last = start;
     const seen = new Set<string>();
     const events = objects(page.events);
     for (const event of events) {
@@ -214,7 +325,8 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
       const id = checkedId(event.conversationId);
       if (!seen.has(id)) {
         seen.add(id);
-        await syncConversation(engine, id, { saveEachPage: false });
+        synced.add(id);
+        await syncInPass(engine, id, saves, engine.state.cursor !== start);
       }
       engine.state.cursor = position;
       last = position;
@@ -222,25 +334,83 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
     const next = chatCursor(page.nextCursor);
     if (positionAbove(last, next)) {
       // The page's events were checked and applied: keep them before refusing its cursor.
-      await engine.persist();
+      await savePassSoFar(engine, saves);
       requireChat(false);
     }
     engine.state.cursor = next;
-    await engine.persist();
-    if (page.hasMore !== true) return;
+    await savePassSoFar(engine, saves);
+    if (page.hasMore !== true) break;
     requireChat(events.length > 0);
+  }
+  await retryHeldBack(engine, saves, synced);
+}
+
+/**
+ * The feed has moved past the events of a held-back conversation, so each refresh tries it
+ * again: it comes back once the relay serves what verifies, and nothing of it is applied before.
+ */
+async function retryHeldBack(engine: ChatEngine, saves: SaveSchedule, synced: ReadonlySet<string>): Promise<void> {
+  const marked = engine.conversationIds().filter((id) => engine.conversation(id).unverified === true);
+  const held = [...marked, ...engine.heldBackNew].filter((id) => !synced.has(id));
+  if (held.length === 0) return;
+  for (const [index, id] of held.entries()) await syncInPass(engine, id, saves, index > 0);
+  await savePassSoFar(engine, saves);
+}
+
+/**
+ * Syncs one conversation of a long pass (the feed, the listing at start).
+ *
+ * One whose records fail verification is held back on its own: nothing of it since its
+ * last save is kept, its record says it could not be verified, and the pass goes on with
+ * the others; each refresh tries it again, and applies it only once all of it verifies.
+ *
+ * Any other failure ends the pass, but what the pass verified before it (`changedBefore`:
+ * earlier conversations of the page; and this one's complete pages) is saved first, so a
+ * flaky link does not start over at every try.
+ */
+async function syncInPass(engine: ChatEngine, id: string, saves: SaveSchedule, changedBefore: boolean): Promise<void> {
+  try {
+    await syncConversation(engine, id, { saves });
+    engine.heldBackNew.delete(id);
+  } catch (error) {
+    if (!isRefusedRecord(error)) {
+      if (changedBefore || saves.holdsUnsaved) await savePassSoFar(engine, saves);
+      throw error;
+    }
+    holdBack(engine, id);
   }
 }
 
-/** Lists the relay's conversations page by page and syncs each one. */
+function holdBack(engine: ChatEngine, id: string): void {
+  engine.restoreSavedRecord(id);
+  if (!engine.hasConversation(id)) {
+    engine.heldBackNew.add(id);
+    return;
+  }
+  const record = engine.conversation(id);
+  record.unverified = true;
+  engine.storeRecord(id, record);
+}
+
+async function savePassSoFar(engine: ChatEngine, saves: SaveSchedule): Promise<void> {
+  await engine.persist();
+  saves.didSave();
+}
+
+/**
+ * Lists the relay's conversations page by page and syncs each one, saved at the end of
+ * every page and on the schedule of a long pass; a failing conversation is handled as in
+ * the feed.
+ */
 export async function syncListing(engine: ChatEngine): Promise<void> {
+  const saves = SaveSchedule.of(engine);
   let after: string | null = null;
   for (;;) {
     const query: Record<string, string> = { limit: relayPageLimit };
     if (after !== null) query.after = after;
     const page = await engine.client.json(relayRoutes.listConversations.path(), { query });
-    for (const entry of objects(page.conversations)) await syncConversation(engine, checkedId(entry.conversationId), { saveEachPage: false });
-    await engine.persist();
+    for (const [index, entry] of objects(page.conversations).entries()) await syncInPass(engine, checkedId(entry.conversationId), saves, index > 0);
+    await savePassSoFar(engine, saves);
     if (page.hasMore !== true) return;
     after = checkedId(page.nextCursor);
   }

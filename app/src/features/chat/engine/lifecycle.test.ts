@@ -1,15 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatCrypto, ChatProtocolFailure } from "zelk_chat_crypto";
-import { encodeJson } from "zelk_json";
 import libsodium from "libsodium-wrappers";
+import type { ChatCrypto } from "zelk_chat_crypto";
+import { ChatProtocolFailure } from "zelk_chat_crypto";
+import { decodeJsonObject, encodeJson } from "zelk_json";
+import type { JsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
 import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
 import { MemoryRelay } from "./test/memory_relay.ts";
+import { countingCrypto } from "./test/engine_fixtures.ts";
 
 let crypto: ChatCrypto;
 let relay: MemoryRelay;
 let phones: TestPhone[];
+
+/** Whether libsodium's WebAssembly memory holds these bytes anywhere. */
+function heapHolds(secret: Uint8Array): boolean {
+  const heap = (libsodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium.HEAPU8;
+  for (let at = heap.indexOf(secret[0]!); at !== -1; at = heap.indexOf(secret[0]!, at + 1)) {
+    if (secret.every((byte, index) => heap[at + index] === byte)) return true;
+  }
+  return false;
+}
 
 function phone(name: string, phoneCrypto = crypto): TestPhone {
   const made = new TestPhone(phoneCrypto, relay, name);
@@ -26,24 +38,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const made of phones) made.close();
 });
-
-/** libsodium that counts message decryptions and signature checks. */
-function countingCrypto(counts: { decrypt: number; verify: number }): ChatCrypto {
-  const sodium = new Proxy(libsodium, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver) as unknown;
-      if (key === "crypto_aead_xchacha20poly1305_ietf_decrypt" || key === "crypto_sign_verify_detached") {
-        const counted = key === "crypto_sign_verify_detached" ? "verify" : "decrypt";
-        return (...args: unknown[]): unknown => {
-          counts[counted] += 1;
-          return (value as (...a: unknown[]) => unknown)(...args);
-        };
-      }
-      return value;
-    },
-  }) as typeof libsodium;
-  return new ChatCrypto(sodium);
-}
 
 describe("restart and dispose", () => {
   it("a new controller over the saved document shows the same rows and decrypts each message once", async () => {
@@ -79,7 +73,7 @@ describe("restart and dispose", () => {
     expect(pages.map((request) => request.query.after)).toEqual([again.conversation(id).cursor]);
   });
 
-  it("a first sync of many chats saves the document once per pass and decrypts each message once", async () => {
+  it("a first sync of many chats keeps what it verified before a failure, and decrypts each message once", async () => {
     const alice = phone("alice");
     const a = alice.controller();
     await a.initialize();
@@ -95,7 +89,7 @@ describe("restart and dispose", () => {
     const counts = { decrypt: 0, verify: 0 };
     const other = new TestPhone(countingCrypto(counts), relay, alice.name, { sameAccountAs: alice });
     phones.push(other);
-    // The third chat's detail fails once: nothing of the pass is saved, and the next start does it all.
+    // The third chat's detail fails once: the two chats before it are saved, and the next start does the rest.
     let failed = false;
     relay.faults.push((request) => {
       if (failed || request.did !== other.did || request.path !== `/chat/conversations/${ids[2]!}`) return undefined;
@@ -104,7 +98,8 @@ describe("restart and dispose", () => {
     });
     const cut = other.controller();
     await expect(cut.initialize()).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
-    expect(await other.saved()).toBeNull();
+    const kept = decodeJsonObject((await other.saved())!).conversations as JsonObject;
+    expect(Object.keys(kept)).toEqual(ids.slice(0, 2));
     cut.dispose();
 
     const saves = (): number => other.host.host.callsTo(chatStateChannel, "save").length;
@@ -114,6 +109,7 @@ describe("restart and dispose", () => {
     await b.initialize();
     expect(ids.map((id) => b.display(id).length)).toEqual([55, 1, 1, 1, 1]);
     expect(counts.decrypt).toBe(59);
+    // Three new messages against 56 saved: only the listing page's save and the start's own.
     expect(saves() - before).toBeLessThanOrEqual(2);
   });
 
@@ -135,6 +131,21 @@ describe("restart and dispose", () => {
     relay.log.length = 0;
     await again.refresh();
     expect(relay.log).toEqual([]);
+  });
+
+  it("dispose also zeroes the copies of the chat keys left in libsodium's memory", async () => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const a = alice.controller();
+    await a.initialize();
+    const id = await a.createDm(bob.handle, bob.did);
+    await a.send(id, "hello");
+    const secrets = [alice.identity.boxSecretKey, alice.identity.signSeed, alice.identity.signSecretKey].map((secret) => secret.read((bytes) => bytes.slice()));
+    // The wrappers copied the box key in to open the epoch and freed it without zeroing.
+    expect(heapHolds(secrets[0]!)).toBe(true);
+    a.dispose();
+    expect(secrets.map(heapHolds)).toEqual([false, false, false]);
+    for (const secret of secrets) secret.fill(0);
   });
 
   it("dispose zeroes every key, and reads afterwards answer empty", async () => {
@@ -199,7 +210,7 @@ describe("bad input from the relay", () => {
     ["a clear mark with a leading zero", (reply) => (reply.threadSettings = { clearedThrough: "01", autoDeleteDays: 0 })],
   ];
 
-  it.each(garbage)("a conversation with %s is refused and nothing is stored", async (_name, change) => {
+  it.each(garbage)("a new conversation with %s is refused and nothing of it is stored", async (_name, change) => {
     const alice = phone("alice");
     const bob = phone("bob");
     const a = alice.controller();
@@ -211,10 +222,10 @@ describe("bad input from the relay", () => {
       if (request.did === bob.did && /^\/chat\/conversations\/[^/]+$/.test(request.path)) change(reply);
       return undefined;
     });
-    const saved = await bob.saved();
-    await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
-    expect(await bob.saved()).toBe(saved);
+    // Refused on its own: the refresh goes on and nothing of the conversation is kept.
+    await b.refresh();
     expect(b.conversationList).toEqual([]);
+    expect(JSON.parse((await bob.saved())!).conversations).toEqual({});
   });
 
   it.each([

@@ -146,50 +146,57 @@ describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHtt
       );
       forged.dispose();
       await a.send(id, "second");
-      const saved = await bob.saved();
-      await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
-      expect(await bob.saved()).toBe(saved);
-      service.relay.lies.clear();
-      const last = relayMessageId(a, id);
-      service.relay.lies.arm({ kind: "alterMessage", conversationId: id, messageId: last }, { readerDid: bob.did });
-      await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
-      expect(await bob.saved()).toBe(saved);
+      const saved = savedMessages(await bob.saved(), id);
+      await b.refresh();
+      expect([b.unverified(id), savedMessages(await bob.saved(), id)]).toEqual([true, saved]);
+      expect(b.display(id).map((row) => row.text)).toEqual(["first"]);
+      // Told the truth again, the held-back chat comes back whole at the next refresh.
       service.relay.lies.clear();
       await b.refresh();
-      expect(b.display(id).map((row) => row.text)).toEqual(["first", "second"]);
+      expect([b.unverified(id), b.display(id).map((row) => row.text)]).toEqual([false, ["first", "second"]]);
+      await a.send(id, "altered");
+      service.relay.lies.arm({ kind: "alterMessage", conversationId: id, messageId: relayMessageId(a, id) }, { readerDid: bob.did });
+      await b.refresh();
+      expect([b.unverified(id), b.display(id).map((row) => row.text)]).toEqual([false, ["first", "second"]]);
+      service.relay.lies.clear();
+      await a.send(id, "third");
+      await b.refresh();
+      expect(b.display(id).map((row) => row.text)).toEqual(["first", "second", "third"]);
     });
 
-    type LieCase = [string, (group: { id: string; alice: TestPhone; bob: TestPhone; carol: TestPhone; dave: TestPhone; a: ChatController }) => Promise<RelayLie>];
+    /** What the device makes of a lie: the conversation held back, the message set aside, or the refresh refused. */
+    type Outcome = "held back" | "set aside" | "refused";
+    type LieCase = [string, Outcome, (group: { id: string; alice: TestPhone; bob: TestPhone; carol: TestPhone; dave: TestPhone; a: ChatController }) => Promise<RelayLie>];
     const lies: LieCase[] = [
-      ["another member's box key in the snapshot", async ({ id, a }) => {
+      ["another member's box key in the snapshot", "held back", async ({ id, a }) => {
         await a.send(id, "second");
         return { kind: "alterSnapshot", conversationId: id };
       }],
-      ["a changed key envelope", async ({ id, a }) => {
+      ["a changed key envelope", "held back", async ({ id, a }) => {
         await a.send(id, "second");
         return { kind: "alterEnvelope", conversationId: id };
       }],
-      ["a changed message", async ({ id, a }) => {
+      ["a changed message", "set aside", async ({ id, a }) => {
         await a.send(id, "second");
         return { kind: "alterMessage", conversationId: id, messageId: a.display(id).at(-1)!.messageId };
       }],
-      ["a stored message again at a later sequence", async ({ id, a }) => {
+      ["a stored message again at a later sequence", "held back", async ({ id, a }) => {
         await a.send(id, "second");
         return { kind: "replayMessage", conversationId: id, messageId: a.display(id)[0]!.messageId };
       }],
-      ["other content under a stored message id", async ({ id, alice, a }) => {
+      ["other content under a stored message id", "held back", async ({ id, alice, a }) => {
         await a.send(id, "second");
         const first = a.display(id)[0]!.messageId;
         const epoch = a.cachedEpoch(id, 1);
         const envelope = crypto.encryptMessage(epoch.context, alice.identity, epoch.key, "message", first, chatNow(alice.clock), { v: 1, type: "text", text: "not what was said" });
         return { kind: "replayMessage", conversationId: id, messageId: first, envelope };
       }],
-      ["a sync cursor below the stored one", async () => ({ kind: "regressCursor", feed: "sync" })],
-      ["a message cursor below the last message", async ({ id, a }) => {
+      ["a sync cursor below the stored one", "refused", async () => ({ kind: "regressCursor", feed: "sync" })],
+      ["a message cursor below the last message", "held back", async ({ id, a }) => {
         await a.send(id, "second");
         return { kind: "regressCursor", feed: "messages" };
       }],
-      ["a member added by a member who was no admin", async ({ id, alice, bob, carol, dave, a }) => {
+      ["a member added by a member who was no admin", "held back", async ({ id, alice, bob, carol, dave, a }) => {
         await a.send(id, "second");
         const members = [alice, bob, carol, dave];
         const context = new ChatEpochContext(id, 2, members.map((member) => member.identity.identity));
@@ -208,7 +215,7 @@ describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHtt
           },
         };
       }],
-      ["a second content for an epoch already held", async ({ id, alice, bob, carol, a }) => {
+      ["a second content for an epoch already held", "held back", async ({ id, alice, bob, carol, a }) => {
         await a.send(id, "second");
         const members = [alice, bob, carol];
         const context = new ChatEpochContext(id, 1, members.map((member) => member.identity.identity));
@@ -229,7 +236,7 @@ describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHtt
       }],
     ];
 
-    it.each(lies)("refuses %s and keeps what was saved", async (_name, lie) => {
+    it.each(lies)("refuses %s (%s), saving and showing nothing of it", async (_name, outcome, lie) => {
       const [alice, a] = await started("alice");
       const [bob, b] = await started("bob");
       const [carol] = await started("carol");
@@ -241,8 +248,14 @@ describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHtt
       service.relay.lies.arm(armed, { readerDid: bob.did });
       const saved = await bob.saved();
       const shown = JSON.stringify(b.display(id));
-      await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
-      expect(await bob.saved()).toBe(saved);
+      if (outcome === "refused") {
+        await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
+        expect(await bob.saved()).toBe(saved);
+      } else {
+        await b.refresh();
+        expect(savedMessages(await bob.saved(), id)).toEqual(savedMessages(saved, id));
+        expect(b.unverified(id)).toBe(outcome === "held back");
+      }
       expect(JSON.stringify(b.display(id))).toBe(shown);
     });
 
@@ -282,6 +295,11 @@ describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHtt
       expect(b.conversationList).toEqual([id]);
     });
 });
+
+/** The messages of one conversation in a saved document. */
+function savedMessages(saved: string | null, id: string): unknown {
+  return (JSON.parse(saved ?? "{}") as { conversations?: Record<string, { messages?: unknown }> }).conversations?.[id]?.messages;
+}
 
 function relayMessageId(controller: ChatController, id: string): string {
   return controller.display(id).at(-1)!.messageId;

@@ -8,8 +8,12 @@ import { canonicalDm } from "zelk_chat_crypto";
 import type { TestPhone } from "./test/engine_rig.ts";
 import { usePhoneBench } from "./test/phone_bench.ts";
 import type { LoggedRequest } from "./test/memory_relay.ts";
+import { chatRandom } from "./positions.ts";
+import { signedUnchecked } from "../test/signed_unchecked.ts";
 
-// Every lie of the relay is refused, and what the device had saved stays as it was.
+// Every lie of the relay is refused, and nothing of it is saved or shown. A lie about one
+// conversation holds back that conversation alone; a refused message is set aside; only a
+// lie about the sync feed itself stops the refresh.
 
 const bench = usePhoneBench();
 const phone = (name: string): TestPhone => bench.phone(name);
@@ -46,6 +50,30 @@ function snapshotOf(reply: JsonObject): JsonObject {
   return reply.snapshot as JsonObject;
 }
 
+function savedRecord(saved: string | null, id: string): JsonObject | undefined {
+  return (JSON.parse(saved ?? "{}") as { conversations?: Record<string, JsonObject> }).conversations?.[id];
+}
+
+/** The conversation is held back: saved and shown as before, marked as not verified, and the refresh goes on. */
+async function expectHeldBack(phone: TestPhone, controller: ChatController, id: string): Promise<void> {
+  const before = savedRecord(await phone.saved(), id);
+  const shown = JSON.stringify(controller.display(id));
+  await controller.refresh();
+  expect(controller.unverified(id)).toBe(true);
+  expect(savedRecord(await phone.saved(), id)).toEqual({ ...before, unverified: true });
+  expect(JSON.stringify(controller.display(id))).toBe(shown);
+}
+
+/** The message is set aside: nothing of it is saved or shown, and the conversation is not held back. */
+async function expectSetAside(phone: TestPhone, controller: ChatController, id: string): Promise<void> {
+  const before = savedRecord(await phone.saved(), id);
+  const shown = JSON.stringify(controller.display(id));
+  await controller.refresh();
+  expect(controller.unverified(id)).toBe(false);
+  expect(savedRecord(await phone.saved(), id)?.messages).toEqual(before?.messages);
+  expect(JSON.stringify(controller.display(id))).toBe(shown);
+}
+
 async function expectRefused(phone: TestPhone, controller: ChatController, id: string): Promise<void> {
   const saved = await phone.saved();
   const shown = JSON.stringify(controller.display(id));
@@ -69,11 +97,15 @@ describe("a lying relay", () => {
       const own = snapshotOf(reply).envelope as JsonObject;
       snapshotOf(reply).envelope = { ...own, createdAt: "2020-01-01T00:00:00.000Z" };
     }],
-  ])("%s in the conversation is refused", async (_name, change) => {
+  ])("%s in the conversation holds it back", async (_name, change) => {
     const { a, b, bob, id } = await directChat();
     await a.send(id, "second");
     replyTo(bob.did, /^\/chat\/conversations\/[^/]+$/, change);
-    await expectRefused(bob, b, id);
+    await expectHeldBack(bob, b, id);
+    // Once the relay serves the truth again, the next refresh brings the conversation back whole.
+    bench.relay.lies.length = 0;
+    await b.refresh();
+    expect([b.unverified(id), b.display(id).map((row) => row.text)]).toEqual([false, ["first", "second"]]);
   });
 
   it.each([
@@ -88,13 +120,17 @@ describe("a lying relay", () => {
     ["another conversation's id", (message: JsonObject) => {
       (message.envelope as JsonObject).conversationId = "grp_other";
     }],
-  ])("a message with %s is refused", async (_name, change) => {
+  ])("a message with %s is set aside and the next one arrives", async (_name, change) => {
     const { a, b, bob, id } = await directChat();
     await a.send(id, "second");
     replyTo(bob.did, /\/messages$/, (reply) => {
       for (const message of reply.messages as JsonObject[]) change(message);
     });
-    await expectRefused(bob, b, id);
+    await expectSetAside(bob, b, id);
+    bench.relay.lies.length = 0;
+    await a.send(id, "third");
+    await b.refresh();
+    expect(b.display(id).map((row) => row.text)).toEqual(["first", "third"]);
   });
 
   it("refuses a stored message served again at a later position", async () => {
@@ -105,7 +141,7 @@ describe("a lying relay", () => {
       (reply.messages as JsonObject[]).push({ ...stored, sequence: "999" });
       reply.nextCursor = "999";
     });
-    await expectRefused(bob, b, id);
+    await expectHeldBack(bob, b, id);
   });
 
   it("refuses a second envelope under a message id it already holds", async () => {
@@ -123,7 +159,7 @@ describe("a lying relay", () => {
     });
     conversation.messages.push({ envelope: { ...forged }, sequence: "500", acceptedAt: first.acceptedAt });
     bench.relay.feed.push({ position: "500", conversationId: id });
-    await expectRefused(bob, b, id);
+    await expectHeldBack(bob, b, id);
   });
 
   it.each([
@@ -181,10 +217,9 @@ describe("a lying relay", () => {
       },
     });
     epoch.dispose();
-    const saved = await bob.saved();
-    await expect(b.refresh()).rejects.toBeInstanceOf(ChatProtocolFailure);
-    expect(await bob.saved()).toBe(saved);
+    await b.refresh();
     expect(b.conversationList).not.toContain(id);
+    expect(savedRecord(await bob.saved(), id)).toBeUndefined();
   });
 
   it("refuses a member added by someone who was not an admin before", async () => {
@@ -219,7 +254,7 @@ describe("a lying relay", () => {
     });
     epoch.dispose();
     bench.relay.announce(id);
-    await expectRefused(alice, a, id);
+    await expectHeldBack(alice, a, id);
     expect(a.members(id).map((row) => (isJsonObject(row.identity) ? row.identity.did : ""))).not.toContain(dave.did);
   });
 
@@ -239,6 +274,55 @@ describe("a lying relay", () => {
     conversation.epochs[0] = { ...first, envelopes: [...again.envelopes] };
     again.dispose();
     bench.relay.announce(id);
-    await expectRefused(bob, b, id);
+    await expectHeldBack(bob, b, id);
+  });
+});
+
+describe("one bad record", () => {
+  it("a member's signed message over the payload rules is set aside, and every chat goes on", async () => {
+    const { alice, a, b, bob, id } = await directChat();
+    const carol = phone("carol");
+    const c = carol.controller();
+    await c.initialize();
+    const group = await a.createGroup([bob.handle, carol.handle], new Map([[bob.handle, bob.did], [carol.handle, carol.did]]), "Loud");
+    await c.refresh();
+    const epoch = c.cachedEpoch(group, 1);
+    const messageId = chatRandom(bench.crypto, "msg_");
+    const oversized = await signedUnchecked(epoch.context, carol.identity, epoch.key, messageId, chatNow(carol.clock), { v: 1, type: "text", text: "a".repeat(60_001) });
+    // The relay cannot read payloads: it checks the signature and stores the message.
+    expect(bench.relay.handle(carol.did, `/chat/conversations/${group}/messages`, { method: "POST", json: oversized }).status).toBe(200);
+    await c.send(group, "after it");
+    await a.send(id, "still here");
+    for (const [controller, person] of [[b, bob], [a, alice]] as const) {
+      await controller.refresh();
+      expect(controller.display(id).map((row) => row.text)).toEqual(["first", "still here"]);
+      expect(controller.display(group).map((row) => row.messageId)).not.toContain(messageId);
+      expect(controller.display(group).at(-1)?.text).toBe("after it");
+      expect(controller.unverified(group)).toBe(false);
+      expect(await person.saved()).not.toContain(messageId);
+    }
+  });
+
+  it("a group whose epoch fails verification is held back alone, also across a restart", async () => {
+    const { a, b, bob, id } = await directChat();
+    const group = await a.createGroup([bob.handle], new Map([[bob.handle, bob.did]]), "Other");
+    await b.refresh();
+    await a.send(group, "held back");
+    await a.send(id, "arrives");
+    replyTo(bob.did, new RegExp(`^/chat/conversations/${group}$`), (reply) => (snapshotOf(reply).membershipHash = "0".repeat(64)));
+    await b.refresh();
+    expect(b.display(id).map((row) => row.text)).toEqual(["first", "arrives"]);
+    expect([b.unverified(group), b.unverified(id)]).toEqual([true, false]);
+    expect(b.display(group).map((row) => row.text)).not.toContain("held back");
+    b.dispose();
+    // The listing at start meets the same lie: the group stays held back and the chat still works.
+    const again = bob.controller();
+    await again.initialize();
+    expect([again.unverified(group), again.display(id).map((row) => row.text)]).toEqual([true, ["first", "arrives"]]);
+    expect(again.display(group).map((row) => row.text)).not.toContain("held back");
+    bench.relay.lies.length = 0;
+    await again.refresh();
+    expect(again.unverified(group)).toBe(false);
+    expect(again.display(group).map((row) => row.text)).toContain("held back");
   });
 });

@@ -12,7 +12,7 @@ import { NativeChatFiles } from "../services/chat_files.ts";
 import { chatError } from "./chat_error.ts";
 import type { ChatHostServices } from "./chat_host_services.ts";
 import { LiveConversation } from "./conversation/live_conversation.tsx";
-import { placeholder } from "./home_pages.tsx";
+import { openWalletPage } from "./wallet_opener.tsx";
 import type { HomeHost } from "./home_host.ts";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
 import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
@@ -78,7 +78,7 @@ export class HomeChatOpeners {
 
   /** The wallet, with `handle` chosen as the recipient when given. */
   payments(handle?: string): Promise<unknown> {
-    return placeholder(this._host.navigator, handle === undefined ? "Wallet" : `Pay @${handle}`);
+    return openWalletPage(this._host, this.paymentClient(), handle);
   }
 
   /** Applies one thread-settings body to each chat; deleting or clearing refuses the whole selection while one of them still sends. */

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { AppBar } from "../../../ui/app_bar.tsx";
+import { PointerGestures, unzoomed, type Zoom } from "../../../ui/pointer_gestures.ts";
 import type { StoreApp } from "../miniapp_store_data.ts";
 import { Screenshot } from "./store_theme.tsx";
 import "./screenshot_gallery.css";
@@ -44,48 +45,16 @@ export function ScreenshotGallery(props: ScreenshotGalleryProps): ReactNode {
   );
 }
 
-interface Zoom {
-  readonly scale: number;
-  readonly x: number;
-  readonly y: number;
-}
-
-const unzoomed: Zoom = { scale: 1, x: 0, y: 0 };
-
 /** One screenshot, zoomed between 1× and 4× by two fingers and moved while zoomed. */
 function ZoomablePage(props: { readonly url: string; readonly label: string }): ReactNode {
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; zoom: Zoom } | null>(null);
+  const [gestures] = useState(() => new PointerGestures(maxZoom));
   const [zoom, setZoom] = useState<Zoom>(unzoomed);
-  const zoomRef = useRef(zoom);
-  zoomRef.current = zoom;
-
-  const spread = (): number => {
-    const [a, b] = [...pointers.current.values()];
-    return a === undefined || b === undefined ? 0 : Math.hypot(a.x - b.x, a.y - b.y);
-  };
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (pointers.current.size === 2) pinch.current = { distance: spread(), zoom: zoomRef.current };
-  };
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => gestures.down(event.pointerId, event.clientX, event.clientY);
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
-    const last = pointers.current.get(event.pointerId);
-    if (last === undefined) return;
-    const dx = event.clientX - last.x;
-    const dy = event.clientY - last.y;
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    const start = pinch.current;
-    if (pointers.current.size === 2 && start !== null && start.distance > 0) {
-      const scale = Math.min(maxZoom, Math.max(1, (start.zoom.scale * spread()) / start.distance));
-      setZoom(scale === 1 ? unzoomed : { ...zoomRef.current, scale });
-    } else if (pointers.current.size === 1 && zoomRef.current.scale > 1) {
-      setZoom({ ...zoomRef.current, x: zoomRef.current.x + dx, y: zoomRef.current.y + dy });
-    }
+    if (gestures.move(event.pointerId, event.clientX, event.clientY)) setZoom(gestures.zoom);
   };
-  const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => {
-    pointers.current.delete(event.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-  };
+  // The pager scrolls by itself; a swipe's page turn is left to it.
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => void gestures.up(event.pointerId);
   const zoomed = zoom.scale > 1;
   return (
     <div

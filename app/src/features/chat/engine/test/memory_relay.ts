@@ -69,6 +69,9 @@ function copy<T extends JsonValue>(value: T): T {
   return decodeJsonBytes(encodeJsonBytes(value)) as T;
 }
 
+/** Each conversation's messages by id, rebuilt when a test changed the list itself. */
+const messageIndex = new WeakMap<Conversation, Map<string, Conversation["messages"][number]>>();
+
 export class MemoryRelay {
   readonly accounts = new Map<string, Registered>();
   readonly conversations = new Map<string, Conversation>();
@@ -132,9 +135,8 @@ export class MemoryRelay {
     }
     const reply = this.route(did, method, path, request, options.bytes);
     if (cut) throw new ConnectionFailure("The connection was cut");
-    if (reply.status !== 200 || reply.headers["content-type"] !== "application/json") return reply;
+    if (reply.status !== 200 || reply.headers["content-type"] !== "application/json" || this.lies.length === 0) return reply;
     let body = decodeJsonBytes(reply.body) as JsonObject;
-    if (this.lies.length === 0) return reply;
     for (const lie of this.lies) body = lie(request, body) ?? body;
     return json(200, body);
   }
@@ -284,14 +286,22 @@ export class MemoryRelay {
       page.push(message);
     }
     const nextCursor = page.at(-1)?.sequence ?? query.after ?? "0";
-    return json(200, { messages: copy(page), nextCursor, hasMore });
+    // Encoded at once: the reply shares nothing with what is stored.
+    return json(200, { messages: page, nextCursor, hasMore });
   }
 
   private post(conversation: Conversation, _did: string, envelope: JsonObject): ChatReply {
-    const held = conversation.messages.find((message) => message.envelope.messageId === envelope.messageId);
+    let byId = messageIndex.get(conversation);
+    if (byId === undefined || byId.size !== conversation.messages.length) {
+      byId = new Map(conversation.messages.map((message) => [String(message.envelope.messageId), message]));
+      messageIndex.set(conversation, byId);
+    }
+    const held = byId.get(String(envelope.messageId));
     if (held !== undefined) return json(200, { messageId: envelope.messageId ?? null, sequence: held.sequence });
     const sequence = this.next();
-    conversation.messages.push({ envelope: copy(envelope), sequence, acceptedAt: new Date(this.now).toISOString() });
+    const message = { envelope: copy(envelope), sequence, acceptedAt: new Date(this.now).toISOString() };
+    conversation.messages.push(message);
+    byId.set(String(envelope.messageId), message);
     this.feed.push({ position: sequence, conversationId: conversation.id });
     return json(200, { messageId: envelope.messageId ?? null, sequence });
   }
@@ -299,10 +309,27 @@ export class MemoryRelay {
   private sync(did: string, query: Readonly<Record<string, string>>): ChatReply {
     const after = BigInt(query.after ?? "0");
     const limit = Number(query.limit ?? "50");
-    const events = this.feed.filter((event) => BigInt(event.position) > after && this.member(this.conversations.get(event.conversationId)!, did));
-    const page = events.slice(0, limit);
+    // Positions only grow, so a page starts where a binary search lands and costs its own size.
+    let low = 0;
+    let high = this.feed.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (BigInt(this.feed[middle]!.position) > after) high = middle;
+      else low = middle + 1;
+    }
+    const page: { position: string; conversationId: string }[] = [];
+    let hasMore = false;
+    for (let index = low; index < this.feed.length; index++) {
+      const event = this.feed[index]!;
+      if (!this.member(this.conversations.get(event.conversationId)!, did)) continue;
+      if (page.length === limit) {
+        hasMore = true;
+        break;
+      }
+      page.push(event);
+    }
     const nextCursor = page.at(-1)?.position ?? query.after ?? "0";
-    return json(200, { events: page, nextCursor, hasMore: events.length > limit });
+    return json(200, { events: page, nextCursor, hasMore });
   }
 
   private rekeyOptions(conversation: Conversation): ChatReply {

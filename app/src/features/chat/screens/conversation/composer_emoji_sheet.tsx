@@ -1,14 +1,15 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { dropFailure } from "../../../../base/failures.ts";
-import type { Clock, TimerHandle } from "../../../../platform/clock.ts";
+import type { Clock } from "../../../../platform/clock.ts";
 import type { NavigatorController, Route } from "../../../../ui/navigator_controller.ts";
 import { useMounted } from "../../../../ui/mounted.ts";
 import { useNavigator } from "../../../../ui/navigator.tsx";
-import { CloseIcon, SearchIcon } from "../../content/content_icons.tsx";
+import { CloseIcon } from "../../content/content_icons.tsx";
 import type { CustomEmoji } from "../../content/custom_emoji.ts";
 import type { CustomEmojiLibrary } from "../../content/custom_emoji_library.ts";
 import { CustomEmojiPage } from "../../content/custom_emoji_views.tsx";
-import { emojiCategories, pickedEmoji, type PickerEmoji } from "../../content/emoji_catalog.ts";
+import { pickedEmoji, skinToneModifiers, type PickerEmoji } from "../../content/emoji_catalog.ts";
+import { pageEmojiGlyphs } from "../../content/emoji_glyphs.ts";
 import type { GiphyClient, GiphyItem } from "../../content/giphy_client.ts";
 import { GiphyPickerModel } from "../../content/giphy_picker_model.ts";
 import { GiphyPickerPage } from "../../content/giphy_picker_page.tsx";
@@ -19,6 +20,7 @@ import { openHiddenEmojiComposer } from "../../content/hidden_emoji_sheets.tsx";
 import type { ChatFiles } from "../../services/chat_files.ts";
 import { showComposerSheet } from "../composer_sheet.tsx";
 import { editComposerEmoji } from "./composer_draft.ts";
+import { EmojiPicker } from "./emoji_picker.tsx";
 import type { RecentEmojis } from "../../content/recent_emojis.ts";
 import "../../content/content_sheet.css";
 import "./composer_emoji_sheet.css";
@@ -43,39 +45,32 @@ export interface ComposerEmojiSheetOptions {
   readonly onReaction?: (emoji: string) => Promise<void>;
 }
 
-const recentKey = "recent";
-
-interface ShownCategory {
-  readonly key: string;
-  readonly label: string;
-  readonly emojis: readonly PickerEmoji[];
-}
-
-const categoryTooltips: Readonly<Record<string, string>> = {
-  recent: "Recent",
-  "smileys-emotion": "Smileys & people",
-  "people-body": "Smileys & people",
-  "animals-nature": "Animals & nature",
-  "food-drink": "Food & drink",
-  activities: "Activities",
-  "travel-places": "Travel & places",
-  objects: "Objects",
-  symbols: "Symbols",
-  flags: "Flags",
-};
-
-function recentPickerEmojis(recent: readonly string[]): PickerEmoji[] {
-  return recent.map((text) => ({ text, label: text, takesSkinTones: false, skinTones: [] }));
-}
+/** How long the pages take to slide to a tapped label. */
+const pageSlideMs = 220;
+/** A sideways drag at least this long, and longer than it is tall, turns the page. */
+const swipePx = 60;
 
 function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Route<ComposerExpression> }): ReactNode {
   const reaction = props.onReaction !== undefined;
   const pages = reaction ? ["Emojis", "Custom"] : ["Emojis", "Custom", "GIFs", "Stickers"];
   const [page, setPage] = useState(0);
+  const [skinTone, setSkinTone] = useState<string | null>(null);
   const navigator = useNavigator();
+  const mounted = useMounted();
+  const glyphs = useMemo(() => pageEmojiGlyphs(document), []);
   // Each page's results live as long as the sheet, so switching pages keeps query and results.
   const gifs = useOwned(() => new GiphyPickerModel(GiphyKind.gif, props.giphyClient, props.clock));
   const stickers = useOwned(() => new GiphyPickerModel(GiphyKind.sticker, props.giphyClient, props.clock));
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    props.recentEmojis.skinTone().then((tone) => mounted() && setSkinTone(tone), dropFailure);
+  }, [props.recentEmojis, mounted]);
+
+  const showPage = (next: number): void => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    setPage(Math.max(0, Math.min(pages.length - 1, next)));
+  };
 
   const chooseStandard = async (emoji: string): Promise<void> => {
     await props.recentEmojis.add(emoji).catch(dropFailure);
@@ -89,16 +84,29 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
     props.route.pop();
   };
 
-  const hiddenMessage = async (emoji: PickerEmoji): Promise<void> => {
+  const hiddenMessage = async (emoji: PickerEmoji, shown: string): Promise<void> => {
     if (reaction) return;
     const noted = props.controller.value;
-    const choice = await openHiddenEmojiComposer(navigator, pickedEmoji(emoji), noted);
+    const choice = await openHiddenEmojiComposer(navigator, pickedEmoji(emoji, shown), noted);
     if (choice === null || props.route.phase !== "open") return;
+    if (emoji.takesSkinTones) {
+      // The tone chosen behind the emoji becomes the picker's tone from now on.
+      const tone = skinToneModifiers.find((modifier) => choice.emoji.includes(modifier)) ?? null;
+      await props.recentEmojis.setSkinTone(tone).catch(dropFailure);
+      if (props.route.phase !== "open") return;
+      setSkinTone(tone);
+    }
     await props.recentEmojis.add(choice.emoji).catch(dropFailure);
     props.controller.value = editComposerEmoji(noted, hiddenEmojiText(choice));
     props.onChanged();
     props.route.pop();
   };
+
+  const shownPage = (index: number, content: ReactNode, testId?: string): ReactNode => (
+    <div className="zelk-expression-sheet__keep" data-testid={testId} aria-hidden={index !== page || undefined} inert={index !== page}>
+      {content}
+    </div>
+  );
 
   return (
     <div className="zelk-expression-sheet" data-testid="composer-emoji-sheet">
@@ -112,10 +120,7 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
               aria-selected={index === page}
               className="zelk-expression-sheet__tab"
               data-testid={`expression-tab-${label.toLowerCase()}`}
-              onClick={() => {
-                (document.activeElement as HTMLElement | null)?.blur();
-                setPage(index);
-              }}
+              onClick={() => showPage(index)}
             >
               {label}
             </button>
@@ -125,153 +130,73 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
           <CloseIcon />
         </button>
       </header>
-      <div className="zelk-expression-sheet__page" data-testid="expression-pages">
-        <div hidden={page !== 0} className="zelk-expression-sheet__keep">
-          <EmojiPicker recentEmojis={props.recentEmojis} clock={props.clock} onChosen={(emoji) => void chooseStandard(emoji)} onLongPress={reaction ? null : (emoji) => void hiddenMessage(emoji)} />
+      <div
+        className="zelk-expression-sheet__page"
+        data-testid="expression-pages"
+        data-page={page}
+        onPointerDown={(event) => {
+          // The category bar scrolls sideways by itself; a drag there turns no page.
+          const target = event.target as Element;
+          swipe.current = target.closest(".zelk-emoji-picker__categories") === null ? { x: event.clientX, y: event.clientY } : null;
+        }}
+        onPointerUp={(event) => {
+          const start = swipe.current;
+          swipe.current = null;
+          if (start === null) return;
+          const dx = event.clientX - start.x;
+          if (Math.abs(dx) < swipePx || Math.abs(dx) < Math.abs(event.clientY - start.y)) return;
+          showPage(page + (dx < 0 ? 1 : -1));
+        }}
+        onPointerCancel={() => {
+          swipe.current = null;
+        }}
+      >
+        <div className="zelk-expression-sheet__track" style={{ transform: `translateX(${-page * 100}%)`, transitionDuration: `${pageSlideMs}ms` }}>
+          {shownPage(
+            0,
+            <EmojiPicker
+              recentEmojis={props.recentEmojis}
+              clock={props.clock}
+              glyphs={glyphs}
+              skinTone={skinTone}
+              onChosen={(emoji) => void chooseStandard(emoji)}
+              onLongPress={reaction ? null : (emoji, shown) => void hiddenMessage(emoji, shown)}
+            />,
+          )}
+          {shownPage(
+            1,
+            <CustomEmojiPage
+              library={props.emojiLibrary}
+              files={props.files}
+              decoder={props.emojiLibrary.imageDecoder}
+              navigator={navigator}
+              onSelected={(emoji) => props.route.pop({ kind: "custom", emoji })}
+            />,
+          )}
+          {!reaction ? (
+            <>
+              {shownPage(
+                2,
+                gifs !== null ? <GiphyPickerPage model={gifs} client={props.giphyClient} active={page === 2} onSelected={(item) => props.route.pop({ kind: "giphy", item })} /> : null,
+              )}
+              {shownPage(
+                3,
+                stickers !== null ? <GiphyPickerPage model={stickers} client={props.giphyClient} active={page === 3} onSelected={(item) => props.route.pop({ kind: "giphy", item })} /> : null,
+              )}
+            </>
+          ) : null}
         </div>
-        {page === 1 ? (
-          <CustomEmojiPage
-            library={props.emojiLibrary}
-            files={props.files}
-            decoder={props.emojiLibrary.imageDecoder}
-            navigator={navigator}
-            onSelected={(emoji) => props.route.pop({ kind: "custom", emoji })}
-          />
-        ) : null}
-        {!reaction ? (
-          <>
-            <div hidden={page !== 2} className="zelk-expression-sheet__keep">
-              {gifs !== null ? <GiphyPickerPage model={gifs} client={props.giphyClient} active={page === 2} onSelected={(item) => props.route.pop({ kind: "giphy", item })} /> : null}
-            </div>
-            <div hidden={page !== 3} className="zelk-expression-sheet__keep">
-              {stickers !== null ? (
-                <GiphyPickerPage model={stickers} client={props.giphyClient} active={page === 3} onSelected={(item) => props.route.pop({ kind: "giphy", item })} />
-              ) : null}
-            </div>
-          </>
-        ) : null}
       </div>
     </div>
   );
 }
 
-const longPressMs = 500;
-
-function EmojiPicker(props: {
-  readonly recentEmojis: RecentEmojis;
-  readonly clock: Clock;
-  readonly onChosen: (emoji: string) => void;
-  readonly onLongPress: ((emoji: PickerEmoji) => void) | null;
-}): ReactNode {
-  const mounted = useMounted();
-  const [recent, setRecent] = useState<readonly string[]>([]);
-  const [category, setCategory] = useState("smileys-emotion");
-  const [query, setQuery] = useState<string | null>(null);
-  const pressTimer = useRef<TimerHandle | null>(null);
-  const pressed = useRef(false);
-
-  useEffect(() => {
-    props.recentEmojis.recent().then(
-      (list) => mounted() && setRecent(list),
-      () => undefined,
-    );
-  }, [props.recentEmojis, mounted]);
-
-  const categories: readonly ShownCategory[] = useMemo(() => [{ key: recentKey, label: "Recent", emojis: recentPickerEmojis(recent) }, ...emojiCategories()], [recent]);
-  const shown = categories.find((entry) => entry.key === category) ?? categories[1] ?? categories[0]!;
-  const results =
-    query === null
-      ? null
-      : query.trim() === ""
-        ? recentPickerEmojis(recent)
-        : emojiCategories()
-            .flatMap((entry) => entry.emojis)
-            .filter((emoji) => emoji.label.includes(query.trim().toLowerCase()));
-
-  const cell = (emoji: PickerEmoji, index: number): ReactNode => (
-    <button
-      key={`${emoji.text}-${index}`}
-      type="button"
-      className="zelk-emoji-picker__cell"
-      aria-label={emoji.label}
-      data-testid={`emoji-${emoji.text}`}
-      onPointerDown={() => {
-        pressed.current = false;
-        const onLongPress = props.onLongPress;
-        if (onLongPress === null) return;
-        pressTimer.current = props.clock.setTimeout(() => {
-          pressed.current = true;
-          onLongPress(emoji);
-        }, longPressMs);
-      }}
-      onPointerUp={() => pressTimer.current?.cancel()}
-      onPointerLeave={() => pressTimer.current?.cancel()}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
-        if (!pressed.current) props.onChosen(emoji.text);
-      }}
-    >
-      {emoji.text}
-    </button>
-  );
-
-  if (results !== null) {
-    return (
-      <div className="zelk-emoji-picker">
-        <div className="zelk-emoji-picker__search">
-          <button type="button" className="zelk-content-icon-button" aria-label="Emoji categories" title="Emoji categories" onClick={() => setQuery(null)}>
-            ←
-          </button>
-          <input
-            autoFocus
-            className="zelk-emoji-picker__field"
-            data-testid="emoji-search"
-            placeholder="Search emojis"
-            value={query ?? ""}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-        </div>
-        {results.length === 0 ? <p className="zelk-emoji-picker__empty">No emojis found</p> : <div className="zelk-emoji-picker__grid">{results.map(cell)}</div>}
-      </div>
-    );
-  }
-
-  return (
-    <div className="zelk-emoji-picker">
-      <div className="zelk-emoji-picker__categories" role="tablist">
-        {categories.map((entry) => (
-          <button
-            key={entry.key}
-            type="button"
-            role="tab"
-            aria-selected={entry.key === shown.key}
-            className="zelk-emoji-picker__category"
-            title={categoryTooltips[entry.key] ?? entry.label}
-            aria-label={categoryTooltips[entry.key] ?? entry.label}
-            onClick={() => setCategory(entry.key)}
-          >
-            {entry.key === recentKey ? "🕘" : (entry.emojis[0]?.text ?? "•")}
-          </button>
-        ))}
-      </div>
-      {shown.emojis.length === 0 ? (
-        <p className="zelk-emoji-picker__empty">Your recent emojis appear here</p>
-      ) : (
-        <div className="zelk-emoji-picker__grid" key={shown.key}>
-          {shown.emojis.map(cell)}
-        </div>
-      )}
-      <button type="button" className="zelk-emoji-picker__search-button" onClick={() => setQuery("")}>
-        <SearchIcon />
-        Search emojis
-      </button>
-    </div>
-  );
-}
+/** The sheet has page labels rather than a title; its close button names it the same way. */
+const sheetName = "Emojis";
 
 /** Opens the emoji sheet in composer mode: standard emoji go into the draft, a GIF, sticker or custom emoji comes back. */
 export function chooseComposerExpression(navigator: NavigatorController, options: Omit<ComposerEmojiSheetOptions, "onReaction">): Promise<ComposerExpression | undefined> {
-  return showComposerSheet<ComposerExpression>(navigator, (route) => <ExpressionSheet {...options} route={route} />);
+  return showComposerSheet<ComposerExpression>(navigator, (route) => <ExpressionSheet {...options} route={route} />, { label: sheetName });
 }
 
 /** Opens the emoji sheet in reaction mode: a standard emoji goes to `onReaction`, a custom one comes back. */
@@ -279,6 +204,6 @@ export async function chooseReactionEmoji(
   navigator: NavigatorController,
   options: Omit<ComposerEmojiSheetOptions, "onReaction"> & { readonly onReaction: (emoji: string) => Promise<void> },
 ): Promise<CustomEmoji | undefined> {
-  const chosen = await showComposerSheet<ComposerExpression>(navigator, (route) => <ExpressionSheet {...options} route={route} />);
+  const chosen = await showComposerSheet<ComposerExpression>(navigator, (route) => <ExpressionSheet {...options} route={route} />, { label: sheetName });
   return chosen?.kind === "custom" ? chosen.emoji : undefined;
 }

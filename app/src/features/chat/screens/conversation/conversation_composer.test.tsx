@@ -354,6 +354,49 @@ describe("the emoji sheet from the composer", () => {
   });
 });
 
+describe("the emoji sheet's pages and tones", () => {
+  const selectedTab = (): string | null => screen.getAllByRole("tab").find((tab) => tab.classList.contains("zelk-expression-sheet__tab") && tab.getAttribute("aria-selected") === "true")?.textContent ?? null;
+  const drag = (dx: number, dy = 0, from: Element = screen.getByTestId("expression-pages")): void => {
+    fireEvent.pointerDown(from, { clientX: 200, clientY: 300 });
+    fireEvent.pointerUp(from, { clientX: 200 + dx, clientY: 300 + dy });
+  };
+
+  it("turns the pages with a sideways swipe, one at a time and not past either end", async () => {
+    const b = await bench();
+    fireEvent.click(screen.getByTestId("composer-emoji"));
+    await b.settle(400);
+    const turns: (string | null)[] = [];
+    for (const [dx, dy] of [[-120, 0], [-120, 10], [-120, 0], [-120, 0], [-40, 0], [-120, 200], [120, 0]] as const) {
+      drag(dx, dy);
+      turns.push(selectedTab());
+    }
+    // Past the last page it stays; a short drag or a mostly upright one is a scroll, not a turn.
+    expect(turns).toEqual(["Custom", "GIFs", "Stickers", "Stickers", "Stickers", "Stickers", "GIFs"]);
+    // A drag along the category bar scrolls that bar and turns no page.
+    fireEvent.click(screen.getByTestId("expression-tab-emojis"));
+    drag(-120, 0, screen.getByRole("tab", { name: "Animals & nature" }));
+    expect(selectedTab()).toBe("Emojis");
+  });
+
+  it("remembers the tone chosen behind a hidden message, and shows every emoji in it the next time", async () => {
+    const b = await bench();
+    fireEvent.click(screen.getByTestId("composer-emoji"));
+    await b.settle(400);
+    fireEvent.pointerDown(screen.getByTestId("emoji-👋"), { button: 0 });
+    await b.settle(600);
+    fireEvent.click(screen.getByRole("radio", { name: "Use 👋\u{1F3FE}" }));
+    fireEvent.change(screen.getByTestId("hidden-message-input"), { target: { value: "hi" } });
+    fireEvent.click(screen.getByTestId("hidden-emoji-add"));
+    await b.settle();
+    await b.settle();
+    expect(b.field().value.startsWith("👋\u{1F3FE}")).toBe(true);
+    fireEvent.click(screen.getByTestId("composer-emoji"));
+    await b.settle(400);
+    expect(screen.getByTestId("emoji-👋").textContent).toBe("👋\u{1F3FE}");
+    expect(screen.getByTestId("emoji-😀").textContent).toBe("😀");
+  });
+});
+
 describe("the voice button", () => {
   it("records with the reply target and clears it; a failure leaves the notice", async () => {
     let fail = false;

@@ -333,11 +333,11 @@ describe("GIFs and stickers", () => {
   const image = async (format: "png" | "jpeg" | "webp"): Promise<Uint8Array> =>
     new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: "#7a5" } })[format]().toBuffer());
 
-  it.each<[string, string, "png" | "jpeg" | "webp", string, string]>([
-    ["a GIF that is really a PNG", "gifs", "png", "image.png", "image.gif"],
-    ["a GIF that is really a JPEG", "gifs", "jpeg", "image.jpg", "image.gif"],
-    ["a sticker", "stickers", "webp", "image.webp", "sticker.webp"],
-  ])("downloads %s under its real format, while the viewer keeps the kind's name", async (_name, path, format, downloaded, viewed) => {
+  it.each<[string, string, "png" | "jpeg" | "webp", string]>([
+    ["a GIF that is really a PNG", "gifs", "png", "image.png"],
+    ["a GIF that is really a JPEG", "gifs", "jpeg", "image.jpg"],
+    ["a sticker", "stickers", "webp", "image.webp"],
+  ])("downloads %s under its real format, in the conversation and in the viewer", async (_name, path, format, downloaded) => {
     const { a, dm } = await aliceBobCarol();
     await a.send(dm, `look\nhttps://giphy.com/${path}/abcDEF123`);
     const bytes = await image(format);
@@ -360,8 +360,9 @@ describe("GIFs and stickers", () => {
 
     const props = mediaViewerProps(page.context, newest(a, dm), 0);
     expect([props.pageLoader, props.onSavePage]).toEqual([undefined, undefined]);
-    expect(await props.onSave(await props.loader())).toBe(true);
-    expect(page.files.saved[1]!.name).toBe(viewed);
+    const viewed = await props.loader();
+    expect(await props.onSave(viewed)).toBe(true);
+    expect([page.files.saved[1]!.name, viewed.every((byte) => byte === 0)]).toEqual([downloaded, true]);
   });
 
   it("saves nothing when the GIF service hands back something that is no image", async () => {
@@ -562,7 +563,7 @@ describe("a fault of our own code", () => {
         return payment(rig(broken, dm).context, { request: true });
       },
     ],
-    ["the quick reactions", (_a, _dm, fault) => quickReactionEmojis({ recent: () => Promise.reject(fault), add: () => Promise.resolve() })],
+    ["the quick reactions", (_a, _dm, fault) => quickReactionEmojis({ recent: () => Promise.reject(fault), add: () => Promise.resolve(), skinTone: () => Promise.resolve(null), setSkinTone: () => Promise.resolve() })],
   ])("in %s reaches the caller instead of being told as a failure", async (_place, run) => {
     const { a, dm } = await aliceBobCarol();
     await a.send(dm, "react to me");

@@ -1,12 +1,12 @@
 import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
-import { AuthFailure, expectFailure, StateFailure } from "../../../../base/failures.ts";
+import { AuthFailure, expectFailure, FormatFailure, StateFailure } from "../../../../base/failures.ts";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import type { SnackBarController } from "../../../../ui/snack_bar.ts";
 import type { PaymentClient } from "../../../wallet/payment_client.ts";
-import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
+import { chatImageFileName, chatImageMimeType, type ChatImageDecoder } from "../../content/chat_image_format.ts";
 import { checkedChatImage } from "../../content/checked_chat_image.ts";
 import type { CustomEmoji } from "../../content/custom_emoji.ts";
-import { GiphyKind, GiphyReference } from "../../content/giphy_reference.ts";
+import { GiphyReference } from "../../content/giphy_reference.ts";
 import type { VoiceAudio } from "../../content/voice_audio.ts";
 import { recordVoiceNote, type VoiceSheetServices } from "../../content/voice_note_sheet.tsx";
 import type { ChatController } from "../../engine/chat_controller.ts";
@@ -181,8 +181,17 @@ export function mediaViewerProps(context: ConversationFlowContext, message: Chat
     initialIndex: index,
   };
   if (gif !== null) {
-    const name = gif.reference.kind === GiphyKind.sticker ? "sticker.webp" : "image.gif";
-    return { ...shared, loader: () => controller.giphyClient.download(gif.reference), onSave: (bytes) => saveAndWipe(files, name, bytes) };
+    // The viewer hands over checked bytes: they are named by the format they are, as the
+    // conversation's own download does, whatever the GIF service called them.
+    const onSave = async (bytes: Uint8Array): Promise<boolean> => {
+      const mimeType = chatImageMimeType(bytes);
+      if (mimeType === null) {
+        bytes.fill(0);
+        throw new FormatFailure("This image format is not supported.");
+      }
+      return saveAndWipe(files, chatImageFileName(mimeType), bytes);
+    };
+    return { ...shared, loader: () => controller.giphyClient.download(gif.reference), onSave };
   }
   return {
     ...shared,

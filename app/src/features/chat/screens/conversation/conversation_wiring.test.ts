@@ -13,7 +13,7 @@ import { NodeImageDecoder } from "../../test/node_image_decoder.ts";
 import type { PaymentClient } from "../../../wallet/payment_client.ts";
 import { ReactionAttempts, type ConversationFlowContext } from "./conversation_flows.ts";
 import type { ConversationViewProps } from "./conversation_view_types.ts";
-import { wireConversationView } from "./conversation_wiring.tsx";
+import { unverifiedNotice, wireConversationView } from "./conversation_wiring.tsx";
 import { waitingConversationPages } from "./waiting_conversation_pages.tsx";
 import { NativeVoiceAudio } from "../../content/voice_audio.ts";
 import { LiveConversationState } from "./live_conversation_state.ts";
@@ -44,7 +44,7 @@ function wired(phone: TestPhone, a: ChatController, id: string, options: { payme
     action: (operation) => page.action(operation),
     openConversation: () => undefined,
     reactions: new ReactionAttempts(),
-    pages: waitingConversationPages,
+    pages: waitingConversationPages(new NodeImageDecoder()),
     imageDecoder: new NodeImageDecoder(),
     voice: { audio: () => new NativeVoiceAudio(phone.host.messenger), services: { clock, lifecycle: new AppLifecycle(phone.host.messenger) } },
   };
@@ -120,6 +120,21 @@ describe("what the page wires", () => {
     expect(view.isGroup).toBe(true);
     expect(view.memberNames).toBe(a.members(id).map((row) => a.memberName(row)).join(", "));
     expect(view.memberNames).toContain(", ");
+  });
+
+  it("says a conversation held back by a failed verification could not be verified", async () => {
+    const { alice, a, id } = await directChat();
+    expect(wired(alice, a, id).notice).toBeNull();
+    await a.send(id, "hello");
+    bench.relay.lies.push((request, reply): JsonObject | undefined => {
+      if (request.path === `/chat/conversations/${id}`) (reply.snapshot as JsonObject).membershipHash = "0".repeat(64);
+      return undefined;
+    });
+    await a.refresh();
+    expect(wired(alice, a, id).notice).toBe(unverifiedNotice);
+    bench.relay.lies.length = 0;
+    await a.refresh();
+    expect(wired(alice, a, id).notice).toBeNull();
   });
 
   it("gives the Note to Self no typing report and no typing line", async () => {

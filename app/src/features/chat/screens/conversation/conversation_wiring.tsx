@@ -10,6 +10,9 @@ import type { ConversationEmojiPicker, ConversationViewProps } from "./conversat
 import type { LiveConversationProps } from "./live_conversation_props.ts";
 import type { LiveConversationState } from "./live_conversation_state.ts";
 
+/** The notice of a conversation held back because what the relay served of it did not verify. */
+export const unverifiedNotice = "This conversation could not be verified. Its new messages are held back.";
+
 export interface WiringOptions extends Pick<LiveConversationProps, "focusMessageId" | "files" | "onPay" | "paymentClient" | "services"> {
   readonly textScale: number;
   readonly emojiPicker: ConversationEmojiPicker;
@@ -61,7 +64,8 @@ export function wireConversationView(page: LiveConversationState, context: flows
     focusMessageId: options.focusMessageId,
     typingText: isSelf ? null : page.typingText,
     peerOnline: page.peerOnline,
-    notice: page.errorText,
+    // While held back, what failed (its open, a send) failed for that reason: say the reason.
+    notice: controller.unverified(conversationId) ? unverifiedNotice : page.errorText,
     giphyClient: controller.giphyClient,
     emojiLibrary: controller.emojiLibrary,
     files: files,

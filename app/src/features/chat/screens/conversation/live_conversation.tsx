@@ -89,7 +89,7 @@ function LiveConversationPage(props: LiveConversationProps): ReactNode {
           { name: "conversation" },
         ),
       reactions,
-      pages: services.pages ?? waitingConversationPages,
+      pages: services.pages ?? waitingConversationPages(services.imageDecoder),
       imageDecoder: services.imageDecoder,
       voice: { audio: () => new NativeVoiceAudio(services.messenger), services },
     }),

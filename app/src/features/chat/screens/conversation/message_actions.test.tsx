@@ -49,6 +49,8 @@ function recentsOf(list: readonly string[] | Error): RecentEmojis & { added: str
       added.push(emoji);
       return Promise.resolve();
     },
+    skinTone: () => Promise.resolve(null),
+    setSkinTone: () => Promise.resolve(),
   };
 }
 

@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import { AppBar } from "../../../../ui/app_bar.tsx";
+import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
+import { ChatMediaViewer } from "./chat_media_viewer.tsx";
 import type { ConversationPages } from "./conversation_pages.ts";
 import "../chat_host.css";
 
@@ -13,11 +15,13 @@ function WaitingPage(props: { readonly title: string; readonly testId: string })
 }
 
 /**
- * The pages a conversation opens until the media viewer and the information and
- * profile screens are wired in: each names what will stand there.
+ * The pages a conversation opens where the home gives none: the media viewer, and in
+ * place of the information and profile screens pages that name what will stand there.
  */
-export const waitingConversationPages: ConversationPages = {
-  mediaViewer: () => <WaitingPage title="Media" testId="media-viewer-page" />,
-  conversationInfo: () => <WaitingPage title="Conversation info" testId="conversation-info-page" />,
-  authorProfile: (page) => <WaitingPage title={page().kind === "conversation" ? "Conversation info" : "Profile"} testId="author-profile-page" />,
-};
+export function waitingConversationPages(imageDecoder: ChatImageDecoder): ConversationPages {
+  return {
+    mediaViewer: (props, route) => <ChatMediaViewer {...props} route={route} decoder={imageDecoder} />,
+    conversationInfo: () => <WaitingPage title="Conversation info" testId="conversation-info-page" />,
+    authorProfile: (page) => <WaitingPage title={page().kind === "conversation" ? "Conversation info" : "Profile"} testId="author-profile-page" />,
+  };
+}

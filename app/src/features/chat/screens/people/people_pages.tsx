@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import type { ChannelMessenger } from "../../../../platform/channel.ts";
+import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
 import type { ChatController } from "../../engine/chat_controller.ts";
 import { NativeContactSharing } from "../../services/contact_sharing.ts";
 import type { AuthorPage, ConversationInfoProps, ConversationPages } from "../conversation/conversation_pages.ts";
@@ -13,14 +14,14 @@ export interface PeoplePagesOptions {
   readonly messenger: ChannelMessenger;
   /** Pushes a conversation page (a group in common, or the chat a profile opens). */
   readonly openConversation: (conversationId: string) => void;
-  readonly imageDecoder: MediaPictureDecoder;
+  readonly imageDecoder: MediaPictureDecoder & ChatImageDecoder;
 }
 
 /** The information and profile pages a conversation opens over itself. */
 export function peopleConversationPages(options: PeoplePagesOptions): ConversationPages {
   const sharer = new NativeContactSharing(options.messenger);
   return {
-    ...waitingConversationPages,
+    ...waitingConversationPages(options.imageDecoder),
     conversationInfo: (props) => <InfoPage info={props} sharer={sharer} openConversation={options.openConversation} imageDecoder={options.imageDecoder} />,
     authorProfile: (page) => (
       <AuthorProfile page={page} controller={options.controller} sharer={sharer} openConversation={options.openConversation} imageDecoder={options.imageDecoder} />

@@ -1,0 +1,42 @@
+import type { ReactNode } from "react";
+import { showBottomSheet } from "../../../ui/modal_routes.tsx";
+import type { NavigatorController } from "../../../ui/navigator_controller.ts";
+import { assetAmount } from "../asset_units.ts";
+import { sameCoinType, usdcCoinType } from "../chain_contract.ts";
+import type { TokenEntry } from "../wallet_token.ts";
+import { CheckIcon, MoneyIcon, TokenIcon } from "./wallet_icons.tsx";
+import { WalletAssetRow } from "./wallet_widgets.tsx";
+import "./wallet_screen.css";
+
+export function tokenSubtitle(token: Pick<TokenEntry, "name" | "recognized" | "coinType">): string {
+  return token.recognized ? token.name : `${token.name} · ${token.coinType}`;
+}
+
+/** The "Pay with" sheet: the chosen token, or null when it is closed any other way. */
+export async function showTokenPicker(navigator: NavigatorController, candidates: readonly TokenEntry[], selected: string): Promise<TokenEntry | null> {
+  const chosen = await showBottomSheet<TokenEntry>(
+    navigator,
+    (route): ReactNode => (
+      <div className="zelk-wallet-sheet" data-testid="wallet-token-picker">
+        <h2 className="zelk-wallet-sheet__title">Pay with</h2>
+        <div className="zelk-wallet-list">
+          {candidates.map((token) => (
+            <WalletAssetRow
+              key={token.coinType}
+              title={token.symbol}
+              subtitle={tokenSubtitle(token)}
+              icon={sameCoinType(token.coinType, usdcCoinType) ? <MoneyIcon /> : <TokenIcon />}
+              value={assetAmount(token.units, token.decimals)}
+              trailing={sameCoinType(token.coinType, selected) ? <CheckIcon /> : undefined}
+              onTap={() => route.pop(token)}
+              testId={`wallet-token-${token.symbol}`}
+            />
+          ))}
+        </div>
+        <p className="zelk-wallet-muted">USDC payments are gasless. Other tokens use SUI for network fees.</p>
+      </div>
+    ),
+    { name: "wallet-token-picker" },
+  );
+  return chosen ?? null;
+}
