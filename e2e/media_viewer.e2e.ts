@@ -167,6 +167,11 @@ describe.sequential("the media viewer in Chromium", () => {
     await viewer().getByRole("button", { name: "Download" }).click();
     await page.getByText("Saved", { exact: true }).waitFor();
     expect(await saves()).toEqual(["trip1.jpg"]);
+    // The notice stands above the action row, which stays in reach while it shows.
+    const notice = (await page.getByTestId("snack-bar").boundingBox())!;
+    const actions = (await viewer().locator(".zelk-viewer__actions").boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(actions.y + 1);
+    await page.screenshot({ path: `${artifactsDir}media-viewer-saved-390-dark.png` });
 
     await viewer().getByRole("button", { name: "Forward" }).click();
     await page.getByTestId("message-forward-sheet").waitFor();
