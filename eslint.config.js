@@ -1,5 +1,6 @@
 import { builtinModules } from "node:module";
 import js from "@eslint/js";
+import { builtinRules } from "eslint/use-at-your-own-risk";
 import tseslint from "typescript-eslint";
 
 // The layers of app/src, lowest first. A file may import its own layer and those
@@ -25,6 +26,44 @@ const nodeGlobals = ["Buffer", "process", "global", "require", "__dirname", "__f
   message: "This code runs in the page: no Node API.",
 }));
 
+const restrictedImports = builtinRules.get("no-restricted-imports");
+
+/**
+ * The zones for `import(...)`: a literal address is held to the same patterns as a
+ * static import (the core rule checks it as one), and a computed address, which no
+ * zone can check, is refused.
+ */
+const restrictedDynamicImports = {
+  meta: {
+    ...restrictedImports.meta,
+    messages: { ...restrictedImports.meta.messages, computed: "import() takes a literal address here, so that the layer zones can check it." },
+  },
+  create(context) {
+    const listeners = restrictedImports.create(context);
+    return {
+      ImportExpression(node) {
+        const source = node.source;
+        const address =
+          source.type === "Literal" && typeof source.value === "string"
+            ? source.value
+            : source.type === "TemplateLiteral" && source.expressions.length === 0
+              ? source.quasis[0].value.cooked
+              : null;
+        if (address === null) {
+          context.report({ node, messageId: "computed" });
+          return;
+        }
+        listeners.ImportDeclaration({ ...node, type: "ImportDeclaration", importKind: "value", specifiers: [], source: { ...source, type: "Literal", value: address } });
+      },
+    };
+  },
+};
+
+/** The same restrictions for static imports, re-exports and `import(...)`. */
+function importRules(options) {
+  return { "no-restricted-imports": ["error", options], "zelk/no-restricted-dynamic-imports": ["error", options] };
+}
+
 function layerAbove(layer) {
   const above = layers.slice(layers.indexOf(layer) + 1);
   return {
@@ -38,12 +77,7 @@ function zone(files, patterns, { tests }) {
   return {
     files,
     ...(tests ? {} : { ignores: testFiles }),
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        tests ? { patterns } : { patterns: [standinOrDev, platformBindings, nodePatterns, ...patterns], paths: nodeBuiltins },
-      ],
-    },
+    rules: importRules(tests ? { patterns } : { patterns: [standinOrDev, platformBindings, nodePatterns, ...patterns], paths: nodeBuiltins }),
   };
 }
 
@@ -93,12 +127,26 @@ function otherFeatures(feature, { tests }) {
     }));
 }
 
+// The chat engine is the program's logic below the screens: no React, no component, no screen.
+const engineWithoutScreens = {
+  group: ["react", "react/**", "react-dom", "react-dom/**", "**/*.tsx", "**/screens/**"],
+  message: "The chat engine sits below the screens: it may not import React, a component or a screen.",
+};
+
 const appZones = layers.flatMap((layer) => {
   if (layer === "features") {
-    return Object.keys(featureFaces).flatMap((feature) => [
-      zone([`app/src/features/${feature}/**`], otherFeatures(feature, { tests: false }), { tests: false }),
-      zone(testFiles.map((t) => `app/src/features/${feature}/${t}`), otherFeatures(feature, { tests: true }), { tests: true }),
-    ]);
+    const entries = layerAbove("features");
+    return [
+      // A file of no feature (directly under features/, or in a folder not listed above)
+      // keeps every rule of the program and reaches the features only through what they offer.
+      zone(["app/src/features/**"], [entries, ...otherFeatures(null, { tests: false })], { tests: false }),
+      zone(testFiles.map((t) => `app/src/features/${t}`), [entries, ...otherFeatures(null, { tests: true })], { tests: true }),
+      ...Object.keys(featureFaces).flatMap((feature) => [
+        zone([`app/src/features/${feature}/**`], [entries, ...otherFeatures(feature, { tests: false })], { tests: false }),
+        zone(testFiles.map((t) => `app/src/features/${feature}/${t}`), [entries, ...otherFeatures(feature, { tests: true })], { tests: true }),
+      ]),
+      zone(["app/src/features/chat/engine/**"], [entries, engineWithoutScreens, ...otherFeatures("chat", { tests: false })], { tests: false }),
+    ];
   }
   const files = [`app/src/${layer}/**`];
   const patterns = [layerAbove(layer)];
@@ -118,18 +166,19 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },
+  { plugins: { zelk: { rules: { "no-restricted-dynamic-imports": restrictedDynamicImports } } } },
   zone(["app/src/*.ts", "app/src/*.tsx"], [], { tests: false }),
   ...appZones,
   {
     // The bindings themselves are where Node and the page's own APIs are used.
     files: ["app/src/platform/node/**"],
     ignores: testFiles,
-    rules: { "no-restricted-imports": ["error", { patterns: [standinOrDev, layerAbove("platform")] }] },
+    rules: importRules({ patterns: [standinOrDev, layerAbove("platform")] }),
   },
   {
     files: ["app/src/platform/web/**"],
     ignores: testFiles,
-    rules: { "no-restricted-imports": ["error", { patterns: [standinOrDev, nodePatterns, layerAbove("platform")], paths: nodeBuiltins }] },
+    rules: importRules({ patterns: [standinOrDev, nodePatterns, layerAbove("platform")], paths: nodeBuiltins }),
   },
   {
     files: ["app/src/**"],
@@ -139,28 +188,31 @@ export default tseslint.config(
   {
     files: ["packages/**"],
     ignores: testFiles,
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            standinOrDev,
-            { group: ["@zelk/app", "@zelk/app/**", "**/app/src/**"], message: "The protocol library imports nothing of the app." },
-            nodePatterns,
-          ],
-          paths: nodeBuiltins,
-        },
-      ],
-    },
+    rules: importRules({
+      patterns: [standinOrDev, { group: ["@zelk/app", "@zelk/app/**", "**/app/src/**"], message: "The protocol library imports nothing of the app." }, nodePatterns],
+      paths: nodeBuiltins,
+    }),
   },
   {
     files: testFiles.map((t) => `packages/${t}`),
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["@zelk/app", "@zelk/app/**", "**/app/src/**"], message: "The protocol library imports nothing of the app." }] },
+    rules: importRules({ patterns: [{ group: ["@zelk/app", "@zelk/app/**", "**/app/src/**"], message: "The protocol library imports nothing of the app." }] }),
+  },
+  {
+    // A stand-in plays the other side of the program's contracts: it reaches the app only
+    // through them (the channel and route contracts, and the base and platform they are
+    // written in), never through the program's own logic or screens. Its tests may use
+    // the program's real clients to check it against them.
+    files: ["standin/**"],
+    ignores: testFiles,
+    rules: importRules({
+      patterns: [
+        {
+          // Files only (every import names one with its extension), so that the contracts can be let through again.
+          group: ["@zelk/app/**/*.*", "!@zelk/app/base/**", "!@zelk/app/platform/**", "!@zelk/app/**/*_contract.ts", "**/app/src/**/*.*", "!**/app/src/base/**", "!**/app/src/platform/**", "!**/app/src/**/*_contract.ts"],
+          message: "A stand-in reaches the app only through its contracts: platform/, base/ and the *_contract.ts files.",
+        },
       ],
-    },
+    }),
   },
   {
     files: ["packages/*/src/**"],

@@ -44,8 +44,39 @@ describe("layer zones", () => {
     ["a feature's room → another feature's internals", "app/src/features/chat/screens/planted.tsx", 'import "../../wallet/wallet_node_sheet.tsx";'],
     ["a feature test → another feature's internals", "app/src/features/wallet/planted.test.ts", 'import "../chat/engine/outbox.ts";'],
     ["a feature → another feature's test helpers", "app/src/features/chat/engine/planted.ts", 'import "../../identity/test/fakes.ts";'],
+    ["a file directly under features → bare fs", "app/src/features/planted.ts", 'import "fs";'],
+    ["a file directly under features → node:crypto", "app/src/features/planted.tsx", 'import "node:crypto";'],
+    ["a file directly under features → a stand-in", "app/src/features/planted.ts", 'import "@zelk/standin-host/channel_host.ts";'],
+    ["a file directly under features → a feature's internals", "app/src/features/planted.ts", 'import "./chat/engine/read_model.ts";'],
+    ["a folder of no listed feature → Node", "app/src/features/newfeature/planted.ts", 'import "node:fs";'],
+    ["a feature → an entry file", "app/src/features/chat/planted.ts", 'import "../../main.tsx";'],
+    ["the engine → React", "app/src/features/chat/engine/planted.ts", 'import "react";'],
+    ["the engine → react-dom", "app/src/features/chat/engine/planted.ts", 'import "react-dom/client";'],
+    ["the engine → a screen", "app/src/features/chat/engine/planted.ts", 'import "../screens/chat_error.ts";'],
+    ["the engine → a component", "app/src/features/chat/engine/planted.ts", 'import "../content/content_icons.tsx";'],
+    ["a stand-in → a feature's internals", "standin/service/src/planted.ts", 'import "@zelk/app/features/chat/engine/read_model.ts";'],
+    ["a stand-in → core", "standin/host/src/planted.ts", 'import "@zelk/app/core/display_handle.ts";'],
+    ["a stand-in → ui", "standin/host/src/channels/planted.ts", 'import "@zelk/app/ui/notifier.ts";'],
+    ["a stand-in → an entry file", "standin/host/src/planted.ts", 'import "@zelk/app/notification_main.ts";'],
+    ["a stand-in → an app internal by its path", "standin/chain/src/planted.ts", 'import "../../../app/src/features/wallet/wallet_amount.ts";'],
   ])("refuses %s", async (_, filePath, code) => {
     expect(await refusals(filePath, code)).toEqual(["no-restricted-imports"]);
+  });
+
+  it.each([
+    ["platform → features", "app/src/platform/planted.ts", 'void import("../features/identity/account_auth.ts");'],
+    ["ui → core, in a template", "app/src/ui/planted.tsx", "void import(`../core/app_colors.ts`);"],
+    ["a feature → Node", "app/src/features/chat/planted.ts", 'void import("node:fs");'],
+    ["a feature → a stand-in", "app/src/features/wallet/planted.ts", 'void import("@zelk/standin-chain/chain_transaction.ts");'],
+    ["a feature → another feature's internals", "app/src/features/identity/planted.ts", 'void import("../chat/engine/read_model.ts");'],
+    ["the engine → a screen", "app/src/features/chat/engine/planted.ts", 'void import("../screens/chats_home.tsx");'],
+    ["the package → the app", "packages/zelk_chat_crypto/src/planted.ts", 'void import("@zelk/app/base/failures.ts");'],
+    ["a page binding → Node", "app/src/platform/web/planted.ts", 'void import("node:dns");'],
+    ["a stand-in → a feature's internals", "standin/service/src/planted.ts", 'void import("@zelk/app/features/chat/services/chat_client.ts");'],
+    ["an address the zones cannot read", "app/src/features/chat/planted.ts", 'const where = "../identity/account_auth.ts";\nvoid import(where);'],
+    ["a template with a part computed", "app/src/core/planted.ts", "const part = \"x\";\nvoid import(`../features/${part}.ts`);"],
+  ])("refuses a dynamic import: %s", async (_, filePath, code) => {
+    expect(await refusals(filePath, code)).toEqual(["zelk/no-restricted-dynamic-imports"]);
   });
 
   it.each([
@@ -68,6 +99,15 @@ describe("layer zones", () => {
     ["a feature test → a stand-in, a Node binding and Node", "app/src/features/chat/planted.test.ts", 'import "@zelk/standin-host/channel_host.ts";\nimport "../../platform/node/http_node.ts";\nimport "node:crypto";'],
     ["an entry file → every layer", "app/src/zelk_app.tsx", 'import "./features/identity/account_auth.ts";\nimport "./ui/theme.ts";'],
     ["a stand-in → Node and the app", "standin/host/src/planted.ts", 'import "node:fs";\nimport "@zelk/app/base/failures.ts";'],
+    [
+      "a stand-in → the contracts and the platform they are written in",
+      "standin/service/src/relay/planted.ts",
+      'import "@zelk/app/platform/contracts/voice_v1.ts";\nimport "@zelk/app/features/chat/engine/relay_contract.ts";\nimport "@zelk/app/platform/channel.ts";\nimport "@zelk/app/platform/node/http_node.ts";',
+    ],
+    ["a stand-in test → the program's real client", "standin/service/src/planted.test.ts", 'import "@zelk/app/features/chat/services/chat_client.ts";'],
+    ["the engine → its own rooms and ui's listenables", "app/src/features/chat/engine/planted.ts", 'import "../services/chat_client.ts";\nimport "../../../ui/notifier.ts";'],
+    ["an engine test → React", "app/src/features/chat/engine/planted.test.tsx", 'import "react";'],
+    ["a dynamic import within the zones", "app/src/features/chat/planted.ts", 'void import("../identity/account_auth.ts");\nvoid import("./engine/read_model.ts");'],
     ["a package test → Node", "packages/zelk_chat_crypto/test/planted.test.ts", 'import "node:crypto";'],
     ["the page in app code", "app/src/platform/web/planted.ts", "void document.title;"],
   ])("allows %s", async (_, filePath, code) => {

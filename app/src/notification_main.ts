@@ -1,11 +1,6 @@
 import { runNotificationDecoder } from "./features/chat/services/notification_decoder.ts";
 import type { ChannelMessenger } from "./platform/channel.ts";
-
-/** The settings the host gives the background engine, as `ProgramConfig` gives `main` its own. */
-export interface NotificationEngineSettings {
-  /** The domain under which the service gives out handles, which previews leave off. */
-  readonly handleDomain: string;
-}
+import type { NotificationEngineSettings } from "./platform/contracts/notification_crypto_v1.ts";
 
 /**
  * The entry of the background engine the host starts for push notifications. It

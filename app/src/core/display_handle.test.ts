@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { defaultHandleDomain, displayHandle } from "./display_handle.ts";
+import { defaultHandleDomain } from "../base/handle_domain.ts";
+import { displayHandle } from "./display_handle.ts";
 
 describe("displayHandle", () => {
   it.each([

@@ -1,5 +1,4 @@
-/** The domain under which the service gives out handles ("alice.zelk.social"). */
-export const defaultHandleDomain = "zelk.social";
+import { defaultHandleDomain } from "../base/handle_domain.ts";
 
 /** A handle as the screens show it: without one leading "@" and without the service's own domain. */
 export function displayHandle(handle: string, handleDomain: string = defaultHandleDomain): string {

@@ -10,13 +10,32 @@ export type BackButtonListener = () => boolean | Promise<boolean>;
  */
 export interface BackButtonSource {
   subscribe(listener: BackButtonListener): () => void;
+  /** A back press made in the page (the keyboard's Escape), given to the subscribers as the host's would be. */
+  dispatch(): Promise<boolean>;
 }
 
 const BackButtonContext = createContext<BackButtonSource | null>(null);
 
-/** Routes the host's back presses to the navigators beneath. */
+/**
+ * Routes the host's back presses to the navigators beneath, and makes Escape the same
+ * back action: it closes the top sheet, dialog or page, and a route that refuses a
+ * pop refuses it too. Unhandled, Escape does nothing; it never leaves the app.
+ */
 export function BackButtonScope(props: { readonly source: BackButtonSource; readonly children: ReactNode }): ReactNode {
-  return <BackButtonContext.Provider value={props.source}>{props.children}</BackButtonContext.Provider>;
+  const { source } = props;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      // A held key repeats, and a press is one back; a control that used the key (or an
+      // input method composing text) keeps it.
+      if (event.key !== "Escape" || event.repeat || event.isComposing || event.defaultPrevented) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      event.preventDefault();
+      void source.dispatch();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [source]);
+  return <BackButtonContext.Provider value={source}>{props.children}</BackButtonContext.Provider>;
 }
 
 /** Listens for back presses while the component is mounted and `enabled` (nothing outside a `BackButtonScope`). */

@@ -8,6 +8,10 @@ export interface ModalOptions {
   readonly name?: string;
   /** Whether a tap on the scrim closes it (the back button always may, unless a guard refuses). Default true. */
   readonly dismissible?: boolean;
+  /** Its accessible name when it shows no heading; by default it is named by its first heading. */
+  readonly label?: string;
+  /** Whether it opens with the focus on its first field (default), or on its title. */
+  readonly focusFirstField?: boolean;
 }
 
 export interface SheetOptions extends ModalOptions {

@@ -5,14 +5,19 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from "react";
 import { useBackButton } from "./back_button.tsx";
+import { focusIntoModal, keepTabInside, modalTitle } from "./modal_focus.ts";
 import type { NavigatorController, PopGuard, Route, RoutePhase } from "./navigator_controller.ts";
 import "./navigator.css";
 
@@ -41,6 +46,8 @@ export function Navigator(props: NavigatorProps): ReactNode {
     if (!handlesBack || enclosingRoute === null) return undefined;
     return enclosingRoute.addBackHandler(handleBack);
   }, [enclosingRoute, handleBack, handlesBack]);
+
+  useFocusReturn(controller);
 
   const entries = controller.entries;
   const current = controller.current;
@@ -76,12 +83,25 @@ interface RouteLayerProps {
 const RouteLayer = memo(function RouteLayer(props: RouteLayerProps): ReactNode {
   const { route } = props;
   const layer = useRef<HTMLDivElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // The layers beneath turn inert, so focus (and a screen reader's place) moves into the new one,
-    // unless a field of the new one has already taken it.
+    // unless a field of the new one has already taken it. A sheet or dialog starts on what it asks
+    // for, or on its title, so a screen reader reads where it landed.
     const node = layer.current;
-    if (!route.isFirst && node !== null && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    if (route.isFirst || node === null) return;
+    if (surface.current !== null) focusIntoModal(surface.current, { field: route.focusFirstField });
+    else if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
   }, [route]);
+  useModalName(surface, route.label);
+  const wasCurrent = useRef(props.current);
+  useEffect(() => {
+    // Uncovered again with the focus lost (nothing took it back, as an opener would), the
+    // layer holds it itself, so Tab and a screen reader go on from here and not from the top.
+    const uncovered = props.current && !wasCurrent.current;
+    wasCurrent.current = props.current;
+    if (uncovered && focusLost()) layer.current?.focus({ preventScroll: true });
+  }, [props.current]);
   const content = route.hasContent ? route.content() : props.home;
   const className = [
     "zelk-route",
@@ -95,6 +115,12 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps): ReactNode {
   const dismiss = (): void => {
     if (route.dismissible) void route.maybePop(undefined);
   };
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
+    // Sheets and dialogs are modal: Tab goes round inside them and never back to the page beneath.
+    const node = surface.current;
+    if (event.key !== "Tab" || node === null || !props.current || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (keepTabInside(node, event.shiftKey)) event.preventDefault();
+  };
   return (
     <RouteContext.Provider value={route}>
       <div
@@ -106,6 +132,7 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps): ReactNode {
         data-route={route.name}
         inert={!props.current}
         aria-hidden={props.current ? undefined : true}
+        onKeyDown={route.kind === "page" ? undefined : onKeyDown}
       >
         {route.kind === "page" ? (
           content
@@ -113,9 +140,9 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps): ReactNode {
           <>
             <div className="zelk-scrim" data-testid={`${route.kind}-scrim`} onClick={dismiss} />
             {route.kind === "sheet" ? (
-              <SheetSurface route={route} content={content} />
+              <SheetSurface route={route} content={content} surfaceRef={surface} />
             ) : (
-              <div className={`zelk-${route.kind}`} role="dialog" aria-modal="true">
+              <div ref={surface} tabIndex={-1} className={`zelk-${route.kind}`} role="dialog" aria-modal="true">
                 {content}
               </div>
             )}
@@ -125,6 +152,116 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps): ReactNode {
     </RouteContext.Provider>
   );
 });
+
+/**
+ * Names a sheet or dialog by its title, the first heading it shows (kept up to date as its
+ * content changes), unless the route was given a name of its own.
+ */
+function useModalName(surface: RefObject<HTMLDivElement | null>, label: string | undefined): void {
+  const titleId = useId();
+  useLayoutEffect(() => {
+    const node = surface.current;
+    if (node === null) return undefined;
+    if (label !== undefined) {
+      node.setAttribute("aria-label", label);
+      return undefined;
+    }
+    const name = (): void => {
+      const title = modalTitle(node);
+      if (title === null) {
+        node.removeAttribute("aria-labelledby");
+        return;
+      }
+      if (title.id === "") title.id = titleId;
+      if (node.getAttribute("aria-labelledby") !== title.id) node.setAttribute("aria-labelledby", title.id);
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(node, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ["hidden", "style", "class"] });
+    return () => observer.disconnect();
+  }, [surface, label, titleId]);
+}
+
+/**
+ * Gives the focus back to what opened a route once the route closes, when the focus has
+ * nowhere else to be (it was inside the closing route). The opener's layer must be current
+ * again first, as an inert layer takes no focus; an opener disabled while its screen is
+ * busy gets the focus back once it is enabled again, unless something else took it meanwhile.
+ */
+function useFocusReturn(controller: NavigatorController): void {
+  const openers = useRef(new WeakMap<Route<unknown>, HTMLElement>());
+  const pending = useRef<HTMLElement | null>(null);
+  const waiting = useRef<MutationObserver | null>(null);
+  // A screen that goes busy before it opens a dialog disables the control that was pressed,
+  // and the browser drops the focus from it: that control is still the opener.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const stopWaiting = (): void => {
+    waiting.current?.disconnect();
+    waiting.current = null;
+  };
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    document.addEventListener("focusin", onFocusIn);
+    const unobserve = controller.observe((event) => {
+      switch (event.type) {
+        case "push": {
+          stopWaiting();
+          const active = document.activeElement;
+          const dropped = lastFocused.current;
+          const opener = active instanceof HTMLElement && active !== document.body ? active : dropped?.matches(":disabled") === true ? dropped : null;
+          if (opener !== null && opener.isConnected) openers.current.set(event.route, opener);
+          break;
+        }
+        case "pop":
+          stopWaiting();
+          pending.current = openers.current.get(event.route) ?? null;
+          break;
+        case "remove":
+          openers.current.delete(event.route);
+          break;
+        default: {
+          const unknown: never = event;
+          throw new TypeError(`Unknown route event ${String(unknown)}`);
+        }
+      }
+    });
+    return () => {
+      document.removeEventListener("focusin", onFocusIn);
+      unobserve();
+      stopWaiting();
+    };
+  }, [controller]);
+  useLayoutEffect(() => {
+    const opener = pending.current;
+    if (opener === null) return;
+    if (!opener.isConnected) {
+      pending.current = null;
+      return;
+    }
+    if (opener.closest("[inert]") !== null) return;
+    pending.current = null;
+    const giveBack = (): boolean => {
+      if (!opener.isConnected) return true;
+      if (opener.matches(":disabled")) return false;
+      if (focusLost()) opener.focus({ preventScroll: true });
+      return true;
+    };
+    if (giveBack()) return;
+    const observer = new MutationObserver(() => {
+      if (giveBack()) stopWaiting();
+    });
+    observer.observe(opener, { attributes: true, attributeFilter: ["disabled"] });
+    waiting.current = observer;
+  });
+}
+
+/** Nothing has the focus, or only a layer that holds it for want of a control. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active.closest("[inert]") !== null || active.classList.contains("zelk-route");
+}
 
 export interface SheetFrameProps {
   /** Whether the sheet shows a handle by which it can be dragged down to dismiss it. Default true. */
@@ -164,6 +301,7 @@ interface DragState {
 interface SheetSurfaceProps {
   readonly route: Route<unknown>;
   readonly content: ReactNode;
+  readonly surfaceRef: RefObject<HTMLDivElement | null>;
 }
 
 function SheetSurface(props: SheetSurfaceProps): ReactNode {
@@ -171,7 +309,7 @@ function SheetSurface(props: SheetSurfaceProps): ReactNode {
   const frame = isValidElement<SheetFrameProps>(props.content) && props.content.type === SheetFrame ? props.content.props : null;
   const enableDrag = frame?.enableDrag ?? true;
   const content = frame === null ? props.content : frame.children;
-  const surface = useRef<HTMLDivElement>(null);
+  const surface = props.surfaceRef;
   const drag = useRef<DragState | null>(null);
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);
@@ -243,6 +381,7 @@ function SheetSurface(props: SheetSurfaceProps): ReactNode {
   return (
     <div
       ref={surface}
+      tabIndex={-1}
       className={["zelk-sheet", settling ? "zelk-sheet--settling" : null, frame?.surfaceClassName ?? null].filter((name) => name !== null).join(" ")}
       style={style}
       role="dialog"

@@ -16,6 +16,13 @@ export interface RouteOptions {
   readonly name?: string;
   /** Whether a tap on the scrim of a sheet or dialog closes it (through the pop guards). Default true. */
   readonly dismissible?: boolean;
+  /** The accessible name of a sheet or dialog that shows no heading to take it from. */
+  readonly label?: string;
+  /**
+   * Whether a sheet or dialog starts with the focus on its first field. Default true; false
+   * starts on its title, for fields that wait to be tapped so the keyboard stays down.
+   */
+  readonly focusFirstField?: boolean;
 }
 
 export type RouteEvent =
@@ -54,6 +61,8 @@ export class Route<T> {
     readonly name: string | undefined,
     readonly dismissible: boolean,
     render: ((route: Route<T>) => ReactNode) | null,
+    readonly label?: string,
+    readonly focusFirstField = true,
   ) {
     this._content = render === null ? null : () => render(this);
     this.popped = new Promise<T | undefined>((resolve) => {
@@ -206,7 +215,7 @@ export class NavigatorController extends Notifier {
 
   /** Like `push`, but hands back the route itself (its `popped` is the promise `push` returns). */
   pushRoute<T>(render: (route: Route<T>) => ReactNode, options: RouteOptions = {}): Route<T> {
-    const route = new Route<T>(this, this._nextId++, options.kind ?? "page", options.name, options.dismissible ?? true, render);
+    const route = new Route<T>(this, this._nextId++, options.kind ?? "page", options.name, options.dismissible ?? true, render, options.label, options.focusFirstField);
     this._entries.push(route);
     this.notify();
     this._emit({ type: "push", route });

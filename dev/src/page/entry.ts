@@ -37,10 +37,10 @@ const config = readPageConfig();
 const bridge = createBridgeConnection(`ws://${location.host}/bridge`, config.bridgeSecret);
 const store = await IndexedDbKeyValueStore.open("zelk-host");
 const http = new BridgeHttpClient(bridge);
-// The host logs its calls by name and size; a browser test that looks at what crossed
-// a channel opens the page with "?hostLog=arguments".
+// The host logs its recent calls by name and size; a browser test that looks at what
+// crossed a channel opens the page with "?hostLog=arguments", which keeps every call whole.
 const keepCallArguments = new URLSearchParams(location.search).get("hostLog") === "arguments";
-const { host, vault, push, wallet, advancedWallet } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments });
+const { host, vault, push, wallet, advancedWallet } = createSimulatedHost({ store, chain: httpChain(http, config.chainUrl), keepCallArguments, keepAllCalls: keepCallArguments });
 // Pushes of the stand-in service reach this page's device through its provider, as a phone's would.
 await linkPushProvider({ http, apiBase: config.apiBase, push, store });
 const messenger = createPortChannelMessenger(host);

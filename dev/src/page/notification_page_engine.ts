@@ -1,4 +1,4 @@
-import type { NotificationEngineSettings } from "@zelk/app/notification_main.ts";
+import type { NotificationEngineSettings } from "@zelk/app/platform/contracts/notification_crypto_v1.ts";
 import { NotificationEngine, webWorkerNotificationEngine } from "@zelk/standin-host/notification_engine.ts";
 
 /** Starts the push notification engine in a Web Worker and resolves once it is ready. */

@@ -5,7 +5,7 @@ import { MethodChannel, type ChannelMessenger, type ChannelValue } from "@zelk/a
 import { FakeClock } from "@zelk/app/platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_in_memory.ts";
 import { createPortChannelMessenger } from "@zelk/app/platform/web/channel_message_port.ts";
-import { ChannelHost, type ChannelHostOptions } from "./channel_host.ts";
+import { ChannelHost, recentCallLimit, type ChannelHostOptions } from "./channel_host.ts";
 
 const bindings = [
   ["in memory", createInMemoryChannelMessenger],
@@ -147,6 +147,23 @@ describe.each(bindings)("channels over the %s binding", (_binding, connect) => {
     ]);
     // A test that reads them anyway learns why they are not there.
     expect(() => host.calls[0]!.args).toThrow(/keepCallArguments/);
+  });
+
+  it.each<[string, ChannelHostOptions, number]>([
+    ["keeps only the most recent calls of each direction", {}, recentCallLimit],
+    ["keeps every call when a test asks for all", { keepAllCalls: true }, 2 * recentCallLimit + 5],
+  ])("%s", async (_name, options, kept) => {
+    const { host, channel } = setUp(options);
+    const made = 2 * recentCallLimit + 5;
+    for (let index = 0; index < made; index += 1) {
+      await channel.invoke("echo", "x".repeat(index % 7));
+      await host.callProgram(name, "event", null).catch(() => undefined);
+    }
+    const sizes = host.calls.map((call) => call.size);
+    expect([host.calls.length, host.callsTo(name, "echo").length, host.programCalls.length]).toEqual([kept, kept, kept]);
+    // The newest are the ones kept, in order.
+    expect(sizes.slice(-3)).toEqual([(made - 3) % 7, (made - 2) % 7, (made - 1) % 7]);
+    expect(sizes[0]).toBe((made - kept) % 7);
   });
 
   it("lets scripts take over the next calls, in turn, then hands back to the real handler", async () => {

@@ -45,7 +45,16 @@ export interface HostCallRecord {
 export interface ChannelHostOptions {
   /** Keeps each call's arguments in the log, for a test that looks at them. Off by default. */
   readonly keepCallArguments?: boolean;
+  /**
+   * Keeps every call in the log, for a test that reads the whole history. Off by default:
+   * the log keeps the most recent `recentCallLimit` calls of each direction, so a page
+   * that runs for hours does not grow with every call it makes.
+   */
+  readonly keepAllCalls?: boolean;
 }
+
+/** How many recent calls of each direction the log keeps unless it keeps them all. */
+export const recentCallLimit = 1000;
 
 /** The bytes and characters an argument holds. */
 export function argumentSize(value: ChannelValue): number {
@@ -80,9 +89,11 @@ export class ChannelHost implements NativeChannelEndpoint {
   private lifecycle: AppLifecycleState = "resumed";
 
   private readonly keepCallArguments: boolean;
+  private readonly keepAllCalls: boolean;
 
   constructor(options: ChannelHostOptions = {}) {
     this.keepCallArguments = options.keepCallArguments === true;
+    this.keepAllCalls = options.keepAllCalls === true;
     handleMethod(this, lifecycleContract, "current", () => this.lifecycle);
   }
 
@@ -172,18 +183,28 @@ export class ChannelHost implements NativeChannelEndpoint {
     for (const release of this.hung.splice(0)) release();
   }
 
-  /** Program-to-host calls, oldest first (copies). */
+  /** Program-to-host calls, oldest first (copies); the most recent ones only, unless the host keeps all. */
   get calls(): readonly HostCallRecord[] {
-    return [...this.log];
+    return this.kept(this.log);
   }
 
   callsTo(channel: string, method?: string): readonly HostCallRecord[] {
-    return this.log.filter((call) => call.channel === channel && (method === undefined || call.method === method));
+    return this.kept(this.log).filter((call) => call.channel === channel && (method === undefined || call.method === method));
   }
 
-  /** Host-to-program calls, oldest first. */
+  /** Host-to-program calls, oldest first; the most recent ones only, unless the host keeps all. */
   get programCalls(): readonly HostCallRecord[] {
-    return [...this.programLog];
+    return this.kept(this.programLog);
+  }
+
+  private kept(log: readonly HostCallRecord[]): HostCallRecord[] {
+    return this.keepAllCalls ? [...log] : log.slice(-recentCallLimit);
+  }
+
+  /** Appends a record; past twice the limit the oldest go at once, so each call costs the same on average. */
+  private append(log: HostCallRecord[], record: HostCallRecord): void {
+    log.push(record);
+    if (!this.keepAllCalls && log.length >= 2 * recentCallLimit) log.splice(0, log.length - recentCallLimit);
   }
 
   /**
@@ -211,7 +232,7 @@ export class ChannelHost implements NativeChannelEndpoint {
   /** Calls the program's handler of `channel`, as the native side does for pushes and locks. */
   async callProgram(channel: string, method: string, args: ChannelValue = null): Promise<ChannelValue> {
     const copied = copyChannelValue(args);
-    this.programLog.push(this.record(channel, method, copied));
+    this.append(this.programLog, this.record(channel, method, copied));
     const program = this.program;
     if (program === null) throw new MissingChannelImplementation(channel, method);
     return settleOutcome(channel, method, await program.call(channel, method, copied));
@@ -222,7 +243,7 @@ export class ChannelHost implements NativeChannelEndpoint {
   }
 
   handleCall(channel: string, method: string, args: ChannelValue): Promise<ChannelOutcome> {
-    this.log.push(this.record(channel, method, args));
+    this.append(this.log, this.record(channel, method, args));
     for (const check of [...this.callWaiters]) check();
     const script = this.takeScript(channel, method);
     if (script === undefined) return this.runHandler(channel, method, args);

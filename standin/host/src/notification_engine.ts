@@ -1,7 +1,12 @@
 import { ArgumentError } from "@zelk/app/base/failures.ts";
-import { defaultHandleDomain } from "@zelk/app/core/display_handle.ts";
-import type { NotificationEngineSettings } from "@zelk/app/notification_main.ts";
-import { notificationCryptoContract, notificationDecodeMethod, notificationPreview, type NotificationPreview } from "@zelk/app/platform/contracts/notification_crypto_v1.ts";
+import { defaultHandleDomain } from "@zelk/app/base/handle_domain.ts";
+import {
+  notificationCryptoContract,
+  notificationDecodeMethod,
+  notificationPreview,
+  type NotificationEngineSettings,
+  type NotificationPreview,
+} from "@zelk/app/platform/contracts/notification_crypto_v1.ts";
 import type { ChannelMessenger, ChannelValue } from "@zelk/app/platform/channel.ts";
 import {
   createProgramPortMessenger,

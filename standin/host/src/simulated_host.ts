@@ -44,6 +44,8 @@ export interface SimulatedHostOptions {
   readonly contactSharer?: ContactSharer | null;
   /** Keeps each call's arguments in the host's call log, for a test that looks at them. */
   readonly keepCallArguments?: boolean;
+  /** Keeps every call in the host's call log, not only the most recent ones, for a test that reads them all. */
+  readonly keepAllCalls?: boolean;
   /** The microphone and speaker: the page's own in a browser, a generated tone and a clock-driven player elsewhere. */
   readonly voice?: { readonly recorder: VoiceRecorderBackend; readonly player: VoicePlayerBackend };
   /** The host's timers (the recorder's two-minute stop); the system clock when absent. */
@@ -74,7 +76,7 @@ export interface SimulatedHost {
 
 /** Installs each channel the simulated host answers; one installer per channel. */
 export function createSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
-  const host = new ChannelHost({ keepCallArguments: options.keepCallArguments === true });
+  const host = new ChannelHost({ keepCallArguments: options.keepCallArguments === true, keepAllCalls: options.keepAllCalls === true });
   const store = options.store ?? new MemoryKeyValueStore();
   installAppearanceChannel(host, store);
   installFeaturesChannel(host, store);

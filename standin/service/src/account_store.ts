@@ -1,4 +1,4 @@
-import { defaultHandleDomain } from "@zelk/app/core/display_handle.ts";
+import { defaultHandleDomain } from "@zelk/app/base/handle_domain.ts";
 import { type JsonObject } from "zelk_json";
 import { encodeBytes } from "zelk_chat_crypto";
 import { ServiceError, type ServiceRequest } from "./service_request.ts";

@@ -19,7 +19,7 @@ import { signInAgainText, type AccountCollaborators, type AccountContext, type J
 import type { PasskeyClient } from "./passkey_client.ts";
 import { encodeSavedSession, readSavedSession } from "./saved_session.ts";
 import { usernameRuleText } from "./service_errors.ts";
-import { defaultHandleDomain } from "../../core/display_handle.ts";
+import { defaultHandleDomain } from "../../base/handle_domain.ts";
 import { chatFamily, miniappFamily, recoveryFamily } from "./service_routes.ts";
 import { ServiceTransport, type RawReply } from "./service_transport.ts";
 import type { SessionStore } from "./session_store.ts";

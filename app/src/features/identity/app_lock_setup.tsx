@@ -27,7 +27,7 @@ export async function configureAppLock(
 ): Promise<void> {
   switch (mode) {
     case "pin": {
-      const pin = await showDialog<string>(context.navigator, (route) => <_PinSetup route={route} />, { name: "pin-setup" });
+      const pin = await showDialog<string>(context.navigator, (route) => <_PinSetup route={route} />, { name: "pin-setup", focusFirstField: false });
       if (pin === undefined || !context.mounted()) return;
       await store.configure("pin", pin);
       return;

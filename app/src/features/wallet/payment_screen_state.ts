@@ -4,7 +4,7 @@ import { Notifier } from "../../ui/notifier.ts";
 import type { AdvancedWallet } from "./advanced_wallet.ts";
 import type { WalletReview } from "./advanced_wallet_node.ts";
 import { assetAmount, assetUnits } from "./asset_units.ts";
-import { sameCoinType, usdcCoinType } from "./coin_type.ts";
+import { sameCoinType, usdcCoinType } from "./chain_contract.ts";
 import { recipientChangedText, type PaymentClient, type PaymentConfirmation, type PaymentResult } from "./payment_client.ts";
 import type { PaymentResolution } from "./payment_contract.ts";
 import { suiAddress } from "./sui_address.ts";

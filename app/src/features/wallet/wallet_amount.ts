@@ -1,6 +1,6 @@
 import { FormatFailure } from "../../base/failures.ts";
-/** The largest amount of any asset, in base units: 2^64 − 1. */
-export const maxBaseUnits = 0xffff_ffff_ffff_ffffn;
+import { maxBaseUnits } from "./chain_contract.ts";
+
 /** The smallest USDC payment: 0.01 USDC in base units of six decimals. */
 export const minUsdcUnits = 10_000n;
 export const usdcDecimals = 6;

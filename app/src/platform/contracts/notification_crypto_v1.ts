@@ -9,6 +9,12 @@ export const notificationCryptoContract = channelContract("com.riroduro.zelk/not
   ready: method<null, null>(noAnswer),
 });
 
+/** The settings the host gives the background engine, as `ProgramConfig` gives `main` its own. */
+export interface NotificationEngineSettings {
+  /** The domain under which the service gives out handles, which previews leave off. */
+  readonly handleDomain: string;
+}
+
 /**
  * The push service's call on the program: one message to preview. It carries
  * {"material": the reader's chat key material, "snapshot": the conversation's snapshot

@@ -6,7 +6,8 @@ import { ChatFailure, expectFailure, StateFailure } from "../../../base/failures
 import { parseIsoTime, type User } from "../../../domain/user.ts";
 import { systemClock, type Clock, type TimerHandle } from "../../../platform/clock.ts";
 import { Notifier } from "../../../ui/notifier.ts";
-import type { ChatClient } from "../services/chat_client.ts";
+import type { ServiceRoute } from "../../../base/service_route.ts";
+import type { ChatClient, ChatJsonOptions } from "../services/chat_client.ts";
 import type { ChatMediaCache } from "../services/chat_media_cache.ts";
 import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
@@ -74,6 +75,34 @@ export interface ChatEngineOptions {
   readonly mediaAllowed?: () => boolean;
   /** What the GIF search client is made of on first use: its own HTTP client, the API key setting, the image check's decoder. */
   readonly giphy?: Omit<GiphyClientOptions, "mediaCache">;
+}
+
+/**
+ * The relay client as the engine's steps use it: an answer is taken only while the engine is
+ * alive. A step that was waiting when the engine ended (disposed, or its session gone) fails
+ * at that wait with "UNSUPPORTED_OPERATION", before it could write into the emptied document
+ * or open a key with an identity that was zeroed.
+ */
+function answeredWhileAlive(client: ChatClient, alive: () => void): ChatClient {
+  const checked = async <T>(answer: Promise<T>): Promise<T> => {
+    let value: T;
+    try {
+      value = await answer;
+    } catch (error) {
+      // A refusal that comes back after the end is no reason to go on handling it either.
+      alive();
+      throw error;
+    }
+    alive();
+    return value;
+  };
+  const guarded = Object.create(client) as ChatClient;
+  return Object.assign(guarded, {
+    json: (path: string, options?: ChatJsonOptions): Promise<JsonObject> => checked(client.json(path, options)),
+    call: <Reply>(route: ServiceRoute<Reply>, options?: ChatJsonOptions): Promise<Reply> => checked(client.call(route, options)),
+    upload: (query: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<JsonObject> => checked(client.upload(query, bytes)),
+    download: (blobId: string): Promise<Uint8Array> => checked(client.download(blobId)),
+  });
 }
 
 const autoDeleteChoices: ReadonlySet<JsonValue> = new Set([0, 1, 2, 7, 30]);
@@ -164,7 +193,7 @@ export abstract class ChatEngine extends Notifier {
   constructor(options: ChatEngineOptions) {
     super();
     this.clock = options.clock ?? systemClock;
-    this.client = options.client;
+    this.client = answeredWhileAlive(options.client, () => this.alive());
     this.crypto = options.crypto;
     this.user = options.user;
     this.privacyClient = options.privacyClient;

@@ -8,6 +8,8 @@ export interface ComposerSheetOptions {
   readonly isDismissible?: boolean;
   /** Whether dragging the sheet down closes it, whatever `isDismissible` says. Default true. */
   readonly enableDrag?: boolean;
+  /** Its accessible name when it shows no heading. */
+  readonly label?: string;
 }
 
 /** The chat screens round their sheets a little less than the toolkit does. */
@@ -27,5 +29,6 @@ export function showComposerSheet<T>(
     dismissible: options.isDismissible ?? true,
     enableDrag: options.enableDrag ?? true,
     topRadius,
+    label: options.label,
   });
 }

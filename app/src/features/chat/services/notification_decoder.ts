@@ -10,7 +10,8 @@ import type {
   ChatPayment,
   VerifiedChatMember,
 } from "zelk_chat_crypto";
-import { defaultHandleDomain, displayHandle } from "../../../core/display_handle.ts";
+import { defaultHandleDomain } from "../../../base/handle_domain.ts";
+import { displayHandle } from "../../../core/display_handle.ts";
 import { ArgumentError, ChannelFailure, expectFailure } from "../../../base/failures.ts";
 import { isChannelMap } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";

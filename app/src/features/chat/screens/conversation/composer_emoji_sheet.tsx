@@ -191,9 +191,12 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
   );
 }
 
+/** The sheet has page labels rather than a title; its close button names it the same way. */
+const sheetName = "Emojis";
+
 /** Opens the emoji sheet in composer mode: standard emoji go into the draft, a GIF, sticker or custom emoji comes back. */
 export function chooseComposerExpression(navigator: NavigatorController, options: Omit<ComposerEmojiSheetOptions, "onReaction">): Promise<ComposerExpression | undefined> {
-  return showComposerSheet<ComposerExpression>(navigator, (route) => <ExpressionSheet {...options} route={route} />);
+  return showComposerSheet<ComposerExpression>(navigator, (route) => <ExpressionSheet {...options} route={route} />, { label: sheetName });
 }
 
 /** Opens the emoji sheet in reaction mode: a standard emoji goes to `onReaction`, a custom one comes back. */
@@ -201,6 +204,6 @@ export async function chooseReactionEmoji(
   navigator: NavigatorController,
   options: Omit<ComposerEmojiSheetOptions, "onReaction"> & { readonly onReaction: (emoji: string) => Promise<void> },
 ): Promise<CustomEmoji | undefined> {
-  const chosen = await showComposerSheet<ComposerExpression>(navigator, (route) => <ExpressionSheet {...options} route={route} />);
+  const chosen = await showComposerSheet<ComposerExpression>(navigator, (route) => <ExpressionSheet {...options} route={route} />, { label: sheetName });
   return chosen?.kind === "custom" ? chosen.emoji : undefined;
 }

@@ -67,7 +67,7 @@ function failedMessageSheet(navigator: NavigatorController): Promise<FailedChoic
         </button>
       </div>
     </div>
-  ));
+  ), { label: "Message not sent" });
 }
 
 function ActionButton(props: { readonly label: string; readonly icon: ReactNode; readonly onTap: (() => void) | null }): ReactNode {
@@ -176,7 +176,7 @@ async function chooseMessageAction(navigator: NavigatorController, message: Chat
         </button>
       </div>
     </div>
-  ));
+  ), { label: "Message actions" });
   return action;
 }
 

@@ -64,7 +64,8 @@ export function wireConversationView(page: LiveConversationState, context: flows
     focusMessageId: options.focusMessageId,
     typingText: isSelf ? null : page.typingText,
     peerOnline: page.peerOnline,
-    notice: page.errorText ?? (controller.unverified(conversationId) ? unverifiedNotice : null),
+    // While held back, what failed (its open, a send) failed for that reason: say the reason.
+    notice: controller.unverified(conversationId) ? unverifiedNotice : page.errorText,
     giphyClient: controller.giphyClient,
     emojiLibrary: controller.emojiLibrary,
     files: files,

@@ -239,7 +239,7 @@ function MemberMenu(props: {
 
 /** The "Add someone" dialog: the text typed, exactly as typed, or undefined when cancelled or dismissed. */
 export function showMemberInput(navigator: NavigatorController): Promise<string | undefined> {
-  return showDialog<string>(navigator, (route) => <MemberInputDialog route={route} />, { name: "member-input" });
+  return showDialog<string>(navigator, (route) => <MemberInputDialog route={route} />, { name: "member-input", focusFirstField: false });
 }
 
 function MemberInputDialog(props: { readonly route: Route<string> }): ReactNode {
