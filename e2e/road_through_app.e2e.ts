@@ -170,12 +170,12 @@ describe.sequential("the road through the app", () => {
 
   it("opens settings and its pages, signs out, and signs in again to the same chats", async () => {
     await page.getByRole("button", { name: "Settings" }).click();
-    await page.getByTestId("home-settings").waitFor();
+    await page.getByTestId("settings-screen").waitFor();
     await phoneScreenshots(page, "road-settings", homeParts);
     await page.getByText("Edit profile", { exact: true }).click();
     // The profile page opens once the account has loaded; its own Back leads back to settings.
     await page.getByTestId("profile-editor").getByTestId("app-bar-back").click();
-    await page.getByTestId("home-settings").waitFor();
+    await page.getByTestId("settings-screen").waitFor();
     await page.getByTestId("settings-sign-out").click();
     await page.getByText("Create your account").waitFor();
     await page.reload();

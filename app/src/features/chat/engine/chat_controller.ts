@@ -140,8 +140,10 @@ export class ChatController extends ChatEngine {
     this.groupAvatars.clear();
     this.dropDerivedState();
     this.state = { ...emptyDocument(), conversations: {} };
-    for (const identity of this.olderIdentities.values()) identity.dispose();
-    this.ownIdentity.dispose();
+    for (const identity of [...this.olderIdentities.values(), this.ownIdentity]) {
+      this.crypto.wipeHeapCopies(identity);
+      identity.dispose();
+    }
     this.emojiLibrary.dispose();
     this.releaseListeners();
   }

@@ -131,7 +131,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
           }
           onOpen={(entry) => void host.open(entry.conversationId)}
           onOpenSearchResult={(result) => void host.open(result.entry.conversationId, result.message.messageId)}
-          onSettings={() => void host.account.settings()}
+          onSettings={() => void host.settings.settings()}
           onNewMessage={ready ? () => void host.chats.showNewMessage() : undefined}
           onManage={(ids, body) => host.chats.manage(ids, body)}
         />
