@@ -10,6 +10,7 @@ import { BackButtonDispatcher } from "./platform/back_button.ts";
 import type { ChannelMessenger, ChannelValue } from "./platform/channel.ts";
 import { FakeClock } from "./platform/fake_clock.ts";
 import { AppLifecycle } from "./platform/lifecycle.ts";
+import { MemoryClipboard } from "./platform/clipboard.ts";
 import type { Platform } from "./platform/platform.ts";
 import { fixedBrightness } from "./platform/brightness.ts";
 import { waitUntil } from "./platform/test/wait_until.ts";
@@ -53,6 +54,8 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     brightness: fixedBrightness("light"),
     textScale: () => 1,
     clock: new FakeClock(Date.UTC(2026, 0, 10)),
+    clipboard: new MemoryClipboard(),
+    camera: { open: unused },
   };
 }
 

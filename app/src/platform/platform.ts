@@ -1,3 +1,5 @@
+import type { CameraCapture } from "./camera.ts";
+import type { Clipboard } from "./clipboard.ts";
 import type { BackButtonDispatcher } from "./back_button.ts";
 import type { ChannelMessenger } from "./channel.ts";
 import type { Clock } from "./clock.ts";
@@ -45,4 +47,8 @@ export interface Platform {
   /** The font scale the person chose for the device. */
   readonly textScale: TextScaleReader;
   readonly clock: Clock;
+  /** The system clipboard's plain text. */
+  readonly clipboard: Clipboard;
+  /** The back camera, for reading QR codes. */
+  readonly camera: CameraCapture;
 }

@@ -23,6 +23,8 @@ import type { SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
 import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
+import { webClipboard } from "@zelk/app/platform/web/clipboard_web.ts";
+import { webCamera } from "@zelk/app/platform/web/camera_web.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import type { SimulatedWallet } from "@zelk/standin-host/channels/wallet_channel.ts";
 import type { SimulatedAdvancedWallet } from "@zelk/standin-host/channels/advanced_wallet_channel.ts";
@@ -64,6 +66,8 @@ const platform: Platform = {
   brightness: mediaQueryBrightness((query) => window.matchMedia(query)),
   textScale: rootFontTextScale(() => getComputedStyle(document.documentElement).fontSize),
   clock: systemClock,
+  clipboard: webClipboard(navigator),
+  camera: webCamera(window),
 };
 
 /**

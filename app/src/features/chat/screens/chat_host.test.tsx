@@ -23,6 +23,8 @@ import type { ProfileEditorProps } from "../../settings/profile_editor_screen.ts
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { device, freshName, type Device } from "../test/onboarding_device.ts";
 import { ChatHost } from "./chat_host.tsx";
+import { CameraFailure } from "../../../platform/camera.ts";
+import { MemoryClipboard } from "../../../platform/clipboard.ts";
 import { chatPollMs, type ChatHostServices, type HomeScreens } from "./chat_host_services.ts";
 import { keysChangePendingText } from "./home_account_openers.tsx";
 import { shareChatReceipt, shareReceiptClosedText } from "./home_chat_openers.tsx";
@@ -89,6 +91,8 @@ function showHost(phone: Device, user: User, screens?: HomeScreens): Home {
     http: offline,
     dns: { lookup: () => Promise.reject(new ConnectionFailure("offline")) },
     giphyApiKey: "test-key",
+    clipboard: new MemoryClipboard(),
+    camera: { open: () => Promise.reject(new CameraFailure("unavailable")) },
     screens,
   };
   const onSignOut = async (): Promise<void> => void signOuts.push(clock.now());

@@ -1,3 +1,5 @@
+import type { CameraCapture } from "../../../platform/camera.ts";
+import type { Clipboard } from "../../../platform/clipboard.ts";
 import type { ComponentType } from "react";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { Clock } from "../../../platform/clock.ts";
@@ -28,6 +30,9 @@ export interface ChatHostServices {
   readonly http: HttpClient;
   readonly dns: Dns;
   readonly giphyApiKey: string;
+  /** The system clipboard and the camera: the wallet copies, pastes and scans addresses. */
+  readonly clipboard: Clipboard;
+  readonly camera: CameraCapture;
   /** The Apps page's icon cache and preferences; without them the page stays empty. */
   readonly miniapps?: HomeMiniAppServices;
   /** The settings pages the home opens; absent, the program's own. */
