@@ -126,6 +126,9 @@ const featureFaces = {
     "payment_screen_state.ts",
     "wallet_activity.ts",
     "screen/payment_screen.tsx",
+    // The advanced wallet and its review sheet sign for a mini-app's requests too.
+    "advanced_wallet.ts",
+    "wallet_review_sheet.tsx",
   ],
 };
 
@@ -176,6 +179,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-non-null-assertion": "off",
       "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    // Scripts that a mini-app's page runs as they are: the bridge script and the sample app.
+    files: ["app/assets/**/*.js", "standin/service/src/miniapps/sample_app/**/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: Object.fromEntries(["window", "document", "location", "history", "crypto", "btoa", "fetch", "HTMLInputElement", "WeakSet", "Map"].map((name) => [name, "readonly"])),
     },
   },
   { plugins: { zelk: { rules: { "no-restricted-dynamic-imports": restrictedDynamicImports } } } },

@@ -32,6 +32,14 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
   });
 }
 
+/**
+ * Chromium trusting exactly the stack's one certificate, by its key, as `npm start`'s
+ * own browser does: the store's pictures and the mini-apps load with no certificate page.
+ */
+export function trustStackArgs(stack: DevStack): string[] {
+  return [`--ignore-certificate-errors-spki-list=${stack.certificate.spkiSha256}`];
+}
+
 export interface StackInChromium {
   readonly stack: DevStack;
   readonly browser: Browser;
@@ -53,7 +61,7 @@ export function useStackInChromium(): StackInChromium {
   const state: { stack?: DevStack; browser?: Browser; page?: Page } = {};
   beforeAll(async () => {
     state.stack = await startDevStack({ port: 0 });
-    state.browser = await launchChromium();
+    state.browser = await launchChromium(trustStackArgs(state.stack));
     state.page = await state.browser.newPage(stillMotion);
   });
   afterAll(async () => {

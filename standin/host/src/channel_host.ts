@@ -140,6 +140,11 @@ export class ChannelHost implements NativeChannelEndpoint {
     this.handlers.set(id, handler);
   }
 
+  /** Stops answering the method (a view's channel, once the view is gone). */
+  unregister(channel: string, method: string): void {
+    this.handlers.delete(key(channel, method));
+  }
+
   /** Whether a real handler (scripts aside) answers the method. */
   answers(channel: string, method: string): boolean {
     return this.handlers.has(key(channel, method));
