@@ -100,11 +100,23 @@ const featureFaces = {
     "screens/composer_sheet.tsx",
     "screens/chat_avatar.tsx",
     "payments/confirm_chat_payment.tsx",
+    "services/chat_privacy_client.ts",
+    "services/notification_preferences.ts",
   ],
-  identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts"],
+  identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts", "app_lock_setup.tsx"],
   miniapps: ["home_apps.tsx", "miniapp_contract.ts", "screens/miniapp_screen.tsx"],
   recovery: ["recovery_client.ts", "recovery_file.ts", "recovery_file_structure.ts", "recovery_file_failure.ts"],
-  settings: ["profile_editor.ts", "profile_editor_screen.tsx", "protection_screen.tsx"],
+  settings: [
+    "profile_editor.ts",
+    "profile_editor_screen.tsx",
+    "protection_screen.tsx",
+    "settings_screen.tsx",
+    "appearance_screen.tsx",
+    "notifications_screen.tsx",
+    "privacy_security_screen.tsx",
+    "blocked_users_screen.tsx",
+    "recovery_screen.tsx",
+  ],
   wallet: [
     "wallet_client.ts",
     "payment_client.ts",
@@ -114,6 +126,9 @@ const featureFaces = {
     "payment_screen_state.ts",
     "wallet_activity.ts",
     "screen/payment_screen.tsx",
+    // The advanced wallet and its review sheet sign for a mini-app's requests too.
+    "advanced_wallet.ts",
+    "wallet_review_sheet.tsx",
   ],
 };
 
@@ -164,6 +179,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-non-null-assertion": "off",
       "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    // Scripts that a mini-app's page runs as they are: the bridge script and the sample app.
+    files: ["app/assets/**/*.js", "standin/service/src/miniapps/sample_app/**/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: Object.fromEntries(["window", "document", "location", "history", "crypto", "btoa", "fetch", "HTMLInputElement", "WeakSet", "Map"].map((name) => [name, "readonly"])),
     },
   },
   { plugins: { zelk: { rules: { "no-restricted-dynamic-imports": restrictedDynamicImports } } } },

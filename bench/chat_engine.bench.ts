@@ -1,54 +1,56 @@
 // The chat engine at the sizes people reach: syncing and verifying one conversation of
 // 1,000 and 10,000 messages beside the bare libsodium verify and open of the same
 // messages, saving the state document beside JSON.stringify of it, and rebuilding the
-// read model. Each is run at both sizes so the growth (10k/1k) can be read off.
+// read model, each at both sizes so the growth (10k/1k) can be read off; and one send
+// with 10 and with 500 chats stored.
 import sodium from "libsodium-wrappers";
 import { ChatCrypto, messageAad, messageBytes, decodeBytes } from "zelk_chat_crypto";
-import type { ChatEpochContext, ChatMessageEnvelope } from "zelk_chat_crypto";
 import { display } from "@zelk/app/features/chat/engine/read_model.ts";
 import { PortablePhone as TestPhone } from "@zelk/app/features/chat/engine/test/test_phone.ts";
 import { pictureFree } from "./picture_free.ts";
-import { MemoryRelay } from "@zelk/app/features/chat/engine/test/memory_relay.ts";
-import { chatNow } from "@zelk/app/features/chat/account_setup/account_setup.ts";
+import { longChat, manyChats, type PhoneMaker } from "@zelk/app/features/chat/engine/test/engine_fixtures.ts";
+import type { ChatController } from "@zelk/app/features/chat/engine/chat_controller.ts";
 import { measureInterleaved, report } from "./measure.ts";
 
-interface Fixture {
-  readonly relay: MemoryRelay;
-  readonly id: string;
-  readonly alice: TestPhone;
-  readonly bob: TestPhone;
-  readonly envelopes: ChatMessageEnvelope[];
-  readonly context: ChatEpochContext;
-}
+const makePhone =
+  (crypto: ChatCrypto): PhoneMaker =>
+  (relay, name, options) =>
+    new TestPhone(crypto, relay, name, pictureFree, options);
 
-/** A direct chat holding `count` texts of Alice's, posted straight into the relay. */
-async function fixture(crypto: ChatCrypto, count: number): Promise<Fixture> {
-  const relay = new MemoryRelay(crypto);
-  const alice = new TestPhone(crypto, relay, "alice", pictureFree);
-  const a = alice.controller();
-  await a.initialize();
-  const bob = new TestPhone(crypto, relay, "bob", pictureFree);
-  const id = await a.createDm(bob.handle, bob.did);
-  const epoch = a.cachedEpoch(id, 1);
-  const envelopes: ChatMessageEnvelope[] = [];
-  for (let i = 0; i < count; i++) {
-    const envelope = crypto.encryptMessage(epoch.context, alice.identity, epoch.key, "message", `msg_bench${String(i).padStart(27, "0")}`, chatNow(alice.clock), {
-      v: 1,
-      type: "text",
-      text: `Message ${i}: a line of the length people type in a chat, with ünïcödé.`,
+/**
+ * One send into one of Alice's chats, with 10 and with 500 chats stored: the same work,
+ * so the cost of a send must not grow with the chats it does not touch.
+ */
+export async function sends(crypto: ChatCrypto): Promise<void> {
+  const engines: { controller: ChatController; id: string; phones: TestPhone[] }[] = [];
+  for (const count of [10, 500]) {
+    const phones: TestPhone[] = [];
+    const make = makePhone(crypto);
+    const { relay, alice, ids } = manyChats(crypto, count, (r, name, options) => {
+      const phone = make(r, name, options);
+      phones.push(phone);
+      return phone;
     });
-    envelopes.push(envelope);
-    relay.handle(alice.did, `/chat/conversations/${id}/messages`, { method: "POST", json: envelope });
+    const again = make(relay, "alice2", { sameAccountAs: alice });
+    phones.push(again);
+    const controller = again.controller();
+    await controller.initialize();
+    engines.push({ controller, id: ids[5]!, phones });
   }
-  relay.feed.length = 0;
-  relay.announce(id);
-  return { relay, id, alice, bob, envelopes, context: epoch.context };
+  let sent = 0;
+  const send = (engine: (typeof engines)[number]) => async (): Promise<void> => {
+    sent += 1;
+    await engine.controller.send(engine.id, `Send number ${sent}, a line of the length people type.`);
+  };
+  const [small, large] = (await measureInterleaved([send(engines[0]!), send(engines[1]!)], { rounds: 15 })) as [number, number];
+  report("one send with 500 chats stored", large, "the same with 10", small);
+  for (const engine of engines) for (const phone of engine.phones) phone.close();
 }
 
 export async function run(): Promise<void> {
   const crypto = await ChatCrypto.initialize();
   for (const count of [1_000, 10_000]) {
-    const { relay, id, bob, envelopes, context } = await fixture(crypto, count);
+    const { relay, id, bob, envelopes, context } = await longChat(crypto, count, makePhone(crypto));
     const sender = context.members.values().next().value!;
     const publicKey = decodeBytes(sender.signPublicKey, 32, 32);
     const opened: { key: Uint8Array | null } = { key: null };
@@ -95,4 +97,5 @@ export async function run(): Promise<void> {
     report(`read-model rebuild at ${count} messages`, rebuildMs, "JSON.stringify of the document", stringifyAgainMs);
     (reader as TestPhone | null)?.close();
   }
+  await sends(crypto);
 }

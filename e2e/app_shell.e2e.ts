@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, inDevPage, launchChromium, savesAsDownloads, settled, stillMotion } from "./browser.ts";
+import { artifactsDir, inDevPage, launchChromium, savesAsDownloads, setPinFromPrivacy, settled, stillMotion } from "./browser.ts";
 
 // The whole road a new person takes, driven through the screens in Chromium at a
 // phone's size: sign-up, setup, the saved recovery file, the lock, and recovery on a
@@ -111,10 +111,7 @@ describe.sequential("the app shell in Chromium", () => {
   });
 
   it("with a PIN set, starts locked: a wrong PIN is refused, the right one unlocks", async () => {
-    // The settings screen that sets the PIN is not built yet; ask the vault as it would.
-    await inPage(page, async (dev, code) => {
-      await dev.platform.messenger.invoke("com.riroduro.zelk/session_v1", "configure", { mode: "pin", pin: code });
-    }, pin);
+    await setPinFromPrivacy(page, pin);
     await page.reload();
     await page.getByText("Zelk is locked").waitFor();
     await screenshot(page, "unlock");

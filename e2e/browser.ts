@@ -32,6 +32,14 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
   });
 }
 
+/**
+ * Chromium trusting exactly the stack's one certificate, by its key, as `npm start`'s
+ * own browser does: the store's pictures and the mini-apps load with no certificate page.
+ */
+export function trustStackArgs(stack: DevStack): string[] {
+  return [`--ignore-certificate-errors-spki-list=${stack.certificate.spkiSha256}`];
+}
+
 export interface StackInChromium {
   readonly stack: DevStack;
   readonly browser: Browser;
@@ -53,7 +61,7 @@ export function useStackInChromium(): StackInChromium {
   const state: { stack?: DevStack; browser?: Browser; page?: Page } = {};
   beforeAll(async () => {
     state.stack = await startDevStack({ port: 0 });
-    state.browser = await launchChromium();
+    state.browser = await launchChromium(trustStackArgs(state.stack));
     state.page = await state.browser.newPage(stillMotion);
   });
   afterAll(async () => {
@@ -195,11 +203,20 @@ export async function settled(page: Page): Promise<void> {
   });
 }
 
+export interface PhoneSize {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A phone's size and the narrowest phone the screens are drawn for. */
-export const phoneSizes = [
+export const phoneSizes: readonly PhoneSize[] = [
   { name: "phone", width: 390, height: 844 },
   { name: "narrow", width: 320, height: 640 },
-] as const;
+];
+
+/** A phone's size and the smallest phone of all, short as well as narrow. */
+export const smallPhoneSizes: readonly PhoneSize[] = [phoneSizes[0]!, { name: "small", width: 320, height: 568 }];
 
 /**
  * Screenshots of the page as it stands, in light and dark at both phone sizes, as
@@ -250,4 +267,22 @@ let freshSerial = 0;
 export function freshName(prefix: string): string {
   freshSerial += 1;
   return `${prefix}${Date.now() % 1_000_000}${freshSerial}`;
+}
+
+/**
+ * Turns the PIN lock on as a person does, from the home: Settings, Privacy and security,
+ * "Secure with PIN" and the PIN dialog; then back to the home.
+ */
+export async function setPinFromPrivacy(page: Page, pin: string): Promise<void> {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByTestId("settings-privacy").click();
+  await page.getByTestId("privacy-pin").click();
+  await page.getByTestId("pin-setup-pin").fill(pin);
+  await page.getByTestId("pin-setup-confirm").fill(pin);
+  await page.getByTestId("pin-setup-enable").click();
+  await expect.poll(() => page.getByTestId("privacy-pin").getAttribute("aria-checked")).toBe("true");
+  for (const screen of ["privacy-screen", "settings-screen"]) {
+    await page.getByTestId("app-bar-back").last().click();
+    await page.getByTestId(screen).waitFor({ state: "detached" });
+  }
 }

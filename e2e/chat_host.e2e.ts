@@ -169,13 +169,13 @@ describe.sequential("the signed-in home in Chromium", () => {
 
   it("opens the settings and the recovery page", async () => {
     await page.getByRole("button", { name: "Settings" }).click();
-    await page.getByTestId("home-settings").waitFor();
+    await page.getByTestId("settings-screen").waitFor();
     await screenshots("settings");
     await page.getByText("Recovery", { exact: true }).click();
-    await page.getByTestId("home-recovery").waitFor();
+    await page.getByTestId("recovery-screen").waitFor();
     await screenshots("recovery");
     await page.getByRole("button", { name: "Back" }).last().click();
-    await page.getByTestId("home-recovery").waitFor({ state: "detached" });
+    await page.getByTestId("recovery-screen").waitFor({ state: "detached" });
 
     // The account cannot be loaded: the message shows over the settings page that asked.
     env.stack.service.faults.set("GET", "/account", { kind: "fail", status: 500, code: "INTERNAL" }, { times: 1 });
@@ -189,11 +189,14 @@ describe.sequential("the signed-in home in Chromium", () => {
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByTestId("profile-editor").waitFor({ state: "detached" });
 
+    await page.getByText("Privacy and security", { exact: true }).click();
     await page.getByText("Device compromised?", { exact: true }).click();
     await page.getByTestId("protection-screen").waitFor();
     await screenshots("protection");
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByTestId("protection-screen").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await page.getByTestId("privacy-screen").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByTestId("chat-host").waitFor();
   }, 90_000);

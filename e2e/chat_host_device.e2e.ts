@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { backAndFront, freshName, inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { backAndFront, freshName, inDevPage, phoneScreenshots, savesAsDownloads, setPinFromPrivacy, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The signed-in home and what the phone does around it: a tapped notification opens its
 // conversation over the one on screen, a device whose chat identity is not the account's
@@ -99,8 +99,7 @@ describe.sequential("the home on the device in Chromium", () => {
   }, 90_000);
 
   it("signs out from the unlock screen over an open conversation, leaving no screen of the home", async () => {
-    // The settings page that sets a PIN is not built yet; ask the vault as it would, and restart.
-    await inDevPage(page, async (dev, code) => void (await dev.platform.messenger.invoke("com.riroduro.zelk/session_v1", "configure", { mode: "pin", pin: code })), pin);
+    await setPinFromPrivacy(page, pin);
     await page.reload();
     await page.getByLabel("Your Zelk PIN").fill(pin);
     await page.getByRole("button", { name: "Unlock", exact: true }).click();
@@ -116,7 +115,7 @@ describe.sequential("the home on the device in Chromium", () => {
     await page.getByText("Create your account").waitFor();
     // Whatever the engine is still asked while it goes, nothing throws, and nothing of the home stays.
     await page.waitForTimeout(1_000);
-    for (const part of ["chat-host", "chats-home", "conversation-view", "home-settings"]) {
+    for (const part of ["chat-host", "chats-home", "conversation-view", "settings-screen"]) {
       expect(await page.getByTestId(part).count()).toBe(0);
     }
     expect(pageErrors).toEqual([]);

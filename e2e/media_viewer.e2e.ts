@@ -5,7 +5,8 @@ import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
-import { artifactsDir, backAndFront, freshName, savesAsDownloads, signUpToHome, useStackInChromium } from "./browser.ts";
+import { expectAccessibleEverywhere, hitAreaMisses } from "./accessibility.ts";
+import { artifactsDir, backAndFront, freshName, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The media viewer in Chromium against the `npm start` stack, with a person's phone run
 // in Node by the real engine: a three-photo gallery opened from the conversation, swiped,
@@ -32,7 +33,7 @@ async function photo(width: number, height: number, colour: string): Promise<Uin
 beforeAll(async () => {
   pia = await ChatPeer.signUp(run.stack.service, await ChatCrypto.initialize(), freshName("pia"), { clock: systemClock });
   await pia.start();
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, acceptDownloads: true });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, hasTouch: true, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
   touch = await context.newCDPSession(page);
@@ -80,7 +81,7 @@ async function screenshots(name: string): Promise<void> {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(350);
+      await settled(page);
       const wide = await page.evaluate(() =>
         Array.from(document.querySelectorAll(".zelk-viewer > *, .zelk-viewer .zelk-app-bar *, .zelk-viewer__actions *"))
           .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
@@ -94,15 +95,15 @@ async function screenshots(name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: null });
 }
 
-/** Every control of the viewer is at least 48 px square and named. */
-async function targetsAndNames(): Promise<void> {
-  const controls = await viewer().locator("button").evaluateAll((buttons) =>
-    buttons.map((button) => {
-      const box = button.getBoundingClientRect();
-      return { name: button.getAttribute("aria-label") ?? button.textContent, small: box.width < 48 || box.height < 48 };
-    }),
-  );
-  expect(controls.filter((control) => control.small || control.name === null || control.name === "")).toEqual([]);
+/** The shared check in both themes at both sizes, and every control of the viewer's own named and found by a 48 px finger. */
+async function accessibility(name: string): Promise<void> {
+  await expectAccessibleEverywhere(page, `media-viewer-${name}`);
+  const controls = viewer().locator(".zelk-viewer__icon, .zelk-viewer__reload");
+  for (let index = 0; index < (await controls.count()); index += 1) {
+    const control = controls.nth(index);
+    const label = (await control.getAttribute("aria-label")) ?? (await control.textContent());
+    expect([label !== null && label !== "", await hitAreaMisses(control)], `${name}: ${label}`).toEqual([true, []]);
+  }
 }
 
 async function pinch(from: number, to: number): Promise<void> {
@@ -140,7 +141,7 @@ describe.sequential("the media viewer in Chromium", () => {
       pia.handle.split(".")[0],
     ]);
     await screenshots("gallery");
-    await targetsAndNames();
+    await accessibility("gallery");
 
     await swipe(-220);
     await expect.poll(counter).toBe("3 / 3");
@@ -166,6 +167,11 @@ describe.sequential("the media viewer in Chromium", () => {
     await viewer().getByRole("button", { name: "Download" }).click();
     await page.getByText("Saved", { exact: true }).waitFor();
     expect(await saves()).toEqual(["trip1.jpg"]);
+    // The notice stands above the action row, which stays in reach while it shows.
+    const notice = (await page.getByTestId("snack-bar").boundingBox())!;
+    const actions = (await viewer().locator(".zelk-viewer__actions").boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(actions.y + 1);
+    await page.screenshot({ path: `${artifactsDir}media-viewer-saved-390-dark.png` });
 
     await viewer().getByRole("button", { name: "Forward" }).click();
     await page.getByTestId("message-forward-sheet").waitFor();
@@ -174,6 +180,12 @@ describe.sequential("the media viewer in Chromium", () => {
     await page.getByText("Forwarded", { exact: true }).waitFor({ timeout: 20_000 });
     await expect.poll(() => viewer().getByTestId("viewer-forward").isDisabled()).toBe(false);
 
+    // The options menu is named, and the phone's back button closes it without a choice.
+    await viewer().getByRole("button", { name: "Image options" }).click();
+    await page.getByRole("menu", { name: "Image options" }).waitFor();
+    await expectAccessibleEverywhere(page, "media-viewer-menu");
+    await page.goBack();
+    await page.getByRole("menu", { name: "Image options" }).waitFor({ state: "detached" });
     await viewer().getByRole("button", { name: "Image options" }).click();
     await page.getByRole("menuitem", { name: "Info" }).click();
     await page.getByTestId("message-info-sheet").waitFor();
@@ -186,25 +198,38 @@ describe.sequential("the media viewer in Chromium", () => {
   });
 
   it("opens a GIF from its bubble with its caption, and saves it under the format it really is", async () => {
-    const entry = run.stack.gifs.catalog.find((candidate) => candidate.kind === "gif")!;
-    // This GIF's service answers a PNG under the GIF's name: saved, it must be called a PNG.
+    const [gif, disguised] = run.stack.gifs.catalog.filter((candidate) => candidate.kind === "gif");
+    // The second GIF's service answers a PNG under the GIF's name: saved, it must be called a PNG.
     const png = new Uint8Array(await sharp({ create: { width: 96, height: 96, channels: 3, background: "#8e44ad" } }).png().toBuffer());
-    run.stack.gifs.fault(`/media/${entry.id}/`, { kind: "body", status: 200, contentType: "image/gif", bytes: png }, Infinity);
-    await pia.controller.send(chat, `so good\nhttps://giphy.com/gifs/${entry.id}`);
+    run.stack.gifs.fault(`/media/${disguised!.id}/`, { kind: "body", status: 200, contentType: "image/gif", bytes: png }, Infinity);
+    await pia.controller.send(chat, `so good\nhttps://giphy.com/gifs/${gif!.id}`);
+    await pia.controller.send(chat, `https://giphy.com/gifs/${disguised!.id}`);
     // A phone restart while the conversation is open: the host keeps the account and the chat.
     await page.reload();
     await page.getByTestId("chats-home").waitFor({ timeout: 30_000 });
     await openChat();
-    const bubble = page.locator('[data-testid^="giphy-message-"]').last();
-    await bubble.locator("img.zelk-giphy-image").waitFor({ timeout: 30_000 });
-    await bubble.click();
+    const bubbles = page.locator('[data-testid^="giphy-message-"]');
+    await expect.poll(() => bubbles.locator("img.zelk-giphy-image").count(), { timeout: 30_000 }).toBe(2);
+
+    await bubbles.first().click();
     await viewer().waitFor();
     await decoded(0);
     expect([await viewer().getByTestId("viewer-counter").count(), await viewer().getByTestId("viewer-caption").textContent()]).toEqual([0, "so good"]);
     await screenshots("gif");
+    await accessibility("gif");
     await viewer().getByRole("button", { name: "Download" }).click();
     await page.getByText("Saved", { exact: true }).waitFor();
-    expect(await saves()).toEqual(["image.png"]);
+    await page.goBack();
+    await viewer().waitFor({ state: "detached" });
+
+    await bubbles.last().click();
+    await viewer().waitFor();
+    await decoded(0);
+    // A GIF without a caption shows no caption line, and never its link.
+    expect(await viewer().getByTestId("viewer-caption").count()).toBe(0);
+    await viewer().getByRole("button", { name: "Download" }).click();
+    // The page started again at the reload, and its host with a new call log.
+    await expect.poll(saves).toEqual(["image.gif", "image.png"]);
     await page.goBack();
     await viewer().waitFor({ state: "detached" });
   });
@@ -214,13 +239,14 @@ describe.sequential("the media viewer in Chromium", () => {
     await page.getByTestId("snack-bar").waitFor({ state: "detached", timeout: 10_000 });
     await pia.controller.sendAttachment(chat, { fileName: "view.jpg", mimeType: "image/jpeg", bytes: await photo(900, 600, "#d68910"), selectionId: null }, { caption: "" });
     await backAndFront(page);
-    const single = page.locator('[data-testid^="chat-image-"]').filter({ has: page.getByAltText("Image attachment") }).last();
-    await expect.poll(() => page.getByAltText("Image attachment").count(), { timeout: 30_000 }).toBeGreaterThan(3);
+    // The newest row of the conversation, once its picture is shown.
+    const single = page.locator('[data-testid^="history-row-"]').last().getByAltText("Image attachment");
+    await single.waitFor({ timeout: 30_000 });
     await single.click();
     await viewer().waitFor();
     await decoded(0);
     expect([await viewer().getByTestId("viewer-counter").count(), await viewer().getByTestId("viewer-caption").count()]).toEqual([0, 0]);
-    await targetsAndNames();
+    await accessibility("one");
     await screenshots("one");
   });
 });

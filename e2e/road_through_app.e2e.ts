@@ -162,7 +162,9 @@ describe.sequential("the road through the app", () => {
     await page.getByRole("button", { name: "Apps", exact: true }).click();
     await page.getByTestId(`library-${appId}`).waitFor();
     await page.getByTestId(`library-${appId}`).locator("[role=button]").click();
-    await page.getByTestId("app-bar-back").click();
+    // A newly opened app asks for consent first; declined, it still opens, and its close button leaves it.
+    await page.getByRole("button", { name: "Not now" }).click();
+    await page.getByTestId("miniapp-close").click();
     await page.getByTestId("miniapp-catalog").waitFor();
     await page.getByRole("button", { name: "Chats", exact: true }).click();
     await page.getByTestId("chats-home").waitFor();
@@ -170,12 +172,12 @@ describe.sequential("the road through the app", () => {
 
   it("opens settings and its pages, signs out, and signs in again to the same chats", async () => {
     await page.getByRole("button", { name: "Settings" }).click();
-    await page.getByTestId("home-settings").waitFor();
+    await page.getByTestId("settings-screen").waitFor();
     await phoneScreenshots(page, "road-settings", homeParts);
     await page.getByText("Edit profile", { exact: true }).click();
     // The profile page opens once the account has loaded; its own Back leads back to settings.
     await page.getByTestId("profile-editor").getByTestId("app-bar-back").click();
-    await page.getByTestId("home-settings").waitFor();
+    await page.getByTestId("settings-screen").waitFor();
     await page.getByTestId("settings-sign-out").click();
     await page.getByText("Create your account").waitFor();
     await page.reload();

@@ -1,3 +1,4 @@
+import { noAssets, noViews } from "./platform/test/no_views.ts";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
@@ -10,6 +11,7 @@ import { BackButtonDispatcher } from "./platform/back_button.ts";
 import type { ChannelMessenger, ChannelValue } from "./platform/channel.ts";
 import { FakeClock } from "./platform/fake_clock.ts";
 import { AppLifecycle } from "./platform/lifecycle.ts";
+import { MemoryClipboard } from "./platform/clipboard.ts";
 import type { Platform } from "./platform/platform.ts";
 import { fixedBrightness } from "./platform/brightness.ts";
 import { waitUntil } from "./platform/test/wait_until.ts";
@@ -53,6 +55,10 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     brightness: fixedBrightness("light"),
     textScale: () => 1,
     clock: new FakeClock(Date.UTC(2026, 0, 10)),
+    views: noViews,
+    assets: noAssets,
+    clipboard: new MemoryClipboard(),
+    camera: { open: unused },
   };
 }
 

@@ -71,7 +71,9 @@ export async function main(platform: Platform): Promise<void> {
     http,
     dns: platform.dns,
     giphyApiKey: platform.config.giphyApiKey,
-    miniapps: { icons: miniAppIcons(platform), preferences: platform.preferences },
+    clipboard: platform.clipboard,
+    camera: platform.camera,
+    miniapps: { icons: miniAppIcons(platform), preferences: platform.preferences, views: platform.views, assets: platform.assets },
   };
   const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
   const flows: GateFlows = {
@@ -88,7 +90,7 @@ export async function main(platform: Platform): Promise<void> {
     completeSetup: accountSetupFlow({ auth, messenger, validator: keyValidator, recovery: recoveryClient, wallet: walletClient, clock }),
     // Before the account's setup is finished the wallet has no chats: no contacts, no requests, no chat payments.
     payments: (user) => (
-      <PaymentScreen client={new PaymentClient(auth, walletClient, user, new AndroidPaymentNodeClient(messenger))} contacts={[]} services={{ messenger, clock }} />
+      <PaymentScreen client={new PaymentClient(auth, walletClient, user, new AndroidPaymentNodeClient(messenger))} contacts={[]} services={{ messenger, clock, clipboard: platform.clipboard, camera: platform.camera }} />
     ),
     home: (user, onSignOut) => <ChatHost services={chat} user={user} onSignOut={onSignOut} />,
   };

@@ -42,6 +42,7 @@ export function failureSentence(error: unknown, sentences: FailureSentences): st
     case "image":
     case "bridge":
     case "miniapp":
+    case "camera":
       return sentences.fallback;
     default: {
       const unknownKind: never = kind;

@@ -22,7 +22,8 @@ export type FailureKind =
   | "image"
   | "bridge"
   | "miniapp"
-  | "gif";
+  | "gif"
+  | "camera";
 
 /** The base of every failure the program expects. */
 export abstract class Failure extends Error {

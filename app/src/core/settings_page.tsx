@@ -5,6 +5,8 @@ import "./settings.css";
 export interface SettingsPageProps {
   readonly title: string;
   readonly children?: ReactNode;
+  /** Buttons at the end of the title bar. */
+  readonly actions?: ReactNode;
   readonly testId?: string;
 }
 
@@ -12,7 +14,7 @@ export interface SettingsPageProps {
 export function SettingsPage(props: SettingsPageProps): ReactNode {
   return (
     <div className="zelk-settings-page" data-testid={props.testId}>
-      <AppBar title={props.title} background="var(--zelk-settings-background)" />
+      <AppBar title={props.title} background="var(--zelk-settings-background)" actions={props.actions} />
       <div className="zelk-settings-page__scroll">
         <div className="zelk-settings-page__column">{props.children}</div>
       </div>

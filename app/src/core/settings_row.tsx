@@ -17,10 +17,12 @@ export interface SettingsRowProps {
   readonly leading?: ReactNode;
   /** Shown at the end; a row with a tap action and no trailing element shows a chevron. */
   readonly trailing?: ReactNode;
+  /** One choice of several that is the current one: announced as the checked choice. */
+  readonly selected?: boolean;
   readonly testId?: string;
 }
 
-function RowContent(props: Omit<SettingsRowProps, "onTap" | "testId">): ReactNode {
+function RowContent(props: Omit<SettingsRowProps, "onTap" | "testId" | "selected">): ReactNode {
   const tileStyle = { color: argbToCss(props.color), background: argbToCss(withOpacity(props.color, 0.12)) } as CSSProperties;
   return (
     <>
@@ -40,10 +42,11 @@ function RowContent(props: Omit<SettingsRowProps, "onTap" | "testId">): ReactNod
 
 /** One line of a settings group: icon tile, title and subtitle, and a trailing element or chevron. */
 export function SettingsRow(props: SettingsRowProps): ReactNode {
-  const { onTap, testId, ...content } = props;
+  const { onTap, testId, selected, ...content } = props;
+  const choice = selected === undefined ? {} : { role: "radio", "aria-checked": selected };
   if (onTap === undefined) {
     return (
-      <div className="zelk-settings-row" data-testid={testId}>
+      <div className="zelk-settings-row" data-testid={testId} {...choice}>
         <RowContent {...content} />
       </div>
     );
@@ -54,7 +57,7 @@ export function SettingsRow(props: SettingsRowProps): ReactNode {
     </span>
   );
   return (
-    <button type="button" className="zelk-settings-row zelk-settings-row--tappable" data-testid={testId} onClick={onTap}>
+    <button type="button" className="zelk-settings-row zelk-settings-row--tappable" data-testid={testId} onClick={onTap} {...choice}>
       <RowContent {...content} trailing={trailing} />
     </button>
   );

@@ -9,6 +9,8 @@ export interface SwitchProps {
   readonly activeColor?: string;
   /** Draw the switch only, for a surrounding control that takes the taps and is announced as the switch. */
   readonly presentational?: boolean;
+  /** The name a screen reader gives a switch that stands alone. */
+  readonly label?: string;
   readonly testId?: string;
 }
 
@@ -36,6 +38,7 @@ export function Switch(props: SwitchProps): ReactNode {
       className="zelk-switch"
       role="switch"
       aria-checked={props.value}
+      aria-label={props.label}
       data-on={props.value || undefined}
       data-testid={props.testId}
       disabled={onChange === undefined}

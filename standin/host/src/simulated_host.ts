@@ -20,6 +20,7 @@ import { installWalletChannel, type SimulatedWallet } from "./channels/wallet_ch
 import { AudioElementPlayer, MicrophoneRecorder } from "./channels/voice/browser_voice.ts";
 import { ClockPlayer, ToneRecorder } from "./channels/voice/tone_voice.ts";
 import { installVoiceChannel, type SimulatedVoice, type VoicePlayerBackend, type VoiceRecorderBackend } from "./channels/voice/voice_v1.ts";
+import { browserAddressSharer, installWalletAddressChannel, type AddressSharer } from "./channels/wallet_address_channel.ts";
 import { installPaymentsChannel, type SimulatedPayments } from "./channels/payments_channel.ts";
 import { installAdvancedWalletChannel, type SimulatedAdvancedWallet } from "./channels/advanced_wallet_channel.ts";
 import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
@@ -42,6 +43,8 @@ export interface SimulatedHostOptions {
   readonly links?: LinkOpener | null;
   /** Where shared contacts go: the page's share sheet or clipboard in a page, nowhere (only the list) elsewhere. */
   readonly contactSharer?: ContactSharer | null;
+  /** Where shared wallet addresses go: the page's share sheet where it has one, nowhere (only the call log) elsewhere. */
+  readonly addressSharer?: AddressSharer | null;
   /** Keeps each call's arguments in the host's call log, for a test that looks at them. */
   readonly keepCallArguments?: boolean;
   /** Keeps every call in the host's call log, not only the most recent ones, for a test that reads them all. */
@@ -85,6 +88,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const nodes = { chain: options.chain ?? null, now: options.now ?? Date.now };
   const payments = installPaymentsChannel(host, store, walletKeys, nodes);
   const advancedWallet = installAdvancedWalletChannel(host, store, walletKeys, nodes);
+  installWalletAddressChannel(host, options.addressSharer === undefined ? defaultAddressSharer() : options.addressSharer);
   const chatKeys = installChatKeysChannel(host, store);
   installPlcKeyChannel(host, store);
   installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles(), chatKeys);
@@ -114,6 +118,10 @@ function defaultLinkOpener(): LinkOpener | null {
 
 function defaultContactSharer(): ContactSharer | null {
   return typeof navigator !== "undefined" && typeof window !== "undefined" ? browserContactSharer(window.navigator) : null;
+}
+
+function defaultAddressSharer(): AddressSharer | null {
+  return typeof navigator !== "undefined" && typeof window !== "undefined" ? browserAddressSharer(window.navigator) : null;
 }
 
 function defaultVoice(clock: Clock): { recorder: VoiceRecorderBackend; player: VoicePlayerBackend } {

@@ -61,6 +61,17 @@ function authenticated(open: () => Uint8Array): Uint8Array {
   }
 }
 
+/** Zeroes every place in `heap` that holds `secret`, byte for byte. */
+function wipeEvery(heap: Uint8Array, secret: Uint8Array): void {
+  const first = secret[0];
+  if (first === undefined) return;
+  for (let at = heap.indexOf(first); at !== -1 && at + secret.length <= heap.length; at = heap.indexOf(first, at + 1)) {
+    let index = 1;
+    while (index < secret.length && heap[at + index] === secret[index]) index += 1;
+    if (index === secret.length) heap.fill(0, at, at + secret.length);
+  }
+}
+
 /**
  * The one way the chat touches cryptography: identities, epochs, messages and
  * attachments over libsodium. It holds the binding and nothing else, so every user
@@ -80,6 +91,22 @@ export class ChatCrypto {
   static async initialize(): Promise<ChatCrypto> {
     await sodium.ready;
     return new ChatCrypto(sodium);
+  }
+
+  /**
+   * Overwrites the copies of an identity's secrets that libsodium's WebAssembly memory still
+   * holds. Its wrappers copy every argument and result of a call into that memory and free it
+   * without zeroing, so a secret key stays there until the space happens to be reused. This
+   * searches the whole heap, so it is for the end of a key's use (the engine's end), not for
+   * every call; best effort, as the heap is all a page can reach. The bundle itself is left
+   * to its owner to dispose.
+   */
+  wipeHeapCopies(bundle: ChatIdentityBundleV1): void {
+    const heap = (this.#sodium as unknown as { readonly libsodium?: { readonly HEAPU8?: Uint8Array } }).libsodium?.HEAPU8;
+    if (heap === undefined) return;
+    for (const secret of [bundle.boxSecretKey, bundle.signSeed, bundle.signSecretKey]) {
+      if (!secret.disposed) secret.read((bytes) => wipeEvery(heap, bytes));
+    }
   }
 
   /** A new identity of key version 1 for the DID, from fresh random secrets. */

@@ -59,7 +59,9 @@ export function registerAccountSetupRoutes(routes: RouteRegistrar, keys: KeyRegi
   serve(routes, accountSetupRoutes.activationOptions, (request) => {
     const { userId, account } = keys.account(request);
     request.jsonObject();
-    if (account["status"] !== "pending") throw refused(409, "CONFLICT");
+    // An active account runs the activation again when it saves a fresh recovery file from
+    // the settings; the signatures then confirm that file's keys. A suspended one may not.
+    if (account["status"] !== "pending" && account["status"] !== "active") throw refused(409, "CONFLICT");
     const recovery = keys.recovery.get(userId);
     const chat = keys.chatIdentities.get(userId);
     if (recovery === undefined || chat === undefined) throw refused(403, "FORBIDDEN");

@@ -101,6 +101,19 @@ describe("onboarding a new account on this device", () => {
     identity!.dispose();
   });
 
+  it("runs again on an active account, as the settings' save does: a fresh file saved and the activation confirmed", async () => {
+    const phone = device();
+    const pending = await phone.auth.signUp(freshName());
+    const active = (await phone.setup().complete(pending, async () => true))!;
+    service.log.clear();
+    const again = await phone.setup().complete(active, async () => true);
+    expect([again?.status, phone.saved.length]).toEqual(["active", 2]);
+    expect(routes()).toContain("POST /signup/complete");
+    // A suspended account may not.
+    service.accounts.get(active.id)!["status"] = "suspended";
+    await expect(phone.setup().complete(active, async () => true)).rejects.toEqual(new ChatFailure("CONFLICT"));
+  });
+
   it("gives none and activates nothing when the person declines to save the file", async () => {
     const phone = device();
     const pending = await phone.auth.signUp(freshName());

@@ -140,8 +140,10 @@ export class ChatController extends ChatEngine {
     this.groupAvatars.clear();
     this.dropDerivedState();
     this.state = { ...emptyDocument(), conversations: {} };
-    for (const identity of this.olderIdentities.values()) identity.dispose();
-    this.ownIdentity.dispose();
+    for (const identity of [...this.olderIdentities.values(), this.ownIdentity]) {
+      this.crypto.wipeHeapCopies(identity);
+      identity.dispose();
+    }
     this.emojiLibrary.dispose();
     this.releaseListeners();
   }
@@ -515,7 +517,7 @@ export class ChatController extends ChatEngine {
   }
 
   /** The chats list: every conversation not hidden by deletion, pinned first, then newest first. */
-  get entries(): ChatListEntry[] {
+  get entries(): readonly ChatListEntry[] {
     return entries(this);
   }
 

@@ -6,7 +6,8 @@ import { ChatFailure, expectFailure, StateFailure } from "../../../base/failures
 import { parseIsoTime, type User } from "../../../domain/user.ts";
 import { systemClock, type Clock, type TimerHandle } from "../../../platform/clock.ts";
 import { Notifier } from "../../../ui/notifier.ts";
-import type { ChatClient } from "../services/chat_client.ts";
+import type { ServiceRoute } from "../../../base/service_route.ts";
+import type { ChatClient, ChatJsonOptions } from "../services/chat_client.ts";
 import type { ChatMediaCache } from "../services/chat_media_cache.ts";
 import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
@@ -17,15 +18,22 @@ import { emptyDocument, type ChatStateDocument, type ConversationRecord, type Me
 import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
 import { relayRoutes } from "./relay_contract.ts";
+import { canonicalOf, VerifiedSnapshots } from "./verified_snapshots.ts";
 
 /** A stored message after envelope, signature and decryption checks. */
 export class VerifiedChatMessage {
   constructor(
-    readonly digest: string,
+    /** The envelope exactly as stored, which the digest is taken of. */
+    private readonly stored: JsonObject,
     readonly sequence: string,
     readonly envelope: ChatMessageEnvelope,
     readonly plaintext: Readonly<JsonObject>,
   ) {}
+
+  /** Lower-case hex SHA-256 of the stored envelope's canonical JSON; made when first asked for. */
+  get digest(): string {
+    return envelopeDigest(this.stored);
+  }
 
   get id(): string {
     return this.envelope.messageId;
@@ -76,6 +84,34 @@ export interface ChatEngineOptions {
   readonly giphy?: Omit<GiphyClientOptions, "mediaCache">;
 }
 
+/**
+ * The relay client as the engine's steps use it: an answer is taken only while the engine is
+ * alive. A step that was waiting when the engine ended (disposed, or its session gone) fails
+ * at that wait with "UNSUPPORTED_OPERATION", before it could write into the emptied document
+ * or open a key with an identity that was zeroed.
+ */
+function answeredWhileAlive(client: ChatClient, alive: () => void): ChatClient {
+  const checked = async <T>(answer: Promise<T>): Promise<T> => {
+    let value: T;
+    try {
+      value = await answer;
+    } catch (error) {
+      // A refusal that comes back after the end is no reason to go on handling it either.
+      alive();
+      throw error;
+    }
+    alive();
+    return value;
+  };
+  const guarded = Object.create(client) as ChatClient;
+  return Object.assign(guarded, {
+    json: (path: string, options?: ChatJsonOptions): Promise<JsonObject> => checked(client.json(path, options)),
+    call: <Reply>(route: ServiceRoute<Reply>, options?: ChatJsonOptions): Promise<Reply> => checked(client.call(route, options)),
+    upload: (query: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<JsonObject> => checked(client.upload(query, bytes)),
+    download: (blobId: string): Promise<Uint8Array> => checked(client.download(blobId)),
+  });
+}
+
 const autoDeleteChoices: ReadonlySet<JsonValue> = new Set([0, 1, 2, 7, 30]);
 const dayMs = 86_400_000;
 
@@ -85,16 +121,20 @@ const verifiedItems = new WeakMap<object, { readonly message: VerifiedChatMessag
 /** What a rebuild made of one conversation's items, in stored order. */
 interface VerifiedList {
   readonly items: readonly MessageItem[];
+  /** How many items there were (a sync appends to its own list in place). */
+  readonly count: number;
   readonly list: readonly VerifiedChatMessage[];
+  /** The list as the rebuild handed it out, in sequence order. */
+  readonly shown: VerifiedChatMessage[];
   readonly ids: ReadonlySet<string>;
   readonly epochs: ReadonlySet<number>;
   readonly sorted: boolean;
   readonly token: object;
 }
 
-function startsWith(items: readonly MessageItem[], prefix: readonly MessageItem[]): boolean {
-  if (prefix.length > items.length) return false;
-  for (let index = 0; index < prefix.length; index++) if (items[index] !== prefix[index]) return false;
+function startsWith(items: readonly MessageItem[], prefix: readonly MessageItem[], count: number): boolean {
+  if (count > items.length || count > prefix.length) return false;
+  for (let index = 0; index < count; index++) if (items[index] !== prefix[index]) return false;
   return true;
 }
 
@@ -135,14 +175,24 @@ export abstract class ChatEngine extends Notifier {
   savedJson = "";
   readonly openEpochs = new Map<string, OpenChatEpoch>();
   verified = new Map<string, VerifiedChatMessage[]>();
-  /** Messages a sync already verified and decrypted, by digest, for the next rebuild to take. */
-  readonly checked = new Map<string, { readonly epochs: string; readonly messages: Map<string, VerifiedChatMessage> }>();
+  /** Messages a sync already verified and decrypted, by the envelope object stored, for the next rebuild to take. */
+  readonly checked = new Map<string, { readonly epochs: string; readonly messages: Map<JsonObject, VerifiedChatMessage> }>();
   displayCache = new Map<string, readonly unknown[]>();
+  /**
+   * What the read model derives from a whole conversation or from every conversation, kept
+   * until the next change like the rows: a window of rows or the chats list then costs its
+   * own size, not the history's.
+   */
+  shownIndex = new Map<string, unknown>();
   epochsFingerprint = new Map<string, string>();
   /** One object per conversation and run of unchanged epochs; results made under it may be reused. */
   private epochTokens = new Map<string, object>();
   /** The items and verified list of each conversation at the last rebuild. */
   private verifiedLists = new Map<string, VerifiedList>();
+  /** The epoch snapshots that passed every check, so that an unchanged one is not checked again. */
+  readonly verifiedSnapshots: VerifiedSnapshots;
+  /** Each stored record's state when it was last pruned with auto-delete off: pruning it again changes nothing. */
+  private prunedRecords = new WeakMap<object, { readonly messages: readonly MessageItem[]; readonly count: number; readonly cleared: string; readonly deleted: readonly string[] | undefined; readonly deletedCount: number }>();
   /**
    * Conversations never stored whose first sync failed verification. The feed has moved
    * past their events, so each refresh tries them again; after a restart the listing does.
@@ -164,7 +214,7 @@ export abstract class ChatEngine extends Notifier {
   constructor(options: ChatEngineOptions) {
     super();
     this.clock = options.clock ?? systemClock;
-    this.client = options.client;
+    this.client = answeredWhileAlive(options.client, () => this.alive());
     this.crypto = options.crypto;
     this.user = options.user;
     this.privacyClient = options.privacyClient;
@@ -173,6 +223,7 @@ export abstract class ChatEngine extends Notifier {
     this.ownIdentity = options.ownIdentity;
     this.olderIdentities = options.olderIdentities;
     this.ownDid = options.ownIdentity.did;
+    this.verifiedSnapshots = new VerifiedSnapshots(options.crypto);
     this.store = options.store;
     this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
     this.giphyOptions = options.giphy;
@@ -184,10 +235,12 @@ export abstract class ChatEngine extends Notifier {
     for (const epoch of this.openEpochs.values()) epoch.dispose();
     this.openEpochs.clear();
     this.verified = new Map();
-    this.displayCache = new Map();
+    this.forgetShown();
     this.epochsFingerprint = new Map();
     this.epochTokens = new Map();
     this.verifiedLists = new Map();
+    this.verifiedSnapshots.clear();
+    this.prunedRecords = new WeakMap();
     this.checked.clear();
     this.encoder.clear();
   }
@@ -199,8 +252,14 @@ export abstract class ChatEngine extends Notifier {
     this._privacyListener();
   }
 
-  notifyListeners(): void {
+  /** Drops every memoised row and index; each change of what the screens show ends here. */
+  forgetShown(): void {
     this.displayCache = new Map();
+    this.shownIndex = new Map();
+  }
+
+  notifyListeners(): void {
+    this.forgetShown();
     this.notify();
   }
 
@@ -265,19 +324,20 @@ export abstract class ChatEngine extends Notifier {
   /** Forgets a conversation whose first sync did not finish. */
   removeRecord(id: string): void {
     Reflect.deleteProperty(this.state.conversations, id);
+    this.verifiedSnapshots.forget(id);
   }
 
   /**
    * Keeps what a sync verified and decrypted for the next rebuild, as long as the
    * conversation's epochs stay `epochs` (their canonical JSON).
    */
-  keepChecked(id: string, epochs: string, messages: ReadonlyMap<string, VerifiedChatMessage>): void {
+  keepChecked(id: string, epochs: string, messages: ReadonlyMap<JsonObject, VerifiedChatMessage>): void {
     const held = this.checked.get(id);
     if (held?.epochs !== epochs) {
       this.checked.set(id, { epochs, messages: new Map(messages) });
       return;
     }
-    for (const [digest, message] of messages) held.messages.set(digest, message);
+    for (const [envelope, message] of messages) held.messages.set(envelope, message);
   }
 
   /**
@@ -288,6 +348,7 @@ export abstract class ChatEngine extends Notifier {
     const saved = this.savedJson === "" ? undefined : (decodeJsonObject(this.savedJson) as ChatStateDocument).conversations[id];
     if (isJsonObject(saved)) this.storeRecord(id, saved as ConversationRecord);
     else Reflect.deleteProperty(this.state.conversations, id);
+    this.verifiedSnapshots.forget(id);
     for (const [key, epoch] of this.openEpochs) {
       if (!key.startsWith(`${id}:`)) continue;
       epoch.dispose();
@@ -320,6 +381,7 @@ export abstract class ChatEngine extends Notifier {
       type: type === "dm" || type === "group" || type === "self" ? type : undefined,
       identity: (version) => this.identity(version),
       previous: (previous) => (isJsonObject(epochs[String(previous)]) ? this.cachedEpoch(id, previous) : null),
+      verify: (value, check) => this.verifiedSnapshots.verify(id, epoch, value, check),
     });
     this.openEpochs.set(key, opened);
     return opened;
@@ -385,7 +447,8 @@ export abstract class ChatEngine extends Notifier {
     requireChat(muteUntil === undefined || muteUntil === null || (typeof muteUntil === "string" && parseIsoTime(muteUntil) !== null));
     const record = target ?? this.conversation(id);
     record.clearedThrough = laterPosition(clearedThrough, this.storedCleared(id));
-    record.threadSettings = settings;
+    // Frozen like the other records the relay sent, so a save writes it from its kept text.
+    record.threadSettings = freezeItem(settings);
     this.storeRecord(id, record);
   }
 
@@ -402,6 +465,8 @@ export abstract class ChatEngine extends Notifier {
       const record = this.conversation(id);
       let cleared = record.clearedThrough ?? "0";
       const days = this.autoDeleteDays(id);
+      const stored = this.state.conversations[id] as ConversationRecord;
+      if (days === 0 && this.prunedAlready(stored)) continue;
       if (days > 0) {
         const cutoff = now - days * dayMs;
         for (const item of record.messages) {
@@ -419,13 +484,37 @@ export abstract class ChatEngine extends Notifier {
         this.storeRecord(id, record);
         changed = true;
       }
+      if (days === 0) this.rememberPruned(this.state.conversations[id] as ConversationRecord);
     }
     return changed;
   }
 
+  /** Whether the stored record is as it was when it was last pruned with auto-delete off. */
+  private prunedAlready(record: ConversationRecord): boolean {
+    const pruned = this.prunedRecords.get(record);
+    return (
+      pruned !== undefined &&
+      pruned.messages === record.messages &&
+      pruned.count === record.messages.length &&
+      pruned.cleared === (record.clearedThrough ?? "0") &&
+      pruned.deleted === record.localDeletedIds &&
+      pruned.deletedCount === (record.localDeletedIds?.length ?? 0)
+    );
+  }
+
+  private rememberPruned(record: ConversationRecord): void {
+    this.prunedRecords.set(record, {
+      messages: record.messages,
+      count: record.messages.length,
+      cleared: record.clearedThrough ?? "0",
+      deleted: record.localDeletedIds,
+      deletedCount: record.localDeletedIds?.length ?? 0,
+    });
+  }
+
   /** Recomputes the verified lists from the document, decrypting only what is new or changed. */
   rebuild(): void {
-    this.displayCache = new Map();
+    this.forgetShown();
     const old = this.verified;
     for (const epoch of this.openEpochs.values()) epoch.dispose();
     this.openEpochs.clear();
@@ -436,10 +525,11 @@ export abstract class ChatEngine extends Notifier {
     try {
       for (const id of this.conversationIds()) {
         const record = this.conversation(id);
-        const fingerprint = canonicalObject(record.epochs);
+        const fingerprint = canonicalOf(record.epochs);
         fingerprints.set(id, fingerprint);
         // Earlier results stand only while the conversation's epochs are exactly as they were.
         const unchanged = this.epochsFingerprint.get(id) === fingerprint;
+        if (!unchanged) this.verifiedSnapshots.forget(id);
         const token = unchanged ? (this.epochTokens.get(id) ?? {}) : {};
         tokens.set(id, token);
         const checked = this.checked.get(id);
@@ -459,19 +549,25 @@ export abstract class ChatEngine extends Notifier {
     items: readonly MessageItem[],
     token: object,
     previous: readonly VerifiedChatMessage[],
-    fresh: ReadonlyMap<string, VerifiedChatMessage> | undefined,
+    fresh: ReadonlyMap<JsonObject, VerifiedChatMessage> | undefined,
     lists: Map<string, VerifiedList>,
   ): VerifiedChatMessage[] {
     // A sync only appends: when the stored items begin with those of the last rebuild,
     // under the same epochs, that list carries over and only the new items are looked at.
     const last = this.verifiedLists.get(id);
-    const carried = last !== undefined && last.token === token && startsWith(items, last.items);
+    if (last !== undefined && last.token === token && last.items === items && last.count === items.length) {
+      // Nothing of the conversation changed since the last rebuild: its list and the
+      // checks of its epochs stand as they were.
+      lists.set(id, last);
+      return last.shown;
+    }
+    const carried = last !== undefined && last.token === token && startsWith(items, last.items, last.count);
     const list = carried ? last.list.slice() : [];
     const seen = carried ? new Set(last.ids) : new Set<string>();
     const epochs = carried ? new Set(last.epochs) : new Set<number>();
     let sorted = carried ? last.sorted : true;
     let reusable: Map<string, VerifiedChatMessage> | null = null;
-    for (let index = carried ? last.items.length : 0; index < items.length; index++) {
+    for (let index = carried ? last.count : 0; index < items.length; index++) {
       const item = items[index]!;
       const known = verifiedItems.get(item);
       let message: VerifiedChatMessage;
@@ -491,8 +587,9 @@ export abstract class ChatEngine extends Notifier {
     }
     // Every epoch a stored message uses is verified again at each rebuild, once.
     for (const epoch of epochs) this.cachedEpoch(id, epoch);
-    lists.set(id, { items, list: [...list], ids: seen, epochs, sorted, token });
+    const kept = [...list];
     if (!sorted) list.sort((a, b) => comparePositions(a.sequence, b.sequence));
+    lists.set(id, { items, count: items.length, list: kept, shown: list, ids: seen, epochs, sorted, token });
     return list;
   }
 
@@ -501,16 +598,19 @@ export abstract class ChatEngine extends Notifier {
     id: string,
     item: MessageItem,
     reusable: ReadonlyMap<string, VerifiedChatMessage>,
-    fresh: ReadonlyMap<string, VerifiedChatMessage> | undefined,
+    fresh: ReadonlyMap<JsonObject, VerifiedChatMessage> | undefined,
   ): VerifiedChatMessage {
+    // What the sync just checked of this very envelope and sequence stands as it is.
+    const synced = fresh?.get(item.envelope);
+    if (synced !== undefined && synced.sequence === item.sequence) return synced;
     const envelope = validateMessage(item.envelope);
     requireChat(envelope.conversationId === id);
     const epoch = this.cachedEpoch(id, envelope.epoch);
     const sequence = chatCursor(item.sequence);
     const digest = envelopeDigest(item.envelope);
-    const earlier = reusable.get(envelope.messageId) ?? fresh?.get(digest);
+    const earlier = reusable.get(envelope.messageId);
     if (earlier !== undefined && earlier.sequence === sequence && earlier.digest === digest) return earlier;
-    return new VerifiedChatMessage(digest, sequence, envelope, this.crypto.decryptMessage(epoch.context, epoch.key, envelope));
+    return new VerifiedChatMessage(item.envelope, sequence, envelope, this.crypto.decryptMessage(epoch.context, epoch.key, envelope));
   }
 
   /** Saves the whole document; every change that must survive ends here. */
@@ -521,10 +621,13 @@ export abstract class ChatEngine extends Notifier {
     this.cleanDeliveredSends();
     await this.restoreDeletedConversations();
     const json = this.encoder.encode(this.state);
-    if (this.store.saveEncoded === undefined) await this.store.save(this.state);
-    else await this.store.saveEncoded(json, this.state);
-    this.alive();
-    this.savedJson = json;
+    // The store holds these very bytes already when nothing changed since the last save.
+    if (json !== this.savedJson) {
+      if (this.store.saveEncoded === undefined) await this.store.save(this.state);
+      else await this.store.saveEncoded(json, this.state);
+      this.alive();
+      this.savedJson = json;
+    }
     this.notifyListeners();
   }
 

@@ -1,12 +1,13 @@
-import { canonicalObject, ChatDecryptionFailure, ChatProtocolFailure, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
+import { canonicalObject, ChatDecryptionFailure, ChatProtocolFailure, chatProtocolFailure, isChatId, requireChat, validateMessage } from "zelk_chat_crypto";
 import type { ChatMessageEnvelope, ChatPayload } from "zelk_chat_crypto";
 import { isJsonObject, JsonFormatError } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { envelopeDigest, VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
+import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
 import { relayPageLimit, relayRoutes } from "./relay_contract.ts";
+import { freezeItem } from "./document_encoding.ts";
 
 /**
  * A record from a peer or the relay that its checks refused: a rule, a signature, a
@@ -67,7 +68,8 @@ function storeSnapshot(record: ConversationRecord, epoch: number, snapshot: Json
   const key = String(epoch);
   const held = record.epochs[key];
   if (isJsonObject(held)) requireChat(signedCore(held) === signedCore(snapshot));
-  record.epochs = { ...record.epochs, [key]: snapshot };
+  // Stored frozen: a save writes, and a rebuild checks, an unchanged epoch map from what it made of it before.
+  record.epochs = freezeItem({ ...record.epochs, [key]: snapshot });
 }
 
 async function fetchEpoch(engine: ChatEngine, id: string, epoch: number): Promise<JsonObject> {
@@ -186,7 +188,7 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
 async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, stood: (record: ConversationRecord) => void): Promise<void> {
   const allowRekey = options.rekey ?? true;
   const saves = options.saves;
-  const detail = await engine.client.json(relayRoutes.conversation.path(id));
+  const detail = freezeItem(await engine.client.json(relayRoutes.conversation.path(id)));
   const snapshot = checkDetail(engine, id, detail);
   let record: ConversationRecord = engine.hasConversation(id) ? engine.conversation(id) : newRecord(detail);
   record.detail = detail;
@@ -218,7 +220,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
     let last = record.cursor;
     const elements = objects(page.messages);
     const added: MessageItem[] = [];
-    const checked = new Map<string, VerifiedChatMessage>();
+    const checked = new Map<JsonObject, VerifiedChatMessage>();
     if (elements.length > 0 && byId === null) {
       byId = new Map();
       for (const item of items) byId.set(String(item.envelope.messageId), item);
@@ -256,8 +258,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
         const item = element as MessageItem;
         added.push(item);
         byId!.set(envelope.messageId, item);
-        const digest = envelopeDigest(item.envelope);
-        checked.set(digest, new VerifiedChatMessage(digest, sequence, envelope, plaintext));
+        checked.set(item.envelope, new VerifiedChatMessage(item.envelope, sequence, envelope, plaintext));
       } else {
         // The same message at the same place is a repeat; anything else under its id is a conflict.
         requireChat(canonicalObject(held.envelope) === canonicalObject(envelope) && held.sequence === sequence);
@@ -321,8 +322,9 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
     for (const event of events) {
       const position = chatCursor(event.position);
       requireChat(positionAbove(position, last));
-      const id = checkedId(event.conversationId);
-      if (!seen.has(id)) {
+      // An event naming no valid conversation has nothing to sync: the feed moves past it.
+      const id = isChatId(event.conversationId) ? event.conversationId : null;
+      if (id !== null && !seen.has(id)) {
         seen.add(id);
         synced.add(id);
         await syncInPass(engine, id, saves, engine.state.cursor !== start);

@@ -1,10 +1,11 @@
 import { encodeJson, isJsonObject, quoteJsonString } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 
-// The state document is written whole at every save, and most of it is message items
-// that never change once stored. Each item's JSON text is kept beside the item (items
-// are frozen when stored, so the text cannot go stale), and a save joins the texts
-// instead of encoding every message again. The output is exactly `encodeJson`'s.
+// The state document is written whole at every save, and most of it is message items,
+// conversation details and epoch snapshots that never change once stored. Each one's
+// JSON text is kept beside it (they are frozen when stored, so the text cannot go
+// stale), and a save joins the texts instead of encoding them again. The output is
+// exactly `encodeJson`'s.
 
 const itemTexts = new WeakMap<object, string>();
 
@@ -28,12 +29,17 @@ function itemText(item: JsonValue): string {
   return text;
 }
 
+function sameValues(a: readonly JsonValue[], b: readonly JsonValue[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
 /**
  * Writes the state document of one engine. It keeps the last encoded message list of
  * each conversation: a sync only appends, so most of the text carries over.
  */
 export class DocumentEncoder {
-  private readonly lists = new Map<string, { readonly items: readonly JsonValue[]; readonly text: string }>();
+  private readonly records = new Map<string, { readonly record: JsonObject; readonly values: readonly JsonValue[]; readonly count: number; readonly text: string }>();
+  private readonly lists = new Map<string, { readonly items: readonly JsonValue[]; readonly count: number; readonly source: readonly JsonValue[]; readonly text: string }>();
 
   /** The document's compact JSON, exactly as `encodeJson` writes it. */
   encode(document: JsonObject): string {
@@ -41,9 +47,11 @@ export class DocumentEncoder {
     for (const [key, value] of Object.entries(document)) {
       let text: string;
       if (key === "conversations" && isJsonObject(value)) {
-        text = `{${Object.entries(value)
-          .map(([id, record]) => `${quoteJsonString(id)}:${this.record(id, record)}`)
-          .join(",")}}`;
+        text = `{${flat(
+          Object.entries(value)
+            .map(([id, record]) => `${quoteJsonString(id)}:${this.record(id, record)}`)
+            .join(","),
+        )}}`;
       } else {
         text = encodeJson(value);
       }
@@ -53,21 +61,37 @@ export class DocumentEncoder {
   }
 
   clear(): void {
+    this.records.clear();
     this.lists.clear();
   }
 
   private record(id: string, record: JsonValue): string {
     if (!isJsonObject(record)) return encodeJson(record);
+    const values = Object.values(record);
+    const count = Array.isArray(record.messages) ? record.messages.length : -1;
+    const held = this.records.get(id);
+    // The same record with the very same values (and no message appended) writes as before.
+    if (held !== undefined && held.record === record && held.count === count && sameValues(held.values, values)) return held.text;
     const parts: string[] = [];
+    let kept = true;
     for (const [key, value] of Object.entries(record)) {
-      const text = key === "messages" && Array.isArray(value) ? `[${this.messages(id, value)}]` : encodeJson(value);
+      // Details and epoch maps are stored frozen too, and written from their kept text.
+      const messages = key === "messages" && Array.isArray(value);
+      const text = messages ? `[${this.messages(id, value)}]` : itemText(value);
+      kept &&= messages ? this.lists.get(id)?.source === value : value === null || typeof value !== "object" || Object.isFrozen(value);
       parts.push(`${quoteJsonString(key)}:${text}`);
     }
-    return `{${parts.join(",")}}`;
+    const text = flat(`{${parts.join(",")}}`);
+    // Only a record whose every part is frozen (or its kept message list) stays true to its text.
+    if (kept) this.records.set(id, { record, values, count, text });
+    else this.records.delete(id);
+    return text;
   }
 
   private messages(id: string, items: readonly JsonValue[]): string {
     const held = this.lists.get(id);
+    // The very list of the last save, not appended to since: its text stands.
+    if (held !== undefined && held.source === items && held.count === items.length) return held.text;
     let text: string;
     if (held !== undefined && held.items.length > 0 && held.items.length <= items.length && held.items.every((item, index) => items[index] === item)) {
       const added = items.slice(held.items.length).map(itemText);
@@ -76,7 +100,7 @@ export class DocumentEncoder {
       text = flat(items.map(itemText).join(","));
     }
     // Only a list of frozen items stays true to its text.
-    if (items.every((item) => Object.isFrozen(item))) this.lists.set(id, { items: [...items], text });
+    if (items.every((item) => Object.isFrozen(item))) this.lists.set(id, { items: [...items], count: items.length, source: items, text });
     else this.lists.delete(id);
     return text;
   }

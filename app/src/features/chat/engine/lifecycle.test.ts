@@ -1,16 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatCrypto, ChatProtocolFailure } from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
+import type { ChatCrypto } from "zelk_chat_crypto";
+import { ChatProtocolFailure } from "zelk_chat_crypto";
 import { decodeJsonObject, encodeJson } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import libsodium from "libsodium-wrappers";
 import { ChatFailure } from "../../../base/failures.ts";
 import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
 import { MemoryRelay } from "./test/memory_relay.ts";
+import { countingCrypto } from "./test/engine_fixtures.ts";
 
 let crypto: ChatCrypto;
 let relay: MemoryRelay;
 let phones: TestPhone[];
+
+/** Whether libsodium's WebAssembly memory holds these bytes anywhere. */
+function heapHolds(secret: Uint8Array): boolean {
+  const heap = (libsodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium.HEAPU8;
+  for (let at = heap.indexOf(secret[0]!); at !== -1; at = heap.indexOf(secret[0]!, at + 1)) {
+    if (secret.every((byte, index) => heap[at + index] === byte)) return true;
+  }
+  return false;
+}
 
 function phone(name: string, phoneCrypto = crypto): TestPhone {
   const made = new TestPhone(phoneCrypto, relay, name);
@@ -27,24 +38,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const made of phones) made.close();
 });
-
-/** libsodium that counts message decryptions and signature checks. */
-function countingCrypto(counts: { decrypt: number; verify: number }): ChatCrypto {
-  const sodium = new Proxy(libsodium, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver) as unknown;
-      if (key === "crypto_aead_xchacha20poly1305_ietf_decrypt" || key === "crypto_sign_verify_detached") {
-        const counted = key === "crypto_sign_verify_detached" ? "verify" : "decrypt";
-        return (...args: unknown[]): unknown => {
-          counts[counted] += 1;
-          return (value as (...a: unknown[]) => unknown)(...args);
-        };
-      }
-      return value;
-    },
-  }) as typeof libsodium;
-  return new ChatCrypto(sodium);
-}
 
 describe("restart and dispose", () => {
   it("a new controller over the saved document shows the same rows and decrypts each message once", async () => {
@@ -138,6 +131,21 @@ describe("restart and dispose", () => {
     relay.log.length = 0;
     await again.refresh();
     expect(relay.log).toEqual([]);
+  });
+
+  it("dispose also zeroes the copies of the chat keys left in libsodium's memory", async () => {
+    const alice = phone("alice");
+    const bob = phone("bob");
+    const a = alice.controller();
+    await a.initialize();
+    const id = await a.createDm(bob.handle, bob.did);
+    await a.send(id, "hello");
+    const secrets = [alice.identity.boxSecretKey, alice.identity.signSeed, alice.identity.signSecretKey].map((secret) => secret.read((bytes) => bytes.slice()));
+    // The wrappers copied the box key in to open the epoch and freed it without zeroing.
+    expect(heapHolds(secrets[0]!)).toBe(true);
+    a.dispose();
+    expect(secrets.map(heapHolds)).toEqual([false, false, false]);
+    for (const secret of secrets) secret.fill(0);
   });
 
   it("dispose zeroes every key, and reads afterwards answer empty", async () => {

@@ -1,5 +1,5 @@
 import { verifyEpochSnapshot } from "zelk_chat_crypto";
-import type { ChatCrypto, ChatConversationType, ChatEpochContext, ChatIdentityBundleV1, SecretBytes, VerifiedChatMember, VerifiedEpochSnapshot } from "zelk_chat_crypto";
+import type { ChatCrypto, ChatConversationType, EpochSnapshotCheck, ChatEpochContext, ChatIdentityBundleV1, SecretBytes, VerifiedChatMember, VerifiedEpochSnapshot } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
 
@@ -39,6 +39,8 @@ export interface SnapshotKeys {
   identity(keyVersion: number): ChatIdentityBundleV1 | undefined;
   /** The verified epoch before this one, or null when it is not stored. */
   previous(epoch: number): OpenChatEpoch | null;
+  /** Every check of the snapshot against the epoch before it; `verifyEpochSnapshot` unless a cache answers. */
+  verify?(snapshot: JsonObject, check: EpochSnapshotCheck): VerifiedEpochSnapshot;
 }
 
 /**
@@ -49,11 +51,12 @@ export interface SnapshotKeys {
 export function openSnapshot(crypto: ChatCrypto, snapshot: JsonObject, keys: SnapshotKeys): OpenChatEpoch {
   const epoch = typeof snapshot.epoch === "number" ? snapshot.epoch : 0;
   const previous = epoch >= 2 ? keys.previous(epoch - 1) : null;
-  const verified = verifyEpochSnapshot(crypto, snapshot, {
+  const check: EpochSnapshotCheck = {
     readerDid: keys.ownDid,
     ...(keys.type === undefined ? {} : { type: keys.type }),
     previous: previous?.verified ?? null,
-  });
+  };
+  const verified = keys.verify === undefined ? verifyEpochSnapshot(crypto, snapshot, check) : keys.verify(snapshot, check);
   const identity = keys.identity(verified.envelope.recipientKeyVersion);
   if (identity === undefined) throw new ChatFailure("CONFLICT");
   return new OpenChatEpoch(verified, crypto.openEpoch(verified.context, identity, verified.envelope));

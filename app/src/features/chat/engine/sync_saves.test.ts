@@ -121,11 +121,12 @@ describe("a long history is saved as it is read", () => {
     await b.initialize();
     expect(b.display(id)).toHaveLength(1_600);
     const sizes = bob.host.host.callsTo(chatStateChannel, "save").map((call) => call.size ?? 0);
-    // 32 pages: saves at 50, 100, 200, 400, 800 and 1,600 messages, then the listing page's and the start's own.
-    expect(sizes).toHaveLength(8);
+    // 32 pages: saves at 50, 100, 200, 400, 800 and 1,600 messages, then the listing
+    // page's own (the start's last save finds the very same document and writes nothing).
+    expect(sizes).toHaveLength(7);
     for (let i = 1; i < 6; i++) expect(sizes[i]!).toBeGreaterThan(1.7 * sizes[i - 1]!);
     const total = sizes.reduce((sum, size) => sum + size, 0);
-    expect(total).toBeLessThan(4.1 * sizes.at(-1)!);
+    expect(total).toBeLessThan(3.2 * sizes.at(-1)!);
   });
 });
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChatAvatar, SelfChatBadge } from "./chat_avatar.tsx";
+import { avatarPictureSource, ChatAvatar, SelfChatBadge } from "./chat_avatar.tsx";
 
 afterEach(cleanup);
 
@@ -17,12 +17,44 @@ describe("ChatAvatar", () => {
   });
 
   it("falls back to the initials when the picture fails to load", () => {
-    render(<ChatAvatar name="bob" size={44} picture="blob:broken" />);
+    render(<ChatAvatar name="bob" size={44} picture="data:image/png;base64,AAAA" />);
     const picture = screen.getByTestId("chat-avatar").querySelector("img");
     expect(picture).not.toBeNull();
     fireEvent.error(picture!);
     expect(screen.getByTestId("chat-avatar").querySelector("img")).toBeNull();
     expect(screen.getByTestId("chat-avatar").textContent).toBe("B");
+  });
+
+  it("asks for the picture without a referrer and without credentials", () => {
+    render(<ChatAvatar name="bob" size={44} picture="https://cdn.zelk.test/avatar/ab" />);
+    const picture = screen.getByTestId("chat-avatar").querySelector("img")!;
+    expect([picture.getAttribute("src"), picture.getAttribute("referrerpolicy"), picture.getAttribute("crossorigin")]).toEqual([
+      "https://cdn.zelk.test/avatar/ab",
+      "no-referrer",
+      "anonymous",
+    ]);
+  });
+
+  it.each([
+    ["an https address", "https://cdn.zelk.test/avatar/ab", true],
+    ["a blob of the program's own origin", "blob:http://localhost:5173/6d1c0a2e", true],
+    ["a data image", "data:image/png;base64,AAAA", true],
+    ["a plain http address", "http://cdn.zelk.test/avatar/ab", false],
+    ["an https address with a login in it", "https://user:secret@cdn.zelk.test/a", false],
+    ["another origin's blob", "blob:https://elsewhere.test/6d1c0a2e", false],
+    ["a data page", "data:text/html,<script>alert(1)</script>", false],
+    ["a script address", "javascript:alert(1)", false],
+    ["a file path", "file:///etc/passwd", false],
+    ["a relative path", "/avatar.png", false],
+    ["an empty text", "", false],
+  ])("loads %s: %s", (_case, url, loads) => {
+    expect(avatarPictureSource(url, "http://localhost:5173")).toBe(loads ? url : null);
+  });
+
+  it("draws the initials, and asks for nothing, for a picture it may not load", () => {
+    render(<ChatAvatar name="eve" size={44} picture="http://cdn.zelk.test/avatar/ab" />);
+    expect(screen.getByTestId("chat-avatar").querySelector("img")).toBeNull();
+    expect(screen.getByTestId("chat-avatar").textContent).toBe("E");
   });
 
   it("draws an icon instead of the picture and the initials", () => {

@@ -24,10 +24,35 @@ export function avatarInitial(name: string): string {
   return "?";
 }
 
+/**
+ * The address of a picture the avatar may load, or null: an `https:` address, or a blob or
+ * data image that the program made itself. Service rows carry addresses from other people,
+ * so anything else (plain `http:`, `file:`, another page's blob, a script) is never fetched.
+ */
+export function avatarPictureSource(url: string | null | undefined, ownOrigin: string | null = globalThis.location?.origin ?? null): string | null {
+  if (typeof url !== "string" || url === "") return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  switch (parsed.protocol) {
+    case "https:":
+      return parsed.username === "" && parsed.password === "" ? url : null;
+    case "blob:":
+      return ownOrigin !== null && parsed.origin === ownOrigin ? url : null;
+    case "data:":
+      return /^data:image\/[a-z0-9.+-]+[;,]/i.test(url) ? url : null;
+    default:
+      return null;
+  }
+}
+
 /** A round avatar: an icon, a picture, or the initial of a name on the accent gradient. */
 export function ChatAvatar(props: ChatAvatarProps): ReactNode {
   const [failed, setFailed] = useState<string | null>(null);
-  const picture = props.picture ?? null;
+  const picture = avatarPictureSource(props.picture);
   const size = props.size;
   const showPicture = props.icon === undefined && picture !== null && failed !== picture;
   const dot = size * 0.25;
@@ -39,7 +64,8 @@ export function ChatAvatar(props: ChatAvatarProps): ReactNode {
             {props.icon}
           </span>
         ) : showPicture ? (
-          <img className="zelk-chat-avatar__picture" src={picture} alt="" onError={() => setFailed(picture)} />
+          // No referrer tells the picture's host where it was shown, and an anonymous request carries no cookies to it.
+          <img className="zelk-chat-avatar__picture" src={picture} alt="" referrerPolicy="no-referrer" crossOrigin="anonymous" onError={() => setFailed(picture)} />
         ) : (
           <span className="zelk-chat-avatar__initial" style={{ fontSize: size * 0.4 }}>
             {avatarInitial(props.name)}

@@ -23,6 +23,8 @@ import type { ProfileEditorProps } from "../../settings/profile_editor_screen.ts
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { device, freshName, type Device } from "../test/onboarding_device.ts";
 import { ChatHost } from "./chat_host.tsx";
+import { CameraFailure } from "../../../platform/camera.ts";
+import { MemoryClipboard } from "../../../platform/clipboard.ts";
 import { chatPollMs, type ChatHostServices, type HomeScreens } from "./chat_host_services.ts";
 import { keysChangePendingText } from "./home_account_openers.tsx";
 import { shareChatReceipt, shareReceiptClosedText } from "./home_chat_openers.tsx";
@@ -89,6 +91,8 @@ function showHost(phone: Device, user: User, screens?: HomeScreens): Home {
     http: offline,
     dns: { lookup: () => Promise.reject(new ConnectionFailure("offline")) },
     giphyApiKey: "test-key",
+    clipboard: new MemoryClipboard(),
+    camera: { open: () => Promise.reject(new CameraFailure("unavailable")) },
     screens,
   };
   const onSignOut = async (): Promise<void> => void signOuts.push(clock.now());
@@ -268,10 +272,13 @@ describe("ChatHost openers", () => {
     // Nor are the keys changed while that message waits: the protection guide stays shut.
     fireEvent.click(screen.getByRole("button", { name: "Cancel selection" }));
     await shown.settle();
-    await fromSettings(shown, "Device compromised?");
+    await fromPrivacy(shown);
     expect(screen.queryByTestId("protection-screen")).toBeNull();
-    await act(async () => void shown.navigator.pop());
-    await shown.settle();
+    // Back through the privacy page and the settings to the home, where the notice shows.
+    for (const _page of ["privacy", "settings"]) {
+      await act(async () => void shown.navigator.pop());
+      await shown.settle();
+    }
     expect(screen.getByRole("alert").textContent).toContain(keysChangePendingText);
   }, 40_000);
 
@@ -356,11 +363,18 @@ async function fromSettings(shown: Home, entry: string): Promise<void> {
   await shown.settle();
 }
 
+/** Opens the privacy page from the settings and presses "Device compromised?". */
+async function fromPrivacy(shown: Home): Promise<void> {
+  await fromSettings(shown, "Privacy and security");
+  fireEvent.click(await screen.findByText("Device compromised?"));
+  await shown.settle();
+}
+
 describe("ChatHost protection guide", () => {
   it("pauses polling while the guide is open and polls again once it closes unchanged; a return to the foreground polls even under it", async () => {
     const shown = await home();
     const { clock, phone } = shown;
-    await fromSettings(shown, "Device compromised?");
+    await fromPrivacy(shown);
     const guide = await screen.findByTestId("protection-screen");
     service.log.clear();
     await act(() => clock.advanceAsync(2 * chatPollMs));
@@ -381,7 +395,7 @@ describe("ChatHost protection guide", () => {
 
   it("builds the chat again over this device's keys once the guide secured the account", async () => {
     const shown = await home();
-    await fromSettings(shown, "Device compromised?");
+    await fromPrivacy(shown);
     await screen.findByTestId("protection-screen");
     service.log.clear();
     await act(async () => void shown.navigator.pop(true));
@@ -426,10 +440,13 @@ describe("ChatHost with a stored conversation creation", () => {
     const banner = await screen.findByTestId("creation-banner");
     expect(banner.textContent).toContain("A conversation is waiting to be created.");
 
-    await fromSettings(shown, "Device compromised?");
+    await fromPrivacy(shown);
     expect(screen.queryByTestId("protection-screen")).toBeNull();
-    await act(async () => void shown.navigator.pop());
-    await shown.settle();
+    // Back through the privacy page and the settings to the home, where the notice shows.
+    for (const _page of ["privacy", "settings"]) {
+      await act(async () => void shown.navigator.pop());
+      await shown.settle();
+    }
     expect(screen.getByRole("alert").textContent).toContain(keysChangePendingText);
 
     service.log.clear();
@@ -462,13 +479,13 @@ describe("ChatHost profile page", () => {
     // The profile page closes once the save has answered, and its slide runs on the page clock.
     await waitFor(() => expect(shown.navigator.routes.map((route) => route.name)).not.toContain("profile"));
     await shown.settle();
-    await waitFor(() => expect(within(screen.getByTestId("home-settings")).getByText("Ada Renamed")).toBeTruthy());
+    await waitFor(() => expect(within(screen.getByTestId("settings-screen")).getByText("Ada Renamed")).toBeTruthy());
 
     // The settings opened again later show the saved record too.
     await act(async () => void shown.navigator.pop());
     await shown.settle();
     fireEvent.click(screen.getByRole("button", { name: "Settings" }));
     await shown.settle();
-    expect(within(screen.getByTestId("home-settings")).getByText("Ada Renamed")).toBeTruthy();
+    expect(within(screen.getByTestId("settings-screen")).getByText("Ada Renamed")).toBeTruthy();
   }, 40_000);
 });

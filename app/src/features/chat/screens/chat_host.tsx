@@ -121,6 +121,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
                         user={user}
                         controller={controller}
                         openConversation={(id, messageId) => host.open(id, messageId)}
+                        services={{ messenger: services.messenger, clock: services.clock, lifecycle: services.lifecycle, views: services.miniapps!.views, assets: services.miniapps!.assets }}
                       />
                     ),
                     { name: "miniapp" },
@@ -131,7 +132,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
           }
           onOpen={(entry) => void host.open(entry.conversationId)}
           onOpenSearchResult={(result) => void host.open(result.entry.conversationId, result.message.messageId)}
-          onSettings={() => void host.account.settings()}
+          onSettings={() => void host.settings.settings()}
           onNewMessage={ready ? () => void host.chats.showNewMessage() : undefined}
           onManage={(ids, body) => host.chats.manage(ids, body)}
         />

@@ -1,3 +1,5 @@
+import type { CameraCapture } from "../../../platform/camera.ts";
+import type { Clipboard } from "../../../platform/clipboard.ts";
 import type { ComponentType } from "react";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
 import type { Clock } from "../../../platform/clock.ts";
@@ -22,12 +24,15 @@ export interface ChatHostServices {
   readonly validator: AccountSetupOptions["validator"];
   /** The device's recovery and wallet key clients that setup exports from and checks. */
   readonly keys: Pick<AccountSetupOptions, "recovery" | "wallet">;
-  /** The app lock, whose changes bring presence back. */
-  readonly sessionLock: Pick<SessionStore, "locked" | "subscribe">;
+  /** The app lock: its changes bring presence back, and the privacy page reads and sets its mode. */
+  readonly sessionLock: Pick<SessionStore, "locked" | "subscribe" | "mode" | "configure">;
   /** What link previews and the GIF service reach the network through. */
   readonly http: HttpClient;
   readonly dns: Dns;
   readonly giphyApiKey: string;
+  /** The system clipboard and the camera: the wallet copies, pastes and scans addresses. */
+  readonly clipboard: Clipboard;
+  readonly camera: CameraCapture;
   /** The Apps page's icon cache and preferences; without them the page stays empty. */
   readonly miniapps?: HomeMiniAppServices;
   /** The settings pages the home opens; absent, the program's own. */

@@ -1,40 +1,22 @@
-import { useReducer, type ReactNode } from "react";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { dropFailure, expectFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
-import { useMounted } from "../../../ui/mounted.ts";
 import { pickProfileAvatar } from "../../settings/profile_editor.ts";
+import { RecoveryScreen } from "../../settings/recovery_screen.tsx";
 import { AccountSetup } from "../account_setup/account_setup.ts";
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 import { chatError } from "./chat_error.ts";
 import { confirmRecoverySave } from "./confirm_recovery_save.tsx";
-import { HomeRecoveryPage, HomeSettingsPage } from "./home_pages.tsx";
 import type { HomeHost } from "./home_host.ts";
 
 export const profileFailedText = "Your profile could not be loaded. Please try again.";
 export const keysChangePendingText = "Finish or discard pending messages before changing your keys.";
 
-/** The home's account pages: settings, profile, the protection guide, recovery and sign-out. */
+/** The home's account operations: profile, the protection guide, recovery and sign-out. */
 export class HomeAccountOpeners {
   private _editingProfile = false;
 
   constructor(private readonly _host: HomeHost) {}
-
-  settings(): Promise<unknown> {
-    return this._host.navigator.push(
-      (route) => (
-        <SettingsRoute
-          host={this._host}
-          openers={this}
-          onSignOut={() => {
-            route.pop();
-            void this.signOut();
-          }}
-        />
-      ),
-      { name: "settings" },
-    );
-  }
 
   /**
    * The profile page, over the account record as the service has it now. One request at a
@@ -112,7 +94,7 @@ export class HomeAccountOpeners {
 
   recovery(): Promise<unknown> {
     return this._host.navigator.push(
-      (route) => <HomeRecoveryPage onSave={() => this.saveRecovery(() => route.isActive)} onRestore={() => this.restoreRecovery()} />,
+      (route) => <RecoveryScreen onSave={() => this.saveRecovery(() => route.isActive)} onRestore={() => this.restoreRecovery()} />,
       { name: "recovery" },
     );
   }
@@ -157,23 +139,4 @@ export class HomeAccountOpeners {
       host.update({ busy: false });
     }
   }
-}
-
-/** The settings page over the home's current user, drawn again once a profile edit it opened is over. */
-function SettingsRoute(props: { readonly host: HomeHost; readonly openers: HomeAccountOpeners; readonly onSignOut: () => void }): ReactNode {
-  const { host, openers } = props;
-  const mounted = useMounted();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const user = host.user;
-  return (
-    <HomeSettingsPage
-      name={user.name}
-      handle={user.handle.value}
-      onEditProfile={() => void openers.editProfile().then(() => mounted() && rebuild())}
-      onWallet={() => void host.chats.payments()}
-      onRecovery={() => void openers.recovery()}
-      onDeviceCompromised={() => void openers.protection()}
-      onSignOut={props.onSignOut}
-    />
-  );
 }

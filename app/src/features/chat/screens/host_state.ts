@@ -13,6 +13,7 @@ import { chatError } from "./chat_error.ts";
 import { chatPollMs, settingsScreens, type ChatHostServices, type HomeScreens } from "./chat_host_services.ts";
 import { HomeAccountOpeners } from "./home_account_openers.tsx";
 import { HomeChatOpeners, openConversationPage } from "./home_chat_openers.tsx";
+import { HomeSettingsOpeners } from "./home_settings_openers.tsx";
 import { buildHostEngine } from "./host_engine.ts";
 import type { HomeHost, HostView } from "./home_host.ts";
 
@@ -28,8 +29,10 @@ export class HostState implements HomeHost {
   onSignOut: () => Promise<void> = () => Promise.resolve();
   /** Where the home's short messages show, as the latest render found it. */
   snackBars: SnackBarController | null = null;
-  /** Settings, profile, protection, recovery and sign-out. */
+  /** Profile, protection, recovery and sign-out. */
   readonly account: HomeAccountOpeners;
+  /** The settings hub and its pages. */
+  readonly settings: HomeSettingsOpeners;
   /** New chats, contacts, groups, chat management and the wallet. */
   readonly chats: HomeChatOpeners;
   readonly privacy: ChatPrivacyClient;
@@ -65,6 +68,7 @@ export class HostState implements HomeHost {
       { messenger, sessionIsCurrent: () => pushClient.current },
     );
     this.account = new HomeAccountOpeners(this);
+    this.settings = new HomeSettingsOpeners(this, this.account);
     this.chats = new HomeChatOpeners(this);
   }
 

@@ -44,7 +44,7 @@ export function openWalletPage(host: HomeHost, client: PaymentClient, handle?: s
           const id = await controller.createDm(recipient, did ?? undefined);
           await controller.requestPayment(id, amount);
         };
-  const { messenger, clock } = host.services;
+  const { messenger, clock, clipboard, camera } = host.services;
   return host.navigator.push(
     () => (
       <PaymentScreen
@@ -53,7 +53,7 @@ export function openWalletPage(host: HomeHost, client: PaymentClient, handle?: s
         contacts={controller?.contacts ?? []}
         {...(onRequest === undefined ? {} : { onRequest })}
         {...(controller === null ? {} : { activities: () => chatPaymentActivities(controller) })}
-        services={{ messenger, clock }}
+        services={{ messenger, clock, clipboard, camera }}
       />
     ),
     { name: "wallet" },

@@ -1,6 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { FeaturesScope } from "../../../core/features_scope.tsx";
+import type { CameraCapture } from "../../../platform/camera.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
+import { ContractChannel } from "../../../platform/channel_contract.ts";
+import type { Clipboard } from "../../../platform/clipboard.ts";
+import { walletAddressContract } from "../../../platform/contracts/wallet_address_v1.ts";
 import type { Clock } from "../../../platform/clock.ts";
 import { AppBar } from "../../../ui/app_bar.tsx";
 import { useMounted } from "../../../ui/mounted.ts";
@@ -19,6 +23,7 @@ import { ActivityPage } from "./activity_page.tsx";
 import { PayPage } from "./pay_page.tsx";
 import { showTokenPicker } from "./token_picker.tsx";
 import { AddIcon, ArrowUpwardIcon, MoneyIcon, QrScannerIcon, RefreshIcon } from "./wallet_icons.tsx";
+import { openWalletQr } from "./wallet_qr_screen.tsx";
 import { WalletRecipientSheet } from "./wallet_recipient_sheet.tsx";
 import { WalletAssetRow, WalletSegments } from "./wallet_widgets.tsx";
 import "./wallet_screen.css";
@@ -27,6 +32,8 @@ import "./wallet_screen.css";
 export interface PaymentScreenServices {
   readonly messenger: ChannelMessenger;
   readonly clock: Clock;
+  readonly clipboard: Clipboard;
+  readonly camera: CameraCapture;
 }
 
 export interface PaymentScreenProps {
@@ -95,7 +102,14 @@ export function PaymentScreen(props: PaymentScreenProps): ReactNode {
           chooseRecipient: async (question) =>
             (await showComposerSheet<WalletRecipient | null>(navigator, (route) => <WalletRecipientSheet question={question} onClose={(recipient) => route.pop(recipient)} />)) ?? null,
           pickToken: (candidates, selected) => showTokenPicker(navigator, candidates, selected),
-          openQr: async () => null,
+          openQr: () =>
+            openWalletQr(navigator, {
+              loadAddress: () => props.client.receiveAddress(),
+              displayName: props.client.user.name,
+              clipboard: props.services.clipboard,
+              camera: props.services.camera,
+              share: (address) => new ContractChannel(walletAddressContract, props.services.messenger).call("share", { address }),
+            }),
           animateToPage,
         },
       }),

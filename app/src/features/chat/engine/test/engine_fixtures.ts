@@ -1,5 +1,6 @@
-import { canonicalDm, ChatEpochContext } from "zelk_chat_crypto";
-import type { ChatCrypto, ChatEpochContext as EpochContext, ChatMessageEnvelope } from "zelk_chat_crypto";
+import libsodium from "libsodium-wrappers";
+import { canonicalDm, ChatCrypto, ChatEpochContext } from "zelk_chat_crypto";
+import type { ChatEpochContext as EpochContext, ChatMessageEnvelope } from "zelk_chat_crypto";
 import { chatNow } from "../../account_setup/account_setup.ts";
 import type { ChatController } from "../chat_controller.ts";
 import { MemoryRelay } from "./memory_relay.ts";
@@ -92,4 +93,22 @@ export function manyChats(crypto: ChatCrypto, count: number, makePhone: PhoneMak
 export async function shownAndSaved(phone: PortablePhone, controller: ChatController): Promise<{ saved: string | null; rows: string }> {
   const rows = controller.conversationIds().map((id) => [id, controller.display(id), controller.name(id)]);
   return { saved: await phone.saved(), rows: JSON.stringify([rows, controller.entries]) };
+}
+
+/** libsodium that counts message decryptions and signature checks. */
+export function countingCrypto(counts: { decrypt: number; verify: number }): ChatCrypto {
+  const sodium = new Proxy(libsodium, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (key === "crypto_aead_xchacha20poly1305_ietf_decrypt" || key === "crypto_sign_verify_detached") {
+        const counted = key === "crypto_sign_verify_detached" ? "verify" : "decrypt";
+        return (...args: unknown[]): unknown => {
+          counts[counted] += 1;
+          return (value as (...a: unknown[]) => unknown)(...args);
+        };
+      }
+      return value;
+    },
+  }) as typeof libsodium;
+  return new ChatCrypto(sodium);
 }

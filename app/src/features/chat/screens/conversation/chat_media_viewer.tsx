@@ -59,7 +59,7 @@ export function ChatMediaViewer(props: ChatMediaViewerPageProps): ReactNode {
           </button>
         </div>
       ),
-      { name: "viewer-menu" },
+      { name: "viewer-menu", label: "Image options" },
     );
     if (choice === "info") await flow.info();
     else if (choice === "delete") await flow.delete();

@@ -1,3 +1,4 @@
+import type { Clipboard } from "../../../../platform/clipboard.ts";
 import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { expectFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
@@ -40,10 +41,6 @@ export interface ContactSharer {
   share(contact: { readonly handle: string; readonly did: string }): Promise<void>;
 }
 
-export interface TextClipboard {
-  writeText(text: string): Promise<void>;
-}
-
 export interface ContactInfoScreenProps {
   readonly privacy?: OnlineSource;
   readonly contact: ChatContact;
@@ -71,7 +68,7 @@ export interface ContactInfoScreenProps {
   readonly isSelf: boolean;
   readonly sharer: ContactSharer;
   /** The system clipboard; the page's own when absent. */
-  readonly clipboard?: TextClipboard;
+  readonly clipboard?: Pick<Clipboard, "writeText">;
 }
 
 /** Auto-delete periods in days, "Off" first. */
