@@ -102,6 +102,8 @@ const featureFaces = {
     "payments/confirm_chat_payment.tsx",
     "services/chat_privacy_client.ts",
     "services/notification_preferences.ts",
+    "services/chat_client.ts",
+    "services/chat_json_client.ts",
   ],
   identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts", "app_lock_setup.tsx"],
   miniapps: ["home_apps.tsx", "miniapp_contract.ts", "screens/miniapp_screen.tsx"],

@@ -6,7 +6,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { expectAccessibleEverywhere, hitAreaMisses } from "./accessibility.ts";
-import { artifactsDir, backAndFront, freshName, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { artifactsDir, backAndFront, freshName, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The media viewer in Chromium against the `npm start` stack, with a person's phone run
 // in Node by the real engine: a three-photo gallery opened from the conversation, swiped,
@@ -81,7 +81,7 @@ async function screenshots(name: string): Promise<void> {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(350);
+      await settled(page);
       const wide = await page.evaluate(() =>
         Array.from(document.querySelectorAll(".zelk-viewer > *, .zelk-viewer .zelk-app-bar *, .zelk-viewer__actions *"))
           .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)

@@ -178,6 +178,12 @@ export abstract class ChatEngine extends Notifier {
   /** Messages a sync already verified and decrypted, by the envelope object stored, for the next rebuild to take. */
   readonly checked = new Map<string, { readonly epochs: string; readonly messages: Map<JsonObject, VerifiedChatMessage> }>();
   displayCache = new Map<string, readonly unknown[]>();
+  /**
+   * What the read model derives from a whole conversation or from every conversation, kept
+   * until the next change like the rows: a window of rows or the chats list then costs its
+   * own size, not the history's.
+   */
+  shownIndex = new Map<string, unknown>();
   epochsFingerprint = new Map<string, string>();
   /** One object per conversation and run of unchanged epochs; results made under it may be reused. */
   private epochTokens = new Map<string, object>();
@@ -229,7 +235,7 @@ export abstract class ChatEngine extends Notifier {
     for (const epoch of this.openEpochs.values()) epoch.dispose();
     this.openEpochs.clear();
     this.verified = new Map();
-    this.displayCache = new Map();
+    this.forgetShown();
     this.epochsFingerprint = new Map();
     this.epochTokens = new Map();
     this.verifiedLists = new Map();
@@ -246,8 +252,14 @@ export abstract class ChatEngine extends Notifier {
     this._privacyListener();
   }
 
-  notifyListeners(): void {
+  /** Drops every memoised row and index; each change of what the screens show ends here. */
+  forgetShown(): void {
     this.displayCache = new Map();
+    this.shownIndex = new Map();
+  }
+
+  notifyListeners(): void {
+    this.forgetShown();
     this.notify();
   }
 
@@ -502,7 +514,7 @@ export abstract class ChatEngine extends Notifier {
 
   /** Recomputes the verified lists from the document, decrypting only what is new or changed. */
   rebuild(): void {
-    this.displayCache = new Map();
+    this.forgetShown();
     const old = this.verified;
     for (const epoch of this.openEpochs.values()) epoch.dispose();
     this.openEpochs.clear();

@@ -264,17 +264,37 @@ interface OrderedRow {
   readonly order: bigint;
 }
 
-/** The rows of a conversation, oldest first, memoised until the next notification. */
-export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet<string>): readonly ChatDisplayMessage[] {
-  const blocked = engine.privacyClient.blockedDids;
-  const key = JSON.stringify([id, messageIds === undefined ? null : [...messageIds].sort(compareUtf16), [...blocked].sort(compareUtf16)]);
-  const hit = engine.displayCache.get(key);
-  if (hit !== undefined) return hit as readonly ChatDisplayMessage[];
+/** A content message `display` shows, with the day label and time its row carries. */
+interface ShownMessage {
+  readonly message: VerifiedChatMessage;
+  readonly dayLabel: string | null;
+  readonly createdAt: Date;
+}
+
+/**
+ * What the rows of one conversation derive from its whole history, built once per change of
+ * the engine: a window of rows then costs the window's size, however long the history.
+ */
+interface ConversationRows {
+  readonly byId: ReadonlyMap<string, VerifiedChatMessage>;
+  readonly folded: Folded;
+  readonly delivered: ReadonlySet<string>;
+  /** Oldest first. */
+  readonly shown: readonly ShownMessage[];
+  readonly positions: ReadonlyMap<string, number>;
+  /** Payment request id → the senders of the payments that answer it. */
+  readonly payers: ReadonlyMap<string, ReadonlySet<string>>;
+  /** The rows built so far in this change, by message id. */
+  readonly rows: Map<string, ChatDisplayMessage>;
+}
+
+function conversationRows(engine: ChatEngine, id: string, blocked: ReadonlySet<string>, blockedKey: readonly string[]): ConversationRows {
+  const key = `rows ${id} ${blockedKey.join(" ")}`;
+  const hit = engine.shownIndex.get(key);
+  if (hit !== undefined) return hit as ConversationRows;
   const record = engine.conversation(id);
   const list = engine.verifiedMessages(id);
   const byId = new Map(list.map((message) => [message.id, message]));
-  const candidates = engine.pendingCandidates(id);
-  const pendingIds = new Set(candidates.map((candidate) => String(candidate.wire.messageId)));
   const delivered = new Set<string>();
   const deliveredIds = record.detail.deliveredMessageIds;
   if (Array.isArray(deliveredIds)) {
@@ -295,16 +315,59 @@ export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet
     }
   }
   const isGroup = record.detail.type === "group";
-  const rows: OrderedRow[] = [];
+  const shown: ShownMessage[] = [];
+  const positions = new Map<string, number>();
+  const payers = new Map<string, Set<string>>();
   let previousDay: string | null = null;
   for (const message of list) {
+    const payment = message.plaintext.payment;
+    if (isJsonObject(payment) && typeof payment.requestId === "string") {
+      let senders = payers.get(payment.requestId);
+      if (senders === undefined) payers.set(payment.requestId, (senders = new Set()));
+      senders.add(message.sender);
+    }
     if (!contentTypes.has(message.type) || (isGroup && blocked.has(message.sender))) continue;
     const createdAt = new Date(message.envelope.createdAt);
     const day = dayOf(createdAt);
-    const dayLabel = day === previousDay ? null : day;
+    positions.set(message.id, shown.length);
+    shown.push({ message, dayLabel: day === previousDay ? null : day, createdAt });
     previousDay = day;
-    if (messageIds !== undefined && !messageIds.has(message.id)) continue;
-    rows.push({ row: verifiedRow(engine, id, message, folded, byId, { dayLabel, createdAt, delivered, pendingIds, list }), order: 2n * BigInt(message.sequence) });
+  }
+  const result: ConversationRows = { byId, folded, delivered, shown, positions, payers, rows: new Map() };
+  engine.shownIndex.set(key, result);
+  return result;
+}
+
+/** The shown messages among `messageIds`, oldest first. */
+function pick(index: ConversationRows, messageIds: ReadonlySet<string>): ShownMessage[] {
+  const at: number[] = [];
+  for (const messageId of messageIds) {
+    const position = index.positions.get(messageId);
+    if (position !== undefined) at.push(position);
+  }
+  return at.sort((a, b) => a - b).map((position) => index.shown[position]!);
+}
+
+/** The rows of a conversation, oldest first, memoised until the next notification. */
+export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet<string>): readonly ChatDisplayMessage[] {
+  const blocked = engine.privacyClient.blockedDids;
+  const blockedKey = [...blocked].sort(compareUtf16);
+  const key = JSON.stringify([id, messageIds === undefined ? null : [...messageIds].sort(compareUtf16), blockedKey]);
+  const hit = engine.displayCache.get(key);
+  if (hit !== undefined) return hit as readonly ChatDisplayMessage[];
+  const record = engine.conversation(id);
+  const candidates = engine.pendingCandidates(id);
+  const pendingIds = new Set(candidates.map((candidate) => String(candidate.wire.messageId)));
+  const index = conversationRows(engine, id, blocked, blockedKey);
+  const byId = index.byId;
+  const rows: OrderedRow[] = [];
+  for (const { message, dayLabel, createdAt } of messageIds === undefined ? index.shown : pick(index, messageIds)) {
+    let row = index.rows.get(message.id);
+    if (row === undefined) {
+      row = verifiedRow(engine, id, message, index, { dayLabel, createdAt, pendingIds });
+      index.rows.set(message.id, row);
+    }
+    rows.push({ row, order: 2n * BigInt(message.sequence) });
   }
   for (const candidate of candidates) {
     const envelope = validateMessage(candidate.wire);
@@ -361,19 +424,17 @@ export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet
 interface RowContext {
   readonly dayLabel: string | null;
   readonly createdAt: Date;
-  readonly delivered: ReadonlySet<string>;
   readonly pendingIds: ReadonlySet<string>;
-  readonly list: readonly VerifiedChatMessage[];
 }
 
 function verifiedRow(
   engine: ChatEngine,
   id: string,
   message: VerifiedChatMessage,
-  folded: Folded,
-  byId: ReadonlyMap<string, VerifiedChatMessage>,
+  index: ConversationRows,
   context: RowContext,
 ): ChatDisplayMessage {
+  const { folded, byId } = index;
   const payload = message.plaintext;
   const deleted = folded.deleted.has(message.id);
   const blocked = engine.privacyClient.blockedDids;
@@ -397,18 +458,13 @@ function verifiedRow(
   const payment = isJsonObject(payload.payment) ? payload.payment : null;
   // A request counts as paid once the user paid it, and, for the user's own request,
   // once someone else's payment answers it: the requester sees it paid too.
+  const answeredBy = payment?.kind === "request" ? index.payers.get(message.id) : undefined;
   const requestAnswered =
-    payment?.kind === "request" &&
-    context.list.some(
-      (other) =>
-        (other.sender === engine.ownDid || (message.sender === engine.ownDid && other.sender !== message.sender)) &&
-        isJsonObject(other.plaintext.payment) &&
-        other.plaintext.payment.requestId === message.id,
-    );
+    answeredBy !== undefined && (answeredBy.has(engine.ownDid) || (message.sender === engine.ownDid && [...answeredBy].some((sender) => sender !== message.sender)));
   let delivery: ChatDelivery;
   if (engine.sending.has(message.id)) delivery = "sending";
   else if (context.pendingIds.has(message.id)) delivery = "failed";
-  else delivery = receiptState(engine, id, message, folded) ?? (context.delivered.has(message.id) ? "delivered" : "sent");
+  else delivery = receiptState(engine, id, message, folded) ?? (index.delivered.has(message.id) ? "delivered" : "sent");
   const reactionMap = deleted ? new Map() : (folded.reactions.get(message.id) ?? new Map());
   const reactions: string[] = [];
   const reactionCounts: Record<string, number> = {};

@@ -52,6 +52,7 @@ export function NewMessageSheet(props: NewMessageSheetProps): ReactNode {
       </div>
       <TextField
         label="Search contacts"
+        labelAsHint
         value={text}
         onChange={setText}
         leading={<SearchIcon />}
