@@ -47,11 +47,10 @@ export class DocumentEncoder {
     for (const [key, value] of Object.entries(document)) {
       let text: string;
       if (key === "conversations" && isJsonObject(value)) {
-        text = `{${flat(
-          Object.entries(value)
-            .map(([id, record]) => `${quoteJsonString(id)}:${this.record(id, record)}`)
-            .join(","),
-        )}}`;
+        // One join of flat texts, each a whole `"id":{…}` member kept from the last save.
+        text = `{${Object.entries(value)
+          .map(([id, record]) => this.member(id, record))
+          .join(",")}}`;
       } else {
         text = encodeJson(value);
       }
@@ -65,8 +64,9 @@ export class DocumentEncoder {
     this.lists.clear();
   }
 
-  private record(id: string, record: JsonValue): string {
-    if (!isJsonObject(record)) return encodeJson(record);
+  /** One conversation's member of the "conversations" object: its quoted id, a colon and its record. */
+  private member(id: string, record: JsonValue): string {
+    if (!isJsonObject(record)) return `${quoteJsonString(id)}:${encodeJson(record)}`;
     const values = Object.values(record);
     const count = Array.isArray(record.messages) ? record.messages.length : -1;
     const held = this.records.get(id);
@@ -81,7 +81,7 @@ export class DocumentEncoder {
       kept &&= messages ? this.lists.get(id)?.source === value : value === null || typeof value !== "object" || Object.isFrozen(value);
       parts.push(`${quoteJsonString(key)}:${text}`);
     }
-    const text = flat(`{${parts.join(",")}}`);
+    const text = flat(`${quoteJsonString(id)}:{${parts.join(",")}}`);
     // Only a record whose every part is frozen (or its kept message list) stays true to its text.
     if (kept) this.records.set(id, { record, values, count, text });
     else this.records.delete(id);
