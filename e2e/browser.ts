@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import { trustKeyArg } from "@zelk/dev/trusting_browser.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 
@@ -37,7 +38,7 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
  * own browser does: the store's pictures and the mini-apps load with no certificate page.
  */
 export function trustStackArgs(stack: DevStack): string[] {
-  return [`--ignore-certificate-errors-spki-list=${stack.certificate.spkiSha256}`];
+  return [trustKeyArg(stack.certificate.spkiSha256)];
 }
 
 export interface StackInChromium {

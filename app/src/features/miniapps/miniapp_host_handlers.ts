@@ -36,17 +36,20 @@ export interface MiniAppHandlerUi {
 export interface MiniAppHostHandlerOptions {
   readonly user: User;
   readonly manifest: MiniAppManifestV1;
-  readonly broker: () => MiniAppBroker;
+  readonly broker: () => Pick<MiniAppBroker, "recipient">;
   readonly ui: MiniAppHandlerUi;
   /** False once the screen is closing or gone. */
   readonly showing: () => boolean;
-  readonly payments: () => PaymentClient;
+  readonly payments: () => Pick<PaymentClient, "send">;
   readonly controller: Pick<ChatController, "createDm"> | null;
   readonly openConversation: (conversationId: string) => Promise<void>;
-  readonly walletNode: () => AndroidAdvancedWalletNode;
-  readonly advancedWallet: (node: AndroidAdvancedWalletNode) => AdvancedWallet;
+  readonly walletNode: () => WalletNode;
+  readonly advancedWallet: (node: WalletNode) => Pick<AdvancedWallet, "request">;
   readonly walletClient: Pick<WalletClient, "existing">;
 }
+
+/** What the handlers use of the advanced wallet node. */
+export type WalletNode = Pick<AndroidAdvancedWalletNode, "connections" | "connect" | "disconnect">;
 
 const suiChains: readonly string[] = ["sui:mainnet"];
 
@@ -164,7 +167,7 @@ export class MiniAppHostHandlers {
     return connections.find((entry) => entry["origin"] === this.origin && entry["appId"] === this.options.manifest.appId && entry["address"] === address);
   }
 
-  private async connect(connection: WalletConnection | undefined, params: JsonObject, authorize: MiniAppAuthorize, node: AndroidAdvancedWalletNode): Promise<JsonObject> {
+  private async connect(connection: WalletConnection | undefined, params: JsonObject, authorize: MiniAppAuthorize, node: WalletNode): Promise<JsonObject> {
     const { manifest, user } = this.options;
     if (connection === undefined) {
       if (params["silent"] === true || !this.options.showing()) return { accounts: [] };

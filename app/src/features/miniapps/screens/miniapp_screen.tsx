@@ -105,7 +105,8 @@ export function MiniAppScreen(props: MiniAppScreenProps): ReactNode {
           controller: props.controller,
           openConversation: (id) => props.openConversation(id),
           walletNode,
-          advancedWallet: (node) => new AdvancedWallet(auth, user, node),
+          // A node of its own over the same channel: the node holds no state of the request.
+          advancedWallet: () => new AdvancedWallet(auth, user, walletNode()),
           walletClient: auth.walletClient,
           ui: {
             confirmPayment: (dialog) => showMiniAppPayment(navigator, dialog),
