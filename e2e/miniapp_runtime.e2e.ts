@@ -290,6 +290,18 @@ describe.sequential("the sample mini-app", () => {
     await settled(page);
   });
 
+  it("shows the store's screenshots of the icon host with no certificate step", async () => {
+    await page.getByTestId("library-!store").locator("[role=button]").click();
+    await page.getByTestId("store-featured-social.example.notes").click();
+    await page.getByText("About this app").waitFor();
+    const shot = page.getByRole("button", { name: "Notes screenshot 1" }).locator("img");
+    await expect.poll(() => shot.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth)).toBe(390);
+    expect(await page.getByText("Preview unavailable").count()).toBe(0);
+    await page.getByTestId("app-bar-back").last().click();
+    await page.getByTestId("app-bar-back").last().click();
+    await page.getByTestId("miniapp-catalog").waitFor();
+  });
+
   it("loaded with no failed request and no console error", () => {
     expect(problems).toEqual([]);
   });
