@@ -182,6 +182,24 @@ describe("the accessibility check", () => {
     await expect.poll(() => info.getByRole("tab", { name: "Media" }).getAttribute("aria-selected")).toBe("true");
   });
 
+  it("passes on the settings page and the wallet, reached back from the contact page with Escape", async () => {
+    // Escape is the back action: the contact page, then the conversation, close as the phone's back would close them.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("contact-info").waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("conversation-view").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByTestId("settings-screen").waitFor();
+    await checked("settings page");
+    await page.locator('[data-route="settings"][data-phase="open"]').getByText("Wallet", { exact: true }).click();
+    await page.getByTestId("payment-screen").waitFor();
+    await checked("wallet");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("payment-screen").waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+  });
+
   it("finds what it must and lets through only what the design keeps", async () => {
     await page.emulateMedia({ colorScheme: "light" });
     await page.evaluate(() => {
