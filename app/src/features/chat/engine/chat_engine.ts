@@ -1,6 +1,6 @@
 import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto";
 import { decodeJsonObject, isJsonObject } from "zelk_json";
-import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
+import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope, ChatPayload, ChatPayloadType } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { ChatFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
 import { parseIsoTime, type User } from "../../../domain/user.ts";
@@ -27,7 +27,7 @@ export class VerifiedChatMessage {
     private readonly stored: JsonObject,
     readonly sequence: string,
     readonly envelope: ChatMessageEnvelope,
-    readonly plaintext: Readonly<JsonObject>,
+    readonly plaintext: ChatPayload,
   ) {}
 
   /** Lower-case hex SHA-256 of the stored envelope's canonical JSON; made when first asked for. */
@@ -43,7 +43,7 @@ export class VerifiedChatMessage {
     return this.envelope.senderDid;
   }
 
-  get type(): JsonValue | undefined {
+  get type(): ChatPayloadType {
     return this.plaintext.type;
   }
 }
