@@ -49,8 +49,10 @@ async function appFrame(): Promise<Frame> {
 /** Presses a control of the sample app and waits for the log line it writes. */
 async function press(name: string, logged: string): Promise<string> {
   const frame = app();
-  await frame.getByRole("button", { name, exact: true }).click();
   const log = frame.getByTestId("sample-log");
+  // So that the line waited for is the one this press writes, not an earlier one.
+  await log.evaluate((element) => element.removeAttribute("data-last"));
+  await frame.getByRole("button", { name, exact: true }).click();
   await expect.poll(async () => (await log.getAttribute("data-last")) ?? "").toMatch(new RegExp(`^${logged} `));
   return (await log.getAttribute("data-last"))!;
 }
@@ -126,6 +128,16 @@ describe.sequential("the sample mini-app", () => {
     await press("Who am I", "getSelf");
     await frame.getByTestId("sample-self").getByText(`@${me.handle}`).waitFor();
     await shoot("screen");
+  });
+
+  it("opens the file picker only after the program allowed it through the bridge's gate", async () => {
+    const before = calls("/miniapps/runtime/call").filter((call) => call["method"] === "host.authorize" && (call["params"] as JsonObject)["capability"] === "files.select").length;
+    const chooser = page.waitForEvent("filechooser");
+    await app().locator("#file").click();
+    await (await chooser).setFiles({ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await expect.poll(async () => (await app().getByTestId("sample-log").getAttribute("data-last")) ?? "").toBe(`file ${JSON.stringify({ name: "note.txt" })}`);
+    const after = calls("/miniapps/runtime/call").filter((call) => call["method"] === "host.authorize" && (call["params"] as JsonObject)["capability"] === "files.select").length;
+    expect(after).toBe(before + 1);
   });
 
   it("answers a repeated request id REPLAY", async () => {
@@ -246,6 +258,22 @@ describe.sequential("the sample mini-app", () => {
     await appFrame();
   });
 
+  it("renews the lease once after 300 seconds on the page's clock", async () => {
+    await page.clock.install();
+    await page.reload();
+    await openSample();
+    await appFrame();
+    const renewals = calls("/miniapps/runtime/renew").length;
+    // A round trip of the page to the service after each jump: a renewal the jump set off would have been sent first.
+    await page.clock.fastForward("04:50");
+    await press("Who am I", "getSelf");
+    expect(calls("/miniapps/runtime/renew").length).toBe(renewals);
+    await page.clock.fastForward("00:11");
+    await expect.poll(() => calls("/miniapps/runtime/renew").length).toBe(renewals + 1);
+    await press("Who am I", "getSelf");
+    expect(calls("/miniapps/runtime/renew").length).toBe(renewals + 1);
+  });
+
   it("pausing sends pause true without a renewal; resuming renews, then sends pause false", async () => {
     const renewals = (): number => calls("/miniapps/runtime/renew").length;
     const before = renewals();
@@ -270,6 +298,18 @@ describe.sequential("the sample mini-app", () => {
     // The runtime of the page before the restart lives on until its lease ends; this one is revoked.
     await expect.poll(() => run.stack.service.miniapps.runtime.runtimesOf(me.userId).length).toBe(live - 1);
     await settled(page);
+  });
+
+  it("shows the store's screenshots of the icon host with no certificate step", async () => {
+    await page.getByTestId("library-!store").locator("[role=button]").click();
+    await page.getByTestId("store-featured-social.example.notes").click();
+    await page.getByText("About this app").waitFor();
+    const shot = page.getByRole("button", { name: "Notes screenshot 1" }).locator("img");
+    await expect.poll(() => shot.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth)).toBe(390);
+    expect(await page.getByText("Preview unavailable").count()).toBe(0);
+    await page.getByTestId("app-bar-back").last().click();
+    await page.getByTestId("app-bar-back").last().click();
+    await page.getByTestId("miniapp-catalog").waitFor();
   });
 
   it("loaded with no failed request and no console error", () => {

@@ -13,7 +13,7 @@ import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import type { GiphyClientOptions } from "../content/giphy_client.ts";
-import { DocumentEncoder, freezeItem } from "./document_encoding.ts";
+import { DocumentEncoder, freezeItem, type EncodedDocument } from "./document_encoding.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
@@ -172,7 +172,9 @@ export abstract class ChatEngine extends Notifier {
   protected readonly giphyOptions: Omit<GiphyClientOptions, "mediaCache"> | undefined;
 
   state: ChatStateDocument = emptyDocument();
-  savedJson = "";
+  /** The document as last saved, in the pieces it was written from; null until the first save. */
+  private saved: EncodedDocument | null = null;
+  private loadedJson = "";
   readonly openEpochs = new Map<string, OpenChatEpoch>();
   verified = new Map<string, VerifiedChatMessage[]>();
   /** Messages a sync already verified and decrypted, by the envelope object stored, for the next rebuild to take. */
@@ -228,6 +230,16 @@ export abstract class ChatEngine extends Notifier {
     this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
     this.giphyOptions = options.giphy;
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
+  }
+
+  /** JSON text of the document as last loaded or saved; empty until `initialize`. */
+  get savedJson(): string {
+    return this.saved?.text ?? this.loadedJson;
+  }
+
+  set savedJson(json: string) {
+    this.loadedJson = json;
+    this.saved = null;
   }
 
   /** Zeroes every open epoch key and forgets everything derived from the document. */
@@ -620,14 +632,16 @@ export abstract class ChatEngine extends Notifier {
     this.rebuild();
     this.cleanDeliveredSends();
     await this.restoreDeletedConversations();
-    const json = this.encoder.encode(this.state);
+    const encoded = this.encoder.encode(this.state);
     // The store holds these very bytes already when nothing changed since the last save.
-    if (json !== this.savedJson) {
-      if (this.store.saveEncoded === undefined) await this.store.save(this.state);
-      else await this.store.saveEncoded(json, this.state);
+    const unchanged = this.saved === null ? encoded.text === this.loadedJson : encoded.sameAs(this.saved);
+    if (!unchanged) {
+      if (this.store.saveBytes !== undefined) await this.store.saveBytes(encoded.bytes(), this.state);
+      else if (this.store.saveEncoded !== undefined) await this.store.saveEncoded(encoded.text, this.state);
+      else await this.store.save(this.state);
       this.alive();
-      this.savedJson = json;
     }
+    this.saved = encoded;
     this.notifyListeners();
   }
 

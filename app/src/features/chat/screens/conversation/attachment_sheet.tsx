@@ -75,7 +75,7 @@ export function AttachmentSheet(props: AttachmentSwitches & { readonly onChoice:
     <div className="zelk-attachment-sheet" data-testid="attachment-sheet">
       <header className="zelk-content-sheet__header zelk-attachment-sheet__header">
         <h2>{title}</h2>
-        <button type="button" className="zelk-content-icon-button" aria-label={`Close ${title}`} title={`Close ${title}`} onClick={() => props.onChoice(undefined)}>
+        <button type="button" className="zelk-content-icon-button zelk-tap-target" aria-label={`Close ${title}`} title={`Close ${title}`} onClick={() => props.onChoice(undefined)}>
           <CloseIcon />
         </button>
       </header>
