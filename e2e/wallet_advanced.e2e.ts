@@ -43,12 +43,6 @@ function node(method: string, args: Record<string, unknown>): Promise<Record<str
   );
 }
 
-async function openWallet(): Promise<void> {
-  await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByTestId("settings-wallet").click();
-  await page.getByTestId("payment-screen").waitFor();
-}
-
 async function toTab(index: number): Promise<void> {
   await page.getByTestId(`wallet-tab-${index}`).click();
   await expect.poll(() => page.getByTestId(`wallet-tab-${index}`).getAttribute("aria-pressed")).toBe("true");
