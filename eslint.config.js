@@ -102,6 +102,8 @@ const featureFaces = {
     "payments/confirm_chat_payment.tsx",
     "services/chat_privacy_client.ts",
     "services/notification_preferences.ts",
+    "services/chat_client.ts",
+    "services/chat_json_client.ts",
   ],
   identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts", "app_lock_setup.tsx"],
   miniapps: ["home_apps.tsx", "miniapp_contract.ts", "screens/miniapp_screen.tsx"],
@@ -126,6 +128,9 @@ const featureFaces = {
     "payment_screen_state.ts",
     "wallet_activity.ts",
     "screen/payment_screen.tsx",
+    // The advanced wallet and its review sheet sign for a mini-app's requests too.
+    "advanced_wallet.ts",
+    "wallet_review_sheet.tsx",
   ],
 };
 
@@ -176,6 +181,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-non-null-assertion": "off",
       "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    // Scripts that a mini-app's page runs as they are: the bridge script and the sample app.
+    files: ["app/assets/**/*.js", "standin/service/src/miniapps/sample_app/**/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: Object.fromEntries(["window", "document", "location", "history", "crypto", "btoa", "fetch", "HTMLInputElement", "WeakSet", "Map"].map((name) => [name, "readonly"])),
     },
   },
   { plugins: { zelk: { rules: { "no-restricted-dynamic-imports": restrictedDynamicImports } } } },

@@ -80,7 +80,15 @@ export async function run(): Promise<void> {
 
     const controller = reader!.controllers.at(-1)!;
     const state = controller.state;
-    const [saveMs, stringifyMs] = (await measureInterleaved([() => controller.serial(() => controller.persist()), () => JSON.stringify(state)], { rounds: 7 })) as [number, number];
+    // Every save writes something new (a save that finds the stored bytes unchanged writes nothing).
+    let mark = 0;
+    const save = (): Promise<void> =>
+      controller.serial(async () => {
+        mark += 1;
+        controller.state.cursor = String(mark);
+        await controller.persist();
+      });
+    const [saveMs, stringifyMs] = (await measureInterleaved([save, () => JSON.stringify(state)], { rounds: 7 })) as [number, number];
     report(`save of the document at ${count} messages`, saveMs, "JSON.stringify of it", stringifyMs);
 
     const [rebuildMs, stringifyAgainMs] = (await measureInterleaved(

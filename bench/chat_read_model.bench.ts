@@ -4,7 +4,7 @@
 // bare work of the same size, so the growth can be read off.
 import { canonicalDm, ChatCrypto, ChatEpochContext } from "zelk_chat_crypto";
 import { display } from "@zelk/app/features/chat/engine/read_model.ts";
-import { entries, searchMessages } from "@zelk/app/features/chat/engine/chat_list.ts";
+import { entries, historyPage, searchMessages } from "@zelk/app/features/chat/engine/chat_list.ts";
 import type { ChatController } from "@zelk/app/features/chat/engine/chat_controller.ts";
 import { PortablePhone as TestPhone } from "@zelk/app/features/chat/engine/test/test_phone.ts";
 import { pictureFree } from "./picture_free.ts";
@@ -96,6 +96,23 @@ export async function run(): Promise<void> {
       { rounds: 7 },
     )) as [number, number];
     report(`searchMessages over ${count} messages (rows rebuilt)`, searchMs, "a bare lower-case scan of the texts", bareSearchMs);
+
+    // Scrolling up through the history: each older page, then the window from it to the
+    // newest, as the open conversation asks for them; the engine unchanged on the way.
+    const olderPages = (): number => {
+      reader.notifyListeners();
+      let anchor = historyPage(reader, id).messages[0]!.messageId;
+      const start = performance.now();
+      for (let page = 0; page < 10; page++) {
+        anchor = historyPage(reader, id, { before: anchor }).messages[0]!.messageId;
+        historyPage(reader, id, { from: anchor });
+      }
+      return (performance.now() - start) / 10;
+    };
+    const pageSamples: number[] = [];
+    for (let round = 0; round < 7; round++) pageSamples.push(olderPages());
+    pageSamples.sort((a, b) => a - b);
+    report(`one older page and the window to the newest, 10 pages up through ${count} messages`, pageSamples[3]!, "the first call of display over them all", firstMs);
     for (const phone of phones) phone.close();
   }
 
@@ -116,7 +133,18 @@ export async function run(): Promise<void> {
       ],
       { rounds: 7 },
     )) as [number, number];
+    const [builtMs, keptMs] = (await measureInterleaved(
+      [
+        () => {
+          reader.notifyListeners();
+          entries(reader);
+        },
+        () => entries(reader),
+      ],
+      { rounds: 7, batch: 1 },
+    )) as [number, number];
     report(`entries for ${count} conversations`, entriesMs, "a bare sorted map of their last texts", bareListMs);
+    report(`entries for ${count} conversations, the engine unchanged since the last build`, keptMs, "a build after a change", builtMs);
     for (const phone of phones) phone.close();
   }
 }

@@ -8,11 +8,20 @@
 import { chromium } from "playwright-core";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { encodeJson } from "zelk_json";
-import type { openSavedConversation, OpenFigures, SavedConversation } from "@zelk/dev/page/preview/conversation_bench_page.tsx";
+import type { closeOpened, openAtNewest, openSavedConversation, OpenFigures, SavedConversation, scrollUpThroughHistory } from "@zelk/dev/page/preview/conversation_bench_page.tsx";
 import { fixture } from "./chat_read_model.bench.ts";
 import { startProductionPage } from "./production_page.ts";
 const sizes = [1_000, 10_000] as const;
 const rounds = Number(process.env.BENCH_ROUNDS ?? "3");
+/** Viewport heights scrolled up from the newest messages: a few hundred messages back, where people go looking. */
+const historySteps = 40;
+
+interface PageSide {
+  readonly openSavedConversation: typeof openSavedConversation;
+  readonly openAtNewest: typeof openAtNewest;
+  readonly scrollUpThroughHistory: typeof scrollUpThroughHistory;
+  readonly closeOpened: typeof closeOpened;
+}
 
 async function savedConversation(crypto: ChatCrypto, count: number): Promise<Omit<SavedConversation, "at">> {
   const { phones, reader } = await fixture(crypto, 1, count);
@@ -50,12 +59,12 @@ export async function run(): Promise<void> {
     const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
     tab.on("pageerror", (error) => console.error(error));
     await tab.goto(server.url);
-    await tab.waitForFunction(() => "openSavedConversation" in window);
+    await tab.waitForFunction(() => "closeOpened" in window);
     const figures = new Map<string, OpenFigures[]>();
     const open = async (size: number, at: SavedConversation["at"]): Promise<void> => {
       const saved: SavedConversation = { ...documents.get(size)!, at };
       const result = (await tab.evaluate(
-        (input) => (window as unknown as { openSavedConversation: typeof openSavedConversation }).openSavedConversation(input),
+        (input) => (window as unknown as PageSide).openSavedConversation(input),
         saved,
       )) as OpenFigures;
       const key = `${size}-${at}`;
@@ -89,6 +98,33 @@ export async function run(): Promise<void> {
       const [small, large] = lines as [(typeof lines)[0], (typeof lines)[0]];
       console.log(`  10,000 ÷ 1,000 at the ${at}: first frame ${(large.firstFrame / small.firstFrame).toFixed(2)}×, page scroll ${(large.scroll / small.scroll).toFixed(2)}×`);
     }
+
+    // Main-thread work of scrolling up through history, older pages loading on the way: the
+    // renderer's task time (script, style, layout, paint) as Chromium counts it, per viewport height.
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send("Performance.enable");
+    const taskSeconds = async (): Promise<number> => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((metric) => metric.name === "TaskDuration")!.value;
+    };
+    const history = new Map<number, { perStepMs: number; depth: number }[]>();
+    const scrollUp = async (size: number): Promise<void> => {
+      const saved: SavedConversation = { ...documents.get(size)!, at: "newest" };
+      await tab.evaluate((input) => (window as unknown as PageSide).openAtNewest(input), saved);
+      const before = await taskSeconds();
+      const depth = await tab.evaluate((steps) => (window as unknown as PageSide).scrollUpThroughHistory(steps), historySteps);
+      const after = await taskSeconds();
+      await tab.evaluate(() => (window as unknown as PageSide).closeOpened());
+      history.set(size, [...(history.get(size) ?? []), { perStepMs: ((after - before) * 1000) / historySteps, depth }]);
+    };
+    for (const size of sizes) await scrollUp(size);
+    history.clear();
+    for (let round = 0; round < rounds * 2; round++) for (const size of round % 2 === 0 ? sizes : [...sizes].reverse()) await scrollUp(size);
+    const work = sizes.map((size) => ({ size, perStep: median(history.get(size)!.map((each) => each.perStepMs)), depth: Math.min(...history.get(size)!.map((each) => each.depth)) }));
+    for (const line of work) {
+      console.log(`scroll up ${historySteps} viewport heights through ${line.size} messages (reaching ${line.depth} messages back): main-thread work ${line.perStep.toFixed(2)} ms a page`);
+    }
+    console.log(`  10,000 ÷ 1,000 scrolling up through history: main-thread work a page ${(work[1]!.perStep / work[0]!.perStep).toFixed(2)}×`);
   } finally {
     await browser.close();
     await server.close();

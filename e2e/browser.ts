@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
+import { trustKeyArg } from "@zelk/dev/trusting_browser.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 
@@ -32,6 +33,14 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
   });
 }
 
+/**
+ * Chromium trusting exactly the stack's one certificate, by its key, as `npm start`'s
+ * own browser does: the store's pictures and the mini-apps load with no certificate page.
+ */
+export function trustStackArgs(stack: DevStack): string[] {
+  return [trustKeyArg(stack.certificate.spkiSha256)];
+}
+
 export interface StackInChromium {
   readonly stack: DevStack;
   readonly browser: Browser;
@@ -53,7 +62,7 @@ export function useStackInChromium(): StackInChromium {
   const state: { stack?: DevStack; browser?: Browser; page?: Page } = {};
   beforeAll(async () => {
     state.stack = await startDevStack({ port: 0 });
-    state.browser = await launchChromium();
+    state.browser = await launchChromium(trustStackArgs(state.stack));
     state.page = await state.browser.newPage(stillMotion);
   });
   afterAll(async () => {

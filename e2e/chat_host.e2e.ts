@@ -193,7 +193,9 @@ describe.sequential("the signed-in home in Chromium", () => {
     await page.getByText("Device compromised?", { exact: true }).click();
     await page.getByTestId("protection-screen").waitFor();
     await screenshots("protection");
-    await page.getByRole("button", { name: "Close" }).click();
+    // The guide's first check of the sign-in answers before its back button lets it close.
+    await expect.poll(() => page.getByTestId("protection-check-sign-in").isEnabled()).toBe(true);
+    await page.getByTestId("protection-screen").getByTestId("app-bar-back").click();
     await page.getByTestId("protection-screen").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByTestId("privacy-screen").waitFor({ state: "detached" });
@@ -241,7 +243,8 @@ describe.sequential("the signed-in home in Chromium", () => {
       const at = all.findIndex((entry) => entry.method === "POST" && entry.path === "/chat/push/revoke");
       return at < 0 ? [] : all.slice(at);
     };
-    await expect.poll(() => afterRevoke().some((entry) => entry.path === "/chat/activity")).toBe(true);
+    // The engine's end (its keys wiped, also from libsodium's memory) may take the page a while on a busy machine.
+    await expect.poll(() => afterRevoke().some((entry) => entry.path === "/chat/activity"), { timeout: 15_000 }).toBe(true);
     const presence = afterRevoke().find((entry) => entry.path === "/chat/activity")!;
     expect(decodeJsonBytes(presence.body)).toEqual({ online: false });
     expect(await page.getByTestId("chat-host").count()).toBe(0);

@@ -7,6 +7,7 @@ import { chatRandom } from "@zelk/app/features/chat/engine/positions.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { signedUnchecked } from "@zelk/app/features/chat/test/signed_unchecked.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
+import { expectAccessibleEverywhere } from "./accessibility.ts";
 import { backAndFront, freshName, longPressMessage, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // What used to stop the whole chat, tried as a person meets it: a forward to a person whose
@@ -64,7 +65,7 @@ describe.sequential("one stuck step stops nothing else", () => {
     await cal.controller.refresh();
     await page.reload();
     await openChat(group);
-    await page.getByText("Saturday at nine?").waitFor();
+    await page.getByTestId("conversation-view").getByText("Saturday at nine?").waitFor();
   }, 90_000);
 
   it("forwards to a person whose chat they opened a moment before: it lands there and nothing waits", async () => {
@@ -125,7 +126,7 @@ describe.sequential("one stuck step stops nothing else", () => {
     await backAndFront(page);
     await page.getByTestId(`chat-row-${group}`).getByText("Nine works").waitFor({ timeout: 20_000 });
     await openChat(dm);
-    await page.getByText("Still there?").waitFor();
+    await page.getByTestId("conversation-view").getByText("Still there?").waitFor();
     expect(await page.getByTestId("conversation-notice").count()).toBe(0);
     await backToHome();
   }, 60_000);
@@ -142,6 +143,7 @@ describe.sequential("one stuck step stops nothing else", () => {
     await notice.getByText("could not be verified", { exact: false }).first().waitFor({ timeout: 20_000 });
     expect(await page.getByText("Held back for now").count()).toBe(0);
     await phoneScreenshots(page, "chat-resilience-held-back", ".zelk-live-conversation *");
+    await expectAccessibleEverywhere(page, "held-back conversation");
     // A restart keeps it held back while the relay still lies.
     await page.reload();
     await openChat(group);

@@ -61,6 +61,25 @@ describe("chats home in Chromium", () => {
     expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("button")?.textContent ?? "", [box.x + box.width / 2, box.y + box.height / 2])).toContain("New Contact");
   });
 
+  it("writes the search fields' names as hints inside them, with no focus box inside their rounded frame", async () => {
+    const { page, stack } = env;
+    await page.setViewportSize({ width: 390, height: 844 });
+    if (page.url() === "about:blank") await page.goto(stack.url);
+    await page.evaluate(`import(${JSON.stringify(preview)}).then((gallery) => gallery.showChatsHomePreview("new-message", "light"))`);
+    const contacts = page.getByRole("textbox", { name: "Search contacts" });
+    expect(await contacts.getAttribute("placeholder")).toBe("Search contacts");
+    expect(await page.locator(".zelk-new-message .zelk-text-field__label").count()).toBe(0);
+    await page.keyboard.press("Tab");
+    await contacts.focus();
+    expect(await contacts.evaluate((input) => getComputedStyle(input).outlineStyle)).toBe("none");
+    await page.evaluate(`import(${JSON.stringify(preview)}).then((gallery) => gallery.showChatsHomePreview("list", "light"))`);
+    const chats = page.getByRole("searchbox", { name: "Search" });
+    await chats.focus();
+    await page.keyboard.press("a");
+    // Focus shows as a ring around the rounded field, not as a box around the bare input.
+    expect(await chats.evaluate((input) => [getComputedStyle(input).outlineStyle, getComputedStyle(input.parentElement!).outlineStyle])).toEqual(["none", "solid"]);
+  });
+
   it.each(sizes)("selects chats from the long-press menu and shows the whole selection count at $name size", async (size) => {
     const { page, stack } = env;
     await page.setViewportSize({ width: size.width, height: size.height });

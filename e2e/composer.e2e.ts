@@ -142,6 +142,13 @@ describe("the composer in Chromium", () => {
     const preview = page.getByTestId("chat-image-preview");
     await preview.getByRole("img", { name: "Image preview" }).waitFor();
     expect(await page.getByTestId("chat-image-preview-caption").textContent()).toBe("from the camera");
+    // Drawn at the picture's own 4:3 shape, as large as the box allows, so the rounded corners
+    // are the picture's own.
+    const picture = preview.getByRole("img", { name: "Image preview" });
+    await expect.poll(async () => ((await picture.boundingBox())?.width ?? 0) > 0).toBe(true);
+    const [drawn, room] = [(await picture.boundingBox())!, (await preview.locator(".zelk-image-preview__box").boundingBox())!];
+    expect(drawn.width / drawn.height).toBeCloseTo(320 / 240, 1);
+    expect(Math.min(room.width - drawn.width, room.height - drawn.height)).toBeLessThan(1);
     await phoneScreenshots(page, "composer-camera-preview", conversationParts);
     await page.getByTestId("chat-image-preview-send").click();
     await rowWith("from the camera").locator('[data-testid^="chat-image-"] img').waitFor({ timeout: 20_000 });

@@ -196,6 +196,10 @@ describe.sequential("conversation pieces in Chromium", () => {
   it("picks a forward target by searching name or handle", async () => {
     await page.getByTestId("gallery-sheet").selectOption("forward");
     await page.getByTestId("message-forward-sheet").waitFor();
+    // The whole sheet, its handle strip included, is 65 % of the screen.
+    await expect
+      .poll(() => page.locator(".zelk-sheet:has(.zelk-forward-sheet)").evaluate((sheet) => Math.round((sheet.getBoundingClientRect().height / window.innerHeight) * 100)))
+      .toBe(65);
     await screenshots("sheet-forward");
     await page.getByTestId("forward-search").fill("EXAMPLE");
     expect(await page.locator("[data-testid^='forward-to-']").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid")))).toEqual(["forward-to-c-bo"]);

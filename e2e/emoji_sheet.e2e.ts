@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
-import { artifactsDir, conversationParts, freshName, openEchoChat, savesAsDownloads, useStackInChromium } from "./browser.ts";
+import { artifactsDir, conversationParts, freshName, openEchoChat, savesAsDownloads, settled, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The composer's emoji sheet as Chromium draws it on the `npm start` stack: a column of
 // 56 px or more, one tab per category with its glyph, only emoji the fonts can draw, each
@@ -14,7 +14,7 @@ let echo: EchoPeer | undefined;
 let chat = "";
 
 beforeAll(async () => {
-  context = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
+  context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 } });
   await savesAsDownloads(context);
   page = await context.newPage();
   ({ echo, id: chat } = await openEchoChat(page, run.stack, { username: freshName("emo"), peer: freshName("echo") }, "Pick one"));
@@ -110,7 +110,7 @@ async function shots(prefix: string): Promise<void> {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(350);
+      await settled(page);
       const wide = await page.evaluate(
         (selector) =>
           Array.from(document.querySelectorAll(selector))

@@ -6,7 +6,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { expectAccessibleEverywhere, hitAreaMisses } from "./accessibility.ts";
-import { artifactsDir, backAndFront, freshName, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { artifactsDir, backAndFront, freshName, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The media viewer in Chromium against the `npm start` stack, with a person's phone run
 // in Node by the real engine: a three-photo gallery opened from the conversation, swiped,
@@ -81,7 +81,7 @@ async function screenshots(name: string): Promise<void> {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(350);
+      await settled(page);
       const wide = await page.evaluate(() =>
         Array.from(document.querySelectorAll(".zelk-viewer > *, .zelk-viewer .zelk-app-bar *, .zelk-viewer__actions *"))
           .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
@@ -167,6 +167,11 @@ describe.sequential("the media viewer in Chromium", () => {
     await viewer().getByRole("button", { name: "Download" }).click();
     await page.getByText("Saved", { exact: true }).waitFor();
     expect(await saves()).toEqual(["trip1.jpg"]);
+    // The notice stands above the action row, which stays in reach while it shows.
+    const notice = (await page.getByTestId("snack-bar").boundingBox())!;
+    const actions = (await viewer().locator(".zelk-viewer__actions").boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(actions.y + 1);
+    await page.screenshot({ path: `${artifactsDir}media-viewer-saved-390-dark.png` });
 
     await viewer().getByRole("button", { name: "Forward" }).click();
     await page.getByTestId("message-forward-sheet").waitFor();

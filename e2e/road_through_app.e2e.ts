@@ -162,7 +162,9 @@ describe.sequential("the road through the app", () => {
     await page.getByRole("button", { name: "Apps", exact: true }).click();
     await page.getByTestId(`library-${appId}`).waitFor();
     await page.getByTestId(`library-${appId}`).locator("[role=button]").click();
-    await page.getByTestId("app-bar-back").click();
+    // A newly opened app asks for consent first; declined, it still opens, and its close button leaves it.
+    await page.getByRole("button", { name: "Not now" }).click();
+    await page.getByTestId("miniapp-close").click();
     await page.getByTestId("miniapp-catalog").waitFor();
     await page.getByRole("button", { name: "Chats", exact: true }).click();
     await page.getByTestId("chats-home").waitFor();

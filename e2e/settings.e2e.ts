@@ -7,6 +7,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { pngClaiming, solidImage } from "@zelk/app/features/settings/test/avatar_picking.ts";
+import { expectAccessibleEverywhere } from "./accessibility.ts";
 import { freshName, inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, smallPhoneSizes, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The settings hub and its pages on the `npm start` stack, as a person uses them: the
@@ -36,8 +37,13 @@ afterAll(async () => {
 /** Every settings page and what it opens over itself. */
 const settingsParts = ".zelk-settings-page *:not(.zelk-linear-progress__bar), .zelk-block-sheet *, .zelk-dialog *";
 
-function screenshots(name: string): Promise<void> {
-  return phoneScreenshots(page, `settings-${name}`, settingsParts, smallPhoneSizes);
+/**
+ * Screenshots of the page in both themes at both sizes, and the shared accessibility check
+ * of it; `checked` false for a dialog of another feature shown over a settings page.
+ */
+async function screenshots(name: string, checked = true): Promise<void> {
+  await phoneScreenshots(page, `settings-${name}`, settingsParts, smallPhoneSizes);
+  if (checked) await expectAccessibleEverywhere(page, `settings ${name}`);
 }
 
 const bodies = (path: string): unknown[] => env.stack.service.log.of("POST", path).map((entry) => decodeJsonBytes(entry.body));
@@ -230,7 +236,7 @@ describe.sequential("the settings in Chromium", () => {
     await page.getByTestId("privacy-pin").click();
     await page.getByTestId("pin-setup-pin").fill(pin);
     await page.getByTestId("pin-setup-confirm").fill(pin);
-    await screenshots("pin-setup");
+    await screenshots("pin-setup", false);
     await page.getByTestId("pin-setup-enable").click();
     await expect.poll(() => page.getByTestId("privacy-pin").getAttribute("aria-checked")).toBe("true");
     expect(await page.getByTestId("privacy-biometric").getAttribute("aria-checked")).toBe("false");

@@ -1,3 +1,4 @@
+import { noAssets, noViews } from "./platform/test/no_views.ts";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
@@ -54,6 +55,8 @@ function platformOver(messenger: ChannelMessenger, http = new ScriptedHttp(() =>
     brightness: fixedBrightness("light"),
     textScale: () => 1,
     clock: new FakeClock(Date.UTC(2026, 0, 10)),
+    views: noViews,
+    assets: noAssets,
     clipboard: new MemoryClipboard(),
     camera: { open: unused },
   };

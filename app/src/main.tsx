@@ -73,7 +73,7 @@ export async function main(platform: Platform): Promise<void> {
     giphyApiKey: platform.config.giphyApiKey,
     clipboard: platform.clipboard,
     camera: platform.camera,
-    miniapps: { icons: miniAppIcons(platform), preferences: platform.preferences },
+    miniapps: { icons: miniAppIcons(platform), preferences: platform.preferences, views: platform.views, assets: platform.assets },
   };
   const directory = new PlcDirectoryClient(http, platform.config.plcDirectory);
   const flows: GateFlows = {

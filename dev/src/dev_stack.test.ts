@@ -1,3 +1,5 @@
+import { request as httpsRequest } from "node:https";
+import { nodeAssets } from "@zelk/app/platform/node/assets_node.ts";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,7 +41,7 @@ function addressOf(hex: string): string {
 }
 
 describe("the dev stack's listeners", () => {
-  it("opens only its own page server, the service, the GIF service and the icon host, all on loopback, and two stacks run side by side", async () => {
+  it("opens only its own page server, the service, the GIF service, the icon host and the apps' host, all on loopback, and two stacks run side by side", async () => {
     const before = listeningSockets();
     const first = await startDevStack({ port: 0 });
     try {
@@ -48,7 +50,7 @@ describe("the dev stack's listeners", () => {
         const opened = [...listeningSockets()].filter((socket) => !before.has(socket));
         const expected = [first.url, first.service.url, second.url, second.service.url]
           .map((url) => `127.0.0.1:${new URL(url).port}`)
-          .concat([first.gifs.port, second.gifs.port, first.icons.port, second.icons.port].map((port) => `127.0.0.1:${port}`));
+          .concat([first.gifs.port, second.gifs.port, first.icons.port, second.icons.port, first.apps.port, second.apps.port].map((port) => `127.0.0.1:${port}`));
         expect(opened.sort()).toEqual(expected.sort());
       } finally {
         await second.close();
@@ -89,6 +91,8 @@ describe("what the dev server serves, and to whom", () => {
     ["the program's sources", 200, `/@fs${repo}/app/src/main.tsx`],
     ["an installed package", 200, `/@fs${repo}/node_modules/react/index.js`],
     ["the favicon browsers ask for", 200, "/favicon.ico"],
+    ["the program's bridge script asset", 200, "/assets/miniapps/sdk/bridge.js"],
+    ["an asset that does not exist", 404, "/assets/miniapps/sdk/missing.js"],
     ["the repository's manifest", 403, `/@fs${repo}/package.json`],
     ["the same, raw", 403, `/@fs${repo}/package.json?raw`],
     ["the stand-in service's sources", 403, `/@fs${repo}/standin/service/src/standin_service.ts`],
@@ -115,5 +119,23 @@ describe("what the dev server serves, and to whom", () => {
     const page = await get("/", headers);
     expect(page.status).toBe(200);
     expect(page.body).toContain("zelk-config");
+  });
+
+  it("serves the sample app the program's own bridge script, byte for byte, under the stack's one certificate", async () => {
+    const served = await new Promise<string>((resolve, reject) => {
+      const outgoing = httpsRequest(
+        { host: "127.0.0.1", port: stack.apps.port, path: "/sdk/bridge.js", servername: "apps.localhost", headers: { host: `apps.localhost:${stack.apps.port}` }, ca: stack.certificate.certPem },
+        (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (body += chunk));
+          response.on("end", () => resolve(body));
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+    expect(served).toBe(await nodeAssets.loadText("assets/miniapps/sdk/bridge.js"));
+    expect((await get("/assets/miniapps/sdk/bridge.js")).body).toBe(served);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, createPublicKey, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,6 +12,8 @@ import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
 import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { startIconHost, type IconHost } from "@zelk/standin-service/miniapps/icon_host.ts";
+import { appHostNames, startAppHost, type AppHost } from "@zelk/standin-service/miniapps/app_host.ts";
+import { makeServiceCertificate } from "@zelk/standin-service/certificate.ts";
 import { devIconHostName, IconHostDns, IconHostMap } from "@zelk/standin-service/miniapps/icon_host_map.ts";
 import { defaultCatalogOrigins } from "@zelk/standin-service/miniapps/seeded_catalog.ts";
 import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
@@ -64,6 +66,10 @@ export interface DevStack {
   readonly gifs: GifService;
   /** The mini-app icon and screenshot host, with its request log. */
   readonly icons: IconHost;
+  /** The mini-apps' pages (the sample on every entry point), the sample's API and a hostile page. */
+  readonly apps: AppHost;
+  /** The one certificate of every HTTPS origin of the stack, and its key's SPKI SHA-256 in base64, which a browser can be told to trust. */
+  readonly certificate: { readonly certPem: string; readonly spkiSha256: string };
   close(): Promise<void>;
 }
 
@@ -122,6 +128,36 @@ function ownOriginOnlyPlugin(): Plugin {
 }
 
 /**
+ * The program's packaged assets (the mini-app bridge script) at "/assets/…", as a phone
+ * has them inside the app: read from the app's assets folder, nothing outside it.
+ */
+function programAssetsPlugin(): Plugin {
+  const folder = join(repoRoot, "app", "assets");
+  const types: Readonly<Record<string, string>> = { ".js": "text/javascript; charset=utf-8" };
+  return {
+    name: "zelk-program-assets",
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? "").split("?")[0] ?? "";
+        const match = /^\/assets\/((?:[a-z0-9_-]+\/)*[a-z0-9_-]+(\.js))$/.exec(path);
+        if (match === null) {
+          next();
+          return;
+        }
+        let body: Buffer;
+        try {
+          body = readFileSync(join(folder, match[1]!));
+        } catch {
+          response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("No such asset.");
+          return;
+        }
+        response.writeHead(200, { "content-type": types[match[2]!] ?? "application/octet-stream", "content-length": body.byteLength }).end(body);
+      });
+    },
+  };
+}
+
+/**
  * Vite's client module (which the page's CSS imports too) connects to Vite's live-reload
  * socket as it loads. Live reload is off and that socket does not exist, so the client
  * is kept from trying: else every load logs a failed connection, or reaches the socket
@@ -144,10 +180,22 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   // Icons are fetched by the program under a public name, which the bridge's resolver
   // and client map to this loopback host; screenshots are shown by the page itself,
   // which reaches *.localhost on loopback.
-  const icons = await startIconHost({ names: [devIconHostName, "icons.localhost"] });
+  // One certificate for every origin of the stack, so a browser told to trust its one
+  // key meets no certificate page anywhere.
+  const certificate = await makeServiceCertificate([devIconHostName, "icons.localhost", appHostNames.apps, appHostNames.api, appHostNames.hostile]);
+  const icons = await startIconHost({ names: [devIconHostName, "icons.localhost"], certificate });
+  const apps = await startAppHost({ certificate });
   const service = await startStandinService({
-    routes: { miniapps: { origins: { ...defaultCatalogOrigins, assets: `https://${devIconHostName}`, screenshots: `https://icons.localhost:${icons.port}` } } },
+    certificate,
+    routes: {
+      miniapps: {
+        origins: { ...defaultCatalogOrigins, assets: `https://${devIconHostName}`, screenshots: `https://icons.localhost:${icons.port}`, apps: apps.appsOrigin, sampleApi: apps.apiOrigin },
+        // Apps open here, and one invalid manifest in the catalog would keep every one of them from opening.
+        invalidApp: false,
+      },
+    },
   });
+  apps.connect({ uploadOrigin: service.url, verifyAssertion: (token, audience) => service.miniapps.runtime.verifyAssertion(token, audience) });
   const chain = await ChainLedger.create();
   service.route("POST", chainRoute, chainRouteHandler(chain));
   // The GIF service's key is a per-run setting that the stand-in checks and the page is given.
@@ -165,6 +213,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     server: { middlewareMode: true, hmr: false, ws: false, cors: false, fs: { strict: true, allow: servedFolders() } },
     plugins: [
       ownOriginOnlyPlugin(),
+      programAssetsPlugin(),
       noLiveReloadClientPlugin(),
       pageConfigPlugin(() => ({ bridgeSecret, apiBase: service.url, chainUrl: `${service.url}${chainRoute}`, giphyApiKey: gifs.apiKey, handleDomain: service.accountStore.handleDomain })),
     ],
@@ -181,6 +230,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     await gifs.close();
     await service.close();
     await icons.close();
+    await apps.close();
     if ((error as { code?: unknown }).code === "EADDRINUSE") throw new PortTakenError(options.port ?? 0);
     throw error;
   }
@@ -195,6 +245,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     chain,
     gifs,
     icons,
+    apps,
+    certificate: { certPem: certificate.certPem, spkiSha256: spkiSha256(certificate.certPem) },
     async close() {
       bridge.close();
       await vite.close();
@@ -204,6 +256,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       await service.close();
       await gifs.close();
       await icons.close();
+      await apps.close();
     },
   };
+}
+
+/** The base64 SHA-256 of a certificate's public key, as Chromium's SPKI trust list names it. */
+function spkiSha256(certPem: string): string {
+  return createHash("sha256").update(createPublicKey(certPem).export({ type: "spki", format: "der" })).digest("base64");
 }

@@ -4,10 +4,12 @@ import { PortTakenError, startDevStack } from "./dev_stack.ts";
 import { EchoPeer } from "./peer/echo_peer.ts";
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { parseStartOptions, StartOptionsError } from "./start_options.ts";
+import { openTrustingBrowser } from "./trusting_browser.ts";
 
 let port: number;
+let openBrowser: boolean;
 try {
-  ({ port } = parseStartOptions(process.argv.slice(2), process.env));
+  ({ port, openBrowser } = parseStartOptions(process.argv.slice(2), process.env));
 } catch (error) {
   if (!(error instanceof StartOptionsError)) throw error;
   console.error(error.message);
@@ -16,6 +18,12 @@ try {
 try {
   const stack = await startDevStack({ port });
   console.log(`Zelk is running at ${stack.url}`);
+  const browser = openBrowser ? openTrustingBrowser(stack.url, stack.certificate.spkiSha256) : null;
+  if (browser !== null) console.log("Opened it in a Chromium profile of its own that trusts this run's certificate.");
+  console.log(
+    `In another browser, open ${stack.url} and accept this run's certificate once at ${stack.apps.appsOrigin}/ and https://icons.localhost:${stack.icons.port}/ ` +
+      `(one certificate for both; its key's SHA-256 is ${stack.certificate.spkiSha256}) to see the store's pictures and the sample app.`,
+  );
   // Someone to talk to: a second account on its own simulated phone that answers texts.
   const echo = await EchoPeer.start(stack.service, await ChatCrypto.initialize(), {
     clock: systemClock,
@@ -31,6 +39,7 @@ try {
   }
   const stop = (): void => {
     echo?.close();
+    browser?.kill();
     void stack.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);

@@ -14,7 +14,15 @@ describe("npm start's port", () => {
     ["the arguments over npm's setting", ["--port", "6000"], { npm_config_port: "5174" }, 6000],
     ["an empty npm setting", [], { npm_config_port: "" }, defaultPort],
   ])("from %s", (_, args, env, port) => {
-    expect(parseStartOptions(args, env)).toEqual({ port });
+    expect(parseStartOptions(args, env)).toEqual({ port, openBrowser: false });
+  });
+
+  it.each([
+    ["npm start's own request", ["--open-browser"], true],
+    ["a person who wants none", ["--open-browser", "--no-browser"], false],
+    ["a direct start", [], false],
+  ])("opens a browser for %s: %s", (_, args, openBrowser) => {
+    expect(parseStartOptions(args, {}).openBrowser).toBe(openBrowser);
   });
 
   it.each([

@@ -1,11 +1,14 @@
 /** What `npm start` was asked for. */
 export interface StartOptions {
   readonly port: number;
+  /** Opens a Chromium of its own that trusts the stack's certificate (what `npm start` asks for). */
+  readonly openBrowser: boolean;
 }
 
 export const defaultPort = 5173;
 
-const usage = "Start it with `npm start`, `npm start -- --port N` or `npm start --port N` (N from 0 to 65535; 0 picks a free one).";
+const usage =
+  "Start it with `npm start`, `npm start -- --port N` or `npm start --port N` (N from 0 to 65535; 0 picks a free one), and `-- --no-browser` to open no browser.";
 
 /** Start options that cannot be used: `message` says why and how to start instead. */
 export class StartOptionsError extends Error {
@@ -26,6 +29,7 @@ function portOf(text: string | undefined): number {
  */
 export function parseStartOptions(args: readonly string[], env: Readonly<Record<string, string | undefined>>): StartOptions {
   let port: number | null = null;
+  let openBrowser = false;
   const rest: string[] = [];
   for (let index = 0; index < args.length; index++) {
     const arg = args[index]!;
@@ -34,6 +38,10 @@ export function parseStartOptions(args: readonly string[], env: Readonly<Record<
       index += 1;
     } else if (arg.startsWith("--port=")) {
       port = portOf(arg.slice("--port=".length));
+    } else if (arg === "--open-browser") {
+      openBrowser = true;
+    } else if (arg === "--no-browser") {
+      openBrowser = false;
     } else {
       rest.push(arg);
     }
@@ -44,5 +52,5 @@ export function parseStartOptions(args: readonly string[], env: Readonly<Record<
     else port = portOf(fromNpm);
   }
   if (rest.length > 0) throw new StartOptionsError(`Unknown arguments: ${rest.join(" ")}. ${usage}`);
-  return { port: port ?? defaultPort };
+  return { port: port ?? defaultPort, openBrowser };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Brightness } from "../ui/theme.ts";
+import { contrastRatio, white } from "../ui/color.ts";
 import { themeForTests } from "../ui/theme_for_tests.ts";
 import { AppAccent } from "./app_accent.ts";
 import { AccentTheme, AppColors } from "./app_colors.ts";
@@ -15,6 +16,27 @@ describe("AppColors.accent", () => {
     [AppAccent.sunset, false, 0xffb34d64],
   ])("%s with dark %s is %s", (accent, dark, expected) => {
     expect(new AppColors(dark, accent).accent).toBe(expected);
+  });
+});
+
+describe("AppColors.accentText", () => {
+  // White, the light cards, the auth buttons' 10 % accent fill and the fields' inactive fill.
+  const lightBackgrounds = [white, 0xfff7f8fb, 0xfff3f3fe, 0xfff2f3f5];
+
+  it.each(AppAccent.values.map((accent) => [accent.name, accent] as const))("%s reads at 4.5:1 in light mode, where its plain accent may not", (_, accent) => {
+    const colors = new AppColors(false, accent);
+    for (const background of lightBackgrounds) expect(contrastRatio(colors.accentText, background)).toBeGreaterThanOrEqual(4.5);
+    expect(colors.accentText).not.toBe(colors.accent);
+  });
+
+  it("is the plain accent in dark mode", () => {
+    for (const accent of AppAccent.values) expect(new AppColors(true, accent).accentText).toBe(new AppColors(true, accent).accent);
+  });
+
+  it("measures contrast as the guidelines do", () => {
+    expect(contrastRatio(0xff000000, white)).toBeCloseTo(21, 5);
+    expect(contrastRatio(white, white)).toBe(1);
+    expect(contrastRatio(0xff8786f7, white)).toBeCloseTo(3.1, 1);
   });
 });
 

@@ -1,10 +1,13 @@
 import { useMemo } from "react";
 import { argbToCss, gradientToCss, lerpArgb, white, type Argb, type LinearGradient } from "../ui/color.ts";
+import { colorSchemeFromSeed } from "../ui/seed_color_scheme.ts";
 import { themeExtension, type Theme, type ThemeExtension } from "../ui/theme.ts";
 import { useTheme } from "../ui/theme_root.tsx";
 import { AppAccent } from "./app_accent.ts";
 
 const darkBase: Argb = 0xff191a24;
+
+const lightAccentText = new Map<AppAccent, Argb>();
 
 /** The theme extension that carries the chosen accent to every screen. */
 export class AccentTheme implements ThemeExtension {
@@ -39,6 +42,21 @@ export class AppColors {
     // Purple's end colour already reads well on dark backgrounds; the others are lightened there.
     if (accent === AppAccent.purple || !this.dark) return accent.end;
     return lerpArgb(accent.end, white, 0.45);
+  }
+
+  /**
+   * The accent for text and other small marks that no design fixes at the plain accent:
+   * in light mode the theme's primary tone of the same accent, which reads on white and the
+   * light fills; in dark mode the plain accent, which already does.
+   */
+  get accentText(): Argb {
+    if (this.dark) return this.accent;
+    let tone = lightAccentText.get(this.appAccent);
+    if (tone === undefined) {
+      tone = colorSchemeFromSeed(this.appAccent.end, "light").primary;
+      lightAccentText.set(this.appAccent, tone);
+    }
+    return tone;
   }
 
   get primaryGradient(): LinearGradient {
@@ -93,6 +111,7 @@ export class AppColors {
   cssVariables(): Readonly<Record<string, string>> {
     return {
       "--zelk-accent": argbToCss(this.accent),
+      "--zelk-accent-text": argbToCss(this.accentText),
       "--zelk-accent-start": argbToCss(this.appAccent.start),
       "--zelk-accent-end": argbToCss(this.appAccent.end),
       "--zelk-primary-gradient": gradientToCss(this.primaryGradient),

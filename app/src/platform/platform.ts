@@ -12,6 +12,7 @@ import type { PlatformBrightnessSource } from "./brightness.ts";
 import type { TextScaleReader } from "./text_scale.ts";
 import type { PreferencesStore } from "./preferences.ts";
 import type { SvgRenderer } from "./svg_renderer.ts";
+import type { AppAssets, PlatformViews } from "./platform_views.ts";
 
 /** The settings the program runs with. */
 export interface ProgramConfig {
@@ -47,6 +48,10 @@ export interface Platform {
   /** The font scale the person chose for the device. */
   readonly textScale: TextScaleReader;
   readonly clock: Clock;
+  /** Native views placed in the program's layout (the mini-app web view). */
+  readonly views: PlatformViews;
+  /** Text files packaged with the program. */
+  readonly assets: AppAssets;
   /** The system clipboard's plain text. */
   readonly clipboard: Clipboard;
   /** The back camera, for reading QR codes. */

@@ -45,3 +45,20 @@ export interface LinearGradient {
 export function gradientToCss(gradient: LinearGradient): string {
   return `linear-gradient(to right, ${gradient.colors.map(argbToCss).join(", ")})`;
 }
+
+function linearChannel(value: number): number {
+  const c = value / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** The relative luminance of an opaque colour, as the contrast guidelines define it. */
+export function relativeLuminance(argb: Argb): number {
+  const [, r, g, b] = channels(argb);
+  return 0.2126 * linearChannel(r) + 0.7152 * linearChannel(g) + 0.0722 * linearChannel(b);
+}
+
+/** The contrast ratio of two opaque colours, from 1 (equal) to 21 (black on white). */
+export function contrastRatio(first: Argb, second: Argb): number {
+  const [lighter, darker] = [relativeLuminance(first), relativeLuminance(second)].sort((x, y) => y - x) as [number, number];
+  return (lighter + 0.05) / (darker + 0.05);
+}

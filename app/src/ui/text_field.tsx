@@ -4,7 +4,13 @@ import "./text_field.css";
 export type TextFieldKeyboard = "text" | "numeric" | "decimal";
 
 export interface TextFieldProps {
+  /** The field's name; drawn above its text unless `labelAsHint`. */
   readonly label: string;
+  /**
+   * A search field's form: the label is the hint in the empty field (and still the field's
+   * name), and nothing is drawn above the text.
+   */
+  readonly labelAsHint?: boolean;
   readonly value: string;
   /** Shown in the empty field. */
   readonly hint?: string;
@@ -48,6 +54,7 @@ export function TextField(props: TextFieldProps): ReactNode {
   const id = useId();
   const disabled = props.disabled === true || props.onChange === undefined;
   const noSuggestions = props.noSuggestions === true;
+  const hintOnly = props.labelAsHint === true;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -57,9 +64,11 @@ export function TextField(props: TextFieldProps): ReactNode {
     <div className={`zelk-text-field zelk-text-field--${props.variant ?? "outlined"}`} data-disabled={disabled || undefined}>
       {props.leading !== undefined ? <span className="zelk-text-field__leading">{props.leading}</span> : null}
       <span className="zelk-text-field__box">
-        <label className="zelk-text-field__label" htmlFor={id}>
-          {props.label}
-        </label>
+        {hintOnly ? null : (
+          <label className="zelk-text-field__label" htmlFor={id}>
+            {props.label}
+          </label>
+        )}
         <input
           id={id}
           className="zelk-text-field__input"
@@ -68,7 +77,8 @@ export function TextField(props: TextFieldProps): ReactNode {
           onChange={(event) => props.onChange?.(filterFieldText(event.target.value, props))}
           onKeyDown={onKeyDown}
           maxLength={props.maxLength}
-          placeholder={props.hint}
+          placeholder={hintOnly ? props.label : props.hint}
+          aria-label={hintOnly ? props.label : undefined}
           inputMode={props.keyboard ?? "text"}
           pattern={props.digitsOnly === true ? "[0-9]*" : undefined}
           enterKeyHint={props.action}

@@ -26,6 +26,8 @@ import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";
 import { webClipboard } from "@zelk/app/platform/web/clipboard_web.ts";
 import { webCamera } from "@zelk/app/platform/web/camera_web.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
+import { SimulatedMiniAppViews } from "@zelk/standin-host/miniapp_web_views.ts";
+import { pageAssets } from "@zelk/app/platform/web/assets_web.ts";
 import type { SimulatedWallet } from "@zelk/standin-host/channels/wallet_channel.ts";
 import type { SimulatedAdvancedWallet } from "@zelk/standin-host/channels/advanced_wallet_channel.ts";
 import { httpChain } from "@zelk/standin-chain/chain_rpc.ts";
@@ -51,6 +53,8 @@ const lifecycle = new AppLifecycle(messenger);
 await lifecycle.refresh();
 followPageVisibility(lifecycle, document);
 
+const miniAppViews = new SimulatedMiniAppViews(host, window, systemClock);
+
 const platform: Platform = {
   // The stand-in service serves the PLC directory's routes too.
   config: { apiBase: config.apiBase, plcDirectory: config.apiBase, handleDomain: config.handleDomain, giphyApiKey: config.giphyApiKey },
@@ -66,6 +70,8 @@ const platform: Platform = {
   brightness: mediaQueryBrightness((query) => window.matchMedia(query)),
   textScale: rootFontTextScale(() => getComputedStyle(document.documentElement).fontSize),
   clock: systemClock,
+  views: miniAppViews,
+  assets: pageAssets(window.fetch.bind(window), location.href),
   clipboard: webClipboard(navigator),
   camera: webCamera(window),
 };
@@ -91,6 +97,8 @@ export interface DevSurface {
   readonly advancedWallet: SimulatedAdvancedWallet;
   /** The device's push side: a test taps a notification through it. */
   readonly push: SimulatedPush;
+  /** The mini-app web views: a test reads a view's answers or reports its page terminated through it. */
+  readonly miniAppViews: SimulatedMiniAppViews;
   /** The push notification engine, in a worker of its own, as the host starts it for a push. */
   readonly notifications: Promise<NotificationEngine>;
 }
@@ -101,6 +109,7 @@ export interface DevSurface {
   wallet,
   advancedWallet,
   push,
+  miniAppViews,
   notifications: startPageNotificationEngine({ handleDomain: config.handleDomain }),
 };
 

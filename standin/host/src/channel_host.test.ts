@@ -166,6 +166,15 @@ describe.each(bindings)("channels over the %s binding", (_binding, connect) => {
     expect(sizes[0]).toBe((made - kept) % 7);
   });
 
+  it("refuses to wait for more calls than a host of recent calls keeps", async () => {
+    const { host } = setUp({});
+    await expect(host.waitForCalls(name, "echo", recentCallLimit + 1)).rejects.toThrow(ArgumentError);
+    const { host: keepingAll, channel } = setUp({ keepAllCalls: true });
+    const waiting = keepingAll.waitForCalls(name, "echo", 1);
+    await channel.invoke("echo", null);
+    expect(await waiting).toHaveLength(1);
+  });
+
   it("lets scripts take over the next calls, in turn, then hands back to the real handler", async () => {
     const { host, channel } = setUp();
     host.script(name, "echo", { kind: "answer", value: "scripted" });

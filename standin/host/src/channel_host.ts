@@ -140,6 +140,11 @@ export class ChannelHost implements NativeChannelEndpoint {
     this.handlers.set(id, handler);
   }
 
+  /** Stops answering the method (a view's channel, once the view is gone). */
+  unregister(channel: string, method: string): void {
+    this.handlers.delete(key(channel, method));
+  }
+
   /** Whether a real handler (scripts aside) answers the method. */
   answers(channel: string, method: string): boolean {
     return this.handlers.has(key(channel, method));
@@ -210,8 +215,12 @@ export class ChannelHost implements NativeChannelEndpoint {
   /**
    * Resolves once the log holds `count` calls of the method (of the channel, when the
    * method is omitted): calls across a message port reach the host some turns later.
+   * A host that keeps only its recent calls refuses a count it could never hold.
    */
   waitForCalls(channel: string, method?: string, count = 1): Promise<readonly HostCallRecord[]> {
+    if (!this.keepAllCalls && count > recentCallLimit) {
+      return Promise.reject(new ArgumentError(`The host keeps its last ${recentCallLimit} calls; build it with keepAllCalls to wait for ${count}.`));
+    }
     return new Promise((resolve) => {
       const check = (): void => {
         const calls = this.callsTo(channel, method);

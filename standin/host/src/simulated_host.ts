@@ -1,3 +1,4 @@
+import { installProtectionChannel } from "./channels/protection_channel.ts";
 import { ChannelHost } from "./channel_host.ts";
 import { installAppearanceChannel } from "./channels/appearance_channel.ts";
 import { BrowserFileSource } from "./channels/browser_file_source.ts";
@@ -92,6 +93,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const chatKeys = installChatKeysChannel(host, store);
   installPlcKeyChannel(host, store);
   installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles(), chatKeys);
+  installProtectionChannel(host, nodes.chain);
   installChatStateChannel(host, store);
   installChatMediaChannel(host, store);
   const files = installChatFilesChannel(host, options.files ?? defaultFileSource());

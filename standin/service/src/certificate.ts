@@ -8,9 +8,9 @@ export interface ServiceCertificate {
 
 /**
  * A fresh certificate for this run only, valid for the loopback names the service is
- * reached by. An EC key, since it is made at every start and RSA keys take long to make.
+ * reached by and any further names given (the dev stack's other origins share it). An EC key, since it is made at every start and RSA keys take long to make.
  */
-export async function makeServiceCertificate(): Promise<ServiceCertificate> {
+export async function makeServiceCertificate(names: readonly string[] = []): Promise<ServiceCertificate> {
   const made = await generate([{ name: "commonName", value: "localhost" }], {
     keyType: "ec",
     algorithm: "sha256",
@@ -22,6 +22,7 @@ export async function makeServiceCertificate(): Promise<ServiceCertificate> {
         name: "subjectAltName",
         altNames: [
           { type: 2, value: "localhost" },
+          ...names.map((value) => ({ type: 2 as const, value })),
           { type: 7, ip: "127.0.0.1" },
           { type: 7, ip: "::1" },
         ],

@@ -59,6 +59,10 @@ export class KeyRegistry {
   readonly chatIdentities = new Map<string, ChatIdentity>();
   /** Each chat identity's self-signed proof, as the directory hands it out beside the identity. */
   readonly chatProofs = new Map<string, string>();
+  /** The chat identities an account had before its protections, oldest first, for history sealed under them. */
+  readonly chatIdentityHistory = new Map<string, ChatIdentity[]>();
+  /** Accounts whose sign-in credentials were replaced by a recovery and that may now rotate their keys. */
+  readonly protectionEligible = new Set<string>();
   /** Uploaded avatars by their URL, as the profile route stored them. */
   readonly avatars = new Map<string, Uint8Array>();
   private readonly challenges = new Map<string, IssuedChallenge>();

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
-import { makeServiceCertificate } from "./certificate.ts";
+import { makeServiceCertificate, type ServiceCertificate } from "./certificate.ts";
 import { FaultTable, type Fault } from "./fault_table.ts";
 import { PlcDirectory } from "./plc_directory.ts";
 import { RequestLog } from "./request_log.ts";
@@ -26,6 +26,8 @@ export interface StandinServiceOptions {
   readonly maxRequestBytes?: number;
   /** Settings of the sign-up and sign-in routes (origin check, clock, handle domain). */
   readonly routes?: AllRouteOptions;
+  /** The certificate to serve; one made for this run when absent. */
+  readonly certificate?: ServiceCertificate;
 }
 
 export interface StandinService extends StandinState {
@@ -86,7 +88,7 @@ export type ServiceOutcome =
 
 /** Starts the stand-in service over HTTPS on 127.0.0.1 with a certificate made for this run. */
 export async function startStandinService(options: StandinServiceOptions = {}): Promise<StandinService> {
-  const certificate = await makeServiceCertificate();
+  const certificate = options.certificate ?? (await makeServiceCertificate());
   const maxRequestBytes = options.maxRequestBytes ?? 64 * 1024 * 1024;
   const table = new RouteTable();
   const log = new RequestLog();

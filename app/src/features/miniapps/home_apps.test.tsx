@@ -1,3 +1,4 @@
+import { noAssets, noViews } from "../../platform/test/no_views.ts";
 import { act, render } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
@@ -62,6 +63,8 @@ describe("the home's library", () => {
         clock: device.clock,
       }),
       preferences: new NodePreferencesStore(),
+      views: noViews,
+      assets: noAssets,
     };
     const seen: MiniAppLibrary[] = [];
     function Home(): null {

@@ -12,6 +12,7 @@ import type { MiniAppIconCache } from "./miniapp_icon_cache.ts";
 import { MiniAppLibrary } from "./miniapp_library.ts";
 import type { StoreApp } from "./miniapp_store_data.ts";
 import { MiniAppCatalog } from "./screens/miniapp_catalog.tsx";
+import type { AppAssets, PlatformViews } from "../../platform/platform_views.ts";
 import { MiniAppIconsScope } from "./screens/miniapp_icons_scope.tsx";
 import { miniappRoutes } from "./miniapp_contract.ts";
 import type { OpenMiniApp } from "./screens/miniapp_library_view.ts";
@@ -21,6 +22,9 @@ export interface HomeMiniAppServices {
   /** The program's one icon cache. */
   readonly icons: MiniAppIconCache;
   readonly preferences: PreferencesStore;
+  /** Where the apps' web views come from and the bridge script they are given. */
+  readonly views: PlatformViews;
+  readonly assets: AppAssets;
 }
 
 export interface HomeLibraryOptions {

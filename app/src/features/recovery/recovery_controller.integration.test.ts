@@ -197,6 +197,8 @@ describe("recovery on a new device", () => {
       original.data["account"],
     ]);
     expect(service.keys.recovery.get(user.id)).toEqual({ generation: 2, appPublicKey: newKeys.appPublicKey, plcPublicKey: newKeys.plcPublicKey });
+    // Replaced credentials let the account rotate its wallet and chat keys next.
+    expect(service.keys.protectionEligible.has(user.id)).toBe(true);
 
     // The new session reaches the account, and the device's keys are the registered ones.
     expect((await second.auth.account()).status).toBe("active");

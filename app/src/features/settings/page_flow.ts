@@ -49,8 +49,8 @@ export class PageFlow extends Notifier {
    * cleared first; `apply` takes the answer and `failed` turns an expected failure into the
    * page's text, both only while the page is still shown. A fault of the program goes on.
    */
-  protected async run<T>(action: () => Promise<T>, failed: (failure: ExpectedFailure) => string, apply?: (value: T) => void): Promise<void> {
-    if (this._busy) return;
+  protected async run<T>(action: () => Promise<T>, failed: (failure: ExpectedFailure) => string | Promise<string>, apply?: (value: T) => void): Promise<void> {
+    if (this._busy || !this._shown) return;
     this._busy = true;
     this._error = null;
     this.changed();
@@ -59,7 +59,8 @@ export class PageFlow extends Notifier {
       if (this._shown) apply?.(value);
     } catch (error) {
       const failure = expectFailure(error);
-      if (this._shown) this._error = failed(failure);
+      const text = await failed(failure);
+      if (this._shown) this._error = text;
     } finally {
       this._busy = false;
       this.changed();

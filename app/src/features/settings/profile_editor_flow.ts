@@ -1,7 +1,17 @@
 import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { PageFlow } from "./page_flow.ts";
-import type { ProfileEditorProps } from "./profile_editor_screen.tsx";
+
+/**
+ * What the profile page is opened with: the account record as the service has it now, the
+ * save (name, bio, new photo PNG or null, remove-photo flag) answering the updated record,
+ * and the photo picker. The page closes with the saved record, or nothing when left unsaved.
+ */
+export interface ProfileEditorProps {
+  readonly user: User;
+  readonly onSave: (name: string, bio: string, avatar: Uint8Array | null, removeAvatar: boolean) => Promise<User>;
+  readonly pick: () => Promise<Uint8Array | null>;
+}
 
 export const nameLimit = 64;
 export const bioLimit = 256;

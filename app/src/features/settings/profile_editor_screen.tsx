@@ -7,20 +7,12 @@ import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import { CircularProgress } from "../../ui/progress.tsx";
 import { ChatAvatar } from "../chat/screens/chat_avatar.tsx";
 import { usePageFlow } from "./page_flow.ts";
-import { bioLimit, graphemeCount, nameLimit, ProfileEditorFlow } from "./profile_editor_flow.ts";
+import { bioLimit, graphemeCount, nameLimit, ProfileEditorFlow, type ProfileEditorProps } from "./profile_editor_flow.ts";
+
+export type { ProfileEditorProps };
 import { DeleteIcon, ImageIcon } from "./settings_icons.tsx";
 import "./settings_screens.css";
 
-/**
- * What the profile page is opened with: the account record as the service has it now, the
- * save (name, bio, new photo PNG or null, remove-photo flag) answering the updated record,
- * and the photo picker. The page closes with the saved record, or nothing when left unsaved.
- */
-export interface ProfileEditorProps {
-  readonly user: User;
-  readonly onSave: (name: string, bio: string, avatar: Uint8Array | null, removeAvatar: boolean) => Promise<User>;
-  readonly pick: () => Promise<Uint8Array | null>;
-}
 
 /** A page-local address of the new photo, given up when the photo changes or the page goes. */
 function usePhotoAddress(photo: Uint8Array | null): string | null {

@@ -71,8 +71,20 @@ async function until(test: () => boolean): Promise<void> {
   if (!test()) throw new Error("The conversation never showed its rows");
 }
 
-/** Opens the saved conversation, scrolls it page by page, and takes it down again. */
-export async function openSavedConversation(saved: SavedConversation): Promise<OpenFigures> {
+/** An open conversation page and what it took to open it. */
+interface Opened {
+  readonly saved: SavedConversation;
+  readonly element: HTMLElement;
+  readonly close: () => void;
+  readonly controller: ChatController;
+  readonly loadMs: number;
+  readonly windowMs: number;
+  readonly firstFrameMs: number;
+  readonly rows: () => number;
+}
+
+/** Loads the saved document into a fresh engine and pushes the conversation page, up to the frame that paints its first rows. */
+async function open(saved: SavedConversation): Promise<Opened> {
   const host = connectSimulatedHost("memory");
   const messenger = host.messenger;
   const userJson = decodeJson(saved.user);
@@ -143,6 +155,18 @@ export async function openSavedConversation(saved: SavedConversation): Promise<O
   // Checked in frame callbacks: the first that finds rows is the frame that paints them.
   await until(() => rows() > 0);
   const firstFrameMs = performance.now() - pushed;
+  const close = (): void => {
+    root.unmount();
+    element.remove();
+    controller.dispose();
+    host.close();
+  };
+  return { saved, element, close, controller, loadMs, windowMs, firstFrameMs, rows };
+}
+
+/** Opens the saved conversation, scrolls it page by page, and takes it down again. */
+export async function openSavedConversation(saved: SavedConversation): Promise<OpenFigures> {
+  const { element, close, controller, loadMs, windowMs, firstFrameMs, rows } = await open(saved);
 
   const scroller = element.querySelector<HTMLElement>(".zelk-conversation__scroll");
   if (scroller === null) throw new Error("No message list");
@@ -161,7 +185,6 @@ export async function openSavedConversation(saved: SavedConversation): Promise<O
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   const elementsInPage = element.getElementsByTagName("*").length;
   const rowsInPage = rows();
-  root.unmount();
   const figures: OpenFigures = {
     loadMs,
     windowMs,
@@ -172,8 +195,42 @@ export async function openSavedConversation(saved: SavedConversation): Promise<O
     elementsInPage,
     heapBytes: memory?.usedJSHeapSize ?? null,
   };
-  element.remove();
-  controller.dispose();
-  host.close();
+  close();
   return figures;
+}
+
+let opened: Opened | null = null;
+
+/** Opens the saved conversation at its newest messages and leaves it open for `scrollUpThroughHistory`. */
+export async function openAtNewest(saved: SavedConversation): Promise<void> {
+  if (opened !== null) throw new Error("A conversation is open already");
+  opened = await open({ ...saved, at: "newest" });
+  for (let i = 0; i < 10; i++) await frame();
+}
+
+/**
+ * Scrolls the open conversation up by one viewport height per step, as a person's wheel does
+ * (the list loads older pages only for a person's scroll), each step until its frame is drawn.
+ * Answers how many messages from the newest the topmost row in the page stands.
+ */
+export async function scrollUpThroughHistory(steps: number): Promise<number> {
+  if (opened === null) throw new Error("No conversation is open");
+  const scroller = opened.element.querySelector<HTMLElement>(".zelk-conversation__scroll");
+  if (scroller === null) throw new Error("No message list");
+  for (let step = 0; step < steps; step++) {
+    scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: -scroller.clientHeight, bubbles: true }));
+    scroller.scrollTop -= scroller.clientHeight;
+    await frame();
+    await frame();
+  }
+  const ids = [...opened.element.querySelectorAll('[data-testid^="history-row-"]')].map((row) => row.getAttribute("data-testid")!.slice("history-row-".length));
+  const all = opened.controller.display(opened.saved.conversationId).map((row) => row.messageId);
+  const top = Math.min(...ids.map((id) => all.indexOf(id)).filter((at) => at >= 0));
+  return all.length - top;
+}
+
+/** Takes down what `openAtNewest` opened. */
+export function closeOpened(): void {
+  opened?.close();
+  opened = null;
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { generate } from "selfsigned";
 import sharp from "sharp";
+import type { ServiceCertificate } from "../certificate.ts";
 import { RequestLog } from "../request_log.ts";
 
 /** Largest icon body the program accepts; the host's "huge" icon is one byte more. */
@@ -10,6 +11,8 @@ const iconByteLimit = 2_097_152;
 export interface IconHostOptions {
   /** Names the certificate covers, besides localhost and 127.0.0.1. */
   readonly names?: readonly string[];
+  /** A certificate shared with the stack's other origins; one of its own when absent. */
+  readonly certificate?: ServiceCertificate;
 }
 
 export interface IconHost {
@@ -42,7 +45,7 @@ export async function startIconHost(options: IconHostOptions = {}): Promise<Icon
   const names = ["localhost", ...(options.names ?? [])];
   // A subject of its own: beside the service's certificate (also self-issued) among a
   // client's trusted roots, a shared subject makes the client check against the wrong one.
-  const made = await generate([{ name: "commonName", value: "Zelk stand-in icon host" }], {
+  const made = options.certificate !== undefined ? { private: options.certificate.keyPem, cert: options.certificate.certPem } : await generate([{ name: "commonName", value: "Zelk stand-in icon host" }], {
     keyType: "ec",
     algorithm: "sha256",
     extensions: [

@@ -9,6 +9,7 @@ import { registerAccountSetupRoutes } from "./account_setup_routes.ts";
 import { registerPrivacyRoutes, type PrivacyRouteOptions, type PrivacyRoutes } from "./privacy.ts";
 import { registerPushRoutes, type PushRouteOptions, type PushRoutes } from "./push.ts";
 import { registerRecoveryRoutes } from "./recovery.ts";
+import { registerProtectionRoutes } from "./protection_routes.ts";
 import { registerMiniAppRoutes, type MiniAppRouteOptions, type MiniAppRoutes } from "../miniapps/miniapp_routes.ts";
 import { registerRelayRoutes, type ChatRelay, type RelayOptions } from "../relay/relay_routes.ts";
 
@@ -49,6 +50,7 @@ export function registerAllRoutes(routes: RouteRegistrar, state: StandinState, o
   registerProfileRoutes(routes, keys);
   registerAccountSetupRoutes(routes, keys, options.account?.now);
   registerRecoveryRoutes(routes, keys, options.account);
+  registerProtectionRoutes(routes, keys, options.account?.now);
   const miniapps = registerMiniAppRoutes(routes, state, {
     ...options.miniapps,
     paymentResolution: (handle) => paymentResolutionOf(keys, handle),

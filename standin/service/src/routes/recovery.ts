@@ -334,6 +334,8 @@ export function registerRecoveryRoutes(routes: RouteRegistrar, keys: KeyRegistry
     keys.recovery.set(attempt.userId, offer.next);
     keys.accounts.recoveryGenerations.set(attempt.userId, offer.next.generation);
     keys.accounts.passkeys.set(passkey.id, { ...passkey, userId: attempt.userId });
+    // Replaced credentials let the account rotate its wallet and chat keys next.
+    keys.protectionEligible.add(attempt.userId);
     // The lost device's sessions end with its keys; the account is entered again with the new passkey.
     keys.state.sessions.closeAll(attempt.userId);
     applied.set(attempt.userId, { previous: proven, next: offer.next, expires: now() + resumeMs });

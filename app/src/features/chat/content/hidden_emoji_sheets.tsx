@@ -43,7 +43,7 @@ function HiddenEmojiComposer(props: { readonly route: Route<HiddenEmojiChoice>; 
     <div className="zelk-hidden-sheet" data-testid="hidden-emoji-composer">
       <header className="zelk-content-sheet__header">
         <h2>Hidden message</h2>
-        <button type="button" className="zelk-content-icon-button" aria-label="Cancel hidden message" title="Cancel hidden message" onClick={() => props.route.pop()}>
+        <button type="button" className="zelk-content-icon-button zelk-tap-target" aria-label="Cancel hidden message" title="Cancel hidden message" onClick={() => props.route.pop()}>
           <CloseIcon />
         </button>
       </header>
@@ -111,7 +111,7 @@ export async function revealHiddenEmojiMessages(navigator: NavigatorController, 
     <div className="zelk-hidden-sheet" data-testid="hidden-emoji-reveal">
       <header className="zelk-content-sheet__header">
         <h2>{messages.length === 1 ? "Hidden message" : "Hidden messages"}</h2>
-        <button type="button" className="zelk-content-icon-button" aria-label="Close hidden message" title="Close hidden message" onClick={() => route.pop()}>
+        <button type="button" className="zelk-content-icon-button zelk-tap-target" aria-label="Close hidden message" title="Close hidden message" onClick={() => route.pop()}>
           <CloseIcon />
         </button>
       </header>

@@ -58,7 +58,7 @@ function VoiceNoteSheetView(props: { readonly recorder: VoiceNoteRecorder }): Re
     <div className="zelk-voice-sheet" data-testid="voice-note-sheet">
       <header className="zelk-content-sheet__header">
         <h2>Voice note</h2>
-        <button type="button" className="zelk-content-icon-button" aria-label="Close voice note" title="Close voice note" onClick={() => recorder.close(false)}>
+        <button type="button" className="zelk-content-icon-button zelk-tap-target" aria-label="Close voice note" title="Close voice note" onClick={() => recorder.close(false)}>
           <CloseIcon />
         </button>
       </header>

@@ -517,7 +517,7 @@ export class ChatController extends ChatEngine {
   }
 
   /** The chats list: every conversation not hidden by deletion, pinned first, then newest first. */
-  get entries(): ChatListEntry[] {
+  get entries(): readonly ChatListEntry[] {
     return entries(this);
   }
 

@@ -1,6 +1,6 @@
 import { canonicalObject, requireChat, validateMessage } from "zelk_chat_crypto";
 import { decodeJsonObject, isJsonObject } from "zelk_json";
-import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope } from "zelk_chat_crypto";
+import type { ChatCrypto, ChatIdentityBundleV1, ChatMessageEnvelope, ChatPayload, ChatPayloadType } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { ChatFailure, expectFailure, StateFailure } from "../../../base/failures.ts";
 import { parseIsoTime, type User } from "../../../domain/user.ts";
@@ -13,7 +13,7 @@ import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import type { GiphyClientOptions } from "../content/giphy_client.ts";
-import { DocumentEncoder, freezeItem } from "./document_encoding.ts";
+import { DocumentEncoder, freezeItem, type EncodedDocument } from "./document_encoding.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
@@ -27,7 +27,7 @@ export class VerifiedChatMessage {
     private readonly stored: JsonObject,
     readonly sequence: string,
     readonly envelope: ChatMessageEnvelope,
-    readonly plaintext: Readonly<JsonObject>,
+    readonly plaintext: ChatPayload,
   ) {}
 
   /** Lower-case hex SHA-256 of the stored envelope's canonical JSON; made when first asked for. */
@@ -43,7 +43,7 @@ export class VerifiedChatMessage {
     return this.envelope.senderDid;
   }
 
-  get type(): JsonValue | undefined {
+  get type(): ChatPayloadType {
     return this.plaintext.type;
   }
 }
@@ -172,12 +172,20 @@ export abstract class ChatEngine extends Notifier {
   protected readonly giphyOptions: Omit<GiphyClientOptions, "mediaCache"> | undefined;
 
   state: ChatStateDocument = emptyDocument();
-  savedJson = "";
+  /** The document as last saved, in the pieces it was written from; null until the first save. */
+  private saved: EncodedDocument | null = null;
+  private loadedJson = "";
   readonly openEpochs = new Map<string, OpenChatEpoch>();
   verified = new Map<string, VerifiedChatMessage[]>();
   /** Messages a sync already verified and decrypted, by the envelope object stored, for the next rebuild to take. */
   readonly checked = new Map<string, { readonly epochs: string; readonly messages: Map<JsonObject, VerifiedChatMessage> }>();
   displayCache = new Map<string, readonly unknown[]>();
+  /**
+   * What the read model derives from a whole conversation or from every conversation, kept
+   * until the next change like the rows: a window of rows or the chats list then costs its
+   * own size, not the history's.
+   */
+  shownIndex = new Map<string, unknown>();
   epochsFingerprint = new Map<string, string>();
   /** One object per conversation and run of unchanged epochs; results made under it may be reused. */
   private epochTokens = new Map<string, object>();
@@ -224,12 +232,22 @@ export abstract class ChatEngine extends Notifier {
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
   }
 
+  /** JSON text of the document as last loaded or saved; empty until `initialize`. */
+  get savedJson(): string {
+    return this.saved?.text ?? this.loadedJson;
+  }
+
+  set savedJson(json: string) {
+    this.loadedJson = json;
+    this.saved = null;
+  }
+
   /** Zeroes every open epoch key and forgets everything derived from the document. */
   protected dropDerivedState(): void {
     for (const epoch of this.openEpochs.values()) epoch.dispose();
     this.openEpochs.clear();
     this.verified = new Map();
-    this.displayCache = new Map();
+    this.forgetShown();
     this.epochsFingerprint = new Map();
     this.epochTokens = new Map();
     this.verifiedLists = new Map();
@@ -246,8 +264,14 @@ export abstract class ChatEngine extends Notifier {
     this._privacyListener();
   }
 
-  notifyListeners(): void {
+  /** Drops every memoised row and index; each change of what the screens show ends here. */
+  forgetShown(): void {
     this.displayCache = new Map();
+    this.shownIndex = new Map();
+  }
+
+  notifyListeners(): void {
+    this.forgetShown();
     this.notify();
   }
 
@@ -502,7 +526,7 @@ export abstract class ChatEngine extends Notifier {
 
   /** Recomputes the verified lists from the document, decrypting only what is new or changed. */
   rebuild(): void {
-    this.displayCache = new Map();
+    this.forgetShown();
     const old = this.verified;
     for (const epoch of this.openEpochs.values()) epoch.dispose();
     this.openEpochs.clear();
@@ -608,14 +632,16 @@ export abstract class ChatEngine extends Notifier {
     this.rebuild();
     this.cleanDeliveredSends();
     await this.restoreDeletedConversations();
-    const json = this.encoder.encode(this.state);
+    const encoded = this.encoder.encode(this.state);
     // The store holds these very bytes already when nothing changed since the last save.
-    if (json !== this.savedJson) {
-      if (this.store.saveEncoded === undefined) await this.store.save(this.state);
-      else await this.store.saveEncoded(json, this.state);
+    const unchanged = this.saved === null ? encoded.text === this.loadedJson : encoded.sameAs(this.saved);
+    if (!unchanged) {
+      if (this.store.saveBytes !== undefined) await this.store.saveBytes(encoded.bytes(), this.state);
+      else if (this.store.saveEncoded !== undefined) await this.store.saveEncoded(encoded.text, this.state);
+      else await this.store.save(this.state);
       this.alive();
-      this.savedJson = json;
     }
+    this.saved = encoded;
     this.notifyListeners();
   }
 

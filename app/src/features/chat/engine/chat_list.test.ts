@@ -7,6 +7,7 @@ import { FakeClock } from "../../../platform/fake_clock.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { serviceHttp } from "../test/service_session.ts";
 import type { ChatController } from "./chat_controller.ts";
+import type { ChatDisplayMessage } from "./read_model.ts";
 import { decodeGroupAvatar } from "./chat_list.ts";
 import { testCrypto, TestPhone, type PhoneBackend } from "./test/engine_rig.ts";
 import { standinBackend } from "./test/standin_backend.ts";
@@ -164,6 +165,25 @@ describe("chats list", () => {
     await a.updateThreadSettings(id, { muteSeconds: 0 });
     expect([a.muted(id), a.muteUntil(id)]).toEqual([false, null]);
   });
+  it("is built once per change of the engine, and again when a mute runs out", async () => {
+    const alice = phone("alice", { clock: new FakeClock(Date.now()) });
+    const bob = phone("bob");
+    const a = await started(alice);
+    const id = await a.createDm(bob.handle, bob.did);
+    await a.updateThreadSettings(id, { muteSeconds: 3600 });
+    const muted = a.entries;
+    expect(a.entries).toBe(muted);
+    expect(muted.find((entry) => entry.conversationId === id)!.muted).toBe(true);
+    alice.clock.advance(a.muteUntil(id)!.getTime() - alice.clock.now() - 1);
+    expect(a.entries).toBe(muted);
+    alice.clock.advance(1);
+    const unmuted = a.entries;
+    expect(unmuted).not.toBe(muted);
+    expect(unmuted.find((entry) => entry.conversationId === id)!.muted).toBe(false);
+    await a.send(id, "after the mute");
+    expect(a.entries).not.toBe(unmuted);
+    expect(a.entries.find((entry) => entry.conversationId === id)!.preview).toBe("after the mute");
+  });
 });
 
 describe("unread count", () => {
@@ -225,6 +245,21 @@ describe("history window and search over 103 messages", () => {
     const page = a.historyPage(id, named);
     expect(page.messages.map((row) => row.messageId)).toEqual(range === null ? [] : ids.slice(...range));
     expect(page.olderBefore).toBe(olderBefore === null ? null : ids[olderBefore]);
+  });
+
+  it("pages back to the first message with the rows of the whole list, each row built once per change", () => {
+    const whole = a.display(id);
+    const pages: (readonly ChatDisplayMessage[])[] = [];
+    for (let page = a.historyPage(id, { limit: 17 }); ; page = a.historyPage(id, { before: page.olderBefore, limit: 17 })) {
+      pages.unshift(page.messages);
+      if (page.olderBefore === null) break;
+    }
+    expect(pages).toHaveLength(Math.ceil(103 / 17));
+    const paged = pages.flat();
+    expect(paged).toHaveLength(whole.length);
+    paged.forEach((row, at) => expect(row).toBe(whole[at]));
+    // A window from an older anchor takes the same rows again.
+    a.historyPage(id, { from: ids[20] }).messages.forEach((row, at) => expect(row).toBe(whole[20 + at]));
   });
 
   it("gives the window's first row its day label when it starts a day, and not otherwise", () => {

@@ -6,7 +6,7 @@ import { parseIsoTime } from "../../../domain/user.ts";
 import { giphyMessagePreview, GiphyReference } from "../content/giphy_reference.ts";
 import { visibleEmojiText } from "../content/hidden_emoji.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
-import { contentTypes, type ChatEngine } from "./chat_engine.ts";
+import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
 import { isBlocked } from "./outbox.ts";
 import { chatCursor, positionAbove } from "./positions.ts";
 import { avatarImage, conversationName, display, groupInfo, inlineEmojiPreview, type ChatDelivery, type ChatDisplayMessage } from "./read_model.ts";
@@ -63,20 +63,57 @@ interface OrderedId {
   readonly createdAt: number;
 }
 
-/** The ids `display` shows, in its order, without building a single row. */
-export function visibleMessageIds(engine: ChatEngine, id: string): string[] {
+/** The ids `display` shows, in its order, and the place of each (found once asked for). */
+class VisibleIds {
+  private _positions: Map<string, number> | null = null;
+
+  constructor(readonly ids: readonly string[]) {}
+
+  /** The first place of the id, as a search from the start finds it; -1 when it is not shown or absent. */
+  placeOf(messageId: string | undefined): number {
+    if (messageId === undefined) return -1;
+    if (this._positions === null) {
+      const positions = new Map<string, number>();
+      this.ids.forEach((each, position) => positions.has(each) || positions.set(each, position));
+      this._positions = positions;
+    }
+    return this._positions.get(messageId) ?? -1;
+  }
+}
+
+/** The ids `display` shows, without building a single row; kept until the next change of the engine. */
+function visibleIds(engine: ChatEngine, id: string): VisibleIds {
+  const blocked = engine.privacyClient.blockedDids;
+  const key = `ids ${id} ${[...blocked].sort(compareUtf16).join(" ")}`;
+  const hit = engine.shownIndex.get(key);
+  if (hit !== undefined) return hit as VisibleIds;
+  const result = new VisibleIds(orderedVisibleIds(engine, id, blocked));
+  engine.shownIndex.set(key, result);
+  return result;
+}
+
+function shownVerified(message: VerifiedChatMessage, isGroup: boolean, blocked: ReadonlySet<string>): boolean {
+  return contentTypes.has(message.type) && !(isGroup && blocked.has(message.sender));
+}
+
+function orderedVisibleIds(engine: ChatEngine, id: string, blocked: ReadonlySet<string>): string[] {
   const record = engine.conversation(id);
   const isGroup = record.detail.type === "group";
-  const blocked = engine.privacyClient.blockedDids;
+  const verified = engine.verifiedMessages(id);
+  const candidates = engine.pendingCandidates(id);
+  // Verified messages stand in sequence order already; only unsent ones need placing among them.
+  if (candidates.length === 0) {
+    const ids: string[] = [];
+    for (const message of verified) if (shownVerified(message, isGroup, blocked)) ids.push(message.id);
+    return ids;
+  }
   const ordered: OrderedId[] = [];
   const verifiedIds = new Set<string>();
-  for (const message of engine.verifiedMessages(id)) {
+  for (const message of verified) {
     verifiedIds.add(message.id);
-    if (!contentTypes.has(message.type) || (isGroup && blocked.has(message.sender))) continue;
+    if (!shownVerified(message, isGroup, blocked)) continue;
     ordered.push({ id: message.id, order: 2n * BigInt(message.sequence), createdAt: Date.parse(message.envelope.createdAt) });
   }
-  const candidates = engine.pendingCandidates(id);
-  if (candidates.length === 0) return ordered.map((item) => item.id);
   for (const candidate of candidates) {
     const envelope = validateMessage(candidate.wire);
     if (envelope.type !== "message" || verifiedIds.has(envelope.messageId)) continue;
@@ -96,16 +133,17 @@ function clamp(value: number, low: number, high: number): number {
 
 export function historyPage(engine: ChatEngine, id: string, window: HistoryWindow = {}): ChatHistoryPage {
   const limit = window.limit ?? 30;
-  const ids = visibleMessageIds(engine, id);
+  const visible = visibleIds(engine, id);
+  const ids = visible.ids;
   let end = ids.length;
   if (window.before !== undefined) {
-    end = ids.indexOf(window.before);
+    end = visible.placeOf(window.before);
     if (end < 0) return emptyHistoryPage;
   }
   let start = clamp(end - limit, 0, end);
-  const from = window.from === undefined ? -1 : ids.indexOf(window.from);
+  const from = visible.placeOf(window.from);
   if (from >= 0) start = from;
-  const around = window.around === undefined ? -1 : ids.indexOf(window.around);
+  const around = visible.placeOf(window.around);
   if (around >= 0) {
     start = clamp(around - Math.trunc(limit / 2), 0, ids.length);
     end = clamp(start + limit, start, ids.length);
@@ -254,18 +292,36 @@ export function listEntry(engine: ChatEngine, id: string): ChatListEntry {
   });
 }
 
-/** Pinned first, then the newest message first, then by id. */
-export function entries(engine: ChatEngine): ChatListEntry[] {
-  const rows = engine
-    .conversationIds()
-    .filter((id) => !engine.hidden(id))
-    .map((id) => listEntry(engine, id));
-  return rows.sort(
+/** The chats list as last built, and the time its first mute ends, when the list changes by itself. */
+interface BuiltEntries {
+  readonly list: readonly ChatListEntry[];
+  readonly until: number;
+}
+
+/**
+ * Pinned first, then the newest message first, then by id. Built once per change of the
+ * engine (or when a mute runs out), so a screen may read it on every render.
+ */
+export function entries(engine: ChatEngine): readonly ChatListEntry[] {
+  const now = engine.clock.now();
+  const hit = engine.shownIndex.get("entries") as BuiltEntries | undefined;
+  if (hit !== undefined && now < hit.until) return hit.list;
+  const ids = engine.conversationIds().filter((id) => !engine.hidden(id));
+  const rows = ids.map((id) => listEntry(engine, id));
+  rows.sort(
     (a, b) =>
       Number(b.pinned) - Number(a.pinned) ||
       (b.lastAt?.getTime() ?? 0) - (a.lastAt?.getTime() ?? 0) ||
       compareUtf16(a.conversationId, b.conversationId),
   );
+  let until = Infinity;
+  for (const id of ids) {
+    const ends = muteUntil(engine, id)?.getTime();
+    if (ends !== undefined && ends > now) until = Math.min(until, ends);
+  }
+  const list = Object.freeze(rows);
+  engine.shownIndex.set("entries", { list, until } satisfies BuiltEntries);
+  return list;
 }
 
 /** The text the search looks in: GIF captions or their kind, emoji pictures as one sign, hidden runs left out. */

@@ -1,4 +1,4 @@
-import { canonicalObject, ChatDecryptionFailure, ChatProtocolFailure, chatProtocolFailure, requireChat, validateMessage } from "zelk_chat_crypto";
+import { canonicalObject, ChatDecryptionFailure, ChatProtocolFailure, chatProtocolFailure, isChatId, requireChat, validateMessage } from "zelk_chat_crypto";
 import type { ChatMessageEnvelope, ChatPayload } from "zelk_chat_crypto";
 import { isJsonObject, JsonFormatError } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
@@ -322,8 +322,9 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
     for (const event of events) {
       const position = chatCursor(event.position);
       requireChat(positionAbove(position, last));
-      const id = checkedId(event.conversationId);
-      if (!seen.has(id)) {
+      // An event naming no valid conversation has nothing to sync: the feed moves past it.
+      const id = isChatId(event.conversationId) ? event.conversationId : null;
+      if (id !== null && !seen.has(id)) {
         seen.add(id);
         synced.add(id);
         await syncInPass(engine, id, saves, engine.state.cursor !== start);

@@ -29,6 +29,56 @@ function itemText(item: JsonValue): string {
   return text;
 }
 
+const utf8 = new TextEncoder();
+
+/** One piece of a document's JSON; its UTF-8 bytes are made once, when first asked for. */
+class Piece {
+  private encoded: Uint8Array | null = null;
+
+  constructor(readonly text: string) {}
+
+  get bytes(): Uint8Array {
+    this.encoded ??= utf8.encode(this.text);
+    return this.encoded;
+  }
+}
+
+const comma = new Piece(",");
+
+/**
+ * A document's compact JSON as the pieces it is made of. A conversation that did not
+ * change is the very piece of the last save, so a save copies its bytes instead of
+ * encoding the whole text again, and two saves are the same when their pieces are.
+ */
+export class EncodedDocument {
+  private joined: string | null = null;
+
+  constructor(private readonly pieces: readonly Piece[]) {}
+
+  /** The whole text, exactly as `encodeJson` writes the document. */
+  get text(): string {
+    this.joined ??= this.pieces.map((piece) => piece.text).join("");
+    return this.joined;
+  }
+
+  /** A new array of the text's UTF-8 bytes, for the caller to keep or wipe. */
+  bytes(): Uint8Array {
+    let length = 0;
+    for (const piece of this.pieces) length += piece.bytes.length;
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const piece of this.pieces) {
+      bytes.set(piece.bytes, at);
+      at += piece.bytes.length;
+    }
+    return bytes;
+  }
+
+  sameAs(other: EncodedDocument): boolean {
+    return this.pieces.length === other.pieces.length && this.pieces.every((piece, index) => piece.text === other.pieces[index]!.text);
+  }
+}
+
 function sameValues(a: readonly JsonValue[], b: readonly JsonValue[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
@@ -38,26 +88,30 @@ function sameValues(a: readonly JsonValue[], b: readonly JsonValue[]): boolean {
  * each conversation: a sync only appends, so most of the text carries over.
  */
 export class DocumentEncoder {
-  private readonly records = new Map<string, { readonly record: JsonObject; readonly values: readonly JsonValue[]; readonly count: number; readonly text: string }>();
+  private readonly records = new Map<string, { readonly record: JsonObject; readonly values: readonly JsonValue[]; readonly count: number; readonly piece: Piece }>();
   private readonly lists = new Map<string, { readonly items: readonly JsonValue[]; readonly count: number; readonly source: readonly JsonValue[]; readonly text: string }>();
 
-  /** The document's compact JSON, exactly as `encodeJson` writes it. */
-  encode(document: JsonObject): string {
-    const parts: string[] = [];
+  /** The document's compact JSON, exactly as `encodeJson` writes it, in pieces. */
+  encode(document: JsonObject): EncodedDocument {
+    const pieces: Piece[] = [];
+    let first = true;
     for (const [key, value] of Object.entries(document)) {
-      let text: string;
+      const name = `${first ? "{" : ","}${quoteJsonString(key)}:`;
+      first = false;
       if (key === "conversations" && isJsonObject(value)) {
-        text = `{${flat(
-          Object.entries(value)
-            .map(([id, record]) => `${quoteJsonString(id)}:${this.record(id, record)}`)
-            .join(","),
-        )}}`;
+        // Each conversation is the whole `"id":{…}` member kept from the last save.
+        pieces.push(new Piece(`${name}{`));
+        for (const [index, [id, record]] of Object.entries(value).entries()) {
+          if (index > 0) pieces.push(comma);
+          pieces.push(this.member(id, record));
+        }
+        pieces.push(new Piece("}"));
       } else {
-        text = encodeJson(value);
+        pieces.push(new Piece(`${name}${encodeJson(value)}`));
       }
-      parts.push(`${quoteJsonString(key)}:${text}`);
     }
-    return `{${parts.join(",")}}`;
+    pieces.push(new Piece(first ? "{}" : "}"));
+    return new EncodedDocument(pieces);
   }
 
   clear(): void {
@@ -65,13 +119,14 @@ export class DocumentEncoder {
     this.lists.clear();
   }
 
-  private record(id: string, record: JsonValue): string {
-    if (!isJsonObject(record)) return encodeJson(record);
+  /** One conversation's member of the "conversations" object: its quoted id, a colon and its record. */
+  private member(id: string, record: JsonValue): Piece {
+    if (!isJsonObject(record)) return new Piece(`${quoteJsonString(id)}:${encodeJson(record)}`);
     const values = Object.values(record);
     const count = Array.isArray(record.messages) ? record.messages.length : -1;
     const held = this.records.get(id);
     // The same record with the very same values (and no message appended) writes as before.
-    if (held !== undefined && held.record === record && held.count === count && sameValues(held.values, values)) return held.text;
+    if (held !== undefined && held.record === record && held.count === count && sameValues(held.values, values)) return held.piece;
     const parts: string[] = [];
     let kept = true;
     for (const [key, value] of Object.entries(record)) {
@@ -81,11 +136,11 @@ export class DocumentEncoder {
       kept &&= messages ? this.lists.get(id)?.source === value : value === null || typeof value !== "object" || Object.isFrozen(value);
       parts.push(`${quoteJsonString(key)}:${text}`);
     }
-    const text = flat(`{${parts.join(",")}}`);
+    const piece = new Piece(flat(`${quoteJsonString(id)}:{${parts.join(",")}}`));
     // Only a record whose every part is frozen (or its kept message list) stays true to its text.
-    if (kept) this.records.set(id, { record, values, count, text });
+    if (kept) this.records.set(id, { record, values, count, piece });
     else this.records.delete(id);
-    return text;
+    return piece;
   }
 
   private messages(id: string, items: readonly JsonValue[]): string {

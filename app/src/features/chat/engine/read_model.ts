@@ -1,12 +1,13 @@
 import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure } from "zelk_chat_crypto";
 import { decodeJson, isJsonObject, compareUtf16 } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { ArgumentError, expectFailure, StateFailure } from "../../../base/failures.ts";
-import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
+import type { ChatPayload } from "zelk_chat_crypto";
+import { expectFailure, StateFailure } from "../../../base/failures.ts";
 import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
-import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
+import type { ChatEngine, VerifiedChatMessage } from "./chat_engine.ts";
 import { isActive, isBlocked } from "./outbox.ts";
 import { chatCursor, comparePositions } from "./positions.ts";
+import { shownPayload, unhandledPayload, type ShownContent } from "./shown_payload.ts";
 
 export type ChatDelivery = "sending" | "sent" | "delivered" | "read" | "failed";
 
@@ -37,7 +38,6 @@ export interface ChatDisplayMessage {
   readonly sender: ChatContact | null;
 }
 
-const imageTypes: ReadonlySet<JsonValue | undefined> = new Set(["image/gif", "image/png", "image/jpeg", "image/webp"]);
 const maximumCacheEntries = 24;
 const maximumGroupTitle = 80;
 const maximumGroupAvatar = 53_336;
@@ -46,13 +46,6 @@ const inlineEmojiEverywhere = new RegExp(inlineEmojiPattern.source, "g");
 /** One-line form of a text: every inline custom emoji token becomes a picture sign. */
 export function inlineEmojiPreview(text: string): string {
   return text.replace(inlineEmojiEverywhere, "\u{1F5BC}\uFE0F");
-}
-
-/** "Payment 12.50 USDC" or "Requested 12.50 USDC" for a payload carrying a payment object. */
-export function paymentPreview(payload: Readonly<JsonObject>): string {
-  const payment = payload.payment;
-  if (!isJsonObject(payment) || typeof payment.amount !== "string") throw new ArgumentError("Not a payment payload");
-  return `${payment.kind === "request" ? "Requested" : "Payment"} ${walletDisplayAmount(payment.amount)} USDC`;
 }
 
 /**
@@ -115,11 +108,12 @@ function isMemberOfEpoch(engine: ChatEngine, id: string, did: string, epoch: num
 export function groupInfo(engine: ChatEngine, id: string): { groupTitle?: string; groupAvatar?: string | null } {
   const info: { groupTitle?: string; groupAvatar?: string | null } = {};
   for (const message of engine.verifiedMessages(id)) {
-    if (message.type !== "system") continue;
+    const payload = message.plaintext;
+    if (payload.type !== "system") continue;
     if (engine.cachedEpoch(id, message.envelope.epoch).member(message.sender)?.role !== "admin") continue;
     let decoded: JsonValue;
     try {
-      decoded = decodeJson(String(message.plaintext.text));
+      decoded = decodeJson(payload.text);
     } catch (error) {
       expectFailure(error);
       continue;
@@ -158,15 +152,6 @@ function dayOf(date: Date): string {
   return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
 }
 
-function emojiIds(payload: Readonly<JsonObject>): string[] {
-  if (!Array.isArray(payload.emojis)) return [];
-  return payload.emojis.flatMap((entry) => (isJsonObject(entry) && typeof entry.id === "string" ? [entry.id] : []));
-}
-
-function attachmentOf(payload: Readonly<JsonObject>): JsonObject {
-  return isJsonObject(payload.attachment) ? payload.attachment : {};
-}
-
 interface Folded {
   readonly edits: Map<string, string>;
   readonly deleted: Set<string>;
@@ -181,39 +166,50 @@ function fold(engine: ChatEngine, id: string, list: readonly VerifiedChatMessage
   const folded: Folded = { edits: new Map(), deleted: new Set(), reactions: new Map(), receipts: new Map() };
   for (const message of list) {
     if (blocked.has(message.sender)) continue;
-    const targetId = message.plaintext.targetMessageId;
-    const target = typeof targetId === "string" ? byId.get(targetId) : undefined;
-    if (target === undefined || comparePositions(target.sequence, message.sequence) >= 0) continue;
-    switch (message.type) {
-      case "edit":
-        if (message.sender === target.sender && !Object.hasOwn(target.plaintext, "payment")) {
-          folded.edits.set(target.id, String(message.plaintext.text));
-        }
+    const payload = message.plaintext;
+    // Only a message after its target acts on it.
+    const earlierTarget = (targetId: string): VerifiedChatMessage | undefined => {
+      const target = byId.get(targetId);
+      return target !== undefined && comparePositions(target.sequence, message.sequence) < 0 ? target : undefined;
+    };
+    switch (payload.type) {
+      case "edit": {
+        const target = earlierTarget(payload.targetMessageId);
+        if (target !== undefined && message.sender === target.sender && !isPayment(target.plaintext)) folded.edits.set(target.id, payload.text);
         break;
-      case "delete":
-        if (message.sender === target.sender) folded.deleted.add(target.id);
+      }
+      case "delete": {
+        const target = earlierTarget(payload.targetMessageId);
+        if (target !== undefined && message.sender === target.sender) folded.deleted.add(target.id);
         break;
+      }
       case "reaction": {
-        if (!isMemberOfEpoch(engine, id, message.sender, target.envelope.epoch)) break;
+        const target = earlierTarget(payload.targetMessageId);
+        if (target === undefined || !isMemberOfEpoch(engine, id, message.sender, target.envelope.epoch)) break;
         let map = folded.reactions.get(target.id);
         if (map === undefined) folded.reactions.set(target.id, (map = new Map()));
-        const reaction = String(message.plaintext.reaction ?? "");
-        if (reaction === "") map.delete(message.sender);
-        else map.set(message.sender, { reaction, contact: memberContact(engine, senderRow(engine, id, message)) });
+        if (payload.reaction === "") map.delete(message.sender);
+        else map.set(message.sender, { reaction: payload.reaction, contact: memberContact(engine, senderRow(engine, id, message)) });
         break;
       }
       case "receipt": {
-        if (message.sender === target.sender || !isMemberOfEpoch(engine, id, message.sender, target.envelope.epoch)) break;
+        const target = earlierTarget(payload.targetMessageId);
+        if (target === undefined || message.sender === target.sender || !isMemberOfEpoch(engine, id, message.sender, target.envelope.epoch)) break;
         let holders = folded.receipts.get(target.sender);
         if (holders === undefined) folded.receipts.set(target.sender, (holders = new Map()));
         const marks = holders.get(message.sender) ?? ["0", "0"];
         if (comparePositions(target.sequence, marks[0]) > 0) marks[0] = target.sequence;
-        if (message.plaintext.state === "read" && comparePositions(target.sequence, marks[1]) > 0) marks[1] = target.sequence;
+        if (payload.state === "read" && comparePositions(target.sequence, marks[1]) > 0) marks[1] = target.sequence;
         holders.set(message.sender, marks);
         break;
       }
-      default:
+      case "text":
+      case "attachment":
+      case "gallery":
+      case "system":
         break;
+      default:
+        unhandledPayload(payload);
     }
   }
   return folded;
@@ -230,32 +226,8 @@ function receiptState(engine: ChatEngine, id: string, message: VerifiedChatMessa
   return state;
 }
 
-function verifiedText(payload: Readonly<JsonObject>, edited: string | undefined): string {
-  if (edited !== undefined) return edited;
-  const caption = typeof payload.caption === "string" ? payload.caption : undefined;
-  switch (payload.type) {
-    case "gallery":
-      return caption ?? "";
-    case "attachment": {
-      if (isJsonObject(payload.emoji)) return caption ?? "Custom emoji";
-      if (isJsonObject(payload.voice)) return "Voice note";
-      if (caption !== undefined) return caption;
-      const attachment = attachmentOf(payload);
-      return imageTypes.has(attachment.mimeType) ? "" : String(attachment.fileName ?? "");
-    }
-    default:
-      return isJsonObject(payload.payment) ? paymentPreview(payload) : String(payload.text ?? "");
-  }
-}
-
-function unsentText(payload: Readonly<JsonObject>): string {
-  if (isJsonObject(payload.payment)) return paymentPreview(payload);
-  if (typeof payload.text === "string") return payload.text;
-  if (payload.type === "gallery") return typeof payload.caption === "string" ? payload.caption : "";
-  if (isJsonObject(payload.voice)) return "Voice note";
-  if (typeof payload.caption === "string") return payload.caption;
-  const attachment = attachmentOf(payload);
-  return imageTypes.has(attachment.mimeType) ? "Image" : String(attachment.fileName ?? "");
+function isPayment(payload: ChatPayload): boolean {
+  return payload.type === "text" && payload.payment !== undefined;
 }
 
 interface OrderedRow {
@@ -264,17 +236,38 @@ interface OrderedRow {
   readonly order: bigint;
 }
 
-/** The rows of a conversation, oldest first, memoised until the next notification. */
-export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet<string>): readonly ChatDisplayMessage[] {
-  const blocked = engine.privacyClient.blockedDids;
-  const key = JSON.stringify([id, messageIds === undefined ? null : [...messageIds].sort(compareUtf16), [...blocked].sort(compareUtf16)]);
-  const hit = engine.displayCache.get(key);
-  if (hit !== undefined) return hit as readonly ChatDisplayMessage[];
+/** A content message `display` shows, with the day label and time its row carries. */
+interface ShownMessage {
+  readonly message: VerifiedChatMessage;
+  readonly content: ShownContent;
+  readonly dayLabel: string | null;
+  readonly createdAt: Date;
+}
+
+/**
+ * What the rows of one conversation derive from its whole history, built once per change of
+ * the engine: a window of rows then costs the window's size, however long the history.
+ */
+interface ConversationRows {
+  readonly byId: ReadonlyMap<string, VerifiedChatMessage>;
+  readonly folded: Folded;
+  readonly delivered: ReadonlySet<string>;
+  /** Oldest first. */
+  readonly shown: readonly ShownMessage[];
+  readonly positions: ReadonlyMap<string, number>;
+  /** Payment request id → the senders of the payments that answer it. */
+  readonly payers: ReadonlyMap<string, ReadonlySet<string>>;
+  /** The rows built so far in this change, by message id. */
+  readonly rows: Map<string, ChatDisplayMessage>;
+}
+
+function conversationRows(engine: ChatEngine, id: string, blocked: ReadonlySet<string>, blockedKey: readonly string[]): ConversationRows {
+  const key = `rows ${id} ${blockedKey.join(" ")}`;
+  const hit = engine.shownIndex.get(key);
+  if (hit !== undefined) return hit as ConversationRows;
   const record = engine.conversation(id);
   const list = engine.verifiedMessages(id);
   const byId = new Map(list.map((message) => [message.id, message]));
-  const candidates = engine.pendingCandidates(id);
-  const pendingIds = new Set(candidates.map((candidate) => String(candidate.wire.messageId)));
   const delivered = new Set<string>();
   const deliveredIds = record.detail.deliveredMessageIds;
   if (Array.isArray(deliveredIds)) {
@@ -295,46 +288,91 @@ export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet
     }
   }
   const isGroup = record.detail.type === "group";
-  const rows: OrderedRow[] = [];
+  const shown: ShownMessage[] = [];
+  const positions = new Map<string, number>();
+  const payers = new Map<string, Set<string>>();
   let previousDay: string | null = null;
   for (const message of list) {
-    if (!contentTypes.has(message.type) || (isGroup && blocked.has(message.sender))) continue;
+    const payment = message.plaintext.type === "text" ? message.plaintext.payment : undefined;
+    if (payment?.requestId !== undefined) {
+      let senders = payers.get(payment.requestId);
+      if (senders === undefined) payers.set(payment.requestId, (senders = new Set()));
+      senders.add(message.sender);
+    }
+    const content = shownPayload(message.plaintext).content;
+    if (content === null || (isGroup && blocked.has(message.sender))) continue;
     const createdAt = new Date(message.envelope.createdAt);
     const day = dayOf(createdAt);
-    const dayLabel = day === previousDay ? null : day;
+    positions.set(message.id, shown.length);
+    shown.push({ message, content, dayLabel: day === previousDay ? null : day, createdAt });
     previousDay = day;
-    if (messageIds !== undefined && !messageIds.has(message.id)) continue;
-    rows.push({ row: verifiedRow(engine, id, message, folded, byId, { dayLabel, createdAt, delivered, pendingIds, list }), order: 2n * BigInt(message.sequence) });
+  }
+  const result: ConversationRows = { byId, folded, delivered, shown, positions, payers, rows: new Map() };
+  engine.shownIndex.set(key, result);
+  return result;
+}
+
+/** The shown messages among `messageIds`, oldest first. */
+function pick(index: ConversationRows, messageIds: ReadonlySet<string>): ShownMessage[] {
+  const at: number[] = [];
+  for (const messageId of messageIds) {
+    const position = index.positions.get(messageId);
+    if (position !== undefined) at.push(position);
+  }
+  return at.sort((a, b) => a - b).map((position) => index.shown[position]!);
+}
+
+/** The rows of a conversation, oldest first, memoised until the next notification. */
+export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet<string>): readonly ChatDisplayMessage[] {
+  const blocked = engine.privacyClient.blockedDids;
+  const blockedKey = [...blocked].sort(compareUtf16);
+  const key = JSON.stringify([id, messageIds === undefined ? null : [...messageIds].sort(compareUtf16), blockedKey]);
+  const hit = engine.displayCache.get(key);
+  if (hit !== undefined) return hit as readonly ChatDisplayMessage[];
+  const record = engine.conversation(id);
+  const candidates = engine.pendingCandidates(id);
+  const pendingIds = new Set(candidates.map((candidate) => String(candidate.wire.messageId)));
+  const index = conversationRows(engine, id, blocked, blockedKey);
+  const byId = index.byId;
+  const rows: OrderedRow[] = [];
+  for (const { message, content, dayLabel, createdAt } of messageIds === undefined ? index.shown : pick(index, messageIds)) {
+    let row = index.rows.get(message.id);
+    if (row === undefined) {
+      row = verifiedRow(engine, id, message, index, { content, dayLabel, createdAt, pendingIds });
+      index.rows.set(message.id, row);
+    }
+    rows.push({ row, order: 2n * BigInt(message.sequence) });
   }
   for (const candidate of candidates) {
     const envelope = validateMessage(candidate.wire);
     const epoch = engine.cachedEpoch(id, envelope.epoch);
     const payload = engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
-    if (!contentTypes.has(payload.type) || byId.has(envelope.messageId)) continue;
+    const content = shownPayload(payload).content;
+    if (content === null || byId.has(envelope.messageId)) continue;
     if (messageIds !== undefined && !messageIds.has(envelope.messageId)) continue;
     const after = chatCursor(candidate.afterSequence ?? record.cursor ?? "0");
-    const reply = typeof payload.replyTo === "string" ? byId.get(payload.replyTo) : undefined;
-    const gallery = payload.type === "gallery";
+    const reply = content.replyTo !== null ? byId.get(content.replyTo) : undefined;
+    const gallery = content.gallery;
     rows.push({
       order: 2n * BigInt(after) + 1n,
       row: Object.freeze({
         messageId: envelope.messageId,
-        text: unsentText(payload),
+        text: content.unsentText,
         senderName: engine.user.name,
         timeLabel: "Waiting to send",
-        payment: isJsonObject(payload.payment) ? { ...payload.payment } : null,
+        payment: content.payment !== null ? { ...content.payment } : null,
         requestAnswered: false,
         deleted: false,
         outgoing: true,
         hasMedia: gallery,
         customEmoji: false,
         image: gallery,
-        imageCount: gallery && Array.isArray(payload.images) ? payload.images.length : 1,
-        emojiIds: emojiIds(payload),
+        imageCount: content.imageCount,
+        emojiIds: [...content.emojiIds],
         voiceDurationMs: null,
         createdAt: new Date(envelope.createdAt),
         dayLabel: null,
-        replyPreview: reply !== undefined && typeof reply.plaintext.text === "string" ? reply.plaintext.text : null,
+        replyPreview: reply !== undefined ? shownPayload(reply.plaintext).quoted : null,
         delivery: engine.sending.has(envelope.messageId) ? "sending" : "failed",
         reactions: [],
         reactionCounts: {},
@@ -359,31 +397,27 @@ export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet
 }
 
 interface RowContext {
+  readonly content: ShownContent;
   readonly dayLabel: string | null;
   readonly createdAt: Date;
-  readonly delivered: ReadonlySet<string>;
   readonly pendingIds: ReadonlySet<string>;
-  readonly list: readonly VerifiedChatMessage[];
 }
 
 function verifiedRow(
   engine: ChatEngine,
   id: string,
   message: VerifiedChatMessage,
-  folded: Folded,
-  byId: ReadonlyMap<string, VerifiedChatMessage>,
+  index: ConversationRows,
   context: RowContext,
 ): ChatDisplayMessage {
-  const payload = message.plaintext;
+  const { folded, byId } = index;
+  const { content } = context;
   const deleted = folded.deleted.has(message.id);
   const blocked = engine.privacyClient.blockedDids;
   const row = senderRow(engine, id, message);
   const outgoing = message.sender === engine.ownDid;
-  const attachment = attachmentOf(payload);
-  const hasEmoji = isJsonObject(payload.emoji);
-  const gallery = payload.type === "gallery";
   let replyPreview: string | null = null;
-  const reply = typeof payload.replyTo === "string" ? byId.get(payload.replyTo) : undefined;
+  const reply = content.replyTo !== null ? byId.get(content.replyTo) : undefined;
   if (
     reply !== undefined &&
     !blocked.has(reply.sender) &&
@@ -392,23 +426,18 @@ function verifiedRow(
   ) {
     replyPreview = folded.deleted.has(reply.id)
       ? "Message removed"
-      : inlineEmojiPreview(typeof reply.plaintext.text === "string" ? reply.plaintext.text : "Attachment");
+      : inlineEmojiPreview(shownPayload(reply.plaintext).quoted ?? "Attachment");
   }
-  const payment = isJsonObject(payload.payment) ? payload.payment : null;
+  const payment = content.payment;
   // A request counts as paid once the user paid it, and, for the user's own request,
   // once someone else's payment answers it: the requester sees it paid too.
+  const answeredBy = payment?.kind === "request" ? index.payers.get(message.id) : undefined;
   const requestAnswered =
-    payment?.kind === "request" &&
-    context.list.some(
-      (other) =>
-        (other.sender === engine.ownDid || (message.sender === engine.ownDid && other.sender !== message.sender)) &&
-        isJsonObject(other.plaintext.payment) &&
-        other.plaintext.payment.requestId === message.id,
-    );
+    answeredBy !== undefined && (answeredBy.has(engine.ownDid) || (message.sender === engine.ownDid && [...answeredBy].some((sender) => sender !== message.sender)));
   let delivery: ChatDelivery;
   if (engine.sending.has(message.id)) delivery = "sending";
   else if (context.pendingIds.has(message.id)) delivery = "failed";
-  else delivery = receiptState(engine, id, message, folded) ?? (context.delivered.has(message.id) ? "delivered" : "sent");
+  else delivery = receiptState(engine, id, message, folded) ?? (index.delivered.has(message.id) ? "delivered" : "sent");
   const reactionMap = deleted ? new Map() : (folded.reactions.get(message.id) ?? new Map());
   const reactions: string[] = [];
   const reactionCounts: Record<string, number> = {};
@@ -425,19 +454,19 @@ function verifiedRow(
   const own = reactionMap.get(engine.ownDid) as { reaction: string } | undefined;
   return Object.freeze({
     messageId: message.id,
-    text: deleted ? "Message removed" : verifiedText(payload, folded.edits.get(message.id)),
+    text: deleted ? "Message removed" : (folded.edits.get(message.id) ?? content.text),
     senderName: outgoing ? engine.user.name : memberName(row),
     timeLabel: timeLabel(context.createdAt),
     payment: payment !== null && !deleted ? { ...payment } : null,
     requestAnswered,
     deleted,
     outgoing,
-    hasMedia: !deleted && (gallery || payload.type === "attachment"),
-    customEmoji: !deleted && hasEmoji,
-    image: !deleted && (gallery || (payload.type === "attachment" && !hasEmoji && imageTypes.has(attachment.mimeType))),
-    imageCount: !deleted && gallery && Array.isArray(payload.images) ? payload.images.length : 1,
-    emojiIds: deleted ? [] : emojiIds(payload),
-    voiceDurationMs: !deleted && isJsonObject(payload.voice) && typeof payload.voice.durationMs === "number" ? payload.voice.durationMs : null,
+    hasMedia: !deleted && (content.gallery || content.attachment),
+    customEmoji: !deleted && content.customEmoji,
+    image: !deleted && content.image,
+    imageCount: deleted ? 1 : content.imageCount,
+    emojiIds: deleted ? [] : [...content.emojiIds],
+    voiceDurationMs: deleted ? null : content.voiceDurationMs,
     createdAt: context.createdAt,
     dayLabel: context.dayLabel,
     replyPreview,

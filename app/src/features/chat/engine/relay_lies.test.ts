@@ -279,6 +279,25 @@ describe("a lying relay", () => {
 });
 
 describe("one bad record", () => {
+  it.each([
+    ["no conversation id", (event: JsonObject) => delete event.conversationId],
+    ["a conversation id that is no chat id", (event: JsonObject) => (event.conversationId = "not an id")],
+  ])("a feed event with %s is passed over, and the events after it are applied", async (_name, change) => {
+    const { a, b, bob, id } = await directChat();
+    await a.send(id, "second");
+    replyTo(bob.did, /^\/chat\/sync$/, (reply) => {
+      const events = reply.events as JsonObject[];
+      // The bad event takes the first true event's position; the true ones move one up.
+      const bad = { ...events[0]! };
+      change(bad);
+      const moved = events.map((event) => ({ ...event, position: String(BigInt(String(event.position)) + 1n) }));
+      reply.events = [bad, ...moved];
+      reply.nextCursor = moved.at(-1)!.position;
+    });
+    await b.refresh();
+    expect(b.display(id).map((row) => row.text)).toEqual(["first", "second"]);
+  });
+
   it("a member's signed message over the payload rules is set aside, and every chat goes on", async () => {
     const { alice, a, b, bob, id } = await directChat();
     const carol = phone("carol");

@@ -363,6 +363,12 @@ async function fromSettings(shown: Home, entry: string): Promise<void> {
   await shown.settle();
 }
 
+/** Leaves the guide by its back button once its first check of the sign-in has answered (it refuses while busy). */
+async function leaveGuide(guide: HTMLElement): Promise<void> {
+  await waitFor(() => expect((within(guide).getByRole("button", { name: "Check again" }) as HTMLButtonElement).disabled).toBe(false));
+  fireEvent.click(within(guide).getByTestId("app-bar-back"));
+}
+
 /** Opens the privacy page from the settings and presses "Device compromised?". */
 async function fromPrivacy(shown: Home): Promise<void> {
   await fromSettings(shown, "Privacy and security");
@@ -380,7 +386,7 @@ describe("ChatHost protection guide", () => {
     await act(() => clock.advanceAsync(2 * chatPollMs));
     expect(count("GET", "/chat/sync")).toBe(0);
 
-    fireEvent.click(within(guide).getByRole("button", { name: "Close" }));
+    await leaveGuide(guide);
     await shown.settle();
     expect(screen.queryByTestId("protection-screen")).toBeNull();
     await act(() => clock.advanceAsync(chatPollMs));
@@ -422,7 +428,7 @@ describe("ChatHost protection guide", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Resume account protection" }));
     await shown.settle();
-    fireEvent.click(within(await screen.findByTestId("protection-screen")).getByRole("button", { name: "Close" }));
+    await leaveGuide(await screen.findByTestId("protection-screen"));
     await shown.settle();
     service.log.clear();
     await act(() => shown.clock.advanceAsync(2 * chatPollMs));

@@ -121,6 +121,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
                         user={user}
                         controller={controller}
                         openConversation={(id, messageId) => host.open(id, messageId)}
+                        services={{ messenger: services.messenger, clock: services.clock, lifecycle: services.lifecycle, views: services.miniapps!.views, assets: services.miniapps!.assets }}
                       />
                     ),
                     { name: "miniapp" },

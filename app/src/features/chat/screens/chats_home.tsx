@@ -245,20 +245,20 @@ function ChatsHomeScreen(props: ChatsHomeProps): ReactNode {
           <>
             <div className="zelk-chats-home__switch" role="group" aria-label="Home">
               {["Chats", "Apps"].map((label, index) => (
-                <button key={label} type="button" className="zelk-chats-home__segment" aria-pressed={page === index} onClick={() => showPage(index)}>
+                <button key={label} type="button" className="zelk-chats-home__segment zelk-tap-target" aria-pressed={page === index} onClick={() => showPage(index)}>
                   {label}
                 </button>
               ))}
             </div>
             <span className="zelk-chats-home__header-end">
               {props.onSignOut !== undefined ? (
-                <button type="button" className="zelk-icon-button" aria-label="Sign out" title="Sign out" onClick={props.onSignOut}>
+                <button type="button" className="zelk-icon-button zelk-tap-target" aria-label="Sign out" title="Sign out" onClick={props.onSignOut}>
                   <LogoutIcon />
                 </button>
               ) : null}
               <button
                 type="button"
-                className="zelk-chats-home__settings"
+                className="zelk-chats-home__settings zelk-tap-target"
                 aria-label="Settings"
                 title="Settings"
                 disabled={props.onSettings === undefined}
@@ -323,7 +323,7 @@ function SelectionBar(props: {
 }): ReactNode {
   const none = props.count === 0;
   const action = (label: string, icon: ReactNode, run: () => void, disabled: boolean): ReactNode => (
-    <button type="button" className="zelk-icon-button" aria-label={label} title={label} disabled={disabled} onClick={run}>
+    <button type="button" className="zelk-icon-button zelk-tap-target" aria-label={label} title={label} disabled={disabled} onClick={run}>
       {icon}
     </button>
   );

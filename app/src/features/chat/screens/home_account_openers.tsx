@@ -72,7 +72,15 @@ export class HomeAccountOpeners {
     host.stopPolling();
     const Protection = host.screens.protection;
     const secured = await host.navigator.push<boolean>(
-      () => <Protection auth={host.services.auth} user={host.user} onOpenSignIn={() => void this.signOut()} onOpenWallet={() => void host.chats.payments()} />,
+      () => (
+        <Protection
+          auth={host.services.auth}
+          user={host.user}
+          messenger={host.services.messenger}
+          onOpenSignIn={() => void this.signOut()}
+          onOpenWallet={() => void host.chats.payments()}
+        />
+      ),
       { name: "protection" },
     );
     if (!host.shown) return;

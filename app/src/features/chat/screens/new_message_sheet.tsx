@@ -44,7 +44,7 @@ export function NewMessageSheet(props: NewMessageSheetProps): ReactNode {
   return (
     <div className="zelk-new-message" data-testid="new-message-sheet">
       <div className="zelk-new-message__title-row">
-        <button type="button" className="zelk-icon-button" aria-label="Close" title="Close" onClick={props.onClose}>
+        <button type="button" className="zelk-icon-button zelk-tap-target" aria-label="Close" title="Close" onClick={props.onClose}>
           <CloseIcon />
         </button>
         <h2 className="zelk-new-message__title">New Message</h2>
@@ -52,6 +52,7 @@ export function NewMessageSheet(props: NewMessageSheetProps): ReactNode {
       </div>
       <TextField
         label="Search contacts"
+        labelAsHint
         value={text}
         onChange={setText}
         leading={<SearchIcon />}

@@ -22,6 +22,8 @@ export interface ChatLocalStore {
    * write), so a large document is not encoded twice.
    */
   saveEncoded?(json: string, document: JsonObject): Promise<void>;
+  /** The same with the UTF-8 bytes of that text, which the store then owns (and wipes). */
+  saveBytes?(bytes: Uint8Array, document: JsonObject): Promise<void>;
   /** A new map the caller may change, or null when nothing is stored. */
   load(): Promise<JsonObject | null>;
 }
@@ -53,6 +55,10 @@ export class NativeChatLocalStore implements ChatLocalStore {
 
   saveEncoded(json: string, document: JsonObject): Promise<void> {
     return this._save(utf8.encode(json), document);
+  }
+
+  saveBytes(bytes: Uint8Array, document: JsonObject): Promise<void> {
+    return this._save(bytes, document);
   }
 
   private async _save(bytes: Uint8Array, document: JsonObject): Promise<void> {

@@ -49,6 +49,17 @@ describe("store browsing", () => {
     expect((screen.getByTestId(`store-featured-${notes}`).firstElementChild as HTMLElement).style.height).toBe(`${panel}px`);
   });
 
+  it("names each featured and store card by the text it shows", () => {
+    renderScreen(<MiniAppStore library={new ScriptedLibrary(seededData())} onOpen={() => undefined} />);
+    const card = screen.getByTestId("store-card-com.riroduro.skeel").querySelector("button") as HTMLButtonElement;
+    const featured = screen.getByTestId("store-featured-com.riroduro.skeel");
+    for (const element of [card, featured]) {
+      expect(element.hasAttribute("aria-label")).toBe(false);
+      expect(element.textContent).toContain("Skeel");
+    }
+    expect(featured.textContent).toContain("IN THE SPOTLIGHT");
+  });
+
   it("searches as the user types, trimmed and lower-cased, and filters by chip", async () => {
     const library = new ScriptedLibrary(seededData());
     renderScreen(<MiniAppStore library={library} onOpen={() => undefined} />);

@@ -181,7 +181,7 @@ function Discover(props: DiscoverProps): ReactNode {
               type="button"
               role="option"
               aria-selected={slug === category}
-              className="zelk-store-chip"
+              className="zelk-store-chip zelk-tap-target"
               data-testid={`store-chip-${slug === "" ? "all" : slug}`}
               onClick={() => props.onCategory(slug)}
             >
@@ -260,7 +260,8 @@ function StoreCard(props: { readonly app: StoreApp; readonly library: MiniAppLib
   return (
     // The whole card opens the details page, except its install control.
     <div className="zelk-store-card" data-testid={`store-card-${app.id}`} onClick={props.onTap}>
-      <button type="button" className="zelk-store-card__open" aria-label={app.manifest.name}>
+      {/* Named by what it shows (name, developer, rating), so a person who says what they see reaches it. */}
+      <button type="button" className="zelk-store-card__open">
         <StoreAppIcon app={app} size={76} />
         <span className="zelk-store-one-line zelk-store-card__name">{app.manifest.name}</span>
         <span className="zelk-store-one-line zelk-store-muted">{app.developer === "" ? "Opens in Zelk" : app.developer}</span>

@@ -12,6 +12,8 @@ import { CheckIcon, ImageIcon, StarIcon } from "./store_icons.tsx";
 import "./store_theme.css";
 
 const storeSeed: Argb = 0xff8b63cf;
+/** The store purple's own tonal scheme in light mode: its deeper tones read on the light tints. */
+const lightStoreScheme = colorSchemeFromSeed(storeSeed, "light");
 
 /** The store's own palette; every colour has a light and a dark value. */
 export class StoreColors implements ThemeExtension {
@@ -39,6 +41,24 @@ export class StoreColors implements ThemeExtension {
     return this.dark ? 0xff3c324b : 0xffe9dff5;
   }
 
+  /**
+   * Accent text on a featured card's light tint (the spotlight label), where the brand
+   * purple reads too faintly: the deeper tone of the same purple. The brand itself in dark mode.
+   */
+  get tintAccent(): Argb {
+    return this.dark ? this.brand : lightStoreScheme.primary;
+  }
+
+  /** Secondary text on a featured card's tint: the store's muted grey in dark mode, a deeper grey of the same scheme in light. */
+  get tintMuted(): Argb {
+    return this.dark ? this.muted : lightStoreScheme.onSurfaceVariant;
+  }
+
+  /** Accent text of the toolkit's controls (a focused field's label) on the store's light page. */
+  get accentText(): Argb {
+    return this.dark ? this.brand : lightStoreScheme.primary;
+  }
+
   cssVariables(): Readonly<Record<string, string>> {
     const brand = argbToCss(this.brand);
     return {
@@ -47,6 +67,9 @@ export class StoreColors implements ThemeExtension {
       "--store-surface": argbToCss(this.surface),
       "--store-page": argbToCss(this.page),
       "--store-selected-chip": argbToCss(this.selectedChip),
+      "--store-tint-accent": argbToCss(this.tintAccent),
+      "--store-tint-muted": argbToCss(this.tintMuted),
+      "--zelk-accent-text": argbToCss(this.accentText),
       // The toolkit's buttons draw in the accent; on the store pages that is the store's purple.
       "--zelk-accent": brand,
     };

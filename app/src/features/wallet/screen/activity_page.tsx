@@ -9,7 +9,7 @@ import type { ChannelMap } from "../../../platform/channel.ts";
 import type { PaymentScreenState } from "../payment_screen_state.ts";
 import { activitySubtitle, transactionOpen, transactionStateText } from "../wallet_activity.ts";
 import { walletDisplayAmount } from "../wallet_client.ts";
-import { WalletNotice } from "./payment_screen.tsx";
+import { WalletNotice } from "./wallet_widgets.tsx";
 import { NorthEastIcon, ReceiptIcon, SouthWestIcon } from "./wallet_icons.tsx";
 
 function field(transaction: ChannelMap, key: string): string {

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import { FeaturesScope } from "../../../core/features_scope.tsx";
 import type { PaymentScreenState } from "../payment_screen_state.ts";
-import { WalletNotice } from "./payment_screen.tsx";
+import { WalletNotice } from "./wallet_widgets.tsx";
 import { ArrowDropDownIcon, BackspaceIcon, CloseIcon, RefreshIcon } from "./wallet_icons.tsx";
 
 const keys = ["1", "2", "3", "4", "5", "6", "7", "8", "9", ".", "0", "delete"] as const;

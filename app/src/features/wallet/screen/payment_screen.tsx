@@ -26,7 +26,7 @@ import { showTokenPicker } from "./token_picker.tsx";
 import { AddIcon, ArrowUpwardIcon, MoneyIcon, QrScannerIcon, RefreshIcon } from "./wallet_icons.tsx";
 import { openWalletQr } from "./wallet_qr_screen.tsx";
 import { WalletRecipientSheet } from "./wallet_recipient_sheet.tsx";
-import { WalletAssetRow, WalletSegments } from "./wallet_widgets.tsx";
+import { WalletAssetRow, WalletNotice, WalletSegments } from "./wallet_widgets.tsx";
 import "./wallet_screen.css";
 
 /** What the wallet reaches of the platform besides the payment client. */
@@ -174,15 +174,6 @@ export function PaymentScreen(props: PaymentScreenProps): ReactNode {
         </section>
       </div>
     </div>
-  );
-}
-
-/** The last line of each page: the outcome of the last operation, announced as it changes. */
-export function WalletNotice(props: { readonly text: string | null }): ReactNode {
-  return (
-    <p className="zelk-wallet-notice" role="status" aria-live="polite" data-testid="wallet-notice" hidden={props.text === null}>
-      {props.text ?? ""}
-    </p>
   );
 }
 

@@ -70,3 +70,12 @@ export function WalletAssetRow(props: WalletAssetRowProps): ReactNode {
     </div>
   );
 }
+
+/** The last line of each page: the outcome of the last operation, announced as it changes. */
+export function WalletNotice(props: { readonly text: string | null }): ReactNode {
+  return (
+    <p className="zelk-wallet-notice" role="status" aria-live="polite" data-testid="wallet-notice" hidden={props.text === null}>
+      {props.text ?? ""}
+    </p>
+  );
+}

@@ -65,7 +65,7 @@ export function ChatAlbumSheet(props: ChatAlbumSheetProps): ReactNode {
     <div className="zelk-album-sheet" data-testid="chat-album-sheet">
       <header className="zelk-content-sheet__header zelk-album-sheet__header">
         <h2>{`Selected photos · ${count}`}</h2>
-        <button type="button" className="zelk-content-icon-button" aria-label="Cancel photos" title="Cancel photos" disabled={sending} onClick={() => props.route.pop()}>
+        <button type="button" className="zelk-content-icon-button zelk-tap-target" aria-label="Cancel photos" title="Cancel photos" disabled={sending} onClick={() => props.route.pop()}>
           <CloseIcon />
         </button>
       </header>

@@ -1,9 +1,8 @@
 import type { ReactNode } from "react";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
-import { CloseIcon, ImageIcon } from "../../content/content_icons.tsx";
-import { CoinIcon, RequestPageIcon } from "../../payments/payment_icons.tsx";
+import { CloseIcon } from "../../content/content_icons.tsx";
 import { showComposerSheet } from "../composer_sheet.tsx";
-import { CameraIcon, DocumentIcon, VideoLibraryIcon } from "./composer_icons.tsx";
+import { CameraOutlinedIcon, DocumentOutlinedIcon, ImageOutlinedIcon, PaidOutlinedIcon, RequestPageOutlinedIcon, VideoLibraryOutlinedIcon } from "./composer_icons.tsx";
 import "../../content/content_sheet.css";
 import "./attachment_sheet.css";
 
@@ -25,12 +24,12 @@ interface AttachmentActionInfo {
 }
 
 export const attachmentActions: Readonly<Record<AttachmentAction, AttachmentActionInfo>> = {
-  [AttachmentAction.album]: { label: "Album", icon: ImageIcon, mimeType: "image/*" },
-  [AttachmentAction.camera]: { label: "Camera", icon: CameraIcon, mimeType: null },
-  [AttachmentAction.video]: { label: "Video", icon: VideoLibraryIcon, mimeType: "video/*" },
-  [AttachmentAction.file]: { label: "File", icon: DocumentIcon, mimeType: "*/*" },
-  [AttachmentAction.pay]: { label: "Pay", icon: CoinIcon, mimeType: null },
-  [AttachmentAction.request]: { label: "Request", icon: RequestPageIcon, mimeType: null },
+  [AttachmentAction.album]: { label: "Album", icon: ImageOutlinedIcon, mimeType: "image/*" },
+  [AttachmentAction.camera]: { label: "Camera", icon: CameraOutlinedIcon, mimeType: null },
+  [AttachmentAction.video]: { label: "Video", icon: VideoLibraryOutlinedIcon, mimeType: "video/*" },
+  [AttachmentAction.file]: { label: "File", icon: DocumentOutlinedIcon, mimeType: "*/*" },
+  [AttachmentAction.pay]: { label: "Pay", icon: PaidOutlinedIcon, mimeType: null },
+  [AttachmentAction.request]: { label: "Request", icon: RequestPageOutlinedIcon, mimeType: null },
 };
 
 const actionOrder: readonly AttachmentAction[] = [
@@ -76,7 +75,7 @@ export function AttachmentSheet(props: AttachmentSwitches & { readonly onChoice:
     <div className="zelk-attachment-sheet" data-testid="attachment-sheet">
       <header className="zelk-content-sheet__header zelk-attachment-sheet__header">
         <h2>{title}</h2>
-        <button type="button" className="zelk-content-icon-button" aria-label={`Close ${title}`} title={`Close ${title}`} onClick={() => props.onChoice(undefined)}>
+        <button type="button" className="zelk-content-icon-button zelk-tap-target" aria-label={`Close ${title}`} title={`Close ${title}`} onClick={() => props.onChoice(undefined)}>
           <CloseIcon />
         </button>
       </header>

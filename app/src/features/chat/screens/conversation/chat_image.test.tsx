@@ -5,7 +5,7 @@ import { Navigator } from "../../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import type { ChatPickedFile } from "../../services/chat_files.ts";
 import { generatedImage, NodeImageDecoder } from "../../test/node_image_decoder.ts";
-import { ChatGalleryMessage, ChatImageMessage, confirmImageSend, galleryBox } from "./chat_image.tsx";
+import { ChatGalleryMessage, ChatImageMessage, confirmImageSend, containedSize, galleryBox } from "./chat_image.tsx";
 
 afterEach(cleanup);
 
@@ -98,6 +98,17 @@ describe("ChatGalleryMessage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Reload image" }));
     await waitFor(() => expect(screen.getAllByAltText("Image attachment")).toHaveLength(2));
     expect([first.calls(), second.calls()]).toEqual([2, 1]);
+  });
+});
+
+describe("containedSize", () => {
+  it.each([
+    ["a wide picture in a tall room", { width: 400, height: 200 }, { width: 300, height: 300 }, { width: 300, height: 150 }],
+    ["a tall picture in a wide room", { width: 200, height: 400 }, { width: 358, height: 338 }, { width: 169, height: 338 }],
+    ["a small picture, scaled up", { width: 32, height: 24 }, { width: 358, height: 338 }, { width: 358, height: 268.5 }],
+    ["a picture without pixels", { width: 0, height: 10 }, { width: 358, height: 338 }, { width: 0, height: 0 }],
+  ])("fits %s whole, in its own shape", (_case, picture, room, size) => {
+    expect(containedSize(picture, room)).toEqual(size);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { Button } from "../../../../ui/buttons.tsx";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
@@ -83,14 +83,72 @@ export function ChatImageMessage(props: ChatImageMessageProps): ReactNode {
 }
 
 /** Shows bytes already checked as one image; the object address lives as long as the view. */
-export function ImageBytes(props: { readonly file: ChatPickedFile; readonly label: string; readonly className: string }): ReactNode {
+export function ImageBytes(props: {
+  readonly file: ChatPickedFile;
+  readonly label: string;
+  readonly className: string;
+  readonly style?: CSSProperties;
+  /** The picture's own size in pixels, once it has loaded. */
+  readonly onNaturalSize?: (width: number, height: number) => void;
+}): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     const made = URL.createObjectURL(new Blob([new Uint8Array(props.file.bytes)], { type: props.file.mimeType }));
     setUrl(made);
     return () => URL.revokeObjectURL(made);
   }, [props.file]);
-  return url === null ? null : <img className={props.className} src={url} alt={props.label} decoding="async" draggable={false} />;
+  const { onNaturalSize } = props;
+  return url === null ? null : (
+    <img
+      className={props.className}
+      style={props.style}
+      src={url}
+      alt={props.label}
+      decoding="async"
+      draggable={false}
+      onLoad={onNaturalSize === undefined ? undefined : (event) => onNaturalSize(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)}
+    />
+  );
+}
+
+/** The largest size of the picture's shape that fits the room: "contain", as a size. */
+export function containedSize(picture: { readonly width: number; readonly height: number }, room: { readonly width: number; readonly height: number }): { readonly width: number; readonly height: number } {
+  if (picture.width <= 0 || picture.height <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(room.width / picture.width, room.height / picture.height);
+  return { width: picture.width * scale, height: picture.height * scale };
+}
+
+/**
+ * The picture fitted whole into its box at the exact size of its own shape, so that its rounded
+ * corners are the picture's: an element as large as the box would round an empty frame around a
+ * letterboxed picture.
+ */
+function ContainedPicture(props: { readonly file: ChatPickedFile; readonly label: string }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [picture, setPicture] = useState<{ readonly width: number; readonly height: number } | null>(null);
+  const [room, setRoom] = useState<{ readonly width: number; readonly height: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const measure = (): void => setRoom({ width: Math.min(element.clientWidth, 1024), height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const size = picture !== null && room !== null ? containedSize(picture, room) : null;
+  return (
+    <div className="zelk-image-preview__box" ref={box}>
+      <ImageBytes
+        file={props.file}
+        label={props.label}
+        className="zelk-image-preview__picture"
+        style={size === null ? { visibility: "hidden" } : { width: size.width, height: size.height }}
+        onNaturalSize={(width, height) => setPicture({ width, height })}
+      />
+    </div>
+  );
 }
 
 function subscribeToResize(listener: () => void): () => void {
@@ -155,9 +213,7 @@ export function ChatImagePreview(props: ChatImagePreviewProps): ReactNode {
   return (
     <div className="zelk-image-preview" data-testid="chat-image-preview">
       <h2 className="zelk-image-preview__title">Send image</h2>
-      <div className="zelk-image-preview__box">
-        <ImageBytes file={props.file} label="Image preview" className="zelk-image-preview__picture" />
-      </div>
+      <ContainedPicture file={props.file} label="Image preview" />
       {props.caption !== "" ? (
         <p className="zelk-image-preview__caption" data-testid="chat-image-preview-caption">
           {props.caption}

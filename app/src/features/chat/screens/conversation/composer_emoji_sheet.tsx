@@ -126,7 +126,7 @@ function ExpressionSheet(props: ComposerEmojiSheetOptions & { readonly route: Ro
             </button>
           ))}
         </div>
-        <button type="button" className="zelk-content-icon-button" aria-label="Close Emojis" title="Close Emojis" onClick={() => props.route.pop()}>
+        <button type="button" className="zelk-content-icon-button zelk-tap-target" aria-label="Close Emojis" title="Close Emojis" onClick={() => props.route.pop()}>
           <CloseIcon />
         </button>
       </header>

@@ -386,7 +386,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
           </div>
           <button
             type="button"
-            className="zelk-composer__icon"
+            className="zelk-composer__icon zelk-tap-target"
             aria-label="Cancel reply"
             title="Cancel reply"
             data-testid="composer-reply-cancel"
@@ -404,7 +404,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
           <span className="zelk-composer-gif__label">{gifDraft.reference.kind.singular}</span>
           <button
             type="button"
-            className="zelk-composer__icon"
+            className="zelk-composer__icon zelk-tap-target"
             aria-label="Remove selected media"
             title="Remove selected media"
             disabled={sending}
@@ -422,7 +422,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
       <div className="zelk-composer">
         <button
           type="button"
-          className="zelk-composer__icon"
+          className="zelk-composer__icon zelk-tap-target"
           aria-label={preparing ? "Preparing photos" : "Attachments"}
           title={preparing ? "Preparing photos" : "Attachments"}
           data-testid="composer-attachments"
@@ -462,7 +462,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
           )}
           <button
             type="button"
-            className="zelk-composer__icon"
+            className="zelk-composer__icon zelk-tap-target"
             aria-label="Insert emoji"
             title="Insert emoji"
             data-testid="composer-emoji"
@@ -475,7 +475,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
         {sendable ? (
           <button
             type="button"
-            className="zelk-composer__send"
+            className="zelk-composer__send zelk-tap-target"
             aria-label="Send message"
             title="Send message"
             data-testid="composer-send"
@@ -487,7 +487,7 @@ export function ConversationComposer(props: ConversationComposerProps): ReactNod
         ) : (
           <button
             type="button"
-            className="zelk-composer__send"
+            className="zelk-composer__send zelk-tap-target"
             aria-label="Record voice note"
             title="Record voice note"
             data-testid="composer-voice"

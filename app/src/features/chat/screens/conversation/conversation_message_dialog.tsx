@@ -171,7 +171,7 @@ async function chooseMessageAction(navigator: NavigatorController, message: Chat
         <ActionButton label="Forward" icon={<ForwardIcon />} onTap={canForward ? () => route.pop(MessageAction.forward) : null} />
       </div>
       <div className="zelk-message-dialog__info">
-        <button type="button" className="zelk-message-dialog__info-button" aria-label="Message info" title="Message info" data-testid="message-action-info" onClick={() => route.pop(MessageAction.info)}>
+        <button type="button" className="zelk-message-dialog__info-button zelk-tap-target" aria-label="Message info" title="Message info" data-testid="message-action-info" onClick={() => route.pop(MessageAction.info)}>
           <InfoIcon />
         </button>
       </div>

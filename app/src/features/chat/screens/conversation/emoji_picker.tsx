@@ -123,7 +123,7 @@ export function EmojiPicker(props: EmojiPickerProps): ReactNode {
         <div className="zelk-emoji-picker__search">
           <button
             type="button"
-            className="zelk-content-icon-button"
+            className="zelk-content-icon-button zelk-tap-target"
             aria-label="Emoji categories"
             title="Emoji categories"
             onClick={() => {

@@ -52,7 +52,7 @@ function SheetHeader(props: { readonly title: string; readonly closeLabel?: stri
     <header className="zelk-message-sheet__header">
       <h2>{props.title}</h2>
       {props.onClose !== undefined ? (
-        <button type="button" className="zelk-message-sheet__close" aria-label={props.closeLabel} title={props.closeLabel} onClick={props.onClose}>
+        <button type="button" className="zelk-message-sheet__close zelk-tap-target" aria-label={props.closeLabel} title={props.closeLabel} onClick={props.onClose}>
           <CloseIcon />
         </button>
       ) : null}

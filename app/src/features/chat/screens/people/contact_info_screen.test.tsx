@@ -227,6 +227,16 @@ describe("ContactInfoScreen", () => {
     expect([turn("Media"), turn("Groups"), turn("Groups")]).toEqual([640, 120, 120]);
   });
 
+  it("lets the keyboard reach the pages, and keeps the page not shown out of the Tab order", () => {
+    show({ groups: [listEntry({ conversationId: "g1", name: "Climbers", group: true })] });
+    const pages = screen.getByRole("region", { name: "Media and groups" });
+    const [media, groups] = [screen.getByTestId("contact-media-page"), screen.getByTestId("contact-groups-page")];
+    expect([pages.tabIndex, media.inert, groups.inert]).toEqual([0, false, true]);
+    fireEvent.click(screen.getByRole("tab", { name: "Groups" }));
+    expect([media.inert, groups.inert]).toEqual([true, false]);
+    expect(screen.getByRole("tabpanel", { name: "Groups" })).toBe(groups);
+  });
+
   it("searches the chat's messages, newest first, in any case", async () => {
     const shown = show({ messages: [message("Lunch at noon?"), message("no thanks"), message("LUNCH tomorrow")] });
     fireEvent.click(tile("search"));

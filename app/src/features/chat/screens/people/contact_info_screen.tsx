@@ -1,5 +1,5 @@
 import type { Clipboard } from "../../../../platform/clipboard.ts";
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { expectFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { useAppColors } from "../../../../core/app_colors.ts";
@@ -107,6 +107,7 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
   const [groupsPage, setGroupsPage] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyNow = useRef(false);
+  const pageIds = useId();
   const pages = useRef<HTMLDivElement>(null);
   const scroll = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLDivElement>(null);
@@ -231,7 +232,7 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
         actions={
           <button
             type="button"
-            className="zelk-icon-button"
+            className="zelk-icon-button zelk-tap-target"
             aria-label="Share contact"
             title="Share contact"
             disabled={busy}
@@ -271,6 +272,8 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
                   key={label}
                   type="button"
                   role="tab"
+                  id={`${pageIds}-tab-${index}`}
+                  aria-controls={`${pageIds}-page-${index}`}
                   aria-selected={selected}
                   className="zelk-contact-info__tab"
                   data-selected={selected || undefined}
@@ -283,11 +286,29 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
             })}
           </div>
         </div>
-        <div className="zelk-contact-info__pages" ref={pages} onScroll={pagesScrolled}>
-          <section className="zelk-contact-info__page" data-testid="contact-media-page" aria-hidden={groupsPage || undefined}>
+        {/* The keyboard reaches the pages too: focused, the arrow keys turn them, and the page
+            not shown is inert, so Tab never lands in it. */}
+        <div className="zelk-contact-info__pages" ref={pages} onScroll={pagesScrolled} tabIndex={0} role="region" aria-label="Media and groups">
+          <section
+            className="zelk-contact-info__page"
+            data-testid="contact-media-page"
+            role="tabpanel"
+            id={`${pageIds}-page-0`}
+            aria-labelledby={`${pageIds}-tab-0`}
+            inert={groupsPage}
+            aria-hidden={groupsPage || undefined}
+          >
             {props.media.length === 0 ? <EmptyTab text="No shared media yet" /> : <ContactMediaGrid items={props.media} navigator={navigator} decoder={props.imageDecoder} />}
           </section>
-          <section className="zelk-contact-info__page" data-testid="contact-groups-page" aria-hidden={!groupsPage || undefined}>
+          <section
+            className="zelk-contact-info__page"
+            data-testid="contact-groups-page"
+            role="tabpanel"
+            id={`${pageIds}-page-1`}
+            aria-labelledby={`${pageIds}-tab-1`}
+            inert={!groupsPage}
+            aria-hidden={!groupsPage || undefined}
+          >
             {props.groups.length === 0 ? <EmptyTab text="No shared groups yet" /> : <ContactGroupsList groups={props.groups} onOpen={props.onOpen} />}
           </section>
         </div>

@@ -213,7 +213,7 @@ export function MediaTile(props: MediaTileProps): ReactNode {
           {item.download !== undefined ? (
             <button
               type="button"
-              className="zelk-icon-button"
+              className="zelk-icon-button zelk-tap-target"
               aria-label="Save file"
               title="Save file"
               onClick={() => {
@@ -224,7 +224,7 @@ export function MediaTile(props: MediaTileProps): ReactNode {
               <SaveIcon />
             </button>
           ) : null}
-          <button type="button" className="zelk-icon-button" aria-label="Close" title="Close" onClick={() => route.pop()}>
+          <button type="button" className="zelk-icon-button zelk-tap-target" aria-label="Close" title="Close" onClick={() => route.pop()}>
             <CloseIcon />
           </button>
         </div>

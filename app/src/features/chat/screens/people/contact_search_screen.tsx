@@ -128,6 +128,7 @@ export function ContactSearchScreen(props: ContactSearchScreenProps): ReactNode 
         <div ref={field}>
           <TextField
             label="Search names or @handles"
+            labelAsHint
             value={text}
             onChange={changed}
             leading={<SearchIcon />}
