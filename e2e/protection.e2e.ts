@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { expectAccessibleEverywhere } from "./accessibility.ts";
-import { backAndFront, freshName, openEchoChat, phoneScreenshots, savesAsDownloads, smallPhoneSizes, stillMotion, useStackInChromium } from "./browser.ts";
+import { backAndFront, freshName, openEchoChat, phoneScreenshots, savesAsDownloads, settled, smallPhoneSizes, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The device-compromise guide on the `npm start` stack, as a person walks it after an
 // account recovery: its five steps, the replacement file saved, the keys switched at the
@@ -127,7 +127,7 @@ describe.sequential("the protection guide in Chromium", () => {
     await page.getByTestId("protection-screen").waitFor({ state: "detached" });
     while ((await page.getByTestId("app-bar-back").count()) > 0) {
       await page.getByTestId("app-bar-back").last().click();
-      await page.waitForTimeout(300);
+      await settled(page);
     }
     await page.getByTestId(`chat-row-${conversation}`).waitFor({ timeout: 20_000 });
     await page.getByTestId(`chat-row-${conversation}`).click();
