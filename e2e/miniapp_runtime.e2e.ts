@@ -130,6 +130,16 @@ describe.sequential("the sample mini-app", () => {
     await shoot("screen");
   });
 
+  it("opens the file picker only after the program allowed it through the bridge's gate", async () => {
+    const before = calls("/miniapps/runtime/call").filter((call) => call["method"] === "host.authorize" && (call["params"] as JsonObject)["capability"] === "files.select").length;
+    const chooser = page.waitForEvent("filechooser");
+    await app().locator("#file").click();
+    await (await chooser).setFiles({ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await expect.poll(async () => (await app().getByTestId("sample-log").getAttribute("data-last")) ?? "").toBe(`file ${JSON.stringify({ name: "note.txt" })}`);
+    const after = calls("/miniapps/runtime/call").filter((call) => call["method"] === "host.authorize" && (call["params"] as JsonObject)["capability"] === "files.select").length;
+    expect(after).toBe(before + 1);
+  });
+
   it("answers a repeated request id REPLAY", async () => {
     expect(await press("Repeat a request id", "repeat")).toBe(`repeat ${JSON.stringify({ first: true, second: "REPLAY" })}`);
   });

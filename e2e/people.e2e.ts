@@ -7,6 +7,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { artifactsDir, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { expectAccessibleEverywhere } from "./accessibility.ts";
 
 // Contacts and groups on the simulated phone in Chromium against the `npm start` stack,
 // with two more people's phones run in Node by the real engine: the directory search,
@@ -162,6 +163,7 @@ describe("people and groups in Chromium", () => {
     await searchAndOpen(pia);
     await page.getByText(`@${pia.handle.split(".")[0]}`, { exact: false }).first().waitFor();
     await screenshots("contact-found");
+    await expectAccessibleEverywhere(page, "contact found");
     await page.getByTestId("contact-add").click();
     await page.getByText("In contacts", { exact: true }).waitFor();
     // "Pay" opens the wallet with this person's handle ready in the recipient sheet.
@@ -256,10 +258,12 @@ describe("people and groups in Chromium", () => {
     expect(await page.getByTestId("group-info-members-line").textContent()).toBe("3 people");
     await page.getByRole("heading", { name: "Climbing Crew" }).waitFor();
     await screenshots("group-info");
+    await expectAccessibleEverywhere(page, "group info");
     await page.getByTestId("group-add-someone").click();
     await page.getByTestId("member-input").waitFor();
     await page.getByTestId("member-input-field").fill("   ");
     await screenshots("member-input");
+    await expectAccessibleEverywhere(page, "member input dialog");
     await page.getByTestId("member-input-add").click();
     await page.getByTestId("member-input").waitFor({ state: "detached" });
     expect(bodies("/membership")).toEqual([]);
