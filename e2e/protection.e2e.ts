@@ -2,8 +2,9 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
+import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { expectAccessibleEverywhere } from "./accessibility.ts";
-import { backAndFront, freshName, openEchoChat, phoneScreenshots, savesAsDownloads, smallPhoneSizes, stillMotion, useStackInChromium } from "./browser.ts";
+import { backAndFront, freshName, openEchoChat, phoneScreenshots, savesAsDownloads, settled, smallPhoneSizes, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The device-compromise guide on the `npm start` stack, as a person walks it after an
 // account recovery: its five steps, the replacement file saved, the keys switched at the
@@ -83,8 +84,11 @@ describe.sequential("the protection guide in Chromium", () => {
     await (await chooser).setFiles({ name: "zelk-recovery.json", mimeType: "application/json", buffer: current });
     await page.getByText("Save the replacement file").waitFor();
     await step("3-save");
+    const previous = env.stack.service.keys.accounts.wallets.get(userId())!.address;
+    env.stack.chain.fund(previous, usdcCoinType, 12_500_000n);
     replacement = await downloaded(() => page.getByTestId("protection-save").click());
     await page.getByText("Review and confirm").waitFor();
+    await page.getByText("Move 12.5 USDC").waitFor();
     await step("4-confirm");
     const assertions = env.stack.service.log.of("POST", "/auth/reauth/verify").length;
     await page.getByTestId("protection-confirm").click();
@@ -92,6 +96,8 @@ describe.sequential("the protection guide in Chromium", () => {
     await step("5-done");
     expect(env.stack.service.log.of("POST", "/auth/reauth/verify").length).toBe(assertions + 1);
     expect(env.stack.service.keys.chatIdentities.get(userId())?.keyVersion).toBe(2);
+    const next = env.stack.service.keys.accounts.wallets.get(userId())!.address;
+    expect([env.stack.chain.balance(previous, usdcCoinType), env.stack.chain.balance(next, usdcCoinType)]).toEqual([0n, 12_500_000n]);
     expect(replacement.toString("utf8")).toContain('"keyVersion":2');
   }, 120_000);
 
@@ -100,7 +106,7 @@ describe.sequential("the protection guide in Chromium", () => {
     await page.getByTestId("protection-screen").waitFor({ state: "detached" });
     while ((await page.getByTestId("app-bar-back").count()) > 0) {
       await page.getByTestId("app-bar-back").last().click();
-      await page.waitForTimeout(300);
+      await settled(page);
     }
     await page.getByTestId(`chat-row-${conversation}`).waitFor({ timeout: 20_000 });
     await page.getByTestId(`chat-row-${conversation}`).click();

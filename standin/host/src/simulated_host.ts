@@ -93,7 +93,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const chatKeys = installChatKeysChannel(host, store);
   installPlcKeyChannel(host, store);
   installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles(), chatKeys);
-  installProtectionChannel(host);
+  installProtectionChannel(host, nodes.chain);
   installChatStateChannel(host, store);
   installChatMediaChannel(host, store);
   const files = installChatFilesChannel(host, options.files ?? defaultFileSource());

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
+import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
+import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { device, freshName, type Device } from "../chat/test/onboarding_device.ts";
 import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
 import { ChatClient } from "../chat/services/chat_client.ts";
@@ -30,8 +33,8 @@ afterEach(() => {
 });
 
 /** An active account on a device, whose sign-in credentials the service counts as replaced. */
-async function recovered(): Promise<{ phone: Device; user: User }> {
-  const phone = device(service, crypto, opened);
+async function recovered(ledger?: ChainLedger): Promise<{ phone: Device; user: User }> {
+  const phone = device(service, crypto, opened, ledger === undefined ? {} : { chain: inProcessChain(ledger) });
   const pending = await phone.auth.signUp(freshName());
   const user = (await phone.setup().complete(pending, async () => true))!;
   service.keys.protectionEligible.add(user.id);
@@ -84,6 +87,39 @@ describe("the protection guide against the stand-in", () => {
     await again.saveBackup();
     await again.confirm();
     expect([again.done, service.keys.chatIdentities.get(user.id)?.keyVersion]).toEqual([true, 2]);
+  }, 30_000);
+
+  it("moves the USDC to the new wallet with one forced passkey, and the service registers that wallet", async () => {
+    const ledger = await ChainLedger.create();
+    const { phone, user } = await recovered(ledger);
+    const before = service.keys.accounts.wallets.get(user.id)!.address;
+    ledger.fund(before, usdcCoinType, 12_500_000n);
+    const flow = guide(phone, user);
+    await walkToSave(flow);
+    await flow.saveBackup();
+    expect([flow.migration?.state, flow.migration?.amount, flow.migration?.hasOtherAssets]).toEqual(["review", "12.5", false]);
+    const assertions = () => service.log.of("POST", "/auth/reauth/verify").length;
+    const start = assertions();
+    await flow.confirm();
+    expect([flow.done, flow.error, assertions() - start]).toEqual([true, null, 1]);
+    const after = service.keys.accounts.wallets.get(user.id)!.address;
+    expect([ledger.balance(before, usdcCoinType), ledger.balance(after, usdcCoinType)]).toEqual([0n, 12_500_000n]);
+  }, 30_000);
+
+  it("leaves other assets behind only when the person keeps access to the previous wallet", async () => {
+    const ledger = await ChainLedger.create();
+    const { phone, user } = await recovered(ledger);
+    const before = service.keys.accounts.wallets.get(user.id)!.address;
+    ledger.mint(before, "0xabc::art::Piece", "A piece", true);
+    const flow = guide(phone, user);
+    await walkToSave(flow);
+    await flow.saveBackup();
+    expect([flow.migration?.state, flow.migration?.hasOtherAssets, flow.migration?.remainingObjects]).toEqual(["empty", true, "1"]);
+    await flow.confirm();
+    expect([flow.done, flow.error]).toEqual([false, "Move your other assets first, or acknowledge retaining the previous wallet."]);
+    flow.keepPrevious(true);
+    await flow.confirm();
+    expect([flow.done, flow.error, ledger.objects(before).length]).toEqual([true, null, 1]);
   }, 30_000);
 
   it("refuses a target nobody signed, and keeps the account's keys", async () => {

@@ -1,7 +1,16 @@
 import libsodium from "libsodium-wrappers";
 import { ChatCrypto, decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { encodeJson, isJsonObject, type JsonObject } from "zelk_json";
-import { addressOf } from "@zelk/standin-chain/chain_transaction.ts";
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
+import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
+import {
+  addressOf,
+  encodeTransaction,
+  isAddress,
+  serialiseSignature,
+  transactionDigest,
+  transactionSigningBytes,
+  usdcCoinType,
+} from "@zelk/standin-chain/chain_transaction.ts";
 import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
 import { protectionContract } from "@zelk/app/platform/contracts/protection_v1.ts";
 import { recoveryContract } from "@zelk/app/platform/contracts/recovery_v1.ts";
@@ -9,6 +18,8 @@ import { walletContract } from "@zelk/app/platform/contracts/wallet_v1.ts";
 import { jsonOfChannel } from "@zelk/app/platform/channel_json.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { handleMethod } from "../contract_handlers.ts";
+import { ChannelFailure } from "@zelk/app/base/failures.ts";
+import { previousAssetsRemainCode } from "@zelk/app/platform/contracts/protection_v1.ts";
 import { argumentMap, invalidArgument, requiredText } from "./channel_arguments.ts";
 import { rotatedRecoveryFile } from "./protection_rotation.ts";
 
@@ -31,8 +42,31 @@ function privateKey(section: JsonObject, length: number): Uint8Array {
   }
 }
 
-export function installProtectionChannel(host: ChannelHost): void {
+/** USDC base units as the decimal text a person reads (6 decimals, trailing zeros cut). */
+function usdcText(units: bigint): string {
+  const whole = units / 1_000_000n;
+  const fraction = (units % 1_000_000n).toString().padStart(6, "0").replace(/0+$/, "");
+  return fraction === "" ? whole.toString() : `${whole}.${fraction}`;
+}
+
+/** The USDC move of one protection: what it found in the previous wallet, and the transfer once sent. */
+interface Migration {
+  readonly units: bigint;
+  readonly paymentId: string;
+  readonly remainingTokens: number;
+  readonly remainingObjects: number;
+  readonly previousAddress: string;
+  state: "empty" | "review" | "submitting" | "confirmed";
+  digest: string | null;
+}
+
+export function installProtectionChannel(host: ChannelHost, chain: ChainConnection | null = null): void {
   const replacements = new Map<string, JsonObject>();
+  const migrations = new Map<string, Migration>();
+  const chainCall = async (method: string, params: JsonObject): Promise<JsonValue> => {
+    if (chain === null) throw new ChannelFailure("UNAVAILABLE", "No chain is connected.");
+    return chain.call(method, params);
+  };
   const sodium = async (): Promise<typeof libsodium> => {
     await libsodium.ready;
     return libsodium;
@@ -119,15 +153,105 @@ export function installProtectionChannel(host: ChannelHost): void {
     }
   });
 
-  // This device's wallet holds no coins the stand-in chain would move for it: nothing to migrate.
-  handleMethod(host, protectionContract, "migration", (args) => {
-    replacementOf(account(args, "migration").key);
-    return { state: "empty", hasOtherAssets: false };
+  /** The previous wallet of a replacement: the last of its earlier wallets, the one the USDC leaves. */
+  const previousWallet = (file: JsonObject): JsonObject => {
+    const previous = member(file, "sui")["previous"];
+    const last = Array.isArray(previous) ? previous.at(-1) : undefined;
+    if (!isJsonObject(last)) throw invalidArgument("The replacement file has no previous wallet");
+    return last;
+  };
+  const reply = (migration: Migration): ChannelMap => ({
+    state: migration.state,
+    amount: usdcText(migration.units),
+    paymentId: migration.paymentId,
+    hasOtherAssets: migration.remainingTokens + migration.remainingObjects > 0,
+    remainingTokens: migration.remainingTokens,
+    remainingObjects: migration.remainingObjects,
+    previousAddress: migration.previousAddress,
+  });
+
+  /** Reads what the previous wallet holds: its USDC moves; every other balance and object stays behind. */
+  async function survey(file: JsonObject): Promise<Migration> {
+    const previousAddress = previousWallet(file)["address"] as string;
+    if (chain === null) return { units: 0n, paymentId: "", remainingTokens: 0, remainingObjects: 0, previousAddress, state: "empty", digest: null };
+    const balances = await chainCall("balances", { address: previousAddress });
+    const objects = await chainCall("objects", { address: previousAddress });
+    const coins = Array.isArray(balances) ? balances.filter(isJsonObject) : [];
+    const usdc = coins.find((coin) => coin["coinType"] === usdcCoinType);
+    const units = typeof usdc?.["units"] === "string" ? BigInt(usdc["units"]) : 0n;
+    const others = coins.filter((coin) => coin !== usdc && coin["units"] !== "0").length;
+    return {
+      units,
+      paymentId: `mig_${encodeBytes(crypto.getRandomValues(new Uint8Array(9)))}`,
+      remainingTokens: others,
+      remainingObjects: Array.isArray(objects) ? objects.length : 0,
+      previousAddress,
+      state: units === 0n ? "empty" : "review",
+      digest: null,
+    };
+  }
+
+  /** Sends the USDC from the previous wallet to the new one, signed with the previous key and sponsored. */
+  async function send(file: JsonObject, migration: Migration): Promise<void> {
+    const sponsor = await chainCall("status", {});
+    if (!isJsonObject(sponsor) || !isAddress(sponsor["sponsor"])) throw new ChannelFailure("UNAVAILABLE", "The chain has no sponsor.");
+    const seed = privateKey(previousWallet(file), 32);
+    const pair = (await sodium()).crypto_sign_seed_keypair(seed);
+    try {
+      const bytes = encodeTransaction({
+        v: 1,
+        sender: addressOf(pair.publicKey),
+        gasOwner: sponsor["sponsor"],
+        gasBudget: "5000000",
+        expiration: null,
+        commands: [{ kind: "transferCoin", coinType: usdcCoinType, units: migration.units.toString(), recipient: member(file, "sui")["address"] as string }],
+        nonce: migration.paymentId,
+      });
+      const own = serialiseSignature((await sodium()).crypto_sign_detached(transactionSigningBytes(bytes), pair.privateKey), pair.publicKey);
+      const sponsored = await chainCall("sponsor", { bytes });
+      if (!isJsonObject(sponsored) || typeof sponsored["signature"] !== "string") throw new ChannelFailure("UNAVAILABLE", "The chain did not sponsor the move.");
+      migration.digest = transactionDigest(bytes);
+      migration.state = "submitting";
+      const record = await chainCall("execute", { bytes, signatures: [own, sponsored["signature"]] });
+      if (isJsonObject(record) && record["status"] === "confirmed") migration.state = "confirmed";
+    } finally {
+      seed.fill(0);
+      pair.privateKey.fill(0);
+    }
+  }
+
+  handleMethod(host, protectionContract, "migration", async (args) => {
+    const { map, key } = account(args, "migration");
+    const file = replacementOf(key);
+    const operation = map["operation"];
+    let migration = migrations.get(key);
+    if (operation === "prepare" || migration === undefined) {
+      // A transfer already on its way is never prepared again: that would move the coins twice.
+      if (migration?.state !== "submitting") migration = await survey(file);
+      migrations.set(key, migration);
+      if (operation === "prepare") return reply(migration);
+    }
+    if (operation === "submitConfirmed") {
+      if (map["paymentId"] !== migration.paymentId) throw invalidArgument("submitConfirmed names another transfer");
+      if (migration.state === "review") await send(file, migration);
+    } else if (operation === "retry") {
+      if (migration.state === "submitting" && migration.digest !== null) {
+        const record = await chainCall("transaction", { digest: migration.digest });
+        if (isJsonObject(record) && record["status"] === "confirmed") migration.state = "confirmed";
+      }
+    } else {
+      throw invalidArgument('migration\'s "operation" is prepare, submitConfirmed or retry');
+    }
+    return reply(migration);
   });
 
   handleMethod(host, protectionContract, "proofs", async (args) => {
     const { map, key } = account(args, "proofs");
     const file = replacementOf(key);
+    const migration = migrations.get(key);
+    if (migration !== undefined && migration.remainingTokens + migration.remainingObjects > 0 && map["retainPrevious"] !== true) {
+      throw new ChannelFailure(previousAssetsRemainCode, "Assets remain in the previous wallet.");
+    }
     const encoded = requiredText(map, "payload", "proofs");
     let payload: Uint8Array;
     try {
@@ -158,6 +282,7 @@ export function installProtectionChannel(host: ChannelHost): void {
       if (outcome.kind !== "value") throw invalidArgument(`The device could not take the new keys (${method})`);
     }
     replacements.delete(key);
+    migrations.delete(key);
     return null;
   });
 }

@@ -404,7 +404,7 @@ export class ChatController extends ChatEngine {
     return this.serial(async () => {
       await syncConversation(this, id);
       if (this.hidden(id)) {
-        this.applyThreadSettings(id, await this.client.json(relayRoutes.settings.path(id), { body: { restore: true } }));
+        this.applyThreadSettings(id, await this.client.call(relayRoutes.settings.at(id), { body: { restore: true } }));
       }
       await this.persist();
     });
@@ -415,7 +415,7 @@ export class ChatController extends ChatEngine {
       if ((body.clear === true || body.delete === true) && this.hasPending(id)) {
         throw new ChatFailure("CONFLICT");
       }
-      this.applyThreadSettings(id, await this.client.json(relayRoutes.settings.path(id), { body }));
+      this.applyThreadSettings(id, await this.client.call(relayRoutes.settings.at(id), { body }));
       await syncConversation(this, id);
       await this.persist();
     });

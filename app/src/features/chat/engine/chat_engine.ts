@@ -691,7 +691,7 @@ export abstract class ChatEngine extends Notifier {
       if (deletedThrough === undefined || deletedThrough === null) continue;
       if (this.hidden(id) || this.pendingCandidates(id).length > 0) continue;
       try {
-        const reply = await this.client.json(relayRoutes.settings.path(id), { body: { restore: true } });
+        const reply = await this.client.call(relayRoutes.settings.at(id), { body: { restore: true } });
         this.applyThreadSettings(id, reply);
       } catch (error) {
         expectFailure(error);

@@ -40,7 +40,7 @@ export function directoryHandle(typed: string, ownHandle: string): string {
  */
 export async function lookUpHandle(engine: ChatEngine, typed: string): Promise<DirectoryEntry> {
   const handle = directoryHandle(typed, engine.user.handle.value);
-  const entry = await engine.client.json(relayRoutes.directory.path(), { query: { handle } });
+  const entry = await engine.client.call(relayRoutes.directory.at(), { query: { handle } });
   const identity = validateIdentity(entry.identity);
   requireChat(entry.handle === handle && engine.crypto.verifyIdentityProof(identity, entry.signature));
   return { identity, entry };
@@ -210,7 +210,7 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
   const id = checkedId(creation.body.conversationId);
   let posted = true;
   try {
-    await engine.client.json(relayRoutes.createConversation.path(), { body: creation.body });
+    await engine.client.call(relayRoutes.createConversation.at(), { body: creation.body });
   } catch (error) {
     if (!isFinalRefusal(error)) throw error;
     await settleRefusedCreation(engine, id, error);
@@ -251,7 +251,7 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
 
 /** A new epoch with the same members and roles, sealed to each member's current identity. */
 export async function rekey(engine: ChatEngine, id: string, snapshot: JsonObject): Promise<void> {
-  const options = await engine.client.json(relayRoutes.rekeyOptions.path(id));
+  const options = await engine.client.call(relayRoutes.rekeyOptions.at(id));
   if (options.needed !== true || options.epoch !== snapshot.epoch) return;
   const epochNumber = checkedNumber(snapshot.epoch);
   const roles = new Map<string, JsonValue | undefined>();
@@ -269,7 +269,7 @@ export async function rekey(engine: ChatEngine, id: string, snapshot: JsonObject
   const context = new ChatEpochContext(id, epochNumber + 1, identities);
   const epoch = engine.crypto.createEpoch(context, engine.ownIdentity, chatNow(engine.clock));
   await withEpoch(epoch, () =>
-    engine.client.json(relayRoutes.rekey.path(id), {
+    engine.client.call(relayRoutes.rekey.at(id), {
       body: { expected_previous_epoch: epochNumber, envelopes: [...epoch.envelopes] },
     }),
   );
@@ -310,7 +310,7 @@ export async function changeMembers(engine: ChatEngine, id: string, change: Memb
   );
   const epoch = engine.crypto.createEpoch(context, engine.ownIdentity, chatNow(engine.clock));
   await withEpoch(epoch, () =>
-    engine.client.json(relayRoutes.membership.path(id), {
+    engine.client.call(relayRoutes.membership.at(id), {
       body: {
         expected_previous_epoch: previous,
         members: next.map((member) => ({ did: member.identity.did, role: member.role })),

@@ -6,7 +6,7 @@ import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
-import { relayPageLimit, relayRoutes } from "./relay_contract.ts";
+import { relayPageLimit, relayRoutes, type ReadConversation } from "./relay_contract.ts";
 import { freezeItem } from "./document_encoding.ts";
 
 /**
@@ -73,7 +73,7 @@ function storeSnapshot(record: ConversationRecord, epoch: number, snapshot: Json
 }
 
 async function fetchEpoch(engine: ChatEngine, id: string, epoch: number): Promise<JsonObject> {
-  const reply = await engine.client.json(relayRoutes.epoch.path(id, String(epoch)));
+  const reply = await engine.client.call(relayRoutes.epoch.at(id, String(epoch)));
   requireChat(reply.conversationId === id && reply.epoch === epoch);
   return reply;
 }
@@ -96,12 +96,9 @@ async function ensureSnapshotChain(engine: ChatEngine, id: string, record: Conve
   }
 }
 
-function checkDetail(engine: ChatEngine, id: string, detail: JsonObject): JsonObject {
+function checkDetail(engine: ChatEngine, id: string, detail: ReadConversation): JsonObject {
   requireChat(detail.conversationId === id);
-  const { type } = detail;
-  requireChat(type === "dm" || type === "group" || type === "self");
-  requireChat(typeof detail.active === "boolean");
-  const snapshot = snapshotOf(detail);
+  const { type, snapshot } = detail;
   requireChat(snapshot.conversationId === id);
   // A direct chat's id names its two members (checked with the snapshot), so the type
   // and the id must agree for that check to apply.
@@ -188,7 +185,7 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
 async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, stood: (record: ConversationRecord) => void): Promise<void> {
   const allowRekey = options.rekey ?? true;
   const saves = options.saves;
-  const detail = freezeItem(await engine.client.json(relayRoutes.conversation.path(id)));
+  const detail = freezeItem(await engine.client.call(relayRoutes.conversation.at(id)));
   const snapshot = checkDetail(engine, id, detail);
   let record: ConversationRecord = engine.hasConversation(id) ? engine.conversation(id) : newRecord(detail);
   record.detail = detail;
@@ -213,12 +210,12 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
   let items: MessageItem[] = [...record.messages];
   let byId: Map<string, MessageItem> | null = null;
   for (;;) {
-    const page = await engine.client.json(relayRoutes.messages.path(id), {
+    const page = await engine.client.call(relayRoutes.messages.at(id), {
       query: { after: chatCursor(record.cursor), limit: relayPageLimit },
     });
     engine.applyThreadSettings(id, page.threadSettings, record);
     let last = record.cursor;
-    const elements = objects(page.messages);
+    const elements = page.items;
     const added: MessageItem[] = [];
     const checked = new Map<JsonObject, VerifiedChatMessage>();
     if (elements.length > 0 && byId === null) {
@@ -265,7 +262,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
       }
       last = sequence;
     }
-    const next = chatCursor(page.nextCursor);
+    const next = page.nextCursor;
     requireChat(!positionAbove(last, next));
     for (const item of added) items.push(item);
     record.messages = items;
@@ -283,7 +280,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
       items = [...record.messages];
     }
     stood(record);
-    if (page.hasMore !== true) break;
+    if (!page.hasMore) break;
     requireChat(elements.length > 0);
   }
   record.complete = true;
@@ -314,11 +311,11 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
   const saves = SaveSchedule.of(engine);
   const synced = new Set<string>();
   for (;;) {
-    const page = await engine.client.json(relayRoutes.sync.path(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
+    const page = await engine.client.call(relayRoutes.sync.at(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
     const start = engine.state.cursor;
     let last = start;
     const seen = new Set<string>();
-    const events = objects(page.events);
+    const events = page.items;
     for (const event of events) {
       const position = chatCursor(event.position);
       requireChat(positionAbove(position, last));
@@ -332,7 +329,7 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
       engine.state.cursor = position;
       last = position;
     }
-    const next = chatCursor(page.nextCursor);
+    const next = page.nextCursor;
     if (positionAbove(last, next)) {
       // The page's events were checked and applied: keep them before refusing its cursor.
       await savePassSoFar(engine, saves);
@@ -340,7 +337,7 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
     }
     engine.state.cursor = next;
     await savePassSoFar(engine, saves);
-    if (page.hasMore !== true) break;
+    if (!page.hasMore) break;
     requireChat(events.length > 0);
   }
   await retryHeldBack(engine, saves, synced);
@@ -409,10 +406,10 @@ export async function syncListing(engine: ChatEngine): Promise<void> {
   for (;;) {
     const query: Record<string, string> = { limit: relayPageLimit };
     if (after !== null) query.after = after;
-    const page = await engine.client.json(relayRoutes.listConversations.path(), { query });
-    for (const [index, entry] of objects(page.conversations).entries()) await syncInPass(engine, checkedId(entry.conversationId), saves, index > 0);
+    const page = await engine.client.call(relayRoutes.listConversations.at(), { query });
+    for (const [index, entry] of page.items.entries()) await syncInPass(engine, checkedId(entry.conversationId), saves, index > 0);
     await savePassSoFar(engine, saves);
-    if (page.hasMore !== true) return;
-    after = checkedId(page.nextCursor);
+    if (page.nextCursor === null) return;
+    after = page.nextCursor;
   }
 }

@@ -1,5 +1,4 @@
 import { chatProtocolFailure, validateIdentity } from "zelk_chat_crypto";
-import { isJsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
 import type { User } from "../../../domain/user.ts";
 import { chatContact, type ChatContact } from "./chat_contact.ts";
@@ -21,14 +20,11 @@ export async function searchContacts(engine: ChatEngine, query: string, after?: 
   engine.alive();
   const parameters: Record<string, string> = { q: query.trim(), limit: searchPageSize };
   if (after !== undefined) parameters.after = after;
-  const reply = await engine.client.json(relayRoutes.directorySearch.path(), { query: parameters });
+  const page = await engine.client.call(relayRoutes.directorySearch.at(), { query: parameters });
   engine.alive();
-  const entries = reply.contacts;
-  if (!Array.isArray(entries)) throw chatProtocolFailure;
   const blocked = engine.privacyClient.blockedDids;
   const found: ChatContact[] = [];
-  for (const entry of entries) {
-    if (!isJsonObject(entry)) throw chatProtocolFailure;
+  for (const entry of page.items) {
     const identity = validateIdentity(entry.identity);
     if (!engine.crypto.verifyIdentityProof(identity, entry.signature)) throw chatProtocolFailure;
     if (identity.did === engine.ownDid || blocked.has(identity.did)) continue;
@@ -42,8 +38,7 @@ export async function searchContacts(engine: ChatEngine, query: string, after?: 
       }),
     );
   }
-  const next = reply.hasMore === true && typeof reply.nextCursor === "string" ? reply.nextCursor : null;
-  return Object.freeze({ contacts: Object.freeze(found), nextCursor: next });
+  return Object.freeze({ contacts: Object.freeze(found), nextCursor: page.nextCursor });
 }
 
 export function hasContact(engine: ChatEngine, did: string): boolean {

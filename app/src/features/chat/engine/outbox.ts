@@ -180,7 +180,7 @@ export async function deliver(engine: ChatEngine, id: string): Promise<void> {
       requireChat(canonicalObject(already.envelope) === canonicalObject(wire));
     } else {
       await uploadBlobs(engine, id, pending);
-      const reply = await engine.client.json(relayRoutes.messages.path(id), { body: wire });
+      const reply = await engine.client.call(relayRoutes.postMessage.at(id), { body: wire });
       requireChat(reply.messageId === wire.messageId);
       accepted = true;
       await syncConversation(engine, id);
@@ -296,7 +296,7 @@ export async function markReceipt(engine: ChatEngine, id: string, state: Receipt
       engine.receiptEnvelopes.set(key, envelope);
     }
     if (!allowed()) return;
-    await engine.client.json(relayRoutes.messages.path(id), { body: envelope });
+    await engine.client.call(relayRoutes.postMessage.at(id), { body: envelope });
     engine.receiptEnvelopes.delete(key);
   }
   await syncConversation(engine, id);

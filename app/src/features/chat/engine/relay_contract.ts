@@ -1,6 +1,9 @@
+import { requireChat } from "zelk_chat_crypto";
 import type { ChatEpochEnvelope, ChatIdentity, ChatMessageEnvelope } from "zelk_chat_crypto";
-import type { JsonObject } from "zelk_json";
+import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import type { ChatFailureCode } from "../../../base/failures.ts";
+import { serviceRoute, type ServiceMethod, type ServiceRoute } from "../../../base/service_route.ts";
+import { chatCursor, checkedId } from "./positions.ts";
 
 /*
  * The chat relay's routes as the chat engine calls them and the stand-in service
@@ -265,71 +268,140 @@ export type UploadReply = JsonObject & {
   readonly size: number;
 };
 
-/** One route: its method, its pattern for the relay's route table, and its path for the client. */
-interface RelayRoute<Args extends readonly string[]> {
-  readonly method: "GET" | "POST";
+/*
+ * The readers of the relay's replies, each run once where the reply arrives. They check
+ * the reply's own shape (lists of records, cursors, flags) and refuse a broken one with the
+ * protocol failure, as any record the relay serves; what an item means (a signature, an
+ * epoch, its place in the order) is checked by the engine item by item.
+ */
+
+function records(value: JsonValue | undefined): JsonObject[] {
+  requireChat(Array.isArray(value));
+  return value.map((item) => {
+    requireChat(isJsonObject(item));
+    return item;
+  });
+}
+
+/** A reply whose members the caller hands on whole (settings, a directory entry) or does not read. */
+export function relayObject(json: JsonObject): JsonObject {
+  return json;
+}
+
+/** A conversation as read: its kind, whether the reader is in it, and its current epoch still to be verified. */
+export type ReadConversation = JsonObject & {
+  readonly conversationId: string;
+  readonly type: ConversationType;
+  readonly active: boolean;
+  readonly snapshot: JsonObject;
+};
+
+export function readConversation(json: JsonObject): ReadConversation {
+  const { conversationId, type, active, snapshot } = json;
+  requireChat(typeof conversationId === "string" && (type === "dm" || type === "group" || type === "self"));
+  requireChat(typeof active === "boolean" && isJsonObject(snapshot));
+  // The detail is stored as the relay sent it, so the checked record is the reply itself.
+  return json as ReadConversation;
+}
+
+/** An epoch as read: the conversation and epoch it names, its members and keys still to be verified. */
+export type ReadEpoch = JsonObject & { readonly conversationId: string; readonly epoch: number };
+
+export function readEpoch(json: JsonObject): ReadEpoch {
+  requireChat(typeof json.conversationId === "string" && typeof json.epoch === "number");
+  return json as ReadEpoch;
+}
+
+/** One page of a list the relay serves in order, its items still to be checked one by one. */
+export interface RelayPage<Cursor> {
+  readonly items: readonly JsonObject[];
+  readonly nextCursor: Cursor;
+  /** Anything but true ends the list. */
+  readonly hasMore: boolean;
+}
+
+export interface MessagesPage extends RelayPage<PositionText> {
+  readonly threadSettings: JsonValue | undefined;
+}
+
+export function readMessagesPage(json: JsonObject): MessagesPage {
+  return { items: records(json.messages), nextCursor: chatCursor(json.nextCursor), hasMore: json.hasMore === true, threadSettings: json.threadSettings };
+}
+
+export function readSyncPage(json: JsonObject): RelayPage<PositionText> {
+  return { items: records(json.events), nextCursor: chatCursor(json.nextCursor), hasMore: json.hasMore === true };
+}
+
+/** The listing's cursor is the last conversation id, and only read when more follow. */
+export function readConversationListPage(json: JsonObject): RelayPage<string | null> {
+  const hasMore = json.hasMore === true;
+  return { items: records(json.conversations), nextCursor: hasMore ? checkedId(json.nextCursor) : null, hasMore };
+}
+
+/** A search answers its cursor only as a hint: without a text one the search simply ends. */
+export function readDirectorySearch(json: JsonObject): RelayPage<string | null> {
+  const hasMore = json.hasMore === true;
+  const nextCursor = hasMore && typeof json.nextCursor === "string" ? json.nextCursor : null;
+  return { items: records(json.contacts), nextCursor, hasMore };
+}
+
+/** The relay's receipt of a posted message: the id it stored. */
+export function readPostedMessage(json: JsonObject): { readonly messageId: string } {
+  requireChat(typeof json.messageId === "string");
+  return { messageId: json.messageId };
+}
+
+/** One route: its method, its pattern for the relay's route table, its path for the client and the reader of its reply. */
+interface RelayRoute<Args extends readonly string[], Reply> {
+  readonly method: ServiceMethod;
   /** Parameters as ":name" segments. */
   readonly pattern: string;
   /** The request path, every parameter encoded as one URI component. */
   readonly path: (...args: Args) => string;
+  readonly reply: (json: JsonObject) => Reply;
+  /** The request the client makes: its method, its path and its reader. */
+  at(...args: Args): ServiceRoute<Reply>;
+}
+
+function relayRoute<Args extends readonly string[], Reply>(
+  method: ServiceMethod,
+  pattern: string,
+  path: (...args: Args) => string,
+  reply: (json: JsonObject) => Reply,
+): RelayRoute<Args, Reply> {
+  return Object.freeze({ method, pattern, path, reply, at: (...args: Args) => serviceRoute(method, path(...args), reply) });
 }
 
 const segment = encodeURIComponent;
+const fixed = (path: string): (() => string) => () => path;
+const ofConversation =
+  (tail: string): ((id: string) => string) =>
+  (id) =>
+    `/chat/conversations/${segment(id)}${tail}`;
 
 /** Every route of the relay that the chat engine calls. */
 export const relayRoutes = {
-  listConversations: { method: "GET", pattern: "/chat/conversations", path: () => "/chat/conversations" },
-  createConversation: { method: "POST", pattern: "/chat/conversations", path: () => "/chat/conversations" },
-  sync: { method: "GET", pattern: "/chat/sync", path: () => "/chat/sync" },
-  conversation: {
-    method: "GET",
-    pattern: "/chat/conversations/:id",
-    path: (id: string) => `/chat/conversations/${segment(id)}`,
-  },
-  messages: {
-    method: "GET",
-    pattern: "/chat/conversations/:id/messages",
-    path: (id: string) => `/chat/conversations/${segment(id)}/messages`,
-  },
-  postMessage: {
-    method: "POST",
-    pattern: "/chat/conversations/:id/messages",
-    path: (id: string) => `/chat/conversations/${segment(id)}/messages`,
-  },
-  epoch: {
-    method: "GET",
-    pattern: "/chat/conversations/:id/epochs/:epoch",
-    path: (id: string, epoch: string) => `/chat/conversations/${segment(id)}/epochs/${segment(epoch)}`,
-  },
-  rekeyOptions: {
-    method: "GET",
-    pattern: "/chat/conversations/:id/rekey-options",
-    path: (id: string) => `/chat/conversations/${segment(id)}/rekey-options`,
-  },
-  rekey: {
-    method: "POST",
-    pattern: "/chat/conversations/:id/rekey",
-    path: (id: string) => `/chat/conversations/${segment(id)}/rekey`,
-  },
-  membership: {
-    method: "POST",
-    pattern: "/chat/conversations/:id/membership",
-    path: (id: string) => `/chat/conversations/${segment(id)}/membership`,
-  },
-  settings: {
-    method: "POST",
-    pattern: "/chat/conversations/:id/settings",
-    path: (id: string) => `/chat/conversations/${segment(id)}/settings`,
-  },
-  directory: { method: "GET", pattern: "/chat/directory", path: () => "/chat/directory" },
-  directorySearch: { method: "GET", pattern: "/chat/directory/search", path: () => "/chat/directory/search" },
-  upload: { method: "POST", pattern: "/chat/attachments", path: () => "/chat/attachments" },
+  listConversations: relayRoute("GET", "/chat/conversations", fixed("/chat/conversations"), readConversationListPage),
+  createConversation: relayRoute("POST", "/chat/conversations", fixed("/chat/conversations"), relayObject),
+  sync: relayRoute("GET", "/chat/sync", fixed("/chat/sync"), readSyncPage),
+  conversation: relayRoute("GET", "/chat/conversations/:id", ofConversation(""), readConversation),
+  messages: relayRoute("GET", "/chat/conversations/:id/messages", ofConversation("/messages"), readMessagesPage),
+  postMessage: relayRoute("POST", "/chat/conversations/:id/messages", ofConversation("/messages"), readPostedMessage),
+  epoch: relayRoute(
+    "GET",
+    "/chat/conversations/:id/epochs/:epoch",
+    (id: string, epoch: string) => `/chat/conversations/${segment(id)}/epochs/${segment(epoch)}`,
+    readEpoch,
+  ),
+  rekeyOptions: relayRoute("GET", "/chat/conversations/:id/rekey-options", ofConversation("/rekey-options"), relayObject),
+  rekey: relayRoute("POST", "/chat/conversations/:id/rekey", ofConversation("/rekey"), relayObject),
+  membership: relayRoute("POST", "/chat/conversations/:id/membership", ofConversation("/membership"), relayObject),
+  settings: relayRoute("POST", "/chat/conversations/:id/settings", ofConversation("/settings"), relayObject),
+  directory: relayRoute("GET", "/chat/directory", fixed("/chat/directory"), relayObject),
+  directorySearch: relayRoute("GET", "/chat/directory/search", fixed("/chat/directory/search"), readDirectorySearch),
+  upload: relayRoute("POST", "/chat/attachments", fixed("/chat/attachments"), relayObject),
   /** The blob's bytes as `attachmentContentType`. */
-  download: {
-    method: "GET",
-    pattern: "/chat/attachments/:blobId",
-    path: (blobId: string) => `/chat/attachments/${segment(blobId)}`,
-  },
-} as const satisfies Record<string, RelayRoute<never[]> | RelayRoute<[string]> | RelayRoute<[string, string]>>;
+  download: relayRoute("GET", "/chat/attachments/:blobId", (blobId: string) => `/chat/attachments/${segment(blobId)}`, relayObject),
+};
 
 export type RelayRouteName = keyof typeof relayRoutes;

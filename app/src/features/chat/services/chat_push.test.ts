@@ -371,6 +371,24 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
     expect(requests("POST", "/chat/push/revoke")).toEqual([{ installationId: push.installationId }]);
     expect([client.active, routes.registrations(account.id)]).toEqual([false, []]);
   });
+
+  it("on disable while a bind is on its way, lets it finish, then revokes what it registered, and binds no more", async () => {
+    const { push, make, account } = device();
+    push.permission = "granted";
+    const holding = holdingClient(account);
+    const client = make(holding.client);
+    holding.hold("/chat/push/register", "request");
+    const binding = client.bind();
+    await until(() => holding.held("/chat/push/register"), "the registration to be held");
+    const disabling = client.disable();
+    holding.release("/chat/push/register");
+    await binding;
+    await disabling;
+    expect(requests("POST", "/chat/push/revoke")).toEqual([{ installationId: push.installationId }]);
+    expect([client.active, routes.registrations(account.id)]).toEqual([false, []]);
+    await client.bind();
+    expect(routes.registrations(account.id)).toEqual([]);
+  });
 });
 
 describe("NotificationPreferences", () => {

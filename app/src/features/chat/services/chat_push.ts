@@ -39,6 +39,7 @@ export class ChatPush {
   error: string | null = null;
 
   private _disposed = false;
+  private _disabled = false;
   private _binding = false;
   private _generation = 0;
   private _bindDone: Promise<void> | null = null;
@@ -66,7 +67,7 @@ export class ChatPush {
 
   /** Never fails; a failure ends in `error`. A call while a bind runs returns at once. */
   async bind(options: BindOptions = {}): Promise<void> {
-    if (this._binding || this._disposed) return;
+    if (this._binding || this._disposed || this._disabled) return;
     this._binding = true;
     let finished!: () => void;
     this._bindDone = new Promise<void>((resolve) => (finished = resolve));
@@ -140,8 +141,14 @@ export class ChatPush {
     }
   }
 
-  /** The sign-out step: clears the device's registration and revokes it at the service. */
+  /**
+   * The sign-out step: clears the device's registration and revokes it at the service. A bind
+   * still running (the home's load, a new token) ends first and no other starts, so a
+   * registration cannot land after its revoke and keep the signed-out device getting pushes.
+   */
   async disable(): Promise<void> {
+    this._disabled = true;
+    await this._bindsFinished();
     const installationId = await this._channel.call("clear", { mute: false });
     this.active = false;
     if (typeof installationId === "string" && installationId !== "") {

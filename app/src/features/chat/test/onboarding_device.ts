@@ -1,4 +1,5 @@
 import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/host_connection.ts";
+import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { StandinService } from "@zelk/standin-service/standin_service.ts";
 import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
@@ -96,6 +97,8 @@ export interface DeviceOptions {
   readonly recoveryClient?: (messenger: HostConnection["messenger"]) => NativeRecoveryClient;
   /** What the person picks as a recovery file; this device's last saved file when absent. */
   readonly pick?: () => Uint8Array | null;
+  /** The ledger the device's payment, wallet and protection nodes use; none when absent. */
+  readonly chain?: ChainConnection;
 }
 
 /** A device of `service`; `opened` collects what the test closes afterwards. */
@@ -113,6 +116,7 @@ export function device(service: StandinService, crypto: ChatCrypto, opened: { cl
       },
     },
     keepCallArguments: true,
+    chain: options.chain ?? null,
   });
   const { messenger } = connection;
   const http = new InProcessHttpClient(service, { clock });
