@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import { dropFailure, expectFailure } from "../../../../base/failures.ts";
+import { dropFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { displayHandle } from "../../../../core/display_handle.ts";
 import { icon } from "../../../../ui/material_icons.tsx";
@@ -14,15 +14,9 @@ import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { ChatAvatar, SelfChatBadge } from "../chat_avatar.tsx";
 import { BookmarkIcon } from "../home_icons.tsx";
 import { ConversationComposer } from "./conversation_composer.tsx";
-import {
-  returnedToLatest,
-  scrolledAway,
-  startListState,
-  withMessages,
-  type ConversationListState,
-} from "./conversation_list_state.ts";
 import { openMessageActions } from "./conversation_message_dialog.tsx";
-import type { ConversationDraft, ConversationDraftControl, ConversationViewProps } from "./conversation_view_types.ts";
+import { ConversationViewFlow } from "./conversation_view_flow.ts";
+import type { ConversationViewProps } from "./conversation_view_types.ts";
 import { ChatMessageBubble } from "./message_bubble.tsx";
 import { showReactionSheet } from "./message_actions.tsx";
 import "./conversation_view.css";
@@ -32,16 +26,11 @@ const PhoneIcon = icon(
 );
 const ArrowDownIcon = icon("M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z");
 
-/** Scrolled further than this from the newest message, the list is away from the latest. */
-export const awayThresholdPx = 120;
-/** A user's scroll this close to the oldest loaded message asks for the older page. */
-export const olderThresholdPx = 400;
+export { awayThresholdPx, olderThresholdPx } from "./conversation_view_flow.ts";
 /** Rows are prepared this far beyond the viewport. */
 const overscanPx = 200;
 /** Where a focus message stands: its bottom this share of the free height above the viewport's bottom. */
 const focusAlignment = 0.35;
-
-const emptyDraft: ConversationDraft = { replyTo: null, localNotice: null, sending: false, preparing: false };
 
 /**
  * The screen of one open conversation: the title bar, the message list, the notice and
@@ -52,119 +41,54 @@ const emptyDraft: ConversationDraft = { replyTo: null, localNotice: null, sendin
 export function ConversationView(props: ConversationViewProps): ReactNode {
   const navigator = useNavigator();
   const snackBars = useMaybeSnackBars();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   const latestProps = useRef(props);
   latestProps.current = props;
+  const [flow] = useState(() => new ConversationViewFlow(() => latestProps.current));
+  useSyncExternalStore(flow.subscribe, () => flow.version);
+  useEffect(() => {
+    flow.show();
+    return () => flow.close();
+  }, [flow]);
   // Set while a message's actions are opening or up, so a repeated press opens no second dialog.
   const actionsUp = useRef(false);
-
-  const [list, setList] = useState<ConversationListState<ChatDisplayMessage>>(() => startListState(props.messages, props.focusMessageId));
-  let current = list;
-  if (list.messages !== props.messages) {
-    // The host's window changed: the list is brought up to date before this render uses it.
-    current = withMessages(list, props.messages);
-    setList(current);
-  }
-
-  const [draft, setDraft] = useState<ConversationDraft>(emptyDraft);
-  const focusers = useRef(new Set<() => void>());
-  const control = useMemo<ConversationDraftControl>(
-    () => ({
-      draft,
-      update: (change) => {
-        if (shown.current) setDraft((before) => ({ ...before, ...change }));
-      },
-      shown: () => shown.current,
-      focusComposer: () => {
-        for (const focus of focusers.current) focus();
-      },
-      onFocusRequest: (focus) => {
-        focusers.current.add(focus);
-        return () => focusers.current.delete(focus);
-      },
-    }),
-    [draft],
-  );
+  // The host's window changed: the list is brought up to date before this render uses it.
+  const current = flow.syncMessages(props.messages);
+  const draft = flow.draft;
+  const control = flow.control;
 
   const previews = useOwned<ChatLinkPreviewClient>(() => props.links.previews());
-  const linkTarget: LinkTapTarget = useMemo(() => ({ opener: props.links.opener, snackBars, stillShown: () => shown.current }), [props.links.opener, snackBars]);
-
-  const draftRef = useRef(draft);
-  draftRef.current = draft;
-  const files = props.files;
-  useEffect(
-    () => () => {
-      // A photo selection still being prepared when the screen goes would otherwise stay open on the device.
-      if (draftRef.current.preparing) void files.cancelImages().catch(dropFailure);
-    },
-    [files],
-  );
+  const linkTarget: LinkTapTarget = useMemo(() => ({ opener: props.links.opener, snackBars, stillShown: () => flow.shown }), [props.links.opener, snackBars, flow]);
 
   // The host's window goes back to its newest page after the frame that shows it.
   useEffect(() => {
     if (current.latestRequests === 0) return;
     const frame = requestAnimationFrame(() => {
-      if (shown.current) latestProps.current.onLatest();
+      if (flow.shown) latestProps.current.onLatest();
     });
     return () => cancelAnimationFrame(frame);
-  }, [current.latestRequests]);
+  }, [current.latestRequests, flow]);
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const userDragged = useRef(false);
-  const loadingOlder = useRef(false);
-  const listRef = useRef(current);
-  listRef.current = current;
-
-  const loadOlder = useCallback(async (): Promise<void> => {
-    const cursor = latestProps.current.olderCursor;
-    if (loadingOlder.current || cursor === null) return;
-    loadingOlder.current = true;
-    try {
-      await latestProps.current.onOlder(cursor);
-    } catch (error) {
-      expectFailure(error);
-      // The next qualifying scroll asks again.
-    } finally {
-      loadingOlder.current = false;
-    }
-  }, []);
-
-  const latest = useCallback((): void => {
-    if (!shown.current) return;
-    userDragged.current = false;
-    // The new list it starts stands at the newest message from its first frame.
-    setList((before) => returnedToLatest(before));
-  }, []);
+  const latest = useCallback((): void => flow.latest(), [flow]);
 
   // At the newest messages and untouched since the list started, the list keeps to its newest end:
   // its first scroll lands where its estimated row heights put the end, a few pixels short of the
   // measured one, and a picture that arrives in a row makes the row taller.
-  const keepAtNewest = useCallback((element: HTMLElement): void => {
-    if (listRef.current.away || userDragged.current) return;
-    if (element.scrollHeight - element.clientHeight - element.scrollTop > 0) element.scrollTop = element.scrollHeight;
-  }, []);
+  const keepAtNewest = useCallback(
+    (element: HTMLElement): void => {
+      if (!flow.followsNewest) return;
+      if (element.scrollHeight - element.clientHeight - element.scrollTop > 0) element.scrollTop = element.scrollHeight;
+    },
+    [flow],
+  );
 
   const scrolled = useCallback((): void => {
     const element = scroller.current;
-    if (!shown.current || element === null) return;
+    if (element === null) return;
     const fromNewest = element.scrollHeight - element.clientHeight - element.scrollTop;
-    const away = fromNewest > awayThresholdPx;
-    const state = listRef.current;
-    if (away !== state.away || (!away && state.newMessages !== 0)) {
-      if (away) setList((before) => scrolledAway(before));
-      else latest();
-    } else if (!away) {
-      keepAtNewest(element);
-    }
-    if (userDragged.current && away && Math.max(0, element.scrollTop) < olderThresholdPx) void loadOlder();
-  }, [latest, loadOlder, keepAtNewest]);
+    if (flow.scrolled({ fromNewest, scrollTop: element.scrollTop })) keepAtNewest(element);
+  }, [flow, keepAtNewest]);
 
   const listReady = previews !== null;
   const hasRows = current.messages.length > 0;
@@ -173,15 +97,13 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
     const rows = element?.querySelector('[data-testid="virtuoso-item-list"]');
     if (element === null || rows === null || rows === undefined) return;
     const observer = new ResizeObserver(() => {
-      if (shown.current) keepAtNewest(element);
+      if (flow.shown) keepAtNewest(element);
     });
     observer.observe(rows);
     return () => observer.disconnect();
   }, [current.generation, listReady, hasRows, keepAtNewest]);
 
-  const dragged = useCallback((): void => {
-    userDragged.current = true;
-  }, []);
+  const dragged = useCallback((): void => flow.dragged(), [flow]);
   const attachScroller = useCallback(
     (element: HTMLElement | Window | null): void => {
       const previous = scroller.current;
@@ -207,8 +129,8 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
     let frames = 0;
     const reveal = (): void => {
       const element = scroller.current;
-      const index = listRef.current.messages.findIndex((message) => message.messageId === focusMessageId);
-      if (!shown.current || index < 0) return;
+      const index = flow.list.messages.findIndex((message) => message.messageId === focusMessageId);
+      if (!flow.shown || index < 0) return;
       const row = element?.querySelector<HTMLElement>(`[data-testid="history-row-${CSS.escape(focusMessageId)}"]`) ?? null;
       if (element === null || row === null) {
         // The list lays its rows out over a frame or two after it first shows.
@@ -303,7 +225,7 @@ export function ConversationView(props: ConversationViewProps): ReactNode {
               alignToBottom
               increaseViewportBy={overscanPx}
               computeItemKey={(_, message) => `history-row-${message.messageId}`}
-              followOutput={() => (listRef.current.away ? false : "auto")}
+              followOutput={() => (flow.list.away ? false : "auto")}
               itemContent={(_, message) => row(message)}
             />
           )}
