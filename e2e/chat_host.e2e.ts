@@ -233,6 +233,12 @@ describe.sequential("the signed-in home in Chromium", () => {
   }, 60_000);
 
   it("signs out through the settings: push revoked and presence offline first", async () => {
+    // A restart binds push again: sign out once this device's push is bound, or there is no
+    // installation yet for the sign-out to revoke.
+    env.stack.service.log.clear();
+    await page.reload();
+    await page.getByText("Note to Self", { exact: true }).waitFor();
+    await expect.poll(() => count("POST", "/chat/push/register"), { timeout: 20_000 }).toBeGreaterThan(0);
     env.stack.service.log.clear();
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByTestId("settings-sign-out").click();

@@ -69,7 +69,7 @@ describe.sequential("the protection guide in Chromium", () => {
     await step("0-sign-in");
   }, 120_000);
 
-  it("walks the five steps, saves the replacement and secures the account with one forced passkey", async () => {
+  it("walks the five steps, is interrupted after the save, resumes from the replacement after a restart and secures the account with one forced passkey", async () => {
     await page.getByTestId("protection-continue").click();
     await page.getByText("Check your assets").waitFor();
     await step("1-assets");
@@ -90,6 +90,27 @@ describe.sequential("the protection guide in Chromium", () => {
     await page.getByText("Review and confirm").waitFor();
     await page.getByText("Move 12.5 USDC").waitFor();
     await step("4-confirm");
+
+    // Interrupted: the guide closes and the phone restarts; the saved replacement resumes it.
+    await page.getByTestId("protection-close").click();
+    await page.getByTestId("protection-screen").waitFor({ state: "detached" });
+    await page.reload();
+    await page.getByText("Note to Self", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByTestId("settings-privacy").click();
+    await page.getByTestId("privacy-device-compromised").click();
+    await page.getByText("Sign-in credentials replaced").waitFor();
+    await page.getByTestId("protection-continue").click();
+    await page.getByTestId("protection-assets-ack").click();
+    await page.getByTestId("protection-continue").click();
+    const again = page.waitForEvent("filechooser");
+    await page.getByTestId("protection-select").click();
+    await (await again).setFiles({ name: "zelk-replacement.json", mimeType: "application/json", buffer: replacement });
+    await page.getByText("Save the replacement file").waitFor();
+    const resumed = await downloaded(() => page.getByTestId("protection-save").click());
+    // The same keys as before the interruption: the file it resumed from, saved again.
+    expect(resumed.equals(replacement)).toBe(true);
+    await page.getByText("Move 12.5 USDC").waitFor();
     const assertions = env.stack.service.log.of("POST", "/auth/reauth/verify").length;
     await page.getByTestId("protection-confirm").click();
     await page.getByText("Your account is secured").waitFor({ timeout: 30_000 });

@@ -11,6 +11,7 @@ import { qrMatrix } from "@zelk/app/features/wallet/wallet_qr.ts";
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
+import { expectAccessibleEverywhere } from "./accessibility.ts";
 import { freshName, launchChromium, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The wallet's QR screen in Chromium with its fake camera playing a peer's code: a Y4M
@@ -113,6 +114,7 @@ describe.sequential("the wallet's QR codes", () => {
     await page.getByText("Code copied").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(me.address);
     await shoot("my-code");
+    await expectAccessibleEverywhere(page, "wallet-qr-my-code");
     await page.getByTestId("wallet-qr-share").click();
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { zelkDev: { host: { callsTo(channel: string, method: string): unknown[] } } }).zelkDev.host.callsTo("com.riroduro.zelk/wallet_address_v1", "share").length))

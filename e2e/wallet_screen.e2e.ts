@@ -5,6 +5,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
+import { expectAccessibleEverywhere } from "./accessibility.ts";
 import { freshName, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The wallet screen as a person uses it, on the `npm start` stack: the chain funds the
@@ -115,6 +116,7 @@ describe.sequential("the wallet screen", () => {
     await openWallet();
     expect(await page.getByTestId("wallet-balance").textContent()).toBe("$20.00");
     await shoot("pay-empty");
+    await expectAccessibleEverywhere(page, "wallet-pay");
     await typeAmount("12.5");
     expect(await amount()).toBe("$12.5");
     await page.getByTestId("wallet-pay-main").click();
@@ -123,6 +125,7 @@ describe.sequential("the wallet screen", () => {
     await field.fill("@");
     await page.getByTestId(`wallet-contact-${peer.did}`).waitFor();
     await shoot("recipient-sheet");
+    await expectAccessibleEverywhere(page, "wallet-recipient-sheet");
     await field.fill(`@${peer.user.name.slice(0, 3)}`);
     await page.getByTestId(`wallet-contact-${peer.did}`).click();
     await page.getByTestId("wallet-recipient-submit").click();
@@ -139,6 +142,7 @@ describe.sequential("the wallet screen", () => {
     const row = page.getByTestId("wallet-payment").first();
     expect(await row.innerText()).toMatch(/Sent[\s\S]*−\$12\.50/);
     await shoot("activity");
+    await expectAccessibleEverywhere(page, "wallet-activity");
     await page.getByTestId("wallet-tab-0").click();
     await expect.poll(() => page.getByTestId("wallet-tab-0").getAttribute("aria-pressed")).toBe("true");
     await shoot("wallet-page");

@@ -3,6 +3,19 @@ import type { KeyValueStore, StoredValue } from "./key_value_store.ts";
 
 const storeName = "values";
 
+/**
+ * Settles when the transaction has committed. A request's success only says that the change
+ * was made inside the transaction: until the transaction completes, a page that goes away
+ * (a reload is a phone restart) can still lose it, so a write is answered only after this.
+ */
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction was aborted"));
+  });
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -40,11 +53,18 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   async set(key: string, value: StoredValue): Promise<void> {
-    await request(this.objects("readwrite").put(value instanceof CryptoKey ? value : toWire(value), key));
+    await this.write((objects) => objects.put(value instanceof CryptoKey ? value : toWire(value), key));
   }
 
   async delete(key: string): Promise<void> {
-    await request(this.objects("readwrite").delete(key));
+    await this.write((objects) => objects.delete(key));
+  }
+
+  private async write(change: (objects: IDBObjectStore) => IDBRequest): Promise<void> {
+    const transaction = this.db.transaction(storeName, "readwrite");
+    const done = committed(transaction);
+    // The request's own failure also aborts the transaction, which `done` reports.
+    await Promise.all([request(change(transaction.objectStore(storeName))), done]);
   }
 
   async keys(prefix = ""): Promise<string[]> {

@@ -79,8 +79,10 @@ function Explanation(props: { readonly icon: ReactNode; readonly title: string; 
   const colors = useAppColors();
   return (
     <SettingsGroup>
-      <SettingsRow title={props.title} icon={props.icon} color={colors.accent} />
-      <p className="zelk-protection__text">{props.text}</p>
+      <div>
+        <SettingsRow title={props.title} icon={props.icon} color={colors.accent} />
+        <p className="zelk-protection__text">{props.text}</p>
+      </div>
     </SettingsGroup>
   );
 }

@@ -1,16 +1,16 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from "react";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import { useMaybeAppearance } from "../../../core/appearance_scope.tsx";
-import { systemClock, type Clock, type TimerHandle } from "../../../platform/clock.ts";
+import { systemClock, type Clock } from "../../../platform/clock.ts";
 import type { AppLifecycleEvents } from "../../../platform/lifecycle.ts";
 import { Button } from "../../../ui/buttons.tsx";
 import { showBottomSheet } from "../../../ui/modal_routes.tsx";
-import { useMounted } from "../../../ui/mounted.ts";
 import { useMaybeRoute, useNavigator } from "../../../ui/navigator.tsx";
 import { PullToRefresh } from "../../../ui/pull_to_refresh.tsx";
 import { EnsureSnackBars, useSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import { useTextScale } from "../../../ui/text_scale.tsx";
-import { dockCapacity, type StoreApp } from "../miniapp_store_data.ts";
+import type { StoreApp } from "../miniapp_store_data.ts";
+import { CatalogFlow, type Point } from "./catalog_flow.ts";
 import { LibraryIcons } from "./miniapp_icons_scope.tsx";
 import type { MiniAppLibraryView, OpenMiniApp } from "./miniapp_library_view.ts";
 import { MiniAppStore } from "./miniapp_store.tsx";
@@ -19,14 +19,10 @@ import { AddIcon, MinusIcon, StorefrontIcon } from "./store_icons.tsx";
 import { ErrorNotice, LoadingLibrary, useLibrary } from "./store_theme.tsx";
 import "./miniapp_catalog.css";
 
-export const fullDockMessage = "The dock holds four apps. Move one out to make room.";
+export { fullDockMessage } from "./catalog_flow.ts";
 
-const autoScrollMs = 24;
 const autoScrollStep = 10;
 const autoScrollEdge = 64;
-const longPressMs = 500;
-/** How far (px) a finger moves before a press on a tile becomes a drag. */
-const dragSlop = 4;
 const dockHeight = 90;
 
 /** The grid's columns for its width: one per 84 px, from two to six. */
@@ -59,21 +55,6 @@ export function MiniAppCatalog(props: MiniAppCatalogProps): ReactNode {
   );
 }
 
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-interface PressState {
-  readonly pointerId: number;
-  readonly id: string;
-  readonly dock: boolean;
-  readonly start: Point;
-  /** Where the finger holds the tile, from its top-left corner. */
-  readonly grab: Point;
-  dragging: boolean;
-}
-
 function contains(element: HTMLElement | null, point: Point): boolean {
   if (element === null) return false;
   const box = element.getBoundingClientRect();
@@ -87,56 +68,86 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
   const navigator = useNavigator();
   const route = useMaybeRoute();
   const snackBars = useSnackBars();
-  const mounted = useMounted();
   const appearance = useMaybeAppearance();
   const dockEnabled = appearance?.dockEnabled ?? true;
   const rowHeight = catalogRowHeight(14 * useTextScale());
 
-  const [editing, setEditing] = useState(false);
   const [columns, setColumns] = useState(4);
   const [gridWidth, setGridWidth] = useState(0);
-  const [dockHidden, setDockHidden] = useState(false);
-  const [dockHover, setDockHover] = useState(false);
-  const [draggingId, setDraggingId] = useState<string | null>(null);
-  const [dragPosition, setDragPosition] = useState<Point | null>(null);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
   const dockRef = useRef<HTMLDivElement>(null);
-  // The drag's own state is read by pointer handlers and the scroll timer between renders.
-  const drag = useRef<{ id: string | null; fromDock: boolean; position: Point | null; hover: boolean; grab: Point }>({
-    id: null,
-    fromDock: false,
-    position: null,
-    hover: false,
-    grab: { x: 0, y: 0 },
-  });
-  const autoScroll = useRef<TimerHandle | null>(null);
-  const press = useRef<PressState | null>(null);
-  const longPress = useRef<TimerHandle | null>(null);
   const lastScrollTop = useRef(0);
+  // The board is measured when the flow asks, between renders.
   const layout = useRef({ columns, rowHeight, dockEnabled });
   layout.current = { columns, rowHeight, dockEnabled };
+  const latest = useRef({ onOpen: props.onOpen, snackBars });
+  latest.current = { onOpen: props.onOpen, snackBars };
+
+  const [flow] = useState(
+    () =>
+      new CatalogFlow(
+        library,
+        clock,
+        {
+          dockEnabled: () => layout.current.dockEnabled,
+          overDock: (point) => contains(dockRef.current, point),
+          overGrid: (point) => contains(gridRef.current, point),
+          gridIndex: (point, count) => {
+            const grid = gridRef.current;
+            if (grid === null || !contains(grid, point)) return null;
+            const box = grid.getBoundingClientRect();
+            const { columns: cols, rowHeight: row } = layout.current;
+            const index = cols * Math.floor((point.y - box.top) / row) + Math.floor((point.x - box.left) / (box.width / cols));
+            return Math.min(Math.max(index, 0), count - 1);
+          },
+          dockSlot: (point) => {
+            const box = dockRef.current?.getBoundingClientRect();
+            if (box === undefined || box.width === 0) return 0;
+            return Math.min(3, Math.max(0, Math.floor((point.x - box.left) / (box.width / 4))));
+          },
+          scrollNearEdge: (point) => {
+            const list = listRef.current;
+            if (list === null) return false;
+            const fromTop = point.y - list.getBoundingClientRect().top;
+            const step = fromTop < autoScrollEdge ? -autoScrollStep : fromTop > list.clientHeight - autoScrollEdge ? autoScrollStep : 0;
+            if (step === 0) return false;
+            const max = list.scrollHeight - list.clientHeight;
+            const next = Math.min(Math.max(list.scrollTop + step, 0), Math.max(max, 0));
+            if (next === list.scrollTop) return false;
+            list.scrollTop = next;
+            return true;
+          },
+        },
+        {
+          confirmRemove: async (app) =>
+            (await showBottomSheet<boolean>(navigator, (sheet) => <RemoveSheet app={app} onClose={(value) => sheet.pop(value)} />, {
+              name: "remove-app",
+              topRadius: 28,
+            })) === true,
+          openStore: async () => {
+            await navigator.push(() => <MiniAppStore library={library} onOpen={latest.current.onOpen} />, { name: "miniapp-store" });
+          },
+          openApp: (app) => latest.current.onOpen(app.manifest),
+          showMessage: (message) => void latest.current.snackBars.show({ message, durationMs: 4000 }),
+        },
+      ),
+  );
+  useSyncExternalStore(flow.subscribe, () => flow.version);
+  useEffect(() => {
+    flow.show();
+    return () => flow.close();
+  }, [flow]);
+  const { editing, draggingId, dragPosition } = flow;
 
   const data = library.data;
-  const editingRef = useRef(editing);
-  editingRef.current = editing;
 
-  const edit = useCallback((on: boolean): void => {
-    setEditing(on);
-    if (on) setDockHidden(false);
-  }, []);
-
-  // The system back gesture leaves edit mode before it leaves the page.
   useEffect(() => {
     if (route === null) return undefined;
-    return route.addBackHandler(() => {
-      if (!editingRef.current) return false;
-      edit(false);
-      return true;
-    });
-  }, [route, edit]);
+    return route.addBackHandler(() => flow.back());
+  }, [route, flow]);
 
   useEffect(() => {
     const lifecycle = props.lifecycle;
@@ -145,21 +156,6 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
       if (state === "resumed") void library.refresh();
     });
   }, [props.lifecycle, library]);
-
-  // A drag still open when the page goes away would keep the library's edit open and
-  // refuse every change for the rest of the session: close it, and stop the scrolling.
-  useEffect(
-    () => () => {
-      autoScroll.current?.cancel();
-      autoScroll.current = null;
-      longPress.current?.cancel();
-      if (drag.current.id !== null) {
-        drag.current.id = null;
-        library.cancelDrag();
-      }
-    },
-    [library],
-  );
 
   useLayoutEffect(() => {
     const grid = gridRef.current;
@@ -176,171 +172,19 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
     return () => observer.disconnect();
   }, [data === null]);
 
-  const gridIndex = (position: Point, count: number): number | null => {
-    const grid = gridRef.current;
-    if (grid === null || !contains(grid, position)) return null;
-    const box = grid.getBoundingClientRect();
-    const { columns: cols, rowHeight: row } = layout.current;
-    const index = cols * Math.floor((position.y - box.top) / row) + Math.floor((position.x - box.left) / (box.width / cols));
-    return Math.min(Math.max(index, 0), count - 1);
-  };
-
-  const dockSlot = (position: Point): number => {
-    const box = dockRef.current?.getBoundingClientRect();
-    if (box === undefined || box.width === 0) return 0;
-    return Math.min(3, Math.max(0, Math.floor((position.x - box.left) / (box.width / 4))));
-  };
-
-  const hover = (position: Point): void => {
-    const state = drag.current;
-    state.position = position;
-    setDragPosition(position);
-    const overDock = layout.current.dockEnabled && contains(dockRef.current, position);
-    if (overDock !== state.hover) {
-      state.hover = overDock;
-      setDockHover(overDock);
-    }
-    const current = library.data;
-    if (state.id === null || current === null) return;
-    if (!overDock) {
-      if (state.fromDock) return;
-      const index = gridIndex(position, current.gridLayout(layout.current.dockEnabled).length);
-      if (index !== null) library.previewAt(state.id, index, layout.current.dockEnabled);
-    } else if (state.fromDock) {
-      library.previewDock(state.id, dockSlot(position));
-    }
-  };
-
-  const startDrag = (id: string, dock: boolean, grab: Point): void => {
-    drag.current = { id, fromDock: dock, position: null, hover: false, grab };
-    setDraggingId(id);
-    library.beginDrag();
-    autoScroll.current?.cancel();
-    autoScroll.current = clock.setInterval(() => {
-      const list = listRef.current;
-      const position = drag.current.position;
-      if (list === null || position === null || drag.current.hover) return;
-      const fromTop = position.y - list.getBoundingClientRect().top;
-      const step = fromTop < autoScrollEdge ? -autoScrollStep : fromTop > list.clientHeight - autoScrollEdge ? autoScrollStep : 0;
-      if (step === 0) return;
-      const max = list.scrollHeight - list.clientHeight;
-      const next = Math.min(Math.max(list.scrollTop + step, 0), Math.max(max, 0));
-      if (next === list.scrollTop) return;
-      list.scrollTop = next;
-      hover(position);
-    }, autoScrollMs);
-  };
-
-  const endDrag = (): void => {
-    autoScroll.current?.cancel();
-    autoScroll.current = null;
-    const { id, position, fromDock } = drag.current;
-    const current = library.data;
-    const overDock = layout.current.dockEnabled && position !== null && contains(dockRef.current, position);
-    const overGrid = position !== null && contains(gridRef.current, position);
-    let commit = overGrid || overDock;
-    if (id !== null && position !== null && current !== null) {
-      if (overDock) {
-        if (current.dockIds.includes(id) || current.dockIds.length < dockCapacity) library.previewDock(id, dockSlot(position));
-        else {
-          snackBars.show({ message: fullDockMessage, durationMs: 4000 });
-          commit = false;
-        }
-      } else if (overGrid && fromDock) {
-        library.previewUndock(id);
-        const after = library.data;
-        const index = after === null ? null : gridIndex(position, after.gridLayout(layout.current.dockEnabled).length);
-        if (index !== null) library.previewAt(id, index, layout.current.dockEnabled);
-      }
-    }
-    drag.current = { id: null, fromDock: false, position: null, hover: false, grab: { x: 0, y: 0 } };
-    setDraggingId(null);
-    setDragPosition(null);
-    setDockHover(false);
-    if (id === null) return;
-    if (commit) void library.commitDrag();
-    else library.cancelDrag();
-  };
-
-  const remove = async (app: StoreApp): Promise<void> => {
-    const confirmed = await showBottomSheet<boolean>(navigator, (sheet) => <RemoveSheet app={app} onClose={(value) => sheet.pop(value)} />, {
-      name: "remove-app",
-      topRadius: 28,
-    });
-    if (confirmed === true && mounted()) await library.setInstalled(app, false);
-  };
-
-  const openStore = async (): Promise<void> => {
-    void library.refresh();
-    await navigator.push(() => <MiniAppStore library={library} onOpen={props.onOpen} />, { name: "miniapp-store" });
-    if (mounted()) void library.refresh();
-  };
-
-  const tap = (id: string, app: StoreApp | null): void => {
-    if (editingRef.current || library.busy !== null) return;
-    if (app === null) void openStore();
-    else props.onOpen(app.manifest);
-  };
-
   // Pointer handling of one tile: a tap opens, a long press enters edit mode, and in
   // edit mode a press that moves becomes a drag.
   const onTilePointerDown = (event: PointerEvent<HTMLElement>, id: string, dock: boolean): void => {
     if (event.pointerType === "mouse" && event.button !== 0) return;
-    // One press at a time; a press whose release never came (the page lost the pointer)
-    // gives way to the new one unless it is dragging.
-    if (press.current?.dragging === true) return;
-    // In edit mode a sideways move is a drag, never the home's swipe to the other page.
-    if (editingRef.current) event.stopPropagation();
     const box = event.currentTarget.getBoundingClientRect();
-    press.current = {
-      pointerId: event.pointerId,
-      id,
-      dock,
-      start: { x: event.clientX, y: event.clientY },
-      grab: { x: event.clientX - box.left, y: event.clientY - box.top },
-      dragging: false,
-    };
-    longPress.current?.cancel();
-    if (!editingRef.current) {
-      longPress.current = clock.setTimeout(() => {
-        longPress.current = null;
-        if (press.current?.pointerId === event.pointerId && mounted()) {
-          press.current = null;
-          edit(true);
-        }
-      }, longPressMs);
-    }
+    const pointer = { pointerId: event.pointerId, point: { x: event.clientX, y: event.clientY } };
+    if (flow.pressTile(pointer, id, dock, { x: event.clientX - box.left, y: event.clientY - box.top })) event.stopPropagation();
   };
   const onTilePointerMove = (event: PointerEvent<HTMLElement>): void => {
-    const state = press.current;
-    if (state === null || state.pointerId !== event.pointerId) return;
-    const point = { x: event.clientX, y: event.clientY };
-    if (!state.dragging) {
-      if (Math.hypot(point.x - state.start.x, point.y - state.start.y) < dragSlop) return;
-      longPress.current?.cancel();
-      longPress.current = null;
-      // A drag needs edit mode, an idle library and no other drag.
-      if (!editingRef.current || library.busy !== null || drag.current.id !== null) {
-        press.current = null;
-        return;
-      }
-      state.dragging = true;
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-      startDrag(state.id, state.dock, state.grab);
-    }
-    hover(point);
+    if (flow.moveTile({ pointerId: event.pointerId, point: { x: event.clientX, y: event.clientY } })) event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const onTilePointerUp = (event: PointerEvent<HTMLElement>, app: StoreApp | null): void => {
-    const state = press.current;
-    if (state === null || state.pointerId !== event.pointerId) return;
-    press.current = null;
-    longPress.current?.cancel();
-    longPress.current = null;
-    if (state.dragging) event.stopPropagation();
-    if (state.dragging) {
-      if (event.type === "pointercancel") drag.current.position = null;
-      endDrag();
-    } else if (event.type === "pointerup") tap(state.id, app);
+    if (flow.releaseTile(event.pointerId, event.type === "pointercancel", app)) event.stopPropagation();
   };
 
   const onScroll = (): void => {
@@ -349,8 +193,7 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
     const top = list.scrollTop;
     const moved = top - lastScrollTop.current;
     lastScrollTop.current = top;
-    if (editingRef.current || drag.current.id !== null || list.scrollHeight <= list.clientHeight || moved === 0) return;
-    setDockHidden(moved > 0);
+    flow.scrolled(moved, list.scrollHeight > list.clientHeight);
   };
 
   if (data === null) {
@@ -394,7 +237,7 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
           onPointerUp={(event) => onTilePointerUp(event, app)}
           onPointerCancel={(event) => onTilePointerUp(event, app)}
           onKeyDown={(event) => {
-            if (event.key === "Enter" || event.key === " ") tap(id, app);
+            if (event.key === "Enter" || event.key === " ") flow.tap(app);
           }}
           onContextMenu={(event) => event.preventDefault()}
         >
@@ -410,7 +253,7 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
               onPointerDown={(event) => event.stopPropagation()}
               onClick={() => {
                 if (dock) void library.undock(id);
-                else if (app !== null) void remove(app);
+                else if (app !== null) void flow.remove(app);
               }}
             >
               <MinusIcon />
@@ -422,7 +265,7 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
     );
   };
 
-  const dockShown = editing || !dockHidden;
+  const dockShown = flow.dockShown;
   // The carried icon is placed within the page: a page that slides in (the home's Apps
   // page does) moves what is fixed to the screen along with it.
   const pageBox = rootRef.current?.getBoundingClientRect();
@@ -434,12 +277,12 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
         className="zelk-catalog__list"
         testId="catalog-list"
         onScroll={onScroll}
-        onRefresh={() => (editingRef.current ? Promise.resolve() : library.refresh())}
+        onRefresh={() => flow.refresh()}
       >
         <div className="zelk-catalog__content" style={{ paddingBottom: dockEnabled ? 120 : 20 }}>
           <div className="zelk-catalog__header">
             <h2 className="zelk-catalog__title">{editing ? "Drag apps to rearrange" : "Your apps"}</h2>
-            <Button label={editing ? "Done" : "Edit"} onPress={() => edit(!editing)} testId="catalog-edit" />
+            <Button label={editing ? "Done" : "Edit"} onPress={() => flow.edit(!editing)} testId="catalog-edit" />
           </div>
           <ErrorNotice library={library} />
           <div ref={gridRef} className="zelk-catalog__grid" data-testid="catalog-grid" style={{ height: rows * rowHeight }}>
@@ -452,12 +295,12 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
           ref={dockRef}
           className="zelk-catalog__dock"
           data-testid="app-dock"
-          data-hover={dockHover || undefined}
+          data-hover={flow.dockHover || undefined}
           data-hidden={!dockShown || undefined}
           style={{ height: dockHeight }}
         >
           {dockIds.length === 0 ? (
-            <Button label={editing ? "Drag favorites here" : "Add favorites"} icon={<AddIcon />} onPress={() => edit(true)} testId="dock-add" />
+            <Button label={editing ? "Drag favorites here" : "Add favorites"} icon={<AddIcon />} onPress={() => flow.edit(true)} testId="dock-add" />
           ) : (
             dockIds.map((id, index) => tile(id, index, true))
           )}
@@ -467,7 +310,7 @@ function CatalogPage(props: MiniAppCatalogProps & { readonly clock: Clock }): Re
         <div
           className="zelk-catalog__carried"
           aria-hidden="true"
-          style={{ left: dragPosition.x - drag.current.grab.x - pageOrigin.x, top: dragPosition.y - drag.current.grab.y - pageOrigin.y }}
+          style={{ left: dragPosition.x - flow.grab.x - pageOrigin.x, top: dragPosition.y - flow.grab.y - pageOrigin.y }}
         >
           {draggedApp === null ? <StoreIcon size={68} /> : <StoreAppIcon app={draggedApp} size={68} />}
         </div>

@@ -67,7 +67,7 @@ export function ActivityPage(props: { readonly state: PaymentScreenState; readon
           <ul className="zelk-wallet-payments" aria-label="Payments">
             {activities.map((activity) => (
               <li className="zelk-wallet-payment" key={activity.id} data-testid="wallet-payment">
-                <span className="zelk-wallet-payment__arrow" aria-label={activity.incoming ? "Received" : "Sent"}>
+                <span className="zelk-wallet-payment__arrow" role="img" aria-label={activity.incoming ? "Received" : "Sent"}>
                   {activity.incoming ? <SouthWestIcon /> : <NorthEastIcon />}
                 </span>
                 <span className="zelk-wallet-row__texts">

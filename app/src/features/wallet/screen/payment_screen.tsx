@@ -20,6 +20,7 @@ import type { WalletActivity } from "../wallet_activity.ts";
 import { walletDisplayAmount } from "../wallet_client.ts";
 import { confirmWalletTransaction } from "../wallet_review_sheet.tsx";
 import { ActivityPage } from "./activity_page.tsx";
+import { AdvancedAssetsPanel, type PanelQrServices } from "./advanced_assets_panel.tsx";
 import { PayPage } from "./pay_page.tsx";
 import { showTokenPicker } from "./token_picker.tsx";
 import { AddIcon, ArrowUpwardIcon, MoneyIcon, QrScannerIcon, RefreshIcon } from "./wallet_icons.tsx";
@@ -46,6 +47,10 @@ export interface PaymentScreenProps {
 }
 
 const pageMs = 250;
+
+function shareAddress(messenger: ChannelMessenger, address: string): Promise<unknown> {
+  return new ContractChannel(walletAddressContract, messenger).call("share", { address });
+}
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
@@ -108,7 +113,7 @@ export function PaymentScreen(props: PaymentScreenProps): ReactNode {
               displayName: props.client.user.name,
               clipboard: props.services.clipboard,
               camera: props.services.camera,
-              share: (address) => new ContractChannel(walletAddressContract, props.services.messenger).call("share", { address }),
+              share: (address) => shareAddress(props.services.messenger, address),
             }),
           animateToPage,
         },
@@ -125,6 +130,11 @@ export function PaymentScreen(props: PaymentScreenProps): ReactNode {
     if (view !== null) view.scrollLeft = view.clientWidth;
   }, []);
 
+  const qr: PanelQrServices = {
+    clipboard: props.services.clipboard,
+    camera: props.services.camera,
+    share: (address) => shareAddress(props.services.messenger, address),
+  };
   const onScroll = (): void => {
     const view = pages.current;
     if (view === null || view.clientWidth === 0) return;
@@ -154,7 +164,7 @@ export function PaymentScreen(props: PaymentScreenProps): ReactNode {
       </div>
       <div className="zelk-wallet__pages" ref={pages} onScroll={onScroll}>
         <section className="zelk-wallet__page" aria-label="Wallet" aria-hidden={state.page !== 0 || undefined}>
-          <WalletPage state={state} />
+          <WalletPage state={state} qr={qr} />
         </section>
         <section className="zelk-wallet__page" aria-label="Pay" aria-hidden={state.page !== 1 || undefined}>
           <PayPage state={state} />
@@ -167,8 +177,9 @@ export function PaymentScreen(props: PaymentScreenProps): ReactNode {
   );
 }
 
-function WalletPage(props: { readonly state: PaymentScreenState }): ReactNode {
+function WalletPage(props: { readonly state: PaymentScreenState; readonly qr: PanelQrServices }): ReactNode {
   const { state } = props;
+  const advanced = FeaturesScope.advanced();
   const balance = state.cashAsset?.["balance"];
   return (
     <PullToRefresh onRefresh={() => state.refresh()} className="zelk-wallet__scroll" color="var(--zelk-accent)" testId="wallet-page">
@@ -199,8 +210,14 @@ function WalletPage(props: { readonly state: PaymentScreenState }): ReactNode {
             </button>
           </div>
         </div>
-        <h2 className="zelk-wallet-heading">Tokens</h2>
-        <WalletAssetRow title="USDC" icon={<MoneyIcon />} value={typeof balance === "string" ? walletDisplayAmount(balance) : "—"} testId="wallet-usdc-row" />
+        {advanced ? (
+          <AdvancedAssetsPanel wallet={state.advancedWallet} client={state.client} onChanged={() => void state.refresh()} qr={props.qr} />
+        ) : (
+          <>
+            <h2 className="zelk-wallet-heading">Tokens</h2>
+            <WalletAssetRow title="USDC" icon={<MoneyIcon />} value={typeof balance === "string" ? walletDisplayAmount(balance) : "—"} testId="wallet-usdc-row" />
+          </>
+        )}
         <WalletNotice text={state.noticeText} />
       </div>
     </PullToRefresh>

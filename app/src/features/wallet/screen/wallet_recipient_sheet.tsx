@@ -55,7 +55,7 @@ export function WalletRecipientSheet(props: WalletRecipientSheetProps): ReactNod
                   <span className="zelk-wallet-contact__handle">{`@${displayHandle(contact.handle)}`}</span>
                 </span>
                 {contact.did === state.chosenDid ? (
-                  <span className="zelk-wallet-contact__check" aria-label="Chosen">
+                  <span className="zelk-wallet-contact__check" role="img" aria-label="Chosen">
                     <CheckIcon />
                   </span>
                 ) : null}

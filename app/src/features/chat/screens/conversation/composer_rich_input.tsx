@@ -28,6 +28,9 @@ export function RichComposerInput(props: RichComposerInputProps): ReactNode {
   const root = useRef<HTMLDivElement | null>(null);
   const urls = useRef(new Map<string, string>());
   const drawnSize = useRef(size);
+  // False once the pictures' addresses are revoked: a field shown again (a remount in a
+  // development check) must draw them anew, as the ones it shows point nowhere.
+  const drawnUrls = useRef(false);
   // Where the caret goes when the field draws an edit of its own.
   const pendingCaret = useRef<DraftSelection | null>(null);
   const latest = useRef(props);
@@ -37,6 +40,7 @@ export function RichComposerInput(props: RichComposerInputProps): ReactNode {
     () => () => {
       for (const url of urls.current.values()) URL.revokeObjectURL(url);
       urls.current.clear();
+      drawnUrls.current = false;
     },
     [],
   );
@@ -46,8 +50,9 @@ export function RichComposerInput(props: RichComposerInputProps): ReactNode {
     if (element === null) return;
     const own = pendingCaret.current;
     pendingCaret.current = null;
-    if (drawnSize.current === size && fieldShows(element, text, emojis)) return;
+    if (drawnUrls.current && drawnSize.current === size && fieldShows(element, text, emojis)) return;
     drawnSize.current = size;
+    drawnUrls.current = true;
     const caret = own ?? (element.ownerDocument.activeElement === element ? fieldSelection(element) : null);
     renderField(element, text, emojis, (emoji) => {
       let url = urls.current.get(emoji.id);
