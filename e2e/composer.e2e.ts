@@ -4,7 +4,7 @@ import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
-import { conversationParts, freshName, launchChromium, longPressMessage, openEchoChat, phoneScreenshots, savesAsDownloads, stillMotion } from "./browser.ts";
+import { conversationParts, freshName, launchChromium, longPressMessage, openEchoChat, phoneScreenshots, savesAsDownloads, stillMotion, smallPhoneSizes } from "./browser.ts";
 
 // The composer of the open conversation on the `npm start` stack, against a peer in Node:
 // replies, edits and deletes, a GIF with a caption, a failed send and its retry, a camera
@@ -149,7 +149,7 @@ describe("the composer in Chromium", () => {
     const [drawn, room] = [(await picture.boundingBox())!, (await preview.locator(".zelk-image-preview__box").boundingBox())!];
     expect(drawn.width / drawn.height).toBeCloseTo(320 / 240, 1);
     expect(Math.min(room.width - drawn.width, room.height - drawn.height)).toBeLessThan(1);
-    await phoneScreenshots(page, "composer-camera-preview", conversationParts);
+    await phoneScreenshots(page, "composer-camera-preview", conversationParts, smallPhoneSizes);
     await page.getByTestId("chat-image-preview-send").click();
     await rowWith("from the camera").locator('[data-testid^="chat-image-"] img').waitFor({ timeout: 20_000 });
     expect(await composer().inputValue()).toBe("");

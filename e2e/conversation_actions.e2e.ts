@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canonicalSelf, ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { longPressMessage, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { longPressMessage, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium, smallPhoneSizes } from "./browser.ts";
 
 // A message's actions as a person reaches them in a live conversation with a Node peer:
 // the long-press dialog and every sheet it opens, a reaction that fails and is sent
@@ -20,7 +20,7 @@ let ownId = "";
 
 /** What is on screen now, in both themes at both widths. */
 function shoot(name: string): Promise<void> {
-  return phoneScreenshots(page, `conversation-actions-${name}`, ".zelk-message-sheet *, .zelk-message-dialog *, .zelk-attachment-sheet *, [data-testid='snack-bar'] *");
+  return phoneScreenshots(page, `conversation-actions-${name}`, ".zelk-message-sheet *, .zelk-message-dialog *, .zelk-attachment-sheet *, [data-testid='snack-bar'] *", smallPhoneSizes);
 }
 
 /** A long press on a message, answered once its dialog is open. */

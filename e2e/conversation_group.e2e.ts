@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { backAndFront, conversationParts, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { backAndFront, conversationParts, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium, smallPhoneSizes } from "./browser.ts";
 
 // A group conversation on the `npm start` stack with two members in Node: the author's
 // avatar before a member's message opens that person's profile, a reaction chip opens the
@@ -91,7 +91,7 @@ describe.sequential("a group conversation in Chromium", () => {
     const own = page.locator('[data-testid^="history-row-"]', { hasText: "I am" });
     await own.waitFor();
     expect(await own.locator('[data-testid^="message-avatar-"]').count()).toBe(0);
-    await phoneScreenshots(page, "conversation-group", conversationParts);
+    await phoneScreenshots(page, "conversation-group", conversationParts, smallPhoneSizes);
 
     await avatar.click();
     await page.getByText(`@${piaName}`, { exact: true }).waitFor();

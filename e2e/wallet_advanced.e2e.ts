@@ -155,8 +155,10 @@ describe.sequential("the advanced wallet", () => {
     expect(await page.getByTestId("wallet-review-sheet").innerText()).toMatch(/Estimated network fee: 0\.0015 SUI[\s\S]*Maximum fee: 0\.005 SUI/);
     await shoot("review");
     await page.getByTestId("wallet-review-confirm").click();
+    // "Transfer sent." still stands from the USDC transfer: wait for the chain itself.
+    await page.getByTestId("wallet-review-sheet").waitFor({ state: "detached" });
+    await expect.poll(() => run.stack.chain.balance(stranger, suiCoinType), { timeout: 15_000 }).toBe(500_000_000n);
     await page.getByText("Transfer sent.").waitFor();
-    expect(run.stack.chain.balance(stranger, suiCoinType)).toBe(500_000_000n);
   });
 
   it("refuses a transfer to its own account and an amount above the balance in the sheet", async () => {

@@ -121,6 +121,17 @@ describe("PaymentClient.send", () => {
     await expect(me.client().send("1.50", yes, null, "peer.zelk.test")).rejects.toEqual(new AuthFailure(paymentChangedText));
   });
 
+  it.each<[string, ChannelMap]>([
+    ["transaction hash", { paymentId: "pay_1", asset: "USDC", amount: "1.500000", recipient: { did: "did:plc:peer", handle: "peer.zelk.test", displayName: "Peer" } }],
+    ["recipient DID", { paymentId: "pay_1", transactionHash: "h", asset: "USDC", amount: "1.500000", recipient: { handle: "peer.zelk.test", displayName: "Peer" } }],
+  ])("refuses a preparation and review that both leave out the %s", async (_name, offer) => {
+    me.connection.host.script(paymentsChannel, "prepare", { kind: "answer", value: offer }, 1);
+    me.connection.host.script(paymentsChannel, "review", { kind: "answer", value: offer }, 1);
+    const confirm = vi.fn(yes);
+    await expect(me.client().send("1.50", confirm, null, "peer.zelk.test")).rejects.toEqual(new AuthFailure(paymentChangedText));
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
   it("stops at a failing guard with nothing submitted", async () => {
     const client = me.client();
     const guard = new Error("conversation closed");

@@ -1,11 +1,12 @@
-import { isJsonObject, type JsonObject } from "zelk_json";
+import type { JsonObject } from "zelk_json";
 import { AuthFailure, expectFailure, FormatFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
-import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
+import type { ChannelMap } from "../../platform/channel.ts";
 import type { PaymentResolution } from "./payment_contract.ts";
 import type { WalletClient } from "./wallet_client.ts";
 import { walletDisplayAmount } from "./wallet_client.ts";
 import type { AndroidPaymentNodeClient, NodeAnswer } from "./payment_node_client.ts";
+import { paymentQuote, paymentsContract, type PaymentQuote } from "../../platform/contracts/payments_v1.ts";
 import { suiAddress } from "./sui_address.ts";
 import { WalletAmount, minUsdcUnits } from "./wallet_amount.ts";
 
@@ -53,13 +54,13 @@ const unverifiedText = "This payment could not be verified.";
 const sendAmountPattern = /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,2}0*)?$/;
 const addressAmountPattern = /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,2})?$/;
 
-function member(map: ChannelValue | undefined, key: string): ChannelValue | undefined {
-  return isJsonObject(map as JsonObject) ? (map as JsonObject)[key] : undefined;
+function quoteOf(answer: NodeAnswer, method: string): PaymentQuote {
+  return paymentQuote(answer, `${paymentsContract.what} gave an unreadable answer to "${method}".`);
 }
 
 /** USDC base units of a decimal text with at most six decimals, or null. */
-function usdcUnits(value: ChannelValue | undefined): bigint | null {
-  return typeof value === "string" && /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,6})?$/.test(value) ? WalletAmount.units(value) : null;
+function usdcUnits(value: string | null): bigint | null {
+  return value !== null && /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,6})?$/.test(value) ? WalletAmount.units(value) : null;
 }
 
 /** The recipient's identity and wallet binding in a resolution, as compared between resolutions. */
@@ -104,27 +105,28 @@ export class PaymentClient {
     const expected = expectedDid ?? confirmed.did;
     if (confirmed.did !== expected) throw new AuthFailure(recipientChangedText);
     if (!sendAmountPattern.test(amount)) throw new AuthFailure(sendAmountText);
-    const prepared = await this.node.prepare(this.user, first.json as ChannelMap, amount);
-    const paymentId = prepared["paymentId"];
-    if (typeof paymentId !== "string") throw new AuthFailure(paymentChangedText);
+    const prepared = quoteOf(await this.node.prepare(this.user, first.json as ChannelMap, amount), "prepare");
+    const paymentId = prepared.paymentId;
+    if (paymentId === null) throw new AuthFailure(paymentChangedText);
     const second = await this.resolve(confirmed.handle);
-    const reviewed = await this.node.review(this.user, paymentId, second.json as ChannelMap);
-    const reviewedAmount = usdcUnits(reviewed["amount"]);
+    const reviewed = quoteOf(await this.node.review(this.user, paymentId, second.json as ChannelMap), "review");
+    const { asset, amount: reviewedText, recipient } = reviewed;
     const echoes =
-      reviewed["paymentId"] === paymentId &&
-      reviewed["transactionHash"] === prepared["transactionHash"] &&
-      reviewed["asset"] === prepared["asset"] &&
-      reviewed["amount"] === prepared["amount"] &&
-      member(prepared["recipient"], "did") === member(reviewed["recipient"], "did") &&
-      member(prepared["recipient"], "handle") === member(reviewed["recipient"], "handle") &&
+      reviewed.paymentId === paymentId &&
+      reviewed.transactionHash !== null &&
+      reviewed.transactionHash === prepared.transactionHash &&
+      asset === prepared.asset &&
+      reviewedText === prepared.amount &&
+      recipient.did !== null &&
+      recipient.did === prepared.recipient.did &&
+      recipient.handle === prepared.recipient.handle &&
       // What is reviewed must be what was asked for, not only what the node prepared.
-      reviewedAmount !== null &&
-      reviewedAmount === WalletAmount.units(amount);
-    if (!echoes) throw new AuthFailure(paymentChangedText);
+      usdcUnits(reviewedText) === WalletAmount.units(amount);
+    if (!echoes || asset === null || reviewedText === null || recipient.handle === null) throw new AuthFailure(paymentChangedText);
     const confirmation: PaymentConfirmation = {
-      recipient: { handle: String(member(reviewed["recipient"], "handle")), displayName: String(member(reviewed["recipient"], "displayName") ?? "") },
-      asset: String(reviewed["asset"]),
-      amount: walletDisplayAmount(String(reviewed["amount"])),
+      recipient: { handle: recipient.handle, displayName: recipient.displayName ?? "" },
+      asset,
+      amount: walletDisplayAmount(reviewedText),
     };
     if ((await confirm(confirmation)) !== true) return { state: "cancelled" };
     await this.auth.ensureRecentAuthentication({ force: true });
@@ -152,19 +154,20 @@ export class PaymentClient {
     if (this.busy) throw new AuthFailure(pendingPaymentText);
     if (!addressAmountPattern.test(amount) || WalletAmount.units(amount) < minUsdcUnits) throw new AuthFailure(addressAmountText);
     await this.requireLocalWallet();
-    const prepared = await this.node.prepareAddress(this.user, normalised, amount);
-    const paymentId = prepared["paymentId"];
-    if (typeof paymentId !== "string") throw new AuthFailure(paymentChangedText);
-    const reviewed = await this.node.reviewAddress(this.user, paymentId, normalised);
+    const prepared = quoteOf(await this.node.prepareAddress(this.user, normalised, amount), "prepareAddress");
+    const paymentId = prepared.paymentId;
+    if (paymentId === null) throw new AuthFailure(paymentChangedText);
+    const reviewed = quoteOf(await this.node.reviewAddress(this.user, paymentId, normalised), "reviewAddress");
     const echoes =
-      reviewed["paymentId"] === paymentId &&
-      reviewed["transactionHash"] === prepared["transactionHash"] &&
-      reviewed["asset"] === "USDC" &&
-      prepared["asset"] === "USDC" &&
-      reviewed["amount"] === prepared["amount"] &&
-      usdcUnits(reviewed["amount"]) === WalletAmount.units(amount) &&
-      member(prepared["recipient"], "address") === normalised &&
-      member(reviewed["recipient"], "address") === normalised;
+      reviewed.paymentId === paymentId &&
+      reviewed.transactionHash !== null &&
+      reviewed.transactionHash === prepared.transactionHash &&
+      reviewed.asset === "USDC" &&
+      prepared.asset === "USDC" &&
+      reviewed.amount === prepared.amount &&
+      usdcUnits(reviewed.amount) === WalletAmount.units(amount) &&
+      prepared.recipient.address === normalised &&
+      reviewed.recipient.address === normalised;
     if (!echoes) throw new AuthFailure(paymentChangedText);
     const confirmation: PaymentConfirmation = { recipient: { address: normalised, displayName: "Sui wallet" }, asset: "USDC", amount: walletDisplayAmount(amount) };
     if ((await confirm(confirmation)) !== true) return { state: "cancelled" };

@@ -39,6 +39,7 @@ import {
   sendPayload,
 } from "./outbox.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
+import { paymentOf } from "./shown_payload.ts";
 import { relayRoutes } from "./relay_contract.ts";
 import { forwardMessage, requestPayment } from "./forwarding.ts";
 import { hasContact, searchContacts, updateProfile, type ContactSearchPage } from "./directory_contacts.ts";
@@ -190,7 +191,7 @@ export class ChatController extends ChatEngine {
       requireChat(
         target.sender === this.ownDid &&
           !shown.deleted &&
-          !isJsonObject(target.plaintext.payment) &&
+          paymentOf(target.plaintext) === null &&
           !shown.customEmoji &&
           shown.voiceDurationMs === null &&
           shown.emojiIds.length === 0 &&

@@ -209,8 +209,9 @@ export function unreadCount(engine: ChatEngine, id: string): number {
   if (record.readThrough === undefined) {
     const byId = new Map(messages.map((message) => [message.id, message]));
     for (const receipt of messages) {
-      if (receipt.sender !== engine.ownDid || receipt.type !== "receipt" || receipt.plaintext.state !== "read") continue;
-      const target = byId.get(String(receipt.plaintext.targetMessageId));
+      const payload = receipt.plaintext;
+      if (receipt.sender !== engine.ownDid || payload.type !== "receipt" || payload.state !== "read") continue;
+      const target = byId.get(payload.targetMessageId);
       if (target === undefined || target.sender === engine.ownDid || !contentTypes.has(target.type)) continue;
       if (!positionAbove(receipt.sequence, target.sequence)) continue;
       if (!engine.cachedEpoch(id, target.envelope.epoch).context.members.has(engine.ownDid)) continue;

@@ -27,6 +27,7 @@ import { customEmojiId, type CustomEmoji } from "../content/custom_emoji.ts";
 import { canonicalDm } from "zelk_chat_crypto";
 import { chatRandom } from "./positions.ts";
 import { memberContact } from "./read_model.ts";
+import { paymentOf } from "./shown_payload.ts";
 
 export interface AttachmentOptions {
   readonly caption?: string;
@@ -179,10 +180,10 @@ export function paymentContext(engine: ChatEngine, id: string, requestId?: strin
   const context: JsonObject = { conversationId: id, recipientDid: peer.did };
   if (requestId === undefined) return context;
   const request = engine.findVerified(id, requestId);
-  requireChat(request !== undefined && request.sender === peer.did && isJsonObject(request.plaintext.payment) && request.plaintext.payment.kind === "request");
+  requireChat(request !== undefined && request.sender === peer.did && paymentOf(request.plaintext)?.kind === "request");
   const answered = engine
     .verifiedMessages(id)
-    .some((message) => message.sender === engine.ownDid && isJsonObject(message.plaintext.payment) && message.plaintext.payment.requestId === requestId);
+    .some((message) => message.sender === engine.ownDid && paymentOf(message.plaintext)?.requestId === requestId);
   requireChat(!answered);
   context.requestId = requestId;
   return context;
@@ -234,10 +235,9 @@ function reusedEntry(engine: ChatEngine, id: string, epoch: number, emojiId: str
   for (let at = messages.length - 1; at >= 0; at -= 1) {
     const message = messages[at]!;
     if (message.sender !== engine.ownDid || message.envelope.epoch !== epoch) continue;
-    const emojis = message.plaintext.emojis;
-    if (!Array.isArray(emojis)) continue;
-    const entry = emojis.find((item) => isJsonObject(item) && item.id === emojiId);
-    if (isJsonObject(entry)) return entry;
+    const payload = message.plaintext;
+    const entry = payload.type === "text" ? payload.emojis?.find((item) => item.id === emojiId) : undefined;
+    if (entry !== undefined) return entry;
   }
   return null;
 }

@@ -1,13 +1,12 @@
 import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure } from "zelk_chat_crypto";
 import { decodeJson, isJsonObject, compareUtf16 } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import type { ChatPayload } from "zelk_chat_crypto";
 import { expectFailure, StateFailure } from "../../../base/failures.ts";
 import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
 import type { ChatEngine, VerifiedChatMessage } from "./chat_engine.ts";
 import { isActive, isBlocked } from "./outbox.ts";
 import { chatCursor, comparePositions } from "./positions.ts";
-import { shownPayload, unhandledPayload, type ShownContent } from "./shown_payload.ts";
+import { paymentOf, shownPayload, unhandledPayload, type ShownContent } from "./shown_payload.ts";
 
 export type ChatDelivery = "sending" | "sent" | "delivered" | "read" | "failed";
 
@@ -175,7 +174,7 @@ function fold(engine: ChatEngine, id: string, list: readonly VerifiedChatMessage
     switch (payload.type) {
       case "edit": {
         const target = earlierTarget(payload.targetMessageId);
-        if (target !== undefined && message.sender === target.sender && !isPayment(target.plaintext)) folded.edits.set(target.id, payload.text);
+        if (target !== undefined && message.sender === target.sender && paymentOf(target.plaintext) === null) folded.edits.set(target.id, payload.text);
         break;
       }
       case "delete": {
@@ -224,10 +223,6 @@ function receiptState(engine: ChatEngine, id: string, message: VerifiedChatMessa
     state = "delivered";
   }
   return state;
-}
-
-function isPayment(payload: ChatPayload): boolean {
-  return payload.type === "text" && payload.payment !== undefined;
 }
 
 interface OrderedRow {
@@ -293,7 +288,7 @@ function conversationRows(engine: ChatEngine, id: string, blocked: ReadonlySet<s
   const payers = new Map<string, Set<string>>();
   let previousDay: string | null = null;
   for (const message of list) {
-    const payment = message.plaintext.type === "text" ? message.plaintext.payment : undefined;
+    const payment = paymentOf(message.plaintext);
     if (payment?.requestId !== undefined) {
       let senders = payers.get(payment.requestId);
       if (senders === undefined) payers.set(payment.requestId, (senders = new Set()));

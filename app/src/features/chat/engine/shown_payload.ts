@@ -57,6 +57,11 @@ function attachmentContent(payload: ChatAttachmentPayload): ShownContent {
   };
 }
 
+/** The payment or payment request a payload carries: only a text can. */
+export function paymentOf(payload: ChatPayload): ChatPayment | null {
+  return payload.type === "text" ? (payload.payment ?? null) : null;
+}
+
 /** The one place a payload kind turns into what the screens show. */
 export function shownPayload(payload: ChatPayload): ShownPayload {
   switch (payload.type) {
