@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
@@ -285,5 +285,31 @@ export async function setPinFromPrivacy(page: Page, pin: string): Promise<void> 
   for (const screen of ["privacy-screen", "settings-screen"]) {
     await page.getByTestId("app-bar-back").last().click();
     await page.getByTestId(screen).waitFor({ state: "detached" });
+  }
+}
+
+/**
+ * Chromium's virtual authenticator on a page, for the page's own WebAuthn road
+ * (`?passkeys=webauthn`): a platform passkey that always verifies its user.
+ */
+export class VirtualPasskeys {
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly authenticatorId: string,
+  ) {}
+
+  static async add(page: Page): Promise<VirtualPasskeys> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("WebAuthn.enable");
+    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    return new VirtualPasskeys(cdp, authenticatorId);
+  }
+
+  /** Every passkey assertion the authenticator has made so far. */
+  async assertions(): Promise<number> {
+    const { credentials } = await this.cdp.send("WebAuthn.getCredentials", { authenticatorId: this.authenticatorId });
+    return credentials.reduce((sum, credential) => sum + credential.signCount, 0);
   }
 }

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
@@ -6,7 +6,7 @@ import type { ChatDisplayMessage } from "@zelk/app/features/chat/engine/read_mod
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium, VirtualPasskeys } from "./browser.ts";
 
 // Money inside a direct chat, as a person moves it: the phone in Chromium signs with the
 // browser's own passkey (a virtual authenticator that counts its assertions), the chain
@@ -17,8 +17,7 @@ const run = useStackInChromium();
 const username = `chatpay${Date.now() % 1_000_000}`;
 let context: BrowserContext;
 let page: Page;
-let cdp: CDPSession;
-let authenticatorId = "";
+let passkeys: VirtualPasskeys;
 let peer: ChatPeer;
 let me: { userId: string; did: string; handle: string; address: string };
 let peerAddress = "";
@@ -27,10 +26,7 @@ let dm = "";
 const receiptPending = "Payment sent. Its chat receipt still needs to be shared. Check payment to retry.";
 
 /** Every passkey assertion the virtual authenticator has made so far. */
-async function assertions(): Promise<number> {
-  const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
-  return credentials.reduce((sum, credential) => sum + credential.signCount, 0);
-}
+const assertions = (): Promise<number> => passkeys.assertions();
 
 function usdc(address: string): bigint {
   return run.stack.chain.balance(address, usdcCoinType);
@@ -69,11 +65,7 @@ beforeAll(async () => {
   context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
-  cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  ({ authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  }));
+  passkeys = await VirtualPasskeys.add(page);
 });
 afterAll(async () => {
   peer?.close();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
-import { artifactsDir, conversationParts, freshName, openEchoChat, savesAsDownloads, settled, stillMotion, useStackInChromium } from "./browser.ts";
+import { conversationParts, phoneScreenshots, smallPhoneSizes, freshName, openEchoChat, savesAsDownloads, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The composer's emoji sheet as Chromium draws it on the `npm start` stack: a column of
 // 56 px or more, one tab per category with its glyph, only emoji the fonts can draw, each
@@ -76,7 +76,7 @@ describe.sequential("the emoji sheet in Chromium", () => {
     await expect.poll(() => page.getByTestId("expression-tab-custom").getAttribute("aria-selected")).toBe("true");
     await page.getByTestId("expression-tab-emojis").click();
     await expect.poll(() => page.getByTestId("expression-pages").getAttribute("data-page")).toBe("0");
-    await shots("emoji-sheet");
+    await phoneScreenshots(page, "emoji-sheet", conversationParts, smallPhoneSizes);
   });
 
   it("keeps the skin tone chosen behind a hidden message across a restart of the app", async () => {
@@ -96,32 +96,8 @@ describe.sequential("the emoji sheet in Chromium", () => {
     await page.getByTestId(`chat-row-${chat}`).click({ timeout: 20_000 });
     await page.getByTestId("conversation-view").waitFor();
     await openSheet();
-    expect(await page.getByTestId("emoji-👋").textContent()).toBe("👋\u{1F3FD}");
+    // The sheet reads the remembered tone from the device as it opens.
+    await expect.poll(() => page.getByTestId("emoji-👋").textContent()).toBe("👋\u{1F3FD}");
     await closeSheet();
   });
 });
-
-/** Light and dark at a phone's size and at the smallest phone, with nothing past the right edge. */
-async function shots(prefix: string): Promise<void> {
-  for (const size of [
-    { name: "phone", width: 390, height: 844 },
-    { name: "narrow", width: 320, height: 568 },
-  ]) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      await settled(page);
-      const wide = await page.evaluate(
-        (selector) =>
-          Array.from(document.querySelectorAll(selector))
-            .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
-            .map((node) => node.className || node.tagName),
-        conversationParts,
-      );
-      expect(wide).toEqual([]);
-      await page.screenshot({ path: `${artifactsDir}${prefix}-${size.name}-${colorScheme}.png` });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: null });
-}

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { decodeJsonBytes, type JsonObject } from "zelk_json";
@@ -8,7 +8,7 @@ import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { sampleAppId } from "@zelk/standin-service/miniapps/seeded_catalog.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import { accessibilitySizes, expectAccessibleEverywhere } from "./accessibility.ts";
-import { freshName, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { freshName, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion, useStackInChromium, VirtualPasskeys } from "./browser.ts";
 
 // A mini-app on its own origin in the `npm start` stack, as a person uses it: opened from
 // "Your apps", consent, the page's requests through the bridge (identity, a repeated
@@ -19,16 +19,13 @@ import { freshName, phoneScreenshots, savesAsDownloads, settled, signUpToHome, s
 const run = useStackInChromium();
 let context: BrowserContext;
 let page: Page;
-let cdp: CDPSession;
-let authenticatorId = "";
+let passkeys: VirtualPasskeys;
 let peer: ChatPeer;
 let me: { userId: string; did: string; handle: string };
 const problems: string[] = [];
 
-async function assertions(): Promise<number> {
-  const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
-  return credentials.reduce((sum, credential) => sum + credential.signCount, 0);
-}
+/** Every passkey assertion the virtual authenticator has made so far. */
+const assertions = (): Promise<number> => passkeys.assertions();
 
 function calls(path: string): JsonObject[] {
   return run.stack.service.log.of("POST", path).map((entry) => decodeJsonBytes(entry.body) as JsonObject);
@@ -85,11 +82,7 @@ beforeAll(async () => {
   });
   page.on("pageerror", (error) => problems.push(`error: ${error.message}`));
   page.on("requestfailed", (request) => problems.push(`failed: ${request.url()} ${request.failure()?.errorText ?? ""}`));
-  cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  ({ authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  }));
+  passkeys = await VirtualPasskeys.add(page);
 });
 afterAll(async () => {
   peer?.close();

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
@@ -6,7 +6,7 @@ import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import { expectAccessibleEverywhere } from "./accessibility.ts";
-import { freshName, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { freshName, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium, VirtualPasskeys } from "./browser.ts";
 
 // The wallet screen as a person uses it, on the `npm start` stack: the chain funds the
 // account, a Node peer on the same ledger is paid and asked for money, and the browser's
@@ -16,8 +16,7 @@ const run = useStackInChromium();
 const username = freshName("wallet");
 let context: BrowserContext;
 let page: Page;
-let cdp: CDPSession;
-let authenticatorId = "";
+let passkeys: VirtualPasskeys;
 let peer: ChatPeer;
 let me: { userId: string; did: string; handle: string; address: string };
 let peerAddress = "";
@@ -35,10 +34,8 @@ function shoot(name: string): Promise<void> {
   return phoneScreenshots(page, `wallet-${name}`, walletParts, walletSizes);
 }
 
-async function assertions(): Promise<number> {
-  const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
-  return credentials.reduce((sum, credential) => sum + credential.signCount, 0);
-}
+/** Every passkey assertion the virtual authenticator has made so far. */
+const assertions = (): Promise<number> => passkeys.assertions();
 
 function usdc(address: string): bigint {
   return run.stack.chain.balance(address, usdcCoinType);
@@ -85,11 +82,7 @@ beforeAll(async () => {
   context = await run.browser.newContext({ ...stillMotion, viewport: { width: 390, height: 844 }, acceptDownloads: true });
   await savesAsDownloads(context);
   page = await context.newPage();
-  cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  ({ authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  }));
+  passkeys = await VirtualPasskeys.add(page);
 });
 afterAll(async () => {
   peer?.close();
