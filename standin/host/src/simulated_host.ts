@@ -1,4 +1,4 @@
-import { installProtectionChannel } from "./channels/protection_channel.ts";
+import { installProtectionChannel, type SimulatedProtection } from "./channels/protection_channel.ts";
 import { ChannelHost } from "./channel_host.ts";
 import { installAppearanceChannel } from "./channels/appearance_channel.ts";
 import { BrowserFileSource } from "./channels/browser_file_source.ts";
@@ -74,6 +74,8 @@ export interface SimulatedHost {
   readonly links: SimulatedLinks;
   readonly contactShares: SimulatedContactShares;
   readonly voice: SimulatedVoice;
+  /** The protection node's controls (a payment that stays pending). */
+  readonly protection: SimulatedProtection;
   /** The mini-app runtime's reported version. */
   readonly miniAppHost: SimulatedMiniAppHost;
 }
@@ -93,7 +95,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const chatKeys = installChatKeysChannel(host, store);
   installPlcKeyChannel(host, store);
   installRecoveryChannel(host, store, options.recoveryFiles ?? defaultRecoveryFiles(), chatKeys);
-  installProtectionChannel(host, nodes.chain);
+  const protection = installProtectionChannel(host, nodes.chain, payments.holdsDevice);
   installChatStateChannel(host, store);
   installChatMediaChannel(host, store);
   const files = installChatFilesChannel(host, options.files ?? defaultFileSource());
@@ -106,7 +108,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const miniAppHost = installMiniAppHostChannel(host);
   installMiniAppIconsChannel(host, store);
   installPreferencesChannel(host, store);
-  return { host, store, vault, push, files, links, contactShares, payments, wallet: walletKeys, advancedWallet, voice, miniAppHost };
+  return { host, store, vault, push, files, links, contactShares, payments, wallet: walletKeys, advancedWallet, protection, voice, miniAppHost };
 }
 
 /** The browser's file input in a page; elsewhere a source that picks nothing until a test scripts it. */

@@ -8,7 +8,7 @@ import { device, freshName, type Device } from "../chat/test/onboarding_device.t
 import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
 import { ChatClient } from "../chat/services/chat_client.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
-import { ProtectionFlow } from "./protection_flow.ts";
+import { paymentPendingText, ProtectionFlow } from "./protection_flow.ts";
 import { protectionServices } from "./protection_screen.tsx";
 import type { User } from "../../domain/user.ts";
 
@@ -120,6 +120,27 @@ describe("the protection guide against the stand-in", () => {
     flow.keepPrevious(true);
     await flow.confirm();
     expect([flow.done, flow.error, ledger.objects(before).length]).toEqual([true, null, 1]);
+  }, 30_000);
+
+  it("holds the USDC move while a payment is pending, and moves it once that payment is settled", async () => {
+    const ledger = await ChainLedger.create();
+    const { phone, user } = await recovered(ledger);
+    const before = service.keys.accounts.wallets.get(user.id)!.address;
+    ledger.fund(before, usdcCoinType, 3_000_000n);
+    const flow = guide(phone, user);
+    await walkToSave(flow);
+    phone.connection.protection.paymentPending = true;
+    await flow.saveBackup();
+    expect([flow.step, flow.error, flow.replacementSaved, flow.migration]).toEqual([3, paymentPendingText, true, null]);
+    phone.connection.protection.paymentPending = false;
+    await flow.saveBackup();
+    expect([flow.step, flow.error, flow.migration?.state, phone.saved.length]).toEqual([4, null, "review", 2]);
+    phone.connection.protection.paymentPending = true;
+    await flow.confirm();
+    expect([flow.done, flow.error, ledger.balance(before, usdcCoinType)]).toEqual([false, paymentPendingText, 3_000_000n]);
+    phone.connection.protection.paymentPending = false;
+    await flow.confirm();
+    expect([flow.done, flow.error, ledger.balance(service.keys.accounts.wallets.get(user.id)!.address, usdcCoinType)]).toEqual([true, null, 3_000_000n]);
   }, 30_000);
 
   it("refuses a target nobody signed, and keeps the account's keys", async () => {

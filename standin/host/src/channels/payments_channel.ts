@@ -32,6 +32,8 @@ export interface PaymentNodeOptions {
 export interface SimulatedPayments {
   /** The smallest payment, in USDC base units; 10,000 (0.01 USDC) at first. */
   minimumUnits: bigint;
+  /** Whether a payment of this account holds the device (submitting, or its chat receipt unshared). */
+  readonly holdsDevice: (userId: string, did: string) => Promise<boolean>;
 }
 
 function refuse(code: PaymentNodeCode | "UNAVAILABLE" | "INVALID_RECIPIENT" | "RECIPIENT_CHANGED" | "REVIEW_REQUIRED", message?: string): never {
@@ -106,7 +108,13 @@ interface Payment extends JsonObject {
  * is acknowledged.
  */
 export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, keys: WalletKeys, options: PaymentNodeOptions): SimulatedPayments {
-  const control: SimulatedPayments = { minimumUnits: 10_000n };
+  const control: SimulatedPayments = {
+    minimumUnits: 10_000n,
+    holdsDevice: async (userId, did) => {
+      const payment = await load();
+      return mine(payment, userId, did) && holds(payment);
+    },
+  };
   const chain = (): ChainConnection => options.chain ?? refuse("UNAVAILABLE", "No chain is connected to this device.");
 
   async function chainCall(method: string, params: JsonObject): Promise<JsonValue> {

@@ -19,7 +19,7 @@ import { jsonOfChannel } from "@zelk/app/platform/channel_json.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { handleMethod } from "../contract_handlers.ts";
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
-import { previousAssetsRemainCode } from "@zelk/app/platform/contracts/protection_v1.ts";
+import { paymentPendingCode, previousAssetsRemainCode } from "@zelk/app/platform/contracts/protection_v1.ts";
 import { argumentMap, invalidArgument, requiredText } from "./channel_arguments.ts";
 import { rotatedRecoveryFile } from "./protection_rotation.ts";
 
@@ -60,7 +60,18 @@ interface Migration {
   digest: string | null;
 }
 
-export function installProtectionChannel(host: ChannelHost, chain: ChainConnection | null = null): void {
+/** The protection node's test controls. */
+export interface SimulatedProtection {
+  /** Answers the USDC move as if a payment of the account were still in flight on the device. */
+  paymentPending: boolean;
+}
+
+export function installProtectionChannel(
+  host: ChannelHost,
+  chain: ChainConnection | null = null,
+  paymentHoldsDevice: (userId: string, did: string) => Promise<boolean> = async () => false,
+): SimulatedProtection {
+  const control: SimulatedProtection = { paymentPending: false };
   const replacements = new Map<string, JsonObject>();
   const migrations = new Map<string, Migration>();
   const chainCall = async (method: string, params: JsonObject): Promise<JsonValue> => {
@@ -221,9 +232,14 @@ export function installProtectionChannel(host: ChannelHost, chain: ChainConnecti
   }
 
   handleMethod(host, protectionContract, "migration", async (args) => {
-    const { map, key } = account(args, "migration");
+    const { map, key, userId, did } = account(args, "migration");
     const file = replacementOf(key);
     const operation = map["operation"];
+    // The USDC the open payment spends is not settled yet: moving the rest now could
+    // strand it in the previous wallet, so the person checks that payment first.
+    if (operation !== "retry" && (control.paymentPending || (await paymentHoldsDevice(userId, did)))) {
+      throw new ChannelFailure(paymentPendingCode, "A payment is still pending.");
+    }
     let migration = migrations.get(key);
     if (operation === "prepare" || migration === undefined) {
       // A transfer already on its way is never prepared again: that would move the coins twice.
@@ -285,4 +301,5 @@ export function installProtectionChannel(host: ChannelHost, chain: ChainConnecti
     migrations.delete(key);
     return null;
   });
+  return control;
 }
