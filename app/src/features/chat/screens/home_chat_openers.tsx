@@ -33,9 +33,9 @@ export interface ConversationPage {
 
 /** Pushes the page of one conversation and answers when it has closed. */
 export function openConversationPage(navigator: NavigatorController, services: ChatHostServices, page: ConversationPage): Promise<unknown> {
-  const { clock, dns, http, imageCodec, lifecycle, messenger } = services;
+  const { clock, clipboard, dns, http, imageCodec, lifecycle, messenger } = services;
   const links = { opener: new ChatLinkOpener(messenger), previews: () => new ChatLinkPreviewClient({ http, dns, clock }) };
-  const pages = peopleConversationPages({ controller: page.controller, messenger, openConversation: page.openConversation, imageDecoder: imageCodec });
+  const pages = peopleConversationPages({ controller: page.controller, messenger, clipboard, openConversation: page.openConversation, imageDecoder: imageCodec });
   return navigator.push(
     () => (
       <LiveConversation
@@ -143,13 +143,14 @@ export class HomeChatOpeners {
   /** What the people screens (contacts, groups, conversation and contact info) borrow of the home. */
   private _people(controller: ChatController): PeopleHost {
     const host = this._host;
-    const { messenger, imageCodec, clock } = host.services;
+    const { messenger, imageCodec, clock, clipboard } = host.services;
     return {
       navigator: host.navigator,
       controller,
       messenger,
       imageCodec,
       clock,
+      clipboard,
       openConversation: (id) => void host.open(id),
       openPayments: (handle) => void this.payments(handle),
       shown: () => host.shown,

@@ -67,8 +67,8 @@ export interface ContactInfoScreenProps {
   readonly autoDeleteDays: number;
   readonly isSelf: boolean;
   readonly sharer: ContactSharer;
-  /** The system clipboard; the page's own when absent. */
-  readonly clipboard?: Pick<Clipboard, "writeText">;
+  /** The platform's clipboard: inside the host the page's own is not the phone's. */
+  readonly clipboard: Pick<Clipboard, "writeText">;
 }
 
 /** Auto-delete periods in days, "Off" first. */
@@ -143,8 +143,7 @@ export function ContactInfoScreen(props: ContactInfoScreenProps): ReactNode {
     if (choice === undefined || !mounted()) return;
     switch (choice) {
       case "copy": {
-        const clipboard = props.clipboard ?? globalThis.navigator.clipboard;
-        await clipboard.writeText(`@${contact.handle}`);
+        await props.clipboard.writeText(`@${contact.handle}`);
         if (mounted()) snackBars?.show({ message: "Username copied", durationMs: 4000 });
         return;
       }

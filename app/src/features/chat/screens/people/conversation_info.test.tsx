@@ -4,6 +4,7 @@ import type { ChatController } from "../../engine/chat_controller.ts";
 import { usePhoneBench } from "../../engine/test/phone_bench.ts";
 import type { TestPhone } from "../../engine/test/engine_rig.ts";
 import { screenUntil } from "../../../../ui/test/settle_screen.ts";
+import { MemoryClipboard } from "../../../../platform/clipboard.ts";
 import { createSharpImageCodec } from "../../../../platform/node/image_codec_sharp.ts";
 import { renderHome, type HomeRig } from "../home_test_rig.tsx";
 import { ConversationInfo } from "./conversation_info.tsx";
@@ -36,8 +37,10 @@ async function group(): Promise<Group> {
   return { id, alice: alice!, bob: bob!, phones };
 }
 
-function show(controller: ChatController, id: string): HomeRig {
-  return renderHome(<ConversationInfo controller={controller} conversationId={id} openConversation={() => {}} sharer={{ share: async () => {} }} imageDecoder={createSharpImageCodec()} />);
+function show(controller: ChatController, id: string, clipboard = new MemoryClipboard()): HomeRig {
+  return renderHome(
+    <ConversationInfo controller={controller} conversationId={id} openConversation={() => {}} sharer={{ share: async () => {} }} clipboard={clipboard} imageDecoder={createSharpImageCodec()} />,
+  );
 }
 
 const row = (phone: TestPhone): HTMLElement => screen.getByTestId(`group-member-${phone.handle}`);
@@ -141,5 +144,21 @@ describe("ConversationInfo for a group", () => {
     fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
     await until(rig, () => adminBadge(phones[1]) !== null, "Bob's Admin badge");
     expect([memberships(), screen.queryByRole("alert")]).toEqual([1, null]);
+  });
+});
+
+describe("ConversationInfo for a direct chat", () => {
+  it("Copy username writes the whole handle to the clipboard it was given", async () => {
+    const [alicePhone, bobPhone] = [bench.phone("alice"), bench.phone("bob")];
+    const alice = alicePhone.controller();
+    await alice.initialize();
+    const id = await alice.createDm(bobPhone.handle, bobPhone.did);
+    const clipboard = new MemoryClipboard();
+    const rig = show(alice, id, clipboard);
+    fireEvent.click(screen.getByTestId("contact-tile-more"));
+    await until(rig, () => screen.queryByText("Copy username") !== null, "the More sheet");
+    fireEvent.click(screen.getByText("Copy username"));
+    await until(rig, () => clipboard.text !== "", "the copy");
+    expect(clipboard.text).toBe(`@${bobPhone.handle}`);
   });
 });

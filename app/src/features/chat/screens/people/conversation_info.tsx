@@ -16,6 +16,7 @@ import type { ChatController } from "../../engine/chat_controller.ts";
 import type { MemberChange } from "../../engine/conversation_creation.ts";
 import { chatError } from "../chat_error.ts";
 import { ChatAvatar } from "../chat_avatar.tsx";
+import type { Clipboard } from "../../../../platform/clipboard.ts";
 import { ContactInfoScreen, type ContactSharer } from "./contact_info_screen.tsx";
 import { contactMediaItems, groupsInCommon, memberDid, type MediaPictureDecoder } from "./contact_media.tsx";
 import { FileIcon, MoreVertIcon } from "./people_icons.tsx";
@@ -34,6 +35,8 @@ export interface ConversationInfoProps {
   /** Pushes a conversation page for another conversation (a group in common). */
   readonly openConversation: (conversationId: string) => void;
   readonly sharer: ContactSharer;
+  /** Where "Copy username" writes. */
+  readonly clipboard: Pick<Clipboard, "writeText">;
   /** Decodes the media's pictures at the sizes they are shown. */
   readonly imageDecoder: MediaPictureDecoder;
 }
@@ -80,6 +83,7 @@ function DirectInfo(props: ConversationInfoProps): ReactNode {
       autoDeleteDays={controller.autoDeleteDays(id)}
       isSelf={self}
       sharer={props.sharer}
+      clipboard={props.clipboard}
     />
   );
 }

@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { canonicalDm } from "zelk_chat_crypto";
 import type { ChannelMessenger } from "../../../../platform/channel.ts";
+import type { Clipboard } from "../../../../platform/clipboard.ts";
 import type { Clock } from "../../../../platform/clock.ts";
 import type { ImageCodec } from "../../../../platform/image_codec.ts";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
@@ -21,6 +22,7 @@ export interface PeopleHost {
   readonly messenger: ChannelMessenger;
   readonly imageCodec: ImageCodec;
   readonly clock: Clock;
+  readonly clipboard: Clipboard;
   /** The home's conversation opener. */
   readonly openConversation: (conversationId: string) => void;
   /** The wallet, with a recipient preselected. */
@@ -47,6 +49,7 @@ export function openConversationInfo(host: PeopleHost, conversationId: string, o
           {...options}
           openConversation={host.openConversation}
           sharer={sharer}
+          clipboard={host.clipboard}
           imageDecoder={host.imageCodec}
         />
       ),
@@ -93,6 +96,7 @@ function FoundPerson(props: { readonly host: PeopleHost; readonly contact: ChatC
       autoDeleteDays={0}
       isSelf={false}
       sharer={props.sharer}
+      clipboard={host.clipboard}
       imageDecoder={host.imageCodec}
     />
   );

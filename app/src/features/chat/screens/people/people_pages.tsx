@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import type { ChannelMessenger } from "../../../../platform/channel.ts";
+import type { Clipboard } from "../../../../platform/clipboard.ts";
 import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
 import type { ChatController } from "../../engine/chat_controller.ts";
 import { NativeContactSharing } from "../../services/contact_sharing.ts";
@@ -12,6 +13,7 @@ import { ConversationInfo } from "./conversation_info.tsx";
 export interface PeoplePagesOptions {
   readonly controller: ChatController;
   readonly messenger: ChannelMessenger;
+  readonly clipboard: Clipboard;
   /** Pushes a conversation page (a group in common, or the chat a profile opens). */
   readonly openConversation: (conversationId: string) => void;
   readonly imageDecoder: MediaPictureDecoder & ChatImageDecoder;
@@ -19,18 +21,22 @@ export interface PeoplePagesOptions {
 
 /** The information and profile pages a conversation opens over itself. */
 export function peopleConversationPages(options: PeoplePagesOptions): ConversationPages {
-  const sharer = new NativeContactSharing(options.messenger);
+  const shared: PageProps = {
+    sharer: new NativeContactSharing(options.messenger),
+    clipboard: options.clipboard,
+    openConversation: options.openConversation,
+    imageDecoder: options.imageDecoder,
+  };
   return {
     ...waitingConversationPages(options.imageDecoder),
-    conversationInfo: (props) => <InfoPage info={props} sharer={sharer} openConversation={options.openConversation} imageDecoder={options.imageDecoder} />,
-    authorProfile: (page) => (
-      <AuthorProfile page={page} controller={options.controller} sharer={sharer} openConversation={options.openConversation} imageDecoder={options.imageDecoder} />
-    ),
+    conversationInfo: (props) => <InfoPage {...shared} info={props} />,
+    authorProfile: (page) => <AuthorProfile {...shared} page={page} controller={options.controller} />,
   };
 }
 
 interface PageProps {
   readonly sharer: ContactSharer;
+  readonly clipboard: Pick<Clipboard, "writeText">;
   readonly openConversation: (id: string) => void;
   readonly imageDecoder: MediaPictureDecoder;
 }
@@ -47,6 +53,7 @@ function InfoPage(props: PageProps & { readonly info: ConversationInfoProps }): 
       onOpen={onOpen === undefined ? undefined : () => onOpen(info.conversationId)}
       openConversation={props.openConversation}
       sharer={props.sharer}
+      clipboard={props.clipboard}
       imageDecoder={props.imageDecoder}
     />
   );
@@ -58,5 +65,5 @@ function AuthorProfile(props: PageProps & { readonly page: () => AuthorPage; rea
   useSyncExternalStore(controller.subscribe, () => controller.version);
   const page = props.page();
   if (page.kind === "conversation") return <InfoPage {...props} info={page.props} />;
-  return <ContactInfoScreen {...page.props} media={[]} messages={[]} sharer={props.sharer} imageDecoder={props.imageDecoder} />;
+  return <ContactInfoScreen {...page.props} media={[]} messages={[]} sharer={props.sharer} clipboard={props.clipboard} imageDecoder={props.imageDecoder} />;
 }
