@@ -11,7 +11,7 @@ import { standinBackend } from "./standin_backend.ts";
 /**
  * One file's stand-in service, run in process with nothing listening, and the phones of each test: every
  * phone gets a name of its own (the service lives for the whole file), and is closed,
- * and the faults and lies cleared, after each test.
+ * and the faults, lies and request log cleared, after each test.
  */
 export interface StandinBench {
   readonly service: StandinService;
@@ -42,6 +42,7 @@ export function useStandinBench(options: { readonly timeZone?: string } = {}): S
     for (const phone of phones.splice(0)) phone.close();
     made?.service.faults.clear();
     made?.service.relay.lies.clear();
+    made?.service.log.clear();
   });
   afterAll(async () => {
     made?.http.close();
