@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { suiCoinType, usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import type { DevSurface } from "@zelk/dev/page/entry.ts";
 import { expectAccessibleEverywhere } from "./accessibility.ts";
-import { freshName, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
+import { freshName, inDevPage, phoneScreenshots, savesAsDownloads, signUpToHome, stillMotion, useStackInChromium } from "./browser.ts";
 
 // The wallet in advanced mode on the `npm start` stack: the chain describes a verified
 // token, an unverified one and one of 19 decimals, the account has a previous wallet of
@@ -224,6 +224,30 @@ describe.sequential("the advanced wallet", () => {
     await expect.poll(() => page.getByTestId("pay-page").getByTestId("wallet-notice").textContent()).toBe("Your token balance is too low.");
     expect(await calls()).toBe(before);
     await shoot("pay-sui");
+  });
+
+  it("ends a token payment with the advanced text when advanced mode goes off under its review, and moves nothing", async () => {
+    await page.getByTestId("wallet-key-delete").click();
+    for (const key of ".5") await page.getByTestId(`wallet-key-${key}`).click();
+    await expect.poll(() => page.getByTestId("wallet-amount").textContent()).toBe("0.5 SUI");
+    await page.getByTestId("wallet-scan").click();
+    await page.getByTestId("wallet-qr-tab-0").click();
+    await page.evaluate((address) => navigator.clipboard.writeText(address), stranger);
+    await page.getByTestId("wallet-qr-paste").click();
+    await page.getByTestId("wallet-qr-use").click();
+    await page.getByTestId("wallet-scanned").waitFor();
+    const submits = (): Promise<number> =>
+      page.evaluate(() => (globalThis as unknown as { zelkDev: DevSurface }).zelkDev.host.callsTo("com.riroduro.zelk/advanced_wallet_v1", "submit").length);
+    const [before, received] = [await submits(), run.stack.chain.balance(stranger, suiCoinType)];
+    await page.getByTestId("wallet-pay-main").click();
+    await page.getByTestId("wallet-review-sheet").waitFor();
+    await inDevPage(page, async (dev) => (await dev.program).features.selectAdvanced(false));
+    await page.getByTestId("wallet-review-confirm").click();
+    await expect.poll(() => page.getByTestId("pay-page").getByTestId("wallet-notice").textContent()).toBe("Advanced features were disabled.");
+    expect([await submits(), run.stack.chain.balance(stranger, suiCoinType)]).toEqual([before, received]);
+    await shoot("advanced-disabled");
+    await inDevPage(page, async (dev) => (await dev.program).features.selectAdvanced(true));
+    await page.getByTestId("wallet-pay-token").waitFor();
   });
 
   it("checks the transaction signed for the app from the Activity page", async () => {

@@ -88,7 +88,7 @@ describe("main", () => {
       [`${features} read`]: () => featuresRead.promise,
       [`${session} status`]: noSavedSession,
     });
-    let started: Promise<void> = Promise.resolve();
+    let started: Promise<unknown> = Promise.resolve();
     await act(async () => {
       started = main(platformOver(host));
       await Promise.resolve();

@@ -23,13 +23,18 @@ import { PaymentScreen } from "./features/wallet/screen/payment_screen.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { ZelkApp } from "./zelk_app.tsx";
 
+/** What of the started program outlives `main`: its feature flags, which the settings switch changes. */
+export interface RunningProgram {
+  readonly features: AppFeatures;
+}
+
 /**
  * The program's entry. Builds every process-wide object once, in this order, and starts
  * the root; nothing built here is ever disposed. Only the two settings loads are
  * awaited: the session store's first status request and the gate's restore run once
  * the root is on screen.
  */
-export async function main(platform: Platform): Promise<void> {
+export async function main(platform: Platform): Promise<RunningProgram> {
   const { messenger, clock } = platform;
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no #root element");
@@ -110,6 +115,7 @@ export async function main(platform: Platform): Promise<void> {
       />
     </StrictMode>,
   );
+  return { features };
 }
 
 /** The program's one icon cache: icons fetched through the platform's HTTP client, checked hop by hop. */

@@ -1,6 +1,6 @@
 // The page's entry: the web bindings and the simulated host take the native host's
 // place, then the program starts as it would inside the Android host.
-import { main } from "@zelk/app/main.tsx";
+import { main, type RunningProgram } from "@zelk/app/main.tsx";
 import { BackButtonDispatcher } from "@zelk/app/platform/back_button.ts";
 import { setDefaultChannelMessenger } from "@zelk/app/platform/channel.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
@@ -101,7 +101,16 @@ export interface DevSurface {
   readonly miniAppViews: SimulatedMiniAppViews;
   /** The push notification engine, in a worker of its own, as the host starts it for a push. */
   readonly notifications: Promise<NotificationEngine>;
+  /**
+   * The started program, once `main` has answered (never on the galleries): a test turns
+   * advanced mode off under an open sheet through its features, as the settings switch would.
+   */
+  readonly program: Promise<RunningProgram>;
 }
+let started: (program: RunningProgram) => void = () => undefined;
+const program = new Promise<RunningProgram>((resolve) => {
+  started = resolve;
+});
 (globalThis as { zelkDev?: DevSurface }).zelkDev = {
   platform,
   host,
@@ -111,6 +120,7 @@ export interface DevSurface {
   push,
   miniAppViews,
   notifications: startPageNotificationEngine({ handleDomain: config.handleDomain }),
+  program,
 };
 
 mapBrowserBack(window, host);
@@ -125,5 +135,5 @@ if (location.pathname === "/dev/content") {
   const { showConversationViewPreview } = await import("./conversation_view_preview.tsx");
   showConversationViewPreview(platform, document.getElementById("root") ?? document.body);
 } else {
-  await main(platform);
+  started(await main(platform));
 }

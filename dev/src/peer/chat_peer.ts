@@ -14,8 +14,9 @@ import { NativePlcKeyClient } from "@zelk/app/features/identity/plc_key_client.t
 import { NativeSessionStore } from "@zelk/app/features/identity/session_store.ts";
 import { NativeWalletClient } from "@zelk/app/features/wallet/wallet_client.ts";
 import { NativeRecoveryClient, NativeRecoveryKeyValidator } from "@zelk/app/features/recovery/recovery_client.ts";
+import { RecoveryFileV1 } from "@zelk/app/features/recovery/recovery_file.ts";
 import { AccountSetup } from "@zelk/app/features/chat/account_setup/account_setup.ts";
-import { NativeChatProtectedStorage } from "@zelk/app/features/chat/services/chat_identity_store.ts";
+import { ChatIdentityStore, NativeChatProtectedStorage } from "@zelk/app/features/chat/services/chat_identity_store.ts";
 import { ChatClient } from "@zelk/app/features/chat/services/chat_client.ts";
 import { ChatMediaCache, NativeChatMediaStore } from "@zelk/app/features/chat/services/chat_media_cache.ts";
 import { ChatPrivacyClient } from "@zelk/app/features/chat/services/chat_privacy_client.ts";
@@ -56,6 +57,8 @@ export class ChatPeer {
     private readonly setup: () => AccountSetup,
     /** The active account, as the service answered it after setup. */
     readonly user: User,
+    private readonly authenticator: SoftwarePasskeyAuthenticator,
+    private readonly savedFile: { readonly file: Uint8Array | null },
   ) {}
 
   /**
@@ -63,12 +66,49 @@ export class ChatPeer {
    * recovery file on the simulated host and activates it: the road a person takes.
    */
   static async signUp(service: PeerService, crypto: ChatCrypto, username: string, options: PeerOptions): Promise<ChatPeer> {
+    return ChatPeer._onPhone(service, crypto, options, null, async (auth, setup) => {
+      const pending = await auth.signUp(username);
+      const active = await setup().complete(pending, async () => true);
+      if (active === null) throw new Error(`The account ${username} was not activated`);
+      return active;
+    });
+  }
+
+  /**
+   * The same person on a fresh phone: the recovery file restores the keys, the passkey
+   * signs in, and nothing of the chat is on the phone yet.
+   */
+  static async signInElsewhere(service: PeerService, crypto: ChatCrypto, earlier: ChatPeer, options: PeerOptions): Promise<ChatPeer> {
+    const file = earlier.recoveryFile();
+    if (file === null) throw new Error("The peer saved no recovery file to restore from");
+    return ChatPeer._onPhone(service, crypto, options, earlier.authenticator, async (auth, _setup, recovery, validator) => {
+      const decoded = await RecoveryFileV1.decode(file, validator);
+      await recovery.importFile(earlier.user.id, decoded);
+      return auth.signIn();
+    });
+  }
+
+  private static async _onPhone(
+    service: PeerService,
+    crypto: ChatCrypto,
+    options: PeerOptions,
+    passkeys: SoftwarePasskeyAuthenticator | null,
+    enter: (auth: AccountAuth, setup: () => AccountSetup, recovery: NativeRecoveryClient, validator: NativeRecoveryKeyValidator) => Promise<User>,
+  ): Promise<ChatPeer> {
     const { clock } = options;
+    const saved: { file: Uint8Array | null } = { file: null };
     const host = connectSimulatedHost("memory", {
       chain: options.chain ?? null,
       now: () => clock.now(),
       vault: { now: () => clock.now() },
-      recoveryFiles: { pick: async () => null, save: async () => true },
+      // The phone keeps the last file it saved, as a person keeps it, and picks that one.
+      recoveryFiles: {
+        pick: async () => saved.file?.slice() ?? null,
+        save: async (bytes) => {
+          saved.file = bytes.slice();
+          return true;
+        },
+      },
     });
     const { messenger } = host;
     const http = new NodeHttpClient({ clock, extraCaPem: service.caPem });
@@ -76,10 +116,11 @@ export class ChatPeer {
       const validator = new NativeRecoveryKeyValidator(messenger);
       const recovery = new NativeRecoveryClient(messenger);
       const wallet = new NativeWalletClient(messenger);
+      const authenticator = passkeys ?? new SoftwarePasskeyAuthenticator(options.origin ?? "http://localhost");
       const auth = new AccountAuth({
         api: service.url,
         http,
-        passkeyClient: new NativePasskeyClient(new SoftwarePasskeyAuthenticator(options.origin ?? "http://localhost")),
+        passkeyClient: new NativePasskeyClient(authenticator),
         plcKeyClient: new NativePlcKeyClient(messenger),
         recoveryClient: recovery,
         keyValidator: validator,
@@ -89,15 +130,23 @@ export class ChatPeer {
       });
       const storage = new NativeChatProtectedStorage(messenger);
       const setup = (): AccountSetup => new AccountSetup({ auth, crypto, storage, validator, recovery, wallet, clock });
-      const pending = await auth.signUp(username);
-      const active = await setup().complete(pending, async () => true);
-      if (active === null) throw new Error(`The account ${username} was not activated`);
-      return new ChatPeer(crypto, host, http, clock, auth, setup, active);
+      const active = await enter(auth, setup, recovery, validator);
+      return new ChatPeer(crypto, host, http, clock, auth, setup, active, authenticator, saved);
     } catch (error) {
       host.close();
       http.close();
       throw error;
     }
+  }
+
+  /** The recovery file this phone saved last, a copy, or null. */
+  recoveryFile(): Uint8Array | null {
+    return this.savedFile.file?.slice() ?? null;
+  }
+
+  /** The phone's channels, for a flow the test drives itself (the protection guide). */
+  get messenger(): HostConnection["messenger"] {
+    return this.host.messenger;
   }
 
   get did(): string {
@@ -124,13 +173,27 @@ export class ChatPeer {
     this.controllers.at(-1)?.dispose();
     const identity = await this.identity();
     const { messenger } = this.host;
+    // The keys of earlier versions open the history they sealed, as the app's engine gets them.
+    const older = new Map<number, ChatIdentityBundleV1>();
+    const identities = new ChatIdentityStore(this.crypto, new NativeChatProtectedStorage(messenger));
+    try {
+      for (let version = 1; version < identity.keyVersion; version++) {
+        const bundle = await identities.existing(this.user.id, this.did, version);
+        if (bundle === null) throw new Error(`The peer's chat key of version ${version} is missing from its device`);
+        older.set(version, bundle);
+      }
+    } catch (error) {
+      for (const bundle of older.values()) bundle.dispose();
+      identity.dispose();
+      throw error;
+    }
     const userId = this.user.id;
     const client = new ChatClient(this.auth);
     const controller = new ChatController({
       client,
       crypto: this.crypto,
       emojiLibrary: new CustomEmojiLibrary(new NativeChatLocalStore("customEmoji", userId, this.did, messenger), createSharpImageCodec()),
-      olderIdentities: new Map(),
+      olderIdentities: older,
       ownIdentity: identity,
       mediaCache: new ChatMediaCache(new NativeChatMediaStore(userId, this.did, messenger), () => client.current),
       privacyClient: new ChatPrivacyClient(client, userId, () => true, { clock: this.clock, messenger }),

@@ -6,7 +6,7 @@ import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
 import type { Fault } from "./fault_table.ts";
 import { InProcessHttpClient } from "./in_process_http.ts";
-import { startStandinService, type StandinService } from "./standin_service.ts";
+import { createInProcessStandinService, inProcessServiceUrl, startStandinService, type StandinService } from "./standin_service.ts";
 
 let service: StandinService;
 let overHttps: NodeHttpClient;
@@ -148,5 +148,26 @@ describe("InProcessHttpClient's waits run on its clock", () => {
     const sending = new InProcessHttpClient(service).send({ method: "POST", url: `${service.url}/test/echo/z`, body });
     body.fill(0);
     expect(JSON.parse(Buffer.from(await readBodyBytes((await sending).body, { maximum: 1024, tooLarge: () => new Error() })).toString())).toMatchObject({ body: { n: 1 } });
+  });
+});
+
+describe("the service made without listening", () => {
+  it("serves the same routes, log and faults through the in-process client, with no port or certificate", async () => {
+    const quiet = createInProcessStandinService({ maxRequestBytes: 64 });
+    quiet.route("POST", "/test/echo/:id", (request) => ({ status: 201, json: { id: request.params["id"]!, body: request.jsonObject() } }));
+    expect([quiet.url, quiet.port, quiet.caPem]).toEqual([inProcessServiceUrl, 0, ""]);
+    const client = new InProcessHttpClient(quiet, { clock: new FakeClock(0) });
+    const send = async (): Promise<{ status: number; body: string }> => {
+      const response = await client.send({ method: "POST", url: `${quiet.url}/test/echo/a1`, body: json('{"x":1}') });
+      const bytes = await readBodyBytes(response.body, { maximum: 1 << 10, tooLarge: () => new Error("too large") });
+      return { status: response.status, body: new TextDecoder().decode(bytes) };
+    };
+    expect(await send()).toEqual({ status: 201, body: '{"id":"a1","body":{"x":1}}' });
+    quiet.faults.set("POST", "/test/echo/a1", { kind: "fail", status: 503, code: "UNAVAILABLE" }, { times: 1 });
+    expect((await send()).status).toBe(503);
+    expect(quiet.log.of("POST", "/test/echo/a1")).toHaveLength(2);
+    // The relay's records live in it like in the listening one.
+    expect(quiet.relay.records.conversations.size).toBe(0);
+    await quiet.close();
   });
 });

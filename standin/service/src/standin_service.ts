@@ -31,10 +31,11 @@ export interface StandinServiceOptions {
 }
 
 export interface StandinService extends StandinState {
-  /** https://127.0.0.1:PORT, without a trailing slash. */
+  /** https://127.0.0.1:PORT, without a trailing slash (`inProcessServiceUrl` when nothing listens). */
   readonly url: string;
+  /** 0 when nothing listens. */
   readonly port: number;
-  /** The self-signed certificate of this run; trust it to reach the service. */
+  /** The self-signed certificate of this run; trust it to reach the service. Empty when nothing listens. */
   readonly caPem: string;
   readonly log: RequestLog;
   readonly faults: FaultTable;
@@ -86,9 +87,12 @@ export type ServiceOutcome =
   | { readonly kind: "stallHead" }
   | { readonly kind: "partial"; readonly reply: EncodedReply; readonly sent: number; readonly then: "stall" | "cut" };
 
-/** Starts the stand-in service over HTTPS on 127.0.0.1 with a certificate made for this run. */
-export async function startStandinService(options: StandinServiceOptions = {}): Promise<StandinService> {
-  const certificate = options.certificate ?? (await makeServiceCertificate());
+/** The routes, state and request path of a service, before anything listens. */
+interface ServiceCore extends Omit<StandinService, "url" | "port" | "caPem" | "close"> {
+  readonly handlerErrors: unknown[];
+}
+
+function buildServiceCore(options: StandinServiceOptions): ServiceCore {
   const maxRequestBytes = options.maxRequestBytes ?? 64 * 1024 * 1024;
   const table = new RouteTable();
   const log = new RequestLog();
@@ -131,6 +135,27 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     return misbehave(fault, () => answer(method, path, run));
   };
 
+  return { ...state, log, faults, handlerErrors, accountStore, privacy, push, keys, relay, miniapps, maxRequestBytes, route, exchange };
+}
+
+/** Where the in-process service answers: a name no resolver knows, so nothing can reach it by a socket. */
+export const inProcessServiceUrl = "https://standin-service.invalid";
+
+/**
+ * The stand-in service with the same routes and state as `startStandinService`, but
+ * nothing listening: no certificate, no port. Reach it through `InProcessHttpClient`
+ * (or `exchange`); tests where the HTTPS binding is the point start the real one.
+ */
+export function createInProcessStandinService(options: Omit<StandinServiceOptions, "port" | "certificate"> = {}): StandinService {
+  return { ...buildServiceCore(options), url: inProcessServiceUrl, port: 0, caPem: "", close: async () => undefined };
+}
+
+/** Starts the stand-in service over HTTPS on 127.0.0.1 with a certificate made for this run. */
+export async function startStandinService(options: StandinServiceOptions = {}): Promise<StandinService> {
+  const certificate = options.certificate ?? (await makeServiceCertificate());
+  const core = buildServiceCore(options);
+  const { exchange, handlerErrors, maxRequestBytes } = core;
+
   const handle = async (incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> => {
     const target = new URL(incoming.url ?? "/", "https://service.invalid");
     const serverName = (incoming.socket as TLSSocket).servername;
@@ -163,22 +188,10 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    ...state,
+    ...core,
     url: `https://127.0.0.1:${port}`,
     port,
     caPem: certificate.certPem,
-    log,
-    faults,
-    handlerErrors,
-    accountStore,
-    privacy,
-    push,
-    keys,
-    relay,
-    miniapps,
-    maxRequestBytes,
-    route,
-    exchange,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -4,10 +4,9 @@ import { ChatFailure } from "../../../base/failures.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatController } from "./chat_controller.ts";
 import type { TestPhone } from "./test/engine_rig.ts";
-import { usePhoneBench } from "./test/phone_bench.ts";
-import type { LoggedRequest } from "./test/memory_relay.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 const phone = (name: string): TestPhone => bench.phone(name);
 
 async function started(made: TestPhone): Promise<ChatController> {
@@ -22,7 +21,12 @@ function file(fileName: string, mimeType: string, size: number, seed: number): C
   return { fileName, mimeType, bytes, selectionId: null };
 }
 
-const isPost = (request: LoggedRequest): boolean => request.method === "POST" && request.path.endsWith("/messages");
+const messages = (id: string): string => `/chat/conversations/${id}/messages`;
+
+/** Every message post to the conversation fails with a 500 until the faults are cleared. */
+function failPosts(id: string): void {
+  bench.service.faults.set("POST", messages(id), { kind: "fail", status: 500, code: "INTERNAL_ERROR" });
+}
 
 /** Alice with a chat to Bob (the source) and one to Carol (the target); Carol's engine reads what arrives. */
 async function threeEngines(): Promise<{ a: ChatController; c: ChatController; source: string; target: string; carol: TestPhone; dave: TestPhone }> {
@@ -67,7 +71,7 @@ describe("forwarding", () => {
       expect(after.key).not.toBe(before.key);
       expect(await c.attachment(target, arrived.messageId, index)).toEqual(await a.attachment(source, sourceId, index));
       // The source's epoch key cannot open the new blob: it was sealed under the target's.
-      const blob = bench.relay.blobs.get(after.blobId)!;
+      const blob = bench.service.relay.records.blobs.get(after.blobId)!.bytes;
       expect(() => bench.crypto.decryptAttachment(a.cachedEpoch(source, 1).context, { ...after, conversationId: source }, blob)).toThrow();
     }
   });
@@ -85,26 +89,26 @@ describe("forwarding", () => {
     await a.send(source, "gone");
     const deleted = newest(a, source);
     await a.deleteMessage(source, deleted, true);
-    bench.relay.log.length = 0;
+    bench.service.log.clear();
     await expect(a.forwardMessage(source, deleted, target)).rejects.toBeInstanceOf(ChatProtocolFailure);
-    bench.relay.faults.push((request) => (isPost(request) ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
+    failPosts(source);
     await expect(a.send(source, "stuck")).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
-    bench.relay.faults.length = 0;
+    bench.service.faults.clear();
     const unsent = String(a.pendingCandidates(source).at(-1)!.wire.messageId);
     const refused = await a.forwardMessage(source, unsent, target).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(Error);
     expect(refused).not.toBeInstanceOf(ChatFailure);
     expect(refused).not.toBeInstanceOf(ChatProtocolFailure);
-    expect(bench.relay.log.filter((request) => isPost(request) && request.path.includes(target))).toEqual([]);
+    expect(bench.service.log.of("POST", messages(target))).toEqual([]);
   });
 });
 
 describe("payment requests", () => {
   it("writes the request the peer reads, once even when typed again while unsent", async () => {
     const { a, c, target } = await threeEngines();
-    bench.relay.faults.push((request) => (isPost(request) ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
+    failPosts(target);
     await expect(a.requestPayment(target, "1.5")).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
-    bench.relay.faults.length = 0;
+    bench.service.faults.clear();
     await a.requestPayment(target, "1.5");
     await c.refresh();
     const requests = c.verifiedMessages(target).filter((message) => message.type === "text");

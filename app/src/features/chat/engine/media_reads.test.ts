@@ -6,10 +6,9 @@ import type { ChatPickedFile } from "../services/chat_files.ts";
 import { generatedImage } from "../test/node_image_decoder.ts";
 import type { ChatController } from "./chat_controller.ts";
 import type { TestPhone } from "./test/engine_rig.ts";
-import { usePhoneBench } from "./test/phone_bench.ts";
-import type { LoggedRequest } from "./test/memory_relay.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 const phone = (name: string): TestPhone => bench.phone(name);
 let pictures: Uint8Array[] = [];
 
@@ -25,17 +24,12 @@ function image(seed: number): ChatPickedFile {
   return { fileName: `p${seed}.png`, mimeType: "image/png", bytes, selectionId: null };
 }
 
-const isPost = (request: LoggedRequest): boolean => request.method === "POST" && request.path.endsWith("/messages");
-
-/** The next message post fails with a server error: the send stays unsent and retryable. */
-function failNextPost(): void {
-  let used = false;
-  bench.relay.faults.push((request) => {
-    if (used || !isPost(request)) return undefined;
-    used = true;
-    return { status: 500, code: "INTERNAL_ERROR" };
-  });
+/** The next message post to the conversation fails with a server error: the send stays unsent and retryable. */
+function failNextPost(id: string): void {
+  bench.service.faults.set("POST", `/chat/conversations/${id}/messages`, { kind: "fail", status: 500, code: "INTERNAL_ERROR" }, { times: 1 });
 }
+
+const messagePosts = (): readonly unknown[] => bench.service.log.all().filter((request) => request.method === "POST" && request.path.endsWith("/messages"));
 
 async function pair(options: { readonly mediaAllowed?: () => boolean } = {}): Promise<{ a: ChatController; b: ChatController; id: string }> {
   const alice = phone("alice");
@@ -57,14 +51,14 @@ describe("inline emoji", () => {
     const [first, second] = [emoji(0), emoji(1)];
     const text = `hi ${inlineEmojiToken(first.id)} and ${inlineEmojiToken(second.id)}`;
     await a.sendInlineEmojis(id, text, [first, second, first]);
-    expect(bench.relay.requests("/chat/attachments", "POST")).toHaveLength(2);
+    expect(bench.service.log.of("POST", "/chat/attachments")).toHaveLength(2);
     await b.refresh();
     const shown = b.display(id).at(-1)!;
     expect(shown.emojiIds).toEqual([first.id, second.id]);
     expect(await b.inlineEmoji(id, shown.messageId, second.id)).toEqual(pictures[1]);
 
     await a.sendInlineEmojis(id, `again ${inlineEmojiToken(first.id)}`, [first]);
-    expect(bench.relay.requests("/chat/attachments", "POST")).toHaveLength(2);
+    expect(bench.service.log.of("POST", "/chat/attachments")).toHaveLength(2);
     const [earlier, later] = a.verifiedMessages(id).slice(-2).map((message) => (message.plaintext.emojis as readonly unknown[])[0]);
     expect(later).toEqual(earlier);
     await b.refresh();
@@ -79,14 +73,14 @@ describe("inline emoji", () => {
     const before = a.savedJson;
     await expect(a.sendInlineEmojis(id, text(emoji(0)), list())).rejects.toBeInstanceOf(ChatProtocolFailure);
     expect(a.savedJson).toBe(before);
-    expect(bench.relay.log.filter(isPost)).toEqual([]);
+    expect(messagePosts()).toEqual([]);
   });
 
   it("reads a reused emoji of an unsent text from what the earlier message uploaded", async () => {
     const { a, id } = await pair();
     const first = emoji(2);
     await a.sendInlineEmojis(id, `one ${inlineEmojiToken(first.id)}`, [first]);
-    failNextPost();
+    failNextPost(id);
     await expect(a.sendInlineEmojis(id, `two ${inlineEmojiToken(first.id)}`, [first])).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     const unsent = unsentId(a, id);
     expect(a.findVerified(id, unsent)).toBeUndefined();
@@ -99,19 +93,19 @@ describe("attachments", () => {
     const { a, id } = await pair();
     const files = [image(3), image(5), image(7)];
     const copies = files.map((picked) => new Uint8Array(picked.bytes));
-    failNextPost();
+    failNextPost(id);
     await expect(a.sendImages(id, files, "")).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     const unsent = unsentId(a, id);
-    bench.relay.log.length = 0;
+    bench.service.log.clear();
     expect(await a.attachment(id, unsent, 1)).toEqual(copies[1]);
-    expect(bench.relay.log).toEqual([]);
+    expect(bench.service.log.all()).toEqual([]);
     expect(a.attachmentName(id, unsent, 2)).toBe("p7.png");
     await expect(a.attachment(id, unsent, 3)).rejects.toBeInstanceOf(StateFailure);
   });
 
   it("keeps refusing an unsent single file, which has no media row yet", async () => {
     const { a, id } = await pair();
-    failNextPost();
+    failNextPost(id);
     await expect(a.sendAttachment(id, image(9))).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     await expect(a.attachment(id, unsentId(a, id))).rejects.toBeInstanceOf(ChatProtocolFailure);
   });
@@ -123,14 +117,15 @@ describe("attachments", () => {
     await a.sendAttachment(id, picked);
     await b.refresh();
     const messageId = b.display(id).at(-1)!.messageId;
-    const [blobId, stored] = [...bench.relay.blobs].at(-1)!;
-    const tampered = new Uint8Array(stored);
+    const blobs = bench.service.relay.records.blobs;
+    const [blobId, stored] = [...blobs].at(-1)!;
+    const tampered = new Uint8Array(stored.bytes);
     tampered[0]! ^= 1;
-    bench.relay.blobs.set(blobId, tampered);
+    blobs.set(blobId, { ...stored, bytes: tampered });
     await expect(b.attachment(id, messageId)).rejects.toBeInstanceOf(ChatProtocolFailure);
-    bench.relay.blobs.set(blobId, stored);
+    blobs.set(blobId, stored);
     expect(await b.attachment(id, messageId)).toEqual(copy);
-    expect(bench.relay.requests(`/chat/attachments/${blobId}`, "GET")).toHaveLength(2);
+    expect(bench.service.log.of("GET", `/chat/attachments/${blobId}`)).toHaveLength(2);
   });
 
   it("refuses the media of a message deleted for everyone, though its blob is cached", async () => {

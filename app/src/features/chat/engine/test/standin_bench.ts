@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import type { ClosableHttpClient } from "../../../../platform/http.ts";
 import type { FakeClock } from "../../../../platform/fake_clock.ts";
@@ -9,9 +9,9 @@ import { testCrypto, TestPhone } from "./engine_rig.ts";
 import { standinBackend } from "./standin_backend.ts";
 
 /**
- * One file's stand-in service, reached in process, and the phones of each test: every
+ * One file's stand-in service, run in process with nothing listening, and the phones of each test: every
  * phone gets a name of its own (the service lives for the whole file), and is closed,
- * and the faults and lies cleared, after each test.
+ * and the faults, lies and request log cleared, after each test.
  */
 export interface StandinBench {
   readonly service: StandinService;
@@ -35,13 +35,14 @@ export function useStandinBench(options: { readonly timeZone?: string } = {}): S
   beforeAll(async () => {
     // Day and time labels are local: a pinned zone makes them the same on every machine.
     if (options.timeZone !== undefined) process.env.TZ = options.timeZone;
-    const service = await startStandinService();
+    const service = createInProcessStandinService();
     made = { service, http: serviceHttp(service), crypto: await testCrypto() };
   });
   afterEach(() => {
     for (const phone of phones.splice(0)) phone.close();
     made?.service.faults.clear();
     made?.service.relay.lies.clear();
+    made?.service.log.clear();
   });
   afterAll(async () => {
     made?.http.close();
