@@ -88,6 +88,7 @@ const testFiles = ["**/*.test.ts", "**/*.test.tsx", "**/test/**"];
 const featureFaces = {
   chat: [
     "engine/chat_controller.ts",
+    "engine/chat_roles.ts",
     "account_setup/account_setup.ts",
     "account_setup/account_setup_contract.ts",
     "services/chat_files.ts",

@@ -4,7 +4,7 @@ import type { User } from "../../domain/user.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
 import { jsonOfChannel } from "../../platform/channel_json.ts";
 import type { WalletMode } from "../../platform/contracts/advanced_wallet_v1.ts";
-import type { ChatController } from "../chat/engine/chat_controller.ts";
+import type { ChatListRole } from "../chat/engine/chat_roles.ts";
 import type { AdvancedWallet } from "../wallet/advanced_wallet.ts";
 import type { AndroidAdvancedWalletNode, WalletConnection, WalletReview } from "../wallet/advanced_wallet_node.ts";
 import type { PaymentClient, PaymentConfirmation } from "../wallet/payment_client.ts";
@@ -41,7 +41,7 @@ export interface MiniAppHostHandlerOptions {
   /** False once the screen is closing or gone. */
   readonly showing: () => boolean;
   readonly payments: () => Pick<PaymentClient, "send">;
-  readonly controller: Pick<ChatController, "createDm"> | null;
+  readonly controller: Pick<ChatListRole, "createDm"> | null;
   readonly openConversation: (conversationId: string) => Promise<void>;
   readonly walletNode: () => WalletNode;
   readonly advancedWallet: (node: WalletNode) => Pick<AdvancedWallet, "request">;

@@ -7,6 +7,7 @@ import { CircularProgress } from "../../../ui/progress.tsx";
 import { useMaybeSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import { HomeApps, useHomeLibrary } from "../../miniapps/home_apps.tsx";
 import { MiniAppScreen } from "../../miniapps/screens/miniapp_screen.tsx";
+import type { ChatListRole } from "../engine/chat_roles.ts";
 import type { ChatHostServices } from "./chat_host_services.ts";
 import { ChatsHome } from "./chats_home.tsx";
 import type { HostView } from "./home_host.ts";
@@ -46,7 +47,7 @@ export function ChatHost(props: ChatHostProps): ReactNode {
     host.snackBars = snackBars;
   }
   const library = useHomeLibrary({ auth: services.auth, user: props.user, messenger: services.messenger, clock: services.clock, miniapps: services.miniapps });
-  const controller = host?.controller ?? null;
+  const controller: ChatListRole | null = host?.controller ?? null;
   useSyncExternalStore(
     (listener) => controller?.subscribe(listener) ?? (() => {}),
     () => controller?.version ?? 0,

@@ -7,7 +7,7 @@ import { AndroidPaymentNodeClient } from "../../wallet/payment_node_client.ts";
 import { PaymentClient, type PaymentResult } from "../../wallet/payment_client.ts";
 import { ChatLinkOpener } from "../content/chat_links.ts";
 import { ChatLinkPreviewClient } from "../content/link_preview_client.ts";
-import type { ChatController } from "../engine/chat_controller.ts";
+import type { ChatPaymentsRole, ContactsRole, ConversationRole } from "../engine/chat_roles.ts";
 import { NativeChatFiles } from "../services/chat_files.ts";
 import { chatError } from "./chat_error.ts";
 import type { ChatHostServices } from "./chat_host_services.ts";
@@ -17,12 +17,13 @@ import type { HomeHost } from "./home_host.ts";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
 import { openContactSearch, openNewGroup, type PeopleHost } from "./people/people_openers.tsx";
 import { peopleConversationPages } from "./people/people_pages.tsx";
+import type { LiveConversationEngine } from "./conversation/live_conversation_props.ts";
 
 export const shareReceiptClosedText = "Open your chats before sharing the payment receipt.";
 
 /** What the page of one open conversation is built with. */
 export interface ConversationPage {
-  readonly controller: ChatController;
+  readonly controller: LiveConversationEngine;
   readonly conversationId: string;
   readonly focusMessageId: string | null;
   readonly onPay: () => void;
@@ -57,7 +58,7 @@ export function openConversationPage(navigator: NavigatorController, services: C
  * shares the node's confirmed payment in its conversation; with no engine there is no
  * chat to share it in, and the payment client keeps the payment pending.
  */
-export async function shareChatReceipt(controller: Pick<ChatController, "sharePayment"> | null, result: PaymentResult): Promise<void> {
+export async function shareChatReceipt(controller: Pick<ChatPaymentsRole, "sharePayment"> | null, result: PaymentResult): Promise<void> {
   if (controller === null) throw new AuthFailure(shareReceiptClosedText);
   await controller.sharePayment(jsonOfChannel(result, "A payment result") as JsonObject);
 }
@@ -141,7 +142,7 @@ export class HomeChatOpeners {
   }
 
   /** What the people screens (contacts, groups, conversation and contact info) borrow of the home. */
-  private _people(controller: ChatController): PeopleHost {
+  private _people(controller: ContactsRole & ConversationRole): PeopleHost {
     const host = this._host;
     const { messenger, imageCodec, clock, clipboard } = host.services;
     return {

@@ -1,4 +1,4 @@
-import type { ChatController } from "../engine/chat_controller.ts";
+import type { ChatPaymentsRole } from "../engine/chat_roles.ts";
 import { PaymentScreen } from "../../wallet/screen/payment_screen.tsx";
 import type { RequestPayment } from "../../wallet/payment_screen_state.ts";
 import { walletActivity, type WalletActivity } from "../../wallet/wallet_activity.ts";
@@ -6,7 +6,7 @@ import type { HomeHost } from "./home_host.ts";
 import type { PaymentClient } from "../../wallet/payment_client.ts";
 
 /** One row per payment message of the chats (never a request): shared in the chat, titled by direction. */
-export function chatPaymentActivities(controller: Pick<ChatController, "entries" | "display" | "name">): WalletActivity[] {
+export function chatPaymentActivities(controller: Pick<ChatPaymentsRole, "entries" | "display" | "name">): WalletActivity[] {
   const rows: WalletActivity[] = [];
   for (const entry of controller.entries) {
     for (const message of controller.display(entry.conversationId)) {

@@ -13,7 +13,7 @@ import { useNavigator, usePopGuard, useRoute } from "../../../ui/navigator.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import { useMaybeSnackBars } from "../../../ui/snack_bar_scope.tsx";
-import type { ChatController } from "../../chat/engine/chat_controller.ts";
+import type { ChatListRole } from "../../chat/engine/chat_roles.ts";
 import type { AccountAuth } from "../../identity/account_auth.ts";
 import { AdvancedWallet } from "../../wallet/advanced_wallet.ts";
 import { AndroidAdvancedWalletNode } from "../../wallet/advanced_wallet_node.ts";
@@ -44,7 +44,7 @@ export interface MiniAppScreenProps {
   readonly auth: AccountAuth;
   readonly user: User;
   /** The chat engine; null before it is loaded. */
-  readonly controller: ChatController | null;
+  readonly controller: Pick<ChatListRole, "createDm"> | null;
   /** The home's open-conversation operation; settles when that conversation page closes. */
   readonly openConversation: (conversationId: string, messageId?: string) => Promise<void>;
   readonly services: MiniAppScreenServices;

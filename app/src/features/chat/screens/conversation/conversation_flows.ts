@@ -9,7 +9,7 @@ import type { CustomEmoji } from "../../content/custom_emoji.ts";
 import { GiphyReference } from "../../content/giphy_reference.ts";
 import type { VoiceAudio } from "../../content/voice_audio.ts";
 import { recordVoiceNote, type VoiceSheetServices } from "../../content/voice_note_sheet.tsx";
-import type { ChatController } from "../../engine/chat_controller.ts";
+import type { ContactsRole, ConversationRole } from "../../engine/chat_roles.ts";
 import { chatContact, type ChatContact } from "../../engine/chat_contact.ts";
 import type { ChatListEntry } from "../../engine/chat_list.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
@@ -18,6 +18,7 @@ import type { ChatFiles } from "../../services/chat_files.ts";
 import { groupsInCommon, memberDid } from "../people/contact_media.tsx";
 import { pushPage, type AuthorPage, type ChatMediaViewerProps, type ConversationPages } from "./conversation_pages.ts";
 import { chooseForwardTarget } from "./message_actions.tsx";
+import type { LiveConversationEngine } from "./live_conversation_props.ts";
 
 /**
  * What the conversation page's flows run on: its engine and conversation, its clients,
@@ -25,7 +26,7 @@ import { chooseForwardTarget } from "./message_actions.tsx";
  * The page builds one and keeps it for as long as it is shown.
  */
 export interface ConversationFlowContext {
-  readonly controller: ChatController;
+  readonly controller: LiveConversationEngine;
   readonly conversationId: string;
   readonly files: ChatFiles;
   readonly navigator: NavigatorController;
@@ -104,7 +105,7 @@ function personRow(person: ChatContact): ChatListEntry {
  * Where a message can be forwarded: the active, unblocked chats in list order, then
  * every contact who has no such direct chat yet (a blocked or left chat does not count).
  */
-export function forwardTargets(controller: ChatController): ChatListEntry[] {
+export function forwardTargets(controller: ConversationRole & ContactsRole): ChatListEntry[] {
   const chats = controller.entries.filter((entry) => controller.active(entry.conversationId) && !controller.blocked(entry.conversationId));
   const withChat = new Set<string>();
   for (const chat of chats) {

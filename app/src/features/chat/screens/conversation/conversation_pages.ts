@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { NavigatorController, Route } from "../../../../ui/navigator_controller.ts";
-import type { ChatController } from "../../engine/chat_controller.ts";
+import type { ContactsRole, ConversationRole } from "../../engine/chat_roles.ts";
 import type { ChatContact } from "../../engine/chat_contact.ts";
 import type { ChatListEntry } from "../../engine/chat_list.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
@@ -28,7 +28,7 @@ export interface ChatMediaViewerProps {
 
 /** The information screen of a conversation. */
 export interface ConversationInfoProps {
-  readonly controller: ChatController;
+  readonly controller: ConversationRole & ContactsRole;
   readonly conversationId: string;
   /** Absent: its "Message" returns to the conversation below. */
   readonly onOpen?: (conversationId: string) => void;

@@ -1,5 +1,5 @@
 import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
-import type { ChatController } from "../../engine/chat_controller.ts";
+import type { ChatPaymentsRole, ContactsRole, ConversationRole } from "../../engine/chat_roles.ts";
 import type { ChatFiles } from "../../services/chat_files.ts";
 import type { PaymentClient } from "../../../wallet/payment_client.ts";
 import type { ChannelMessenger } from "../../../../platform/channel.ts";
@@ -7,6 +7,12 @@ import type { Clock } from "../../../../platform/clock.ts";
 import type { AppLifecycleEvents } from "../../../../platform/lifecycle.ts";
 import type { ConversationLinks } from "./conversation_view_types.ts";
 import type { ConversationPages } from "./conversation_pages.ts";
+
+/**
+ * The engine as an open conversation sees it: its own conversation, and the contacts and
+ * payments it reaches by forwarding, opening an author's profile and paying.
+ */
+export type LiveConversationEngine = ConversationRole & ContactsRole & ChatPaymentsRole;
 
 /** What every open conversation is built with; one set per signed-in home. */
 export interface LiveConversationServices {
@@ -22,7 +28,7 @@ export interface LiveConversationServices {
 export interface LiveConversationProps {
   /** The message to open at (a search hit or a tapped notification); the newest messages without it. */
   readonly focusMessageId: string | null;
-  readonly controller: ChatController;
+  readonly controller: LiveConversationEngine;
   readonly conversationId: string;
   readonly files: ChatFiles;
   /** The host's fallback pay action, used only without a payment client. */

@@ -1,4 +1,3 @@
-import type { ChatController } from "../../engine/chat_controller.ts";
 import type { ChatHistoryPage } from "../../engine/chat_list.ts";
 import type { ChatPrivacyClient } from "../../services/chat_privacy_client.ts";
 import type { Clock, TimerHandle } from "../../../../platform/clock.ts";
@@ -6,6 +5,7 @@ import type { AppLifecycleEvents, AppLifecycleState } from "../../../../platform
 import { dropFailure, expectFailure } from "../../../../base/failures.ts";
 import { Notifier } from "../../../../ui/notifier.ts";
 import { chatError } from "../chat_error.ts";
+import type { LiveConversationEngine } from "./live_conversation_props.ts";
 
 /** How often the peers' activity (typing, online) is asked for while the conversation is in view. */
 export const activityPollMs = 5000;
@@ -17,7 +17,7 @@ const typingRepeatSeconds = 2;
 export const typingText = "Typing…";
 
 export interface LiveConversationOptions {
-  readonly controller: ChatController;
+  readonly controller: LiveConversationEngine;
   readonly conversationId: string;
   readonly focusMessageId: string | null;
   readonly clock: Clock;
@@ -54,7 +54,7 @@ export class LiveConversationState extends Notifier {
     this._anchor = start.messages[0]?.messageId ?? null;
   }
 
-  get controller(): ChatController {
+  get controller(): LiveConversationEngine {
     return this._options.controller;
   }
 

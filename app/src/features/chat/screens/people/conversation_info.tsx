@@ -12,7 +12,7 @@ import type { NavigatorController, Route } from "../../../../ui/navigator_contro
 import { LinearProgress } from "../../../../ui/progress.tsx";
 import { TextField } from "../../../../ui/text_field.tsx";
 import { chatContact } from "../../engine/chat_contact.ts";
-import type { ChatController } from "../../engine/chat_controller.ts";
+import type { ContactsRole, ConversationRole } from "../../engine/chat_roles.ts";
 import type { MemberChange } from "../../engine/conversation_creation.ts";
 import { chatError } from "../chat_error.ts";
 import { ChatAvatar } from "../chat_avatar.tsx";
@@ -24,7 +24,7 @@ import "./people.css";
 import "./conversation_info.css";
 
 export interface ConversationInfoProps {
-  readonly controller: ChatController;
+  readonly controller: ConversationRole & ContactsRole;
   readonly conversationId: string;
   /** The payment flow for a direct chat's person. */
   readonly onPay?: () => void;

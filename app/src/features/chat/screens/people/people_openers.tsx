@@ -6,7 +6,7 @@ import type { Clock } from "../../../../platform/clock.ts";
 import type { ImageCodec } from "../../../../platform/image_codec.ts";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import type { ChatContact } from "../../engine/chat_contact.ts";
-import type { ChatController } from "../../engine/chat_controller.ts";
+import type { ContactsRole, ConversationRole } from "../../engine/chat_roles.ts";
 import { NativeContactSharing } from "../../services/contact_sharing.ts";
 import { pickGroupAvatar } from "../group_avatar.ts";
 import { ContactInfoScreen } from "./contact_info_screen.tsx";
@@ -18,7 +18,8 @@ import { NewGroupScreen } from "./new_group_screen.tsx";
 /** What the home lends the people screens: its navigator, engine, platform and its own openers. */
 export interface PeopleHost {
   readonly navigator: NavigatorController;
-  readonly controller: ChatController;
+  /** Its information pages show a conversation, so the people screens see both faces. */
+  readonly controller: ContactsRole & ConversationRole;
   readonly messenger: ChannelMessenger;
   readonly imageCodec: ImageCodec;
   readonly clock: Clock;

@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from "react";
 import type { ChannelMessenger } from "../../../../platform/channel.ts";
 import type { Clipboard } from "../../../../platform/clipboard.ts";
 import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
-import type { ChatController } from "../../engine/chat_controller.ts";
+import type { ChatEngineView } from "../../engine/chat_roles.ts";
 import { NativeContactSharing } from "../../services/contact_sharing.ts";
 import type { AuthorPage, ConversationInfoProps, ConversationPages } from "../conversation/conversation_pages.ts";
 import { waitingConversationPages } from "../conversation/waiting_conversation_pages.tsx";
@@ -11,7 +11,7 @@ import type { MediaPictureDecoder } from "./contact_media.tsx";
 import { ConversationInfo } from "./conversation_info.tsx";
 
 export interface PeoplePagesOptions {
-  readonly controller: ChatController;
+  readonly controller: ChatEngineView;
   readonly messenger: ChannelMessenger;
   readonly clipboard: Clipboard;
   /** Pushes a conversation page (a group in common, or the chat a profile opens). */
@@ -60,7 +60,7 @@ function InfoPage(props: PageProps & { readonly info: ConversationInfoProps }): 
 }
 
 /** A message author's page, decided again at every change of the engine: their chat's information, or their profile. */
-function AuthorProfile(props: PageProps & { readonly page: () => AuthorPage; readonly controller: ChatController }): ReactNode {
+function AuthorProfile(props: PageProps & { readonly page: () => AuthorPage; readonly controller: ChatEngineView }): ReactNode {
   const { controller } = props;
   useSyncExternalStore(controller.subscribe, () => controller.version);
   const page = props.page();
