@@ -7,6 +7,7 @@ import type {
   SyncReply,
 } from "@zelk/app/features/chat/engine/relay_contract.ts";
 import { decodeBytes, encodeBytes, type ChatEpochEnvelope, type ChatMessageEnvelope } from "zelk_chat_crypto";
+import { decodeJsonBytes, encodeJsonBytes, type JsonObject } from "zelk_json";
 
 // A relay that lies, for tests of the devices that must not believe it. Each lie
 // changes only what the relay serves, never what it stores, so disarming it brings
@@ -42,7 +43,16 @@ export type RelayLie =
    * older than the current one) and at its number: a swapped peer, a member added by a
    * non-admin, or a second content for an epoch the devices already hold.
    */
-  | { readonly kind: "forgeEpoch"; readonly conversationId: string; readonly forged: ForgedEpoch };
+  | { readonly kind: "forgeEpoch"; readonly conversationId: string; readonly forged: ForgedEpoch }
+  /**
+   * The route's JSON reply is served as `change` leaves a copy of it, for lies no typed reply
+   * can carry (a cursor that is a number, events that are not a list, a reshaped row); only
+   * the conversation's when `conversationId` is given.
+   */
+  | { readonly kind: "reshape"; readonly route: ReshapedRoute; readonly conversationId?: string; readonly change: (reply: JsonObject) => void };
+
+/** The readers' routes a reshaping lie can aim at. */
+export type ReshapedRoute = "conversation" | "messages" | "sync";
 
 export interface ArmedLie {
   readonly lie: RelayLie;
@@ -123,6 +133,22 @@ export class RelayLies {
       if (lie.kind === "regressCursor" && lie.feed === "messages") nextCursor = below(lastOf(messages.map((item) => item.sequence)) ?? nextCursor);
     }
     return { ...reply, messages, nextCursor };
+  }
+
+  /** Whether any reshaping lie is armed for the route, so that a truthful reply is not copied. */
+  reshapes(route: ReshapedRoute): boolean {
+    return this.armed.some(({ lie }) => lie.kind === "reshape" && lie.route === route);
+  }
+
+  /** The reply as the reader's reshaping lies of this route (and conversation) leave it. */
+  reshape(readerDid: string, route: ReshapedRoute, conversationId: string | undefined, reply: JsonObject): JsonObject {
+    let served: JsonObject | undefined;
+    for (const lie of this.active(readerDid)) {
+      if (lie.kind !== "reshape" || lie.route !== route || (lie.conversationId !== undefined && lie.conversationId !== conversationId)) continue;
+      served ??= decodeJsonBytes(encodeJsonBytes(reply)) as JsonObject;
+      lie.change(served);
+    }
+    return served ?? reply;
   }
 
   sync(readerDid: string, reply: SyncReply): SyncReply {

@@ -33,7 +33,7 @@ import type { RouteHandler, ServiceReply, ServiceRequest } from "../service_requ
 import type { RouteRegistrar } from "../standin_state.ts";
 import { registerAttachmentRoutes } from "./relay_attachment_routes.ts";
 import { registerDirectoryRoutes } from "./relay_directory_routes.ts";
-import { RelayLies, type ForgedEpoch } from "./relay_lies.ts";
+import { RelayLies, type ForgedEpoch, type ReshapedRoute } from "./relay_lies.ts";
 import { RelayPeople, type Reader } from "./relay_people.ts";
 import { exactKeys, numberPattern, ok, queryLimit, queryPosition, refused } from "./relay_request.ts";
 import {
@@ -134,12 +134,19 @@ export class ChatRelay {
     };
     add("listConversations", (request) => this.listConversations(request));
     add("createConversation", (request) => this.createConversation(request));
-    add("sync", (request) => this.sync(request));
-    add("conversation", (request) => {
+    const reshaped = (name: ReshapedRoute, handler: (request: ServiceRequest) => ServiceReply): void =>
+      add(name, (request) => {
+        const reply = handler(request);
+        const json = reply.json;
+        if (reply.status !== 200 || !isJsonObject(json) || !this.lies.reshapes(name)) return reply;
+        return { status: reply.status, json: this.lies.reshape(this.people.reader(request).did, name, request.params["id"], json) };
+      });
+    reshaped("sync", (request) => this.sync(request));
+    reshaped("conversation", (request) => {
       const reader = this.people.reader(request);
       return ok(this.detail(reader, this.visible(request, reader)));
     });
-    add("messages", (request) => this.messages(request));
+    reshaped("messages", (request) => this.messages(request));
     add("postMessage", (request) => this.postMessage(request));
     add("epoch", (request) => this.epoch(request));
     add("rekeyOptions", (request) => this.rekeyOptions(request));

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { ChatEpochContext, ChatProtocolFailure, decodeBytes, encodeBytes } from "zelk_chat_crypto";
+import type { ChatIdentity, ChatMessageEnvelope } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { canonicalDm } from "zelk_chat_crypto";
 import type { TestPhone } from "./test/engine_rig.ts";
-import { usePhoneBench } from "./test/phone_bench.ts";
-import type { LoggedRequest } from "./test/memory_relay.ts";
+import type { ReshapedRoute } from "@zelk/standin-service/relay/relay_lies.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 import { chatRandom } from "./positions.ts";
 import { signedUnchecked } from "../test/signed_unchecked.ts";
 
@@ -15,7 +16,7 @@ import { signedUnchecked } from "../test/signed_unchecked.ts";
 // conversation holds back that conversation alone; a refused message is set aside; only a
 // lie about the sync feed itself stops the refresh.
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 const phone = (name: string): TestPhone => bench.phone(name);
 
 function flip(text: string): string {
@@ -39,11 +40,16 @@ async function directChat(): Promise<{ alice: TestPhone; bob: TestPhone; a: Chat
   return { alice, bob, a, b, id };
 }
 
-function replyTo(did: string, path: RegExp, change: (reply: JsonObject) => void): void {
-  bench.relay.lies.push((request: LoggedRequest, reply: JsonObject) => {
-    if (request.did === did && path.test(request.path) && request.method === "GET") change(reply);
-    return undefined;
-  });
+function replyTo(did: string, route: ReshapedRoute, change: (reply: JsonObject) => void, conversationId?: string): void {
+  bench.service.relay.lies.arm({ kind: "reshape", route, change, ...(conversationId === undefined ? {} : { conversationId }) }, { readerDid: did });
+}
+
+const identityOf = (p: TestPhone): ChatIdentity => bench.service.keys.chatIdentities.get(p.user.id)!;
+const proofOf = (p: TestPhone): string => bench.service.keys.chatProofs.get(p.user.id)!;
+
+/** Posts the sender's envelope as her phone would, and answers the relay's status. */
+async function postAs(sender: TestPhone, id: string, envelope: ChatMessageEnvelope): Promise<number> {
+  return (await sender.transport.chatRequest(`/chat/conversations/${id}/messages`, sender.transport.generation, { method: "POST", json: { ...envelope } })).status;
 }
 
 function snapshotOf(reply: JsonObject): JsonObject {
@@ -100,10 +106,10 @@ describe("a lying relay", () => {
   ])("%s in the conversation holds it back", async (_name, change) => {
     const { a, b, bob, id } = await directChat();
     await a.send(id, "second");
-    replyTo(bob.did, /^\/chat\/conversations\/[^/]+$/, change);
+    replyTo(bob.did, "conversation", change);
     await expectHeldBack(bob, b, id);
     // Once the relay serves the truth again, the next refresh brings the conversation back whole.
-    bench.relay.lies.length = 0;
+    bench.service.relay.lies.clear();
     await b.refresh();
     expect([b.unverified(id), b.display(id).map((row) => row.text)]).toEqual([false, ["first", "second"]]);
   });
@@ -123,11 +129,11 @@ describe("a lying relay", () => {
   ])("a message with %s is set aside and the next one arrives", async (_name, change) => {
     const { a, b, bob, id } = await directChat();
     await a.send(id, "second");
-    replyTo(bob.did, /\/messages$/, (reply) => {
+    replyTo(bob.did, "messages", (reply) => {
       for (const message of reply.messages as JsonObject[]) change(message);
     });
     await expectSetAside(bob, b, id);
-    bench.relay.lies.length = 0;
+    bench.service.relay.lies.clear();
     await a.send(id, "third");
     await b.refresh();
     expect(b.display(id).map((row) => row.text)).toEqual(["first", "third"]);
@@ -135,30 +141,28 @@ describe("a lying relay", () => {
 
   it("refuses a stored message served again at a later position", async () => {
     const { a, b, bob, id } = await directChat();
-    const stored = bench.relay.conversations.get(id)!.messages[0]!;
+    const stored = bench.service.relay.records.conversations.get(id)!.messages[0]!;
     await a.send(id, "second");
-    replyTo(bob.did, /\/messages$/, (reply) => {
-      (reply.messages as JsonObject[]).push({ ...stored, sequence: "999" });
-      reply.nextCursor = "999";
-    });
+    bench.service.relay.lies.arm({ kind: "replayMessage", conversationId: id, messageId: stored.envelope.messageId }, { readerDid: bob.did });
     await expectHeldBack(bob, b, id);
   });
 
   it("refuses a second envelope under a message id it already holds", async () => {
     const { alice, b, bob, id } = await directChat();
-    const conversation = bench.relay.conversations.get(id)!;
+    const records = bench.service.relay.records;
+    const conversation = records.conversations.get(id)!;
     const first = conversation.messages[0]!;
     const epoch = conversation.epochs[0]!;
     // Alice's key signs a different text under the same id: only the id ties them.
-    const context = new ChatEpochContext(id, 1, epoch.identities);
+    const context = new ChatEpochContext(id, 1, epoch.members.map((member) => member.identity));
     const opened = alice.controllers[0]!.cachedEpoch(id, 1);
     const forged = bench.crypto.encryptMessage(context, alice.identity, opened.key, "message", String(first.envelope.messageId), chatNow(alice.clock), {
       v: 1,
       type: "text",
       text: "not what was said",
     });
-    conversation.messages.push({ envelope: { ...forged }, sequence: "500", acceptedAt: first.acceptedAt });
-    bench.relay.feed.push({ position: "500", conversationId: id });
+    bench.service.relay.lies.arm({ kind: "replayMessage", conversationId: id, messageId: first.envelope.messageId, envelope: forged }, { readerDid: bob.did });
+    records.announce([bob.did], id, "message");
     await expectHeldBack(bob, b, id);
   });
 
@@ -188,7 +192,7 @@ describe("a lying relay", () => {
     const { a, b, bob, id } = await directChat();
     await a.send(id, "second");
     const cursor = b.state.cursor;
-    replyTo(bob.did, /^\/chat\/sync$/, (reply) => change(reply, cursor));
+    replyTo(bob.did, "sync", (reply) => change(reply, cursor));
     await expectRefused(bob, b, id);
   });
 
@@ -202,20 +206,22 @@ describe("a lying relay", () => {
     await m.initialize();
     // Mallory's account opens Alice's and Bob's chat with herself in Alice's place.
     const id = canonicalDm(alice.did, bob.did);
-    const context = new ChatEpochContext(id, 1, [mallory.identity.identity, bench.relay.accounts.get(bob.did)!.identity]);
+    const context = new ChatEpochContext(id, 1, [mallory.identity.identity, identityOf(bob)]);
     const epoch = bench.crypto.createEpoch(context, mallory.identity, chatNow(mallory.clock));
-    bench.relay.handle(mallory.did, "/chat/conversations", {
-      method: "POST",
-      json: {
-        conversationId: id,
-        type: "dm",
-        members: [
-          { did: mallory.did, role: "admin" },
-          { did: bob.did, role: "admin" },
-        ],
-        envelopes: [...epoch.envelopes],
-      },
+    // The service's route would refuse it, so it goes into the records as a colluding relay keeps it.
+    const records = bench.service.relay.records;
+    const members = [mallory, bob].map((p) => ({ did: p.did, role: "admin" as const, identity: identityOf(p), signature: proofOf(p) }));
+    records.conversations.set(id, {
+      id,
+      type: "dm",
+      creation: "",
+      creatorDid: mallory.did,
+      epochs: [{ epoch: 1, members, creatorDid: mallory.did, creatorKeyVersion: 1, reason: null, envelopes: [...epoch.envelopes] }],
+      messages: [],
+      byMessageId: new Map(),
+      rekeyRequested: false,
     });
+    records.announce([mallory.did, bob.did], id, "conversation");
     epoch.dispose();
     await b.refresh();
     expect(b.conversationList).not.toContain(id);
@@ -235,25 +241,25 @@ describe("a lying relay", () => {
     await b.refresh();
     await a.refresh();
     // Bob, a member, makes himself an admin of a new epoch that lets Dave in; the relay takes it.
-    const identities = [alice, bob, carol, dave].map((p) => bench.relay.accounts.get(p.did)!.identity);
+    const identities = [alice, bob, carol, dave].map(identityOf);
     const context = new ChatEpochContext(id, 2, identities);
     const epoch = bench.crypto.createEpoch(context, bob.identity, chatNow(bob.clock));
-    bench.relay.conversations.get(id)!.epochs.push({
+    const forged = {
       epoch: 2,
       members: [
-        { did: alice.did, role: "admin" },
-        { did: bob.did, role: "admin" },
-        { did: carol.did, role: "member" },
-        { did: dave.did, role: "member" },
+        { did: alice.did, role: "admin" as const },
+        { did: bob.did, role: "admin" as const },
+        { did: carol.did, role: "member" as const },
+        { did: dave.did, role: "member" as const },
       ],
-      identities,
       creatorDid: bob.did,
       creatorKeyVersion: 1,
-      reason: "membership",
+      reason: "membership" as const,
       envelopes: [...epoch.envelopes],
-    });
+    };
+    bench.service.relay.lies.arm({ kind: "forgeEpoch", conversationId: id, forged }, { readerDid: alice.did });
     epoch.dispose();
-    bench.relay.announce(id);
+    bench.service.relay.records.announce([alice.did], id, "epoch");
     await expectHeldBack(alice, a, id);
     expect(a.members(id).map((row) => (isJsonObject(row.identity) ? row.identity.did : ""))).not.toContain(dave.did);
   });
@@ -267,13 +273,14 @@ describe("a lying relay", () => {
     await b.initialize();
     const id = await a.createDm(bob.handle, bob.did);
     await b.refresh();
-    const conversation = bench.relay.conversations.get(id)!;
-    const first = conversation.epochs[0]!;
+    const records = bench.service.relay.records;
+    const first = records.conversations.get(id)!.epochs[0]!;
     // A fresh key for epoch 1, validly signed by Alice: the relay keeps both and serves the second.
-    const again = bench.crypto.createEpoch(new ChatEpochContext(id, 1, first.identities), alice.identity, chatNow(alice.clock));
-    conversation.epochs[0] = { ...first, envelopes: [...again.envelopes] };
+    const again = bench.crypto.createEpoch(new ChatEpochContext(id, 1, first.members.map((member) => member.identity)), alice.identity, chatNow(alice.clock));
+    const forged = { ...first, members: first.members.map(({ did, role }) => ({ did, role })), envelopes: [...again.envelopes] };
+    bench.service.relay.lies.arm({ kind: "forgeEpoch", conversationId: id, forged }, { readerDid: bob.did });
     again.dispose();
-    bench.relay.announce(id);
+    records.announce([bob.did], id, "epoch");
     await expectHeldBack(bob, b, id);
   });
 });
@@ -285,7 +292,7 @@ describe("one bad record", () => {
   ])("a feed event with %s is passed over, and the events after it are applied", async (_name, change) => {
     const { a, b, bob, id } = await directChat();
     await a.send(id, "second");
-    replyTo(bob.did, /^\/chat\/sync$/, (reply) => {
+    replyTo(bob.did, "sync", (reply) => {
       const events = reply.events as JsonObject[];
       // The bad event takes the first true event's position; the true ones move one up.
       const bad = { ...events[0]! };
@@ -309,7 +316,7 @@ describe("one bad record", () => {
     const messageId = chatRandom(bench.crypto, "msg_");
     const oversized = await signedUnchecked(epoch.context, carol.identity, epoch.key, messageId, chatNow(carol.clock), { v: 1, type: "text", text: "a".repeat(60_001) });
     // The relay cannot read payloads: it checks the signature and stores the message.
-    expect(bench.relay.handle(carol.did, `/chat/conversations/${group}/messages`, { method: "POST", json: oversized }).status).toBe(200);
+    expect(await postAs(carol, group, oversized)).toBe(200);
     await c.send(group, "after it");
     await a.send(id, "still here");
     for (const [controller, person] of [[b, bob], [a, alice]] as const) {
@@ -328,7 +335,7 @@ describe("one bad record", () => {
     await b.refresh();
     await a.send(group, "held back");
     await a.send(id, "arrives");
-    replyTo(bob.did, new RegExp(`^/chat/conversations/${group}$`), (reply) => (snapshotOf(reply).membershipHash = "0".repeat(64)));
+    replyTo(bob.did, "conversation", (reply) => (snapshotOf(reply).membershipHash = "0".repeat(64)), group);
     await b.refresh();
     expect(b.display(id).map((row) => row.text)).toEqual(["first", "arrives"]);
     expect([b.unverified(group), b.unverified(id)]).toEqual([true, false]);
@@ -339,7 +346,7 @@ describe("one bad record", () => {
     await again.initialize();
     expect([again.unverified(group), again.display(id).map((row) => row.text)]).toEqual([true, ["first", "arrives"]]);
     expect(again.display(group).map((row) => row.text)).not.toContain("held back");
-    bench.relay.lies.length = 0;
+    bench.service.relay.lies.clear();
     await again.refresh();
     expect(again.unverified(group)).toBe(false);
     expect(again.display(group).map((row) => row.text)).toContain("held back");
