@@ -16,11 +16,14 @@ export type Fault =
 export interface FaultOptions {
   /** How many requests the fault applies to; every one until cleared when absent. */
   readonly times?: number;
+  /** How many requests of the route pass untouched before the fault applies (none when absent): the nth page of a feed. */
+  readonly afterRequests?: number;
 }
 
 interface Armed {
   readonly fault: Fault;
   remaining: number;
+  passing: number;
 }
 
 /** Faults by method and request path; a later `set` for the same route replaces the earlier one. */
@@ -30,7 +33,9 @@ export class FaultTable {
   set(method: string, path: string, fault: Fault, options: FaultOptions = {}): void {
     const times = options.times ?? Number.POSITIVE_INFINITY;
     if (!(times >= 1)) throw new TypeError("A fault applies to at least one request");
-    this.armed.set(routeKey(method, path), { fault, remaining: times });
+    const passing = options.afterRequests ?? 0;
+    if (!(Number.isInteger(passing) && passing >= 0)) throw new TypeError("A fault lets a whole number of requests pass first");
+    this.armed.set(routeKey(method, path), { fault, remaining: times, passing });
   }
 
   /** Disarms the fault of one route. */
@@ -48,6 +53,10 @@ export class FaultTable {
     const key = routeKey(method, path);
     const armed = this.armed.get(key);
     if (armed === undefined) return null;
+    if (armed.passing > 0) {
+      armed.passing -= 1;
+      return null;
+    }
     armed.remaining -= 1;
     if (armed.remaining <= 0) this.armed.delete(key);
     return armed.fault;

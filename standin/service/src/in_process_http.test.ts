@@ -166,6 +166,8 @@ describe("the service made without listening", () => {
     quiet.faults.set("POST", "/test/echo/a1", { kind: "fail", status: 503, code: "UNAVAILABLE" }, { times: 1 });
     expect((await send()).status).toBe(503);
     expect(quiet.log.of("POST", "/test/echo/a1")).toHaveLength(2);
+    quiet.faults.set("POST", "/test/echo/a1", { kind: "fail", status: 503, code: "UNAVAILABLE" }, { times: 1, afterRequests: 2 });
+    expect([(await send()).status, (await send()).status, (await send()).status, (await send()).status]).toEqual([201, 201, 503, 201]);
     // The relay's records live in it like in the listening one.
     expect(quiet.relay.records.conversations.size).toBe(0);
     await quiet.close();

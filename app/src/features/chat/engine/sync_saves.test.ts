@@ -1,18 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { decodeJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
 import { chatStateChannel } from "../services/chat_state_store.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
-import { usePhoneBench } from "./test/phone_bench.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 import type { TestPhone } from "./test/engine_rig.ts";
 import type { ChatController } from "./chat_controller.ts";
-import type { MemoryRelay } from "./test/memory_relay.ts";
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 
 /** Posts `count` texts of the sender's straight into the relay, as her phone would. */
-function post(relay: MemoryRelay, sender: TestPhone, a: ChatController, id: string, count: number, from = 0): void {
+async function post(sender: TestPhone, a: ChatController, id: string, count: number, from = 0): Promise<void> {
   const epoch = a.cachedEpoch(id, 1);
   for (let i = from; i < from + count; i++) {
     const envelope = bench.crypto.encryptMessage(epoch.context, sender.identity, epoch.key, "message", `msg_saves${String(i).padStart(27, "0")}`, chatNow(sender.clock), {
@@ -20,7 +19,8 @@ function post(relay: MemoryRelay, sender: TestPhone, a: ChatController, id: stri
       type: "text",
       text: `text ${i}`,
     });
-    relay.handle(sender.did, `/chat/conversations/${id}/messages`, { method: "POST", json: envelope });
+    const reply = await sender.transport.chatRequest(`/chat/conversations/${id}/messages`, sender.transport.generation, { method: "POST", json: envelope });
+    expect(reply.status).toBe(200);
   }
 }
 
@@ -31,14 +31,9 @@ async function savedMessages(phone: TestPhone, id: string): Promise<number> {
   return record === undefined ? 0 : ((record as JsonObject).messages as unknown[]).length;
 }
 
-/** Fails the reader's `page`-th request (counted from 1) for messages of the chat, once. */
-function failPage(relay: MemoryRelay, reader: TestPhone, id: string, page: number): void {
-  let seen = 0;
-  relay.faults.push((request) => {
-    if (request.did !== reader.did || request.method !== "GET" || request.path !== `/chat/conversations/${id}/messages`) return undefined;
-    seen += 1;
-    return seen === page ? { status: 500, code: "INTERNAL_ERROR" } : undefined;
-  });
+/** Fails the `page`-th request (counted from 1) for messages of the chat, once: only the reader reads it meanwhile. */
+function failPage(id: string, page: number): void {
+  bench.service.faults.set("GET", `/chat/conversations/${id}/messages`, { kind: "fail", status: 500, code: "INTERNAL_ERROR" }, { times: 1, afterRequests: page - 1 });
 }
 
 /** Alice's direct chat with Bob holding `count` texts; Bob's phone knew nothing of it when it started, if it started. */
@@ -50,13 +45,13 @@ async function chatWith(count: number, bobStarted: boolean): Promise<{ bob: Test
   const b = bob.controller();
   if (bobStarted) await b.initialize();
   const id = await a.createDm(bob.handle, bob.did);
-  post(bench.relay, alice, a, id, count);
+  await post(alice, a, id, count);
   return { bob, b, id };
 }
 
 /** The reader's requests for pages of the chat's messages. */
 function pagesRead(reader: TestPhone, id: string): readonly { readonly query: Readonly<Record<string, string>> }[] {
-  return bench.relay.requests(`/chat/conversations/${id}/messages`, "GET").filter((request) => request.did === reader.did);
+  return bench.requests("GET", `/chat/conversations/${id}/messages`, reader);
 }
 
 type Road = "listing" | "refresh";
@@ -73,11 +68,11 @@ describe("a long history is saved as it is read", () => {
     ["a refresh", 5, "refresh"],
   ] as const)("%s that fails at message page %i keeps every page verified before", async (_name, page, road: Road) => {
     const { bob, b, id } = await chatWith(460, road === "refresh");
-    failPage(bench.relay, bob, id, page);
+    failPage(id, page);
     await expect(pass(b, road)).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     expect(await savedMessages(bob, id)).toBe((page - 1) * 50);
 
-    bench.relay.log.length = 0;
+    bench.service.log.clear();
     const again = bob.controller();
     await again.initialize();
     expect(again.display(id)).toHaveLength(460);
@@ -100,15 +95,16 @@ describe("a long history is saved as it is read", () => {
     [9, 400],
   ])("a first listing stopped while it asks for message page %i keeps %i messages", async (page, kept) => {
     const { bob, b, id } = await chatWith(460, false);
-    let seen = 0;
-    bench.relay.faults.push((request) => {
-      if (request.did === bob.did && request.method === "GET" && request.path === `/chat/conversations/${id}/messages`) {
-        seen += 1;
-        if (seen === page) b.dispose();
-      }
-      return undefined;
-    });
-    await expect(b.initialize()).rejects.toThrow();
+    // The page-th request is held until the controller is gone, then answered.
+    let release = (): void => undefined;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    bench.service.faults.set("GET", `/chat/conversations/${id}/messages`, { kind: "hold", until }, { times: 1, afterRequests: page - 1 });
+    const listing = b.initialize();
+    listing.catch(() => undefined);
+    await vi.waitFor(() => expect(pagesRead(bob, id)).toHaveLength(page));
+    b.dispose();
+    release();
+    await expect(listing).rejects.toThrow();
     expect(await savedMessages(bob, id)).toBe(kept);
     expect(kept * 2).toBeGreaterThanOrEqual((page - 1) * 50);
     const again = bob.controller();
@@ -146,7 +142,7 @@ describe("one failing conversation of a feed page", () => {
     await a.send(second, "to the second");
     await a.send(first, "again to the first");
     const savedBefore = decodeJsonObject((await bob.saved())!);
-    failPage(bench.relay, bob, second, 1);
+    failPage(second, 1);
 
     await expect(b.refresh()).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     const saved = decodeJsonObject((await bob.saved())!);
@@ -156,11 +152,11 @@ describe("one failing conversation of a feed page", () => {
     expect(texts(b, second)).toEqual([]);
     expect(conversations[second]).toEqual((savedBefore.conversations as JsonObject)[second]);
     // The cursor stands after the first chat's event and before the second's.
-    const feed = bench.relay.feed.filter((event) => BigInt(event.position) > BigInt(String(savedBefore.cursor)));
+    const feed = bench.service.relay.records.feedOf(bob.did).filter((event) => BigInt(event.position) > BigInt(String(savedBefore.cursor)));
     expect(feed.map((event) => event.conversationId)).toEqual([first, second, first]);
     expect(saved.cursor).toBe(feed[0]!.position);
 
-    bench.relay.log.length = 0;
+    bench.service.log.clear();
     await b.refresh();
     expect(texts(b, second)).toEqual(["to the second"]);
     expect(pagesRead(bob, first).map((request) => request.query.after)).toEqual([b.conversation(first).cursor]);
@@ -170,7 +166,7 @@ describe("one failing conversation of a feed page", () => {
     const { bob, b, id } = await chatWith(3, true);
     const saved = await bob.saved();
     const saves = bob.host.host.callsTo(chatStateChannel, "save").length;
-    failPage(bench.relay, bob, id, 1);
+    failPage(id, 1);
     await expect(b.refresh()).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     expect(await bob.saved()).toBe(saved);
     expect(bob.host.host.callsTo(chatStateChannel, "save")).toHaveLength(saves);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { ChatCrypto } from "zelk_chat_crypto";
+import { decodeJsonBytes, type JsonValue } from "zelk_json";
 import type { ClosableHttpClient } from "../../../../platform/http.ts";
 import type { FakeClock } from "../../../../platform/fake_clock.ts";
 import { serviceHttp } from "../../test/service_session.ts";
@@ -21,6 +22,31 @@ export interface StandinBench {
   phone(name: string, options?: { readonly displayName?: string; readonly clock?: FakeClock }): TestPhone;
   /** A phone and its first controller, initialized. */
   started(name: string): Promise<[TestPhone, ChatController]>;
+  /** The requests of the running test to matching paths, in arrival order; only the phone's when one is given. */
+  requests(method: string, path: string | RegExp, from?: TestPhone): SeenRequest[];
+}
+
+/** One logged request, read: its query by name, its JSON body, and the phone account whose session sent it. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+  readonly json: JsonValue | undefined;
+  readonly userId: string | null;
+}
+
+function seen(service: StandinService, entry: ReturnType<StandinService["log"]["all"]>[number]): SeenRequest {
+  const bearer = /^Bearer (.+)$/.exec(entry.headers.authorization ?? "")?.[1] ?? null;
+  const isJson = entry.headers["content-type"] === "application/json" && entry.body.byteLength > 0;
+  return {
+    method: entry.method,
+    path: entry.path,
+    query: Object.fromEntries(new URLSearchParams(entry.query)),
+    body: entry.body,
+    json: isJson ? decodeJsonBytes(entry.body) : undefined,
+    userId: service.sessions.userIdOf(bearer),
+  };
 }
 
 export function useStandinBench(options: { readonly timeZone?: string } = {}): StandinBench {
@@ -66,6 +92,14 @@ export function useStandinBench(options: { readonly timeZone?: string } = {}): S
       const phone = new TestPhone(crypto, standinBackend(service, http, crypto), `${name}${names}`, phoneOptions);
       phones.push(phone);
       return phone;
+    },
+    requests(method, path, from) {
+      const { service } = current();
+      return service.log
+        .all()
+        .filter((entry) => entry.method === method && (typeof path === "string" ? entry.path === path : path.test(entry.path)))
+        .map((entry) => seen(service, entry))
+        .filter((request) => from === undefined || request.userId === from.user.id);
     },
     async started(name) {
       const phone = bench.phone(name);
