@@ -79,16 +79,16 @@ function checkedApi(api: string): string {
 export class AccountAuth {
   readonly api: string;
   readonly handleDomain: string;
-  readonly passkeyClient: PasskeyClient;
-  readonly plcKeyClient: PlcKeyClient;
-  readonly recoveryClient: RecoveryClient;
-  readonly keyValidator: RecoveryKeyValidator;
+  readonly #passkeyClient: PasskeyClient;
+  readonly #plcKeyClient: PlcKeyClient;
+  readonly #recoveryClient: RecoveryClient;
+  readonly #keyValidator: RecoveryKeyValidator;
   readonly walletClient: WalletClient;
-  readonly sessionStore: SessionStore;
-  readonly clock: Clock;
+  readonly #sessionStore: SessionStore;
+  readonly #clock: Clock;
 
-  /** The session in memory: token, generation and lock; listenable on its own. */
-  readonly session: AccountSession;
+  /** The session in memory: token, generation and lock; `subscribe` and the getters below read it. */
+  readonly #session: AccountSession;
   #pendingSignup: PendingSignup | null = null;
   #pendingUsername: string | null = null;
   readonly #context: AccountContext;
@@ -97,15 +97,15 @@ export class AccountAuth {
   constructor(options: AccountAuthOptions) {
     this.api = checkedApi(options.api);
     this.handleDomain = options.handleDomain ?? defaultHandleDomain;
-    this.passkeyClient = options.passkeyClient;
-    this.plcKeyClient = options.plcKeyClient;
-    this.recoveryClient = options.recoveryClient;
-    this.keyValidator = options.keyValidator;
+    this.#passkeyClient = options.passkeyClient;
+    this.#plcKeyClient = options.plcKeyClient;
+    this.#recoveryClient = options.recoveryClient;
+    this.#keyValidator = options.keyValidator;
     this.walletClient = options.walletClient;
-    this.sessionStore = options.sessionStore;
-    this.clock = options.clock;
-    this.session = new AccountSession(options.sessionStore);
-    this.#transport = new ServiceTransport({ api: this.api, http: options.http, session: this.session, forget: () => this._forget() });
+    this.#sessionStore = options.sessionStore;
+    this.#clock = options.clock;
+    this.#session = new AccountSession(options.sessionStore);
+    this.#transport = new ServiceTransport({ api: this.api, http: options.http, session: this.#session, forget: () => this.#forget() });
     this.#context = this.#makeContext();
   }
 
@@ -113,13 +113,13 @@ export class AccountAuth {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getters read the live session
     const auth = this;
     return {
-      clock: this.clock,
-      passkeyClient: this.passkeyClient,
-      plcKeyClient: this.plcKeyClient,
-      recoveryClient: this.recoveryClient,
-      keyValidator: this.keyValidator,
+      clock: this.#clock,
+      passkeyClient: this.#passkeyClient,
+      plcKeyClient: this.#plcKeyClient,
+      recoveryClient: this.#recoveryClient,
+      keyValidator: this.#keyValidator,
       walletClient: this.walletClient,
-      sessionStore: this.sessionStore,
+      sessionStore: this.#sessionStore,
       get generation() {
         return auth.generation;
       },
@@ -132,10 +132,10 @@ export class AccountAuth {
       get lastPasskeyTime() {
         return auth.lastPasskeyTime;
       },
-      checkUnlocked: () => this._checkUnlocked(),
-      notePasskeyAssertion: () => this._notePasskeyAssertion(),
+      checkUnlocked: () => this.#checkUnlocked(),
+      notePasskeyAssertion: () => this.#notePasskeyAssertion(),
       call: (route, options) => this.#call(route, options),
-      saveSession: (user) => this._saveSession(user),
+      saveSession: (user) => this.#saveSession(user),
       account: () => this.account(),
       walletAvailability: (user) => this.walletAvailability(user),
     };
@@ -143,34 +143,34 @@ export class AccountAuth {
 
   /** Rises at every sign-in, restore and forgetting of the session. */
   get generation(): number {
-    return this.session.generation;
+    return this.#session.generation;
   }
 
   get userId(): string | null {
-    return this.session.userId;
+    return this.#session.userId;
   }
 
   get hasSession(): boolean {
-    return this.session.hasSession;
+    return this.#session.hasSession;
   }
 
   /** When the last passkey assertion of this session succeeded (ms since the epoch). */
   get lastPasskeyTime(): number | null {
-    return this.session.lastPasskeyTime;
+    return this.#session.lastPasskeyTime;
   }
 
   /** Records a verified passkey assertion of this session. */
-  _notePasskeyAssertion(): void {
-    this.session.notePasskeyAssertion(this.clock.now());
+  #notePasskeyAssertion(): void {
+    this.#session.notePasskeyAssertion(this.#clock.now());
   }
 
   /** Listeners hear when the session is forgotten; `generation` serves as the snapshot. */
   subscribe(listener: () => void): () => void {
-    return this.session.subscribe(listener);
+    return this.#session.subscribe(listener);
   }
 
-  _checkUnlocked(): void {
-    this.session.checkUnlocked();
+  #checkUnlocked(): void {
+    this.#session.checkUnlocked();
   }
 
   /** One request of an account route, its reply read by the route's reader. */
@@ -179,9 +179,9 @@ export class AccountAuth {
   }
 
   /** Forgets the session here: token, generation and the vault's record. */
-  async _forget(): Promise<void> {
-    this.session.end();
-    await this.sessionStore.clear();
+  async #forget(): Promise<void> {
+    this.#session.end();
+    await this.#sessionStore.clear();
   }
 
   /** One request on a chat or account-setup route; every status but 401 is the caller's to read. */
@@ -201,7 +201,7 @@ export class AccountAuth {
 
   /** Creates the account and its passkey; gives the signed-in user. */
   async signUp(username: string): Promise<User> {
-    const g = this.session.generation;
+    const g = this.#session.generation;
     const name = username.trim().toLowerCase();
     // The handle's first label may not end in a dash, so no recovery file could ever hold
     // it and setup could never finish: such a name is refused before anything is reserved.
@@ -216,45 +216,45 @@ export class AccountAuth {
     const pending = this.#pendingSignup;
     const challenge = await this.#call(accountRoutes.signupPasskeyOptions, { body: { ...pending } });
     const { challengeId } = challenge;
-    const credential = await this.passkeyClient.register(copyJson(challenge.options));
+    const credential = await this.#passkeyClient.register(copyJson(challenge.options));
     const reply = await this.#call(accountRoutes.signupPasskeyVerify, { body: { ...pending, challengeId, credential } });
     this.#pendingSignup = null;
     this.#pendingUsername = null;
-    return this._completeLogin(reply, g);
+    return this.#completeLogin(reply, g);
   }
 
   /** Signs in with an existing passkey. */
   async signIn(): Promise<User> {
-    const g = this.session.generation;
+    const g = this.#session.generation;
     const challenge = await this.#call(accountRoutes.signinOptions, { body: {} });
     const { challengeId } = challenge;
-    const credential = await this.passkeyClient.authenticate(copyJson(challenge.options));
+    const credential = await this.#passkeyClient.authenticate(copyJson(challenge.options));
     const reply = await this.#call(accountRoutes.signinVerify, { body: { challengeId, credential } });
-    return this._completeLogin(reply, g);
+    return this.#completeLogin(reply, g);
   }
 
   /**
    * Installs a verified login's token. The session is kept only when the service agrees
    * to remember it and the vault has saved it; otherwise it is signed out again.
    */
-  async _completeLogin(reply: SessionToken, g: number): Promise<User> {
-    if (this.session.generation !== g) throw new AuthFailure("Sign-in was cancelled. Please try again.");
+  async #completeLogin(reply: SessionToken, g: number): Promise<User> {
+    if (this.#session.generation !== g) throw new AuthFailure("Sign-in was cancelled. Please try again.");
     const { token } = reply;
-    const replaced = this.session.install(token, { userId: this.session.userId, remembered: false, passkeyTime: this.clock.now() });
+    const replaced = this.#session.install(token, { userId: this.#session.userId, remembered: false, passkeyTime: this.#clock.now() });
     // The session this login takes the place of would otherwise stay open at the service.
-    if (replaced !== null && replaced !== token) await this._logOut(replaced).catch(dropFailure);
+    if (replaced !== null && replaced !== token) await this.#logOut(replaced).catch(dropFailure);
     try {
       const user = await this.account();
       const { remembered } = await this.#call(accountRoutes.rememberSession, { authenticated: true, body: {} });
       if (!remembered) throw new AuthFailure("Saved sign-in could not be enabled. Please try again.");
-      this.session.setRemembered();
-      await this._saveSession(user);
+      this.#session.setRemembered();
+      await this.#saveSession(user);
       return user;
     } catch (error) {
       try {
         // Only this login's own session is undone: a step that already forgot it (a
         // suspended account) has logged it out, and a newer session is not this one's.
-        if (this.session.token === token) await this.signOut();
+        if (this.#session.token === token) await this.signOut();
       } catch (error) {
         expectFailure(error);
         // The local sign-out has finished by now; only the log-out request failed, and
@@ -268,48 +268,48 @@ export class AccountAuth {
   async account(): Promise<User> {
     const user = await this.#call(accountRoutes.account, { authenticated: true });
     if (user.status === "suspended") {
-      const token = this.session.token;
-      await this._forget();
+      const token = this.#session.token;
+      await this.#forget();
       // Forgotten here first, then ended at the service, as a sign-out does.
-      if (token !== null) await this._logOut(token).catch(dropFailure);
+      if (token !== null) await this.#logOut(token).catch(dropFailure);
       throw new AuthFailure(signInAgainText);
     }
-    this.session.setUserId(user.id);
-    await this._saveSession(user);
+    this.#session.setUserId(user.id);
+    await this.#saveSession(user);
     return user;
   }
 
   /** Rewrites the saved-session record, moving its offline limit ahead; only for a remembered session. */
-  async _saveSession(user: User): Promise<void> {
-    const token = this.session.token;
-    if (!this.session.remembered || token === null) return;
-    await this.sessionStore.save(encodeSavedSession(this.api, token, user, this.clock.now()));
+  async #saveSession(user: User): Promise<void> {
+    const token = this.#session.token;
+    if (!this.#session.remembered || token === null) return;
+    await this.#sessionStore.save(encodeSavedSession(this.api, token, user, this.#clock.now()));
   }
 
   /** The user of the saved session, or null when there is none to use. */
   async restoreSession(): Promise<User | null> {
-    const g = this.session.generation;
-    const text = await this.sessionStore.read();
-    if (text === null || this.session.generation !== g) return null;
+    const g = this.#session.generation;
+    const text = await this.#sessionStore.read();
+    if (text === null || this.#session.generation !== g) return null;
     const saved = readSavedSession(text, this.api);
     if (saved === null) {
-      await this._forget();
+      await this.#forget();
       return null;
     }
-    this.session.install(saved.token, { userId: saved.user.id, remembered: true, passkeyTime: null });
-    const restored = this.session.generation;
+    this.#session.install(saved.token, { userId: saved.user.id, remembered: true, passkeyTime: null });
+    const restored = this.#session.generation;
     try {
       const user = await this.account();
       if (user.id === saved.user.id) return user;
-      await this._forget();
+      await this.#forget();
       return null;
     } catch (error) {
-      if (error instanceof AuthFailure && !this.session.hasSession) return null;
+      if (error instanceof AuthFailure && !this.#session.hasSession) return null;
       const offline = error instanceof ConnectionFailure || error instanceof TimeoutFailure;
-      if (offline && this.session.hasSession && this.session.generation === restored && this.clock.now() < saved.offlineUntil()) {
+      if (offline && this.#session.hasSession && this.#session.generation === restored && this.#clock.now() < saved.offlineUntil()) {
         return saved.user;
       }
-      this._withdraw(restored);
+      this.#withdraw(restored);
       throw error;
     }
   }
@@ -319,8 +319,8 @@ export class AccountAuth {
    * while the gate shows the signed-out page. The vault keeps the record, so the next
    * start (or unlock) may open it again.
    */
-  _withdraw(restored: number): void {
-    this.session.withdraw(restored);
+  #withdraw(restored: number): void {
+    this.#session.withdraw(restored);
   }
 
   /** The wallet state of the account on the service and on this device; null without a DID. */
@@ -383,13 +383,13 @@ export class AccountAuth {
    * Fails only in that log-out request, after the local sign-out has finished.
    */
   async signOut(): Promise<void> {
-    const token = this.session.takeTokenToLogOut();
-    await this._forget();
+    const token = this.#session.takeTokenToLogOut();
+    await this.#forget();
     if (token === null) return;
-    await this._logOut(token);
+    await this.#logOut(token);
   }
 
-  _logOut(token: string): Promise<void> {
+  #logOut(token: string): Promise<void> {
     return this.#transport.logOut(token);
   }
 }

@@ -5,7 +5,7 @@ import { ArgumentError, ChatFailure, dropFailure } from "../../../base/failures.
 import { GiphyClient } from "../content/giphy_client.ts";
 import { GiphyReference } from "../content/giphy_reference.ts";
 import type { ChatContact } from "./chat_contact.ts";
-import type { ChatListRole, ChatPaymentsRole, ContactsRole, ConversationRole } from "./chat_roles.ts";
+import type { ChatAccountRole, ChatListRole, ChatPaymentsRole, ContactsRole, ConversationRole } from "./chat_roles.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { ChatEngine, contentTypes, exactlyOne } from "./chat_engine.ts";
 import { decodeSavedDocument, emptyDocument } from "./chat_state_document.ts";
@@ -74,7 +74,7 @@ const pruneIntervalMs = 30_000;
  * runs on its one queue. Reads are synchronous and never touch the network; after
  * `dispose` they answer empty.
  */
-export class ChatController extends ChatEngine implements ChatListRole, ContactsRole, ConversationRole, ChatPaymentsRole {
+export class ChatController extends ChatEngine implements ChatListRole, ContactsRole, ConversationRole, ChatPaymentsRole, ChatAccountRole {
   private _giphyClient: GiphyClient | null = null;
 
   /** The GIF search client, made on first use with the engine's media cache and kept until dispose. */

@@ -1,4 +1,5 @@
 import type { JsonObject } from "zelk_json";
+import type { User } from "../../../domain/user.ts";
 import type { Listenable } from "../../../ui/notifier.ts";
 import type { CustomEmoji } from "../content/custom_emoji.ts";
 import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
@@ -110,4 +111,12 @@ export interface ChatPaymentsRole {
   paymentContext(id: string, requestId?: string): JsonObject;
   requestPayment(id: string, amount: string): Promise<void>;
   sharePayment(result: JsonObject): Promise<void>;
+}
+
+/** The account pages of the home: the profile the chats show, and whether anything is left to send under the current keys. */
+export interface ChatAccountRole {
+  readonly hasCreation: boolean;
+  readonly hasPending: (id: string) => boolean;
+  conversationIds(): string[];
+  updateProfile(user: User): void;
 }

@@ -1,10 +1,14 @@
 import type { User } from "../../../domain/user.ts";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import type { SnackBarController } from "../../../ui/snack_bar.ts";
-import type { ChatController } from "../engine/chat_controller.ts";
+import type { ChatAccountRole, ChatListRole } from "../engine/chat_roles.ts";
+import type { LiveConversationEngine } from "./conversation/live_conversation_props.ts";
 import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatPush } from "../services/chat_push.ts";
 import type { ChatHostServices, HomeScreens } from "./chat_host_services.ts";
+
+/** The engine as the home's openers see it: the list, the conversations they open, and the account pages; its lifecycle stays with the host. */
+export type HomeEngine = ChatListRole & LiveConversationEngine & ChatAccountRole;
 
 /** What the home shows besides its chats: the busy state, the error text and which page. */
 export interface HostView {
@@ -25,7 +29,7 @@ export interface HomeHost {
   readonly screens: HomeScreens;
   readonly shown: boolean;
   readonly user: User;
-  readonly controller: ChatController | null;
+  readonly controller: HomeEngine | null;
   readonly snackBars: SnackBarController | null;
   readonly privacy: ChatPrivacyClient;
   readonly push: ChatPush;
