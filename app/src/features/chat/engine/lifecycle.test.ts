@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import libsodium from "libsodium-wrappers";
-import type { ChatCrypto } from "zelk_chat_crypto";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import { decodeJsonObject, encodeJson } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
 import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { MemoryRelay } from "./test/memory_relay.ts";
+import type { ChatCrypto } from "zelk_chat_crypto";
+import type { TestPhone } from "./test/engine_rig.ts";
 import { countingCrypto } from "./test/engine_fixtures.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 
-let crypto: ChatCrypto;
-let relay: MemoryRelay;
-let phones: TestPhone[];
+const bench = useStandinBench();
 
 /** Whether libsodium's WebAssembly memory holds these bytes anywhere. */
 function heapHolds(secret: Uint8Array): boolean {
@@ -23,21 +21,9 @@ function heapHolds(secret: Uint8Array): boolean {
   return false;
 }
 
-function phone(name: string, phoneCrypto = crypto): TestPhone {
-  const made = new TestPhone(phoneCrypto, relay, name);
-  phones.push(made);
-  return made;
+function phone(name: string, phoneCrypto?: ChatCrypto): TestPhone {
+  return bench.phone(name, phoneCrypto === undefined ? {} : { crypto: phoneCrypto });
 }
-
-beforeEach(async () => {
-  crypto = await testCrypto();
-  relay = new MemoryRelay(crypto);
-  phones = [];
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-});
 
 describe("restart and dispose", () => {
   it("a new controller over the saved document shows the same rows and decrypts each message once", async () => {
@@ -61,7 +47,7 @@ describe("restart and dispose", () => {
     const names = b.name(id);
     b.dispose();
 
-    relay.log.length = 0;
+    bench.service.log.clear();
     counts.decrypt = 0;
     const again = bob.controller();
     await again.initialize();
@@ -69,7 +55,7 @@ describe("restart and dispose", () => {
     expect(again.name(id)).toBe(names);
     // Five messages are stored (four texts and a receipt); each is decrypted once, none fetched again.
     expect(counts.decrypt).toBe(5);
-    const pages = relay.requests(/\/messages$/, "GET");
+    const pages = bench.requests("GET", /\/messages$/);
     expect(pages.map((request) => request.query.after)).toEqual([again.conversation(id).cursor]);
   });
 
@@ -87,19 +73,15 @@ describe("restart and dispose", () => {
     for (const id of ids.slice(1)) await a.send(id, "hi");
 
     const counts = { decrypt: 0, verify: 0 };
-    const other = new TestPhone(countingCrypto(counts), relay, alice.name, { sameAccountAs: alice });
-    phones.push(other);
+    const other = bench.phone(alice.name, { crypto: countingCrypto(counts), sameAccountAs: alice });
     // The third chat's detail fails once: the two chats before it are saved, and the next start does the rest.
-    let failed = false;
-    relay.faults.push((request) => {
-      if (failed || request.did !== other.did || request.path !== `/chat/conversations/${ids[2]!}`) return undefined;
-      failed = true;
-      return { status: 500, code: "INTERNAL_ERROR" };
-    });
+    // The service lists a reader's chats in the order of their ids.
+    const listed = [...ids].sort();
+    bench.service.faults.set("GET", `/chat/conversations/${listed[2]!}`, { kind: "fail", status: 500, code: "INTERNAL_ERROR" }, { times: 1 });
     const cut = other.controller();
     await expect(cut.initialize()).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     const kept = decodeJsonObject((await other.saved())!).conversations as JsonObject;
-    expect(Object.keys(kept)).toEqual(ids.slice(0, 2));
+    expect(Object.keys(kept)).toEqual(listed.slice(0, 2));
     cut.dispose();
 
     const saves = (): number => other.host.host.callsTo(chatStateChannel, "save").length;
@@ -121,16 +103,16 @@ describe("restart and dispose", () => {
     const id = await a.createDm(bob.handle, bob.did);
     await a.send(id, "kept");
     a.dispose();
-    relay.faults.push((request) => (request.path === "/chat/conversations" ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
+    bench.service.faults.set("GET", "/chat/conversations", { kind: "fail", status: 500, code: "INTERNAL_ERROR" });
     const again = alice.controller();
     const shown: string[][] = [];
     again.subscribe(() => shown.push(again.display(id).map((row) => row.text)));
     await expect(again.initialize()).rejects.toEqual(new ChatFailure("INTERNAL_ERROR"));
     expect(shown[0]).toEqual(["kept"]);
     expect(again.display(id).map((row) => row.text)).toEqual(["kept"]);
-    relay.log.length = 0;
+    bench.service.log.clear();
     await again.refresh();
-    expect(relay.log).toEqual([]);
+    expect(bench.service.log.all()).toEqual([]);
   });
 
   it("dispose also zeroes the copies of the chat keys left in libsodium's memory", async () => {
@@ -183,9 +165,9 @@ describe("restart and dispose", () => {
     const a = alice.controller();
     await a.initialize();
     alice.transport.signOut();
-    relay.log.length = 0;
+    bench.service.log.clear();
     await expect(a.createNoteToSelf()).rejects.toEqual(new ChatFailure("UNSUPPORTED_OPERATION"));
-    expect(relay.log).toEqual([]);
+    expect(bench.service.log.all()).toEqual([]);
   });
 
   it("a saved document of another version fails and leaves the controller uninitialized", async () => {
@@ -193,7 +175,7 @@ describe("restart and dispose", () => {
     const a = alice.controller();
     await a.initialize();
     a.dispose();
-    await new NativeChatLocalStore("chat", "usr_alice", alice.did, alice.host.messenger).save({ v: 2, cursor: "0", conversations: {}, creation: null });
+    await new NativeChatLocalStore("chat", alice.user.id, alice.did, alice.host.messenger).save({ v: 2, cursor: "0", conversations: {}, creation: null });
     const again = alice.controller();
     await expect(again.initialize()).rejects.toBeInstanceOf(ChatProtocolFailure);
     expect(again.initialized).toBe(false);
@@ -218,10 +200,7 @@ describe("bad input from the relay", () => {
     const b = bob.controller();
     await b.initialize();
     await a.createDm(bob.handle, bob.did);
-    relay.lies.push((request, reply) => {
-      if (request.did === bob.did && /^\/chat\/conversations\/[^/]+$/.test(request.path)) change(reply);
-      return undefined;
-    });
+    bench.service.relay.lies.arm({ kind: "reshape", route: "conversation", change }, { readerDid: bob.did });
     // Refused on its own: the refresh goes on and nothing of the conversation is kept.
     await b.refresh();
     expect(b.conversationList).toEqual([]);
@@ -237,7 +216,7 @@ describe("bad input from the relay", () => {
     const alice = phone("alice");
     const a = alice.controller();
     await a.initialize();
-    relay.faults.push((request) => (request.path === "/chat/sync" ? { raw: new TextEncoder().encode(text) } : undefined));
+    bench.service.faults.set("GET", "/chat/sync", { kind: "raw", status: 200, bytes: new TextEncoder().encode(text), contentType: "application/json" });
     const saved = await alice.saved();
     await expect(a.refresh()).rejects.toEqual(new ChatFailure("UNSUPPORTED_OPERATION"));
     expect(await alice.saved()).toBe(saved);

@@ -3,10 +3,10 @@ import { createInProcessStandinService, type StandinService } from "@zelk/standi
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { decodeJsonBytes, type JsonValue } from "zelk_json";
 import type { ClosableHttpClient } from "../../../../platform/http.ts";
-import type { FakeClock } from "../../../../platform/fake_clock.ts";
 import { serviceHttp } from "../../test/service_session.ts";
 import type { ChatController } from "../chat_controller.ts";
 import { testCrypto, TestPhone } from "./engine_rig.ts";
+import type { PhoneOptions } from "./test_phone.ts";
 import { standinBackend } from "./standin_backend.ts";
 
 /**
@@ -19,7 +19,8 @@ export interface StandinBench {
   readonly crypto: ChatCrypto;
   /** The phones of the running test, in the order they were made. */
   readonly phones: readonly TestPhone[];
-  phone(name: string, options?: { readonly displayName?: string; readonly clock?: FakeClock }): TestPhone;
+  /** A phone of a new account, or of the account of `sameAccountAs`; `crypto` is what the phone computes with. */
+  phone(name: string, options?: PhoneOptions & { readonly crypto?: ChatCrypto }): TestPhone;
   /** A phone and its first controller, initialized. */
   started(name: string): Promise<[TestPhone, ChatController]>;
   /** The requests of the running test to matching paths, in arrival order; only the phone's when one is given. */
@@ -89,7 +90,9 @@ export function useStandinBench(options: { readonly timeZone?: string } = {}): S
     phone(name, phoneOptions = {}) {
       const { service, http, crypto } = current();
       names += 1;
-      const phone = new TestPhone(crypto, standinBackend(service, http, crypto), `${name}${names}`, phoneOptions);
+      const { crypto: own = crypto, ...rest } = phoneOptions;
+      const account = rest.sameAccountAs?.name ?? `${name}${names}`;
+      const phone = new TestPhone(own, standinBackend(service, http, crypto), account, rest);
       phones.push(phone);
       return phone;
     },
