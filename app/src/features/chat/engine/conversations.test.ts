@@ -1,21 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ChatProtocolFailure, canonicalSelf, chatPaymentText } from "zelk_chat_crypto";
-import type { ChatCrypto } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { sendPayload } from "./outbox.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { MemoryRelay } from "./test/memory_relay.ts";
+import type { TestPhone } from "./test/engine_rig.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 
-let crypto: ChatCrypto;
-let relay: MemoryRelay;
-let phones: TestPhone[];
+const bench = useStandinBench();
 
 function phone(name: string, displayName = ""): TestPhone {
-  const made = new TestPhone(crypto, relay, name, { displayName });
-  phones.push(made);
-  return made;
+  return bench.phone(name, { displayName });
 }
 
 async function started(made: TestPhone): Promise<ChatController> {
@@ -24,15 +19,6 @@ async function started(made: TestPhone): Promise<ChatController> {
   return controller;
 }
 
-beforeEach(async () => {
-  crypto = await testCrypto();
-  relay = new MemoryRelay(crypto);
-  phones = [];
-});
-
-afterEach(() => {
-  for (const made of phones) made.close();
-});
 
 function file(fileName: string, mimeType: string, size: number, seed = 7): ChatPickedFile {
   const bytes = new Uint8Array(size);
@@ -132,10 +118,11 @@ describe("three engines", () => {
     expect(d.display(id).map((row) => row.text)).toEqual(["welcome dave"]);
     expect(b.display(id).map((row) => row.text)).toEqual(["before dave", "welcome dave"]);
 
-    relay.conversations.get(id)!.needsRekey = true;
-    relay.announce(id);
+    const records = bench.service.relay.records;
+    records.conversations.get(id)!.rekeyRequested = true;
+    records.announce([alice.did], id, "conversation");
     await a.refresh();
-    expect(relay.requests(/\/rekey$/, "POST")).toHaveLength(1);
+    expect(bench.requests("POST", /\/rekey$/)).toHaveLength(1);
     expect(epochOf(a, id)).toBe(3);
     expect(a.details(id).snapshot).toMatchObject({ reason: "rekey", epoch: 3 });
     await b.send(id, "after the rekey");
@@ -157,7 +144,7 @@ describe("three engines", () => {
     };
     await a.sharePayment(result);
     await a.sharePayment(result);
-    expect(relay.requests(/\/messages$/, "POST")).toHaveLength(1);
+    expect(bench.requests("POST", /\/messages$/)).toHaveLength(1);
     await b.refresh();
     const [row] = b.display(id);
     expect([row!.text, row!.payment?.digest, row!.payment?.recipientDid]).toEqual(["Payment 1.25 USDC", result.digest, bob.did]);
@@ -201,9 +188,9 @@ describe("three engines", () => {
     const id = await a.createNoteToSelf();
     expect(id).toBe(canonicalSelf(alice.did));
     await a.send(id, "milk");
-    relay.log.length = 0;
+    bench.service.log.clear();
     expect(await a.createNoteToSelf()).toBe(id);
-    expect(relay.log).toEqual([]);
+    expect(bench.service.log.all()).toEqual([]);
     expect(a.name(id)).toBe("Note to Self");
     expect(a.display(id).map((row) => [row.text, row.outgoing])).toEqual([["milk", true]]);
   });
@@ -221,15 +208,18 @@ describe("three engines", () => {
       ["file:///etc/passwd", null],
     ];
     for (const [avatar, expected] of cases) {
-      relay.lies.length = 0;
-      relay.lies.push((_request, reply) => {
-        const snapshot = reply.snapshot;
-        if (isJsonObject(snapshot) && Array.isArray(snapshot.members)) {
-          for (const row of snapshot.members) if (isJsonObject(row)) row.avatar = avatar;
-        }
-        return undefined;
+      bench.service.relay.lies.clear();
+      bench.service.relay.lies.arm({
+        kind: "reshape",
+        route: "conversation",
+        change: (reply) => {
+          const snapshot = reply.snapshot;
+          if (isJsonObject(snapshot) && Array.isArray(snapshot.members)) {
+            for (const row of snapshot.members) if (isJsonObject(row)) row.avatar = avatar;
+          }
+        },
       });
-      relay.announce(id);
+      bench.service.relay.records.announce([alice.did], id, "conversation");
       await a.refresh();
       expect(a.contacts.map((contact) => contact.avatar?.url ?? null)).toEqual([expected]);
     }
