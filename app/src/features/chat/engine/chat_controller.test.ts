@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { TestPhone } from "./test/engine_rig.ts";
-import { usePhoneBench } from "./test/phone_bench.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 const phone = (name: string): TestPhone => bench.phone(name);
 
 describe("two engines", () => {
@@ -21,7 +21,7 @@ describe("two engines", () => {
     expect(a.display(id).map((row) => [row.text, row.delivery])).toEqual([["hello bob", "sent"]]);
 
     await b.refresh();
-    expect(b.name(id)).toBe("alice");
+    expect(b.name(id)).toBe(alice.name);
     expect(b.display(id).map((row) => [row.text, row.outgoing])).toEqual([["hello bob", false]]);
     await b.markDelivered(id);
     await a.refresh();

@@ -4,12 +4,12 @@ import { StateFailure } from "../../../base/failures.ts";
 import { generatedImage } from "../test/node_image_decoder.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { sendEveryKind, type MessageKind } from "./test/every_kind.ts";
-import { usePhoneBench } from "./test/phone_bench.ts";
+import { useStandinBench } from "./test/standin_bench.ts";
 
 // Which messages an edit or a deletion for everyone may touch: one conversation holding
 // a message of every kind, and each rule tried on the message it is about.
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 let picture: Uint8Array;
 
 beforeAll(async () => {
@@ -67,10 +67,10 @@ describe("editing", () => {
   ])("refuses %s and writes nothing", async (_name, kind, text) => {
     const { a, id, ids } = await scene();
     const saved = a.savedJson;
-    const posts = bench.relay.log.length;
+    const posts = bench.service.log.all().length;
     await expect(a.editMessage(id, ids[kind], text)).rejects.toBeInstanceOf(ChatProtocolFailure);
     expect(a.savedJson).toBe(saved);
-    expect(bench.relay.log.slice(posts).filter((request) => request.method === "POST")).toEqual([]);
+    expect(bench.service.log.all().slice(posts).filter((request) => request.method === "POST")).toEqual([]);
   });
 
   it("names no message for an unknown id, as a lookup failure", async () => {
