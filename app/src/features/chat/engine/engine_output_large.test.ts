@@ -1,61 +1,22 @@
-import type { ChatCrypto } from "zelk_chat_crypto";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { sha256Hex } from "./positions.ts";
-import { testCrypto, TestPhone } from "./test/engine_rig.ts";
-import { longChat, manyChats, shownAndSaved, type PhoneMaker } from "./test/engine_fixtures.ts";
-import type { PortablePhone } from "./test/test_phone.ts";
+import { expect, it } from "vitest";
+import { longChat, manyChats, shownAndSaved } from "./test/engine_fixtures.ts";
+import { digests, useFixedPhones } from "./test/output_digests.ts";
 
 // The output test at the benchmark's full sizes (a long chat of 10,000 messages, 500
 // chats and a send): the same digests as the engine made before its sync and saves were
 // made faster. A file of its own, so that its fixed random bytes start from the top.
 
-const phones: PortablePhone[] = [];
-let crypto: ChatCrypto;
-const makePhone: PhoneMaker = (relay, name, options) => {
-  const phone = new TestPhone(crypto, relay, name, options);
-  phones.push(phone);
-  return phone;
-};
-
-/** xorshift32: the same bytes in the same order at every run. */
-function fixedRandom(): void {
-  let state = 0x2545f491;
-  vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-    if (array === null) return array;
-    const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
-    for (let i = 0; i < bytes.length; i++) {
-      state ^= state << 13;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      bytes[i] = state & 0xff;
-    }
-    return array;
-  });
-}
-
-beforeEach(async () => {
-  crypto = await testCrypto();
-  fixedRandom();
-});
-
-afterEach(() => {
-  for (const phone of phones.splice(0)) phone.close();
-  vi.restoreAllMocks();
-});
-
-function digests(shown: { saved: string | null; rows: string }): [string, string] {
-  return [sha256Hex(shown.saved ?? ""), sha256Hex(shown.rows)];
-}
+const { crypto: fileCrypto, makePhone } = useFixedPhones();
 
 it("a first sync of 10,000 messages, a first start with 500 chats and a send keep and show what they did", async () => {
-  const long = await longChat(crypto, 10_000, makePhone);
+  const long = await longChat(fileCrypto(), 10_000, makePhone);
   const reader = makePhone(long.relay, "bob2", { sameAccountAs: long.bob });
   const b = reader.controller();
   await b.initialize();
   expect(b.display(long.id)).toHaveLength(10_000);
   const longSync = digests(await shownAndSaved(reader, b));
 
-  const many = manyChats(crypto, 500, makePhone);
+  const many = manyChats(fileCrypto(), 500, makePhone);
   const again = makePhone(many.relay, "alice2", { sameAccountAs: many.alice });
   const a = again.controller();
   await a.initialize();
