@@ -168,9 +168,13 @@ describe.sequential("the media viewer in Chromium", () => {
     await page.getByText("Saved", { exact: true }).waitFor();
     expect(await saves()).toEqual(["trip1.jpg"]);
     // The notice stands above the action row, which stays in reach while it shows.
-    const notice = (await page.getByTestId("snack-bar").boundingBox())!;
-    const actions = (await viewer().locator(".zelk-viewer__actions").boundingBox())!;
-    expect(notice.y + notice.height).toBeLessThanOrEqual(actions.y + 1);
+    // (Lifted once the viewer is the top layer again: a layer still leaving may stand above it for a moment.)
+    const aboveActions = async (): Promise<boolean> => {
+      const notice = (await page.getByTestId("snack-bar").boundingBox())!;
+      const actions = (await viewer().locator(".zelk-viewer__actions").boundingBox())!;
+      return notice.y + notice.height <= actions.y + 1;
+    };
+    await expect.poll(aboveActions).toBe(true);
     await page.screenshot({ path: `${artifactsDir}media-viewer-saved-390-dark.png` });
 
     await viewer().getByRole("button", { name: "Forward" }).click();
