@@ -2,8 +2,8 @@ import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import { FeaturesScope } from "../../../core/features_scope.tsx";
 import type { PaymentScreenState } from "../payment_screen_state.ts";
-import { WalletNotice } from "./wallet_widgets.tsx";
-import { ArrowDropDownIcon, BackspaceIcon, CloseIcon, RefreshIcon } from "./wallet_icons.tsx";
+import { RefreshBalanceButton, WalletNotice } from "./wallet_widgets.tsx";
+import { ArrowDropDownIcon, BackspaceIcon, CloseIcon } from "./wallet_icons.tsx";
 
 const keys = ["1", "2", "3", "4", "5", "6", "7", "8", "9", ".", "0", "delete"] as const;
 
@@ -59,16 +59,7 @@ export function PayPage(props: { readonly state: PaymentScreenState }): ReactNod
             </span>
             <span className="zelk-wallet-pay__balance-value">{state.payBalance}</span>
           </button>
-          <button
-            type="button"
-            className="zelk-wallet-icon-button"
-            aria-label="Refresh balance"
-            title="Refresh balance"
-            disabled={state.busy}
-            onClick={() => void state.refresh()}
-          >
-            <RefreshIcon />
-          </button>
+          <RefreshBalanceButton busy={state.busy} onRefresh={() => void state.refresh()} />
         </div>
         {state.scanned !== null ? (
           <div className="zelk-wallet-scanned" data-testid="wallet-scanned">

@@ -23,10 +23,10 @@ import { ActivityPage } from "./activity_page.tsx";
 import { AdvancedAssetsPanel, type PanelQrServices } from "./advanced_assets_panel.tsx";
 import { PayPage } from "./pay_page.tsx";
 import { showTokenPicker } from "./token_picker.tsx";
-import { AddIcon, ArrowUpwardIcon, MoneyIcon, QrScannerIcon, RefreshIcon } from "./wallet_icons.tsx";
+import { AddIcon, ArrowUpwardIcon, MoneyIcon, QrScannerIcon } from "./wallet_icons.tsx";
 import { openWalletQr } from "./wallet_qr_screen.tsx";
 import { WalletRecipientSheet } from "./wallet_recipient_sheet.tsx";
-import { WalletAssetRow, WalletNotice, WalletSegments } from "./wallet_widgets.tsx";
+import { RefreshBalanceButton, WalletAssetRow, WalletNotice, WalletSegments } from "./wallet_widgets.tsx";
 import "./wallet_screen.css";
 
 /** What the wallet reaches of the platform besides the payment client. */
@@ -187,16 +187,7 @@ function WalletPage(props: { readonly state: PaymentScreenState; readonly qr: Pa
         <div className="zelk-wallet-card">
           <div className="zelk-wallet-card__row">
             <span className="zelk-wallet-card__label">Cash balance</span>
-            <button
-              type="button"
-              className="zelk-wallet-icon-button"
-              aria-label="Refresh balance"
-              title="Refresh balance"
-              disabled={state.busy}
-              onClick={() => void state.refresh()}
-            >
-              <RefreshIcon />
-            </button>
+            <RefreshBalanceButton busy={state.busy} onRefresh={() => void state.refresh()} />
           </div>
           <p className="zelk-wallet-card__balance" data-testid="wallet-balance">
             {state.balance}

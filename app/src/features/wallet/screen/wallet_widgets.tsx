@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { RefreshIcon } from "./wallet_icons.tsx";
 import "./wallet_widgets.css";
 
 export interface WalletSegmentsProps {
@@ -77,5 +78,14 @@ export function WalletNotice(props: { readonly text: string | null }): ReactNode
     <p className="zelk-wallet-notice" role="status" aria-live="polite" data-testid="wallet-notice" hidden={props.text === null}>
       {props.text ?? ""}
     </p>
+  );
+}
+
+/** The balance's refresh, beside the balance on the Wallet and the Pay pages; off while the screen is busy. */
+export function RefreshBalanceButton(props: { readonly busy: boolean; readonly onRefresh: () => void }): ReactNode {
+  return (
+    <button type="button" className="zelk-wallet-icon-button" aria-label="Refresh balance" title="Refresh balance" disabled={props.busy} onClick={props.onRefresh}>
+      <RefreshIcon />
+    </button>
   );
 }
