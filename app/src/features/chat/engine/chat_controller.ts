@@ -1,4 +1,5 @@
 import { canonicalObject, chatId, maxReactionBytes, requireChat, utf8Length } from "zelk_chat_crypto";
+import type { PaymentChatContext, PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ArgumentError, ChatFailure, dropFailure } from "../../../base/failures.ts";
@@ -300,7 +301,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     return this.serial(() => sendGallery(this, id, files, caption, replyTo));
   }
 
-  sharePayment(result: JsonObject): Promise<void> {
+  sharePayment(result: PaymentOutcome): Promise<void> {
     return this.serial(() => sharePayment(this, result));
   }
 
@@ -309,7 +310,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   /** The chat context of a payment in a direct chat, optionally answering the peer's request. */
-  paymentContext(id: string, requestId?: string): JsonObject {
+  paymentContext(id: string, requestId?: string): PaymentChatContext {
     return paymentContext(this, id, requestId);
   }
 

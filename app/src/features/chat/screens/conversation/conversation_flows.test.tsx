@@ -4,7 +4,6 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
-import type { JsonObject } from "zelk_json";
 import { AuthFailure, expectFailure, StateFailure } from "../../../../base/failures.ts";
 import { FakeClock } from "../../../../platform/fake_clock.ts";
 import { settledFlag } from "../../../../platform/test/wait_until.ts";
@@ -473,7 +472,7 @@ describe("payments", () => {
     const peerWallet = await money.phone("bob");
     money.ledger.fund(me.address, usdcCoinType, 20_000_000n);
     me.auth.bind(bob.handle, bob.did, "Bob", peerWallet.address);
-    const page = rig(a, dm, { paymentClient: me.client((result) => a.sharePayment(result as JsonObject)) });
+    const page = rig(a, dm, { paymentClient: me.client((result) => a.sharePayment(result)) });
     const running = start(() => payment(page.context));
     await until(enabled("chat-payment-submit"), "the payment sheet");
     fireEvent.change(screen.getByTestId("chat-payment-amount"), { target: { value: "1.5" } });
