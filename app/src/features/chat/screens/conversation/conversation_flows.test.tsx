@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ChatPayment } from "zelk_chat_crypto";
 import type { ReactNode } from "react";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -511,7 +512,8 @@ describe("payments", () => {
     const id = kind === "note" ? await a.createNoteToSelf() : dm;
     const page = rig(a, id, { paymentClient: me.client() });
     await a.send(dm, "not a payment");
-    const broken = { ...newest(a, dm), outgoing: false, payment: { kind: "request", recipientDid: a.paymentPeer(dm).did } };
+    // A request whose amount went missing after its message was read.
+    const broken = { ...newest(a, dm), outgoing: false, payment: { kind: "request", recipientDid: a.paymentPeer(dm).did } as unknown as ChatPayment };
     const outcome = await start(() => payment(page.context, kind === "broken" ? { message: broken } : {}));
     await until(() => snack() !== null, "the snack bar");
     expect([outcome, snack(), navigator.routes.length]).toEqual([undefined, paymentUnopenedText, 1]);
