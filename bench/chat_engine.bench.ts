@@ -83,7 +83,7 @@ export async function run(): Promise<void> {
     // Every save writes something new (a save that finds the stored bytes unchanged writes nothing).
     let mark = 0;
     const save = (): Promise<void> =>
-      controller.serial(async () => {
+      controller.serial("sync conversations", async () => {
         mark += 1;
         controller.state.cursor = String(mark);
         await controller.persist();
