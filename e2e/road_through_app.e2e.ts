@@ -123,8 +123,11 @@ describe.sequential("the road through the app", () => {
     await page.getByText("In contacts", { exact: true }).waitFor();
     await phoneScreenshots(page, "road-info", ".zelk-people-page *:not(.zelk-contact-info__pages, .zelk-contact-info__pages *)");
     await page.getByTestId("app-bar-back").last().click();
+    // The conversation stays mounted under the info page: back has landed once the page is gone.
+    await page.getByText("In contacts", { exact: true }).waitFor({ state: "detached" });
     await page.getByTestId("conversation-view").waitFor();
-    await page.getByTestId("conversation-title").click();
+    // Only the app bar's avatar opens the info again; the title is plain text.
+    await page.getByTestId("conversation-info").click();
     await page.getByText("In contacts", { exact: true }).waitFor();
     await backToHome();
   }, 60_000);

@@ -41,8 +41,8 @@ import {
 } from "./outbox.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { paymentOf } from "./shown_payload.ts";
-import { relayRoutes } from "./relay_contract.ts";
-import { forwardMessage, requestPayment } from "./forwarding.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
+import { forwardMessage, requestPayment, type ForwardSends } from "./forwarding.ts";
 import { hasContact, searchContacts, updateProfile, type ContactSearchPage } from "./directory_contacts.ts";
 import type { User } from "../../../domain/user.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
@@ -90,7 +90,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
 
   /** Loads the saved document (shown at once), then lists and syncs the relay's conversations. */
   initialize(): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("load chats", async () => {
       const saved = await this.store.load();
       this.alive();
       if (saved === null) {
@@ -111,7 +111,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
 
   private prunePass(): void {
     if (this.disposed || this.refreshing) return;
-    this.serial(async () => {
+    this.serial("prune history", async () => {
       if (this.pruneHistory()) await this.persist();
     }).catch(dropFailure);
   }
@@ -121,7 +121,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     if (this.refreshing || !this.initialized || this.disposed) return;
     this.refreshing = true;
     try {
-      await this.serial(() => syncFeed(this));
+      await this.serial("sync conversations", () => syncFeed(this));
     } finally {
       this.refreshing = false;
     }
@@ -153,24 +153,27 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   // Sending.
 
   send(id: string, text: string, replyTo?: string): Promise<void> {
-    return this.serial(async () => {
-      const payload: JsonObject = { v: 1, type: "text", text };
-      if (replyTo !== undefined) payload.replyTo = replyTo;
-      await finishPendingReaction(this, id);
-      const pending = this.hasConversation(id) ? this.conversation(id).pending : null;
-      if (pending !== null && canonicalObject(openWire(this, id, pending.wire)) === canonicalObject(payload)) {
-        return deliver(this, id);
-      }
-      return sendPayload(this, id, payload);
-    });
+    return this.serial("send message", () => this.sendText(id, text, replyTo));
+  }
+
+  /** A text, or the unsent one of the same payload delivered again rather than written twice. */
+  private async sendText(id: string, text: string, replyTo?: string): Promise<void> {
+    const payload: JsonObject = { v: 1, type: "text", text };
+    if (replyTo !== undefined) payload.replyTo = replyTo;
+    await finishPendingReaction(this, id);
+    const pending = this.hasConversation(id) ? this.conversation(id).pending : null;
+    if (pending !== null && canonicalObject(openWire(this, id, pending.wire)) === canonicalObject(payload)) {
+      return deliver(this, id);
+    }
+    return sendPayload(this, id, payload);
   }
 
   sendInlineEmojis(id: string, text: string, emojis: readonly CustomEmoji[], replyTo?: string): Promise<void> {
-    return this.serial(() => sendInlineEmojis(this, id, text, emojis, replyTo));
+    return this.serial("send emoji message", () => sendInlineEmojis(this, id, text, emojis, replyTo));
   }
 
   retry(id: string, messageId: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("retry send", async () => {
       // An id that names no unsent item (or several) is a lookup failure, not a protocol one.
       const candidate = exactlyOne(this.pendingCandidates(id).filter((item) => item.wire.messageId === messageId));
       activateCandidate(this, id, candidate);
@@ -184,7 +187,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
    * notes, files, payments and emoji messages keep what they said.
    */
   editMessage(id: string, messageId: string, text: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("edit message", async () => {
       await syncConversation(this, id);
       await finishPendingReaction(this, id);
       const target = this.onlyVerified(id, messageId);
@@ -211,7 +214,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   deleteMessage(id: string, messageId: string, forEveryone: boolean): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("delete message", async () => {
       const record = this.conversation(id);
       const unsent = this.pendingCandidates(id).find((candidate) => candidate.wire.messageId === messageId);
       if (forEveryone || unsent === undefined) {
@@ -254,7 +257,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     let forConversation = this.optimisticReactions.get(id);
     if (forConversation === undefined) this.optimisticReactions.set(id, (forConversation = new Map()));
     forConversation.set(messageId, { reaction, revision });
-    const sent = this.serial(async () => {
+    const sent = this.serial("react to message", async () => {
       await syncConversation(this, id);
       const payload: JsonObject = { v: 1, type: "reaction", targetMessageId: messageId, reaction };
       let blob: Uint8Array | undefined;
@@ -290,18 +293,27 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   sendAttachment(id: string, file: ChatPickedFile, options: AttachmentOptions = {}): Promise<void> {
-    return this.serial(() => sendAttachment(this, id, file, options));
+    return this.serial("send attachment", () => sendAttachment(this, id, file, options));
   }
 
   sendImages(id: string, files: readonly ChatPickedFile[], caption: string, replyTo?: string): Promise<void> {
     if (files.length === 1) {
       return this.sendAttachment(id, files[0]!, { caption, ...(replyTo === undefined ? {} : { replyTo }) });
     }
-    return this.serial(() => sendGallery(this, id, files, caption, replyTo));
+    return this.serial("send images", () => sendGallery(this, id, files, caption, replyTo));
   }
 
+  /** The sends of a forward, each its own step on the queue under the forward's name. */
+  private readonly forwardSends: ForwardSends = {
+    text: (id, text) => this.serial("forward message", () => this.sendText(id, text)),
+    attachment: (id, file, options) => this.serial("forward message", () => sendAttachment(this, id, file, options)),
+    images: (id, files, caption) =>
+      files.length === 1 ? this.forwardSends.attachment(id, files[0]!, { caption }) : this.serial("forward message", () => sendGallery(this, id, files, caption)),
+    inlineEmojis: (id, text, emojis) => this.serial("forward message", () => sendInlineEmojis(this, id, text, emojis)),
+  };
+
   sharePayment(result: JsonObject): Promise<void> {
-    return this.serial(() => sharePayment(this, result));
+    return this.serial("share payment", () => sharePayment(this, result));
   }
 
   paymentPeer(id: string): ChatContact {
@@ -342,37 +354,37 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   markRead(id: string, isVisible?: () => boolean): Promise<void> {
-    return this.serial(() => markReceipt(this, id, "read", isVisible));
+    return this.serial("mark read", () => markReceipt(this, id, "read", isVisible));
   }
 
   markDelivered(id: string): Promise<void> {
-    return this.serial(() => markReceipt(this, id, "delivered"));
+    return this.serial("mark delivered", () => markReceipt(this, id, "delivered"));
   }
 
   // Conversations.
 
   createNoteToSelf(): Promise<string> {
-    return this.serial(() => createNoteToSelf(this));
+    return this.serial("create note to self", () => createNoteToSelf(this));
   }
 
   createDm(handle: string, expectedDid?: string): Promise<string> {
-    return this.serial(() => createDm(this, handle, expectedDid));
+    return this.serial("create direct chat", () => createDm(this, handle, expectedDid));
   }
 
   createGroup(handles: readonly string[], expected: ReadonlyMap<string, string>, title: string, avatar?: Uint8Array): Promise<string> {
-    return this.serial(() => createGroup(this, handles, expected, title, avatar));
+    return this.serial("create group", () => createGroup(this, handles, expected, title, avatar));
   }
 
   retryCreation(): Promise<string> {
-    return this.serial(() => finishCreation(this));
+    return this.serial("finish creation", () => finishCreation(this));
   }
 
   changeMembers(id: string, change: MemberChange): Promise<void> {
-    return this.serial(() => changeMembers(this, id, change));
+    return this.serial("change members", () => changeMembers(this, id, change));
   }
 
   addContact(handle: string, expectedDid: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("add contact", async () => {
       const found = await lookUpHandle(this, handle);
       requireChat(found.identity.did !== this.ownDid);
       if (found.identity.did !== expectedDid) throw new ChatFailure("CONFLICT");
@@ -383,11 +395,11 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
 
   /** The content of one delivered message, sealed anew into another conversation. */
   forwardMessage(id: string, messageId: string, targetId: string): Promise<void> {
-    return forwardMessage(this, id, messageId, targetId);
+    return forwardMessage(this, this.forwardSends, id, messageId, targetId);
   }
 
   requestPayment(id: string, amount: string): Promise<void> {
-    return this.serial(() => requestPayment(this, id, amount));
+    return this.serial("request payment", () => requestPayment(this, id, amount));
   }
 
   searchContacts(query: string, after?: string): Promise<ContactSearchPage> {
@@ -403,7 +415,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   open(id: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("open conversation", async () => {
       await syncConversation(this, id);
       if (this.hidden(id)) {
         this.applyThreadSettings(id, await this.client.call(relayRoutes.settings.at(id), { body: { restore: true } }));
@@ -413,7 +425,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   updateThreadSettings(id: string, body: JsonObject): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("change thread settings", async () => {
       if ((body.clear === true || body.delete === true) && this.hasPending(id)) {
         throw new ChatFailure("CONFLICT");
       }
@@ -425,7 +437,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
 
   /** Drops a definitive unsent item (the user discards it). */
   discard(id: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("discard unsent message", async () => {
       requireChat(this.canDiscard(id));
       parkPending(this, id);
       const record = this.conversation(id);

@@ -15,9 +15,11 @@ import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import type { GiphyClientOptions } from "../content/giphy_client.ts";
 import { DocumentEncoder, freezeItem, type EncodedDocument } from "./document_encoding.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
-import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
+import { chatCursor, comparePositions, laterPosition, positionAbove } from "../../../routes/relay_positions.ts";
+import { sha256Hex } from "./chat_random.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
-import { relayRoutes } from "./relay_contract.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
+import { stepFailed, type EngineLog, type EngineStep } from "./engine_steps.ts";
 import { canonicalOf, VerifiedSnapshots } from "./verified_snapshots.ts";
 
 /** A stored message after envelope, signature and decryption checks. */
@@ -82,6 +84,8 @@ export interface ChatEngineOptions {
   readonly mediaAllowed?: () => boolean;
   /** What the GIF search client is made of on first use: its own HTTP client, the API key setting, the image check's decoder. */
   readonly giphy?: Omit<GiphyClientOptions, "mediaCache">;
+  /** Where the queue reports a step that failed; nowhere when absent. */
+  readonly log?: EngineLog;
 }
 
 /**
@@ -211,6 +215,7 @@ export abstract class ChatEngine extends Notifier {
   readonly groupAvatars = new Map<string, { readonly source: string; readonly image: Uint8Array }>();
   protected readonly encoder = new DocumentEncoder();
   private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _log: EngineLog;
   private readonly _privacyListener: () => void;
 
   constructor(options: ChatEngineOptions) {
@@ -229,6 +234,7 @@ export abstract class ChatEngine extends Notifier {
     this.store = options.store;
     this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
     this.giphyOptions = options.giphy;
+    this._log = options.log ?? ((): void => undefined);
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
   }
 
@@ -284,14 +290,23 @@ export abstract class ChatEngine extends Notifier {
     if (this.disposed || !this.client.current) throw new ChatFailure("UNSUPPORTED_OPERATION");
   }
 
-  /** Runs one operation after every one queued before it; a failure rolls the document back. */
-  serial<T>(operation: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one named step after every one queued before it. A failure rolls the document
+   * back and leaves with the step's name (`failedStep`), which the log gets too.
+   */
+  serial<T>(name: EngineStep, operation: () => Promise<T>): Promise<T> {
     const step = this._tail.then(async () => {
-      this.alive();
+      try {
+        this.alive();
+      } catch (error) {
+        stepFailed(name, error, this._log);
+        throw error;
+      }
       try {
         return await operation();
       } catch (error) {
         this.rollBack();
+        stepFailed(name, error, this._log);
         throw error;
       }
     });

@@ -120,3 +120,15 @@ export interface ChatAccountRole {
   conversationIds(): string[];
   updateProfile(user: User): void;
 }
+
+/** The engine's owner: it loads and polls the engine, keeps the note-to-self, receipts deliveries and ends it. */
+export interface ChatLifecycleRole {
+  readonly hasCreation: boolean;
+  readonly hasNoteToSelfCreation: boolean;
+  initialize(): Promise<void>;
+  refresh(): Promise<void>;
+  conversationIds(): string[];
+  createNoteToSelf(): Promise<string>;
+  markDelivered(id: string): Promise<void>;
+  dispose(): void;
+}

@@ -97,7 +97,7 @@ describe("delivery", () => {
     once(messages(id), "cut");
     await expect(a.send(id, "one")).rejects.toBeInstanceOf(ConnectionFailure);
     // Set aside before the relay's copy was seen, as a later send does.
-    await a.serial(async () => {
+    await a.serial("send message", async () => {
       parkPending(a, id);
       await a.persist();
     });

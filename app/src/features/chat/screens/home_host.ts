@@ -1,7 +1,7 @@
 import type { User } from "../../../domain/user.ts";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import type { SnackBarController } from "../../../ui/snack_bar.ts";
-import type { ChatAccountRole, ChatListRole } from "../engine/chat_roles.ts";
+import type { ChatAccountRole, ChatLifecycleRole, ChatListRole } from "../engine/chat_roles.ts";
 import type { LiveConversationEngine } from "./conversation/live_conversation_props.ts";
 import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import type { ChatPush } from "../services/chat_push.ts";
@@ -9,6 +9,9 @@ import type { ChatHostServices, HomeScreens } from "./chat_host_services.ts";
 
 /** The engine as the home's openers see it: the list, the conversations they open, and the account pages; its lifecycle stays with the host. */
 export type HomeEngine = ChatListRole & LiveConversationEngine & ChatAccountRole;
+
+/** The engine as the host holds it: what the openers see, and its lifecycle. */
+export type HostedEngine = HomeEngine & ChatLifecycleRole;
 
 /** What the home shows besides its chats: the busy state, the error text and which page. */
 export interface HostView {

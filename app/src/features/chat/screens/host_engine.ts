@@ -9,9 +9,10 @@ import { ChatMediaCache, NativeChatMediaStore } from "../services/chat_media_cac
 import type { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import { NativeChatLocalStore } from "../services/chat_state_store.ts";
 import type { ChatHostServices } from "./chat_host_services.ts";
+import type { HostedEngine } from "./home_host.ts";
 
 /** What building the engine came to: an engine, a device that lacks the wallet or an identity, or a home that left meanwhile. */
-export type HostEngine = { readonly kind: "built"; readonly controller: ChatController } | { readonly kind: "needsSetup" } | { readonly kind: "gone" };
+export type HostEngine = { readonly kind: "built"; readonly controller: HostedEngine } | { readonly kind: "needsSetup" } | { readonly kind: "gone" };
 
 /**
  * Builds the chat engine of `user` over what this device keeps: the wallet must be on the

@@ -5,7 +5,6 @@ import type { AppLifecycleState } from "../../../platform/lifecycle.ts";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import type { SnackBarController } from "../../../ui/snack_bar.ts";
 import { restoreMessagesText } from "../account_setup/account_setup.ts";
-import type { ChatController } from "../engine/chat_controller.ts";
 import { ChatClient } from "../services/chat_client.ts";
 import { ChatPrivacyClient } from "../services/chat_privacy_client.ts";
 import { ChatPush } from "../services/chat_push.ts";
@@ -15,7 +14,7 @@ import { HomeAccountOpeners } from "./home_account_openers.tsx";
 import { HomeChatOpeners, openConversationPage } from "./home_chat_openers.tsx";
 import { HomeSettingsOpeners } from "./home_settings_openers.tsx";
 import { buildHostEngine } from "./host_engine.ts";
-import type { HomeHost, HostView } from "./home_host.ts";
+import type { HomeHost, HostedEngine, HostView } from "./home_host.ts";
 
 /** One open conversation page; the newest is the one on screen. */
 interface OpenConversation {
@@ -24,7 +23,7 @@ interface OpenConversation {
 
 /** The host's work outside rendering: load, poll, lifecycle, push, the conversation stack and disposal. */
 export class HostState implements HomeHost {
-  controller: ChatController | null = null;
+  controller: HostedEngine | null = null;
   /** The auth gate's sign-out, as the latest render passed it. */
   onSignOut: () => Promise<void> = () => Promise.resolve();
   /** Where the home's short messages show, as the latest render found it. */

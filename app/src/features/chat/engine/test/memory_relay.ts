@@ -4,7 +4,7 @@ import { compareUtf16, decodeJsonBytes, encodeJson, encodeJsonBytes, isJsonObjec
 import type { ChatCrypto, ChatIdentity, ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { AuthFailure, ConnectionFailure } from "../../../../base/failures.ts";
-import { chatDeviceRoutes } from "../../services/chat_device_contract.ts";
+import { chatDeviceRoutes } from "../../../../routes/chat_device_contract.ts";
 import type { ChatReply, ChatRequestOptions, ChatTransport } from "../../services/chat_client.ts";
 
 // An in-process relay for the engine's own tests: it stores what it is given, never
