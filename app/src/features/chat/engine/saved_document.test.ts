@@ -19,12 +19,12 @@ afterEach(() => {
 
 async function sender(): Promise<{ phone: TestPhone; id: string; controller: ReturnType<TestPhone["controller"]> }> {
   const crypto = await testCrypto();
-  const { relay, alice, ids } = manyChats(crypto, 6, (r, name, options) => {
+  const { backend, alice, ids } = await manyChats(crypto, 6, (r, name, options) => {
     const phone = new TestPhone(crypto, r, name, options);
     phones.push(phone);
     return phone;
   });
-  const phone = new TestPhone(crypto, relay, "alice2", { sameAccountAs: alice });
+  const phone = new TestPhone(crypto, backend, "alice2", { sameAccountAs: alice });
   phones.push(phone);
   const controller = phone.controller();
   await controller.initialize();
