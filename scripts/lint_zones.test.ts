@@ -59,6 +59,17 @@ describe("layer zones", () => {
     ["a stand-in → ui", "standin/host/src/channels/planted.ts", 'import "@zelk/app/ui/notifier.ts";'],
     ["a stand-in → an entry file", "standin/host/src/planted.ts", 'import "@zelk/app/notification_main.ts";'],
     ["a stand-in → an app internal by its path", "standin/chain/src/planted.ts", 'import "../../../app/src/features/wallet/wallet_amount.ts";'],
+    ["a stand-in → a contract left inside a feature", "standin/service/src/planted.ts", 'import "@zelk/app/features/wallet/planted_contract.ts";'],
+    ["routes → features", "app/src/routes/planted.ts", 'import "../features/chat/engine/read_model.ts";'],
+    ["routes → platform", "app/src/routes/planted.ts", 'import "../platform/channel.ts";'],
+    ["routes → a channel contract", "app/src/routes/planted.ts", 'import "../platform/contracts/voice_v1.ts";'],
+    ["routes → ui", "app/src/routes/planted.ts", 'import "../ui/notifier.ts";'],
+    ["routes → core", "app/src/routes/planted.ts", 'import "../core/display_handle.ts";'],
+    ["routes → React", "app/src/routes/planted.ts", 'import "react";'],
+    ["routes → a stand-in", "app/src/routes/planted.ts", 'import "@zelk/standin-service/standin_service.ts";'],
+    ["routes → Node", "app/src/routes/planted.ts", 'import "node:crypto";'],
+    ["domain → routes", "app/src/domain/planted.ts", 'import "../routes/account_contract.ts";'],
+    ["platform → routes", "app/src/platform/planted.ts", 'import "../routes/relay_contract.ts";'],
   ])("refuses %s", async (_, filePath, code) => {
     expect(await refusals(filePath, code)).toEqual(["no-restricted-imports"]);
   });
@@ -102,8 +113,12 @@ describe("layer zones", () => {
     [
       "a stand-in → the contracts and the platform they are written in",
       "standin/service/src/relay/planted.ts",
-      'import "@zelk/app/platform/contracts/voice_v1.ts";\nimport "@zelk/app/features/chat/engine/relay_contract.ts";\nimport "@zelk/app/platform/channel.ts";\nimport "@zelk/app/platform/node/http_node.ts";',
+      'import "@zelk/app/platform/contracts/voice_v1.ts";\nimport "@zelk/app/routes/relay_contract.ts";\nimport "@zelk/app/platform/channel.ts";\nimport "@zelk/app/platform/node/http_node.ts";',
     ],
+    ["routes → base, domain's records and the protocol packages", "app/src/routes/planted.ts", 'import "../base/failures.ts";\nimport "../domain/user.ts";\nimport "zelk_json";\nimport "zelk_chat_crypto";'],
+    ["a feature → routes", "app/src/features/chat/engine/planted.ts", 'import "../../../routes/relay_contract.ts";\nimport "../../../routes/relay_positions.ts";'],
+    ["a contract test → the program's clients and test helpers", "app/src/routes/planted.test.ts", 'import "../features/chat/services/chat_client.ts";\nimport "../features/chat/test/service_session.ts";'],
+    ["a stand-in → routes by its path", "standin/chain/src/planted.ts", 'import "../../../app/src/routes/chain_contract.ts";'],
     ["a stand-in test → the program's real client", "standin/service/src/planted.test.ts", 'import "@zelk/app/features/chat/services/chat_client.ts";'],
     ["the engine → its own rooms and ui's listenables", "app/src/features/chat/engine/planted.ts", 'import "../services/chat_client.ts";\nimport "../../../ui/notifier.ts";'],
     ["an engine test → React", "app/src/features/chat/engine/planted.test.tsx", 'import "react";'],

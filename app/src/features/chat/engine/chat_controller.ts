@@ -41,7 +41,7 @@ import {
 } from "./outbox.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { paymentOf } from "./shown_payload.ts";
-import { relayRoutes } from "./relay_contract.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
 import { forwardMessage, requestPayment, type ForwardSends } from "./forwarding.ts";
 import { hasContact, searchContacts, updateProfile, type ContactSearchPage } from "./directory_contacts.ts";
 import type { User } from "../../../domain/user.ts";

@@ -15,9 +15,10 @@ import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import type { GiphyClientOptions } from "../content/giphy_client.ts";
 import { DocumentEncoder, freezeItem, type EncodedDocument } from "./document_encoding.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
-import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
+import { chatCursor, comparePositions, laterPosition, positionAbove } from "../../../routes/relay_positions.ts";
+import { sha256Hex } from "./chat_random.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
-import { relayRoutes } from "./relay_contract.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
 import { stepFailed, type EngineLog, type EngineStep } from "./engine_steps.ts";
 import { canonicalOf, VerifiedSnapshots } from "./verified_snapshots.ts";
 

@@ -8,7 +8,7 @@ import { visibleEmojiText } from "../content/hidden_emoji.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
 import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
 import { isBlocked } from "./outbox.ts";
-import { chatCursor, positionAbove } from "./positions.ts";
+import { chatCursor, positionAbove } from "../../../routes/relay_positions.ts";
 import { avatarImage, conversationName, display, groupInfo, inlineEmojiPreview, type ChatDelivery, type ChatDisplayMessage } from "./read_model.ts";
 import { expectFailure } from "../../../base/failures.ts";
 

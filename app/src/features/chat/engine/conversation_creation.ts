@@ -10,8 +10,9 @@ import { decodeGroupAvatar } from "./chat_list.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { deliver, isActive, isFinalRefusal, sendPayload } from "./outbox.ts";
 import { canonicalDm, canonicalSelf } from "zelk_chat_crypto";
-import { chatRandom, checkedId, checkedNumber } from "./positions.ts";
-import { relayRoutes } from "./relay_contract.ts";
+import { chatRandom } from "./chat_random.ts";
+import { checkedId, checkedNumber } from "../../../routes/relay_positions.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
 
 export const maximumGroupInvites = 31;
 const maximumTitleLength = 80;

@@ -5,8 +5,8 @@ import type { JsonObject, JsonValue } from "zelk_json";
 import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
-import { chatCursor, checkedId, checkedNumber, positionAbove } from "./positions.ts";
-import { relayPageLimit, relayRoutes, type ReadConversation } from "./relay_contract.ts";
+import { chatCursor, checkedId, checkedNumber, positionAbove } from "../../../routes/relay_positions.ts";
+import { relayPageLimit, relayRoutes, type ReadConversation } from "../../../routes/relay_contract.ts";
 import { freezeItem } from "./document_encoding.ts";
 
 /**

@@ -25,7 +25,7 @@ import { syncConversation } from "./conversation_sync.ts";
 import { activateCandidate, currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, parkPending, sendPayload } from "./outbox.ts";
 import { customEmojiId, type CustomEmoji } from "../content/custom_emoji.ts";
 import { canonicalDm } from "zelk_chat_crypto";
-import { chatRandom } from "./positions.ts";
+import { chatRandom } from "./chat_random.ts";
 import { memberContact } from "./read_model.ts";
 import { paymentOf } from "./shown_payload.ts";
 

@@ -7,8 +7,9 @@ import { chatNow } from "../account_setup/account_setup.ts";
 import { contentTypes, type ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { syncConversation } from "./conversation_sync.ts";
-import { chatRandom, positionAbove } from "./positions.ts";
-import { relayRoutes } from "./relay_contract.ts";
+import { chatRandom } from "./chat_random.ts";
+import { positionAbove } from "../../../routes/relay_positions.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
 
 /** The largest encrypted attachment: 16 MiB of plaintext and its tag. */
 export const maximumBlobBytes = 16_777_232;

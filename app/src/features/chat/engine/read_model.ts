@@ -5,7 +5,7 @@ import { expectFailure, StateFailure } from "../../../base/failures.ts";
 import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
 import type { ChatEngine, VerifiedChatMessage } from "./chat_engine.ts";
 import { isActive, isBlocked } from "./outbox.ts";
-import { chatCursor, comparePositions } from "./positions.ts";
+import { chatCursor, comparePositions } from "../../../routes/relay_positions.ts";
 import { paymentOf, shownPayload, unhandledPayload, type ShownContent } from "./shown_payload.ts";
 
 export type ChatDelivery = "sending" | "sent" | "delivered" | "read" | "failed";

@@ -16,7 +16,7 @@ import type { ServiceRoute } from "../../../base/service_route.ts";
 import type { ChatJsonOptions } from "./chat_client.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { bindFailureText, ChatPush } from "./chat_push.ts";
-import { NotificationPreferences } from "./notification_preferences.ts";
+import { NotificationPreferences } from "../../../routes/notification_preferences.ts";
 import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
 import type { ClosableHttpClient } from "../../../platform/http.ts";
 

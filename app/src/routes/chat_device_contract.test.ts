@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
 import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
-import { ArgumentError, DecodeFailure } from "../../../base/failures.ts";
-import { serviceAccount } from "../test/service_session.ts";
+import { ArgumentError, DecodeFailure } from "../base/failures.ts";
+import { serviceAccount } from "../features/chat/test/service_session.ts";
 import { chatDeviceRoutes, ChatPrivacyPreferences, type ChatDeviceRouteName } from "./chat_device_contract.ts";
 import { NotificationPreferences } from "./notification_preferences.ts";
 

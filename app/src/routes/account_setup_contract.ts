@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from "zelk_json";
-import { FormatFailure } from "../../../base/failures.ts";
-import { serviceReply } from "../../../base/record_reader.ts";
-import { emptyReply, serviceRoute, type ServiceRoute } from "../../../base/service_route.ts";
+import { FormatFailure } from "../base/failures.ts";
+import { serviceReply } from "../base/record_reader.ts";
+import { emptyReply, serviceRoute, type ServiceRoute } from "../base/service_route.ts";
 
 /*
  * The account-setup routes as the device's setup calls them and the stand-in serves

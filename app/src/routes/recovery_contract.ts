@@ -1,6 +1,6 @@
 import type { JsonObject } from "zelk_json";
-import { serviceReply } from "../../base/record_reader.ts";
-import { serviceRoute, type ServiceRoute } from "../../base/service_route.ts";
+import { serviceReply } from "../base/record_reader.ts";
+import { serviceRoute, type ServiceRoute } from "../base/service_route.ts";
 
 /*
  * The recovery routes as the recovery flow calls them and the stand-in serves them:

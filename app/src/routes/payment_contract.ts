@@ -1,6 +1,6 @@
 import type { JsonObject } from "zelk_json";
-import { serviceReply } from "../../base/record_reader.ts";
-import { serviceRoute, type ServiceRoute } from "../../base/service_route.ts";
+import { serviceReply } from "../base/record_reader.ts";
+import { serviceRoute, type ServiceRoute } from "../base/service_route.ts";
 
 /*
  * The payment-handle resolution as the payment client calls it and the stand-in serves

@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { decodeJsonBytes, encodeJsonBytes, isJsonObject, JsonDouble, type JsonObject } from "zelk_json";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
-import { FormatFailure } from "../../base/failures.ts";
-import type { ServiceRoute } from "../../base/service_route.ts";
-import { readBodyBytes } from "../../platform/http_text.ts";
-import { User } from "../../domain/user.ts";
+import { FormatFailure } from "../base/failures.ts";
+import type { ServiceRoute } from "../base/service_route.ts";
+import { readBodyBytes } from "../platform/http_text.ts";
+import { User } from "../domain/user.ts";
 import { accountRoutes, type AccountRouteName } from "./account_contract.ts";
-import { NativePasskeyClient } from "./passkey_client.ts";
+import { NativePasskeyClient } from "../features/identity/passkey_client.ts";
 
 const user = { id: "usr_a", did: "did:plc:a", handle: "a.zelk.test", status: "active", createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
 

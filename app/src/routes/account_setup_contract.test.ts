@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject } from "zelk_json";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
-import { FormatFailure } from "../../../base/failures.ts";
-import { serviceAccount } from "../test/service_session.ts";
+import { FormatFailure } from "../base/failures.ts";
+import { serviceAccount } from "../features/chat/test/service_session.ts";
 import { accountSetupRoutes, type AccountSetupRouteName } from "./account_setup_contract.ts";
 
 // The whole setup, every route of it read through this contract, runs against the

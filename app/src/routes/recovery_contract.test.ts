@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject } from "zelk_json";
 import { unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
-import { FormatFailure } from "../../base/failures.ts";
+import { FormatFailure } from "../base/failures.ts";
 import { recoveryRoutes, type RecoveryRouteName } from "./recovery_contract.ts";
 
 // The whole recovery, every reply read through these routes, runs against the stand-in

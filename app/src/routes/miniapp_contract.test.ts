@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { JsonDouble, type JsonObject } from "zelk_json";
 import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
-import { FormatFailure } from "../../base/failures.ts";
-import { serviceAccount } from "../chat/test/service_session.ts";
+import { FormatFailure } from "../base/failures.ts";
+import { serviceAccount } from "../features/chat/test/service_session.ts";
 import { miniappRoutes, type MiniAppRouteName } from "./miniapp_contract.ts";
 
 const lease = { runtimeId: "rt_1", expiresAt: "2026-01-01T00:10:00Z", appId: "app.one", version: "1.0.0", grants: ["wallet.read"] };

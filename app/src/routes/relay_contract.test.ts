@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
-import type { ServiceRoute } from "../../../base/service_route.ts";
-import { ChatClient, type ChatRequestOptions, type ChatTransport } from "../services/chat_client.ts";
+import type { ServiceRoute } from "../base/service_route.ts";
+import { ChatClient, type ChatRequestOptions, type ChatTransport } from "../features/chat/services/chat_client.ts";
 import {
   maximumPosition,
   readConversation,

@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonObject } from "zelk_json";
-import { FormatFailure } from "../../base/failures.ts";
-import { serviceReply } from "../../base/record_reader.ts";
-import { serviceRoute, type ServiceRoute } from "../../base/service_route.ts";
-import { User } from "../../domain/user.ts";
+import { FormatFailure } from "../base/failures.ts";
+import { serviceReply } from "../base/record_reader.ts";
+import { serviceRoute, type ServiceRoute } from "../base/service_route.ts";
+import { User } from "../domain/user.ts";
 
 /*
  * The account service's routes as the account client calls them and the stand-in

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from "zelk_json";
-import { serviceReply } from "../../base/record_reader.ts";
-import { emptyReply, serviceRoute, type ServiceRoute } from "../../base/service_route.ts";
+import { serviceReply } from "../base/record_reader.ts";
+import { emptyReply, serviceRoute, type ServiceRoute } from "../base/service_route.ts";
 
 /*
  * The protection routes as the guide calls them and the stand-in serves them: whether the

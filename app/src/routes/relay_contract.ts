@@ -1,9 +1,9 @@
 import { requireChat } from "zelk_chat_crypto";
 import type { ChatEpochEnvelope, ChatIdentity, ChatMessageEnvelope } from "zelk_chat_crypto";
 import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import type { ChatFailureCode } from "../../../base/failures.ts";
-import { serviceRoute, type ServiceMethod, type ServiceRoute } from "../../../base/service_route.ts";
-import { chatCursor, checkedId } from "./positions.ts";
+import type { ChatFailureCode } from "../base/failures.ts";
+import { serviceRoute, type ServiceMethod, type ServiceRoute } from "../base/service_route.ts";
+import { chatCursor, checkedId } from "./relay_positions.ts";
 
 /*
  * The chat relay's routes as the chat engine calls them and the stand-in service

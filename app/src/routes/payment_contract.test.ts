@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type JsonObject } from "zelk_json";
 import { standinForTests, unservedRoutes } from "@zelk/standin-service/test/served_routes.ts";
-import { FormatFailure } from "../../base/failures.ts";
-import { serviceAccount } from "../chat/test/service_session.ts";
+import { FormatFailure } from "../base/failures.ts";
+import { serviceAccount } from "../features/chat/test/service_session.ts";
 import { paymentRoutes } from "./payment_contract.ts";
 
 const recipient = { did: "did:plc:payee", handle: "payee.zelk.social", displayName: "Pay Ee" };

@@ -1,7 +1,7 @@
 import { type JsonObject, type JsonValue } from "zelk_json";
-import { FormatFailure } from "../../base/failures.ts";
-import { serviceReply } from "../../base/record_reader.ts";
-import { emptyReply, serviceRoute, type ServiceRoute } from "../../base/service_route.ts";
+import { FormatFailure } from "../base/failures.ts";
+import { serviceReply } from "../base/record_reader.ts";
+import { emptyReply, serviceRoute, type ServiceRoute } from "../base/service_route.ts";
 
 /*
  * The mini-app platform's routes as the mini-app client calls them and the stand-in

@@ -1,7 +1,4 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { chatId, chatNumber, chatProtocolFailure, encodeBytes } from "zelk_chat_crypto";
-import type { ChatCrypto } from "zelk_chat_crypto";
+import { chatId, chatNumber, chatProtocolFailure } from "zelk_chat_crypto";
 
 // Sync cursors, message sequences and read or clear marks are decimal texts of a signed
 // 64-bit position: compared as integers, never as texts ("10" is above "9").
@@ -39,15 +36,4 @@ export function checkedNumber(value: unknown): number {
 export function checkedId(value: unknown): string {
   chatId(value);
   return value;
-}
-
-export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
-}
-
-export type ChatRandomPrefix = "msg_" | "grp_" | "att_" | "blob_";
-
-/** A fresh identifier: the prefix and 24 random bytes, 32 characters of base64url. */
-export function chatRandom(crypto: ChatCrypto, prefix: ChatRandomPrefix): string {
-  return prefix + encodeBytes(crypto.randomBytes(24));
 }

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import { DecodeFailure } from "../../../base/failures.ts";
-import { copyJson } from "../../../base/json_copy.ts";
-import { emptyReply, serviceRoute, serviceRoutePattern, type ServiceRoute, type ServiceRoutePattern } from "../../../base/service_route.ts";
+import { DecodeFailure } from "../base/failures.ts";
+import { copyJson } from "../base/json_copy.ts";
+import { emptyReply, serviceRoute, serviceRoutePattern, type ServiceRoute, type ServiceRoutePattern } from "../base/service_route.ts";
 import { NotificationPreferences } from "./notification_preferences.ts";
 
 /*

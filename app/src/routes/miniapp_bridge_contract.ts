@@ -1,6 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import { MiniAppFailure } from "../../base/failures.ts";
-import type { MiniAppCapability, MiniAppManifestV1 } from "./miniapp_manifest.ts";
+import { MiniAppFailure } from "../base/failures.ts";
 
 /*
  * The bridge methods a mini-app page may call, each with its parameter checks (run in
@@ -9,11 +8,36 @@ import type { MiniAppCapability, MiniAppManifestV1 } from "./miniapp_manifest.ts
  * itself through the runtime screen's handlers.
  */
 
+/** The capability ids a manifest may request, each unlocking a fixed set of bridge methods. */
+export const miniAppCapabilities = [
+  "identity.basic",
+  "identity.authenticate",
+  "files.select",
+  "records.read",
+  "records.write",
+  "blobs.upload",
+  "social.public.read",
+  "payments.request",
+  "wallet.connect",
+  "wallet.transactions",
+  "wallet.messages",
+  "chat.openConversation",
+] as const;
+export type MiniAppCapability = (typeof miniAppCapabilities)[number];
+
+/** What of an app's checked manifest the parameter checks consult. */
+export interface BridgeManifest {
+  readonly collections: readonly string[];
+  readonly readCollections: readonly string[];
+  readonly allowedPaymentAssets: readonly string[];
+  readonly networkAccess: readonly string[];
+}
+
 export type BridgeMethodKind = "server" | "wallet" | "pay" | "chat";
 
 /** What a method's checks may ask of the broker. */
 export interface BridgeCheckContext {
-  readonly manifest: MiniAppManifestV1;
+  readonly manifest: BridgeManifest;
   /** The app's own origin. */
   readonly origin: string;
   /** Fails "PERMISSION_DENIED" unless the capability is requested and granted. */
