@@ -97,7 +97,7 @@ function shownVerified(message: VerifiedChatMessage, isGroup: boolean, blocked: 
 }
 
 function orderedVisibleIds(engine: ChatEngine, id: string, blocked: ReadonlySet<string>): string[] {
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   const isGroup = record.detail.type === "group";
   const verified = engine.verifiedMessages(id);
   const candidates = engine.pendingCandidates(id);
@@ -156,7 +156,7 @@ export function historyPage(engine: ChatEngine, id: string, window: HistoryWindo
 // Conversation facts.
 
 function memberRows(engine: ChatEngine, id: string): JsonObject[] {
-  const snapshot = engine.conversation(id).detail.snapshot;
+  const snapshot = engine.document.record(id).detail.snapshot;
   return isJsonObject(snapshot) && Array.isArray(snapshot.members) ? snapshot.members.filter(isJsonObject) : [];
 }
 
@@ -165,13 +165,13 @@ function rowDid(row: JsonObject): string {
 }
 
 export function peer(engine: ChatEngine, id: string): JsonObject | null {
-  if (engine.conversation(id).detail.type !== "dm") return null;
+  if (engine.document.record(id).detail.type !== "dm") return null;
   const others = memberRows(engine, id).filter((row) => rowDid(row) !== engine.ownDid);
   return others.length === 1 ? { ...others[0]! } : null;
 }
 
 export function isSelf(engine: ChatEngine, id: string): boolean {
-  return engine.conversation(id).detail.type === "self";
+  return engine.document.record(id).detail.type === "self";
 }
 
 export function conversationHandle(engine: ChatEngine, id: string): string {
@@ -203,7 +203,7 @@ export function pinned(engine: ChatEngine, id: string): boolean {
 
 /** Other members' content messages after the read mark; unsent ones never count. */
 export function unreadCount(engine: ChatEngine, id: string): number {
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   const messages = engine.verifiedMessages(id);
   let mark = record.readThrough === undefined ? "0" : chatCursor(record.readThrough);
   if (record.readThrough === undefined) {
@@ -241,7 +241,7 @@ function inMemoryImage(bytes: Uint8Array): ChatAvatarImage {
 }
 
 export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
-  const type = engine.conversation(id).detail.type;
+  const type = engine.document.record(id).detail.type;
   if (type === "self") return null;
   if (type === "dm") return avatarImage(peer(engine, id)?.avatar);
   const source = groupInfo(engine, id).groupAvatar;
@@ -267,7 +267,7 @@ function preview(engine: ChatEngine, id: string, newest: ChatDisplayMessage | un
 }
 
 function onlinePeer(engine: ChatEngine, id: string): boolean {
-  if (engine.conversation(id).detail.type !== "dm") return false;
+  if (engine.document.record(id).detail.type !== "dm") return false;
   const other = memberRows(engine, id).map(rowDid).find((did) => did !== engine.ownDid);
   return other !== undefined && engine.privacyClient.isOnline(other);
 }
@@ -285,7 +285,7 @@ export function listEntry(engine: ChatEngine, id: string): ChatListEntry {
     unreadCount: unreadCount(engine, id),
     avatar: avatar(engine, id),
     lastAt: newest?.createdAt ?? null,
-    group: engine.conversation(id).detail.type === "group",
+    group: engine.document.record(id).detail.type === "group",
     self: isSelf(engine, id),
     pinned: pinned(engine, id),
     muted: muted(engine, id),
@@ -307,7 +307,7 @@ export function entries(engine: ChatEngine): readonly ChatListEntry[] {
   const now = engine.clock.now();
   const hit = engine.shownIndex.get("entries") as BuiltEntries | undefined;
   if (hit !== undefined && now < hit.until) return hit.list;
-  const ids = engine.conversationIds().filter((id) => !engine.hidden(id));
+  const ids = engine.document.ids().filter((id) => !engine.hidden(id));
   const rows = ids.map((id) => listEntry(engine, id));
   rows.sort(
     (a, b) =>

@@ -64,19 +64,19 @@ async function withEpoch<T>(epoch: ChatEpochPackage, use: (epoch: ChatEpochPacka
 }
 
 export function hasCreation(engine: ChatEngine): boolean {
-  return engine.state.creation !== null;
+  return engine.document.creation !== null;
 }
 
 export function hasNoteToSelfCreation(engine: ChatEngine): boolean {
-  return engine.state.creation?.body.type === "self";
+  return engine.document.creation?.body.type === "self";
 }
 
 function storedActive(engine: ChatEngine, id: string): boolean {
-  return engine.hasConversation(id) && isActive(engine, id);
+  return engine.document.has(id) && isActive(engine.document, id);
 }
 
 async function startCreation(engine: ChatEngine, creation: ConversationCreation): Promise<string> {
-  engine.state.creation = creation;
+  engine.document.setCreation(creation);
   await engine.persist();
   return finishCreation(engine);
 }
@@ -84,7 +84,7 @@ async function startCreation(engine: ChatEngine, creation: ConversationCreation)
 export async function createNoteToSelf(engine: ChatEngine): Promise<string> {
   const id = canonicalSelf(engine.ownDid);
   if (hasNoteToSelfCreation(engine)) {
-    requireChat(engine.state.creation?.body.conversationId === id);
+    requireChat(engine.document.creation?.body.conversationId === id);
     return finishCreation(engine);
   }
   if (storedActive(engine, id)) return id;
@@ -199,14 +199,14 @@ async function settleRefusedCreation(engine: ChatEngine, id: string, refusal: Ch
       engine.restoreSavedRecord(id);
     }
   }
-  engine.state.creation = null;
+  engine.document.setCreation(null);
   await engine.persist();
   throw refusal;
 }
 
 /** Posts the stored creation (the identical request on every try), syncs and sends the group info. */
 export async function finishCreation(engine: ChatEngine): Promise<string> {
-  const creation = engine.state.creation;
+  const creation = engine.document.creation;
   requireChat(creation !== null);
   const id = checkedId(creation.body.conversationId);
   let posted = true;
@@ -224,11 +224,11 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
     requireChat(envelope.conversationId === id && envelope.type === "system");
     const epoch = engine.cachedEpoch(id, envelope.epoch);
     engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
-    const record = engine.conversation(id);
+    const record = engine.document.record(id);
     if (engine.findVerified(id, envelope.messageId) !== undefined) {
       if (record.pending?.wire.messageId === envelope.messageId) {
         record.pending = null;
-        engine.storeRecord(id, record);
+        engine.document.put(id, record);
       }
     } else {
       if (engine.pendingCandidates(id).length > 0) requireChat(record.pending?.wire.messageId === envelope.messageId);
@@ -236,12 +236,12 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
         const pending: PendingSend = { wire: groupInfo, definitive: false };
         record.pending = pending;
       }
-      engine.storeRecord(id, record);
+      engine.document.put(id, record);
       await engine.persist();
       await deliver(engine, id);
     }
   }
-  engine.state.creation = null;
+  engine.document.setCreation(null);
   await engine.persist();
   const title = creation.title;
   if (typeof title === "string") {
@@ -286,7 +286,7 @@ export interface MemberChange {
 /** An admin's change of a group's members: the next epoch, sealed to the new list. */
 export async function changeMembers(engine: ChatEngine, id: string, change: MemberChange): Promise<void> {
   await syncConversation(engine, id);
-  const detail = engine.conversation(id).detail;
+  const detail = engine.document.record(id).detail;
   const snapshot = detail.snapshot;
   requireChat(isJsonObject(snapshot) && detail.type === "group" && detail.active === true && !engine.hasPending(id));
   const rows = members(snapshot.members);
