@@ -438,11 +438,11 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   // Reads: synchronous, on the in-memory document; empty once disposed.
 
   get hasCreation(): boolean {
-    return hasCreation(this);
+    return hasCreation(this.document);
   }
 
   get hasNoteToSelfCreation(): boolean {
-    return hasNoteToSelfCreation(this);
+    return hasNoteToSelfCreation(this.document);
   }
 
   get contacts(): ChatContact[] {
@@ -541,7 +541,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   isSelf(id: string): boolean {
-    return this.hasConversation(id) && isSelf(this, id);
+    return this.hasConversation(id) && isSelf(this.document, id);
   }
 
   bio(id: string): string {

@@ -7,6 +7,7 @@ import { giphyMessagePreview, GiphyReference } from "../content/giphy_reference.
 import { visibleEmojiText } from "../content/hidden_emoji.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
 import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
+import type { ChatDocument } from "./chat_document.ts";
 import { isBlocked } from "./outbox.ts";
 import { chatCursor, positionAbove } from "../../../routes/relay_positions.ts";
 import { avatarImage, conversationName, display, groupInfo, inlineEmojiPreview, type ChatDelivery, type ChatDisplayMessage } from "./read_model.ts";
@@ -155,8 +156,8 @@ export function historyPage(engine: ChatEngine, id: string, window: HistoryWindo
 
 // Conversation facts.
 
-function memberRows(engine: ChatEngine, id: string): JsonObject[] {
-  const snapshot = engine.document.record(id).detail.snapshot;
+function memberRows(document: ChatDocument, id: string): JsonObject[] {
+  const snapshot = document.stored(id).detail.snapshot;
   return isJsonObject(snapshot) && Array.isArray(snapshot.members) ? snapshot.members.filter(isJsonObject) : [];
 }
 
@@ -164,25 +165,28 @@ function rowDid(row: JsonObject): string {
   return isJsonObject(row.identity) && typeof row.identity.did === "string" ? row.identity.did : "";
 }
 
-export function peer(engine: ChatEngine, id: string): JsonObject | null {
-  if (engine.document.record(id).detail.type !== "dm") return null;
-  const others = memberRows(engine, id).filter((row) => rowDid(row) !== engine.ownDid);
+/** What the facts of a conversation are read from: the document, and whose device it is. */
+export type ConversationFacts = Pick<ChatEngine, "document" | "ownDid" | "user">;
+
+export function peer(facts: ConversationFacts, id: string): JsonObject | null {
+  if (facts.document.stored(id).detail.type !== "dm") return null;
+  const others = memberRows(facts.document, id).filter((row) => rowDid(row) !== facts.ownDid);
   return others.length === 1 ? { ...others[0]! } : null;
 }
 
-export function isSelf(engine: ChatEngine, id: string): boolean {
-  return engine.document.record(id).detail.type === "self";
+export function isSelf(document: ChatDocument, id: string): boolean {
+  return document.stored(id).detail.type === "self";
 }
 
-export function conversationHandle(engine: ChatEngine, id: string): string {
-  if (isSelf(engine, id)) return engine.user.handle.value;
-  const row = peer(engine, id);
+export function conversationHandle(facts: ConversationFacts, id: string): string {
+  if (isSelf(facts.document, id)) return facts.user.handle.value;
+  const row = peer(facts, id);
   if (row !== null) return typeof row.handle === "string" ? row.handle : "";
-  return `${memberRows(engine, id).length} people`;
+  return `${memberRows(facts.document, id).length} people`;
 }
 
-export function bio(engine: ChatEngine, id: string): string {
-  const row = peer(engine, id);
+export function bio(facts: ConversationFacts, id: string): string {
+  const row = peer(facts, id);
   return row !== null && typeof row.bio === "string" ? row.bio : "";
 }
 
@@ -261,14 +265,14 @@ export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
 // The chats list and the search.
 
 function preview(engine: ChatEngine, id: string, newest: ChatDisplayMessage | undefined): string {
-  if (newest === undefined) return isSelf(engine, id) ? "Messages just for you" : "Say hello";
+  if (newest === undefined) return isSelf(engine.document, id) ? "Messages just for you" : "Say hello";
   if (!newest.image || newest.text !== "") return inlineEmojiPreview(giphyMessagePreview(newest.text));
   return newest.imageCount < 2 ? "Image" : `${newest.imageCount} images`;
 }
 
 function onlinePeer(engine: ChatEngine, id: string): boolean {
   if (engine.document.record(id).detail.type !== "dm") return false;
-  const other = memberRows(engine, id).map(rowDid).find((did) => did !== engine.ownDid);
+  const other = memberRows(engine.document, id).map(rowDid).find((did) => did !== engine.ownDid);
   return other !== undefined && engine.privacyClient.isOnline(other);
 }
 
@@ -286,7 +290,7 @@ export function listEntry(engine: ChatEngine, id: string): ChatListEntry {
     avatar: avatar(engine, id),
     lastAt: newest?.createdAt ?? null,
     group: engine.document.record(id).detail.type === "group",
-    self: isSelf(engine, id),
+    self: isSelf(engine.document, id),
     pinned: pinned(engine, id),
     muted: muted(engine, id),
     delivery: newest !== undefined && newest.outgoing && readReceipts ? newest.delivery : null,

@@ -6,6 +6,7 @@ import { ChatFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { ConversationCreation, PendingSend } from "./chat_state_document.ts";
+import type { ChatDocument } from "./chat_document.ts";
 import { decodeGroupAvatar } from "./chat_list.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { deliver, isActive, isFinalRefusal, sendPayload } from "./outbox.ts";
@@ -63,16 +64,16 @@ async function withEpoch<T>(epoch: ChatEpochPackage, use: (epoch: ChatEpochPacka
   }
 }
 
-export function hasCreation(engine: ChatEngine): boolean {
-  return engine.document.creation !== null;
+export function hasCreation(document: ChatDocument): boolean {
+  return document.creation !== null;
 }
 
-export function hasNoteToSelfCreation(engine: ChatEngine): boolean {
-  return engine.document.creation?.body.type === "self";
+export function hasNoteToSelfCreation(document: ChatDocument): boolean {
+  return document.creation?.body.type === "self";
 }
 
-function storedActive(engine: ChatEngine, id: string): boolean {
-  return engine.document.has(id) && isActive(engine.document, id);
+function storedActive(document: ChatDocument, id: string): boolean {
+  return document.has(id) && isActive(document, id);
 }
 
 async function startCreation(engine: ChatEngine, creation: ConversationCreation): Promise<string> {
@@ -83,12 +84,12 @@ async function startCreation(engine: ChatEngine, creation: ConversationCreation)
 
 export async function createNoteToSelf(engine: ChatEngine): Promise<string> {
   const id = canonicalSelf(engine.ownDid);
-  if (hasNoteToSelfCreation(engine)) {
+  if (hasNoteToSelfCreation(engine.document)) {
     requireChat(engine.document.creation?.body.conversationId === id);
     return finishCreation(engine);
   }
-  if (storedActive(engine, id)) return id;
-  if (hasCreation(engine)) throw new ChatFailure("CONFLICT");
+  if (storedActive(engine.document, id)) return id;
+  if (hasCreation(engine.document)) throw new ChatFailure("CONFLICT");
   const context = new ChatEpochContext(id, 1, [engine.ownIdentity.identity]);
   const epoch = engine.crypto.createEpoch(context, engine.ownIdentity, chatNow(engine.clock));
   await withEpoch(epoch, () =>
@@ -102,13 +103,13 @@ export async function createNoteToSelf(engine: ChatEngine): Promise<string> {
 export async function createDm(engine: ChatEngine, handle: string, expectedDid?: string): Promise<string> {
   if (expectedDid !== undefined) {
     const known = canonicalDm(engine.ownDid, expectedDid);
-    if (storedActive(engine, known)) return known;
+    if (storedActive(engine.document, known)) return known;
   }
   const found = await lookUpHandle(engine, handle);
   if (expectedDid !== undefined && found.identity.did !== expectedDid) throw new ChatFailure("CONFLICT");
   const id = canonicalDm(engine.ownDid, found.identity.did);
-  if (storedActive(engine, id)) return id;
-  if (hasCreation(engine)) throw new ChatFailure("CONFLICT");
+  if (storedActive(engine.document, id)) return id;
+  if (hasCreation(engine.document)) throw new ChatFailure("CONFLICT");
   const context = new ChatEpochContext(id, 1, [engine.ownIdentity.identity, found.identity]);
   const epoch = engine.crypto.createEpoch(context, engine.ownIdentity, chatNow(engine.clock));
   return withEpoch(epoch, () =>
@@ -140,7 +141,7 @@ export async function createGroup(
   title: string,
   avatar?: Uint8Array,
 ): Promise<string> {
-  if (hasCreation(engine)) throw new ChatFailure("CONFLICT");
+  if (hasCreation(engine.document)) throw new ChatFailure("CONFLICT");
   const trimmed = title.trim();
   requireChat(handles.length >= 1 && handles.length <= maximumGroupInvites && trimmed !== "" && title.length <= maximumTitleLength);
   const avatarText = avatar === undefined ? undefined : checkAvatar(avatar);
@@ -193,7 +194,7 @@ async function settleRefusedCreation(engine: ChatEngine, id: string, refusal: Ch
   if (refusal.code === "CONFLICT") {
     try {
       await syncConversation(engine, id);
-      if (storedActive(engine, id)) return;
+      if (storedActive(engine.document, id)) return;
     } catch (error) {
       if (!syncRefused(error)) throw error;
       engine.restoreSavedRecord(id);
