@@ -4,8 +4,9 @@ import { builtinRules } from "eslint/use-at-your-own-risk";
 import tseslint from "typescript-eslint";
 
 // The layers of app/src, lowest first. A file may import its own layer and those
-// below it; the entry files at the top of app/src may import every layer.
-const layers = ["base", "platform", "ui", "core", "domain", "features"];
+// below it; the entry files at the top of app/src may import every layer. routes/ holds
+// the service's route families, written once for the program and the stand-in service.
+const layers = ["base", "platform", "ui", "core", "domain", "routes", "features"];
 const entryFiles = ["**/main.tsx", "**/zelk_app.tsx", "**/notification_main.ts"];
 
 const standinOrDev = {
@@ -90,24 +91,22 @@ const featureFaces = {
     "engine/chat_controller.ts",
     "engine/chat_roles.ts",
     "account_setup/account_setup.ts",
-    "account_setup/account_setup_contract.ts",
     "services/chat_files.ts",
     "services/chat_identity_store.ts",
-    "content/content_icons.tsx",
+    "views/content_icons.tsx",
     "content/web_address.ts",
     "screens/chat_error.ts",
     "screens/chats_home.tsx",
     "screens/confirm_recovery_save.tsx",
-    "screens/composer_sheet.tsx",
-    "screens/chat_avatar.tsx",
+    "views/composer_sheet.tsx",
+    "views/chat_avatar.tsx",
     "payments/confirm_chat_payment.tsx",
     "services/chat_privacy_client.ts",
-    "services/notification_preferences.ts",
     "services/chat_client.ts",
     "services/chat_json_client.ts",
   ],
   identity: ["account_auth.ts", "auth_gate_services.ts", "passkey_client.ts", "plc_key_client.ts", "session_store.ts", "app_lock_setup.tsx"],
-  miniapps: ["home_apps.tsx", "miniapp_contract.ts", "screens/miniapp_screen.tsx"],
+  miniapps: ["home_apps.tsx", "screens/miniapp_screen.tsx"],
   recovery: ["recovery_client.ts", "recovery_file.ts", "recovery_file_structure.ts", "recovery_file_failure.ts"],
   settings: [
     "profile_editor.ts",
@@ -123,7 +122,6 @@ const featureFaces = {
   wallet: [
     "wallet_client.ts",
     "payment_client.ts",
-    "payment_contract.ts",
     "payment_node_client.ts",
     "advanced_wallet_node.ts",
     "payment_screen_state.ts",
@@ -145,10 +143,31 @@ function otherFeatures(feature, { tests }) {
     }));
 }
 
-// The chat engine is the program's logic below the screens: no React, no component, no screen.
-const engineWithoutScreens = {
-  group: ["react", "react/**", "react-dom", "react-dom/**", "**/*.tsx", "**/screens/**"],
-  message: "The chat engine sits below the screens: it may not import React, a component or a screen.",
+// The rooms of the chat feature, lowest first: its services, the account setup, the
+// content logic (emoji, GIFs, links, voice notes), the engine, the shared views, the payment
+// views and the screens. A room imports its own and those below it; the rooms up to the
+// engine are the program's logic and draw nothing.
+const chatRooms = ["services", "account_setup", "content", "engine", "views", "payments", "screens"];
+const chatLogicRooms = ["services", "account_setup", "content", "engine"];
+
+/** One pattern per room, so that an import breaking both of its rules is reported once. */
+function chatRoomsAbove(room) {
+  const above = chatRooms.slice(chatRooms.indexOf(room) + 1);
+  const rooms = above.map((name) => `${name}/`).join(", ");
+  if (!chatLogicRooms.includes(room)) {
+    return { group: above.map((name) => `**/${name}/**`), message: `features/chat/${room}/ sits below ${rooms}: it may not import them.` };
+  }
+  return {
+    group: [...above.map((name) => `**/${name}/**`), "react", "react/**", "react-dom", "react-dom/**", "**/*.tsx"],
+    message: `features/chat/${room}/ is logic below ${rooms}: it may not import them, React or a component.`,
+  };
+}
+
+// A route contract is read by the stand-in service too: it is written in the base kit and
+// the records the service answers with, never in the platform, the toolkit or the program's look.
+const routesOnRecords = {
+  group: ["**/platform", "**/platform/**", "**/ui", "**/ui/**", "**/core", "**/core/**", "react", "react/**", "react-dom", "react-dom/**"],
+  message: "routes/ is written in base/ and domain/'s records only: no platform, toolkit, core or React.",
 };
 
 const appZones = layers.flatMap((layer) => {
@@ -163,12 +182,25 @@ const appZones = layers.flatMap((layer) => {
         zone([`app/src/features/${feature}/**`], [entries, ...otherFeatures(feature, { tests: false })], { tests: false }),
         zone(testFiles.map((t) => `app/src/features/${feature}/${t}`), [entries, ...otherFeatures(feature, { tests: true })], { tests: true }),
       ]),
-      zone(["app/src/features/chat/engine/**"], [entries, engineWithoutScreens, ...otherFeatures("chat", { tests: false })], { tests: false }),
+      ...chatRooms
+        .filter((room) => room !== "screens")
+        .map((room) =>
+          zone(
+            [`app/src/features/chat/${room}/**`],
+            [entries, chatRoomsAbove(room), ...otherFeatures("chat", { tests: false })],
+            { tests: false },
+          ),
+        ),
     ];
   }
   const files = [`app/src/${layer}/**`];
+  const tests = testFiles.map((t) => `app/src/${layer}/${t}`);
+  if (layer === "routes") {
+    // A contract's tests check it against the stand-in service through the program's own clients.
+    return [zone(files, [layerAbove(layer), routesOnRecords], { tests: false }), zone(tests, [], { tests: true })];
+  }
   const patterns = [layerAbove(layer)];
-  return [zone(files, patterns, { tests: false }), zone(testFiles.map((t) => `app/src/${layer}/${t}`), patterns, { tests: true })];
+  return [zone(files, patterns, { tests: false }), zone(tests, patterns, { tests: true })];
 });
 
 export default tseslint.config(
@@ -234,8 +266,8 @@ export default tseslint.config(
       patterns: [
         {
           // Files only (every import names one with its extension), so that the contracts can be let through again.
-          group: ["@zelk/app/**/*.*", "!@zelk/app/base/**", "!@zelk/app/platform/**", "!@zelk/app/**/*_contract.ts", "**/app/src/**/*.*", "!**/app/src/base/**", "!**/app/src/platform/**", "!**/app/src/**/*_contract.ts"],
-          message: "A stand-in reaches the app only through its contracts: platform/, base/ and the *_contract.ts files.",
+          group: ["@zelk/app/**/*.*", "!@zelk/app/base/**", "!@zelk/app/platform/**", "!@zelk/app/routes/**", "**/app/src/**/*.*", "!**/app/src/base/**", "!**/app/src/platform/**", "!**/app/src/routes/**"],
+          message: "A stand-in reaches the app only through its contracts: platform/ (with the channel contracts), routes/ and base/.",
         },
       ],
     }),

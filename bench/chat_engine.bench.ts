@@ -14,8 +14,8 @@ import { measureInterleaved, report } from "./measure.ts";
 
 const makePhone =
   (crypto: ChatCrypto): PhoneMaker =>
-  (relay, name, options) =>
-    new TestPhone(crypto, relay, name, pictureFree, options);
+  (backend, name, options) =>
+    new TestPhone(crypto, backend, name, pictureFree, options);
 
 /**
  * One send into one of Alice's chats, with 10 and with 500 chats stored: the same work,
@@ -26,12 +26,12 @@ export async function sends(crypto: ChatCrypto): Promise<void> {
   for (const count of [10, 500]) {
     const phones: TestPhone[] = [];
     const make = makePhone(crypto);
-    const { relay, alice, ids } = manyChats(crypto, count, (r, name, options) => {
+    const { backend, alice, ids } = await manyChats(crypto, count, (r, name, options) => {
       const phone = make(r, name, options);
       phones.push(phone);
       return phone;
     });
-    const again = make(relay, "alice2", { sameAccountAs: alice });
+    const again = make(backend, "alice2", { sameAccountAs: alice });
     phones.push(again);
     const controller = again.controller();
     await controller.initialize();
@@ -50,7 +50,7 @@ export async function sends(crypto: ChatCrypto): Promise<void> {
 export async function run(): Promise<void> {
   const crypto = await ChatCrypto.initialize();
   for (const count of [1_000, 10_000]) {
-    const { relay, id, bob, envelopes, context } = await longChat(crypto, count, makePhone(crypto));
+    const { backend, id, bob, envelopes, context } = await longChat(crypto, count, makePhone(crypto));
     const sender = context.members.values().next().value!;
     const publicKey = decodeBytes(sender.signPublicKey, 32, 32);
     const opened: { key: Uint8Array | null } = { key: null };
@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
     const sync = async (): Promise<void> => {
       reader?.close();
       bobNumber += 1;
-      reader = new TestPhone(crypto, relay, `bob${bobNumber}`, pictureFree, { sameAccountAs: bob });
+      reader = new TestPhone(crypto, backend, `bob${bobNumber}`, pictureFree, { sameAccountAs: bob });
       const controller = reader.controller();
       await controller.initialize();
       if (controller.verifiedMessages(id).length !== count) throw new Error("sync lost messages");
@@ -83,9 +83,9 @@ export async function run(): Promise<void> {
     // Every save writes something new (a save that finds the stored bytes unchanged writes nothing).
     let mark = 0;
     const save = (): Promise<void> =>
-      controller.serial(async () => {
+      controller.serial("sync conversations", async () => {
         mark += 1;
-        controller.state.cursor = String(mark);
+        controller.document.moveCursor(String(mark));
         await controller.persist();
       });
     const [saveMs, stringifyMs] = (await measureInterleaved([save, () => JSON.stringify(state)], { rounds: 7 })) as [number, number];

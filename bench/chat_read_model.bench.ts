@@ -8,7 +8,7 @@ import { entries, historyPage, searchMessages } from "@zelk/app/features/chat/en
 import type { ChatController } from "@zelk/app/features/chat/engine/chat_controller.ts";
 import { PortablePhone as TestPhone } from "@zelk/app/features/chat/engine/test/test_phone.ts";
 import { pictureFree } from "./picture_free.ts";
-import { MemoryRelay } from "@zelk/app/features/chat/engine/test/memory_relay.ts";
+import { chatStage, postAs } from "@zelk/app/features/chat/engine/test/engine_fixtures.ts";
 import { chatNow } from "@zelk/app/features/chat/account_setup/account_setup.ts";
 import { measureInterleaved, report } from "./measure.ts";
 
@@ -22,23 +22,28 @@ function peerDid(n: number): string {
 
 const text = (i: number): string => `Message ${i}: a line of the length people type in a chat, with ünïcödé.`;
 
-/** Alice's phone with `conversations` direct chats of `perConversation` texts each, posted straight into the relay. */
+/** Alice's phone with `conversations` direct chats of `perConversation` texts each, posted straight into the stand-in relay. */
 export async function fixture(crypto: ChatCrypto, conversations: number, perConversation: number): Promise<{ phones: TestPhone[]; reader: ChatController }> {
-  const relay = new MemoryRelay(crypto);
-  const alice = new TestPhone(crypto, relay, "alice", pictureFree);
+  const { backend } = chatStage(crypto);
+  const alice = new TestPhone(crypto, backend, "alice", pictureFree);
   const phones = [alice];
   const a = alice.controller();
   await a.initialize();
   let sequence = 0;
   for (let c = 0; c < conversations; c++) {
     const peer = crypto.generateIdentity(peerDid(c));
-    relay.register(peer, `peer${c}`, `peer${c}.zelk.test`);
+    backend.register(peer, `peer${c}`, `peer${c}.zelk.test`, "");
     const id = canonicalDm(alice.did, peer.did);
     const context = new ChatEpochContext(id, 1, [alice.identity.identity, peer.identity]);
     const epoch = crypto.createEpoch(context, alice.identity, chatNow(alice.clock));
-    relay.handle(alice.did, "/chat/conversations", {
-      method: "POST",
-      json: { conversationId: id, type: "dm", members: [{ did: alice.did, role: "admin" }, { did: peer.did, role: "admin" }], envelopes: [...epoch.envelopes] },
+    await postAs(alice, "/chat/conversations", {
+      conversationId: id,
+      type: "dm",
+      members: [
+        { did: alice.did, role: "admin" },
+        { did: peer.did, role: "admin" },
+      ],
+      envelopes: [...epoch.envelopes],
     });
     for (let m = 0; m < perConversation; m++) {
       sequence += 1;
@@ -48,12 +53,12 @@ export async function fixture(crypto: ChatCrypto, conversations: number, perConv
         type: "text",
         text: text(m),
       });
-      relay.handle(alice.did, `/chat/conversations/${id}/messages`, { method: "POST", json: envelope });
+      await postAs(alice, `/chat/conversations/${id}/messages`, envelope);
     }
     epoch.dispose();
     peer.dispose();
   }
-  const reader = new TestPhone(crypto, relay, "alice", pictureFree, { sameAccountAs: alice, clock: alice.clock });
+  const reader = new TestPhone(crypto, backend, "alice", pictureFree, { sameAccountAs: alice, clock: alice.clock });
   phones.push(reader);
   const controller = reader.controller();
   await controller.initialize();

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import type { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
-import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { relayRoutes } from "@zelk/app/routes/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
 import { conversationParts, freshName, launchChromium, longPressMessage, openEchoChat, phoneScreenshots, savesAsDownloads, stillMotion, smallPhoneSizes } from "./browser.ts";
 

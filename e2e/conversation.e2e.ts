@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevStack, type DevStack } from "@zelk/dev/dev_stack.ts";
 import { EchoPeer } from "@zelk/dev/peer/echo_peer.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { relayRoutes } from "@zelk/app/routes/relay_contract.ts";
 import { backAndFront, conversationParts, freshName, launchChromium, phoneScreenshots, savesAsDownloads, settled, signUpToHome, stillMotion } from "./browser.ts";
 
 // The open conversation on the `npm start` stack, against a peer in Node that reads and

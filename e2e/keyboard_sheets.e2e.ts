@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { relayRoutes } from "@zelk/app/routes/relay_contract.ts";
 import { generatedImage } from "@zelk/app/features/chat/test/node_image_decoder.ts";
 import { freshName, longPressMessage, savesAsDownloads, stillMotion, useStackInChromium } from "./browser.ts";
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto, ChatEpochContext, ChatProtocolFailure } from "zelk_chat_crypto";
-import type { EpochReason, MemberRole } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import type { EpochReason, MemberRole } from "@zelk/app/routes/relay_contract.ts";
 import type { RelayLie } from "@zelk/standin-service/relay/relay_lies.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";

@@ -2,7 +2,7 @@ import { blake2b } from "@noble/hashes/blake2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { canonicalJson, decodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
-import { maxBaseUnits, normalisedCoinType, suiCoinType, usdcCoinType } from "@zelk/app/features/wallet/chain_contract.ts";
+import { maxBaseUnits, normalisedCoinType, suiCoinType, usdcCoinType } from "@zelk/app/routes/chain_contract.ts";
 import { encodeBase58 } from "./base58.ts";
 
 // The stand-in chain's own small transaction format. A transaction is a canonical

@@ -10,6 +10,8 @@ export type Fault =
   | { readonly kind: "cutBody"; readonly afterBytes?: number }
   /** Run the route only once `until` settles, then answer as usual: a slow answer a test lets go when it wants. */
   | { readonly kind: "hold"; readonly until: Promise<void> }
+  /** Refuse the connection before the request reaches the service: nothing is logged and the route never runs. */
+  | { readonly kind: "refuse" }
   /** Answer these bytes as they are, with this content type (none when absent). */
   | { readonly kind: "raw"; readonly status: number; readonly bytes: Uint8Array; readonly contentType?: string };
 

@@ -67,6 +67,7 @@ describe("InProcessHttpClient answers as the service does over HTTPS", () => {
     ["a refusal fault", { method: "GET", path: "/test/bytes" }, { kind: "fail", status: 429, code: "RATE_LIMITED" }],
     ["a raw fault", { method: "GET", path: "/test/bytes" }, { kind: "raw", status: 200, bytes: json("[1,"), contentType: "text/plain" }],
     ["a cut body", { method: "GET", path: "/test/bytes" }, { kind: "cutBody", afterBytes: 3 }],
+    ["a refused connection", { method: "POST", path: "/test/echo/x", headers: { "content-type": "application/json" }, body: json('{"n":1}') }, { kind: "refuse" }],
   ])("%s", async (_, request, fault) => {
     const outcomes: Seen[] = [];
     const logged: unknown[] = [];
@@ -79,6 +80,17 @@ describe("InProcessHttpClient answers as the service does over HTTPS", () => {
     expect(outcomes[1]).toEqual(outcomes[0]);
     expect(logged[1]).toEqual(logged[0]);
     expect(outcomes[0]!.status ?? outcomes[0]!.failure).toBeDefined();
+  });
+
+  it("fails a refused connection as a connection failure, over either client, and the service never sees the request", async () => {
+    for (const client of [overHttps, new InProcessHttpClient(service)]) {
+      service.faults.set("POST", "/test/echo/x", { kind: "refuse" }, { times: 1 });
+      await expect(client.send({ method: "POST", url: `${service.url}/test/echo/x`, body: json('{"n":1}') })).rejects.toBeInstanceOf(ConnectionFailure);
+      expect(service.log.all()).toEqual([]);
+      // Only the one request was refused: the next reaches the route.
+      expect((await seen(client, { method: "POST", path: "/test/echo/x", headers: { "content-type": "application/json" }, body: json('{"n":1}') })).status).toBe(201);
+      service.log.clear();
+    }
   });
 
   it("refuses any other origin as a connection nobody took, and sends nothing", async () => {

@@ -82,6 +82,10 @@ class Exchange {
     const outcome = await Promise.race([answer(), head]);
     // A head that never comes: only a time-out or an abort ends the wait.
     if (outcome.kind === "stallHead") return head;
+    if (outcome.kind === "refused") {
+      this.#fail(new ConnectionFailure(`Could not connect to ${this.url.host}: the connection was refused.`));
+      throw this.#failure;
+    }
     headTimer?.cancel();
     if (this.#failure !== undefined) throw this.#failure;
     if (timeouts.body !== undefined) this.#timer(timeouts.body, `The reply from ${this.url.host} took too long.`);

@@ -81,9 +81,10 @@ export interface ServiceExchangeRequest {
   readonly serverName: string | null;
 }
 
-/** What the service does with a request: answer it, never answer, or stop partway through the body. */
+/** What the service does with a request: answer it, refuse the connection, never answer, or stop partway through the body. */
 export type ServiceOutcome =
   | { readonly kind: "reply"; readonly reply: EncodedReply }
+  | { readonly kind: "refused" }
   | { readonly kind: "stallHead" }
   | { readonly kind: "partial"; readonly reply: EncodedReply; readonly sent: number; readonly then: "stall" | "cut" };
 
@@ -124,13 +125,15 @@ function buildServiceCore(options: StandinServiceOptions): ServiceCore {
   const exchange = async (request: ServiceExchangeRequest): Promise<ServiceOutcome> => {
     const { method, path, headers, body } = request;
     if (body === null) return { kind: "reply", reply: encodeReply(errorReply(413, "PAYLOAD_TOO_LARGE")) };
+    const fault = faults.take(method, path);
+    // A refused connection never delivered the request, so the log does not hold it.
+    if (fault?.kind === "refuse") return { kind: "refused" };
     log.record({ method, path, query: request.query, headers, body, serverName: request.serverName });
     const fields = { method, path, query: new URLSearchParams(request.query), headers, body };
     const run = async (): Promise<ServiceReply> => {
       const match = table.match(method, path)!;
       return match.handler(buildServiceRequest(fields, match.params));
     };
-    const fault = faults.take(method, path);
     if (fault === null) return { kind: "reply", reply: await answer(method, path, run) };
     return misbehave(fault, () => answer(method, path, run));
   };
@@ -207,6 +210,8 @@ async function misbehave(fault: Fault, answer: () => Promise<EncodedReply>): Pro
       return { kind: "reply", reply: encodeReply(errorReply(fault.status, fault.code)) };
     case "stallHead":
       return { kind: "stallHead" };
+    case "refuse":
+      return { kind: "refused" };
     case "raw":
       return {
         kind: "reply",
@@ -234,6 +239,10 @@ function sendOutcome(outgoing: ServerResponse, outcome: ServiceOutcome): void {
       send(outgoing, outcome.reply);
       return;
     case "stallHead":
+      return;
+    case "refused":
+      // The request was read, but nothing answers it: the client sees its connection end.
+      outgoing.socket?.destroy();
       return;
     case "partial": {
       const { reply, sent } = outcome;

@@ -9,7 +9,7 @@ import { FakeClock } from "../../platform/fake_clock.ts";
 import { NodeHttpClient } from "../../platform/node/http_node.ts";
 import type { HttpRequest, HttpResponse } from "../../platform/http.ts";
 import { AccountAuth } from "./account_auth.ts";
-import { accountRoutes } from "./account_contract.ts";
+import { accountRoutes } from "../../routes/account_contract.ts";
 import { AccountSession } from "./account_session.ts";
 import { accountFamily } from "./service_routes.ts";
 import { ServiceTransport } from "./service_transport.ts";

@@ -25,10 +25,10 @@ import { ServiceTransport, type RawReply } from "./service_transport.ts";
 import type { SessionStore } from "./session_store.ts";
 import { AccountSession } from "./account_session.ts";
 import type { DeviceWallet, WalletClient } from "../wallet/wallet_client.ts";
-import type { PaymentResolution } from "../wallet/payment_contract.ts";
+import type { PaymentResolution } from "../../routes/payment_contract.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import type { ServiceRoute } from "../../base/service_route.ts";
-import { accountRoutes, type SessionToken } from "./account_contract.ts";
+import { accountRoutes, type SessionToken } from "../../routes/account_contract.ts";
 
 
 export interface AccountAuthOptions extends AccountCollaborators {

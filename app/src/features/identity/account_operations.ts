@@ -3,11 +3,11 @@ import { AuthFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import { encodeStandardBase64 } from "../../base/standard_base64.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
-import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
-import { paymentRoutes, type PaymentResolution } from "../wallet/payment_contract.ts";
+import { accountSetupRoutes } from "../../routes/account_setup_contract.ts";
+import { paymentRoutes, type PaymentResolution } from "../../routes/payment_contract.ts";
 import { signInAgainText, type AccountContext, type WalletAvailability } from "./account_context.ts";
 import { copyJson } from "../../base/json_copy.ts";
-import { accountRoutes } from "./account_contract.ts";
+import { accountRoutes } from "../../routes/account_contract.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 
 // The account operations that register the device's keys with the service and change

@@ -1,8 +1,8 @@
 import { AuthFailure, FormatFailure } from "../../base/failures.ts";
 import type { HttpTimeouts } from "../../platform/http.ts";
 import type { ServiceMethod } from "../../base/service_route.ts";
-import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
-import { miniappRoutes } from "../miniapps/miniapp_contract.ts";
+import { accountSetupRoutes } from "../../routes/account_setup_contract.ts";
+import { miniappRoutes } from "../../routes/miniapp_contract.ts";
 
 // The routes each request form may reach. A route outside its list is a programming
 // fault and is refused before anything is sent.

@@ -14,7 +14,7 @@ import type { StoreApp } from "./miniapp_store_data.ts";
 import { MiniAppCatalog } from "./screens/miniapp_catalog.tsx";
 import type { AppAssets, PlatformViews } from "../../platform/platform_views.ts";
 import { MiniAppIconsScope } from "./screens/miniapp_icons_scope.tsx";
-import { miniappRoutes } from "./miniapp_contract.ts";
+import { miniappRoutes } from "../../routes/miniapp_contract.ts";
 import type { OpenMiniApp } from "./screens/miniapp_library_view.ts";
 
 /** What the home's Apps page is built from; one set per app. */

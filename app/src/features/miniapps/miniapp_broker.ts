@@ -3,10 +3,11 @@ import { secureRandomBytes } from "zelk_chat_crypto";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { MiniAppFailure } from "../../base/failures.ts";
 import type { Clock, TimerHandle } from "../../platform/clock.ts";
-import { bridgeMethod, type BridgeCheckContext } from "./miniapp_bridge_contract.ts";
+import { bridgeMethod, type BridgeCheckContext } from "../../routes/miniapp_bridge_contract.ts";
 import type { MiniAppClient } from "./miniapp_client.ts";
-import { miniappRoutes } from "./miniapp_contract.ts";
-import type { MiniAppCapability, MiniAppManifestV1 } from "./miniapp_manifest.ts";
+import { miniappRoutes } from "../../routes/miniapp_contract.ts";
+import type { MiniAppCapability } from "../../routes/miniapp_bridge_contract.ts";
+import type { MiniAppManifestV1 } from "./miniapp_manifest.ts";
 
 /** Renews a lease with less than this left, and renews on a timer this often. */
 export const leaseMarginMs = 300_000;

@@ -7,9 +7,9 @@ import { decodeReplyText } from "../../platform/http_text.ts";
 import type { AccountAuth } from "../identity/account_auth.ts";
 import { MiniAppManifestV1, zelkServiceHosts, type MiniAppServiceHosts } from "./miniapp_manifest.ts";
 import type { MiniAppHostInfo } from "./miniapp_host_info.ts";
-import { miniappRoutes, type MiniAppRoute } from "./miniapp_contract.ts";
+import { miniappRoutes, type MiniAppRoute } from "../../routes/miniapp_contract.ts";
 
-export type { MiniAppRoute } from "./miniapp_contract.ts";
+export type { MiniAppRoute } from "../../routes/miniapp_contract.ts";
 
 /** What the client uses of the account service. */
 export type MiniAppAccount = Pick<AccountAuth, "miniappRequest" | "generation" | "api" | "userId">;

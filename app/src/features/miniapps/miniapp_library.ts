@@ -5,7 +5,7 @@ import type { PreferencesStore } from "../../platform/preferences.ts";
 import { Notifier } from "../../ui/notifier.ts";
 import type { MiniAppClient } from "./miniapp_client.ts";
 import type { MiniAppIconCache } from "./miniapp_icon_cache.ts";
-import { miniappRoutes } from "./miniapp_contract.ts";
+import { miniappRoutes } from "../../routes/miniapp_contract.ts";
 import { dockCapacity, MiniAppStoreData, storeTileId, type StoreApp } from "./miniapp_store_data.ts";
 
 export const libraryMessages = Object.freeze({

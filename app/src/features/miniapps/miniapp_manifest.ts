@@ -2,23 +2,7 @@ import { isJsonObject, type JsonValue } from "zelk_json";
 import { FormatFailure } from "../../base/failures.ts";
 import { hasFragmentPart, hasQueryPart, hasUserInfo, parseStrictUrl } from "../chat/content/web_address.ts";
 import { compareHostVersions, isHostVersion } from "./miniapp_host_info.ts";
-
-/** The capability ids a manifest may request, each unlocking a fixed set of bridge methods. */
-export const miniAppCapabilities = [
-  "identity.basic",
-  "identity.authenticate",
-  "files.select",
-  "records.read",
-  "records.write",
-  "blobs.upload",
-  "social.public.read",
-  "payments.request",
-  "wallet.connect",
-  "wallet.transactions",
-  "wallet.messages",
-  "chat.openConversation",
-] as const;
-export type MiniAppCapability = (typeof miniAppCapabilities)[number];
+import { miniAppCapabilities } from "../../routes/miniapp_bridge_contract.ts";
 
 const manifestKeys = [
   "v",

@@ -9,7 +9,7 @@ import { RecoveryFileV1, type RecoveryKeyValidator } from "./recovery_file.ts";
 import { copyJson } from "../../base/json_copy.ts";
 import { serviceReply } from "../../base/record_reader.ts";
 import type { ServiceRoute } from "../../base/service_route.ts";
-import { recoveryRoutes } from "./recovery_contract.ts";
+import { recoveryRoutes } from "../../routes/recovery_contract.ts";
 
 const signInFailedText = "Sign-in could not be completed. Please try again.";
 

@@ -3,7 +3,7 @@ import { SettingsGroup } from "../../core/settings_group.tsx";
 import { SettingsPage } from "../../core/settings_page.tsx";
 import { SettingsToggle } from "../../core/settings_row.tsx";
 import { LinearProgress } from "../../ui/progress.tsx";
-import type { NotificationPreferenceKey, NotificationPreferences, NotificationPreferencesPatch } from "../chat/services/notification_preferences.ts";
+import type { NotificationPreferenceKey, NotificationPreferences, NotificationPreferencesPatch } from "../../routes/notification_preferences.ts";
 import { usePageFlow } from "./page_flow.ts";
 import { NotificationsFlow } from "./settings_flows.ts";
 import { BellIcon, ChatBubbleOutlineIcon, PeopleIcon, SmileyIcon } from "./settings_icons.tsx";

@@ -5,7 +5,7 @@ import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { device, freshName, type Device } from "../chat/test/onboarding_device.ts";
-import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
+import { accountSetupRoutes } from "../../routes/account_setup_contract.ts";
 import { ChatClient } from "../chat/services/chat_client.ts";
 import { RecoveryFileV1 } from "../recovery/recovery_file.ts";
 import { paymentPendingText, ProtectionFlow } from "./protection_flow.ts";
@@ -146,7 +146,7 @@ describe("the protection guide against the stand-in", () => {
   it("refuses a target nobody signed, and keeps the account's keys", async () => {
     const { phone, user } = await recovered();
     const client = new ChatClient(phone.auth);
-    const { protectionRoutes } = await import("./protection_contract.ts");
+    const { protectionRoutes } = await import("../../routes/protection_contract.ts");
     await expect(client.call(protectionRoutes.options, { body: { generation: 1, chatIdentity: {}, signature: "AAAA" } })).rejects.toMatchObject({ code: "INVALID_INPUT" });
     await expect(client.call(protectionRoutes.complete, { body: { intentId: "pin_x", sessionId: "pse_x" } })).rejects.toMatchObject({ code: "INVALID_INPUT" });
     expect(service.keys.chatIdentities.get(user.id)?.keyVersion).toBe(1);

@@ -7,13 +7,13 @@ import type { ChannelMap } from "../../platform/channel.ts";
 import { jsonOfChannel } from "../../platform/channel_json.ts";
 import type { ContractChannel } from "../../platform/channel_contract.ts";
 import { paymentPendingCode, previousAssetsRemainCode, type MigrationOperation, type ProtectionAccount, type protectionContract } from "../../platform/contracts/protection_v1.ts";
-import { accountSetupRoutes } from "../chat/account_setup/account_setup_contract.ts";
+import { accountSetupRoutes } from "../../routes/account_setup_contract.ts";
 import type { RecoveryClient } from "../recovery/recovery_client.ts";
 import { RecoveryFileV1, type RecoveryKeyValidator } from "../recovery/recovery_file.ts";
 import { recoveryFileFailure, RecoveryFileFailure } from "../recovery/recovery_file_failure.ts";
 import type { ChatJsonClient } from "../chat/services/chat_json_client.ts";
 import { PageFlow } from "./page_flow.ts";
-import { protectionRoutes, type ProtectionStatus } from "./protection_contract.ts";
+import { protectionRoutes, type ProtectionStatus } from "../../routes/protection_contract.ts";
 import { recoveryFileMismatchText } from "./recovery_flow.ts";
 
 export const credentialsFirstText =

@@ -7,7 +7,7 @@ import { ChannelFailure, StateFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
 import { SnackBarController } from "../../ui/snack_bar.ts";
-import { NotificationPreferences } from "../chat/services/notification_preferences.ts";
+import { NotificationPreferences } from "../../routes/notification_preferences.ts";
 import { PageFlow } from "./page_flow.ts";
 import { advancedFailedText, NotificationsFlow, noticeMs, notificationsFailedText, SettingsHubFlow, themeFailedText, ThemeFlow } from "./settings_flows.ts";
 

@@ -1,7 +1,7 @@
 import type { AppAppearance, AppearanceChange } from "../../core/app_appearance.ts";
 import type { AppFeatures } from "../../core/app_features.ts";
 import { expectFailure } from "../../base/failures.ts";
-import type { NotificationPreferenceKey, NotificationPreferences } from "../chat/services/notification_preferences.ts";
+import type { NotificationPreferenceKey, NotificationPreferences } from "../../routes/notification_preferences.ts";
 import { PageFlow } from "./page_flow.ts";
 
 export const advancedFailedText = "This setting could not be saved. Try again.";

@@ -12,7 +12,7 @@ import { Navigator } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
 import { themeForTests } from "../../ui/theme_for_tests.ts";
 import { ThemeProvider } from "../../ui/theme_root.tsx";
-import { NotificationPreferences } from "../chat/services/notification_preferences.ts";
+import { NotificationPreferences } from "../../routes/notification_preferences.ts";
 import { ThemeScreen } from "./appearance_screen.tsx";
 import { BlockedUsersScreen } from "./blocked_users_screen.tsx";
 import { NotificationsScreen } from "./notifications_screen.tsx";

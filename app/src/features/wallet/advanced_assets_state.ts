@@ -4,7 +4,7 @@ import { Notifier } from "../../ui/notifier.ts";
 import type { AdvancedWallet } from "./advanced_wallet.ts";
 import type { WalletConnection, WalletInventory, WalletReview } from "./advanced_wallet_node.ts";
 import { assetAmount, assetUnits } from "./asset_units.ts";
-import { sameCoinType, usdcCoinType } from "./chain_contract.ts";
+import { sameCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
 import type { PaymentClient } from "./payment_client.ts";
 import { advancedDisabledText, tokenBalanceLowText } from "./payment_screen_state.ts";
 import { suiAddress } from "./sui_address.ts";

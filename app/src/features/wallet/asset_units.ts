@@ -1,5 +1,5 @@
 import { FormatFailure } from "../../base/failures.ts";
-import { maxBaseUnits } from "./chain_contract.ts";
+import { maxBaseUnits } from "../../routes/chain_contract.ts";
 
 const amountPattern = /^(?:0|[1-9][0-9]*)(?:\.[0-9]+)?$/;
 const maxDecimals = 18;

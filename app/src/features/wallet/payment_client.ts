@@ -2,7 +2,7 @@ import type { JsonObject } from "zelk_json";
 import { AuthFailure, expectFailure, FormatFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
-import type { PaymentResolution } from "./payment_contract.ts";
+import type { PaymentResolution } from "../../routes/payment_contract.ts";
 import type { WalletClient } from "./wallet_client.ts";
 import { walletDisplayAmount } from "./wallet_client.ts";
 import type { AndroidPaymentNodeClient } from "./payment_node_client.ts";

@@ -1,5 +1,5 @@
 import { FormatFailure } from "../../base/failures.ts";
-import { maxBaseUnits } from "./chain_contract.ts";
+import { maxBaseUnits } from "../../routes/chain_contract.ts";
 
 /** The smallest USDC payment: 0.01 USDC in base units of six decimals. */
 export const minUsdcUnits = 10_000n;

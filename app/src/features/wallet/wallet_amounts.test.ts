@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatFailure } from "../../base/failures.ts";
 import { assetAmount, assetUnits } from "./asset_units.ts";
-import { sameCoinType, suiCoinType, usdcCoinType } from "./chain_contract.ts";
+import { sameCoinType, suiCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
 import { suiAddress } from "./sui_address.ts";
 import { WalletAmount } from "./wallet_amount.ts";
 

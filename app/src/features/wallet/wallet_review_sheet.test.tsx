@@ -8,7 +8,7 @@ import { NavigatorController } from "../../ui/navigator_controller.ts";
 import { ThemeProvider } from "../../ui/theme_root.tsx";
 import { themeForTests } from "../../ui/theme_for_tests.ts";
 import { confirmWalletTransaction, WalletReviewSheet } from "./wallet_review_sheet.tsx";
-import { suiCoinType, usdcCoinType } from "./chain_contract.ts";
+import { suiCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
 
 afterEach(cleanup);
 

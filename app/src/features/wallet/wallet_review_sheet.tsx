@@ -6,7 +6,7 @@ import { Button } from "../../ui/buttons.tsx";
 import { showBottomSheet } from "../../ui/modal_routes.tsx";
 import type { NavigatorController, Route } from "../../ui/navigator_controller.ts";
 import { assetAmount } from "./asset_units.ts";
-import { sameCoinType, suiCoinType, usdcCoinType } from "./chain_contract.ts";
+import { sameCoinType, suiCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
 import type { WalletReview } from "./advanced_wallet_node.ts";
 import "./wallet_review_sheet.css";
 import { expectFailure } from "../../base/failures.ts";

@@ -1,6 +1,6 @@
 import { DecodeFailure } from "../../base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "../../platform/channel.ts";
-import { sameCoinType, suiCoinType, usdcCoinType } from "./chain_contract.ts";
+import { sameCoinType, suiCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
 import type { WalletInventory } from "./advanced_wallet_node.ts";
 
 /** One coin of an account as the advanced wallet's inventory lists it. */

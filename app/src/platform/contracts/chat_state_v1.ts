@@ -1,5 +1,5 @@
 import type { ChannelMap } from "../channel.ts";
-import { bytes, channelContract, method, noAnswer, orNull } from "../channel_contract.ts";
+import { bytes, channelContract, integer, method, noAnswer, orNull } from "../channel_contract.ts";
 
 export type ChatStateAccount = {
   readonly userId: string;
@@ -15,8 +15,25 @@ export type ChatStateSave =
   | (ChatStateAccount & { readonly bytes: Uint8Array })
   | (ChatStateAccount & { readonly bytes: Uint8Array; readonly deliveryCursors: ChannelMap });
 
-/** The chat state document of an account and scope, kept whole as the UTF-8 JSON bytes the program saved. */
+/**
+ * A document written as the pieces its bytes are joined from. Each element of "pieces" is
+ * either a new piece's bytes or the index of a piece in the order of the generation
+ * "base", which the host still holds; with "base" null every piece is new. The host
+ * commits the whole new order or nothing, and answers the new generation.
+ */
+export type ChatStatePiecesSave =
+  | (ChatStateAccount & { readonly base: number | null; readonly pieces: readonly (Uint8Array | number)[] })
+  | (ChatStateAccount & { readonly base: number | null; readonly pieces: readonly (Uint8Array | number)[]; readonly deliveryCursors: ChannelMap });
+
+/** The host's refusal of a pieces save whose "base" is no longer the generation it holds. */
+export const staleChatStateCode = "CHAT_STATE_STALE";
+
+/**
+ * The chat state document of an account and scope. Whether it was saved whole or in pieces,
+ * "load" answers it whole, as the UTF-8 JSON bytes the program saved last.
+ */
 export const chatStateContract = channelContract("com.riroduro.zelk/chat_state_v1", "The chat state store", {
   save: method<ChatStateSave, null>(noAnswer),
+  savePieces: method<ChatStatePiecesSave, number>(integer),
   load: method<ChatStateAccount, Uint8Array | null>(orNull(bytes)),
 });

@@ -1,6 +1,6 @@
 import { JsonDouble, type JsonObject, type JsonValue } from "zelk_json";
 import { ServiceError, type ServiceRequest } from "../service_request.ts";
-import { miniappRoutes } from "@zelk/app/features/miniapps/miniapp_contract.ts";
+import { miniappRoutes } from "@zelk/app/routes/miniapp_contract.ts";
 import { serve, type RouteRegistrar } from "../standin_state.ts";
 import { chatUserOf, invalidInput, type ChatAccounts } from "../routes/privacy.ts";
 import { MiniAppRuntimeRoutes } from "./miniapp_runtime_routes.ts";

@@ -1,8 +1,8 @@
 import { createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { encodeBytes, decodeBytes } from "zelk_chat_crypto";
-import { miniappRoutes } from "@zelk/app/features/miniapps/miniapp_contract.ts";
-import { bridgeMethods } from "@zelk/app/features/miniapps/miniapp_bridge_contract.ts";
+import { miniappRoutes } from "@zelk/app/routes/miniapp_contract.ts";
+import { bridgeMethods } from "@zelk/app/routes/miniapp_bridge_contract.ts";
 import { randomId } from "../account_store.ts";
 import { ServiceError, type ServiceRequest, type ServiceReply } from "../service_request.ts";
 import { serve, type RouteRegistrar } from "../standin_state.ts";

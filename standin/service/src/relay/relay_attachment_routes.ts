@@ -1,5 +1,5 @@
 import { invalidInput } from "../service_request.ts";
-import { attachmentContentType, maximumAttachmentBytes, minimumAttachmentBytes, relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { attachmentContentType, maximumAttachmentBytes, minimumAttachmentBytes, relayRoutes } from "@zelk/app/routes/relay_contract.ts";
 import { isChatId } from "zelk_chat_crypto";
 import type { ServiceReply, ServiceRequest } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";

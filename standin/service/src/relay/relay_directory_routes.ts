@@ -1,5 +1,5 @@
 import { invalidInput } from "../service_request.ts";
-import { relayRoutes } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { relayRoutes } from "@zelk/app/routes/relay_contract.ts";
 import type { ServiceReply, ServiceRequest } from "../service_request.ts";
 import type { RouteRegistrar } from "../standin_state.ts";
 import type { RelayPeople } from "./relay_people.ts";

@@ -5,7 +5,7 @@ import type {
   MessageItem,
   MessagesReply,
   SyncReply,
-} from "@zelk/app/features/chat/engine/relay_contract.ts";
+} from "@zelk/app/routes/relay_contract.ts";
 import { decodeBytes, encodeBytes, type ChatEpochEnvelope, type ChatMessageEnvelope } from "zelk_chat_crypto";
 import { decodeJsonBytes, encodeJsonBytes, type JsonObject } from "zelk_json";
 

@@ -1,4 +1,4 @@
-import type { DirectoryEntry } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import type { DirectoryEntry } from "@zelk/app/routes/relay_contract.ts";
 import type { ChatIdentity } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import type { KeyRegistry } from "../key_registry.ts";

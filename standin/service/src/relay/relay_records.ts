@@ -1,4 +1,4 @@
-import { maximumPosition } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { maximumPosition } from "@zelk/app/routes/relay_contract.ts";
 import type {
   ConversationType,
   EpochReason,
@@ -6,7 +6,7 @@ import type {
   SyncEvent,
   SyncEventKind,
   ThreadSettings,
-} from "@zelk/app/features/chat/engine/relay_contract.ts";
+} from "@zelk/app/routes/relay_contract.ts";
 import type { ChatEpochEnvelope, ChatIdentity, ChatMessageEnvelope } from "zelk_chat_crypto";
 import { sha256Hex } from "../key_registry.ts";
 

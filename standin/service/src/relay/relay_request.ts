@@ -1,4 +1,4 @@
-import { maximumPosition } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { maximumPosition } from "@zelk/app/routes/relay_contract.ts";
 import type { JsonObject } from "zelk_json";
 import { invalidInput, ServiceError, type ServiceReply, type ServiceRequest } from "../service_request.ts";
 

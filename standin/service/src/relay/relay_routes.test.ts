@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { relayRoutes, type ConversationDetail, type EpochSnapshot, type MessagesReply, type SyncReply, type ThreadSettings } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import { relayRoutes, type ConversationDetail, type EpochSnapshot, type MessagesReply, type SyncReply, type ThreadSettings } from "@zelk/app/routes/relay_contract.ts";
 import { ChatClient } from "@zelk/app/features/chat/services/chat_client.ts";
 import { ChatFailure } from "@zelk/app/base/failures.ts";
 import { ChatEpochContext, encodeBytes, type ChatEpochEnvelope } from "zelk_chat_crypto";

@@ -15,7 +15,7 @@ import {
   type RekeyMember,
   type SyncReply,
   type ThreadSettings,
-} from "@zelk/app/features/chat/engine/relay_contract.ts";
+} from "@zelk/app/routes/relay_contract.ts";
 import {
   ChatEpochContext,
   isChatId,

@@ -1,4 +1,4 @@
-import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
+import { accountRoutes } from "@zelk/app/routes/account_contract.ts";
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,

@@ -1,4 +1,4 @@
-import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
+import { accountRoutes } from "@zelk/app/routes/account_contract.ts";
 import { errorReply } from "../service_request.ts";
 import { type RouteRegistrar, type StandinState, serve } from "../standin_state.ts";
 

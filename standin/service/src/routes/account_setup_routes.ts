@@ -2,7 +2,7 @@ import { encodeJson, type JsonObject } from "zelk_json";
 import { encodeBytes, validateIdentity, type ChatIdentity } from "zelk_chat_crypto";
 import { type KeyRegistry } from "../key_registry.ts";
 import { invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
-import { accountSetupRoutes } from "@zelk/app/features/chat/account_setup/account_setup_contract.ts";
+import { accountSetupRoutes } from "@zelk/app/routes/account_setup_contract.ts";
 import { serve, type RouteRegistrar } from "../standin_state.ts";
 
 // The account's chat identity, its recovery metadata and its activation: the last

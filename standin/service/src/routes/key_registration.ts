@@ -1,4 +1,4 @@
-import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
+import { accountRoutes } from "@zelk/app/routes/account_contract.ts";
 import { createHash } from "node:crypto";
 import { generateAuthenticationOptions, verifyAuthenticationResponse } from "@simplewebauthn/server";
 import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";

@@ -1,6 +1,6 @@
 import type { JsonObject } from "zelk_json";
 import { ServiceError, type ServiceRequest } from "../service_request.ts";
-import { chatDeviceRoutes } from "@zelk/app/features/chat/services/chat_device_contract.ts";
+import { chatDeviceRoutes } from "@zelk/app/routes/chat_device_contract.ts";
 import { serve, type RouteRegistrar, type StandinState } from "../standin_state.ts";
 
 const privacyKeys = ["typingIndicators", "onlinePresence", "readReceipts"] as const;

@@ -1,5 +1,5 @@
-import { accountRoutes } from "@zelk/app/features/identity/account_contract.ts";
-import { paymentRoutes } from "@zelk/app/features/wallet/payment_contract.ts";
+import { accountRoutes } from "@zelk/app/routes/account_contract.ts";
+import { paymentRoutes } from "@zelk/app/routes/payment_contract.ts";
 import { decodeStandardBase64 } from "@zelk/app/base/standard_base64.ts";
 import { isJsonObject, type JsonObject } from "zelk_json";
 import { canonicalObject } from "zelk_chat_crypto";

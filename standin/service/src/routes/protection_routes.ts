@@ -1,6 +1,6 @@
 import { encodeJson, isJsonObject, type JsonObject } from "zelk_json";
 import { decodeBytes, encodeBytes, validateIdentity, type ChatIdentity } from "zelk_chat_crypto";
-import { protectionRoutes } from "@zelk/app/features/settings/protection_contract.ts";
+import { protectionRoutes } from "@zelk/app/routes/protection_contract.ts";
 import { suiAddress, type KeyRegistry } from "../key_registry.ts";
 import { invalidInput, ServiceError, type ServiceReply } from "../service_request.ts";
 import { serve, type RouteRegistrar } from "../standin_state.ts";

@@ -1,6 +1,6 @@
 import type { JsonObject } from "zelk_json";
 import type { ServiceRequest } from "../service_request.ts";
-import { chatDeviceRoutes } from "@zelk/app/features/chat/services/chat_device_contract.ts";
+import { chatDeviceRoutes } from "@zelk/app/routes/chat_device_contract.ts";
 import { serve, type RouteRegistrar } from "../standin_state.ts";
 import { chatUserOf, invalidInput, type ChatAccounts } from "./privacy.ts";
 import { PushProvider } from "./push_provider.ts";

@@ -1,4 +1,4 @@
-import { recoveryRoutes } from "@zelk/app/features/recovery/recovery_contract.ts";
+import { recoveryRoutes } from "@zelk/app/routes/recovery_contract.ts";
 import { generateRegistrationOptions, verifyRegistrationResponse } from "@simplewebauthn/server";
 import { p256DidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { encode as encodeCbor } from "cborg";

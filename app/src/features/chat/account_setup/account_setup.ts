@@ -10,7 +10,7 @@ import { RecoveryFileV1, type RecoveryKeyValidator } from "../../recovery/recove
 import { recoveryFormat } from "../../recovery/recovery_file_structure.ts";
 import { ChatClient } from "../services/chat_client.ts";
 import { ChatIdentityStore, type ChatProtectedStorage } from "../services/chat_identity_store.ts";
-import { accountSetupRoutes } from "./account_setup_contract.ts";
+import { accountSetupRoutes } from "../../../routes/account_setup_contract.ts";
 
 export const activationDomain = "com.riroduro.zelk.account.activate.v1";
 const activationLength = 16;

@@ -27,23 +27,19 @@ import { paymentContext, paymentPeer, sealFile, sendAttachment, sendGallery, sen
 import { attachment, attachmentMimeType, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
 import { customEmojiId, isCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
 import {
-  activateCandidate,
   currentEpoch,
   deliver,
   finishPendingReaction,
   isActive,
   isBlocked,
   markReceipt,
-
-
   openWire,
-  parkPending,
   sendPayload,
 } from "./outbox.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
 import { paymentOf } from "./shown_payload.ts";
-import { relayRoutes } from "./relay_contract.ts";
-import { forwardMessage, requestPayment } from "./forwarding.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
+import { forwardMessage, requestPayment, type ForwardSends } from "./forwarding.ts";
 import { hasContact, searchContacts, updateProfile, type ContactSearchPage } from "./directory_contacts.ts";
 import type { User } from "../../../domain/user.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
@@ -91,13 +87,13 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
 
   /** Loads the saved document (shown at once), then lists and syncs the relay's conversations. */
   initialize(): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("load chats", async () => {
       const saved = await this.store.load();
       this.alive();
       if (saved === null) {
         this.savedJson = encodeJson(emptyDocument());
       } else {
-        this.state = decodeSavedDocument(saved);
+        this.document.replace(decodeSavedDocument(saved));
         this.savedJson = encodeJson(this.state);
         this.pruneHistory();
         this.rebuild();
@@ -112,7 +108,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
 
   private prunePass(): void {
     if (this.disposed || this.refreshing) return;
-    this.serial(async () => {
+    this.serial("prune history", async () => {
       if (this.pruneHistory()) await this.persist();
     }).catch(dropFailure);
   }
@@ -122,7 +118,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     if (this.refreshing || !this.initialized || this.disposed) return;
     this.refreshing = true;
     try {
-      await this.serial(() => syncFeed(this));
+      await this.serial("sync conversations", () => syncFeed(this));
     } finally {
       this.refreshing = false;
     }
@@ -142,7 +138,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     this.optimisticReactions.clear();
     this.groupAvatars.clear();
     this.dropDerivedState();
-    this.state = { ...emptyDocument(), conversations: {} };
+    this.document.replace({ ...emptyDocument(), conversations: {} });
     for (const identity of [...this.olderIdentities.values(), this.ownIdentity]) {
       this.crypto.wipeHeapCopies(identity);
       identity.dispose();
@@ -154,27 +150,30 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   // Sending.
 
   send(id: string, text: string, replyTo?: string): Promise<void> {
-    return this.serial(async () => {
-      const payload: JsonObject = { v: 1, type: "text", text };
-      if (replyTo !== undefined) payload.replyTo = replyTo;
-      await finishPendingReaction(this, id);
-      const pending = this.hasConversation(id) ? this.conversation(id).pending : null;
-      if (pending !== null && canonicalObject(openWire(this, id, pending.wire)) === canonicalObject(payload)) {
-        return deliver(this, id);
-      }
-      return sendPayload(this, id, payload);
-    });
+    return this.serial("send message", () => this.sendText(id, text, replyTo));
+  }
+
+  /** A text, or the unsent one of the same payload delivered again rather than written twice. */
+  private async sendText(id: string, text: string, replyTo?: string): Promise<void> {
+    const payload: JsonObject = { v: 1, type: "text", text };
+    if (replyTo !== undefined) payload.replyTo = replyTo;
+    await finishPendingReaction(this, id);
+    const pending = this.hasConversation(id) ? this.conversation(id).pending : null;
+    if (pending !== null && canonicalObject(openWire(this, id, pending.wire)) === canonicalObject(payload)) {
+      return deliver(this, id);
+    }
+    return sendPayload(this, id, payload);
   }
 
   sendInlineEmojis(id: string, text: string, emojis: readonly CustomEmoji[], replyTo?: string): Promise<void> {
-    return this.serial(() => sendInlineEmojis(this, id, text, emojis, replyTo));
+    return this.serial("send emoji message", () => sendInlineEmojis(this, id, text, emojis, replyTo));
   }
 
   retry(id: string, messageId: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("retry send", async () => {
       // An id that names no unsent item (or several) is a lookup failure, not a protocol one.
       const candidate = exactlyOne(this.pendingCandidates(id).filter((item) => item.wire.messageId === messageId));
-      activateCandidate(this, id, candidate);
+      this.document.activateSend(id, candidate);
       await this.persist();
       await deliver(this, id);
     });
@@ -185,7 +184,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
    * notes, files, payments and emoji messages keep what they said.
    */
   editMessage(id: string, messageId: string, text: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("edit message", async () => {
       await syncConversation(this, id);
       await finishPendingReaction(this, id);
       const target = this.onlyVerified(id, messageId);
@@ -212,8 +211,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   deleteMessage(id: string, messageId: string, forEveryone: boolean): Promise<void> {
-    return this.serial(async () => {
-      const record = this.conversation(id);
+    return this.serial("delete message", async () => {
       const unsent = this.pendingCandidates(id).find((candidate) => candidate.wire.messageId === messageId);
       if (forEveryone || unsent === undefined) {
         requireChat(contentTypes.has(this.onlyVerified(id, messageId).type));
@@ -226,13 +224,10 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
       }
       if (unsent !== undefined) {
         requireChat(contentTypes.has(openWire(this, id, unsent.wire).type));
-        if (record.pending?.wire.messageId === messageId) record.pending = null;
-        record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
+        this.document.dropUnsent(id, messageId);
       }
       // A sent message stays at the relay; only this device stops showing it.
-      const deleted = record.localDeletedIds ?? [];
-      if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
-      this.storeRecord(id, record);
+      this.document.hideLocally(id, messageId);
       await this.persist();
     });
   }
@@ -242,7 +237,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     try {
       this.alive();
       chatId(messageId);
-      requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
+      requireChat(isActive(this.document, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
       const target = this.onlyVerified(id, messageId);
       requireChat(contentTypes.has(target.type));
       requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
@@ -255,23 +250,22 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     let forConversation = this.optimisticReactions.get(id);
     if (forConversation === undefined) this.optimisticReactions.set(id, (forConversation = new Map()));
     forConversation.set(messageId, { reaction, revision });
-    const sent = this.serial(async () => {
+    const sent = this.serial("react to message", async () => {
       await syncConversation(this, id);
       const payload: JsonObject = { v: 1, type: "reaction", targetMessageId: messageId, reaction };
       let blob: Uint8Array | undefined;
       try {
         if (isCustomEmoji(reaction) && custom !== undefined) {
-          const epoch = this.cachedEpoch(id, currentEpoch(this, id));
+          const epoch = this.cachedEpoch(id, currentEpoch(this.document, id));
           const encrypted = sealFile(this, epoch.context, custom.bytes, custom.name, custom.mimeType);
           payload.attachment = encrypted.attachment;
           blob = encrypted.ciphertext;
         }
         if (!(await finishPendingReaction(this, id, payload))) await sendPayload(this, id, payload, blob === undefined ? {} : { blob });
       } catch (error) {
-        const record = this.conversation(id);
-        if (record.pending?.wire.type === "reaction" && record.pending.definitive) {
-          record.pending = null;
-          this.storeRecord(id, record);
+        const pending = this.document.stored(id).pending;
+        if (pending?.wire.type === "reaction" && pending.definitive) {
+          this.document.clearSend(id);
           await this.persist().catch(dropFailure);
         }
         throw error;
@@ -291,18 +285,27 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   sendAttachment(id: string, file: ChatPickedFile, options: AttachmentOptions = {}): Promise<void> {
-    return this.serial(() => sendAttachment(this, id, file, options));
+    return this.serial("send attachment", () => sendAttachment(this, id, file, options));
   }
 
   sendImages(id: string, files: readonly ChatPickedFile[], caption: string, replyTo?: string): Promise<void> {
     if (files.length === 1) {
       return this.sendAttachment(id, files[0]!, { caption, ...(replyTo === undefined ? {} : { replyTo }) });
     }
-    return this.serial(() => sendGallery(this, id, files, caption, replyTo));
+    return this.serial("send images", () => sendGallery(this, id, files, caption, replyTo));
   }
 
+  /** The sends of a forward, each its own step on the queue under the forward's name. */
+  private readonly forwardSends: ForwardSends = {
+    text: (id, text) => this.serial("forward message", () => this.sendText(id, text)),
+    attachment: (id, file, options) => this.serial("forward message", () => sendAttachment(this, id, file, options)),
+    images: (id, files, caption) =>
+      files.length === 1 ? this.forwardSends.attachment(id, files[0]!, { caption }) : this.serial("forward message", () => sendGallery(this, id, files, caption)),
+    inlineEmojis: (id, text, emojis) => this.serial("forward message", () => sendInlineEmojis(this, id, text, emojis)),
+  };
+
   sharePayment(result: PaymentOutcome): Promise<void> {
-    return this.serial(() => sharePayment(this, result));
+    return this.serial("share payment", () => sharePayment(this, result));
   }
 
   paymentPeer(id: string): ChatContact {
@@ -343,52 +346,52 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   markRead(id: string, isVisible?: () => boolean): Promise<void> {
-    return this.serial(() => markReceipt(this, id, "read", isVisible));
+    return this.serial("mark read", () => markReceipt(this, id, "read", isVisible));
   }
 
   markDelivered(id: string): Promise<void> {
-    return this.serial(() => markReceipt(this, id, "delivered"));
+    return this.serial("mark delivered", () => markReceipt(this, id, "delivered"));
   }
 
   // Conversations.
 
   createNoteToSelf(): Promise<string> {
-    return this.serial(() => createNoteToSelf(this));
+    return this.serial("create note to self", () => createNoteToSelf(this));
   }
 
   createDm(handle: string, expectedDid?: string): Promise<string> {
-    return this.serial(() => createDm(this, handle, expectedDid));
+    return this.serial("create direct chat", () => createDm(this, handle, expectedDid));
   }
 
   createGroup(handles: readonly string[], expected: ReadonlyMap<string, string>, title: string, avatar?: Uint8Array): Promise<string> {
-    return this.serial(() => createGroup(this, handles, expected, title, avatar));
+    return this.serial("create group", () => createGroup(this, handles, expected, title, avatar));
   }
 
   retryCreation(): Promise<string> {
-    return this.serial(() => finishCreation(this));
+    return this.serial("finish creation", () => finishCreation(this));
   }
 
   changeMembers(id: string, change: MemberChange): Promise<void> {
-    return this.serial(() => changeMembers(this, id, change));
+    return this.serial("change members", () => changeMembers(this, id, change));
   }
 
   addContact(handle: string, expectedDid: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("add contact", async () => {
       const found = await lookUpHandle(this, handle);
       requireChat(found.identity.did !== this.ownDid);
       if (found.identity.did !== expectedDid) throw new ChatFailure("CONFLICT");
-      this.state.contacts = { ...(this.state.contacts ?? {}), [found.identity.did]: found.entry };
+      this.document.addContact(found.identity.did, found.entry);
       await this.persist();
     });
   }
 
   /** The content of one delivered message, sealed anew into another conversation. */
   forwardMessage(id: string, messageId: string, targetId: string): Promise<void> {
-    return forwardMessage(this, id, messageId, targetId);
+    return forwardMessage(this, this.forwardSends, id, messageId, targetId);
   }
 
   requestPayment(id: string, amount: string): Promise<void> {
-    return this.serial(() => requestPayment(this, id, amount));
+    return this.serial("request payment", () => requestPayment(this, id, amount));
   }
 
   searchContacts(query: string, after?: string): Promise<ContactSearchPage> {
@@ -404,7 +407,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   open(id: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("open conversation", async () => {
       await syncConversation(this, id);
       if (this.hidden(id)) {
         this.applyThreadSettings(id, await this.client.call(relayRoutes.settings.at(id), { body: { restore: true } }));
@@ -414,7 +417,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   updateThreadSettings(id: string, body: JsonObject): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("change thread settings", async () => {
       if ((body.clear === true || body.delete === true) && this.hasPending(id)) {
         throw new ChatFailure("CONFLICT");
       }
@@ -426,12 +429,9 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
 
   /** Drops a definitive unsent item (the user discards it). */
   discard(id: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial("discard unsent message", async () => {
       requireChat(this.canDiscard(id));
-      parkPending(this, id);
-      const record = this.conversation(id);
-      record.failedOutbox = (record.failedOutbox ?? []).slice(0, -1);
-      this.storeRecord(id, record);
+      this.document.discardActive(id);
       await this.persist();
     });
   }
@@ -439,11 +439,11 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   // Reads: synchronous, on the in-memory document; empty once disposed.
 
   get hasCreation(): boolean {
-    return hasCreation(this);
+    return hasCreation(this.document);
   }
 
   get hasNoteToSelfCreation(): boolean {
-    return hasNoteToSelfCreation(this);
+    return hasNoteToSelfCreation(this.document);
   }
 
   get contacts(): ChatContact[] {
@@ -466,7 +466,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   active(id: string): boolean {
-    return this.hasConversation(id) && isActive(this, id);
+    return this.hasConversation(id) && isActive(this.document, id);
   }
 
   /** Held back: the relay served records of it that failed verification, and nothing of them was taken. */
@@ -542,7 +542,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   isSelf(id: string): boolean {
-    return this.hasConversation(id) && isSelf(this, id);
+    return this.hasConversation(id) && isSelf(this.document, id);
   }
 
   bio(id: string): string {

@@ -14,10 +14,13 @@ import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import type { GiphyClientOptions } from "../content/giphy_client.ts";
 import { DocumentEncoder, freezeItem, type EncodedDocument } from "./document_encoding.ts";
-import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
-import { chatCursor, comparePositions, laterPosition, positionAbove, sha256Hex } from "./positions.ts";
+import type { ChatStateDocument, ConversationRecord, MessageItem, PendingSend } from "./chat_state_document.ts";
+import { ChatDocument } from "./chat_document.ts";
+import { chatCursor, comparePositions, laterPosition, positionAbove } from "../../../routes/relay_positions.ts";
+import { sha256Hex } from "./chat_random.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
-import { relayRoutes } from "./relay_contract.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
+import { stepFailed, type EngineLog, type EngineStep } from "./engine_steps.ts";
 import { canonicalOf, VerifiedSnapshots } from "./verified_snapshots.ts";
 
 /** A stored message after envelope, signature and decryption checks. */
@@ -82,6 +85,8 @@ export interface ChatEngineOptions {
   readonly mediaAllowed?: () => boolean;
   /** What the GIF search client is made of on first use: its own HTTP client, the API key setting, the image check's decoder. */
   readonly giphy?: Omit<GiphyClientOptions, "mediaCache">;
+  /** Where the queue reports a step that failed; nowhere when absent. */
+  readonly log?: EngineLog;
 }
 
 /**
@@ -171,7 +176,8 @@ export abstract class ChatEngine extends Notifier {
   protected readonly store: ChatLocalStore;
   protected readonly giphyOptions: Omit<GiphyClientOptions, "mediaCache"> | undefined;
 
-  state: ChatStateDocument = emptyDocument();
+  /** The document and the operations that change it; the engine saves it whole. */
+  readonly document = new ChatDocument();
   /** The document as last saved, in the pieces it was written from; null until the first save. */
   private saved: EncodedDocument | null = null;
   private loadedJson = "";
@@ -211,6 +217,7 @@ export abstract class ChatEngine extends Notifier {
   readonly groupAvatars = new Map<string, { readonly source: string; readonly image: Uint8Array }>();
   protected readonly encoder = new DocumentEncoder();
   private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _log: EngineLog;
   private readonly _privacyListener: () => void;
 
   constructor(options: ChatEngineOptions) {
@@ -229,6 +236,7 @@ export abstract class ChatEngine extends Notifier {
     this.store = options.store;
     this.mediaAllowed = options.mediaAllowed ?? (() => this.client.current);
     this.giphyOptions = options.giphy;
+    this._log = options.log ?? ((): void => undefined);
     this._privacyListener = this.privacyClient.subscribe(() => this.privacyChanged());
   }
 
@@ -284,14 +292,23 @@ export abstract class ChatEngine extends Notifier {
     if (this.disposed || !this.client.current) throw new ChatFailure("UNSUPPORTED_OPERATION");
   }
 
-  /** Runs one operation after every one queued before it; a failure rolls the document back. */
-  serial<T>(operation: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one named step after every one queued before it. A failure rolls the document
+   * back and leaves with the step's name (`failedStep`), which the log gets too.
+   */
+  serial<T>(name: EngineStep, operation: () => Promise<T>): Promise<T> {
     const step = this._tail.then(async () => {
-      this.alive();
+      try {
+        this.alive();
+      } catch (error) {
+        stepFailed(name, error, this._log);
+        throw error;
+      }
       try {
         return await operation();
       } catch (error) {
         this.rollBack();
+        stepFailed(name, error, this._log);
         throw error;
       }
     });
@@ -304,7 +321,7 @@ export abstract class ChatEngine extends Notifier {
 
   private rollBack(): void {
     if (this.disposed || this.savedJson === "") return;
-    this.state = decodeJsonObject(this.savedJson) as ChatStateDocument;
+    this.document.replace(decodeJsonObject(this.savedJson) as ChatStateDocument);
     try {
       this.rebuild();
     } catch {
@@ -314,28 +331,27 @@ export abstract class ChatEngine extends Notifier {
     this.notifyListeners();
   }
 
-  get conversations(): JsonObject {
-    return this.state.conversations;
+  /** The whole document, as it is saved. */
+  get state(): ChatStateDocument {
+    return this.document.state;
   }
 
-  /** A shallow copy of a stored record; a change exists once it is stored back with `storeRecord`. */
+  get conversations(): JsonObject {
+    return this.document.conversations;
+  }
+
+  /** A shallow copy of a stored record; a change exists once the document stores it back. */
   conversation(id: string): ConversationRecord {
-    const record = this.state.conversations[id];
-    if (!isJsonObject(record)) throw new StateFailure(`Unknown conversation ${id}`);
-    return { ...(record as ConversationRecord) };
+    return this.document.record(id);
   }
 
   hasConversation(id: string): boolean {
-    return Object.hasOwn(this.state.conversations, id);
-  }
-
-  storeRecord(id: string, record: ConversationRecord): void {
-    Object.defineProperty(this.state.conversations, id, { value: record, writable: true, enumerable: true, configurable: true });
+    return this.document.has(id);
   }
 
   /** Forgets a conversation whose first sync did not finish. */
   removeRecord(id: string): void {
-    Reflect.deleteProperty(this.state.conversations, id);
+    this.document.remove(id);
     this.verifiedSnapshots.forget(id);
   }
 
@@ -358,8 +374,8 @@ export abstract class ChatEngine extends Notifier {
    */
   restoreSavedRecord(id: string): void {
     const saved = this.savedJson === "" ? undefined : (decodeJsonObject(this.savedJson) as ChatStateDocument).conversations[id];
-    if (isJsonObject(saved)) this.storeRecord(id, saved as ConversationRecord);
-    else Reflect.deleteProperty(this.state.conversations, id);
+    if (isJsonObject(saved)) this.document.put(id, saved as ConversationRecord);
+    else this.document.remove(id);
     this.verifiedSnapshots.forget(id);
     for (const [key, epoch] of this.openEpochs) {
       if (!key.startsWith(`${id}:`)) continue;
@@ -370,7 +386,7 @@ export abstract class ChatEngine extends Notifier {
   }
 
   conversationIds(): string[] {
-    return Object.keys(this.state.conversations);
+    return this.document.ids();
   }
 
   /** The identity of one of this account's key versions, when the device holds it. */
@@ -402,10 +418,7 @@ export abstract class ChatEngine extends Notifier {
   /** Failed-outbox items in order, then the active pending send. */
   pendingCandidates(id: string): PendingSend[] {
     if (this.disposed) return [];
-    const record = this.conversation(id);
-    const candidates = (record.failedOutbox ?? []).map((item) => ({ ...item }));
-    if (record.pending !== null) candidates.push({ ...record.pending });
-    return candidates;
+    return this.document.unsent(id);
   }
 
   /** Whether anything of the conversation is unsent; a function value, so a list can test ids with it. */
@@ -461,7 +474,7 @@ export abstract class ChatEngine extends Notifier {
     record.clearedThrough = laterPosition(clearedThrough, this.storedCleared(id));
     // Frozen like the other records the relay sent, so a save writes it from its kept text.
     record.threadSettings = freezeItem(settings);
-    this.storeRecord(id, record);
+    this.document.put(id, record);
   }
 
   private storedCleared(id: string): string {
@@ -477,7 +490,7 @@ export abstract class ChatEngine extends Notifier {
       const record = this.conversation(id);
       let cleared = record.clearedThrough ?? "0";
       const days = this.autoDeleteDays(id);
-      const stored = this.state.conversations[id] as ConversationRecord;
+      const stored = this.document.stored(id);
       if (days === 0 && this.prunedAlready(stored)) continue;
       if (days > 0) {
         const cutoff = now - days * dayMs;
@@ -493,10 +506,10 @@ export abstract class ChatEngine extends Notifier {
       if (kept.length !== record.messages.length) {
         record.messages = kept;
         record.clearedThrough = cleared;
-        this.storeRecord(id, record);
+        this.document.put(id, record);
         changed = true;
       }
-      if (days === 0) this.rememberPruned(this.state.conversations[id] as ConversationRecord);
+      if (days === 0) this.rememberPruned(this.document.stored(id));
     }
     return changed;
   }
@@ -636,7 +649,8 @@ export abstract class ChatEngine extends Notifier {
     // The store holds these very bytes already when nothing changed since the last save.
     const unchanged = this.saved === null ? encoded.text === this.loadedJson : encoded.sameAs(this.saved);
     if (!unchanged) {
-      if (this.store.saveBytes !== undefined) await this.store.saveBytes(encoded.bytes(), this.state);
+      if (this.store.savePieces !== undefined) await this.store.savePieces(encoded.pieces, this.state);
+      else if (this.store.saveBytes !== undefined) await this.store.saveBytes(encoded.bytes(), this.state);
       else if (this.store.saveEncoded !== undefined) await this.store.saveEncoded(encoded.text, this.state);
       else await this.store.save(this.state);
       this.alive();
@@ -677,7 +691,7 @@ export abstract class ChatEngine extends Notifier {
         record.pending = null;
         changed = true;
       }
-      if (changed) this.storeRecord(id, record);
+      if (changed) this.document.put(id, record);
     }
   }
 

@@ -1,7 +1,7 @@
 import { chatProtocolFailure, requireChat } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
-import { chatCursor } from "./positions.ts";
+import { chatCursor } from "../../../routes/relay_positions.ts";
 
 // The whole client-side chat state of one account, saved whole as one JSON document of
 // scope "chat". Every record below was checked before it was stored, so readers type

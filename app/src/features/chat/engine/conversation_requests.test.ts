@@ -5,7 +5,7 @@ import type { JsonObject, JsonValue } from "zelk_json";
 import { ChatFailure } from "../../../base/failures.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { directoryHandle } from "./conversation_creation.ts";
-import { relayRoutes } from "./relay_contract.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
 import type { TestPhone } from "./test/engine_rig.ts";
 import { useStandinBench } from "./test/standin_bench.ts";
 

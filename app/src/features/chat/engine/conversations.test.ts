@@ -155,7 +155,7 @@ describe("three engines", () => {
 
     // Bob asks for a payment; Alice's answer names his request, once.
     const request = { v: 1, kind: "request", network: "sui:mainnet", asset: "USDC", amount: "3.000000", recipientDid: bob.did };
-    await b.serial(() => sendPayload(b, id, { v: 1, type: "text", text: chatPaymentText(request), payment: request }));
+    await b.serial("send message", () => sendPayload(b, id, { v: 1, type: "text", text: chatPaymentText(request), payment: request }));
     await a.refresh();
     const asked = a.display(id).at(-1)!;
     expect([asked.text, asked.requestAnswered]).toEqual(["Requested 3.00 USDC", false]);

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import { ChatFailure, ConnectionFailure, StateFailure } from "../../../base/failures.ts";
 import type { ChatController } from "./chat_controller.ts";
-import { parkPending } from "./outbox.ts";
 import type { TestPhone } from "./test/engine_rig.ts";
 import { memberOf } from "@zelk/standin-service/relay/relay_records.ts";
 import type { LoggedRequest } from "@zelk/standin-service/request_log.ts";
@@ -97,8 +96,8 @@ describe("delivery", () => {
     once(messages(id), "cut");
     await expect(a.send(id, "one")).rejects.toBeInstanceOf(ConnectionFailure);
     // Set aside before the relay's copy was seen, as a later send does.
-    await a.serial(async () => {
-      parkPending(a, id);
+    await a.serial("send message", async () => {
+      a.document.parkSend(id);
       await a.persist();
     });
     expect(a.conversation(id).failedOutbox).toHaveLength(1);

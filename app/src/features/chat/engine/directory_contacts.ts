@@ -4,7 +4,7 @@ import type { User } from "../../../domain/user.ts";
 import { chatContact, type ChatContact } from "./chat_contact.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import { avatarImage, contacts, memberName } from "./read_model.ts";
-import { relayRoutes } from "./relay_contract.ts";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
 
 /** One page of the directory search. */
 export interface ContactSearchPage {

@@ -31,7 +31,10 @@ function itemText(item: JsonValue): string {
 
 const utf8 = new TextEncoder();
 
-/** One piece of a document's JSON; its UTF-8 bytes are made once, when first asked for. */
+/**
+ * One piece of a document's JSON; its UTF-8 bytes are made once, when first asked for.
+ * Its text never changes, so a store may know it by the object.
+ */
 class Piece {
   private encoded: Uint8Array | null = null;
 
@@ -43,17 +46,16 @@ class Piece {
   }
 }
 
-const comma = new Piece(",");
-
 /**
- * A document's compact JSON as the pieces it is made of. A conversation that did not
- * change is the very piece of the last save, so a save copies its bytes instead of
- * encoding the whole text again, and two saves are the same when their pieces are.
+ * A document's compact JSON as the pieces it is made of: what comes before the
+ * conversations, one piece per conversation (with the comma before it) and what comes
+ * after. A conversation that did not change is the very piece of the last save, so a
+ * save copies or sends only what changed, and two saves are the same when their pieces are.
  */
 export class EncodedDocument {
   private joined: string | null = null;
 
-  constructor(private readonly pieces: readonly Piece[]) {}
+  constructor(readonly pieces: readonly Piece[]) {}
 
   /** The whole text, exactly as `encodeJson` writes the document. */
   get text(): string {
@@ -75,12 +77,45 @@ export class EncodedDocument {
   }
 
   sameAs(other: EncodedDocument): boolean {
-    return this.pieces.length === other.pieces.length && this.pieces.every((piece, index) => piece.text === other.pieces[index]!.text);
+    return this.pieces.length === other.pieces.length && this.pieces.every((piece, index) => piece === other.pieces[index] || piece.text === other.pieces[index]!.text);
   }
 }
 
-function sameValues(a: readonly JsonValue[], b: readonly JsonValue[]): boolean {
+/** One conversation's text, as the first member of "conversations" or as a later one after its comma. */
+class Member {
+  /** The text with its comma; the first member's is a slice of it, so the text is held once. */
+  readonly next: Piece;
+  private firstPiece: Piece | null = null;
+
+  constructor(text: string) {
+    this.next = new Piece(flat(`,${text}`));
+  }
+
+  get first(): Piece {
+    this.firstPiece ??= new Piece(this.next.text.slice(1));
+    return this.firstPiece;
+  }
+}
+
+function sameValues<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+function sameItems(a: readonly JsonValue[] | null, b: readonly JsonValue[] | null): boolean {
+  return a === null || b === null ? a === b : sameValues(a, b);
+}
+
+/**
+ * A conversation's text as last written, with what it was written from: the record, its
+ * keys and values in order, and its message items. Every value is frozen or plain, so
+ * while all of these are the very same, so is the text.
+ */
+interface HeldRecord {
+  readonly record: JsonObject;
+  readonly keys: readonly string[];
+  readonly values: readonly JsonValue[];
+  readonly items: readonly JsonValue[] | null;
+  readonly member: Member;
 }
 
 /**
@@ -88,29 +123,37 @@ function sameValues(a: readonly JsonValue[], b: readonly JsonValue[]): boolean {
  * each conversation: a sync only appends, so most of the text carries over.
  */
 export class DocumentEncoder {
-  private readonly records = new Map<string, { readonly record: JsonObject; readonly values: readonly JsonValue[]; readonly count: number; readonly piece: Piece }>();
-  private readonly lists = new Map<string, { readonly items: readonly JsonValue[]; readonly count: number; readonly source: readonly JsonValue[]; readonly text: string }>();
+  private readonly records = new Map<string, HeldRecord>();
+  private readonly lists = new Map<string, { readonly items: readonly JsonValue[]; readonly source: readonly JsonValue[]; readonly text: string }>();
 
   /** The document's compact JSON, exactly as `encodeJson` writes it, in pieces. */
   encode(document: JsonObject): EncodedDocument {
     const pieces: Piece[] = [];
+    // The text since the last conversation (or the start), made into one piece when one is due.
+    let open: string[] = [];
     let first = true;
     for (const [key, value] of Object.entries(document)) {
       const name = `${first ? "{" : ","}${quoteJsonString(key)}:`;
       first = false;
       if (key === "conversations" && isJsonObject(value)) {
         // Each conversation is the whole `"id":{…}` member kept from the last save.
-        pieces.push(new Piece(`${name}{`));
+        open.push(`${name}{`);
         for (const [index, [id, record]] of Object.entries(value).entries()) {
-          if (index > 0) pieces.push(comma);
-          pieces.push(this.member(id, record));
+          const member = this.member(id, record);
+          if (index === 0) {
+            pieces.push(new Piece(open.join("")), member.first);
+            open = [];
+          } else {
+            pieces.push(member.next);
+          }
         }
-        pieces.push(new Piece("}"));
+        open.push("}");
       } else {
-        pieces.push(new Piece(`${name}${encodeJson(value)}`));
+        open.push(`${name}${encodeJson(value)}`);
       }
     }
-    pieces.push(new Piece(first ? "{}" : "}"));
+    open.push(first ? "{}" : "}");
+    pieces.push(new Piece(open.join("")));
     return new EncodedDocument(pieces);
   }
 
@@ -120,13 +163,14 @@ export class DocumentEncoder {
   }
 
   /** One conversation's member of the "conversations" object: its quoted id, a colon and its record. */
-  private member(id: string, record: JsonValue): Piece {
-    if (!isJsonObject(record)) return new Piece(`${quoteJsonString(id)}:${encodeJson(record)}`);
+  private member(id: string, record: JsonValue): Member {
+    if (!isJsonObject(record)) return new Member(`${quoteJsonString(id)}:${encodeJson(record)}`);
+    const keys = Object.keys(record);
     const values = Object.values(record);
-    const count = Array.isArray(record.messages) ? record.messages.length : -1;
+    const items = Array.isArray(record.messages) ? record.messages : null;
     const held = this.records.get(id);
-    // The same record with the very same values (and no message appended) writes as before.
-    if (held !== undefined && held.record === record && held.count === count && sameValues(held.values, values)) return held.piece;
+    // The same record with the very same members and message items writes as before.
+    if (held !== undefined && held.record === record && sameValues(held.keys, keys) && sameValues(held.values, values) && sameItems(held.items, items)) return held.member;
     const parts: string[] = [];
     let kept = true;
     for (const [key, value] of Object.entries(record)) {
@@ -136,17 +180,17 @@ export class DocumentEncoder {
       kept &&= messages ? this.lists.get(id)?.source === value : value === null || typeof value !== "object" || Object.isFrozen(value);
       parts.push(`${quoteJsonString(key)}:${text}`);
     }
-    const piece = new Piece(flat(`${quoteJsonString(id)}:{${parts.join(",")}}`));
+    const member = new Member(flat(`${quoteJsonString(id)}:{${parts.join(",")}}`));
     // Only a record whose every part is frozen (or its kept message list) stays true to its text.
-    if (kept) this.records.set(id, { record, values, count, piece });
+    if (kept) this.records.set(id, { record, keys, values, items: items === null ? null : [...items], member });
     else this.records.delete(id);
-    return piece;
+    return member;
   }
 
   private messages(id: string, items: readonly JsonValue[]): string {
     const held = this.lists.get(id);
-    // The very list of the last save, not appended to since: its text stands.
-    if (held !== undefined && held.source === items && held.count === items.length) return held.text;
+    // The very items of the last save: its text stands.
+    if (held !== undefined && sameValues(held.items, items)) return held.text;
     let text: string;
     if (held !== undefined && held.items.length > 0 && held.items.length <= items.length && held.items.every((item, index) => items[index] === item)) {
       const added = items.slice(held.items.length).map(itemText);
@@ -155,7 +199,7 @@ export class DocumentEncoder {
       text = flat(items.map(itemText).join(","));
     }
     // Only a list of frozen items stays true to its text.
-    if (items.every((item) => Object.isFrozen(item))) this.lists.set(id, { items: [...items], count: items.length, source: items, text });
+    if (items.every((item) => Object.isFrozen(item))) this.lists.set(id, { items: [...items], source: items, text });
     else this.lists.delete(id);
     return text;
   }

@@ -8,24 +8,28 @@ import type { AttachmentOptions } from "./message_composition.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { imageDescriptor } from "./media_reads.ts";
 import { paymentPeer } from "./message_composition.ts";
-import { activateCandidate, deliver, finishPendingReaction, openWire, sendPayload } from "./outbox.ts";
+import { deliver, finishPendingReaction, openWire, sendPayload } from "./outbox.ts";
 import { display } from "./read_model.ts";
 
-/** The reads and queued sends a forward goes through. */
+/** The media reads a forward decrypts its source with. */
 export interface ForwardingEngine extends ChatEngine {
   attachment(id: string, messageId: string, index?: number): Promise<Uint8Array>;
   inlineEmoji(id: string, messageId: string, emojiId: string): Promise<Uint8Array>;
-  send(id: string, text: string): Promise<void>;
-  sendAttachment(id: string, file: ChatPickedFile, options?: AttachmentOptions): Promise<void>;
-  sendImages(id: string, files: readonly ChatPickedFile[], caption: string): Promise<void>;
-  sendInlineEmojis(id: string, text: string, emojis: readonly CustomEmoji[]): Promise<void>;
+}
+
+/** The sends a forward ends in, each queued as a step of the forward's own. */
+export interface ForwardSends {
+  text(id: string, text: string): Promise<void>;
+  attachment(id: string, file: ChatPickedFile, options: AttachmentOptions): Promise<void>;
+  images(id: string, files: readonly ChatPickedFile[], caption: string): Promise<void>;
+  inlineEmojis(id: string, text: string, emojis: readonly CustomEmoji[]): Promise<void>;
 }
 
 /**
  * Copies one delivered message into another conversation as a new message: its media is
  * decrypted here and sealed again under the target's epoch, nothing of the source travels.
  */
-export async function forwardMessage(engine: ForwardingEngine, id: string, messageId: string, targetId: string): Promise<void> {
+export async function forwardMessage(engine: ForwardingEngine, sends: ForwardSends, id: string, messageId: string, targetId: string): Promise<void> {
   engine.alive();
   const message = exactlyOne(engine.verifiedMessages(id).filter((item) => item.id === messageId));
   const shown = exactlyOne(display(engine, id).filter((row) => row.messageId === messageId));
@@ -39,7 +43,7 @@ export async function forwardMessage(engine: ForwardingEngine, id: string, messa
         const bytes = await engine.attachment(id, messageId, index);
         files.push({ fileName: descriptor.fileName, mimeType: descriptor.mimeType, bytes, selectionId: null });
       }
-      await engine.sendImages(targetId, files, shown.text);
+      await sends.images(targetId, files, shown.text);
     } finally {
       for (const file of files) file.bytes.fill(0);
     }
@@ -51,7 +55,7 @@ export async function forwardMessage(engine: ForwardingEngine, id: string, messa
     const emoji = isJsonObject(payload.emoji) && typeof payload.emoji.id === "string" ? payload.emoji.id : undefined;
     const bytes = await engine.attachment(id, messageId);
     try {
-      await engine.sendAttachment(
+      await sends.attachment(
         targetId,
         { fileName: descriptor.fileName, mimeType: descriptor.mimeType, bytes, selectionId: null },
         {
@@ -80,13 +84,13 @@ export async function forwardMessage(engine: ForwardingEngine, id: string, messa
           bytes.fill(0);
         }
       }
-      await engine.sendInlineEmojis(targetId, shown.text, emojis);
+      await sends.inlineEmojis(targetId, shown.text, emojis);
     } finally {
       for (const emoji of emojis) emoji.bytes.fill(0);
     }
     return;
   }
-  await engine.send(targetId, shown.text);
+  await sends.text(targetId, shown.text);
 }
 
 /** A request for USDC from the peer of a direct chat; the same unsent request is delivered again, not written twice. */
@@ -100,7 +104,7 @@ export async function requestPayment(engine: ChatEngine, id: string, amount: str
   const wanted = canonicalObject(payload);
   for (const candidate of engine.pendingCandidates(id)) {
     if (canonicalObject(openWire(engine, id, candidate.wire)) !== wanted) continue;
-    activateCandidate(engine, id, candidate);
+    engine.document.activateSend(id, candidate);
     await engine.persist();
     await deliver(engine, id);
     return;

@@ -23,10 +23,10 @@ import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { syncConversation } from "./conversation_sync.ts";
-import { activateCandidate, currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, parkPending, sendPayload } from "./outbox.ts";
+import { currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, sendPayload } from "./outbox.ts";
 import { customEmojiId, type CustomEmoji } from "../content/custom_emoji.ts";
 import { canonicalDm } from "zelk_chat_crypto";
-import { chatRandom } from "./positions.ts";
+import { chatRandom } from "./chat_random.ts";
 import { memberContact } from "./read_model.ts";
 import { paymentOf } from "./shown_payload.ts";
 
@@ -40,7 +40,7 @@ export interface AttachmentOptions {
 const minimumBlobBytes = 16;
 
 /** A file encrypted as a new attachment of the epoch, with fresh attachment and blob ids. */
-export function sealFile(engine: ChatEngine, context: ChatEpochContext, bytes: Uint8Array, fileName: string, mimeType: string): EncryptedChatAttachment {
+export function sealFile(engine: Pick<ChatEngine, "crypto">, context: ChatEpochContext, bytes: Uint8Array, fileName: string, mimeType: string): EncryptedChatAttachment {
   return engine.crypto.encryptAttachment(context, chatRandom(engine.crypto, "att_"), chatRandom(engine.crypto, "blob_"), bytes, fileName, mimeType);
 }
 
@@ -50,7 +50,7 @@ function sameOptional(a: JsonValue | undefined, b: JsonValue | undefined): boole
 }
 
 /** Whether a stored blob decrypts to exactly these bytes; every copy is wiped after the look. */
-function blobHolds(engine: ChatEngine, id: string, attachment: ChatAttachment, encoded: JsonValue | undefined, bytes: Uint8Array): boolean {
+function blobHolds(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, attachment: ChatAttachment, encoded: JsonValue | undefined, bytes: Uint8Array): boolean {
   const blob = decodeBytes(encoded, minimumBlobBytes, maximumBlobBytes);
   let plain: Uint8Array | null = null;
   try {
@@ -67,16 +67,16 @@ function blobHolds(engine: ChatEngine, id: string, attachment: ChatAttachment, e
 async function prepare(engine: ChatEngine, id: string): Promise<void> {
   await syncConversation(engine, id);
   await finishPendingReaction(engine, id);
-  requireChat(isActive(engine, id) && !isBlocked(engine, id));
+  requireChat(isActive(engine.document, id) && !isBlocked(engine, id));
 }
 
 async function redeliver(engine: ChatEngine, id: string, candidate: PendingSend): Promise<void> {
-  activateCandidate(engine, id, candidate);
+  engine.document.activateSend(id, candidate);
   await engine.persist();
   await deliver(engine, id);
 }
 
-function attachmentMatches(engine: ChatEngine, id: string, candidate: PendingSend, file: ChatPickedFile, options: AttachmentOptions): boolean {
+function attachmentMatches(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, candidate: PendingSend, file: ChatPickedFile, options: AttachmentOptions): boolean {
   const payload = openWire(engine, id, candidate.wire);
   if (payload.type !== "attachment" || typeof candidate.blob !== "string") return false;
   const attachment = validateAttachment(payload.attachment);
@@ -96,7 +96,7 @@ export async function sendAttachment(engine: ChatEngine, id: string, file: ChatP
     for (const candidate of engine.pendingCandidates(id)) {
       if (attachmentMatches(engine, id, candidate, file, options)) return await redeliver(engine, id, candidate);
     }
-    const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
+    const epoch = engine.cachedEpoch(id, currentEpoch(engine.document, id));
     const encrypted = sealFile(engine, epoch.context, file.bytes, file.fileName, file.mimeType);
     const payload: JsonObject = { v: 1, type: "attachment", attachment: encrypted.attachment };
     if (options.emojiId !== undefined) payload.emoji = { v: 1, id: options.emojiId };
@@ -113,7 +113,7 @@ export async function sendAttachment(engine: ChatEngine, id: string, file: ChatP
   }
 }
 
-function galleryMatches(engine: ChatEngine, id: string, candidate: PendingSend, files: readonly ChatPickedFile[], caption: string, replyTo: string | undefined): boolean {
+function galleryMatches(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, candidate: PendingSend, files: readonly ChatPickedFile[], caption: string, replyTo: string | undefined): boolean {
   const payload = openWire(engine, id, candidate.wire);
   if (payload.type !== "gallery" || !isJsonObject(candidate.blobs)) return false;
   if ((payload.caption ?? "") !== caption || payload.replyTo !== replyTo) return false;
@@ -137,7 +137,7 @@ export async function sendGallery(engine: ChatEngine, id: string, files: readonl
     for (const candidate of engine.pendingCandidates(id)) {
       if (galleryMatches(engine, id, candidate, files, caption, replyTo)) return await redeliver(engine, id, candidate);
     }
-    const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
+    const epoch = engine.cachedEpoch(id, currentEpoch(engine.document, id));
     const images: JsonObject[] = [];
     const blobs = new Map<string, Uint8Array>();
     for (const file of files) {
@@ -157,9 +157,9 @@ export async function sendGallery(engine: ChatEngine, id: string, files: readonl
 }
 
 /** The other member of an active, unblocked direct chat: the one its payments go to. */
-export function paymentPeer(engine: ChatEngine, id: string): ChatContact {
-  const detail = engine.conversation(id).detail;
-  requireChat(detail.type === "dm" && isActive(engine, id) && !isBlocked(engine, id));
+export function paymentPeer(engine: Pick<ChatEngine, "document" | "ownDid" | "privacyClient" | "user">, id: string): ChatContact {
+  const detail = engine.document.record(id).detail;
+  requireChat(detail.type === "dm" && isActive(engine.document, id) && !isBlocked(engine, id));
   const snapshot = detail.snapshot;
   requireChat(isJsonObject(snapshot) && Array.isArray(snapshot.members));
   const others = snapshot.members.filter((row) => isJsonObject(row) && isJsonObject(row.identity) && row.identity.did !== engine.ownDid);
@@ -230,7 +230,7 @@ function sameIds(payload: Readonly<JsonObject>, ids: ReadonlySet<string>): boole
 }
 
 /** An entry an own earlier message of this epoch already uploaded: copied unchanged, never uploaded again. */
-function reusedEntry(engine: ChatEngine, id: string, epoch: number, emojiId: string): JsonObject | null {
+function reusedEntry(engine: Pick<ChatEngine, "ownDid" | "verifiedMessages">, id: string, epoch: number, emojiId: string): JsonObject | null {
   const messages = engine.verifiedMessages(id);
   for (let at = messages.length - 1; at >= 0; at -= 1) {
     const message = messages[at]!;
@@ -249,17 +249,17 @@ export async function sendInlineEmojis(engine: ChatEngine, id: string, text: str
   for (const emoji of emojis) byId.set(emoji.id, emoji);
   const total = [...byId.values()].reduce((sum, emoji) => sum + emoji.bytes.length, 0);
   requireChat(byId.size >= 1 && byId.size <= maxInlineEmojis && total <= maxInlineEmojiTotal);
-  const pending = engine.conversation(id).pending;
+  const pending = engine.document.record(id).pending;
   if (pending !== null) {
     const payload = openWire(engine, id, pending.wire);
     if (payload.type === "text" && payload.text === text && payload.replyTo === replyTo && sameIds(payload, new Set(byId.keys()))) {
       return deliver(engine, id);
     }
   }
-  parkPending(engine, id);
+  engine.document.parkSend(id);
   await syncConversation(engine, id);
-  requireChat(isActive(engine, id) && !isBlocked(engine, id));
-  const epochNumber = currentEpoch(engine, id);
+  requireChat(isActive(engine.document, id) && !isBlocked(engine, id));
+  const epochNumber = currentEpoch(engine.document, id);
   const epoch = engine.cachedEpoch(id, epochNumber);
   const entries: JsonObject[] = [];
   const blobs = new Map<string, Uint8Array>();

@@ -122,8 +122,8 @@ describe("folding into the named message", () => {
     await a.editMessage(id, first, "second");
     await a.editMessage(id, first, "third");
     await b.refresh();
-    await b.serial(() => sendPayload(b, id, { v: 1, type: "edit", targetMessageId: first, text: "hijacked" }));
-    await b.serial(() => sendPayload(b, id, { v: 1, type: "delete", targetMessageId: first }));
+    await b.serial("send message", () => sendPayload(b, id, { v: 1, type: "edit", targetMessageId: first, text: "hijacked" }));
+    await b.serial("send message", () => sendPayload(b, id, { v: 1, type: "delete", targetMessageId: first }));
     await b.send(id, "answer", first);
     await c.refresh();
     expect([row(c, id, first).text, row(c, id, first).deleted]).toEqual(["third", false]);

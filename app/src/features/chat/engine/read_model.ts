@@ -5,7 +5,7 @@ import { expectFailure, StateFailure } from "../../../base/failures.ts";
 import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
 import type { ChatEngine, VerifiedChatMessage } from "./chat_engine.ts";
 import { isActive, isBlocked } from "./outbox.ts";
-import { chatCursor, comparePositions } from "./positions.ts";
+import { chatCursor, comparePositions } from "../../../routes/relay_positions.ts";
 import { paymentOf, shownPayload, unhandledPayload, type ShownContent } from "./shown_payload.ts";
 
 export type ChatDelivery = "sending" | "sent" | "delivered" | "read" | "failed";
@@ -76,7 +76,7 @@ function rowDid(row: JsonObject): string {
   return isJsonObject(row.identity) && typeof row.identity.did === "string" ? row.identity.did : "";
 }
 
-export function memberContact(engine: ChatEngine, row: JsonObject): ChatContact {
+export function memberContact(engine: Pick<ChatEngine, "ownDid" | "user">, row: JsonObject): ChatContact {
   const did = rowDid(row);
   return chatContact({
     did,
@@ -87,24 +87,24 @@ export function memberContact(engine: ChatEngine, row: JsonObject): ChatContact 
   });
 }
 
-function currentMembers(engine: ChatEngine, id: string): JsonObject[] {
-  const snapshot = engine.conversation(id).detail.snapshot;
+function currentMembers(engine: Pick<ChatEngine, "document">, id: string): JsonObject[] {
+  const snapshot = engine.document.record(id).detail.snapshot;
   if (!isJsonObject(snapshot) || !Array.isArray(snapshot.members)) return [];
   return snapshot.members.filter(isJsonObject);
 }
 
-function senderRow(engine: ChatEngine, id: string, message: VerifiedChatMessage): JsonObject {
+function senderRow(engine: Pick<ChatEngine, "cachedEpoch">, id: string, message: VerifiedChatMessage): JsonObject {
   const matches = engine.cachedEpoch(id, message.envelope.epoch).members.filter((member) => member.identity.did === message.sender);
   if (matches.length !== 1) throw new StateFailure("The sender has no member row");
   return matches[0]!.row;
 }
 
-function isMemberOfEpoch(engine: ChatEngine, id: string, did: string, epoch: number): boolean {
+function isMemberOfEpoch(engine: Pick<ChatEngine, "cachedEpoch">, id: string, did: string, epoch: number): boolean {
   return engine.cachedEpoch(id, epoch).context.members.has(did);
 }
 
 /** The group title and picture in force: the latest valid ones an admin sent. */
-export function groupInfo(engine: ChatEngine, id: string): { groupTitle?: string; groupAvatar?: string | null } {
+export function groupInfo(engine: Pick<ChatEngine, "cachedEpoch" | "verifiedMessages">, id: string): { groupTitle?: string; groupAvatar?: string | null } {
   const info: { groupTitle?: string; groupAvatar?: string | null } = {};
   for (const message of engine.verifiedMessages(id)) {
     const payload = message.plaintext;
@@ -128,8 +128,8 @@ export function groupInfo(engine: ChatEngine, id: string): { groupTitle?: string
 }
 
 /** The conversation's title. */
-export function conversationName(engine: ChatEngine, id: string): string {
-  const detail = engine.conversation(id).detail;
+export function conversationName(engine: Pick<ChatEngine, "cachedEpoch" | "document" | "ownDid" | "verifiedMessages">, id: string): string {
+  const detail = engine.document.record(id).detail;
   if (detail.type === "self") return "Note to Self";
   if (detail.type === "dm") {
     const others = currentMembers(engine, id).filter((row) => rowDid(row) !== engine.ownDid);
@@ -260,7 +260,7 @@ function conversationRows(engine: ChatEngine, id: string, blocked: ReadonlySet<s
   const key = `rows ${id} ${blockedKey.join(" ")}`;
   const hit = engine.shownIndex.get(key);
   if (hit !== undefined) return hit as ConversationRows;
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   const list = engine.verifiedMessages(id);
   const byId = new Map(list.map((message) => [message.id, message]));
   const delivered = new Set<string>();
@@ -273,7 +273,7 @@ function conversationRows(engine: ChatEngine, id: string, blocked: ReadonlySet<s
   }
   const folded = fold(engine, id, list, byId);
   const ownRow = currentMembers(engine, id).find((row) => rowDid(row) === engine.ownDid);
-  if (isActive(engine, id) && !isBlocked(engine, id)) {
+  if (isActive(engine.document, id) && !isBlocked(engine, id)) {
     for (const [target, optimistic] of engine.optimisticReactions.get(id) ?? []) {
       if (!byId.has(target) || folded.deleted.has(target)) continue;
       let map = folded.reactions.get(target);
@@ -324,7 +324,7 @@ export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet
   const key = JSON.stringify([id, messageIds === undefined ? null : [...messageIds].sort(compareUtf16), blockedKey]);
   const hit = engine.displayCache.get(key);
   if (hit !== undefined) return hit as readonly ChatDisplayMessage[];
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   const candidates = engine.pendingCandidates(id);
   const pendingIds = new Set(candidates.map((candidate) => String(candidate.wire.messageId)));
   const index = conversationRows(engine, id, blocked, blockedKey);
@@ -477,7 +477,7 @@ function verifiedRow(
 /** The people the user can write to: saved contacts and every member of a current snapshot. */
 export function contacts(engine: ChatEngine): ChatContact[] {
   const records = new Map<string, JsonObject>();
-  const saved = engine.state.contacts;
+  const saved = engine.document.contacts;
   if (isJsonObject(saved)) {
     for (const entry of Object.values(saved)) {
       if (!isJsonObject(entry)) throw chatProtocolFailure;
@@ -486,7 +486,7 @@ export function contacts(engine: ChatEngine): ChatContact[] {
       records.set(identity.did, entry);
     }
   }
-  for (const id of engine.conversationIds()) {
+  for (const id of engine.document.ids()) {
     for (const row of currentMembers(engine, id)) records.set(rowDid(row), row);
   }
   const blocked = engine.privacyClient.blockedDids;

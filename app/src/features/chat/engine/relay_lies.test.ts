@@ -9,7 +9,7 @@ import { canonicalDm } from "zelk_chat_crypto";
 import type { TestPhone } from "./test/engine_rig.ts";
 import type { ReshapedRoute } from "@zelk/standin-service/relay/relay_lies.ts";
 import { useStandinBench } from "./test/standin_bench.ts";
-import { chatRandom } from "./positions.ts";
+import { chatRandom } from "./chat_random.ts";
 import { signedUnchecked } from "../test/signed_unchecked.ts";
 
 // Every lie of the relay is refused, and nothing of it is saved or shown. A lie about one

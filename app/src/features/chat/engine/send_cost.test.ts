@@ -15,13 +15,13 @@ afterEach(() => {
 /** The signature checks and decryptions of one send, with `count` chats stored. */
 async function oneSend(count: number): Promise<{ decrypt: number; verify: number }> {
   const crypto = await testCrypto();
-  const { relay, alice, ids } = manyChats(crypto, count, (r, name, options) => {
+  const { backend, alice, ids } = await manyChats(crypto, count, (r, name, options) => {
     const phone = new TestPhone(crypto, r, name, options);
     phones.push(phone);
     return phone;
   });
   const counts = { decrypt: 0, verify: 0 };
-  const again = new TestPhone(countingCrypto(counts), relay, "alice2", { sameAccountAs: alice });
+  const again = new TestPhone(countingCrypto(counts), backend, "alice2", { sameAccountAs: alice });
   phones.push(again);
   const a = again.controller();
   await a.initialize();

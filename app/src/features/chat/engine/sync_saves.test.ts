@@ -116,7 +116,7 @@ describe("a long history is saved as it is read", () => {
     const { bob, b, id } = await chatWith(1_600, false);
     await b.initialize();
     expect(b.display(id)).toHaveLength(1_600);
-    const sizes = bob.host.host.callsTo(chatStateChannel, "save").map((call) => call.size ?? 0);
+    const sizes = bob.host.host.callsTo(chatStateChannel, "savePieces").map((call) => call.size ?? 0);
     // 32 pages: saves at 50, 100, 200, 400, 800 and 1,600 messages, then the listing
     // page's own (the start's last save finds the very same document and writes nothing).
     expect(sizes).toHaveLength(7);

@@ -9,9 +9,9 @@ import { copyJsonObject } from "./chat_json_client.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { pushContract } from "../../../platform/contracts/push_v1.ts";
 import { expectFailure } from "../../../base/failures.ts";
-import { chatDeviceRoutes, chatPrivacyState, ChatPrivacyPreferences, type ChatPrivacyState } from "./chat_device_contract.ts";
+import { chatDeviceRoutes, chatPrivacyState, ChatPrivacyPreferences, type ChatPrivacyState } from "../../../routes/chat_device_contract.ts";
 
-export { ChatPrivacyPreferences } from "./chat_device_contract.ts";
+export { ChatPrivacyPreferences } from "../../../routes/chat_device_contract.ts";
 
 /** A peer listed online is shown so at most this long after the last answer that listed it. */
 export const maximumPresenceMs = 40_000;

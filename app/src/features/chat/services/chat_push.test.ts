@@ -3,7 +3,7 @@ import { decodeJsonBytes } from "zelk_json";
 import type { JsonValue } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
-import { installPushChannel, pushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
+import { installPushChannel, pushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_channel.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
 import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../../base/failures.ts";
@@ -16,7 +16,7 @@ import type { ServiceRoute } from "../../../base/service_route.ts";
 import type { ChatJsonOptions } from "./chat_client.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { bindFailureText, ChatPush } from "./chat_push.ts";
-import { NotificationPreferences } from "./notification_preferences.ts";
+import { NotificationPreferences } from "../../../routes/notification_preferences.ts";
 import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
 import type { ClosableHttpClient } from "../../../platform/http.ts";
 

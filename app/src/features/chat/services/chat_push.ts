@@ -4,9 +4,9 @@ import type { ChannelMessenger, ChannelValue } from "../../../platform/channel.t
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { jsonOfChannel } from "../../../platform/channel_json.ts";
 import { pushContract, pushEvents } from "../../../platform/contracts/push_v1.ts";
-import { chatDeviceRoutes } from "./chat_device_contract.ts";
+import { chatDeviceRoutes } from "../../../routes/chat_device_contract.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
-import { NotificationPreferences, type NotificationPreferencesPatch } from "./notification_preferences.ts";
+import { NotificationPreferences, type NotificationPreferencesPatch } from "../../../routes/notification_preferences.ts";
 
 export const bindFailureText = "Notifications could not be enabled. Please try again.";
 

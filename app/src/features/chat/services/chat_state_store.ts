@@ -3,7 +3,7 @@ import type { JsonObject } from "zelk_json";
 import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
 import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
-import { chatStateContract, type ChatStateAccount, type ChatStateSave } from "../../../platform/contracts/chat_state_v1.ts";
+import { chatStateContract, staleChatStateCode, type ChatStateAccount, type ChatStateSave } from "../../../platform/contracts/chat_state_v1.ts";
 
 const utf8 = new TextEncoder();
 
@@ -13,6 +13,14 @@ export const chatStateChannel = chatStateContract.name;
 export const maximumChatStateBytes = 67_108_864;
 
 export type ChatStateScope = "chat" | "customEmoji";
+
+/**
+ * One piece of a document's bytes. The object stands for the same bytes for as long as it
+ * lives, so a store may keep what it knows of the piece by the object.
+ */
+export interface ChatStatePiece {
+  readonly bytes: Uint8Array;
+}
 
 /** A whole-document store of one account and scope. */
 export interface ChatLocalStore {
@@ -24,6 +32,12 @@ export interface ChatLocalStore {
   saveEncoded?(json: string, document: JsonObject): Promise<void>;
   /** The same with the UTF-8 bytes of that text, which the store then owns (and wipes). */
   saveBytes?(bytes: Uint8Array, document: JsonObject): Promise<void>;
+  /**
+   * The same with the bytes given as the pieces they join into, which stay the caller's.
+   * Pieces of the last save that come again are not sent again, so a save costs what
+   * changed; what is stored is still the whole document, committed all at once.
+   */
+  savePieces?(pieces: readonly ChatStatePiece[], document: JsonObject): Promise<void>;
   /** A new map the caller may change, or null when nothing is stored. */
   load(): Promise<JsonObject | null>;
 }
@@ -34,6 +48,8 @@ export interface ChatLocalStore {
  */
 export class NativeChatLocalStore implements ChatLocalStore {
   private readonly _channel: ContractChannel<typeof chatStateContract.methods>;
+  /** The generation this store last committed in pieces, and each of its pieces' index. */
+  private _held: { readonly generation: number; readonly index: ReadonlyMap<ChatStatePiece, number> } | null = null;
 
   constructor(
     readonly scope: ChatStateScope,
@@ -62,6 +78,7 @@ export class NativeChatLocalStore implements ChatLocalStore {
   }
 
   private async _save(bytes: Uint8Array, document: JsonObject): Promise<void> {
+    this._held = null;
     try {
       // Checked before anything is sent, so a full store never sees a partial write.
       if (bytes.length > maximumChatStateBytes) throw new ChannelFailure("CHAT_STATE_FULL");
@@ -71,6 +88,40 @@ export class NativeChatLocalStore implements ChatLocalStore {
     } finally {
       bytes.fill(0);
     }
+  }
+
+  async savePieces(pieces: readonly ChatStatePiece[], document: JsonObject): Promise<void> {
+    let length = 0;
+    for (const piece of pieces) length += piece.bytes.length;
+    // Checked before anything is sent, so a full store never sees a partial write.
+    if (length > maximumChatStateBytes) throw new ChannelFailure("CHAT_STATE_FULL");
+    const held = this._held;
+    this._held = null;
+    try {
+      this._held = await this._savePieces(pieces, document, held);
+    } catch (error) {
+      // Another save came between (or the last answer was lost): write it all again.
+      if (held === null || !(error instanceof ChannelFailure) || error.code !== staleChatStateCode) throw error;
+      this._held = await this._savePieces(pieces, document, null);
+    }
+  }
+
+  private async _savePieces(
+    pieces: readonly ChatStatePiece[],
+    document: JsonObject,
+    held: { readonly generation: number; readonly index: ReadonlyMap<ChatStatePiece, number> } | null,
+  ): Promise<{ readonly generation: number; readonly index: ReadonlyMap<ChatStatePiece, number> }> {
+    const index = new Map<ChatStatePiece, number>();
+    const sent = pieces.map((piece, at) => {
+      if (!index.has(piece)) index.set(piece, at);
+      return held?.index.get(piece) ?? piece.bytes;
+    });
+    const base = held?.generation ?? null;
+    const generation = await this._channel.call(
+      "savePieces",
+      this.scope === "chat" ? { ...this.account, base, pieces: sent, deliveryCursors: deliveryCursors(document) } : { ...this.account, base, pieces: sent },
+    );
+    return { generation, index };
   }
 
   async load(): Promise<JsonObject | null> {

@@ -5,7 +5,8 @@ import { AccentTheme } from "../../../core/app_colors.ts";
 import { AppAccent } from "../../../core/app_accent.ts";
 import { themeForTests } from "../../../ui/theme_for_tests.ts";
 import { ThemeProvider } from "../../../ui/theme_root.tsx";
-import { miniAppCapabilities, MiniAppManifestV1 } from "../miniapp_manifest.ts";
+import { miniAppCapabilities } from "../../../routes/miniapp_bridge_contract.ts";
+import { MiniAppManifestV1 } from "../miniapp_manifest.ts";
 import { manifestJson } from "../test/manifest_json.ts";
 import { MiniAppAccessSheet, MiniAppPermissionSheet, miniAppPermissionLabel } from "./miniapp_permission_sheets.tsx";
 

@@ -5,7 +5,8 @@ import { SettingsGroup } from "../../../core/settings_group.tsx";
 import { SettingsRow } from "../../../core/settings_row.tsx";
 import { argbToCss, type Argb } from "../../../ui/color.ts";
 import { icon, LoginIcon, WalletIcon } from "../../../ui/material_icons.tsx";
-import type { MiniAppCapability, MiniAppManifestV1 } from "../miniapp_manifest.ts";
+import type { MiniAppCapability } from "../../../routes/miniapp_bridge_contract.ts";
+import type { MiniAppManifestV1 } from "../miniapp_manifest.ts";
 import "./miniapp_permission_sheets.css";
 
 const labels: Readonly<Record<MiniAppCapability, string>> = {

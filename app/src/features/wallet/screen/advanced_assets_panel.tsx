@@ -14,7 +14,7 @@ import { TextField } from "../../../ui/text_field.tsx";
 import type { AdvancedWallet } from "../advanced_wallet.ts";
 import { accountTitle, AdvancedAssetsState, previousKeysText, shortAddress, tokenBalanceLine, type TransferQuestion, type TransferRequest } from "../advanced_assets_state.ts";
 import { assetAmount } from "../asset_units.ts";
-import { sameCoinType, usdcCoinType } from "../chain_contract.ts";
+import { sameCoinType, usdcCoinType } from "../../../routes/chain_contract.ts";
 import type { PaymentClient } from "../payment_client.ts";
 import { confirmWalletTransaction } from "../wallet_review_sheet.tsx";
 import { tokenSubtitle } from "./token_picker.tsx";

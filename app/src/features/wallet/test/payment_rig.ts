@@ -8,7 +8,7 @@ import { User } from "../../../domain/user.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { NativeWalletClient } from "../wallet_client.ts";
 import { AndroidPaymentNodeClient } from "../payment_node_client.ts";
-import { paymentRoutes, type PaymentResolution } from "../payment_contract.ts";
+import { paymentRoutes, type PaymentResolution } from "../../../routes/payment_contract.ts";
 import type { PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import { PaymentClient, type PaymentAuth } from "../payment_client.ts";
 

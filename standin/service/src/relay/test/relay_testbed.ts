@@ -1,6 +1,6 @@
 import { BearerChatTransport, serviceHttp } from "@zelk/app/features/chat/test/service_session.ts";
 import { fixtureDid } from "@zelk/app/features/chat/test/notification_fixture.ts";
-import type { CreateConversationBody, MemberRef, MemberRole } from "@zelk/app/features/chat/engine/relay_contract.ts";
+import type { CreateConversationBody, MemberRef, MemberRole } from "@zelk/app/routes/relay_contract.ts";
 import {
   ChatCrypto,
   ChatEpochContext,

@@ -1,6 +1,6 @@
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { afterEach, beforeEach, vi } from "vitest";
-import { sha256Hex } from "../positions.ts";
+import { sha256Hex } from "../chat_random.ts";
 import { testCrypto, TestPhone } from "./engine_rig.ts";
 import type { PhoneMaker } from "./engine_fixtures.ts";
 import type { PortablePhone } from "./test_phone.ts";

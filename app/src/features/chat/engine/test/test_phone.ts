@@ -78,7 +78,7 @@ export class PortablePhone {
   }
 
   /** A new controller over what this phone keeps, as the app builds it at every start. */
-  controller(options: Partial<Pick<ChatEngineOptions, "mediaAllowed" | "giphy">> = {}): ChatController {
+  controller(options: Partial<Pick<ChatEngineOptions, "mediaAllowed" | "giphy" | "log">> = {}): ChatController {
     const messenger = this.host.messenger;
     const client = new ChatClient(this.transport);
     this.identity = this.crypto.restoreIdentity(this.did, 1, this.secrets.box, this.secrets.seed);
