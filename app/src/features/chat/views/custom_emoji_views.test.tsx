@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
@@ -10,8 +10,8 @@ import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { generatedImage, NodeImageDecoder } from "../test/node_image_decoder.ts";
-import type { CustomEmoji } from "./custom_emoji.ts";
-import { CustomEmojiLibrary } from "./custom_emoji_library.ts";
+import type { CustomEmoji } from "../content/custom_emoji.ts";
+import { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import { CustomEmojiPage, RemoteCustomEmoji } from "./custom_emoji_views.tsx";
 
 afterEach(cleanup);
