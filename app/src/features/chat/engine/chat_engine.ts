@@ -651,7 +651,7 @@ export abstract class ChatEngine extends Notifier {
     // The store holds these very bytes already when nothing changed since the last save.
     const unchanged = this.saved === null ? encoded.text === this.loadedJson : encoded.sameAs(this.saved);
     if (!unchanged) {
-      if (this.store.savePieces !== undefined) await this.store.savePieces(encoded.pieces, this.state);
+      if (this.store.savePieces !== undefined) await this.store.savePieces(encoded.pieces);
       else if (this.store.saveBytes !== undefined) await this.store.saveBytes(encoded.bytes(), this.state);
       else if (this.store.saveEncoded !== undefined) await this.store.saveEncoded(encoded.text, this.state);
       else await this.store.save(this.state);
