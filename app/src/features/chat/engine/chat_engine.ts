@@ -340,6 +340,16 @@ export abstract class ChatEngine extends Notifier {
     return { ...(record as ConversationRecord) };
   }
 
+  /**
+   * The stored record itself, for reading only: the passes of every save look at every
+   * conversation, and a copy of each would make a save cost the number of chats.
+   */
+  private storedRecord(id: string): Readonly<ConversationRecord> {
+    const record = this.state.conversations[id];
+    if (!isJsonObject(record)) throw new StateFailure(`Unknown conversation ${id}`);
+    return record as ConversationRecord;
+  }
+
   hasConversation(id: string): boolean {
     return Object.hasOwn(this.state.conversations, id);
   }
@@ -398,7 +408,7 @@ export abstract class ChatEngine extends Notifier {
     const key = `${id}:${epoch}`;
     const cached = this.openEpochs.get(key);
     if (cached !== undefined) return cached;
-    const record = this.conversation(id);
+    const record = this.storedRecord(id);
     const epochs = record.epochs;
     const snapshot = epochs[String(epoch)];
     requireChat(isJsonObject(snapshot));
@@ -417,7 +427,7 @@ export abstract class ChatEngine extends Notifier {
   /** Failed-outbox items in order, then the active pending send. */
   pendingCandidates(id: string): PendingSend[] {
     if (this.disposed) return [];
-    const record = this.conversation(id);
+    const record = this.storedRecord(id);
     const candidates = (record.failedOutbox ?? []).map((item) => ({ ...item }));
     if (record.pending !== null) candidates.push({ ...record.pending });
     return candidates;
@@ -441,7 +451,7 @@ export abstract class ChatEngine extends Notifier {
 
   threadSettings(id: string): JsonObject | null {
     if (this.disposed) return null;
-    const settings = this.conversation(id).threadSettings;
+    const settings = this.storedRecord(id).threadSettings;
     return isJsonObject(settings) ? settings : null;
   }
 
@@ -481,7 +491,7 @@ export abstract class ChatEngine extends Notifier {
 
   private storedCleared(id: string): string {
     if (!this.hasConversation(id)) return "0";
-    return this.conversation(id).clearedThrough ?? "0";
+    return this.storedRecord(id).clearedThrough ?? "0";
   }
 
   /** Applies auto-delete and local deletions to the stored records; true when anything went. */
@@ -489,11 +499,11 @@ export abstract class ChatEngine extends Notifier {
     let changed = false;
     const now = this.clock.now();
     for (const id of this.conversationIds()) {
+      const stored = this.storedRecord(id);
+      const days = this.autoDeleteDays(id);
+      if (days === 0 && this.prunedAlready(stored)) continue;
       const record = this.conversation(id);
       let cleared = record.clearedThrough ?? "0";
-      const days = this.autoDeleteDays(id);
-      const stored = this.state.conversations[id] as ConversationRecord;
-      if (days === 0 && this.prunedAlready(stored)) continue;
       if (days > 0) {
         const cutoff = now - days * dayMs;
         for (const item of record.messages) {
@@ -517,7 +527,7 @@ export abstract class ChatEngine extends Notifier {
   }
 
   /** Whether the stored record is as it was when it was last pruned with auto-delete off. */
-  private prunedAlready(record: ConversationRecord): boolean {
+  private prunedAlready(record: Readonly<ConversationRecord>): boolean {
     const pruned = this.prunedRecords.get(record);
     return (
       pruned !== undefined &&
@@ -551,7 +561,7 @@ export abstract class ChatEngine extends Notifier {
     const lists = new Map<string, VerifiedList>();
     try {
       for (const id of this.conversationIds()) {
-        const record = this.conversation(id);
+        const record = this.storedRecord(id);
         const fingerprint = canonicalOf(record.epochs);
         fingerprints.set(id, fingerprint);
         // Earlier results stand only while the conversation's epochs are exactly as they were.
@@ -677,6 +687,8 @@ export abstract class ChatEngine extends Notifier {
    */
   private cleanDeliveredSends(): void {
     for (const id of this.conversationIds()) {
+      const stored = this.storedRecord(id);
+      if (stored.failedOutbox === undefined && stored.pending === null) continue;
       const record = this.conversation(id);
       let changed = false;
       if (record.failedOutbox !== undefined) {
