@@ -114,6 +114,17 @@ function sameValues<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
 
+/** Whether the record has the very keys and values, in order, it had when it was written. */
+function sameMembers(held: HeldRecord, record: JsonObject): boolean {
+  // A walk instead of two new arrays: every save asks this of every conversation.
+  let index = 0;
+  for (const key in record) {
+    if (held.keys[index] !== key || held.values[index] !== record[key]) return false;
+    index += 1;
+  }
+  return index === held.keys.length;
+}
+
 function sameItems(a: readonly JsonValue[] | null, b: readonly JsonValue[] | null): boolean {
   return a === null || b === null ? a === b : sameValues(a, b);
 }
@@ -178,12 +189,12 @@ export class DocumentEncoder {
   /** One conversation's member of the "conversations" object: its quoted id, a colon and its record. */
   private member(id: string, record: JsonValue): Member {
     if (!isJsonObject(record)) throw new ArgumentError(`Conversation ${id} is not a record`);
-    const keys = Object.keys(record);
-    const values = Object.values(record);
     const items = Array.isArray(record.messages) ? record.messages : null;
     const held = this.records.get(id);
     // The same record with the very same members and message items writes as before.
-    if (held !== undefined && held.record === record && sameValues(held.keys, keys) && sameValues(held.values, values) && sameItems(held.items, items)) return held.member;
+    if (held !== undefined && held.record === record && sameMembers(held, record) && sameItems(held.items, items)) return held.member;
+    const keys = Object.keys(record);
+    const values = Object.values(record);
     const parts: string[] = [];
     let kept = true;
     for (const [key, value] of Object.entries(record)) {
