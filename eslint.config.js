@@ -93,13 +93,13 @@ const featureFaces = {
     "account_setup/account_setup.ts",
     "services/chat_files.ts",
     "services/chat_identity_store.ts",
-    "content/content_icons.tsx",
+    "views/content_icons.tsx",
     "content/web_address.ts",
     "screens/chat_error.ts",
     "screens/chats_home.tsx",
     "screens/confirm_recovery_save.tsx",
-    "screens/composer_sheet.tsx",
-    "screens/chat_avatar.tsx",
+    "views/composer_sheet.tsx",
+    "views/chat_avatar.tsx",
     "payments/confirm_chat_payment.tsx",
     "services/chat_privacy_client.ts",
     "services/chat_client.ts",
@@ -143,11 +143,25 @@ function otherFeatures(feature, { tests }) {
     }));
 }
 
-// The chat engine is the program's logic below the screens: no React, no component, no screen.
-const engineWithoutScreens = {
-  group: ["react", "react/**", "react-dom", "react-dom/**", "**/*.tsx", "**/screens/**"],
-  message: "The chat engine sits below the screens: it may not import React, a component or a screen.",
-};
+// The rooms of the chat feature, lowest first: its services, the account setup, the
+// content logic (emoji, GIFs, links, voice notes), the engine, the shared views, the payment
+// views and the screens. A room imports its own and those below it; the rooms up to the
+// engine are the program's logic and draw nothing.
+const chatRooms = ["services", "account_setup", "content", "engine", "views", "payments", "screens"];
+const chatLogicRooms = ["services", "account_setup", "content", "engine"];
+
+/** One pattern per room, so that an import breaking both of its rules is reported once. */
+function chatRoomsAbove(room) {
+  const above = chatRooms.slice(chatRooms.indexOf(room) + 1);
+  const rooms = above.map((name) => `${name}/`).join(", ");
+  if (!chatLogicRooms.includes(room)) {
+    return { group: above.map((name) => `**/${name}/**`), message: `features/chat/${room}/ sits below ${rooms}: it may not import them.` };
+  }
+  return {
+    group: [...above.map((name) => `**/${name}/**`), "react", "react/**", "react-dom", "react-dom/**", "**/*.tsx"],
+    message: `features/chat/${room}/ is logic below ${rooms}: it may not import them, React or a component.`,
+  };
+}
 
 // A route contract is read by the stand-in service too: it is written in the base kit and
 // the records the service answers with, never in the platform, the toolkit or the program's look.
@@ -168,7 +182,15 @@ const appZones = layers.flatMap((layer) => {
         zone([`app/src/features/${feature}/**`], [entries, ...otherFeatures(feature, { tests: false })], { tests: false }),
         zone(testFiles.map((t) => `app/src/features/${feature}/${t}`), [entries, ...otherFeatures(feature, { tests: true })], { tests: true }),
       ]),
-      zone(["app/src/features/chat/engine/**"], [entries, engineWithoutScreens, ...otherFeatures("chat", { tests: false })], { tests: false }),
+      ...chatRooms
+        .filter((room) => room !== "screens")
+        .map((room) =>
+          zone(
+            [`app/src/features/chat/${room}/**`],
+            [entries, chatRoomsAbove(room), ...otherFeatures("chat", { tests: false })],
+            { tests: false },
+          ),
+        ),
     ];
   }
   const files = [`app/src/${layer}/**`];

@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
     const save = (): Promise<void> =>
       controller.serial("sync conversations", async () => {
         mark += 1;
-        controller.state.cursor = String(mark);
+        controller.document.moveCursor(String(mark));
         await controller.persist();
       });
     const [saveMs, stringifyMs] = (await measureInterleaved([save, () => JSON.stringify(state)], { rounds: 7 })) as [number, number];

@@ -9,7 +9,7 @@ import { useNavigator } from "../../ui/navigator.tsx";
 import type { Route } from "../../ui/navigator_controller.ts";
 import { LinearProgress } from "../../ui/progress.tsx";
 import { TextField } from "../../ui/text_field.tsx";
-import { ChatAvatar } from "../chat/screens/chat_avatar.tsx";
+import { ChatAvatar } from "../chat/views/chat_avatar.tsx";
 import { usePageFlow } from "./page_flow.ts";
 import { blockSheetResult, BlockedUsersFlow, type BlockList } from "./privacy_flows.ts";
 import { CloseIcon, NoEntryIcon, PersonRemoveIcon, warningRed } from "./settings_icons.tsx";

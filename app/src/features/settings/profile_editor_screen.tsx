@@ -5,7 +5,7 @@ import type { User } from "../../domain/user.ts";
 import { Button } from "../../ui/buttons.tsx";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import { CircularProgress } from "../../ui/progress.tsx";
-import { ChatAvatar } from "../chat/screens/chat_avatar.tsx";
+import { ChatAvatar } from "../chat/views/chat_avatar.tsx";
 import { usePageFlow } from "./page_flow.ts";
 import { bioLimit, graphemeCount, nameLimit, ProfileEditorFlow, type ProfileEditorProps } from "./profile_editor_flow.ts";
 

@@ -9,7 +9,7 @@ import { Button } from "../../ui/buttons.tsx";
 import { argbToCss } from "../../ui/color.ts";
 import { LogoutIcon, RestoreIcon, WalletIcon, LockIcon } from "../../ui/material_icons.tsx";
 import { useMaybeSnackBars } from "../../ui/snack_bar_scope.tsx";
-import { ChatAvatar } from "../chat/screens/chat_avatar.tsx";
+import { ChatAvatar } from "../chat/views/chat_avatar.tsx";
 import { usePageFlow } from "./page_flow.ts";
 import { noticeMs, SettingsHubFlow } from "./settings_flows.ts";
 import { BellIcon, CheckIcon, GlobeIcon, PaletteIcon, PencilIcon, SlidersIcon, warningRed } from "./settings_icons.tsx";

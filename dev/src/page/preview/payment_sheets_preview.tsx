@@ -12,7 +12,7 @@ import { ChatPaymentCard } from "@zelk/app/features/chat/payments/chat_payment_c
 import { ChatPaymentSheet, type PaymentSheetClient } from "@zelk/app/features/chat/payments/chat_payment_sheet.tsx";
 import { ChatReceiptSheet } from "@zelk/app/features/chat/payments/chat_receipt_sheet.tsx";
 import { confirmChatPayment } from "@zelk/app/features/chat/payments/confirm_chat_payment.tsx";
-import { showComposerSheet } from "@zelk/app/features/chat/screens/composer_sheet.tsx";
+import { showComposerSheet } from "@zelk/app/features/chat/views/composer_sheet.tsx";
 import { confirmWalletTransaction } from "@zelk/app/features/wallet/wallet_review_sheet.tsx";
 import { Navigator } from "@zelk/app/ui/navigator.tsx";
 import { NavigatorController } from "@zelk/app/ui/navigator_controller.ts";

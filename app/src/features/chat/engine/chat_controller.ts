@@ -26,17 +26,13 @@ import { paymentContext, paymentPeer, sealFile, sendAttachment, sendGallery, sen
 import { attachment, attachmentMimeType, attachmentName, customMessage, customReaction, inlineEmoji } from "./media_reads.ts";
 import { customEmojiId, isCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
 import {
-  activateCandidate,
   currentEpoch,
   deliver,
   finishPendingReaction,
   isActive,
   isBlocked,
   markReceipt,
-
-
   openWire,
-  parkPending,
   sendPayload,
 } from "./outbox.ts";
 import { contacts, conversationName, display, memberName, type ChatDisplayMessage } from "./read_model.ts";
@@ -96,7 +92,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
       if (saved === null) {
         this.savedJson = encodeJson(emptyDocument());
       } else {
-        this.state = decodeSavedDocument(saved);
+        this.document.replace(decodeSavedDocument(saved));
         this.savedJson = encodeJson(this.state);
         this.pruneHistory();
         this.rebuild();
@@ -141,7 +137,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     this.optimisticReactions.clear();
     this.groupAvatars.clear();
     this.dropDerivedState();
-    this.state = { ...emptyDocument(), conversations: {} };
+    this.document.replace({ ...emptyDocument(), conversations: {} });
     for (const identity of [...this.olderIdentities.values(), this.ownIdentity]) {
       this.crypto.wipeHeapCopies(identity);
       identity.dispose();
@@ -176,7 +172,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     return this.serial("retry send", async () => {
       // An id that names no unsent item (or several) is a lookup failure, not a protocol one.
       const candidate = exactlyOne(this.pendingCandidates(id).filter((item) => item.wire.messageId === messageId));
-      activateCandidate(this, id, candidate);
+      this.document.activateSend(id, candidate);
       await this.persist();
       await deliver(this, id);
     });
@@ -215,7 +211,6 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
 
   deleteMessage(id: string, messageId: string, forEveryone: boolean): Promise<void> {
     return this.serial("delete message", async () => {
-      const record = this.conversation(id);
       const unsent = this.pendingCandidates(id).find((candidate) => candidate.wire.messageId === messageId);
       if (forEveryone || unsent === undefined) {
         requireChat(contentTypes.has(this.onlyVerified(id, messageId).type));
@@ -228,13 +223,10 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
       }
       if (unsent !== undefined) {
         requireChat(contentTypes.has(openWire(this, id, unsent.wire).type));
-        if (record.pending?.wire.messageId === messageId) record.pending = null;
-        record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
+        this.document.dropUnsent(id, messageId);
       }
       // A sent message stays at the relay; only this device stops showing it.
-      const deleted = record.localDeletedIds ?? [];
-      if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
-      this.storeRecord(id, record);
+      this.document.hideLocally(id, messageId);
       await this.persist();
     });
   }
@@ -244,7 +236,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     try {
       this.alive();
       chatId(messageId);
-      requireChat(isActive(this, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
+      requireChat(isActive(this.document, id) && !isBlocked(this, id) && utf8Length(reaction) <= maxReactionBytes);
       const target = this.onlyVerified(id, messageId);
       requireChat(contentTypes.has(target.type));
       requireChat(this.cachedEpoch(id, target.envelope.epoch).context.members.has(this.ownDid));
@@ -263,17 +255,16 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
       let blob: Uint8Array | undefined;
       try {
         if (isCustomEmoji(reaction) && custom !== undefined) {
-          const epoch = this.cachedEpoch(id, currentEpoch(this, id));
+          const epoch = this.cachedEpoch(id, currentEpoch(this.document, id));
           const encrypted = sealFile(this, epoch.context, custom.bytes, custom.name, custom.mimeType);
           payload.attachment = encrypted.attachment;
           blob = encrypted.ciphertext;
         }
         if (!(await finishPendingReaction(this, id, payload))) await sendPayload(this, id, payload, blob === undefined ? {} : { blob });
       } catch (error) {
-        const record = this.conversation(id);
-        if (record.pending?.wire.type === "reaction" && record.pending.definitive) {
-          record.pending = null;
-          this.storeRecord(id, record);
+        const pending = this.document.stored(id).pending;
+        if (pending?.wire.type === "reaction" && pending.definitive) {
+          this.document.clearSend(id);
           await this.persist().catch(dropFailure);
         }
         throw error;
@@ -388,7 +379,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
       const found = await lookUpHandle(this, handle);
       requireChat(found.identity.did !== this.ownDid);
       if (found.identity.did !== expectedDid) throw new ChatFailure("CONFLICT");
-      this.state.contacts = { ...(this.state.contacts ?? {}), [found.identity.did]: found.entry };
+      this.document.addContact(found.identity.did, found.entry);
       await this.persist();
     });
   }
@@ -439,10 +430,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   discard(id: string): Promise<void> {
     return this.serial("discard unsent message", async () => {
       requireChat(this.canDiscard(id));
-      parkPending(this, id);
-      const record = this.conversation(id);
-      record.failedOutbox = (record.failedOutbox ?? []).slice(0, -1);
-      this.storeRecord(id, record);
+      this.document.discardActive(id);
       await this.persist();
     });
   }
@@ -450,11 +438,11 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   // Reads: synchronous, on the in-memory document; empty once disposed.
 
   get hasCreation(): boolean {
-    return hasCreation(this);
+    return hasCreation(this.document);
   }
 
   get hasNoteToSelfCreation(): boolean {
-    return hasNoteToSelfCreation(this);
+    return hasNoteToSelfCreation(this.document);
   }
 
   get contacts(): ChatContact[] {
@@ -477,7 +465,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   active(id: string): boolean {
-    return this.hasConversation(id) && isActive(this, id);
+    return this.hasConversation(id) && isActive(this.document, id);
   }
 
   /** Held back: the relay served records of it that failed verification, and nothing of them was taken. */
@@ -553,7 +541,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   isSelf(id: string): boolean {
-    return this.hasConversation(id) && isSelf(this, id);
+    return this.hasConversation(id) && isSelf(this.document, id);
   }
 
   bio(id: string): string {

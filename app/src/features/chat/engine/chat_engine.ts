@@ -14,7 +14,8 @@ import type { ChatLocalStore } from "../services/chat_state_store.ts";
 import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import type { GiphyClientOptions } from "../content/giphy_client.ts";
 import { DocumentEncoder, freezeItem, type EncodedDocument } from "./document_encoding.ts";
-import { emptyDocument, type ChatStateDocument, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
+import type { ChatStateDocument, ConversationRecord, MessageItem, PendingSend } from "./chat_state_document.ts";
+import { ChatDocument } from "./chat_document.ts";
 import { chatCursor, comparePositions, laterPosition, positionAbove } from "../../../routes/relay_positions.ts";
 import { sha256Hex } from "./chat_random.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
@@ -175,7 +176,8 @@ export abstract class ChatEngine extends Notifier {
   protected readonly store: ChatLocalStore;
   protected readonly giphyOptions: Omit<GiphyClientOptions, "mediaCache"> | undefined;
 
-  state: ChatStateDocument = emptyDocument();
+  /** The document and the operations that change it; the engine saves it whole. */
+  readonly document = new ChatDocument();
   /** The document as last saved, in the pieces it was written from; null until the first save. */
   private saved: EncodedDocument | null = null;
   private loadedJson = "";
@@ -319,7 +321,7 @@ export abstract class ChatEngine extends Notifier {
 
   private rollBack(): void {
     if (this.disposed || this.savedJson === "") return;
-    this.state = decodeJsonObject(this.savedJson) as ChatStateDocument;
+    this.document.replace(decodeJsonObject(this.savedJson) as ChatStateDocument);
     try {
       this.rebuild();
     } catch {
@@ -329,38 +331,27 @@ export abstract class ChatEngine extends Notifier {
     this.notifyListeners();
   }
 
+  /** The whole document, as it is saved. */
+  get state(): ChatStateDocument {
+    return this.document.state;
+  }
+
   get conversations(): JsonObject {
-    return this.state.conversations;
+    return this.document.conversations;
   }
 
-  /** A shallow copy of a stored record; a change exists once it is stored back with `storeRecord`. */
+  /** A shallow copy of a stored record; a change exists once the document stores it back. */
   conversation(id: string): ConversationRecord {
-    const record = this.state.conversations[id];
-    if (!isJsonObject(record)) throw new StateFailure(`Unknown conversation ${id}`);
-    return { ...(record as ConversationRecord) };
-  }
-
-  /**
-   * The stored record itself, for reading only: the passes of every save look at every
-   * conversation, and a copy of each would make a save cost the number of chats.
-   */
-  private storedRecord(id: string): Readonly<ConversationRecord> {
-    const record = this.state.conversations[id];
-    if (!isJsonObject(record)) throw new StateFailure(`Unknown conversation ${id}`);
-    return record as ConversationRecord;
+    return this.document.record(id);
   }
 
   hasConversation(id: string): boolean {
-    return Object.hasOwn(this.state.conversations, id);
-  }
-
-  storeRecord(id: string, record: ConversationRecord): void {
-    Object.defineProperty(this.state.conversations, id, { value: record, writable: true, enumerable: true, configurable: true });
+    return this.document.has(id);
   }
 
   /** Forgets a conversation whose first sync did not finish. */
   removeRecord(id: string): void {
-    Reflect.deleteProperty(this.state.conversations, id);
+    this.document.remove(id);
     this.verifiedSnapshots.forget(id);
   }
 
@@ -383,8 +374,8 @@ export abstract class ChatEngine extends Notifier {
    */
   restoreSavedRecord(id: string): void {
     const saved = this.savedJson === "" ? undefined : (decodeJsonObject(this.savedJson) as ChatStateDocument).conversations[id];
-    if (isJsonObject(saved)) this.storeRecord(id, saved as ConversationRecord);
-    else Reflect.deleteProperty(this.state.conversations, id);
+    if (isJsonObject(saved)) this.document.put(id, saved as ConversationRecord);
+    else this.document.remove(id);
     this.verifiedSnapshots.forget(id);
     for (const [key, epoch] of this.openEpochs) {
       if (!key.startsWith(`${id}:`)) continue;
@@ -395,7 +386,7 @@ export abstract class ChatEngine extends Notifier {
   }
 
   conversationIds(): string[] {
-    return Object.keys(this.state.conversations);
+    return this.document.ids();
   }
 
   /** The identity of one of this account's key versions, when the device holds it. */
@@ -408,7 +399,7 @@ export abstract class ChatEngine extends Notifier {
     const key = `${id}:${epoch}`;
     const cached = this.openEpochs.get(key);
     if (cached !== undefined) return cached;
-    const record = this.storedRecord(id);
+    const record = this.document.stored(id);
     const epochs = record.epochs;
     const snapshot = epochs[String(epoch)];
     requireChat(isJsonObject(snapshot));
@@ -427,10 +418,7 @@ export abstract class ChatEngine extends Notifier {
   /** Failed-outbox items in order, then the active pending send. */
   pendingCandidates(id: string): PendingSend[] {
     if (this.disposed) return [];
-    const record = this.storedRecord(id);
-    const candidates = (record.failedOutbox ?? []).map((item) => ({ ...item }));
-    if (record.pending !== null) candidates.push({ ...record.pending });
-    return candidates;
+    return this.document.unsent(id);
   }
 
   /** Whether anything of the conversation is unsent; a function value, so a list can test ids with it. */
@@ -451,7 +439,7 @@ export abstract class ChatEngine extends Notifier {
 
   threadSettings(id: string): JsonObject | null {
     if (this.disposed) return null;
-    const settings = this.storedRecord(id).threadSettings;
+    const settings = this.document.stored(id).threadSettings;
     return isJsonObject(settings) ? settings : null;
   }
 
@@ -486,12 +474,12 @@ export abstract class ChatEngine extends Notifier {
     record.clearedThrough = laterPosition(clearedThrough, this.storedCleared(id));
     // Frozen like the other records the relay sent, so a save writes it from its kept text.
     record.threadSettings = freezeItem(settings);
-    this.storeRecord(id, record);
+    this.document.put(id, record);
   }
 
   private storedCleared(id: string): string {
     if (!this.hasConversation(id)) return "0";
-    return this.storedRecord(id).clearedThrough ?? "0";
+    return this.document.stored(id).clearedThrough ?? "0";
   }
 
   /** Applies auto-delete and local deletions to the stored records; true when anything went. */
@@ -499,7 +487,7 @@ export abstract class ChatEngine extends Notifier {
     let changed = false;
     const now = this.clock.now();
     for (const id of this.conversationIds()) {
-      const stored = this.storedRecord(id);
+      const stored = this.document.stored(id);
       const days = this.autoDeleteDays(id);
       if (days === 0 && this.prunedAlready(stored)) continue;
       const record = this.conversation(id);
@@ -518,10 +506,10 @@ export abstract class ChatEngine extends Notifier {
       if (kept.length !== record.messages.length) {
         record.messages = kept;
         record.clearedThrough = cleared;
-        this.storeRecord(id, record);
+        this.document.put(id, record);
         changed = true;
       }
-      if (days === 0) this.rememberPruned(this.state.conversations[id] as ConversationRecord);
+      if (days === 0) this.rememberPruned(this.document.stored(id));
     }
     return changed;
   }
@@ -561,7 +549,7 @@ export abstract class ChatEngine extends Notifier {
     const lists = new Map<string, VerifiedList>();
     try {
       for (const id of this.conversationIds()) {
-        const record = this.storedRecord(id);
+        const record = this.document.stored(id);
         const fingerprint = canonicalOf(record.epochs);
         fingerprints.set(id, fingerprint);
         // Earlier results stand only while the conversation's epochs are exactly as they were.
@@ -687,7 +675,7 @@ export abstract class ChatEngine extends Notifier {
    */
   private cleanDeliveredSends(): void {
     for (const id of this.conversationIds()) {
-      const stored = this.storedRecord(id);
+      const stored = this.document.stored(id);
       if (stored.failedOutbox === undefined && stored.pending === null) continue;
       const record = this.conversation(id);
       let changed = false;
@@ -705,7 +693,7 @@ export abstract class ChatEngine extends Notifier {
         record.pending = null;
         changed = true;
       }
-      if (changed) this.storeRecord(id, record);
+      if (changed) this.document.put(id, record);
     }
   }
 

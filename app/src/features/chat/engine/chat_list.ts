@@ -7,6 +7,7 @@ import { giphyMessagePreview, GiphyReference } from "../content/giphy_reference.
 import { visibleEmojiText } from "../content/hidden_emoji.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
 import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
+import type { ChatDocument } from "./chat_document.ts";
 import { isBlocked } from "./outbox.ts";
 import { chatCursor, positionAbove } from "../../../routes/relay_positions.ts";
 import { avatarImage, conversationName, display, groupInfo, inlineEmojiPreview, type ChatDelivery, type ChatDisplayMessage } from "./read_model.ts";
@@ -97,7 +98,7 @@ function shownVerified(message: VerifiedChatMessage, isGroup: boolean, blocked: 
 }
 
 function orderedVisibleIds(engine: ChatEngine, id: string, blocked: ReadonlySet<string>): string[] {
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   const isGroup = record.detail.type === "group";
   const verified = engine.verifiedMessages(id);
   const candidates = engine.pendingCandidates(id);
@@ -155,8 +156,8 @@ export function historyPage(engine: ChatEngine, id: string, window: HistoryWindo
 
 // Conversation facts.
 
-function memberRows(engine: ChatEngine, id: string): JsonObject[] {
-  const snapshot = engine.conversation(id).detail.snapshot;
+function memberRows(document: ChatDocument, id: string): JsonObject[] {
+  const snapshot = document.stored(id).detail.snapshot;
   return isJsonObject(snapshot) && Array.isArray(snapshot.members) ? snapshot.members.filter(isJsonObject) : [];
 }
 
@@ -164,25 +165,28 @@ function rowDid(row: JsonObject): string {
   return isJsonObject(row.identity) && typeof row.identity.did === "string" ? row.identity.did : "";
 }
 
-export function peer(engine: ChatEngine, id: string): JsonObject | null {
-  if (engine.conversation(id).detail.type !== "dm") return null;
-  const others = memberRows(engine, id).filter((row) => rowDid(row) !== engine.ownDid);
+/** What the facts of a conversation are read from: the document, and whose device it is. */
+export type ConversationFacts = Pick<ChatEngine, "document" | "ownDid" | "user">;
+
+export function peer(facts: ConversationFacts, id: string): JsonObject | null {
+  if (facts.document.stored(id).detail.type !== "dm") return null;
+  const others = memberRows(facts.document, id).filter((row) => rowDid(row) !== facts.ownDid);
   return others.length === 1 ? { ...others[0]! } : null;
 }
 
-export function isSelf(engine: ChatEngine, id: string): boolean {
-  return engine.conversation(id).detail.type === "self";
+export function isSelf(document: ChatDocument, id: string): boolean {
+  return document.stored(id).detail.type === "self";
 }
 
-export function conversationHandle(engine: ChatEngine, id: string): string {
-  if (isSelf(engine, id)) return engine.user.handle.value;
-  const row = peer(engine, id);
+export function conversationHandle(facts: ConversationFacts, id: string): string {
+  if (isSelf(facts.document, id)) return facts.user.handle.value;
+  const row = peer(facts, id);
   if (row !== null) return typeof row.handle === "string" ? row.handle : "";
-  return `${memberRows(engine, id).length} people`;
+  return `${memberRows(facts.document, id).length} people`;
 }
 
-export function bio(engine: ChatEngine, id: string): string {
-  const row = peer(engine, id);
+export function bio(facts: ConversationFacts, id: string): string {
+  const row = peer(facts, id);
   return row !== null && typeof row.bio === "string" ? row.bio : "";
 }
 
@@ -203,7 +207,7 @@ export function pinned(engine: ChatEngine, id: string): boolean {
 
 /** Other members' content messages after the read mark; unsent ones never count. */
 export function unreadCount(engine: ChatEngine, id: string): number {
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   const messages = engine.verifiedMessages(id);
   let mark = record.readThrough === undefined ? "0" : chatCursor(record.readThrough);
   if (record.readThrough === undefined) {
@@ -241,7 +245,7 @@ function inMemoryImage(bytes: Uint8Array): ChatAvatarImage {
 }
 
 export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
-  const type = engine.conversation(id).detail.type;
+  const type = engine.document.record(id).detail.type;
   if (type === "self") return null;
   if (type === "dm") return avatarImage(peer(engine, id)?.avatar);
   const source = groupInfo(engine, id).groupAvatar;
@@ -261,14 +265,14 @@ export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
 // The chats list and the search.
 
 function preview(engine: ChatEngine, id: string, newest: ChatDisplayMessage | undefined): string {
-  if (newest === undefined) return isSelf(engine, id) ? "Messages just for you" : "Say hello";
+  if (newest === undefined) return isSelf(engine.document, id) ? "Messages just for you" : "Say hello";
   if (!newest.image || newest.text !== "") return inlineEmojiPreview(giphyMessagePreview(newest.text));
   return newest.imageCount < 2 ? "Image" : `${newest.imageCount} images`;
 }
 
 function onlinePeer(engine: ChatEngine, id: string): boolean {
-  if (engine.conversation(id).detail.type !== "dm") return false;
-  const other = memberRows(engine, id).map(rowDid).find((did) => did !== engine.ownDid);
+  if (engine.document.record(id).detail.type !== "dm") return false;
+  const other = memberRows(engine.document, id).map(rowDid).find((did) => did !== engine.ownDid);
   return other !== undefined && engine.privacyClient.isOnline(other);
 }
 
@@ -285,8 +289,8 @@ export function listEntry(engine: ChatEngine, id: string): ChatListEntry {
     unreadCount: unreadCount(engine, id),
     avatar: avatar(engine, id),
     lastAt: newest?.createdAt ?? null,
-    group: engine.conversation(id).detail.type === "group",
-    self: isSelf(engine, id),
+    group: engine.document.record(id).detail.type === "group",
+    self: isSelf(engine.document, id),
     pinned: pinned(engine, id),
     muted: muted(engine, id),
     delivery: newest !== undefined && newest.outgoing && readReceipts ? newest.delivery : null,
@@ -307,7 +311,7 @@ export function entries(engine: ChatEngine): readonly ChatListEntry[] {
   const now = engine.clock.now();
   const hit = engine.shownIndex.get("entries") as BuiltEntries | undefined;
   if (hit !== undefined && now < hit.until) return hit.list;
-  const ids = engine.conversationIds().filter((id) => !engine.hidden(id));
+  const ids = engine.document.ids().filter((id) => !engine.hidden(id));
   const rows = ids.map((id) => listEntry(engine, id));
   rows.sort(
     (a, b) =>

@@ -6,6 +6,7 @@ import { ChatFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { ConversationCreation, PendingSend } from "./chat_state_document.ts";
+import type { ChatDocument } from "./chat_document.ts";
 import { decodeGroupAvatar } from "./chat_list.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { deliver, isActive, isFinalRefusal, sendPayload } from "./outbox.ts";
@@ -63,32 +64,32 @@ async function withEpoch<T>(epoch: ChatEpochPackage, use: (epoch: ChatEpochPacka
   }
 }
 
-export function hasCreation(engine: ChatEngine): boolean {
-  return engine.state.creation !== null;
+export function hasCreation(document: ChatDocument): boolean {
+  return document.creation !== null;
 }
 
-export function hasNoteToSelfCreation(engine: ChatEngine): boolean {
-  return engine.state.creation?.body.type === "self";
+export function hasNoteToSelfCreation(document: ChatDocument): boolean {
+  return document.creation?.body.type === "self";
 }
 
-function storedActive(engine: ChatEngine, id: string): boolean {
-  return engine.hasConversation(id) && isActive(engine, id);
+function storedActive(document: ChatDocument, id: string): boolean {
+  return document.has(id) && isActive(document, id);
 }
 
 async function startCreation(engine: ChatEngine, creation: ConversationCreation): Promise<string> {
-  engine.state.creation = creation;
+  engine.document.setCreation(creation);
   await engine.persist();
   return finishCreation(engine);
 }
 
 export async function createNoteToSelf(engine: ChatEngine): Promise<string> {
   const id = canonicalSelf(engine.ownDid);
-  if (hasNoteToSelfCreation(engine)) {
-    requireChat(engine.state.creation?.body.conversationId === id);
+  if (hasNoteToSelfCreation(engine.document)) {
+    requireChat(engine.document.creation?.body.conversationId === id);
     return finishCreation(engine);
   }
-  if (storedActive(engine, id)) return id;
-  if (hasCreation(engine)) throw new ChatFailure("CONFLICT");
+  if (storedActive(engine.document, id)) return id;
+  if (hasCreation(engine.document)) throw new ChatFailure("CONFLICT");
   const context = new ChatEpochContext(id, 1, [engine.ownIdentity.identity]);
   const epoch = engine.crypto.createEpoch(context, engine.ownIdentity, chatNow(engine.clock));
   await withEpoch(epoch, () =>
@@ -102,13 +103,13 @@ export async function createNoteToSelf(engine: ChatEngine): Promise<string> {
 export async function createDm(engine: ChatEngine, handle: string, expectedDid?: string): Promise<string> {
   if (expectedDid !== undefined) {
     const known = canonicalDm(engine.ownDid, expectedDid);
-    if (storedActive(engine, known)) return known;
+    if (storedActive(engine.document, known)) return known;
   }
   const found = await lookUpHandle(engine, handle);
   if (expectedDid !== undefined && found.identity.did !== expectedDid) throw new ChatFailure("CONFLICT");
   const id = canonicalDm(engine.ownDid, found.identity.did);
-  if (storedActive(engine, id)) return id;
-  if (hasCreation(engine)) throw new ChatFailure("CONFLICT");
+  if (storedActive(engine.document, id)) return id;
+  if (hasCreation(engine.document)) throw new ChatFailure("CONFLICT");
   const context = new ChatEpochContext(id, 1, [engine.ownIdentity.identity, found.identity]);
   const epoch = engine.crypto.createEpoch(context, engine.ownIdentity, chatNow(engine.clock));
   return withEpoch(epoch, () =>
@@ -140,7 +141,7 @@ export async function createGroup(
   title: string,
   avatar?: Uint8Array,
 ): Promise<string> {
-  if (hasCreation(engine)) throw new ChatFailure("CONFLICT");
+  if (hasCreation(engine.document)) throw new ChatFailure("CONFLICT");
   const trimmed = title.trim();
   requireChat(handles.length >= 1 && handles.length <= maximumGroupInvites && trimmed !== "" && title.length <= maximumTitleLength);
   const avatarText = avatar === undefined ? undefined : checkAvatar(avatar);
@@ -193,20 +194,20 @@ async function settleRefusedCreation(engine: ChatEngine, id: string, refusal: Ch
   if (refusal.code === "CONFLICT") {
     try {
       await syncConversation(engine, id);
-      if (storedActive(engine, id)) return;
+      if (storedActive(engine.document, id)) return;
     } catch (error) {
       if (!syncRefused(error)) throw error;
       engine.restoreSavedRecord(id);
     }
   }
-  engine.state.creation = null;
+  engine.document.setCreation(null);
   await engine.persist();
   throw refusal;
 }
 
 /** Posts the stored creation (the identical request on every try), syncs and sends the group info. */
 export async function finishCreation(engine: ChatEngine): Promise<string> {
-  const creation = engine.state.creation;
+  const creation = engine.document.creation;
   requireChat(creation !== null);
   const id = checkedId(creation.body.conversationId);
   let posted = true;
@@ -224,11 +225,11 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
     requireChat(envelope.conversationId === id && envelope.type === "system");
     const epoch = engine.cachedEpoch(id, envelope.epoch);
     engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
-    const record = engine.conversation(id);
+    const record = engine.document.record(id);
     if (engine.findVerified(id, envelope.messageId) !== undefined) {
       if (record.pending?.wire.messageId === envelope.messageId) {
         record.pending = null;
-        engine.storeRecord(id, record);
+        engine.document.put(id, record);
       }
     } else {
       if (engine.pendingCandidates(id).length > 0) requireChat(record.pending?.wire.messageId === envelope.messageId);
@@ -236,12 +237,12 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
         const pending: PendingSend = { wire: groupInfo, definitive: false };
         record.pending = pending;
       }
-      engine.storeRecord(id, record);
+      engine.document.put(id, record);
       await engine.persist();
       await deliver(engine, id);
     }
   }
-  engine.state.creation = null;
+  engine.document.setCreation(null);
   await engine.persist();
   const title = creation.title;
   if (typeof title === "string") {
@@ -286,7 +287,7 @@ export interface MemberChange {
 /** An admin's change of a group's members: the next epoch, sealed to the new list. */
 export async function changeMembers(engine: ChatEngine, id: string, change: MemberChange): Promise<void> {
   await syncConversation(engine, id);
-  const detail = engine.conversation(id).detail;
+  const detail = engine.document.record(id).detail;
   const snapshot = detail.snapshot;
   requireChat(isJsonObject(snapshot) && detail.type === "group" && detail.active === true && !engine.hasPending(id));
   const rows = members(snapshot.members);

@@ -91,7 +91,7 @@ async function ensureSnapshotChain(engine: ChatEngine, id: string, record: Conve
     }
     const earlier = await fetchEpoch(engine, id, epoch - 1);
     storeSnapshot(record, epoch - 1, earlier);
-    engine.storeRecord(id, record);
+    engine.document.put(id, record);
     current = earlier;
   }
 }
@@ -127,7 +127,7 @@ export class SaveSchedule {
 
   static of(engine: ChatEngine): SaveSchedule {
     let held = 0;
-    for (const id of engine.conversationIds()) held += engine.conversation(id).messages.length;
+    for (const id of engine.document.ids()) held += engine.document.record(id).messages.length;
     return new SaveSchedule(held);
   }
 
@@ -161,7 +161,7 @@ export interface SyncOptions {
 
 /** The stored record of a conversation, or none: what a failed sync puts back. */
 function heldRecord(engine: ChatEngine, id: string): ConversationRecord | null {
-  return engine.hasConversation(id) ? engine.conversation(id) : null;
+  return engine.document.has(id) ? engine.document.record(id) : null;
 }
 
 /**
@@ -177,7 +177,7 @@ export async function syncConversation(engine: ChatEngine, id: string, options: 
     });
   } catch (error) {
     if (whole === null) engine.removeRecord(id);
-    else engine.storeRecord(id, whole);
+    else engine.document.put(id, whole);
     throw error;
   }
 }
@@ -187,9 +187,9 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
   const saves = options.saves;
   const detail = freezeItem(await engine.client.call(relayRoutes.conversation.at(id)));
   const snapshot = checkDetail(engine, id, detail);
-  let record: ConversationRecord = engine.hasConversation(id) ? engine.conversation(id) : newRecord(detail);
+  let record: ConversationRecord = engine.document.has(id) ? engine.document.record(id) : newRecord(detail);
   record.detail = detail;
-  engine.storeRecord(id, record);
+  engine.document.put(id, record);
   engine.applyThreadSettings(id, detail.threadSettings, record);
   if (engine.autoDeleteDays(id) > 0 && record.messages.some((item) => item.acceptedAt === undefined || item.acceptedAt === null)) {
     // Auto-delete needs every item's time; history without it is read again from the start.
@@ -198,7 +198,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
   }
   const epoch = checkedNumber(snapshot.epoch);
   storeSnapshot(record, epoch, snapshot);
-  engine.storeRecord(id, record);
+  engine.document.put(id, record);
   await ensureSnapshotChain(engine, id, record, snapshot);
   // Only a check here: the current epoch's key is opened again when a message needs it.
   engine.openEpochs.get(`${id}:${epoch}`)?.dispose();
@@ -241,7 +241,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
       if (!isJsonObject(record.epochs[String(envelope.epoch)])) {
         const earlier = await fetchEpoch(engine, id, envelope.epoch);
         storeSnapshot(record, envelope.epoch, earlier);
-        engine.storeRecord(id, record);
+        engine.document.put(id, record);
         await ensureSnapshotChain(engine, id, record, earlier);
       }
       const opened = engine.cachedEpoch(id, envelope.epoch);
@@ -267,7 +267,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
     for (const item of added) items.push(item);
     record.messages = items;
     record.cursor = next;
-    engine.storeRecord(id, record);
+    engine.document.put(id, record);
     engine.keepChecked(id, canonicalObject(record.epochs), checked);
     const save = saves === undefined || saves.added(added.length);
     if (save) {
@@ -275,7 +275,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
       saves?.didSave();
       // Saving may prune the stored record and restore its settings: go on from that one,
       // in a list of this sync's own, since the saved one is held by what the save made.
-      record = engine.conversation(id);
+      record = engine.document.record(id);
       if (record.messages !== items) byId = null;
       items = [...record.messages];
     }
@@ -286,16 +286,16 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
   record.complete = true;
   // Everything of it verified this time: a conversation held back before is whole again.
   Reflect.deleteProperty(record, "unverified");
-  engine.storeRecord(id, record);
+  engine.document.put(id, record);
   stood(record);
 
-  const current = engine.conversation(id).detail;
+  const current = engine.document.record(id).detail;
   if (
     allowRekey &&
     current.needsRekey === true &&
     current.active === true &&
     engine.pendingCandidates(id).length === 0 &&
-    engine.state.creation === null
+    engine.document.creation === null
   ) {
     await engine.rekey(id, snapshotOf(current));
   }
@@ -311,8 +311,8 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
   const saves = SaveSchedule.of(engine);
   const synced = new Set<string>();
   for (;;) {
-    const page = await engine.client.call(relayRoutes.sync.at(), { query: { after: chatCursor(engine.state.cursor), limit: relayPageLimit } });
-    const start = engine.state.cursor;
+    const page = await engine.client.call(relayRoutes.sync.at(), { query: { after: chatCursor(engine.document.cursor), limit: relayPageLimit } });
+    const start = engine.document.cursor;
     let last = start;
     const seen = new Set<string>();
     const events = page.items;
@@ -324,9 +324,9 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
       if (id !== null && !seen.has(id)) {
         seen.add(id);
         synced.add(id);
-        await syncInPass(engine, id, saves, engine.state.cursor !== start);
+        await syncInPass(engine, id, saves, engine.document.cursor !== start);
       }
-      engine.state.cursor = position;
+      engine.document.moveCursor(position);
       last = position;
     }
     const next = page.nextCursor;
@@ -335,7 +335,7 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
       await savePassSoFar(engine, saves);
       requireChat(false);
     }
-    engine.state.cursor = next;
+    engine.document.moveCursor(next);
     await savePassSoFar(engine, saves);
     if (!page.hasMore) break;
     requireChat(events.length > 0);
@@ -348,7 +348,7 @@ export async function syncFeed(engine: ChatEngine): Promise<void> {
  * again: it comes back once the relay serves what verifies, and nothing of it is applied before.
  */
 async function retryHeldBack(engine: ChatEngine, saves: SaveSchedule, synced: ReadonlySet<string>): Promise<void> {
-  const marked = engine.conversationIds().filter((id) => engine.conversation(id).unverified === true);
+  const marked = engine.document.ids().filter((id) => engine.document.record(id).unverified === true);
   const held = [...marked, ...engine.heldBackNew].filter((id) => !synced.has(id));
   if (held.length === 0) return;
   for (const [index, id] of held.entries()) await syncInPass(engine, id, saves, index > 0);
@@ -381,13 +381,13 @@ async function syncInPass(engine: ChatEngine, id: string, saves: SaveSchedule, c
 
 function holdBack(engine: ChatEngine, id: string): void {
   engine.restoreSavedRecord(id);
-  if (!engine.hasConversation(id)) {
+  if (!engine.document.has(id)) {
     engine.heldBackNew.add(id);
     return;
   }
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   record.unverified = true;
-  engine.storeRecord(id, record);
+  engine.document.put(id, record);
 }
 
 async function savePassSoFar(engine: ChatEngine, saves: SaveSchedule): Promise<void> {

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import { ChatFailure, ConnectionFailure, StateFailure } from "../../../base/failures.ts";
 import type { ChatController } from "./chat_controller.ts";
-import { parkPending } from "./outbox.ts";
 import type { TestPhone } from "./test/engine_rig.ts";
 import { memberOf } from "@zelk/standin-service/relay/relay_records.ts";
 import type { LoggedRequest } from "@zelk/standin-service/request_log.ts";
@@ -98,7 +97,7 @@ describe("delivery", () => {
     await expect(a.send(id, "one")).rejects.toBeInstanceOf(ConnectionFailure);
     // Set aside before the relay's copy was seen, as a later send does.
     await a.serial("send message", async () => {
-      parkPending(a, id);
+      a.document.parkSend(id);
       await a.persist();
     });
     expect(a.conversation(id).failedOutbox).toHaveLength(1);

@@ -8,7 +8,7 @@ import type { AttachmentOptions } from "./message_composition.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { imageDescriptor } from "./media_reads.ts";
 import { paymentPeer } from "./message_composition.ts";
-import { activateCandidate, deliver, finishPendingReaction, openWire, sendPayload } from "./outbox.ts";
+import { deliver, finishPendingReaction, openWire, sendPayload } from "./outbox.ts";
 import { display } from "./read_model.ts";
 
 /** The media reads a forward decrypts its source with. */
@@ -104,7 +104,7 @@ export async function requestPayment(engine: ChatEngine, id: string, amount: str
   const wanted = canonicalObject(payload);
   for (const candidate of engine.pendingCandidates(id)) {
     if (canonicalObject(openWire(engine, id, candidate.wire)) !== wanted) continue;
-    activateCandidate(engine, id, candidate);
+    engine.document.activateSend(id, candidate);
     await engine.persist();
     await deliver(engine, id);
     return;

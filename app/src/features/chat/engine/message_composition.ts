@@ -22,7 +22,7 @@ import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { syncConversation } from "./conversation_sync.ts";
-import { activateCandidate, currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, parkPending, sendPayload } from "./outbox.ts";
+import { currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, sendPayload } from "./outbox.ts";
 import { customEmojiId, type CustomEmoji } from "../content/custom_emoji.ts";
 import { canonicalDm } from "zelk_chat_crypto";
 import { chatRandom } from "./chat_random.ts";
@@ -66,11 +66,11 @@ function blobHolds(engine: ChatEngine, id: string, attachment: ChatAttachment, e
 async function prepare(engine: ChatEngine, id: string): Promise<void> {
   await syncConversation(engine, id);
   await finishPendingReaction(engine, id);
-  requireChat(isActive(engine, id) && !isBlocked(engine, id));
+  requireChat(isActive(engine.document, id) && !isBlocked(engine, id));
 }
 
 async function redeliver(engine: ChatEngine, id: string, candidate: PendingSend): Promise<void> {
-  activateCandidate(engine, id, candidate);
+  engine.document.activateSend(id, candidate);
   await engine.persist();
   await deliver(engine, id);
 }
@@ -95,7 +95,7 @@ export async function sendAttachment(engine: ChatEngine, id: string, file: ChatP
     for (const candidate of engine.pendingCandidates(id)) {
       if (attachmentMatches(engine, id, candidate, file, options)) return await redeliver(engine, id, candidate);
     }
-    const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
+    const epoch = engine.cachedEpoch(id, currentEpoch(engine.document, id));
     const encrypted = sealFile(engine, epoch.context, file.bytes, file.fileName, file.mimeType);
     const payload: JsonObject = { v: 1, type: "attachment", attachment: encrypted.attachment };
     if (options.emojiId !== undefined) payload.emoji = { v: 1, id: options.emojiId };
@@ -136,7 +136,7 @@ export async function sendGallery(engine: ChatEngine, id: string, files: readonl
     for (const candidate of engine.pendingCandidates(id)) {
       if (galleryMatches(engine, id, candidate, files, caption, replyTo)) return await redeliver(engine, id, candidate);
     }
-    const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
+    const epoch = engine.cachedEpoch(id, currentEpoch(engine.document, id));
     const images: JsonObject[] = [];
     const blobs = new Map<string, Uint8Array>();
     for (const file of files) {
@@ -157,8 +157,8 @@ export async function sendGallery(engine: ChatEngine, id: string, files: readonl
 
 /** The other member of an active, unblocked direct chat: the one its payments go to. */
 export function paymentPeer(engine: ChatEngine, id: string): ChatContact {
-  const detail = engine.conversation(id).detail;
-  requireChat(detail.type === "dm" && isActive(engine, id) && !isBlocked(engine, id));
+  const detail = engine.document.record(id).detail;
+  requireChat(detail.type === "dm" && isActive(engine.document, id) && !isBlocked(engine, id));
   const snapshot = detail.snapshot;
   requireChat(isJsonObject(snapshot) && Array.isArray(snapshot.members));
   const others = snapshot.members.filter((row) => isJsonObject(row) && isJsonObject(row.identity) && row.identity.did !== engine.ownDid);
@@ -249,17 +249,17 @@ export async function sendInlineEmojis(engine: ChatEngine, id: string, text: str
   for (const emoji of emojis) byId.set(emoji.id, emoji);
   const total = [...byId.values()].reduce((sum, emoji) => sum + emoji.bytes.length, 0);
   requireChat(byId.size >= 1 && byId.size <= maxInlineEmojis && total <= maxInlineEmojiTotal);
-  const pending = engine.conversation(id).pending;
+  const pending = engine.document.record(id).pending;
   if (pending !== null) {
     const payload = openWire(engine, id, pending.wire);
     if (payload.type === "text" && payload.text === text && payload.replyTo === replyTo && sameIds(payload, new Set(byId.keys()))) {
       return deliver(engine, id);
     }
   }
-  parkPending(engine, id);
+  engine.document.parkSend(id);
   await syncConversation(engine, id);
-  requireChat(isActive(engine, id) && !isBlocked(engine, id));
-  const epochNumber = currentEpoch(engine, id);
+  requireChat(isActive(engine.document, id) && !isBlocked(engine, id));
+  const epochNumber = currentEpoch(engine.document, id);
   const epoch = engine.cachedEpoch(id, epochNumber);
   const entries: JsonObject[] = [];
   const blobs = new Map<string, Uint8Array>();

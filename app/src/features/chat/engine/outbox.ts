@@ -5,6 +5,7 @@ import type { JsonObject } from "zelk_json";
 import { ChatFailure, expectFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import { contentTypes, type ChatEngine } from "./chat_engine.ts";
+import type { ChatDocument } from "./chat_document.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { chatRandom } from "./chat_random.ts";
@@ -33,20 +34,20 @@ export function envelopeType(payload: JsonObject): ChatHeaderType {
   return type as ChatHeaderType;
 }
 
-export function isActive(engine: ChatEngine, id: string): boolean {
-  return engine.conversation(id).detail.active === true;
+export function isActive(document: ChatDocument, id: string): boolean {
+  return document.stored(id).detail.active === true;
 }
 
 /** A direct chat with a blocked member; never a group or the Note to Self. */
 export function isBlocked(engine: ChatEngine, id: string): boolean {
-  const detail = engine.conversation(id).detail;
+  const detail = engine.document.record(id).detail;
   if (detail.type !== "dm" || !isJsonObject(detail.snapshot) || !Array.isArray(detail.snapshot.members)) return false;
   const blocked = engine.privacyClient.blockedDids;
   return detail.snapshot.members.some((row) => isJsonObject(row) && isJsonObject(row.identity) && blocked.has(String(row.identity.did)));
 }
 
-export function currentEpoch(engine: ChatEngine, id: string): number {
-  const snapshot = engine.conversation(id).detail.snapshot;
+export function currentEpoch(document: ChatDocument, id: string): number {
+  const snapshot = document.stored(id).detail.snapshot;
   requireChat(isJsonObject(snapshot) && typeof snapshot.epoch === "number");
   return snapshot.epoch;
 }
@@ -60,7 +61,7 @@ export function openWire(engine: ChatEngine, id: string, wire: JsonObject): Read
 
 /** Encrypts and signs a payload under the conversation's current epoch. */
 export function sealPayload(engine: ChatEngine, id: string, payload: JsonObject): JsonObject {
-  const epoch = engine.cachedEpoch(id, currentEpoch(engine, id));
+  const epoch = engine.cachedEpoch(id, currentEpoch(engine.document, id));
   const messageId = chatRandom(engine.crypto, "msg_");
   return engine.crypto.encryptMessage(epoch.context, engine.ownIdentity, epoch.key, envelopeType(payload), messageId, chatNow(engine.clock), payload);
 }
@@ -68,12 +69,11 @@ export function sealPayload(engine: ChatEngine, id: string, payload: JsonObject)
 /** Makes a new pending send, saves it (it now survives anything) and delivers it. */
 export async function sendPayload(engine: ChatEngine, id: string, payload: JsonObject, blobs: SendBlobs = {}): Promise<void> {
   await syncConversation(engine, id);
-  requireChat(isActive(engine, id) && !isBlocked(engine, id));
-  parkPending(engine, id);
+  requireChat(isActive(engine.document, id) && !isBlocked(engine, id));
+  engine.document.parkSend(id);
   const wire = sealPayload(engine, id, payload);
-  const record = engine.conversation(id);
   // Keys in the order the document writes them.
-  const pending = { wire, afterSequence: record.cursor } as PendingSend;
+  const pending = { wire, afterSequence: engine.document.stored(id).cursor } as PendingSend;
   if (blobs.blob !== undefined) pending.blob = encodeBytes(blobs.blob);
   if (blobs.blobs !== undefined) {
     const encoded: JsonObject = {};
@@ -81,8 +81,7 @@ export async function sendPayload(engine: ChatEngine, id: string, payload: JsonO
     pending.blobs = encoded;
   }
   pending.definitive = false;
-  record.pending = pending;
-  engine.storeRecord(id, record);
+  engine.document.queueSend(id, pending);
   // Shown as sending from the first save on, so the row never flashes as failed.
   engine.sending.add(String(wire.messageId));
   try {
@@ -92,27 +91,6 @@ export async function sendPayload(engine: ChatEngine, id: string, payload: JsonO
     throw error;
   }
   await deliver(engine, id);
-}
-
-/** Sets the active pending send aside at the end of the failed outbox. */
-export function parkPending(engine: ChatEngine, id: string): void {
-  const record = engine.conversation(id);
-  if (record.pending === null) return;
-  const parked: PendingSend = { ...record.pending, afterSequence: record.pending.afterSequence ?? record.cursor };
-  record.failedOutbox = [...(record.failedOutbox ?? []), parked];
-  record.pending = null;
-  engine.storeRecord(id, record);
-}
-
-/** Makes a set-aside item (or the active send itself) the active pending send; the caller saves. */
-export function activateCandidate(engine: ChatEngine, id: string, candidate: PendingSend): void {
-  const messageId = candidate.wire.messageId;
-  if (engine.conversation(id).pending?.wire.messageId === messageId) return;
-  parkPending(engine, id);
-  const record = engine.conversation(id);
-  record.failedOutbox = (record.failedOutbox ?? []).filter((item) => item.wire.messageId !== messageId);
-  record.pending = candidate;
-  engine.storeRecord(id, record);
 }
 
 export function mediaKey(id: string, attachment: JsonObject): string {
@@ -168,7 +146,7 @@ async function uploadBlobs(engine: ChatEngine, id: string, pending: PendingSend)
  * very same envelope. A refusal before the relay accepted the post makes it final.
  */
 export async function deliver(engine: ChatEngine, id: string): Promise<void> {
-  const pending = engine.conversation(id).pending;
+  const pending = engine.document.record(id).pending;
   requireChat(pending !== null);
   const wire = validateMessage(pending.wire);
   engine.sending.add(wire.messageId);
@@ -188,9 +166,7 @@ export async function deliver(engine: ChatEngine, id: string): Promise<void> {
       const delivered = engine.findVerified(id, wire.messageId);
       requireChat(delivered !== undefined && canonicalObject(delivered.envelope) === canonicalObject(wire));
     }
-    const record = engine.conversation(id);
-    record.pending = null;
-    engine.storeRecord(id, record);
+    engine.document.clearSend(id);
     await engine.persist();
   } catch (error) {
     if (!accepted && isFinalRefusal(error)) await markDefinitive(engine, id, wire.messageId);
@@ -202,10 +178,7 @@ export async function deliver(engine: ChatEngine, id: string): Promise<void> {
 }
 
 async function markDefinitive(engine: ChatEngine, id: string, messageId: string): Promise<void> {
-  const record = engine.conversation(id);
-  if (record.pending?.wire.messageId !== messageId) return;
-  record.pending = { ...record.pending, definitive: true };
-  engine.storeRecord(id, record);
+  if (!engine.document.markDefinitive(id, messageId)) return;
   try {
     await engine.persist();
   } catch (error) {
@@ -222,13 +195,11 @@ function withoutAttachment(payload: Readonly<JsonObject>): string {
 
 /** Settles an unsent reaction before another send; true when it was the desired one. */
 export async function finishPendingReaction(engine: ChatEngine, id: string, desired?: JsonObject): Promise<boolean> {
-  const pending = engine.conversation(id).pending;
+  const pending = engine.document.record(id).pending;
   if (pending === null || pending.wire.type !== "reaction") return false;
   const payload = openWire(engine, id, pending.wire);
   if (pending.definitive) {
-    const record = engine.conversation(id);
-    record.pending = null;
-    engine.storeRecord(id, record);
+    engine.document.clearSend(id);
     await engine.persist();
     return false;
   }
@@ -236,7 +207,7 @@ export async function finishPendingReaction(engine: ChatEngine, id: string, desi
     await deliver(engine, id);
   } catch (error) {
     expectFailure(error);
-    parkPending(engine, id);
+    engine.document.parkSend(id);
     await engine.persist();
     return false;
   }
@@ -263,16 +234,16 @@ export async function markReceipt(engine: ChatEngine, id: string, state: Receipt
   const messages = engine.verifiedMessages(id);
   if (state === "read" && visible() && engine.privacyClient.presenceAllowed() && messages.length > 0) {
     const last = messages.at(-1)!.sequence;
-    const record = engine.conversation(id);
+    const record = engine.document.record(id);
     if (positionAbove(last, record.readThrough ?? "0")) {
       record.readThrough = last;
-      engine.storeRecord(id, record);
+      engine.document.put(id, record);
       await engine.persist();
     }
   }
   const allowed = (): boolean =>
     visible() &&
-    isActive(engine, id) &&
+    isActive(engine.document, id) &&
     !isBlocked(engine, id) &&
     engine.privacyClient.preferences.readReceipts &&
     engine.privacyClient.presenceAllowed();
@@ -289,7 +260,7 @@ export async function markReceipt(engine: ChatEngine, id: string, state: Receipt
   for (const target of candidates) {
     if (!allowed()) return;
     if (hasOwnReceipt(engine, id, target, state)) continue;
-    const epoch = currentEpoch(engine, id);
+    const epoch = currentEpoch(engine.document, id);
     const key = `${id}:${target}:${state}`;
     let envelope = engine.receiptEnvelopes.get(key);
     if (envelope === undefined || envelope.epoch !== epoch) {

@@ -88,7 +88,7 @@ export function memberContact(engine: ChatEngine, row: JsonObject): ChatContact 
 }
 
 function currentMembers(engine: ChatEngine, id: string): JsonObject[] {
-  const snapshot = engine.conversation(id).detail.snapshot;
+  const snapshot = engine.document.record(id).detail.snapshot;
   if (!isJsonObject(snapshot) || !Array.isArray(snapshot.members)) return [];
   return snapshot.members.filter(isJsonObject);
 }
@@ -129,7 +129,7 @@ export function groupInfo(engine: ChatEngine, id: string): { groupTitle?: string
 
 /** The conversation's title. */
 export function conversationName(engine: ChatEngine, id: string): string {
-  const detail = engine.conversation(id).detail;
+  const detail = engine.document.record(id).detail;
   if (detail.type === "self") return "Note to Self";
   if (detail.type === "dm") {
     const others = currentMembers(engine, id).filter((row) => rowDid(row) !== engine.ownDid);
@@ -260,7 +260,7 @@ function conversationRows(engine: ChatEngine, id: string, blocked: ReadonlySet<s
   const key = `rows ${id} ${blockedKey.join(" ")}`;
   const hit = engine.shownIndex.get(key);
   if (hit !== undefined) return hit as ConversationRows;
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   const list = engine.verifiedMessages(id);
   const byId = new Map(list.map((message) => [message.id, message]));
   const delivered = new Set<string>();
@@ -273,7 +273,7 @@ function conversationRows(engine: ChatEngine, id: string, blocked: ReadonlySet<s
   }
   const folded = fold(engine, id, list, byId);
   const ownRow = currentMembers(engine, id).find((row) => rowDid(row) === engine.ownDid);
-  if (isActive(engine, id) && !isBlocked(engine, id)) {
+  if (isActive(engine.document, id) && !isBlocked(engine, id)) {
     for (const [target, optimistic] of engine.optimisticReactions.get(id) ?? []) {
       if (!byId.has(target) || folded.deleted.has(target)) continue;
       let map = folded.reactions.get(target);
@@ -324,7 +324,7 @@ export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet
   const key = JSON.stringify([id, messageIds === undefined ? null : [...messageIds].sort(compareUtf16), blockedKey]);
   const hit = engine.displayCache.get(key);
   if (hit !== undefined) return hit as readonly ChatDisplayMessage[];
-  const record = engine.conversation(id);
+  const record = engine.document.record(id);
   const candidates = engine.pendingCandidates(id);
   const pendingIds = new Set(candidates.map((candidate) => String(candidate.wire.messageId)));
   const index = conversationRows(engine, id, blocked, blockedKey);
@@ -477,7 +477,7 @@ function verifiedRow(
 /** The people the user can write to: saved contacts and every member of a current snapshot. */
 export function contacts(engine: ChatEngine): ChatContact[] {
   const records = new Map<string, JsonObject>();
-  const saved = engine.state.contacts;
+  const saved = engine.document.contacts;
   if (isJsonObject(saved)) {
     for (const entry of Object.values(saved)) {
       if (!isJsonObject(entry)) throw chatProtocolFailure;
@@ -486,7 +486,7 @@ export function contacts(engine: ChatEngine): ChatContact[] {
       records.set(identity.did, entry);
     }
   }
-  for (const id of engine.conversationIds()) {
+  for (const id of engine.document.ids()) {
     for (const row of currentMembers(engine, id)) records.set(rowDid(row), row);
   }
   const blocked = engine.privacyClient.blockedDids;

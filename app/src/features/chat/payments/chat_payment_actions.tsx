@@ -3,7 +3,7 @@ import type { ChannelValue } from "../../../platform/channel.ts";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import type { ChatPaymentContext, PaymentClient, PaymentConfirmation } from "../../wallet/payment_client.ts";
 import type { ChatContact } from "../engine/chat_contact.ts";
-import { showComposerSheet } from "../screens/composer_sheet.tsx";
+import { showComposerSheet } from "../views/composer_sheet.tsx";
 import { ChatPaymentSheet } from "./chat_payment_sheet.tsx";
 import { ChatReceiptSheet, type ReceiptCheck } from "./chat_receipt_sheet.tsx";
 import { confirmChatPayment } from "./confirm_chat_payment.tsx";

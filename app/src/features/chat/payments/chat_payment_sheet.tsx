@@ -10,9 +10,9 @@ import { WalletIcon } from "../../../ui/material_icons.tsx";
 import { useMounted } from "../../../ui/mounted.ts";
 import { TextField } from "../../../ui/text_field.tsx";
 import type { ChatContact } from "../engine/chat_contact.ts";
-import { ChatAvatar } from "../screens/chat_avatar.tsx";
+import { ChatAvatar } from "../views/chat_avatar.tsx";
 import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
-import { CloseIcon } from "../content/content_icons.tsx";
+import { CloseIcon } from "../views/content_icons.tsx";
 import { CoinIcon, RequestPageIcon } from "./payment_icons.tsx";
 import "./chat_payments.css";
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import type { ChannelValue } from "../../../platform/channel.ts";
 import { Button } from "../../../ui/buttons.tsx";
-import { InfoIcon } from "../content/content_icons.tsx";
+import { InfoIcon } from "../views/content_icons.tsx";
 import { CheckCircleIcon, HourglassIcon } from "./payment_icons.tsx";
 import "./chat_payments.css";
 

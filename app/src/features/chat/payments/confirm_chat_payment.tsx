@@ -5,8 +5,8 @@ import { Button } from "../../../ui/buttons.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import type { PaymentConfirmation } from "../../wallet/payment_client.ts";
 import { walletDisplayAmount } from "../../wallet/wallet_client.ts";
-import { showComposerSheet } from "../screens/composer_sheet.tsx";
-import { SendIcon } from "../content/content_icons.tsx";
+import { showComposerSheet } from "../views/composer_sheet.tsx";
+import { SendIcon } from "../views/content_icons.tsx";
 import "./chat_payments.css";
 
 export interface ChatPaymentConfirmationProps {

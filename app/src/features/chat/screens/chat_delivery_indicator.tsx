@@ -1,6 +1,6 @@
 import { useId, type ReactNode } from "react";
 import type { ChatDelivery } from "../engine/read_model.ts";
-import { ErrorOutlineIcon, ScheduleIcon } from "./home_icons.tsx";
+import { ErrorOutlineIcon, ScheduleIcon } from "../views/home_icons.tsx";
 import "./chat_delivery_indicator.css";
 
 const labels: Readonly<Record<ChatDelivery, string>> = {

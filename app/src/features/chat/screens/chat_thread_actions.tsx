@@ -6,8 +6,8 @@ import { SettingsRow } from "../../../core/settings_row.tsx";
 import { Button } from "../../../ui/buttons.tsx";
 import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import type { NavigatorController, Route } from "../../../ui/navigator_controller.ts";
-import { DeleteIcon } from "../content/content_icons.tsx";
-import { CheckCircleIcon, NotificationsActiveIcon, NotificationsOffIcon, PushPinIcon, PushPinOutlinedIcon } from "./home_icons.tsx";
+import { DeleteIcon } from "../views/content_icons.tsx";
+import { CheckCircleIcon, NotificationsActiveIcon, NotificationsOffIcon, PushPinIcon, PushPinOutlinedIcon } from "../views/home_icons.tsx";
 import "./chat_thread_actions.css";
 
 /** What the long-press menu of a chat chose; the chats list relies on this order. */

@@ -7,9 +7,9 @@ import { useMounted } from "../../../ui/mounted.ts";
 import { useLongPress } from "../../../ui/long_press.ts";
 import { SnackBarController } from "../../../ui/snack_bar.ts";
 import { SnackBarScope, useMaybeSnackBars, useSnackBars } from "../../../ui/snack_bar_scope.tsx";
-import { AddIcon, CloseIcon, DeleteIcon, SearchIcon } from "../content/content_icons.tsx";
+import { AddIcon, CloseIcon, DeleteIcon, SearchIcon } from "../views/content_icons.tsx";
 import type { ChatListEntry, ChatSearchResult } from "../engine/chat_list.ts";
-import { ChatAvatar, SelfChatBadge } from "./chat_avatar.tsx";
+import { ChatAvatar, SelfChatBadge } from "../views/chat_avatar.tsx";
 import { ChatDeliveryIndicator } from "./chat_delivery_indicator.tsx";
 import { chatListTime } from "./chat_list_time.ts";
 import { FittedLabel } from "../../../core/fitted_label.tsx";
@@ -24,7 +24,7 @@ import {
   PushPinIcon,
   PushPinOutlinedIcon,
   SelectAllIcon,
-} from "./home_icons.tsx";
+} from "../views/home_icons.tsx";
 import { NewMessageSheet } from "./new_message_sheet.tsx";
 import "./chats_home.css";
 import { expectFailure } from "../../../base/failures.ts";

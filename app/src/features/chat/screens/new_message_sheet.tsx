@@ -5,10 +5,10 @@ import { SettingsGroup } from "../../../core/settings_group.tsx";
 import { SettingsRow } from "../../../core/settings_row.tsx";
 import { PersonAddIcon } from "../../../ui/material_icons.tsx";
 import { TextField } from "../../../ui/text_field.tsx";
-import { CloseIcon, SearchIcon } from "../content/content_icons.tsx";
+import { CloseIcon, SearchIcon } from "../views/content_icons.tsx";
 import type { ChatContact } from "../engine/chat_contact.ts";
 import { PersonRow } from "./person_row.tsx";
-import { BookmarkIcon, GroupAddIcon } from "./home_icons.tsx";
+import { BookmarkIcon, GroupAddIcon } from "../views/home_icons.tsx";
 import "./new_message_sheet.css";
 
 export interface NewMessageSheetProps {

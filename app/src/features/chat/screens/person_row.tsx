@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { ChatAvatar } from "./chat_avatar.tsx";
+import { ChatAvatar } from "../views/chat_avatar.tsx";
 import "./person_row.css";
 
 export interface PersonRowProps {

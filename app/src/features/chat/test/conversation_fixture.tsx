@@ -8,7 +8,7 @@ import { ImageCodecError } from "../../../platform/image_codec.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { ChatLinkOpener } from "../content/chat_links.ts";
-import type { LinkTapTarget } from "../content/chat_link_text.tsx";
+import type { LinkTapTarget } from "../views/chat_link_text.tsx";
 import { GiphyClient } from "../content/giphy_client.ts";
 import { ChatLinkPreviewClient } from "../content/link_preview_client.ts";
 import type { ChatDisplayMessage } from "../engine/read_model.ts";

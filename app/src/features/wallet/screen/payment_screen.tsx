@@ -11,7 +11,7 @@ import { useMounted } from "../../../ui/mounted.ts";
 import { useNavigator } from "../../../ui/navigator.tsx";
 import { PullToRefresh } from "../../../ui/pull_to_refresh.tsx";
 import { confirmChatPayment } from "../../chat/payments/confirm_chat_payment.tsx";
-import { showComposerSheet } from "../../chat/screens/composer_sheet.tsx";
+import { showComposerSheet } from "../../chat/views/composer_sheet.tsx";
 import { AdvancedWallet } from "../advanced_wallet.ts";
 import { AndroidAdvancedWalletNode } from "../advanced_wallet_node.ts";
 import type { PaymentClient } from "../payment_client.ts";

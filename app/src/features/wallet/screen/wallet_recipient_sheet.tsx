@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import { displayHandle } from "../../../core/display_handle.ts";
 import { TextField } from "../../../ui/text_field.tsx";
-import { ChatAvatar } from "../../chat/screens/chat_avatar.tsx";
+import { ChatAvatar } from "../../chat/views/chat_avatar.tsx";
 import type { RecipientQuestion, WalletRecipient } from "../payment_screen_state.ts";
 import { maxHandleLength, RecipientSheetState, recipientTitle } from "../wallet_recipient.ts";
 import { CheckIcon, CloseIcon, SearchIcon } from "./wallet_icons.tsx";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService, type StandinServiceOptions } from "@zelk/standin-service/standin_service.ts";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { decodeJsonBytes, type JsonValue } from "zelk_json";
 import type { ClosableHttpClient } from "../../../../platform/http.ts";
@@ -50,7 +50,14 @@ function seen(service: StandinService, entry: ReturnType<StandinService["log"]["
   };
 }
 
-export function useStandinBench(options: { readonly timeZone?: string } = {}): StandinBench {
+export interface StandinBenchOptions {
+  /** The zone day and time labels are made in, for the whole file. */
+  readonly timeZone?: string;
+  /** Settings of the file's service (its routes' clocks and windows). */
+  readonly service?: StandinServiceOptions;
+}
+
+export function useStandinBench(options: StandinBenchOptions = {}): StandinBench {
   let made: { service: StandinService; http: ClosableHttpClient; crypto: ChatCrypto } | undefined;
   const phones: TestPhone[] = [];
   let names = 0;
@@ -62,7 +69,7 @@ export function useStandinBench(options: { readonly timeZone?: string } = {}): S
   beforeAll(async () => {
     // Day and time labels are local: a pinned zone makes them the same on every machine.
     if (options.timeZone !== undefined) process.env.TZ = options.timeZone;
-    const service = createInProcessStandinService();
+    const service = createInProcessStandinService(options.service);
     made = { service, http: serviceHttp(service), crypto: await testCrypto() };
   });
   afterEach(() => {

@@ -3,12 +3,12 @@ import { expectFailure } from "../../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../../core/app_primary_button.tsx";
 import { useMounted } from "../../../../ui/mounted.ts";
 import type { NavigatorController, Route } from "../../../../ui/navigator_controller.ts";
-import { BrokenImageIcon, CloseIcon, ImageIcon, SendIcon } from "../../content/content_icons.tsx";
+import { BrokenImageIcon, CloseIcon, ImageIcon, SendIcon } from "../../views/content_icons.tsx";
 import type { ChatPickedFile } from "../../services/chat_files.ts";
 import { chatActionError } from "../../services/chat_client.ts";
-import { showComposerSheet } from "../composer_sheet.tsx";
+import { showComposerSheet } from "../../views/composer_sheet.tsx";
 import { ImageBytes } from "./chat_image.tsx";
-import "../../content/content_sheet.css";
+import "../../views/content_sheet.css";
 import "./album_sheet.css";
 
 export interface ChatAlbumSheetProps {

@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
-import { CloseIcon } from "../../content/content_icons.tsx";
-import { showComposerSheet } from "../composer_sheet.tsx";
+import { CloseIcon } from "../../views/content_icons.tsx";
+import { showComposerSheet } from "../../views/composer_sheet.tsx";
 import { CameraOutlinedIcon, DocumentOutlinedIcon, ImageOutlinedIcon, PaidOutlinedIcon, RequestPageOutlinedIcon, VideoLibraryOutlinedIcon } from "./composer_icons.tsx";
-import "../../content/content_sheet.css";
+import "../../views/content_sheet.css";
 import "./attachment_sheet.css";
 
 /** What the attachment sheet chose, in the sheet's order. */

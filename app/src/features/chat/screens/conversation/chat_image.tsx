@@ -5,9 +5,9 @@ import type { NavigatorController } from "../../../../ui/navigator_controller.ts
 import { CircularProgress } from "../../../../ui/progress.tsx";
 import type { ChatImageDecoder } from "../../content/chat_image_format.ts";
 import { checkedChatImage } from "../../content/checked_chat_image.ts";
-import { BrokenImageIcon, SendIcon } from "../../content/content_icons.tsx";
+import { BrokenImageIcon, SendIcon } from "../../views/content_icons.tsx";
 import type { ChatPickedFile } from "../../services/chat_files.ts";
-import { showComposerSheet } from "../composer_sheet.tsx";
+import { showComposerSheet } from "../../views/composer_sheet.tsx";
 import "./chat_image.css";
 
 export type ChatImageFit = "contain" | "cover";

@@ -1,5 +1,5 @@
 import type { CustomEmoji } from "../../content/custom_emoji.ts";
-import { ComposerInlineEmojiBuilder } from "../../content/inline_emoji.ts";
+import { ComposerInlineEmojiBuilder } from "../../views/inline_emoji.ts";
 
 /**
  * The composer's rich field keeps the draft as plain text: each custom emoji of the draft is

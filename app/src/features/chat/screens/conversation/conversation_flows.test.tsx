@@ -20,7 +20,7 @@ import { VoiceNote, type VoiceAudio } from "../../content/voice_audio.ts";
 import type { ChatController } from "../../engine/chat_controller.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import type { TestPhone } from "../../engine/test/engine_rig.ts";
-import { usePhoneBench } from "../../engine/test/phone_bench.ts";
+import { useStandinBench } from "../../engine/test/standin_bench.ts";
 import type { ChatFiles, ChatPickedFile } from "../../services/chat_files.ts";
 import { NodeImageDecoder } from "../../test/node_image_decoder.ts";
 import { chatError } from "../chat_error.ts";
@@ -42,10 +42,10 @@ import {
 } from "./conversation_flows.ts";
 import { quickReactionEmojis } from "./message_actions.tsx";
 
-// The conversation's flows over real engines on the in-memory relay; the device's files
-// and the pages opened over the conversation are recorded where they cross out.
+// The conversation's flows over real engines on the in-process stand-in service; the
+// device's files and the pages opened over the conversation are recorded where they cross out.
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 let ui: FakeClock;
 let navigator: NavigatorController;
 let snackBars: SnackBarController;
@@ -252,9 +252,9 @@ describe("forwarding", () => {
 });
 
 describe("reactions", () => {
-  const messagePosts = (): number => bench.relay.requests(/\/messages$/, "POST").length;
-  const refusePosts = (bench_: typeof bench): void => {
-    bench_.relay.faults.push((request) => (request.method === "POST" && request.path.endsWith("/messages") ? { status: 503, code: "UNAVAILABLE" } : undefined));
+  const messagePosts = (): number => bench.requests("POST", /\/messages$/).length;
+  const refusePosts = (id: string): void => {
+    bench.service.faults.set("POST", `/chat/conversations/${id}/messages`, { kind: "fail", status: 503, code: "UNAVAILABLE" });
   };
 
   it("offers a retry that sends the same reaction once the relay is back", async () => {
@@ -262,13 +262,13 @@ describe("reactions", () => {
     await a.send(dm, "react to me");
     const target = newest(a, dm).messageId;
     const page = rig(a, dm);
-    refusePosts(bench);
+    refusePosts(dm);
     await act(() => react(page.context, target, "👍"));
     expect(snack()).toBe(reactionFailedText);
     // It stays past its four seconds until it is used.
     await act(() => ui.advanceAsync(10_000));
     expect(snack()).toBe(reactionFailedText);
-    bench.relay.faults.length = 0;
+    bench.service.faults.clear();
     const posts = messagePosts();
     await press("Retry");
     await until(() => messagePosts() > posts && page.context.reactions.pending === 0, "the retried reaction to be sent");
@@ -281,13 +281,13 @@ describe("reactions", () => {
     await a.send(dm, "twice");
     const target = newest(a, dm).messageId;
     const page = rig(a, dm);
-    refusePosts(bench);
+    refusePosts(dm);
     // The first fails after the second has started: only the second may speak.
     await act(async () => {
       await Promise.all([react(page.context, target, "😀"), react(page.context, target, "😂")]);
     });
     expect(snack()).toBe(reactionFailedText);
-    bench.relay.faults.length = 0;
+    bench.service.faults.clear();
     const posts = messagePosts();
     await press("Retry");
     await until(() => messagePosts() > posts && page.context.reactions.pending === 0 && snack() === null, "the retried reaction to be sent and its snack bar to go");

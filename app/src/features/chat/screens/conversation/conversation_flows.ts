@@ -8,7 +8,7 @@ import { checkedChatImage } from "../../content/checked_chat_image.ts";
 import type { CustomEmoji } from "../../content/custom_emoji.ts";
 import { GiphyReference } from "../../content/giphy_reference.ts";
 import type { VoiceAudio } from "../../content/voice_audio.ts";
-import { recordVoiceNote, type VoiceSheetServices } from "../../content/voice_note_sheet.tsx";
+import { recordVoiceNote, type VoiceSheetServices } from "../../views/voice_note_sheet.tsx";
 import type { ContactsRole, ConversationRole } from "../../engine/chat_roles.ts";
 import { chatContact, type ChatContact } from "../../engine/chat_contact.ts";
 import type { ChatListEntry } from "../../engine/chat_list.ts";

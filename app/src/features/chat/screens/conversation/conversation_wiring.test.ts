@@ -7,7 +7,7 @@ import { ChatLinkOpener } from "../../content/chat_links.ts";
 import { ChatLinkPreviewClient } from "../../content/link_preview_client.ts";
 import type { ChatController } from "../../engine/chat_controller.ts";
 import type { TestPhone } from "../../engine/test/engine_rig.ts";
-import { usePhoneBench } from "../../engine/test/phone_bench.ts";
+import { useStandinBench } from "../../engine/test/standin_bench.ts";
 import { NativeChatFiles } from "../../services/chat_files.ts";
 import { NodeImageDecoder } from "../../test/node_image_decoder.ts";
 import type { PaymentClient } from "../../../wallet/payment_client.ts";
@@ -20,7 +20,7 @@ import { LiveConversationState } from "./live_conversation_state.ts";
 import { NodePreferencesStore } from "../../../../platform/node/preferences_node.ts";
 import { RecentEmojiStore } from "../../content/recent_emojis.ts";
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 const offline = { send: () => Promise.reject(new ConnectionFailure("offline")) };
 
 function controllerOf(phone: TestPhone): ChatController {
@@ -90,12 +90,10 @@ describe("what the page wires", () => {
 
   it("leaves out sending and payments in a left and blocked chat and keeps the rest", async () => {
     const { alice, bob, a, id } = await directChat();
-    bench.relay.conversations.get(id)!.active = false;
-    bench.relay.lies.push((request, body): JsonObject | undefined =>
-      request.path === "/chat/privacy" ? { ...body, blockedUsers: [{ did: bob.did, handle: bob.handle }] } : undefined,
-    );
+    // A direct chat the relay no longer counts Alice in, with Bob blocked on the service.
+    bench.service.relay.lies.arm({ kind: "reshape", route: "conversation", conversationId: id, change: (reply) => void (reply.active = false) });
+    await a.privacyClient.block(bob.handle, false);
     await a.open(id);
-    await a.privacyClient.refresh();
     expect([a.active(id), a.blocked(id)]).toEqual([false, true]);
     const view = wired(alice, a, id, { paymentClient: fakePayments, onPay: () => undefined });
     expect(present(view, [...sendOnly, ...payments])).toEqual([]);
@@ -126,13 +124,11 @@ describe("what the page wires", () => {
     const { alice, a, id } = await directChat();
     expect(wired(alice, a, id).notice).toBeNull();
     await a.send(id, "hello");
-    bench.relay.lies.push((request, reply): JsonObject | undefined => {
-      if (request.path === `/chat/conversations/${id}`) (reply.snapshot as JsonObject).membershipHash = "0".repeat(64);
-      return undefined;
-    });
+    const snapshotOf = (reply: JsonObject): JsonObject => reply["snapshot"] as JsonObject;
+    bench.service.relay.lies.arm({ kind: "reshape", route: "conversation", conversationId: id, change: (reply) => void (snapshotOf(reply)["membershipHash"] = "0".repeat(64)) });
     await a.refresh();
     expect(wired(alice, a, id).notice).toBe(unverifiedNotice);
-    bench.relay.lies.length = 0;
+    bench.service.relay.lies.clear();
     await a.refresh();
     expect(wired(alice, a, id).notice).toBeNull();
   });

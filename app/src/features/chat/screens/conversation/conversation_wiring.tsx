@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { dropFailure } from "../../../../base/failures.ts";
-import { CustomEmojiImage, RemoteCustomEmoji } from "../../content/custom_emoji_views.tsx";
+import { CustomEmojiImage, RemoteCustomEmoji } from "../../views/custom_emoji_views.tsx";
 import { NativeVoiceAudio } from "../../content/voice_audio.ts";
-import { VoiceNotePlayer } from "../../content/voice_note_player.tsx";
+import { VoiceNotePlayer } from "../../views/voice_note_player.tsx";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { ChatGalleryMessage, ChatImageMessage } from "./chat_image.tsx";
 import * as flows from "./conversation_flows.ts";

@@ -3,7 +3,7 @@ import { dropFailure } from "../../../../base/failures.ts";
 import type { Clock } from "../../../../platform/clock.ts";
 import { useLongPress } from "../../../../ui/long_press.ts";
 import { useMounted } from "../../../../ui/mounted.ts";
-import { SearchIcon } from "../../content/content_icons.tsx";
+import { SearchIcon } from "../../views/content_icons.tsx";
 import { emojiCategories, type PickerEmoji } from "../../content/emoji_catalog.ts";
 import type { EmojiGlyphs } from "../../content/emoji_glyphs.ts";
 import type { RecentEmojis } from "../../content/recent_emojis.ts";

@@ -2,13 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../../../../platform/lifecycle.ts";
 import type { ChatController } from "../../engine/chat_controller.ts";
 import type { TestPhone } from "../../engine/test/engine_rig.ts";
-import { usePhoneBench } from "../../engine/test/phone_bench.ts";
+import { useStandinBench } from "../../engine/test/standin_bench.ts";
 import { chatError } from "../chat_error.ts";
 import { ConnectionFailure } from "../../../../base/failures.ts";
 import { waitForCount, waitUntil } from "../../../../platform/test/wait_until.ts";
 import { LiveConversationState, typingText } from "./live_conversation_state.ts";
 
-const bench = usePhoneBench();
+// A typing report outlasts any test here: the service's clock is the real one, the phones' are fake.
+const bench = useStandinBench({ service: { routes: { privacy: { typingWindowMs: 3_600_000 } } } });
 
 interface Opened {
   readonly alice: TestPhone;
@@ -44,7 +45,7 @@ async function opened(count = 0): Promise<Opened> {
 }
 
 function typingPosts(): boolean[] {
-  return bench.relay.requests(/\/typing$/, "POST").map((request) => (request.body as { typing: boolean }).typing);
+  return bench.requests("POST", /\/typing$/).map((request) => (request.json as { typing: boolean }).typing);
 }
 
 /**
@@ -141,24 +142,27 @@ describe("read marks and the activity poll", () => {
 
   it("asks nothing while covered and shows the peers' typing and presence once visible", async () => {
     const o = await opened();
-    bench.relay.activity.set(o.id, [{ did: "did:plc:bob", typing: true, online: true }]);
+    // Bob is online and typing, as his phone reports it.
+    await o.b.privacyClient.online(true);
+    await o.b.privacyClient.typing(o.id, true);
+    const polls = (): number => bench.requests("GET", `/chat/conversations/${o.id}/activity`, o.alice).length;
     const live = o.page();
     o.top.value = false;
     await framed(live);
     const markRead = vi.spyOn(o.a, "markRead");
     await o.alice.clock.advanceAsync(10_000);
-    expect(bench.relay.requests(/\/activity$/)).toHaveLength(0);
+    expect(polls()).toBe(0);
     expect(markRead).not.toHaveBeenCalled();
     expect([live.typingText, live.peerOnline]).toEqual([null, false]);
 
     o.top.value = true;
     await o.alice.clock.advanceAsync(5000);
-    expect(bench.relay.requests(/\/activity$/)).toHaveLength(1);
+    expect(polls()).toBe(1);
     expect(markRead).toHaveBeenCalledTimes(1);
     expect([live.typingText, live.peerOnline]).toEqual([typingText, true]);
 
     // A failed activity request counts as nobody there.
-    bench.relay.faults.push((request) => (request.path.endsWith("/activity") ? { status: 500, code: "INTERNAL_ERROR" } : undefined));
+    bench.service.faults.set("GET", `/chat/conversations/${o.id}/activity`, { kind: "fail", status: 500, code: "INTERNAL_ERROR" });
     await o.alice.clock.advanceAsync(5000);
     expect([live.typingText, live.peerOnline]).toEqual([null, false]);
     live.dispose();
@@ -167,7 +171,7 @@ describe("read marks and the activity poll", () => {
   it("marks the peer's texts read while visible, and not while the app is in the back", async () => {
     const o = await opened(1);
     const live = o.page();
-    const receipts = (): number => bench.relay.requests(/\/messages$/, "POST").filter((request) => request.did === o.alice.did).length;
+    const receipts = (): number => bench.requests("POST", /\/messages$/, o.alice).length;
     live.start();
     live.firstFrame();
     await waitForCount(receipts, 1, "the first receipt");
@@ -237,9 +241,11 @@ describe("the history window", () => {
 describe("page actions", () => {
   it("syncs the conversation once the first frame of its stored history is drawn, not before", async () => {
     const o = await opened(1);
+    // Bob's text is read already: the read pass of the activity poll has no receipt to sync for.
+    await o.a.markRead(o.id);
     const live = o.page();
-    const syncs = (): number => bench.relay.requests(`/chat/conversations/${o.id}`, "GET").length;
-    bench.relay.log.length = 0;
+    const syncs = (): number => bench.requests("GET", `/chat/conversations/${o.id}`).length;
+    bench.service.log.clear();
     live.start();
     // The page's activity poll, due at once on the clock, asks the relay; a sync started
     // by showing the page would have gone before it.
@@ -252,13 +258,14 @@ describe("page actions", () => {
 
   it("shows a failed open as the notice and clears it with the next successful action", async () => {
     const o = await opened(1);
-    bench.relay.faults.push(() => "cut-before");
+    // Offline: the open's first request never reaches the service.
+    bench.service.faults.set("GET", `/chat/conversations/${o.id}`, { kind: "refuse" });
     const live = o.page();
     live.start();
     live.firstFrame();
     await waitUntil(() => live.errorText !== null, "the failed open's notice");
-    expect(live.errorText).toBe(chatError(new ConnectionFailure("The connection was cut")));
-    bench.relay.faults.length = 0;
+    expect(live.errorText).toBe(chatError(new ConnectionFailure("The connection was refused")));
+    bench.service.faults.clear();
     // An action asked for while another runs is dropped.
     const first = live.action(() => o.a.open(o.id));
     let ran = false;

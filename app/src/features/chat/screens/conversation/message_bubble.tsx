@@ -1,13 +1,13 @@
 import type { CSSProperties, ReactNode } from "react";
-import { ChatLinkText, type LinkTapTarget } from "../../content/chat_link_text.tsx";
+import { ChatLinkText, type LinkTapTarget } from "../../views/chat_link_text.tsx";
 import { chatLinks } from "../../content/chat_links.ts";
 import type { GiphyClient } from "../../content/giphy_client.ts";
-import { GiphyMessageMedia } from "../../content/giphy_message_media.tsx";
+import { GiphyMessageMedia } from "../../views/giphy_message_media.tsx";
 import { GiphyReference, giphyMessagePreview, type GiphyMessage } from "../../content/giphy_reference.ts";
 import { hiddenEmojiMessages, visibleEmojiText } from "../../content/hidden_emoji.ts";
-import { revealHiddenEmojiMessages } from "../../content/hidden_emoji_sheets.tsx";
-import { inlineEmojiText } from "../../content/inline_emoji.ts";
-import { ChatLinkPreviewCard } from "../../content/link_preview_card.tsx";
+import { revealHiddenEmojiMessages } from "../../views/hidden_emoji_sheets.tsx";
+import { inlineEmojiText } from "../../views/inline_emoji.ts";
+import { ChatLinkPreviewCard } from "../../views/link_preview_card.tsx";
 import type { ChatLinkPreviewClient } from "../../content/link_preview_client.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { ChatPaymentCard } from "../../payments/chat_payment_card.tsx";

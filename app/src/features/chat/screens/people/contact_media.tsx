@@ -8,7 +8,7 @@ import { CircularProgress } from "../../../../ui/progress.tsx";
 import { SaveIcon } from "../../../../ui/material_icons.tsx";
 import type { NavigatorController } from "../../../../ui/navigator_controller.ts";
 import { showDialog } from "../../../../ui/modal_routes.tsx";
-import { BrokenImageIcon, CloseIcon, MicIcon, SearchIcon } from "../../content/content_icons.tsx";
+import { BrokenImageIcon, CloseIcon, MicIcon, SearchIcon } from "../../views/content_icons.tsx";
 import type { ChatListEntry } from "../../engine/chat_list.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { PersonRow } from "../person_row.tsx";

@@ -7,7 +7,7 @@ import { Button } from "../../../../ui/buttons.tsx";
 import { ChevronRightIcon } from "../../../../ui/icons.tsx";
 import { LinearProgress } from "../../../../ui/progress.tsx";
 import { TextField } from "../../../../ui/text_field.tsx";
-import { SearchIcon } from "../../content/content_icons.tsx";
+import { SearchIcon } from "../../views/content_icons.tsx";
 import type { ChatContact } from "../../engine/chat_contact.ts";
 import type { ContactSearchPage } from "../../engine/directory_contacts.ts";
 import { PersonRow } from "../person_row.tsx";

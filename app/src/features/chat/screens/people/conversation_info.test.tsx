@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChatController } from "../../engine/chat_controller.ts";
-import { usePhoneBench } from "../../engine/test/phone_bench.ts";
+import { useStandinBench } from "../../engine/test/standin_bench.ts";
 import type { TestPhone } from "../../engine/test/engine_rig.ts";
 import { screenUntil } from "../../../../ui/test/settle_screen.ts";
 import { MemoryClipboard } from "../../../../platform/clipboard.ts";
@@ -9,9 +9,9 @@ import { createSharpImageCodec } from "../../../../platform/node/image_codec_sha
 import { renderHome, type HomeRig } from "../home_test_rig.tsx";
 import { ConversationInfo } from "./conversation_info.tsx";
 
-// The group page over real engines talking through the in-memory relay.
+// The group page over real engines talking to the in-process stand-in service.
 
-const bench = usePhoneBench();
+const bench = useStandinBench();
 afterEach(cleanup);
 
 interface Group {
@@ -45,7 +45,8 @@ function show(controller: ChatController, id: string, clipboard = new MemoryClip
 
 const row = (phone: TestPhone): HTMLElement => screen.getByTestId(`group-member-${phone.handle}`);
 const menu = (phone: TestPhone): HTMLButtonElement | null => within(row(phone)).queryByRole("button", { name: "Member actions" }) as HTMLButtonElement | null;
-const memberships = (): number => bench.relay.log.filter((request) => request.path.endsWith("/membership")).length;
+const logged = (): readonly string[] => bench.service.log.all().map((request) => request.path);
+const memberships = (): number => logged().filter((path) => path.endsWith("/membership")).length;
 
 /** Lets the page's menus and dialogs close and the engine's change run over the relay, until the page shows it. */
 const until = (rig: HomeRig, condition: () => boolean, what: string): Promise<void> => screenUntil(rig.clock, condition, what);
@@ -74,7 +75,7 @@ describe("ConversationInfo for a group", () => {
       await rig.settle();
       fireEvent.click(screen.getByRole("menuitem", { name: "Remove" }));
       await rig.settle();
-      expect(screen.getByText(`@carol.zelk.test will keep earlier messages and stop receiving new ones.`)).toBeTruthy();
+      expect(screen.getByText(`@${carolPhone.handle} will keep earlier messages and stop receiving new ones.`)).toBeTruthy();
       fireEvent.click(screen.getByText(answer, { selector: "button *" }));
       await rig.settle();
     };
@@ -102,21 +103,22 @@ describe("ConversationInfo for a group", () => {
   it("a failed change shows its sentence and re-syncs; the next success clears it", async () => {
     const { id, alice, phones } = await group();
     const bobPhone = phones[1];
-    let refuse = true;
-    bench.relay.faults.push((request) => (refuse && request.path.endsWith("/membership") ? { status: 409, code: "CONFLICT" } : undefined));
+    const change = `/chat/conversations/${id}/membership`;
+    bench.service.faults.set("POST", change, { kind: "fail", status: 409, code: "CONFLICT" });
     const rig = show(alice, id);
-    const before = bench.relay.log.length;
+    const before = logged().length;
     fireEvent.click(menu(bobPhone)!);
     await rig.settle();
     fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));
     await until(rig, () => screen.queryByRole("alert") !== null, "the failure's sentence");
     expect(screen.getByRole("alert").textContent).toBe("This conversation changed. Refresh it and try again.");
-    const changeAt = (): number => bench.relay.log.slice(before).findIndex((request) => request.path.endsWith("/membership"));
-    await until(rig, () => bench.relay.log.length - before > changeAt() + 1, "the re-sync after the refused change");
+    const changeAt = (): number => logged().slice(before).indexOf(change);
+    await until(rig, () => logged().length - before > changeAt() + 1, "the re-sync after the refused change");
     // The re-sync after the failure asked the relay again after the refused change.
-    const after = bench.relay.log.slice(before).map((request) => request.path);
-    expect(after.indexOf(after.find((path) => path.endsWith("/membership"))!)).toBeLessThan(after.length - 1);
-    refuse = false;
+    const after = logged().slice(before);
+    expect(after.indexOf(change)).toBeGreaterThanOrEqual(0);
+    expect(after.indexOf(change)).toBeLessThan(after.length - 1);
+    bench.service.faults.remove("POST", change);
     fireEvent.click(menu(bobPhone)!);
     await rig.settle();
     fireEvent.click(screen.getByRole("menuitem", { name: "Make admin" }));

@@ -15,7 +15,7 @@ import { chatContact } from "../../engine/chat_contact.ts";
 import type { ContactsRole, ConversationRole } from "../../engine/chat_roles.ts";
 import type { MemberChange } from "../../engine/conversation_creation.ts";
 import { chatError } from "../chat_error.ts";
-import { ChatAvatar } from "../chat_avatar.tsx";
+import { ChatAvatar } from "../../views/chat_avatar.tsx";
 import type { Clipboard } from "../../../../platform/clipboard.ts";
 import { ContactInfoScreen, type ContactSharer } from "./contact_info_screen.tsx";
 import { contactMediaItems, groupsInCommon, memberDid, type MediaPictureDecoder } from "./contact_media.tsx";

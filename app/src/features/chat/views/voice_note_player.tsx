@@ -1,8 +1,8 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { useOwned } from "./use_owned.ts";
 import { StopIcon } from "./content_icons.tsx";
-import type { VoiceAudio } from "./voice_audio.ts";
-import { VoiceNotePlayback, type VoiceNoteLoader } from "./voice_note_playback.ts";
+import type { VoiceAudio } from "../content/voice_audio.ts";
+import { VoiceNotePlayback, type VoiceNoteLoader } from "../content/voice_note_playback.ts";
 import { VoicePlaybackStrip } from "./voice_playback_strip.tsx";
 import type { VoiceSheetServices } from "./voice_note_sheet.tsx";
 

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { chatLinks, openChatLink, type ChatLinkOpener, type SnackBarPlace } from "./chat_links.ts";
+import { chatLinks, openChatLink, type ChatLinkOpener, type SnackBarPlace } from "../content/chat_links.ts";
 import type { RichSpan } from "./rich_span.ts";
 import "./links.css";
 

@@ -2,10 +2,10 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode, type UIEvent
 import { Button } from "../../../ui/buttons.tsx";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import { CloseIcon, SearchIcon } from "./content_icons.tsx";
-import type { GiphyClient, GiphyItem } from "./giphy_client.ts";
+import type { GiphyClient, GiphyItem } from "../content/giphy_client.ts";
 import { GiphyAttribution, GiphyImage } from "./giphy_image.tsx";
-import { giphyQueryCharacters, type GiphyPickerModel } from "./giphy_picker_model.ts";
-import { cutToUserCharacters } from "./user_characters.ts";
+import { giphyQueryCharacters, type GiphyPickerModel } from "../content/giphy_picker_model.ts";
+import { cutToUserCharacters } from "../content/user_characters.ts";
 import "./giphy.css";
 
 export interface GiphyPickerPageProps {

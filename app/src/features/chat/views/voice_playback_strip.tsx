@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import { EqualizerIcon, PlayIcon } from "./content_icons.tsx";
-import { voiceTime } from "./voice_time.ts";
+import { voiceTime } from "../content/voice_time.ts";
 import "./voice.css";
 
 export interface VoicePlaybackStripProps {

@@ -10,8 +10,8 @@ import { NavigatorController } from "../../../ui/navigator_controller.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import { NativeChatLocalStore } from "../services/chat_state_store.ts";
 import { generatedImage, NodeImageDecoder } from "../test/node_image_decoder.ts";
-import type { CustomEmoji } from "./custom_emoji.ts";
-import { CustomEmojiLibrary } from "./custom_emoji_library.ts";
+import type { CustomEmoji } from "../content/custom_emoji.ts";
+import { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import { CustomEmojiPage, RemoteCustomEmoji } from "./custom_emoji_views.tsx";
 
 afterEach(cleanup);

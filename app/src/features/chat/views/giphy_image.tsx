@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { BrokenImageIcon, ImageIcon } from "./content_icons.tsx";
-import type { GiphyClient, GiphyItem } from "./giphy_client.ts";
+import type { GiphyClient, GiphyItem } from "../content/giphy_client.ts";
 import "./giphy.css";
 
 type Loaded = { readonly state: "loading" } | { readonly state: "failed" } | { readonly state: "ready"; readonly url: string };

@@ -5,11 +5,11 @@ import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { CircularProgress } from "../../../ui/progress.tsx";
 import { useMounted } from "../../../ui/mounted.ts";
 import type { ChatFiles } from "../services/chat_files.ts";
-import { showComposerSheet } from "../screens/composer_sheet.tsx";
-import type { ChatImageDecoder } from "./chat_image_format.ts";
+import { showComposerSheet } from "./composer_sheet.tsx";
+import type { ChatImageDecoder } from "../content/chat_image_format.ts";
 import { AddIcon, BrokenImageIcon, DeleteIcon } from "./content_icons.tsx";
-import { importCustomEmoji, type CustomEmoji } from "./custom_emoji.ts";
-import type { CustomEmojiLibrary } from "./custom_emoji_library.ts";
+import { importCustomEmoji, type CustomEmoji } from "../content/custom_emoji.ts";
+import type { CustomEmojiLibrary } from "../content/custom_emoji_library.ts";
 import { useObjectUrl } from "./giphy_image.tsx";
 import "./custom_emoji.css";
 

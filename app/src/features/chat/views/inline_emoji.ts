@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { findInlineEmojis } from "zelk_chat_crypto";
-import type { CustomEmoji } from "./custom_emoji.ts";
+import type { CustomEmoji } from "../content/custom_emoji.ts";
 import { textSpan, type RichSpan, type RichTextSpan } from "./rich_span.ts";
 
 /** What a one-line preview shows for any inline token, known or not. */

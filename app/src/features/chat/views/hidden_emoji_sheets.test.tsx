@@ -4,9 +4,9 @@ import { FormatFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
-import { findPickerEmoji, pickedEmoji } from "./emoji_catalog.ts";
-import { emojiWithHiddenMessage, hiddenEmojiMessages } from "./hidden_emoji.ts";
-import { insertHiddenEmoji, type HiddenEmojiChoice } from "./hidden_emoji_draft.ts";
+import { findPickerEmoji, pickedEmoji } from "../content/emoji_catalog.ts";
+import { emojiWithHiddenMessage, hiddenEmojiMessages } from "../content/hidden_emoji.ts";
+import { insertHiddenEmoji, type HiddenEmojiChoice } from "../content/hidden_emoji_draft.ts";
 import { openHiddenEmojiComposer, revealHiddenEmojiMessages } from "./hidden_emoji_sheets.tsx";
 
 afterEach(cleanup);

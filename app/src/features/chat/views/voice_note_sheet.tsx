@@ -4,12 +4,12 @@ import type { Clock } from "../../../platform/clock.ts";
 import type { AppLifecycleEvents } from "../../../platform/lifecycle.ts";
 import { Button } from "../../../ui/buttons.tsx";
 import type { NavigatorController, Route } from "../../../ui/navigator_controller.ts";
-import { showComposerSheet } from "../screens/composer_sheet.tsx";
+import { showComposerSheet } from "./composer_sheet.tsx";
 import { CloseIcon, InfoIcon, MicIcon, PauseIcon, SendIcon, StopIcon } from "./content_icons.tsx";
-import type { VoiceAudio, VoiceNote } from "./voice_audio.ts";
-import { VoiceNoteRecorder } from "./voice_note_recorder.ts";
+import type { VoiceAudio, VoiceNote } from "../content/voice_audio.ts";
+import { VoiceNoteRecorder } from "../content/voice_note_recorder.ts";
 import { VoicePlaybackStrip } from "./voice_playback_strip.tsx";
-import { voiceTime } from "./voice_time.ts";
+import { voiceTime } from "../content/voice_time.ts";
 import "./content_sheet.css";
 import "./voice.css";
 

@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { openChatLink } from "./chat_links.ts";
+import { openChatLink } from "../content/chat_links.ts";
 import type { LinkTapTarget } from "./chat_link_text.tsx";
 import { LinkIcon } from "./content_icons.tsx";
 import { useObjectUrl } from "./giphy_image.tsx";
-import type { ChatLinkPreview, ChatLinkPreviewClient } from "./link_preview_client.ts";
+import type { ChatLinkPreview, ChatLinkPreviewClient } from "../content/link_preview_client.ts";
 import "./links.css";
 
 export interface ChatLinkPreviewCardProps {

@@ -2,11 +2,11 @@ import { useState, type ReactNode } from "react";
 import { FormatFailure } from "../../../base/failures.ts";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import type { NavigatorController, Route } from "../../../ui/navigator_controller.ts";
-import { showComposerSheet } from "../screens/composer_sheet.tsx";
+import { showComposerSheet } from "./composer_sheet.tsx";
 import { AddIcon, CloseIcon } from "./content_icons.tsx";
-import { hiddenEmojiMessages } from "./hidden_emoji.ts";
-import { insertHiddenEmoji, type DraftValue, type HiddenEmojiChoice } from "./hidden_emoji_draft.ts";
-import { cutToUserCharacters, userCharacterCount } from "./user_characters.ts";
+import { hiddenEmojiMessages } from "../content/hidden_emoji.ts";
+import { insertHiddenEmoji, type DraftValue, type HiddenEmojiChoice } from "../content/hidden_emoji_draft.ts";
+import { cutToUserCharacters, userCharacterCount } from "../content/user_characters.ts";
 import "./content_sheet.css";
 import "./hidden_emoji.css";
 

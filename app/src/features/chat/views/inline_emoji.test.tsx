@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import { inlineEmojiToken } from "zelk_chat_crypto";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
-import { ChatLinkOpener, linksChannel } from "./chat_links.ts";
+import { ChatLinkOpener, linksChannel } from "../content/chat_links.ts";
 import { ChatLinkText } from "./chat_link_text.tsx";
-import { CustomEmoji } from "./custom_emoji.ts";
+import { CustomEmoji } from "../content/custom_emoji.ts";
 import { ComposerInlineEmojiBuilder, inlineEmojiPreview, inlineEmojiText } from "./inline_emoji.ts";
 import type { RichSpan } from "./rich_span.ts";
 

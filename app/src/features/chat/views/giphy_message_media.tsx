@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { Button } from "../../../ui/buttons.tsx";
 import { CircularProgress } from "../../../ui/progress.tsx";
-import type { GiphyClient, GiphyItem } from "./giphy_client.ts";
+import type { GiphyClient, GiphyItem } from "../content/giphy_client.ts";
 import { GiphyImage, useObjectUrl } from "./giphy_image.tsx";
-import type { GiphyReference } from "./giphy_reference.ts";
+import type { GiphyReference } from "../content/giphy_reference.ts";
 import "./giphy.css";
 
 type Operation =
