@@ -3,7 +3,7 @@
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
-import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { MethodChannel } from "@zelk/app/platform/channel.ts";
 import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_in_memory.ts";
 import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore } from "@zelk/app/features/chat/services/chat_state_store.ts";

@@ -19,7 +19,7 @@ import { WebAuthnPasskeyAuthenticator } from "@zelk/app/platform/web/passkey_web
 import { mediaQueryBrightness } from "@zelk/app/platform/brightness.ts";
 import { rootFontTextScale } from "@zelk/app/platform/text_scale.ts";
 import type { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import type { SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
+import type { SimulatedPush } from "@zelk/standin-host/channels/push_channel.ts";
 import type { SessionVaultControl } from "@zelk/standin-host/channels/session_channel.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { IndexedDbKeyValueStore } from "@zelk/standin-host/indexed_db_store.ts";

@@ -1,7 +1,7 @@
 import { decodeJsonBytes, encodeJsonBytes } from "zelk_json";
 import type { HttpClient } from "@zelk/app/platform/http.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
-import type { SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
+import type { SimulatedPush } from "@zelk/standin-host/channels/push_channel.ts";
 import type { KeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { pushProviderWaitPath } from "@zelk/standin-service/routes/push_provider_route.ts";
 

@@ -1,5 +1,5 @@
 import { saveFromPage } from "./browser_save.ts";
-import type { DeviceFile, DeviceFileSource } from "./chat_files_v1.ts";
+import type { DeviceFile, DeviceFileSource } from "./chat_files_channel.ts";
 
 async function deviceFile(file: File): Promise<DeviceFile> {
   return { name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) };

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
-import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { DecodeFailure, FormatFailure, StateFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatStateChannel, NativeChatLocalStore } from "../services/chat_state_store.ts";

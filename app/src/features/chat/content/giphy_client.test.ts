@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
+import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { GifHostMap } from "@zelk/standin-service/gif/gif_hosts.ts";
 import { startGifService, type GifService } from "@zelk/standin-service/gif/gif_service.ts";

@@ -39,7 +39,7 @@ export interface AttachmentOptions {
 const minimumBlobBytes = 16;
 
 /** A file encrypted as a new attachment of the epoch, with fresh attachment and blob ids. */
-export function sealFile(engine: ChatEngine, context: ChatEpochContext, bytes: Uint8Array, fileName: string, mimeType: string): EncryptedChatAttachment {
+export function sealFile(engine: Pick<ChatEngine, "crypto">, context: ChatEpochContext, bytes: Uint8Array, fileName: string, mimeType: string): EncryptedChatAttachment {
   return engine.crypto.encryptAttachment(context, chatRandom(engine.crypto, "att_"), chatRandom(engine.crypto, "blob_"), bytes, fileName, mimeType);
 }
 
@@ -49,7 +49,7 @@ function sameOptional(a: JsonValue | undefined, b: JsonValue | undefined): boole
 }
 
 /** Whether a stored blob decrypts to exactly these bytes; every copy is wiped after the look. */
-function blobHolds(engine: ChatEngine, id: string, attachment: ChatAttachment, encoded: JsonValue | undefined, bytes: Uint8Array): boolean {
+function blobHolds(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, attachment: ChatAttachment, encoded: JsonValue | undefined, bytes: Uint8Array): boolean {
   const blob = decodeBytes(encoded, minimumBlobBytes, maximumBlobBytes);
   let plain: Uint8Array | null = null;
   try {
@@ -75,7 +75,7 @@ async function redeliver(engine: ChatEngine, id: string, candidate: PendingSend)
   await deliver(engine, id);
 }
 
-function attachmentMatches(engine: ChatEngine, id: string, candidate: PendingSend, file: ChatPickedFile, options: AttachmentOptions): boolean {
+function attachmentMatches(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, candidate: PendingSend, file: ChatPickedFile, options: AttachmentOptions): boolean {
   const payload = openWire(engine, id, candidate.wire);
   if (payload.type !== "attachment" || typeof candidate.blob !== "string") return false;
   const attachment = validateAttachment(payload.attachment);
@@ -112,7 +112,7 @@ export async function sendAttachment(engine: ChatEngine, id: string, file: ChatP
   }
 }
 
-function galleryMatches(engine: ChatEngine, id: string, candidate: PendingSend, files: readonly ChatPickedFile[], caption: string, replyTo: string | undefined): boolean {
+function galleryMatches(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, candidate: PendingSend, files: readonly ChatPickedFile[], caption: string, replyTo: string | undefined): boolean {
   const payload = openWire(engine, id, candidate.wire);
   if (payload.type !== "gallery" || !isJsonObject(candidate.blobs)) return false;
   if ((payload.caption ?? "") !== caption || payload.replyTo !== replyTo) return false;
@@ -156,7 +156,7 @@ export async function sendGallery(engine: ChatEngine, id: string, files: readonl
 }
 
 /** The other member of an active, unblocked direct chat: the one its payments go to. */
-export function paymentPeer(engine: ChatEngine, id: string): ChatContact {
+export function paymentPeer(engine: Pick<ChatEngine, "document" | "ownDid" | "privacyClient" | "user">, id: string): ChatContact {
   const detail = engine.document.record(id).detail;
   requireChat(detail.type === "dm" && isActive(engine.document, id) && !isBlocked(engine, id));
   const snapshot = detail.snapshot;
@@ -230,7 +230,7 @@ function sameIds(payload: Readonly<JsonObject>, ids: ReadonlySet<string>): boole
 }
 
 /** An entry an own earlier message of this epoch already uploaded: copied unchanged, never uploaded again. */
-function reusedEntry(engine: ChatEngine, id: string, epoch: number, emojiId: string): JsonObject | null {
+function reusedEntry(engine: Pick<ChatEngine, "ownDid" | "verifiedMessages">, id: string, epoch: number, emojiId: string): JsonObject | null {
   const messages = engine.verifiedMessages(id);
   for (let at = messages.length - 1; at >= 0; at -= 1) {
     const message = messages[at]!;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../../platform/channel.ts";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { downloadName, installChatFilesChannel, ScriptedFileSource, type SimulatedFiles } from "@zelk/standin-host/channels/chat_files_v1.ts";
+import { downloadName, installChatFilesChannel, ScriptedFileSource, type SimulatedFiles } from "@zelk/standin-host/channels/chat_files_channel.ts";
 import { ChannelFailure, FormatFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatFilesChannel, NativeChatFiles, type ChatPickedFile } from "./chat_files.ts";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chatProtocolFailure } from "zelk_chat_crypto";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
-import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_v1.ts";
+import { installChatMediaChannel } from "@zelk/standin-host/channels/chat_media_channel.ts";
 import { StateFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatMediaChannel, ChatMediaCache, maximumMemoryBytes, NativeChatMediaStore } from "./chat_media_cache.ts";

@@ -3,7 +3,7 @@ import { decodeJson, decodeJsonBytes, encodeJson, encodeJsonBytes, JsonDouble } 
 import type { JsonValue } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
-import { installPushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
+import { installPushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_channel.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { ChatFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";

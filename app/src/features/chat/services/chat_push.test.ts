@@ -3,7 +3,7 @@ import { decodeJsonBytes } from "zelk_json";
 import type { JsonValue } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
-import { installPushChannel, pushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_v1.ts";
+import { installPushChannel, pushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_channel.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
 import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../../base/failures.ts";

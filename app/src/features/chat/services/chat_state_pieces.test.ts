@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore, type KeyValueStore, type StoredValue } from "@zelk/standin-host/key_value_store.ts";
-import { installChatStateChannel, savedDeliveryCursors } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatStateChannel, savedDeliveryCursors } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { ChannelFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore, type ChatStatePiece } from "./chat_state_store.ts";

@@ -4,7 +4,7 @@ import type * as JsonCodec from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
-import { installChatStateChannel, savedDeliveryCursors } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatStateChannel, savedDeliveryCursors } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { ChannelFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { chatStateChannel, maximumChatStateBytes, NativeChatLocalStore, type ChatStateScope } from "./chat_state_store.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { browserContactSharer, installContactChannel } from "@zelk/standin-host/channels/contact_v1.ts";
+import { browserContactSharer, installContactChannel } from "@zelk/standin-host/channels/contact_channel.ts";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import { ChannelFailure } from "../../../base/failures.ts";
 import { MethodChannel, type ChannelValue } from "../../../platform/channel.ts";

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { Navigator } from "../../../ui/navigator.tsx";

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_v1.ts";
+import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_channel.ts";
 import type { FrameSize, ImageCodec, RgbaImage } from "../../../platform/image_codec.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { createSharpImageCodec } from "../../../platform/node/image_codec_sharp.ts";

@@ -1,6 +1,6 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { microphoneDeniedCode } from "@zelk/app/platform/contracts/voice_v1.ts";
-import type { ClipStatus, VoicePlayerBackend, VoiceRecorderBackend } from "./voice_v1.ts";
+import type { ClipStatus, VoicePlayerBackend, VoiceRecorderBackend } from "./voice_channel.ts";
 import { toVoiceSamples } from "./voice_wav.ts";
 
 interface Capture {

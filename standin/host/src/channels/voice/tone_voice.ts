@@ -1,7 +1,7 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import type { Clock } from "@zelk/app/platform/clock.ts";
 import { microphoneDeniedCode, voiceFormat } from "@zelk/app/platform/contracts/voice_v1.ts";
-import type { ClipStatus, VoicePlayerBackend, VoiceRecorderBackend } from "./voice_v1.ts";
+import type { ClipStatus, VoicePlayerBackend, VoiceRecorderBackend } from "./voice_channel.ts";
 import { maximumVoiceSamples } from "./voice_wav.ts";
 
 /** A microphone for Node and tests: records a generated tone for as long as the clock says it ran. */

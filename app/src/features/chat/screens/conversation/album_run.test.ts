@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_v1.ts";
+import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_channel.ts";
 import { FormatFailure } from "../../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../../platform/node/channel_in_memory.ts";
 import { NativeChatFiles, type ChatPickedFile } from "../../services/chat_files.ts";

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
-import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_v1.ts";
+import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_channel.ts";
 import { describe, expect, it } from "vitest";
 import { ChatFailure, StateFailure } from "../../../../base/failures.ts";
 import { FakeClock } from "../../../../platform/fake_clock.ts";

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { inlineEmojiToken } from "zelk_chat_crypto";
-import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_v1.ts";
-import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatFilesChannel, ScriptedFileSource } from "@zelk/standin-host/channels/chat_files_channel.ts";
+import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ConnectionFailure } from "../../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../../platform/node/channel_in_memory.ts";

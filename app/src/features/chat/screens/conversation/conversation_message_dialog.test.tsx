@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChatFailure } from "../../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../../platform/node/channel_in_memory.ts";
