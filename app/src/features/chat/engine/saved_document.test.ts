@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { encodeJson } from "zelk_json";
-import { savedDeliveryCursors } from "@zelk/standin-host/channels/chat_state_v1.ts";
+import { savedDeliveryCursors } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { NativeChatLocalStore, chatStateChannel } from "../services/chat_state_store.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { decodeSavedDocument } from "./chat_state_document.ts";
