@@ -487,7 +487,7 @@ export abstract class ChatEngine extends Notifier {
       const stored = this.document.stored(id);
       const days = this.autoDeleteDays(id);
       if (days === 0 && this.prunedAlready(stored)) continue;
-      const record = this.conversation(id);
+      const record = stored;
       let cleared = record.clearedThrough ?? "0";
       if (days > 0) {
         const cutoff = now - days * dayMs;
