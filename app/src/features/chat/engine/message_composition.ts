@@ -17,6 +17,7 @@ import { ArgumentError } from "../../../base/failures.ts";
 import { isJsonObject } from "zelk_json";
 import type { ChatAttachment, ChatEpochContext, EncryptedChatAttachment } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
+import type { PaymentChatContext, PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import type { ChatContact } from "./chat_contact.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatEngine } from "./chat_engine.ts";
@@ -170,23 +171,22 @@ export function paymentPeer(engine: Pick<ChatEngine, "document" | "ownDid" | "pr
  * The chat context a payment in a direct chat is made with: the peer is the recipient,
  * and a request id names the peer's unanswered request that the payment answers.
  */
-export function paymentContext(engine: ChatEngine, id: string, requestId?: string): JsonObject {
+export function paymentContext(engine: ChatEngine, id: string, requestId?: string): PaymentChatContext {
   const peer = paymentPeer(engine, id);
   const unsentPayment = engine.pendingCandidates(id).some((candidate) => {
     const payload = openWire(engine, id, candidate.wire);
     return isJsonObject(payload.payment) && payload.payment.kind === "payment";
   });
   requireChat(!unsentPayment);
-  const context: JsonObject = { conversationId: id, recipientDid: peer.did };
-  if (requestId === undefined) return context;
+  const context = { conversationId: id, recipientDid: peer.did };
+  if (requestId === undefined) return { ...context, requestId: null };
   const request = engine.findVerified(id, requestId);
   requireChat(request !== undefined && request.sender === peer.did && paymentOf(request.plaintext)?.kind === "request");
   const answered = engine
     .verifiedMessages(id)
     .some((message) => message.sender === engine.ownDid && paymentOf(message.plaintext)?.requestId === requestId);
   requireChat(!answered);
-  context.requestId = requestId;
-  return context;
+  return { ...context, requestId };
 }
 
 function carriesDigest(payload: Readonly<JsonObject>, digest: string): boolean {
@@ -194,11 +194,11 @@ function carriesDigest(payload: Readonly<JsonObject>, digest: string): boolean {
 }
 
 /** Posts a confirmed wallet payment into its direct chat, once per transaction digest. */
-export async function sharePayment(engine: ChatEngine, result: JsonObject): Promise<void> {
+export async function sharePayment(engine: ChatEngine, result: PaymentOutcome): Promise<void> {
   requireChat(result.state === "confirmed" && result.asset === "USDC");
   const chat = result.chat;
   // Only a payment started from a chat is shared into one; the wallet's own carry no context.
-  if (!isJsonObject(chat)) throw new ArgumentError("A shared payment needs its chat context");
+  if (chat === null) throw new ArgumentError("A shared payment needs its chat context");
   const id = chat.conversationId;
   chatId(id);
   await syncConversation(engine, id);
@@ -209,11 +209,11 @@ export async function sharePayment(engine: ChatEngine, result: JsonObject): Prom
     kind: "payment",
     network: "sui:mainnet",
     asset: "USDC",
-    amount: result.amount ?? null,
+    amount: result.amount,
     recipientDid: peer.did,
-    digest: result.digest ?? null,
+    digest: result.digest,
   };
-  if (chat.requestId !== undefined && chat.requestId !== null) payment.requestId = chat.requestId;
+  if (chat.requestId !== null) payment.requestId = chat.requestId;
   const checked = validateChatPayment(payment);
   const digest = String(checked.digest);
   for (const candidate of engine.pendingCandidates(id)) {

@@ -1,4 +1,4 @@
-import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure } from "zelk_chat_crypto";
+import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure, type ChatPayment } from "zelk_chat_crypto";
 import { decodeJson, isJsonObject, compareUtf16 } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { expectFailure, StateFailure } from "../../../base/failures.ts";
@@ -16,7 +16,7 @@ export interface ChatDisplayMessage {
   readonly text: string;
   readonly senderName: string;
   readonly timeLabel: string;
-  readonly payment: JsonObject | null;
+  readonly payment: ChatPayment | null;
   readonly requestAnswered: boolean;
   readonly deleted: boolean;
   readonly outgoing: boolean;
