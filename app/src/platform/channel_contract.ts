@@ -107,3 +107,13 @@ export function fields<Shape extends { readonly [key: string]: ChannelValue }>(d
 export function orNull<Answer extends ChannelValue>(decoder: AnswerDecoder<Answer>): AnswerDecoder<Answer | null> {
   return (answer, what) => (answer === null ? null : decoder(answer, what));
 }
+
+/** One of the texts in `allowed`. */
+export function oneOf<Allowed extends string>(allowed: readonly Allowed[]): AnswerDecoder<Allowed> {
+  return (answer, what) => (typeof answer === "string" && (allowed as readonly string[]).includes(answer) ? (answer as Allowed) : refuse(what));
+}
+
+/** A list, each entry read by `decoder`; a frozen copy. */
+export function listOf<Entry extends ChannelValue>(decoder: AnswerDecoder<Entry>): AnswerDecoder<readonly Entry[]> {
+  return (answer, what) => (Array.isArray(answer) ? Object.freeze(answer.map((entry: ChannelValue) => decoder(entry, what))) : refuse(what));
+}

@@ -4,6 +4,7 @@
 // them before the live conversation uses them. Nothing of the program imports this.
 import { StrictMode, useMemo, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { validateChatPayment, type ChatPayment } from "zelk_chat_crypto";
 import { AppAccent } from "@zelk/app/core/app_accent.ts";
 import { AppPrimaryButton } from "@zelk/app/core/app_primary_button.tsx";
 import { zelkTheme } from "@zelk/app/core/zelk_theme.ts";
@@ -72,7 +73,8 @@ const people = [
 export const damagedMessage = "image-broken-peer";
 
 const message = (messageId: string, fields: Partial<ChatDisplayMessage>): ChatDisplayMessage => ({ ...base, messageId, ...fields });
-const payment = (kind: "payment" | "request", amount: string) => ({ v: 1, kind, network: "sui:mainnet", asset: "USDC", amount, recipientDid: "did:plc:gallery" });
+const payment = (kind: "payment" | "request", amount: string): ChatPayment =>
+  validateChatPayment({ v: 1, kind, network: "sui:mainnet", asset: "USDC", amount, recipientDid: `did:plc:${"g".repeat(24)}`, ...(kind === "payment" ? { digest: "9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin" } : {}) });
 
 /** One bubble of every kind the conversation shows, alternating between the peer and the user. */
 export const galleryMessages: readonly ChatDisplayMessage[] = [

@@ -2,7 +2,7 @@ import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/ho
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import type { ChatCrypto, ChatIdentityBundleV1 } from "zelk_chat_crypto";
-import { encodeJson, type JsonObject } from "zelk_json";
+import { encodeJson } from "zelk_json";
 import type { Clock } from "@zelk/app/platform/clock.ts";
 import { AppLifecycle } from "@zelk/app/platform/lifecycle.ts";
 import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
@@ -212,8 +212,7 @@ export class ChatPeer {
    */
   paymentClient(): PaymentClient {
     return new PaymentClient(this.auth, new NativeWalletClient(this.host.messenger), this.user, new AndroidPaymentNodeClient(this.host.messenger), (result) =>
-      // A payment result is plain text and numbers, never bytes.
-      this.controller.sharePayment(result as JsonObject),
+      this.controller.sharePayment(result),
     );
   }
 

@@ -5,6 +5,7 @@ import { systemClock } from "@zelk/app/platform/clock.ts";
 import type { ChatPickedFile } from "@zelk/app/features/chat/services/chat_files.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { ChatPeer } from "./chat_peer.ts";
+import type { PaymentOutcome } from "@zelk/app/platform/contracts/payments_v1.ts";
 
 // Every kind of message the engine sends, and the service's refusals and cut
 // connections, between real engines through the stand-in relay over HTTPS.
@@ -83,7 +84,14 @@ describe("every kind of message, from one engine to another", () => {
   });
 
   it("shares a confirmed payment as a payment record, once per digest", async () => {
-    const result = { state: "confirmed", asset: "USDC", amount: "12.500000", digest: "9".repeat(43), chat: { conversationId: dm, recipientDid: bob.did } };
+    const result: PaymentOutcome = {
+      state: "confirmed",
+      paymentId: "pay_1",
+      asset: "USDC",
+      amount: "12.500000",
+      digest: "9".repeat(43),
+      chat: { conversationId: dm, recipientDid: bob.did, requestId: null },
+    };
     await alice.controller.sharePayment(result);
     await alice.controller.sharePayment(result);
     await bob.controller.refresh();

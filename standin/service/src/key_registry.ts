@@ -1,5 +1,6 @@
 import sodium from "libsodium-wrappers";
-import { createHash } from "node:crypto";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { type JsonObject, type JsonValue } from "zelk_json";
 import { ChatCrypto, decodeBytes, type ChatIdentity } from "zelk_chat_crypto";
@@ -43,7 +44,7 @@ export interface ServicePlcKeys {
 export const pdsEndpoint = "https://pds.zelk.test";
 
 export function sha256Hex(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
+  return bytesToHex(sha256(bytes));
 }
 
 /** The Sui address of an Ed25519 public key, derived as the stand-in ledger does. */

@@ -1,4 +1,5 @@
-import { randomBytes } from "node:crypto";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { encodeBytes } from "zelk_chat_crypto";
 
 /** The service's sessions: bearer token to account id. */
 export class SessionTable {
@@ -6,7 +7,9 @@ export class SessionTable {
 
   /** Opens a session for the account and gives its new bearer token. */
   open(userId: string): string {
-    const token = randomBytes(32).toString("base64url");
+    // 32 bytes from two random UUIDs (244 random bits), drawn in Node and in a page alike,
+    // and apart from `getRandomValues`, which tests pin to a fixed sequence for the phones.
+    const token = encodeBytes(sha256(new TextEncoder().encode(crypto.randomUUID() + crypto.randomUUID())));
     this.sessions.set(token, userId);
     return token;
   }

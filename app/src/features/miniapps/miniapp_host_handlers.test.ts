@@ -3,6 +3,7 @@ import type { JsonObject } from "zelk_json";
 import { AuthFailure, MiniAppFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
+import type { PaymentState } from "../../platform/contracts/payments_v1.ts";
 import type { PaymentConfirmation, PaymentResult } from "../wallet/payment_client.ts";
 import { MiniAppHostHandlers, standardBase64, type MiniAppConnectDialog, type MiniAppPaymentDialog, type WalletNode } from "./miniapp_host_handlers.ts";
 import { MiniAppManifestV1 } from "./miniapp_manifest.ts";
@@ -25,11 +26,15 @@ interface Rig {
   state: { showing: boolean; pay: boolean; connect: boolean; review: boolean; connections: ChannelMap[]; result: PaymentResult; walletState: string };
 }
 
+function outcome(state: PaymentState, digest: string | null = null): PaymentResult {
+  return { state, paymentId: "pay_1", digest, asset: "USDC", amount: "1.000000", chat: null };
+}
+
 function rig(): Rig {
   const steps: string[] = [];
   const payments: MiniAppPaymentDialog[] = [];
   const connects: MiniAppConnectDialog[] = [];
-  const state: Rig["state"] = { showing: true, pay: true, connect: true, review: true, connections: [], result: { state: "confirmed", digest: "D1" }, walletState: "confirmed" };
+  const state: Rig["state"] = { showing: true, pay: true, connect: true, review: true, connections: [], result: outcome("confirmed", "D1"), walletState: "confirmed" };
   const node: WalletNode = {
     connections: () => Promise.resolve(state.connections),
     connect: (_user, origin, appId) => {
@@ -93,9 +98,9 @@ describe("the payment handler", () => {
   });
 
   it.each<[string, PaymentResult, JsonObject]>([
-    ["failed", { state: "failed" }, { status: "failed" }],
-    ["expired", { state: "expired" }, { status: "expired" }],
-    ["submitting", { state: "submitting" }, { status: "pending" }],
+    ["failed", outcome("failed"), { status: "failed" }],
+    ["expired", outcome("expired"), { status: "expired" }],
+    ["submitting", outcome("submitting"), { status: "pending" }],
   ])("answers a %s payment by its state", async (_case, result, expected) => {
     const r = rig();
     r.state.result = result;

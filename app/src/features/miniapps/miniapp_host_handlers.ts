@@ -104,15 +104,14 @@ export class MiniAppHostHandlers {
       return allowed;
     };
     const result = await this.options.payments().send(text(params, "amount"), confirm, recipientDid, handle, { beforeSubmit: authorize });
-    const state = result["state"];
-    switch (state) {
+    switch (result.state) {
       case "confirmed":
-        return { status: "sent", digest: typeof result["digest"] === "string" ? result["digest"] : null };
+        return { status: "sent", digest: result.digest };
       case "cancelled":
       case "failed":
       case "expired":
-        return { status: state };
-      default:
+        return { status: result.state };
+      case "submitting":
         return { status: "pending" };
     }
   }

@@ -174,7 +174,7 @@ describe("PaymentClient.send", () => {
 });
 
 describe("chat payments", () => {
-  const chat = { conversationId: "cnv_1", recipientDid: "did:plc:peer" };
+  const chat = { conversationId: "cnv_1", recipientDid: "did:plc:peer", requestId: null };
 
   it("posts the receipt and acknowledges it, then the device is free", async () => {
     const posted = vi.fn(async () => undefined);
@@ -194,11 +194,31 @@ describe("chat payments", () => {
     expect(client.pending).toMatchObject({ state: "confirmed", chat });
     expect(client.busy).toBe(true);
     // The node echoes the chat until it is told the receipt is shared.
-    expect((await me.client().assets())["pending"]).toMatchObject({ state: "confirmed", chat });
+    expect((await me.client().assets()).pending).toMatchObject({ state: "confirmed", chat });
     expect(await client.retry()).toMatchObject({ state: "confirmed", chat });
     expect(posted).toHaveBeenCalledTimes(2);
     expect(client.busy).toBe(false);
-    expect((await me.client().assets())["pending"]).toEqual({ state: "none" });
+    expect((await me.client().assets()).pending).toEqual({ state: "none" });
+  });
+
+  it.each<[string, ChannelMap]>([
+    ["retry", { state: "confirmed", paymentId: 7 }],
+    ["assets", { assets: "20.000000" }],
+    ["acknowledgeChat", { state: "shared" }],
+  ])("keeps an unshared receipt when the node answers %s unreadably, and shares it at the next retry", async (method, answer) => {
+    const posted = vi.fn().mockRejectedValueOnce(new ConnectionFailure("relay down")).mockResolvedValue(undefined);
+    const client = me.client(posted);
+    await expect(client.send("1.500000", yes, null, "peer.zelk.test", { chatContext: chat })).rejects.toEqual(new AuthFailure(receiptUnsharedText));
+    const outstanding = client.pending;
+    me.connection.host.script(paymentsChannel, method, { kind: "answer", value: answer }, 1);
+    const unreadable = new DecodeFailure(`The payment node gave an unreadable answer to "${method}".`);
+    if (method === "assets") await expect(client.assets()).rejects.toEqual(unreadable);
+    else if (method === "retry") await expect(client.retry()).rejects.toEqual(unreadable);
+    else await expect(client.keepReceiptInWallet()).rejects.toEqual(unreadable);
+    expect([client.pending, client.busy]).toEqual([outstanding, true]);
+    expect(await client.retry()).toMatchObject({ state: "confirmed", chat });
+    expect(posted).toHaveBeenCalledTimes(2);
+    expect([client.pending, client.busy]).toEqual([null, false]);
   });
 
   it("keeps the receipt in the wallet instead of the chat", async () => {
@@ -215,7 +235,7 @@ describe("chat payments", () => {
 
   it("lets both sides verify the receipt by its digest", async () => {
     const result = await me.client().send("1.500000", yes, null, "peer.zelk.test", { chatContext: chat });
-    const digest = String(result["digest"]);
+    const digest = result.state === "confirmed" ? String(result.digest) : "";
     expect(await me.client().verifyChatReceipt("1.500000", digest, "peer.zelk.test", true, "did:plc:peer")).toEqual({ state: "confirmed" });
     expect(await peer.client().verifyChatReceipt("1.500000", digest, "me.zelk.test", false, "did:plc:me")).toEqual({ state: "confirmed" });
     const verify = peer.connection.host.callsTo(paymentsChannel, "verifyChatReceipt")[0]!.args as ChannelMap;
@@ -262,21 +282,26 @@ describe("the payment node's channel", () => {
     expect(methodsCalled(me)).toEqual(["assets", "retry"]);
   });
 
-  it.each<[string, (node: AndroidPaymentNodeClient) => Promise<unknown>, string[]]>([
-    ["assets", (n) => n.assets(me.user), []],
-    ["prepare", (n) => n.prepare(me.user, {}, "1.00"), ["resolved", "amount"]],
-    ["review", (n) => n.review(me.user, "pay_1", {}), ["paymentId", "resolved"]],
-    ["submitConfirmed", (n) => n.submitConfirmed(me.user, "pay_1", {}), ["paymentId", "resolved"]],
-    ["submitChatConfirmed", (n) => n.submitChatConfirmed(me.user, "pay_1", {}, {}), ["paymentId", "resolved", "chat"]],
-    ["acknowledgeChat", (n) => n.acknowledgeChat(me.user, "pay_1", "d"), ["paymentId", "digest"]],
-    ["retry", (n) => n.retry(me.user), []],
-    ["verifyChatReceipt", (n) => n.verifyChatReceipt(me.user, {}, "d", "1.000000", true), ["resolved", "digest", "amount", "outgoing"]],
-    ["prepareAddress", (n) => n.prepareAddress(me.user, peer.address, "1.00"), ["address", "amount"]],
-    ["reviewAddress", (n) => n.reviewAddress(me.user, "pay_1", peer.address), ["paymentId", "address"]],
-    ["submitAddress", (n) => n.submitAddress(me.user, "pay_1", peer.address), ["paymentId", "address"]],
-  ])("%s sends the account, then exactly its own arguments in order", async (method, call, own) => {
-    me.connection.host.script(paymentsChannel, method, { kind: "answer", value: { state: "none" } }, 1);
-    expect(await call(new AndroidPaymentNodeClient(me.connection.messenger))).toEqual({ state: "none" });
+  const quote = { paymentId: "pay_1", transactionHash: "h", asset: "USDC", amount: "1.000000", recipient: { address: `0x${"e".repeat(64)}` } };
+  const quoted = { ...quote, recipient: { did: null, handle: null, displayName: null, address: `0x${"e".repeat(64)}` } };
+  const outcome = { state: "confirmed", paymentId: "pay_1", digest: "d", asset: "USDC", amount: "1.000000" };
+  const outcomeRead = { ...outcome, chat: null };
+  const context = { conversationId: "c", recipientDid: "d", requestId: null };
+  it.each<[string, (node: AndroidPaymentNodeClient) => Promise<unknown>, string[], ChannelMap, unknown]>([
+    ["assets", (n) => n.assets(me.user), [], { assets: [], pending: { state: "none" } }, { assets: [], pending: { state: "none" }, transactions: [] }],
+    ["prepare", (n) => n.prepare(me.user, {}, "1.00"), ["resolved", "amount"], quote, quoted],
+    ["review", (n) => n.review(me.user, "pay_1", {}), ["paymentId", "resolved"], quote, quoted],
+    ["submitConfirmed", (n) => n.submitConfirmed(me.user, "pay_1", {}), ["paymentId", "resolved"], outcome, outcomeRead],
+    ["submitChatConfirmed", (n) => n.submitChatConfirmed(me.user, "pay_1", {}, context), ["paymentId", "resolved", "chat"], { ...outcome, chat: context }, { ...outcome, chat: context }],
+    ["acknowledgeChat", (n) => n.acknowledgeChat(me.user, "pay_1", "d"), ["paymentId", "digest"], outcome, outcomeRead],
+    ["retry", (n) => n.retry(me.user), [], outcome, outcomeRead],
+    ["verifyChatReceipt", (n) => n.verifyChatReceipt(me.user, {}, "d", "1.000000", true), ["resolved", "digest", "amount", "outgoing"], { state: "not_found" }, { state: "not_found" }],
+    ["prepareAddress", (n) => n.prepareAddress(me.user, peer.address, "1.00"), ["address", "amount"], quote, quoted],
+    ["reviewAddress", (n) => n.reviewAddress(me.user, "pay_1", peer.address), ["paymentId", "address"], quote, quoted],
+    ["submitAddress", (n) => n.submitAddress(me.user, "pay_1", peer.address), ["paymentId", "address"], outcome, outcomeRead],
+  ])("%s sends the account, then exactly its own arguments in order, and reads the answer once", async (method, call, own, answer, read) => {
+    me.connection.host.script(paymentsChannel, method, { kind: "answer", value: answer }, 1);
+    expect(await call(new AndroidPaymentNodeClient(me.connection.messenger))).toEqual(read);
     expect(Object.keys(me.connection.host.callsTo(paymentsChannel, method)[0]!.args as ChannelMap)).toEqual(["userId", "did", ...own]);
   });
 
@@ -305,7 +330,7 @@ describe("the payment node's channel", () => {
 
   it("refuses below the node's minimum", async () => {
     me.connection.payments.minimumUnits = 1_000_000n;
-    expect(((await me.client().assets())["assets"] as ChannelMap[])[0]).toMatchObject({ balance: "20.000000", available: "20.000000", minimum: "1.000000" });
+    expect((await me.client().assets()).assets[0]).toMatchObject({ balance: "20.000000", available: "20.000000", minimum: "1.000000" });
     await expect(me.client().send("0.99", yes, null, "peer.zelk.test")).rejects.toEqual(new AuthFailure("Use at least the minimum payment shown."));
   });
 

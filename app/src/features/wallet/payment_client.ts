@@ -5,8 +5,8 @@ import type { ChannelMap } from "../../platform/channel.ts";
 import type { PaymentResolution } from "../../routes/payment_contract.ts";
 import type { WalletClient } from "./wallet_client.ts";
 import { walletDisplayAmount } from "./wallet_client.ts";
-import type { AndroidPaymentNodeClient, NodeAnswer } from "./payment_node_client.ts";
-import { paymentQuote, paymentsContract, type PaymentQuote } from "../../platform/contracts/payments_v1.ts";
+import type { AndroidPaymentNodeClient } from "./payment_node_client.ts";
+import { paymentInFlight, type ChatReceiptCheck, type PaymentAssets, type PaymentChatContext, type PaymentOutcome } from "../../platform/contracts/payments_v1.ts";
 import { suiAddress } from "./sui_address.ts";
 import { WalletAmount, minUsdcUnits } from "./wallet_amount.ts";
 
@@ -25,14 +25,14 @@ export interface PaymentConfirmation {
 }
 
 export type ConfirmPayment = (confirmation: PaymentConfirmation) => Promise<boolean | null | undefined>;
-export type PaymentResult = NodeAnswer;
+/** The node's outcome, or the person's cancel before anything was signed. */
+export type PaymentResult = PaymentOutcome | { readonly state: "cancelled" };
 
 /**
- * The chat a payment belongs to, as the chat engine's `paymentContext` builds it:
- * `conversationId`, `recipientDid` and, for a payment answering a request, `requestId`.
- * The client passes it on unchanged and the node echoes it back.
+ * The chat a payment belongs to, as the chat engine's `paymentContext` builds it. The
+ * client passes it on unchanged and the node echoes it back.
  */
-export type ChatPaymentContext = Readonly<JsonObject>;
+export type ChatPaymentContext = PaymentChatContext;
 
 export interface SendOptions {
   /** The last check before submission; a failure ends the payment with nothing sent. */
@@ -53,10 +53,6 @@ const unverifiedText = "This payment could not be verified.";
 /** Whole cents; zeros after the second decimal pass, so the six-decimal chat form does. */
 const sendAmountPattern = /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,2}0*)?$/;
 const addressAmountPattern = /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,2})?$/;
-
-function quoteOf(answer: NodeAnswer, method: string): PaymentQuote {
-  return paymentQuote(answer, `${paymentsContract.what} gave an unreadable answer to "${method}".`);
-}
 
 /** USDC base units of a decimal text with at most six decimals, or null. */
 function usdcUnits(value: string | null): bigint | null {
@@ -83,7 +79,8 @@ function recipientOf(resolution: PaymentResolution): ResolvedRecipient {
  * It holds only the state of this device's payment in flight.
  */
 export class PaymentClient {
-  pending: PaymentResult | null = null;
+  /** A confirmed chat payment whose receipt is not yet shared. */
+  pending: PaymentOutcome | null = null;
   busy = false;
 
   constructor(
@@ -92,7 +89,7 @@ export class PaymentClient {
     readonly wallet: Pick<WalletClient, "existing">,
     readonly user: User,
     readonly node: AndroidPaymentNodeClient,
-    readonly onChatConfirmed?: (result: PaymentResult) => Promise<unknown>,
+    readonly onChatConfirmed?: (result: PaymentOutcome) => Promise<unknown>,
   ) {}
 
   async send(amount: string, confirm: ConfirmPayment, expectedDid: string | null, handle: string, options: SendOptions = {}): Promise<PaymentResult> {
@@ -105,11 +102,11 @@ export class PaymentClient {
     const expected = expectedDid ?? confirmed.did;
     if (confirmed.did !== expected) throw new AuthFailure(recipientChangedText);
     if (!sendAmountPattern.test(amount)) throw new AuthFailure(sendAmountText);
-    const prepared = quoteOf(await this.node.prepare(this.user, first.json as ChannelMap, amount), "prepare");
+    const prepared = await this.node.prepare(this.user, first.json as ChannelMap, amount);
     const paymentId = prepared.paymentId;
     if (paymentId === null) throw new AuthFailure(paymentChangedText);
     const second = await this.resolve(confirmed.handle);
-    const reviewed = quoteOf(await this.node.review(this.user, paymentId, second.json as ChannelMap), "review");
+    const reviewed = await this.node.review(this.user, paymentId, second.json as ChannelMap);
     const { asset, amount: reviewedText, recipient } = reviewed;
     const echoes =
       reviewed.paymentId === paymentId &&
@@ -135,12 +132,12 @@ export class PaymentClient {
     if (submitted.did !== expected || submitted.wallet !== confirmed.wallet) throw new AuthFailure(recipientChangedText);
     if (options.beforeSubmit !== undefined) await options.beforeSubmit();
     this.busy = true;
-    let answer: PaymentResult;
+    let answer: PaymentOutcome;
     try {
       answer =
         options.chatContext === undefined
           ? await this.node.submitConfirmed(this.user, paymentId, third.json as ChannelMap)
-          : await this.node.submitChatConfirmed(this.user, paymentId, third.json as ChannelMap, { ...options.chatContext });
+          : await this.node.submitChatConfirmed(this.user, paymentId, third.json as ChannelMap, options.chatContext);
     } catch (error) {
       await this.refreshQuietly();
       throw error;
@@ -154,10 +151,10 @@ export class PaymentClient {
     if (this.busy) throw new AuthFailure(pendingPaymentText);
     if (!addressAmountPattern.test(amount) || WalletAmount.units(amount) < minUsdcUnits) throw new AuthFailure(addressAmountText);
     await this.requireLocalWallet();
-    const prepared = quoteOf(await this.node.prepareAddress(this.user, normalised, amount), "prepareAddress");
+    const prepared = await this.node.prepareAddress(this.user, normalised, amount);
     const paymentId = prepared.paymentId;
     if (paymentId === null) throw new AuthFailure(paymentChangedText);
-    const reviewed = quoteOf(await this.node.reviewAddress(this.user, paymentId, normalised), "reviewAddress");
+    const reviewed = await this.node.reviewAddress(this.user, paymentId, normalised);
     const echoes =
       reviewed.paymentId === paymentId &&
       reviewed.transactionHash !== null &&
@@ -181,10 +178,9 @@ export class PaymentClient {
     }
   }
 
-  async assets(): Promise<NodeAnswer> {
+  async assets(): Promise<PaymentAssets> {
     const answer = await this.node.assets(this.user);
-    const pending = answer["pending"];
-    this.remember(pending !== undefined && pending !== null && typeof pending === "object" && !Array.isArray(pending) ? { ...(pending as ChannelMap) } : {});
+    this.remember(paymentInFlight(answer));
     return answer;
   }
 
@@ -195,10 +191,10 @@ export class PaymentClient {
   async keepReceiptInWallet(): Promise<void> {
     const pending = this.pending;
     if (pending === null) return;
-    this.remember(await this.node.acknowledgeChat(this.user, String(pending["paymentId"]), String(pending["digest"])));
+    this.remember(await this.acknowledge(pending));
   }
 
-  async verifyChatReceipt(amount: string, digest: string, handle: string, outgoing: boolean, did: string): Promise<NodeAnswer> {
+  async verifyChatReceipt(amount: string, digest: string, handle: string, outgoing: boolean, did: string): Promise<ChatReceiptCheck> {
     const resolution = await this.resolve(handle, unverifiedText);
     if (resolution.recipient.did !== did) throw new AuthFailure(unverifiedText);
     return this.node.verifyChatReceipt(this.user, resolution.json as ChannelMap, digest, amount, outgoing);
@@ -237,12 +233,13 @@ export class PaymentClient {
     }
   }
 
-  private async settle(answer: PaymentResult): Promise<PaymentResult> {
+  private async settle(answer: PaymentOutcome): Promise<PaymentOutcome> {
     this.remember(answer);
-    if (this.pending !== null && this.onChatConfirmed !== undefined) {
+    const pending = this.pending;
+    if (pending !== null && this.onChatConfirmed !== undefined) {
       try {
-        await this.onChatConfirmed(answer);
-        this.remember(await this.node.acknowledgeChat(this.user, String(answer["paymentId"]), String(answer["digest"])));
+        await this.onChatConfirmed(pending);
+        this.remember(await this.acknowledge(pending));
       } catch (error) {
         expectFailure(error);
         throw new AuthFailure(receiptUnsharedText);
@@ -251,10 +248,15 @@ export class PaymentClient {
     return answer;
   }
 
-  private remember(map: NodeAnswer): void {
-    const chat = map["chat"];
-    const isMap = chat !== undefined && chat !== null && typeof chat === "object" && !Array.isArray(chat) && !(chat instanceof Uint8Array);
-    this.pending = isMap && map["state"] === "confirmed" ? map : null;
-    this.busy = map["state"] === "submitting" || this.pending !== null;
+  /** The node's acknowledgement that a confirmed payment's receipt is shared (or kept in the wallet). */
+  private acknowledge(payment: PaymentOutcome): Promise<PaymentOutcome> {
+    // A confirmed payment always has its digest; without one the node refuses it as unknown.
+    return this.node.acknowledgeChat(this.user, payment.paymentId, payment.digest ?? "");
+  }
+
+  /** What the node last said of this device's payment; null when nothing holds the device. */
+  private remember(outcome: PaymentOutcome | null): void {
+    this.pending = outcome !== null && outcome.state === "confirmed" && outcome.chat !== null ? outcome : null;
+    this.busy = outcome?.state === "submitting" || this.pending !== null;
   }
 }

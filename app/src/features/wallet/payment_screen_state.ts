@@ -1,11 +1,13 @@
 import { AuthFailure, DecodeFailure, expectFailure } from "../../base/failures.ts";
-import { isChannelMap, type ChannelMap, type ChannelValue } from "../../platform/channel.ts";
+import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
 import { Notifier } from "../../ui/notifier.ts";
 import type { AdvancedWallet } from "./advanced_wallet.ts";
 import type { WalletReview } from "./advanced_wallet_node.ts";
 import { assetAmount, assetUnits } from "./asset_units.ts";
 import { sameCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
-import { recipientChangedText, type PaymentClient, type PaymentConfirmation, type PaymentResult } from "./payment_client.ts";
+import { paymentInFlight, type PaymentAsset, type PaymentAssets, type PendingPayment } from "../../platform/contracts/payments_v1.ts";
+import type { WalletTransactionResult } from "./advanced_wallet_node.ts";
+import { recipientChangedText, type PaymentClient, type PaymentConfirmation } from "./payment_client.ts";
 import type { PaymentResolution } from "../../routes/payment_contract.ts";
 import { suiAddress } from "./sui_address.ts";
 import { mergedActivities, transactionOpen, type WalletActivity } from "./wallet_activity.ts";
@@ -111,12 +113,6 @@ export function completedAmount(text: string): string {
   return text.endsWith(".") ? text.slice(0, -1) : text;
 }
 
-function maps(value: ChannelValue | undefined, what: string): ChannelMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every(isChannelMap)) throw new DecodeFailure(what);
-  return value.map((entry) => ({ ...entry }));
-}
-
 /**
  * The wallet screen's state and every payment flow of it: the balance, the payment in
  * flight, the keypad amount, the chosen token, a scanned recipient and the notice line.
@@ -132,9 +128,10 @@ export class PaymentScreenState extends Notifier {
   confirming = false;
   noticeText: string | null = null;
   scanned: string | null = null;
-  cashAsset: ChannelMap | null = null;
-  pending: ChannelMap | null = null;
-  transactions: ChannelMap[] = [];
+  cashAsset: PaymentAsset | null = null;
+  /** The last payment of this screen, or the one the node reports in flight. */
+  pending: PendingPayment | null = null;
+  transactions: readonly ChannelMap[] = [];
   private _advanced: AdvancedWallet | null = null;
   private _shown = true;
 
@@ -169,8 +166,8 @@ export class PaymentScreenState extends Notifier {
   }
 
   get balance(): string {
-    const balance = this.cashAsset?.["balance"];
-    return typeof balance === "string" ? `$${walletDisplayAmount(balance)}` : "—";
+    const balance = this.cashAsset?.balance;
+    return balance !== undefined ? `$${walletDisplayAmount(balance)}` : "—";
   }
 
   get payBalance(): string {
@@ -277,16 +274,13 @@ export class PaymentScreenState extends Notifier {
   }
 
   /** Applies one answer of the payment node's assets. */
-  readAssets(answer: Readonly<Record<string, ChannelValue>>): void {
-    const transactions = maps(answer["transactions"], "The payment node's transactions");
-    const [first] = maps(answer["assets"], "The payment node's assets");
-    const pending = answer["pending"];
-    const copy = isChannelMap(pending) ? { ...pending } : {};
-    this.transactions = transactions;
-    this.cashAsset = first ?? null;
-    if (copy["state"] !== undefined && copy["state"] !== "none") this.pending = copy;
-    const amount = copy["amount"];
-    if (this.client.busy && typeof amount === "string") this.amount.setText(walletDisplayAmount(amount));
+  readAssets(answer: PaymentAssets): void {
+    const pending = paymentInFlight(answer);
+    this.transactions = answer.transactions;
+    this.cashAsset = answer.assets[0] ?? null;
+    // Nothing in flight keeps the last payment: it stays in the activity list.
+    if (pending !== null) this.pending = pending;
+    if (this.client.busy && pending !== null) this.amount.setText(walletDisplayAmount(pending.amount));
     this.changed();
   }
 
@@ -300,22 +294,23 @@ export class PaymentScreenState extends Notifier {
     const amountText = this.amount.text;
     try {
       const scanned = this.scanned;
-      let result: PaymentResult;
-      if (tokenMode) result = await this.sendToken(peer);
-      else if (retry) result = await this.client.retry();
-      else if (scanned === null) result = await this.client.send(completedAmount(amountText), this.confirm, peer?.did ?? null, peer?.handle ?? "");
-      else result = await this.client.sendAddress(scanned, completedAmount(amountText), this.confirm);
-      if (!this.shown) return;
-      const state = result["state"];
-      if (!tokenMode && state !== "cancelled") {
-        const handle = peer?.handle ?? (typeof this.pending?.["handle"] === "string" ? this.pending["handle"] : "");
-        this.pending = {
-          ...(!retry && scanned !== null ? { address: scanned } : {}),
-          ...(scanned === null || retry ? { handle } : {}),
-          amount: amountText,
-          asset: "USDC",
-          ...result,
-        };
+      let state: ChannelValue | undefined;
+      if (tokenMode) {
+        state = (await this.sendToken(peer))["state"];
+        if (!this.shown) return;
+      } else {
+        const result = retry
+          ? await this.client.retry()
+          : scanned === null
+            ? await this.client.send(completedAmount(amountText), this.confirm, peer?.did ?? null, peer?.handle ?? "")
+            : await this.client.sendAddress(scanned, completedAmount(amountText), this.confirm);
+        if (!this.shown) return;
+        state = result.state;
+        if (result.state !== "cancelled") {
+          const address = retry ? (this.pending?.address ?? null) : scanned;
+          const handle = address === null ? (peer?.handle ?? this.pending?.handle ?? "") : null;
+          this.pending = { ...result, handle, address };
+        }
       }
       this.noticeText = sendNotice(state);
       if (state === "confirmed") this.amount.setText("0");
@@ -341,7 +336,7 @@ export class PaymentScreenState extends Notifier {
   };
 
   /** Transfers the chosen token to the scanned address or to the handle's wallet. */
-  async sendToken(peer: WalletRecipient | null): Promise<PaymentResult> {
+  async sendToken(peer: WalletRecipient | null): Promise<WalletTransactionResult> {
     const token = this.token;
     if (token === null) throw new AuthFailure(paymentFailedText);
     const text = this.amount.text.endsWith(".") ? `${this.amount.text}0` : this.amount.text;
@@ -439,8 +434,8 @@ export class PaymentScreenState extends Notifier {
       });
       const account = inventory["address"];
       if (typeof account !== "string") throw new DecodeFailure("The wallet's inventory has no address.");
-      const balance = this.cashAsset?.["balance"];
-      const usdc: TokenEntry = { ...usdcEntryBase, units: typeof balance === "string" ? WalletAmount.units(balance).toString() : "0" };
+      const balance = this.cashAsset?.balance;
+      const usdc: TokenEntry = { ...usdcEntryBase, units: balance !== undefined ? WalletAmount.units(balance).toString() : "0" };
       const candidates = orderedTokens(tokens.some((entry) => sameCoinType(entry.coinType, usdcCoinType)) ? tokens : [usdc, ...tokens]);
       released = true;
       this.end();

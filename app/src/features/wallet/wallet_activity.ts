@@ -1,5 +1,5 @@
 import { displayHandle } from "../../core/display_handle.ts";
-import type { ChannelMap } from "../../platform/channel.ts";
+import type { PendingPayment } from "../../platform/contracts/payments_v1.ts";
 
 /** One row of the wallet's list of payments. */
 export interface WalletActivity {
@@ -35,11 +35,6 @@ export function activityLabel(activity: Pick<WalletActivity, "state" | "incoming
   }
 }
 
-function text(map: ChannelMap, key: string): string | null {
-  const value = map[key];
-  return typeof value === "string" ? value : null;
-}
-
 /** A row without a time sorts as the first moment of the year 9999, before every dated one. */
 const undated = (): number => new Date(9999, 0, 1).getTime();
 
@@ -48,16 +43,15 @@ const undated = (): number => new Date(9999, 0, 1).getTime();
  * digest) is one row, with the chat's title and time and the screen's state, amount and
  * address. Newest first.
  */
-export function mergedActivities(chatRows: readonly WalletActivity[], pending: ChannelMap | null): WalletActivity[] {
+export function mergedActivities(chatRows: readonly WalletActivity[], pending: PendingPayment | null): WalletActivity[] {
   const rows = new Map<string, WalletActivity>();
   for (const row of chatRows) rows.set(row.id, row);
-  const amount = pending === null ? null : text(pending, "amount");
-  if (pending !== null && amount !== null) {
-    const id = text(pending, "digest") ?? text(pending, "paymentId") ?? "latest";
+  if (pending !== null) {
+    const id = pending.digest ?? pending.paymentId;
     const existing = rows.get(id);
-    const address = text(pending, "address");
-    const title = existing?.title ?? (address !== null ? "Sui wallet" : displayHandle(text(pending, "handle") ?? ""));
-    rows.set(id, walletActivity({ id, title, amount, state: text(pending, "state") ?? "", incoming: false, time: existing?.time ?? null, address }));
+    const { address } = pending;
+    const title = existing?.title ?? (address !== null ? "Sui wallet" : displayHandle(pending.handle ?? ""));
+    rows.set(id, walletActivity({ id, title, amount: pending.amount, state: pending.state, incoming: false, time: existing?.time ?? null, address }));
   }
   const at = (row: WalletActivity): number => row.time?.getTime() ?? undated();
   return [...rows.values()].sort((a, b) => at(b) - at(a));

@@ -2,8 +2,8 @@
 // codes it refuses with. The node builds and signs USDC transfers; the program only
 // ever sees what it prepared, its review and the outcome.
 
-import { isChannelMap, type ChannelMap } from "../channel.ts";
-import { channelContract, fields, map, method, type AnswerDecoder } from "../channel_contract.ts";
+import { isChannelMap, type ChannelMap, type ChannelValue } from "../channel.ts";
+import { channelContract, fields, listOf, map, method, oneOf, orNull, text, type AnswerDecoder } from "../channel_contract.ts";
 
 /** Every call names the account first. */
 export type PaymentAccount = { readonly userId: string; readonly did: string };
@@ -38,8 +38,7 @@ export type PaymentQuote = {
 };
 
 /**
- * The reader of "prepare", "review", "prepareAddress" and "reviewAddress" answers. The
- * node client hands those answers on as maps; the payment client reads each once, here.
+ * The reader of "prepare", "review", "prepareAddress" and "reviewAddress" answers.
  */
 export const paymentQuote = fields<PaymentQuote>({
   paymentId: textOrNull,
@@ -49,22 +48,101 @@ export const paymentQuote = fields<PaymentQuote>({
   recipient: (answer, what) => (isChannelMap(answer) ? quoteRecipient(answer, what) : noRecipient),
 });
 
-/** The answers are maps: quotes read by `paymentQuote`, the rest (results, balances) key by key. */
+/** Where a submitted payment stands on the chain. */
+export type PaymentState = "submitting" | "confirmed" | "failed" | "expired";
+const paymentState = oneOf<PaymentState>(["submitting", "confirmed", "failed", "expired"]);
+
+/** The chat a payment was made in, echoed by the node until its receipt is shared. */
+export type PaymentChatContext = {
+  readonly conversationId: string;
+  readonly recipientDid: string;
+  /** The peer's request the payment answers. */
+  readonly requestId: string | null;
+};
+export const paymentChatContext = fields<PaymentChatContext>({ conversationId: text, recipientDid: text, requestId: orNull(text) });
+/** The context as it is sent: a request id only where there is one. */
+type SentChatContext = { readonly conversationId: string; readonly recipientDid: string; readonly requestId?: string };
+
+/** The outcome of a submission, a retry or an acknowledgement. */
+export type PaymentOutcome = {
+  readonly state: PaymentState;
+  readonly paymentId: string;
+  /** Null until the transaction is built and sent. */
+  readonly digest: string | null;
+  readonly asset: string;
+  /** Decimal USDC text. */
+  readonly amount: string;
+  /** Set while a chat payment's receipt is not yet shared. */
+  readonly chat: PaymentChatContext | null;
+};
+const outcomeFields = { state: paymentState, paymentId: text, digest: orNull(text), asset: text, amount: text, chat: orNull(paymentChatContext) };
+export const paymentOutcome = fields<PaymentOutcome>(outcomeFields);
+
+/** The payment that holds this device, with whom it goes to. */
+export type PendingPayment = PaymentOutcome & { readonly handle: string | null; readonly address: string | null };
+const pendingFields = fields<PendingPayment>({ ...outcomeFields, handle: orNull(text), address: orNull(text) });
+/** What the node answers when nothing holds the device; it may also leave `pending` out or empty. */
+export type NoPendingPayment = { readonly state: "none" };
+const noPendingPayment: NoPendingPayment = Object.freeze({ state: "none" });
+const pendingPayment: AnswerDecoder<PendingPayment | NoPendingPayment> = (answer, what) => {
+  if (answer === null) return noPendingPayment;
+  const state = map(answer, what)["state"];
+  return state === undefined || state === "none" ? noPendingPayment : pendingFields(answer, what);
+};
+
+/** The payment in flight on this device, if any. */
+export function paymentInFlight(assets: PaymentAssets): PendingPayment | null {
+  const { pending } = assets;
+  return pending.state === "none" ? null : pending;
+}
+
+/** The USDC balance: decimal texts. */
+export type PaymentAsset = {
+  readonly balance: string;
+  /** What can be spent now, shown in place of the balance where the node gives it. */
+  readonly available: string | null;
+  /** The smallest payment the node sends. */
+  readonly minimum: string | null;
+};
+const paymentAsset = fields<PaymentAsset>({ balance: text, available: orNull(text), minimum: orNull(text) });
+
+/** A list the node may leave out: absent reads as empty. */
+function listOrEmpty<Entry extends ChannelValue>(decoder: AnswerDecoder<Entry>): AnswerDecoder<readonly Entry[]> {
+  const list = listOf(decoder);
+  return (answer, what) => (answer === null ? [] : list(answer, what));
+}
+
+export type PaymentAssets = {
+  /** The first entry is the USDC balance. */
+  readonly assets: readonly PaymentAsset[];
+  readonly pending: PendingPayment | NoPendingPayment;
+  /** The advanced wallet's recent transaction records, as the activity page reads them. */
+  readonly transactions: readonly ChannelMap[];
+};
+export const paymentAssets = fields<PaymentAssets>({ assets: listOrEmpty(paymentAsset), pending: pendingPayment, transactions: listOrEmpty(map) });
+
+/** What a chat receipt's transaction showed on the chain; any state the node names otherwise does not verify. */
+export type ChatReceiptState = "confirmed" | "failed" | "not_found" | "unverified";
+const receiptStates: readonly string[] = ["confirmed", "failed", "not_found"];
+export type ChatReceiptCheck = { readonly state: ChatReceiptState };
+export const chatReceiptCheck = fields<ChatReceiptCheck>({
+  state: (answer) => (typeof answer === "string" && receiptStates.includes(answer) ? (answer as ChatReceiptState) : "unverified"),
+});
+
+type Resolved = { readonly resolved: ChannelMap };
+
 export const paymentsContract = channelContract("com.riroduro.zelk/payments_v1", "The payment node", {
-  assets: method<PaymentAccount, ChannelMap>(map),
-  prepare: method<PaymentAccount & { readonly resolved: ChannelMap; readonly amount: string }, ChannelMap>(map),
-  review: method<Paying & { readonly resolved: ChannelMap }, ChannelMap>(map),
-  submitConfirmed: method<Paying & { readonly resolved: ChannelMap }, ChannelMap>(map),
-  submitChatConfirmed: method<Paying & { readonly resolved: ChannelMap; readonly chat: ChannelMap }, ChannelMap>(map),
-  acknowledgeChat: method<Paying & { readonly digest: string }, ChannelMap>(map),
-  retry: method<PaymentAccount, ChannelMap>(map),
-  verifyChatReceipt: method<
-    PaymentAccount & { readonly resolved: ChannelMap; readonly digest: string; readonly amount: string; readonly outgoing: boolean },
-    ChannelMap
-  >(map),
-  prepareAddress: method<PaymentAccount & { readonly address: string; readonly amount: string }, ChannelMap>(map),
-  reviewAddress: method<Paying & { readonly address: string }, ChannelMap>(map),
-  submitAddress: method<Paying & { readonly address: string }, ChannelMap>(map),
+  assets: method<PaymentAccount, PaymentAssets>(paymentAssets),
+  prepare: method<PaymentAccount & Resolved & { readonly amount: string }, PaymentQuote>(paymentQuote),
+  review: method<Paying & Resolved, PaymentQuote>(paymentQuote),
+  submitConfirmed: method<Paying & Resolved, PaymentOutcome>(paymentOutcome),
+  submitChatConfirmed: method<Paying & Resolved & { readonly chat: SentChatContext }, PaymentOutcome>(paymentOutcome),
+  acknowledgeChat: method<Paying & { readonly digest: string }, PaymentOutcome>(paymentOutcome),
+  retry: method<PaymentAccount, PaymentOutcome>(paymentOutcome),
+  verifyChatReceipt: method<PaymentAccount & Resolved & { readonly digest: string; readonly amount: string; readonly outgoing: boolean }, ChatReceiptCheck>(chatReceiptCheck),
+  prepareAddress: method<PaymentAccount & { readonly address: string; readonly amount: string }, PaymentQuote>(paymentQuote),
+  reviewAddress: method<Paying & { readonly address: string }, PaymentQuote>(paymentQuote),
+  submitAddress: method<Paying & { readonly address: string }, PaymentOutcome>(paymentOutcome),
 });
 export const paymentsChannel = paymentsContract.name;
 

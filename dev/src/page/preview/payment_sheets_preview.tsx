@@ -6,7 +6,8 @@ import type { ReactNode } from "react";
 import { AppAccent } from "@zelk/app/core/app_accent.ts";
 import { zelkTheme } from "@zelk/app/core/zelk_theme.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import type { ChannelMap, ChannelValue } from "@zelk/app/platform/channel.ts";
+import type { ChannelMap } from "@zelk/app/platform/channel.ts";
+import type { PaymentAssets, PaymentOutcome } from "@zelk/app/platform/contracts/payments_v1.ts";
 import { chatContact } from "@zelk/app/features/chat/engine/chat_contact.ts";
 import { ChatPaymentCard } from "@zelk/app/features/chat/payments/chat_payment_card.tsx";
 import { ChatPaymentSheet, type PaymentSheetClient } from "@zelk/app/features/chat/payments/chat_payment_sheet.tsx";
@@ -23,13 +24,16 @@ export type PreviewKind = "pay" | "request" | "in-flight" | "confirm" | "receipt
 const peer = chatContact({ did: "did:plc:peer", name: "Pia Peer", handle: "pia.zelk.social" });
 const address = `0x${"3f9c".repeat(16)}`;
 
+const shared: PaymentOutcome = { state: "confirmed", paymentId: "pay_preview", digest: "D1gest", asset: "USDC", amount: "1.500000", chat: null };
+
 function client(inFlight: boolean): PaymentSheetClient {
   return {
     busy: inFlight,
-    pending: inFlight ? { state: "confirmed", chat: {} } : null,
-    assets: async (): Promise<Readonly<Record<string, ChannelValue>>> => ({
+    pending: inFlight ? { ...shared, chat: { conversationId: "dm_preview", recipientDid: peer.did, requestId: null } } : null,
+    assets: async (): Promise<PaymentAssets> => ({
       assets: [{ balance: "20.000000", available: "20.000000", minimum: "0.010000" }],
-      pending: inFlight ? { state: "confirmed", handle: "pia.zelk.social", amount: "1.500000" } : {},
+      pending: inFlight ? { ...shared, chat: null, handle: "pia.zelk.social", address: null } : { state: "none" },
+      transactions: [],
     }),
     keepReceiptInWallet: async () => undefined,
   };

@@ -1,6 +1,16 @@
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { paymentsContract, type PaymentNodeCode } from "@zelk/app/platform/contracts/payments_v1.ts";
+import {
+  paymentsContract,
+  type ChatReceiptCheck,
+  type PaymentChatContext,
+  type PaymentNodeCode,
+  type PaymentOutcome,
+  type PaymentQuote,
+  type PaymentQuoteRecipient,
+  type NoPendingPayment,
+  type PendingPayment,
+} from "@zelk/app/platform/contracts/payments_v1.ts";
 import { ChainCallFailure, type ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import {
   encodeTransaction,
@@ -57,7 +67,7 @@ function paymentUnits(value: ChannelValue | undefined, minimum: bigint): bigint 
 
 interface Recipient {
   /** What the answers show: did, handle, displayName for a person; address for a raw address. */
-  readonly shown: JsonObject;
+  readonly shown: PaymentQuoteRecipient;
   readonly address: string;
   /** A handle payment's binding of the recipient's wallet, null for a raw address. */
   readonly bindingId: string | null;
@@ -73,12 +83,12 @@ function resolvedRecipient(value: ChannelValue | undefined): Recipient {
   const { address, network, bindingId } = wallet;
   if (typeof did !== "string" || typeof handle !== "string" || typeof displayName !== "string") refuse("INVALID_RECIPIENT");
   if (!isAddress(address) || network !== "mainnet" || typeof bindingId !== "string") refuse("INVALID_RECIPIENT");
-  return { shown: { did, handle, displayName }, address, bindingId };
+  return { shown: { did, handle, displayName, address: null }, address, bindingId };
 }
 
 function addressRecipient(value: ChannelValue | undefined): Recipient {
   if (!isAddress(value) || /^0x0{64}$/.test(value)) refuse("INVALID_RECIPIENT");
-  return { shown: { address: value }, address: value, bindingId: null };
+  return { shown: { did: null, handle: null, displayName: null, address: value }, address: value, bindingId: null };
 }
 
 type Kind = "handle" | "address";
@@ -91,14 +101,14 @@ interface Payment extends JsonObject {
   kind: Kind;
   units: string;
   bytes: string;
-  shown: JsonObject;
+  shown: PaymentQuoteRecipient;
   expiresAt: number;
   reviewed: boolean;
   /** From submission on. */
   state: "prepared" | "submitting" | "confirmed" | "failed" | "expired";
   digest: string | null;
   signatures: string[];
-  chat: JsonObject | null;
+  chat: PaymentChatContext | null;
 }
 
 /**
@@ -169,7 +179,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return isJsonObject(usdc) && typeof usdc["units"] === "string" ? BigInt(usdc["units"]) : 0n;
   }
 
-  async function prepare(args: ChannelValue, method: string, kind: Kind): Promise<ChannelMap> {
+  async function prepare(args: ChannelValue, method: string, kind: Kind): Promise<PaymentQuote> {
     const { map, userId, did } = account(args, method);
     const recipient = kind === "handle" ? resolvedRecipient(map["resolved"]) : addressRecipient(map["address"]);
     const units = paymentUnits(map["amount"], control.minimumUnits);
@@ -199,7 +209,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return answerOf(payment);
   }
 
-  function answerOf(payment: Payment): ChannelMap {
+  function answerOf(payment: Payment): PaymentQuote {
     return { paymentId: payment.paymentId, transactionHash: transactionDigest(payment.bytes), asset: "USDC", amount: usdcText(BigInt(payment.units)), recipient: payment.shown };
   }
 
@@ -221,19 +231,19 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return { payment, bytes: await build(userId, did, recipient, BigInt(payment.units), paymentId), recipient, map };
   }
 
-  async function review(args: ChannelValue, method: string, kind: Kind): Promise<ChannelMap> {
+  async function review(args: ChannelValue, method: string, kind: Kind): Promise<PaymentQuote> {
     const { payment, bytes, recipient } = await current(args, method, kind);
     const reviewed: Payment = { ...payment, bytes, shown: recipient.shown, reviewed: true };
     await save(reviewed);
     return answerOf(reviewed);
   }
 
-  async function submit(args: ChannelValue, method: string, kind: Kind, chat: JsonObject | null): Promise<ChannelMap> {
+  async function submit(args: ChannelValue, method: string, kind: Kind, chat: PaymentChatContext | null): Promise<PaymentOutcome> {
     const { payment, bytes, recipient } = await current(args, method, kind);
     if (!payment.reviewed) refuse("REVIEW_REQUIRED");
     // What is signed must be what the person reviewed, byte for byte.
     if (bytes !== payment.bytes) refuse("RECIPIENT_CHANGED");
-    if (chat !== null && chat["recipientDid"] !== recipient.shown["did"]) refuse("INVALID_RECIPIENT", "The chat's recipient is not the payee.");
+    if (chat !== null && chat.recipientDid !== recipient.shown.did) refuse("INVALID_RECIPIENT", "The chat's recipient is not the payee.");
     const signature = await keys.withSigner(payment.userId, payment.did, async (signer) => {
       if (signer === null) refuse("RESTORE_REQUIRED");
       return serialiseSignature(signer.sign(transactionSigningBytes(bytes)), signer.publicKey);
@@ -268,25 +278,25 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return next;
   }
 
-  function resultOf(payment: Payment): ChannelMap {
-    const result: Record<string, ChannelValue> = {
+  function resultOf(payment: Payment): PaymentOutcome {
+    const open = payment.state === "submitting" || payment.state === "confirmed";
+    return {
       state: payment.state === "prepared" ? "submitting" : payment.state,
       paymentId: payment.paymentId,
-      ...(payment.digest === null ? {} : { digest: payment.digest }),
+      digest: payment.digest,
       asset: "USDC",
       amount: usdcText(BigInt(payment.units)),
+      chat: open ? payment.chat : null,
     };
-    if (payment.chat !== null && (payment.state === "submitting" || payment.state === "confirmed")) result["chat"] = payment.chat;
-    return result;
   }
 
-  function chatContext(value: ChannelValue | undefined): JsonObject {
+  function chatContext(value: ChannelValue | undefined): PaymentChatContext {
     if (!isChannelMap(value)) throw invalidArgument('submitChatConfirmed needs a "chat" map');
-    const { conversationId, recipientDid, requestId } = value;
-    if (typeof conversationId !== "string" || typeof recipientDid !== "string" || (requestId !== undefined && typeof requestId !== "string")) {
+    const { conversationId, recipientDid, requestId = null } = value;
+    if (typeof conversationId !== "string" || typeof recipientDid !== "string" || (requestId !== null && typeof requestId !== "string")) {
       throw invalidArgument('"chat" holds conversationId, recipientDid and an optional requestId');
     }
-    return requestId === undefined ? { conversationId, recipientDid } : { conversationId, recipientDid, requestId };
+    return { conversationId, recipientDid, requestId };
   }
 
   handleMethod(host, paymentsContract, "assets", async (args) => {
@@ -294,15 +304,15 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     const balance = await balanceOf(userId, did);
     if (balance === null) refuse("RESTORE_REQUIRED");
     const payment = await load();
-    const pending: ChannelMap = mine(payment, userId, did) && holds(payment)
-      ? { ...resultOf(payment), ...(payment.kind === "handle" ? { handle: String(payment.shown["handle"]) } : { address: String(payment.shown["address"]) }) }
+    const pending: PendingPayment | NoPendingPayment = mine(payment, userId, did) && holds(payment)
+      ? { ...resultOf(payment), handle: payment.kind === "handle" ? payment.shown.handle : null, address: payment.kind === "address" ? payment.shown.address : null }
       : { state: "none" };
     const amount = usdcText(balance);
     const listed = await store.get(`advanced_wallet_v1/transactions/${encodeURIComponent(userId)}`);
     return {
       assets: [{ asset: "USDC", coinType: usdcCoinType, balance: amount, available: amount, minimum: usdcText(control.minimumUnits) }],
       pending,
-      transactions: Array.isArray(listed) ? (listed as ChannelValue[]) : [],
+      transactions: Array.isArray(listed) ? (listed as ChannelValue[]).filter(isChannelMap) : [],
     };
   });
   handleMethod(host, paymentsContract, "prepare", (args) => prepare(args, "prepare", "handle"));
@@ -336,7 +346,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return resultOf(shared);
   });
 
-  handleMethod(host, paymentsContract, "verifyChatReceipt", async (args) => {
+  handleMethod(host, paymentsContract, "verifyChatReceipt", async (args): Promise<ChatReceiptCheck> => {
     const { map, userId, did } = account(args, "verifyChatReceipt");
     const peer = resolvedRecipient(map["resolved"]);
     const digest = requiredText(map, "digest", "verifyChatReceipt");
@@ -355,7 +365,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     const sender = String(record["sender"]);
     const paidTo = to ?? own.find((address) => usdcOf(address) === units) ?? "";
     const matches = from.includes(sender) && usdcOf(sender) === -units && usdcOf(paidTo) === units;
-    if (!matches) return { state: "mismatch" };
+    if (!matches) return { state: "unverified" };
     const status = record["status"];
     return { state: status === "confirmed" ? "confirmed" : status === "submitting" ? "not_found" : "failed" };
   });

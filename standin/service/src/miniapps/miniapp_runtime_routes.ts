@@ -1,4 +1,4 @@
-import { createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
+import sodium from "libsodium-wrappers";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { encodeBytes, decodeBytes } from "zelk_chat_crypto";
 import { miniappRoutes } from "@zelk/app/routes/miniapp_contract.ts";
@@ -65,17 +65,12 @@ export class MiniAppRuntimeRoutes {
   /** Records by account id, then collection, then record key. */
   private readonly records = new Map<string, Map<string, Map<string, JsonObject>>>();
   private readonly blobs = new Map<string, PreparedBlob>();
-  private readonly assertionKey: KeyObject;
-  /** The public key that checks sign-in assertions, as PEM. */
-  readonly assertionPublicKeyPem: string;
+  /** The Ed25519 pair that signs sign-in assertions, made at the first one (libsodium is ready by then). */
+  private assertionKey: { readonly publicKey: Uint8Array; readonly privateKey: Uint8Array } | null = null;
   /** Calls that reached the service, in order, for tests. */
   readonly calls: { readonly method: string; readonly params: JsonObject }[] = [];
 
-  constructor(private readonly hooks: MiniAppRuntimeHooks) {
-    const { privateKey, publicKey } = generateKeyPairSync("ed25519");
-    this.assertionKey = privateKey;
-    this.assertionPublicKeyPem = publicKey.export({ format: "pem", type: "spki" }).toString();
-  }
+  constructor(private readonly hooks: MiniAppRuntimeHooks) {}
 
   /** The live runtimes of an account, for tests. */
   runtimesOf(userId: string): readonly string[] {
@@ -161,7 +156,8 @@ export class MiniAppRuntimeRoutes {
       if (runtime !== undefined && runtime.userId === userId) this.runtimes.delete(id);
       return ok({});
     });
-    serve(routes, miniappRoutes.runtimeCall, (request) => {
+    serve(routes, miniappRoutes.runtimeCall, async (request) => {
+      await sodium.ready;
       const body = request.jsonObject();
       const runtime = this.runtimeOf(user(request), body);
       const { requestId, method, params } = body;
@@ -248,15 +244,17 @@ export class MiniAppRuntimeRoutes {
     }
     const text = (value: JsonValue): string => encodeBytes(new TextEncoder().encode(encodeJson(value)));
     const signed = `${text({ alg: "EdDSA", typ: "JWT" })}.${text(claims)}`;
-    return `${signed}.${encodeBytes(new Uint8Array(sign(null, Buffer.from(signed), this.assertionKey)))}`;
+    this.assertionKey ??= sodium.crypto_sign_keypair();
+    return `${signed}.${encodeBytes(sodium.crypto_sign_detached(new TextEncoder().encode(signed), this.assertionKey.privateKey))}`;
   }
 
   /** The claims of an assertion signed by this service for `audience`, or null. */
   verifyAssertion(token: string, audience: string): JsonObject | null {
     const [head, body, signature] = token.split(".");
-    if (head === undefined || body === undefined || signature === undefined) return null;
+    // No key yet: the service has signed nothing, so nothing it is shown is its own.
+    if (head === undefined || body === undefined || signature === undefined || this.assertionKey === null) return null;
     try {
-      const valid = verify(null, Buffer.from(`${head}.${body}`), createPublicKey(this.assertionPublicKeyPem), decodeBytes(signature, 64, 64));
+      const valid = sodium.crypto_sign_verify_detached(decodeBytes(signature, 64, 64), new TextEncoder().encode(`${head}.${body}`), this.assertionKey.publicKey);
       const claims = decodeJson(new TextDecoder().decode(decodeBytes(body, 1, 4096)));
       if (!valid || !isJsonObject(claims) || claims["aud"] !== audience) return null;
       const expires = claims["exp"];

@@ -1,5 +1,5 @@
 import { accountRoutes } from "@zelk/app/routes/account_contract.ts";
-import { createHash } from "node:crypto";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { generateAuthenticationOptions, verifyAuthenticationResponse } from "@simplewebauthn/server";
 import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
 import { encode as encodeCbor } from "cborg";
@@ -123,7 +123,7 @@ export function registerKeyRoutes(routes: RouteRegistrar, keys: KeyRegistry, opt
     const valid = lowS(signature) && (await verifyP256(p256PublicKeyFromDidKey(challenge.publicKey), challenge.payload, signature));
     if (!valid) throw invalidInput();
     const signed = encodeCbor({ ...challenge.operation, sig: encodeBytes(signature) });
-    const did = `did:plc:${base32(createHash("sha256").update(signed).digest()).slice(0, 24)}`;
+    const did = `did:plc:${base32(sha256(signed)).slice(0, 24)}`;
     keys.update(userId, { did });
     const service = await keys.plcKeys();
     keys.state.plcDirectory.set(

@@ -1,4 +1,5 @@
 import { canonicalObject, chatId, maxReactionBytes, requireChat, utf8Length } from "zelk_chat_crypto";
+import type { PaymentChatContext, PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import { encodeJson, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { ArgumentError, ChatFailure, dropFailure } from "../../../base/failures.ts";
@@ -303,7 +304,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
     inlineEmojis: (id, text, emojis) => this.serial("forward message", () => sendInlineEmojis(this, id, text, emojis)),
   };
 
-  sharePayment(result: JsonObject): Promise<void> {
+  sharePayment(result: PaymentOutcome): Promise<void> {
     return this.serial("share payment", () => sharePayment(this, result));
   }
 
@@ -312,7 +313,7 @@ export class ChatController extends ChatEngine implements ChatListRole, Contacts
   }
 
   /** The chat context of a payment in a direct chat, optionally answering the peer's request. */
-  paymentContext(id: string, requestId?: string): JsonObject {
+  paymentContext(id: string, requestId?: string): PaymentChatContext {
     return paymentContext(this, id, requestId);
   }
 

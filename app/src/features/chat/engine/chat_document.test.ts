@@ -85,4 +85,24 @@ describe("the chat document's operations", () => {
     document.setCreation(null);
     expect(document.creation).toBeNull();
   });
+
+  it.each([
+    ["the stored record", false],
+    ["a sync's working copy", true],
+  ])("thread settings are stored into %s", (_name, withWorking) => {
+    const document = withOutbox(null);
+    const working = withWorking ? { ...document.record("c"), cursor: "9" } : undefined;
+    document.setThreadSettings("c", { pinned: true }, "5", working);
+    const stored = document.stored("c");
+    expect([stored.threadSettings, stored.clearedThrough, stored.cursor]).toEqual([{ pinned: true }, "5", withWorking ? "9" : "7"]);
+    if (working !== undefined) expect(stored).toBe(working);
+  });
+
+  it("keeping some messages stores them with the clear mark", () => {
+    const document = withOutbox(null);
+    const item = { envelope: { messageId: "m2" }, sequence: "2" };
+    document.put("c", { ...document.record("c"), messages: [{ envelope: { messageId: "m1" }, sequence: "1" }, item] });
+    document.keepMessages("c", [item], "1");
+    expect(document.stored("c")).toMatchObject({ messages: [item], clearedThrough: "1" });
+  });
 });

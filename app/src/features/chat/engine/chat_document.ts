@@ -1,7 +1,7 @@
 import { isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
 import { StateFailure } from "../../../base/failures.ts";
-import { emptyDocument, type ChatStateDocument, type ConversationCreation, type ConversationRecord, type PendingSend } from "./chat_state_document.ts";
+import { emptyDocument, type ChatStateDocument, type ConversationCreation, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 
 /**
  * The chat state document of one account and the few operations that change it. Every
@@ -158,6 +158,25 @@ export class ChatDocument {
     const record = this.record(id);
     const deleted = record.localDeletedIds ?? [];
     if (!deleted.includes(messageId)) record.localDeletedIds = [...deleted, messageId];
+    this.put(id, record);
+  }
+
+  /**
+   * Stores checked thread settings and the clear mark they leave. `working` is a caller's
+   * copy of the record being built up (a sync's): it is the one stored, with them.
+   */
+  setThreadSettings(id: string, settings: JsonObject, clearedThrough: string, working?: ConversationRecord): void {
+    const record = working ?? this.record(id);
+    record.clearedThrough = clearedThrough;
+    record.threadSettings = settings;
+    this.put(id, record);
+  }
+
+  /** Keeps only `kept` of a conversation's messages, with the clear mark that went with dropping the rest. */
+  keepMessages(id: string, kept: MessageItem[], clearedThrough: string): void {
+    const record = this.record(id);
+    record.messages = kept;
+    record.clearedThrough = clearedThrough;
     this.put(id, record);
   }
 }

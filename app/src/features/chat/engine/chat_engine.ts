@@ -470,11 +470,8 @@ export abstract class ChatEngine extends Notifier {
     requireChat(pinned === undefined || pinned === null || typeof pinned === "boolean");
     if (deletedThrough !== undefined && deletedThrough !== null) chatCursor(deletedThrough);
     requireChat(muteUntil === undefined || muteUntil === null || (typeof muteUntil === "string" && parseIsoTime(muteUntil) !== null));
-    const record = target ?? this.conversation(id);
-    record.clearedThrough = laterPosition(clearedThrough, this.storedCleared(id));
     // Frozen like the other records the relay sent, so a save writes it from its kept text.
-    record.threadSettings = freezeItem(settings);
-    this.document.put(id, record);
+    this.document.setThreadSettings(id, freezeItem(settings), laterPosition(clearedThrough, this.storedCleared(id)), target);
   }
 
   private storedCleared(id: string): string {
@@ -504,9 +501,7 @@ export abstract class ChatEngine extends Notifier {
         (item) => positionAbove(item.sequence, cleared) && !deleted.has(String(item.envelope.messageId)),
       );
       if (kept.length !== record.messages.length) {
-        record.messages = kept;
-        record.clearedThrough = cleared;
-        this.document.put(id, record);
+        this.document.keepMessages(id, kept, cleared);
         changed = true;
       }
       if (days === 0) this.rememberPruned(this.document.stored(id));

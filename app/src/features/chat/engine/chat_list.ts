@@ -190,18 +190,18 @@ export function bio(facts: ConversationFacts, id: string): string {
   return row !== null && typeof row.bio === "string" ? row.bio : "";
 }
 
-export function muteUntil(engine: ChatEngine, id: string): Date | null {
+export function muteUntil(engine: Pick<ChatEngine, "threadSettings">, id: string): Date | null {
   const value = engine.threadSettings(id)?.muteUntil;
   const at = typeof value === "string" ? parseIsoTime(value) : null;
   return at === null ? null : new Date(at);
 }
 
-export function muted(engine: ChatEngine, id: string): boolean {
+export function muted(engine: Pick<ChatEngine, "clock" | "threadSettings">, id: string): boolean {
   const until = muteUntil(engine, id);
   return until !== null && until.getTime() > engine.clock.now();
 }
 
-export function pinned(engine: ChatEngine, id: string): boolean {
+export function pinned(engine: Pick<ChatEngine, "threadSettings">, id: string): boolean {
   return engine.threadSettings(id)?.pinned === true;
 }
 
@@ -264,13 +264,13 @@ export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
 
 // The chats list and the search.
 
-function preview(engine: ChatEngine, id: string, newest: ChatDisplayMessage | undefined): string {
+function preview(engine: Pick<ChatEngine, "document">, id: string, newest: ChatDisplayMessage | undefined): string {
   if (newest === undefined) return isSelf(engine.document, id) ? "Messages just for you" : "Say hello";
   if (!newest.image || newest.text !== "") return inlineEmojiPreview(giphyMessagePreview(newest.text));
   return newest.imageCount < 2 ? "Image" : `${newest.imageCount} images`;
 }
 
-function onlinePeer(engine: ChatEngine, id: string): boolean {
+function onlinePeer(engine: Pick<ChatEngine, "document" | "ownDid" | "privacyClient">, id: string): boolean {
   if (engine.document.record(id).detail.type !== "dm") return false;
   const other = memberRows(engine.document, id).map(rowDid).find((did) => did !== engine.ownDid);
   return other !== undefined && engine.privacyClient.isOnline(other);

@@ -1,4 +1,5 @@
 import type { JsonObject } from "zelk_json";
+import type { PaymentChatContext, PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import type { User } from "../../../domain/user.ts";
 import type { Listenable } from "../../../ui/notifier.ts";
 import type { CustomEmoji } from "../content/custom_emoji.ts";
@@ -108,9 +109,9 @@ export interface ChatPaymentsRole {
   name(id: string): string;
   createDm(handle: string, expectedDid?: string): Promise<string>;
   paymentPeer(id: string): ChatContact;
-  paymentContext(id: string, requestId?: string): JsonObject;
+  paymentContext(id: string, requestId?: string): PaymentChatContext;
   requestPayment(id: string, amount: string): Promise<void>;
-  sharePayment(result: JsonObject): Promise<void>;
+  sharePayment(result: PaymentOutcome): Promise<void>;
 }
 
 /** The account pages of the home: the profile the chats show, and whether anything is left to send under the current keys. */

@@ -4,6 +4,7 @@ import { isJsonObject, JsonFormatError } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
+import type { ChatDocument } from "./chat_document.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "../../../routes/relay_positions.ts";
 import { relayPageLimit, relayRoutes, type ReadConversation } from "../../../routes/relay_contract.ts";
@@ -72,14 +73,14 @@ function storeSnapshot(record: ConversationRecord, epoch: number, snapshot: Json
   record.epochs = freezeItem({ ...record.epochs, [key]: snapshot });
 }
 
-async function fetchEpoch(engine: ChatEngine, id: string, epoch: number): Promise<JsonObject> {
+async function fetchEpoch(engine: Pick<ChatEngine, "client">, id: string, epoch: number): Promise<JsonObject> {
   const reply = await engine.client.call(relayRoutes.epoch.at(id, String(epoch)));
   requireChat(reply.conversationId === id && reply.epoch === epoch);
   return reply;
 }
 
 /** Fetches the earlier snapshots behind a rekey, down to the first that is not one. */
-async function ensureSnapshotChain(engine: ChatEngine, id: string, record: ConversationRecord, snapshot: JsonObject): Promise<void> {
+async function ensureSnapshotChain(engine: Pick<ChatEngine, "client" | "document">, id: string, record: ConversationRecord, snapshot: JsonObject): Promise<void> {
   let current = snapshot;
   while (current.reason === "rekey") {
     const epoch = checkedNumber(current.epoch);
@@ -96,7 +97,7 @@ async function ensureSnapshotChain(engine: ChatEngine, id: string, record: Conve
   }
 }
 
-function checkDetail(engine: ChatEngine, id: string, detail: ReadConversation): JsonObject {
+function checkDetail(engine: Pick<ChatEngine, "ownDid">, id: string, detail: ReadConversation): JsonObject {
   requireChat(detail.conversationId === id);
   const { type, snapshot } = detail;
   requireChat(snapshot.conversationId === id);
@@ -125,9 +126,9 @@ export class SaveSchedule {
   /** `saved`: the messages the document held when the pass began. */
   constructor(private saved: number) {}
 
-  static of(engine: ChatEngine): SaveSchedule {
+  static of(document: ChatDocument): SaveSchedule {
     let held = 0;
-    for (const id of engine.document.ids()) held += engine.document.record(id).messages.length;
+    for (const id of document.ids()) held += document.stored(id).messages.length;
     return new SaveSchedule(held);
   }
 
@@ -160,7 +161,7 @@ export interface SyncOptions {
 }
 
 /** The stored record of a conversation, or none: what a failed sync puts back. */
-function heldRecord(engine: ChatEngine, id: string): ConversationRecord | null {
+function heldRecord(engine: Pick<ChatEngine, "document">, id: string): ConversationRecord | null {
   return engine.document.has(id) ? engine.document.record(id) : null;
 }
 
@@ -308,7 +309,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
  * event that was applied) before the failure goes on.
  */
 export async function syncFeed(engine: ChatEngine): Promise<void> {
-  const saves = SaveSchedule.of(engine);
+  const saves = SaveSchedule.of(engine.document);
   const synced = new Set<string>();
   for (;;) {
     const page = await engine.client.call(relayRoutes.sync.at(), { query: { after: chatCursor(engine.document.cursor), limit: relayPageLimit } });
@@ -379,7 +380,7 @@ async function syncInPass(engine: ChatEngine, id: string, saves: SaveSchedule, c
   }
 }
 
-function holdBack(engine: ChatEngine, id: string): void {
+function holdBack(engine: Pick<ChatEngine, "document" | "heldBackNew" | "restoreSavedRecord">, id: string): void {
   engine.restoreSavedRecord(id);
   if (!engine.document.has(id)) {
     engine.heldBackNew.add(id);
@@ -390,7 +391,7 @@ function holdBack(engine: ChatEngine, id: string): void {
   engine.document.put(id, record);
 }
 
-async function savePassSoFar(engine: ChatEngine, saves: SaveSchedule): Promise<void> {
+async function savePassSoFar(engine: Pick<ChatEngine, "persist">, saves: SaveSchedule): Promise<void> {
   await engine.persist();
   saves.didSave();
 }
@@ -401,7 +402,7 @@ async function savePassSoFar(engine: ChatEngine, saves: SaveSchedule): Promise<v
  * the feed.
  */
 export async function syncListing(engine: ChatEngine): Promise<void> {
-  const saves = SaveSchedule.of(engine);
+  const saves = SaveSchedule.of(engine.document);
   let after: string | null = null;
   for (;;) {
     const query: Record<string, string> = { limit: relayPageLimit };

@@ -6,6 +6,7 @@ import type { ChatController } from "./chat_controller.ts";
 import { sendPayload } from "./outbox.ts";
 import type { TestPhone } from "./test/engine_rig.ts";
 import { useStandinBench } from "./test/standin_bench.ts";
+import type { PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 
 const bench = useStandinBench();
 
@@ -135,12 +136,13 @@ describe("three engines", () => {
     const bob = phone("bob");
     const [a, b] = [await started(alice), await started(bob)];
     const id = await a.createDm(bob.handle, bob.did);
-    const result = {
+    const result: PaymentOutcome = {
       state: "confirmed",
+      paymentId: "pay_1",
       asset: "USDC",
       amount: "1.250000",
       digest: "9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin",
-      chat: { conversationId: id, recipientDid: bob.did },
+      chat: { conversationId: id, recipientDid: bob.did, requestId: null },
     };
     await a.sharePayment(result);
     await a.sharePayment(result);
@@ -149,7 +151,7 @@ describe("three engines", () => {
     const [row] = b.display(id);
     expect([row!.text, row!.payment?.digest, row!.payment?.recipientDid]).toEqual(["Payment 1.25 USDC", result.digest, bob.did]);
     expect(a.paymentPeer(id).did).toBe(bob.did);
-    expect(a.paymentContext(id)).toEqual({ conversationId: id, recipientDid: bob.did });
+    expect(a.paymentContext(id)).toEqual({ conversationId: id, recipientDid: bob.did, requestId: null });
 
     // Bob asks for a payment; Alice's answer names his request, once.
     const request = { v: 1, kind: "request", network: "sui:mainnet", asset: "USDC", amount: "3.000000", recipientDid: bob.did };
@@ -167,8 +169,8 @@ describe("three engines", () => {
     await b.refresh();
     expect(b.display(id).find((shown) => shown.messageId === asked.messageId)!.requestAnswered).toBe(true);
     expect(() => a.paymentContext(id, asked.messageId)).toThrow(ChatProtocolFailure);
-    await expect(a.sharePayment({ ...result, state: "submitted" })).rejects.toThrow();
-    await expect(a.sharePayment({ ...result, chat: { conversationId: id, recipientDid: alice.did } })).rejects.toThrow();
+    await expect(a.sharePayment({ ...result, state: "submitting" })).rejects.toThrow();
+    await expect(a.sharePayment({ ...result, chat: { conversationId: id, recipientDid: alice.did, requestId: null } })).rejects.toThrow();
   });
 
   it("an edit of a GIF message changes its caption and keeps the GIF", async () => {

@@ -24,7 +24,7 @@ function single<T>(items: readonly T[], what: string): T {
   return items[0]!;
 }
 
-function sessionHeld(engine: ChatEngine): void {
+function sessionHeld(engine: Pick<ChatEngine, "mediaAllowed">): void {
   requireChat(engine.mediaAllowed());
 }
 
@@ -43,7 +43,7 @@ export async function guardedMedia<T extends Uint8Array>(engine: ChatEngine, rea
   return result;
 }
 
-export function mediaMessage(engine: ChatEngine, id: string, messageId: string): MediaMessage {
+export function mediaMessage(engine: Pick<ChatEngine, "cachedEpoch" | "crypto" | "findVerified" | "pendingCandidates">, id: string, messageId: string): MediaMessage {
   const verified = engine.findVerified(id, messageId);
   if (verified !== undefined) return { epoch: verified.envelope.epoch, payload: verified.plaintext, candidate: null };
   const candidate = single(
@@ -63,7 +63,7 @@ export function imageDescriptor(payload: Readonly<JsonObject>, index: number): C
 }
 
 /** The ciphertext of a delivered blob: from the media cache, downloaded once, hash-checked on every read. */
-export function attachmentBytes(engine: ChatEngine, id: string, descriptor: ChatAttachment): Promise<Uint8Array> {
+export function attachmentBytes(engine: Pick<ChatEngine, "alive" | "client" | "crypto" | "mediaCache">, id: string, descriptor: ChatAttachment): Promise<Uint8Array> {
   return engine.mediaCache.load(mediaKey(id, descriptor as unknown as JsonObject), () => engine.client.download(descriptor.blobId), {
     validate: (bytes) => {
       engine.alive();
@@ -77,7 +77,7 @@ function heldBlob(candidate: PendingSend, blobId: string): JsonValue | undefined
 }
 
 /** Decrypted bytes that must be a custom emoji of this id and re-import as the same type. */
-async function checkedEmoji(engine: ChatEngine, plain: Uint8Array, emojiId: string, fileName: string, mimeType: string): Promise<void> {
+async function checkedEmoji(engine: Pick<ChatEngine, "emojiLibrary">, plain: Uint8Array, emojiId: string, fileName: string, mimeType: string): Promise<void> {
   requireChat(customEmojiId(plain) === emojiId);
   // The import may keep the array it is given; it gets a copy so the caller's bytes stay whole.
   const imported = await importCustomEmoji({ fileName, mimeType, bytes: plain.slice(), selectionId: null }, engine.emojiLibrary.imageDecoder);
@@ -87,7 +87,7 @@ async function checkedEmoji(engine: ChatEngine, plain: Uint8Array, emojiId: stri
 }
 
 export async function checkedInlineEmoji(
-  engine: ChatEngine,
+  engine: Pick<ChatEngine, "crypto" | "emojiLibrary">,
   context: ChatEpochContext,
   descriptor: ChatAttachment,
   ciphertext: Uint8Array,

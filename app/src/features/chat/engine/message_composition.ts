@@ -17,6 +17,7 @@ import { ArgumentError } from "../../../base/failures.ts";
 import { isJsonObject } from "zelk_json";
 import type { ChatAttachment, ChatEpochContext, EncryptedChatAttachment } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
+import type { PaymentChatContext, PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import type { ChatContact } from "./chat_contact.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatEngine } from "./chat_engine.ts";
@@ -39,7 +40,7 @@ export interface AttachmentOptions {
 const minimumBlobBytes = 16;
 
 /** A file encrypted as a new attachment of the epoch, with fresh attachment and blob ids. */
-export function sealFile(engine: ChatEngine, context: ChatEpochContext, bytes: Uint8Array, fileName: string, mimeType: string): EncryptedChatAttachment {
+export function sealFile(engine: Pick<ChatEngine, "crypto">, context: ChatEpochContext, bytes: Uint8Array, fileName: string, mimeType: string): EncryptedChatAttachment {
   return engine.crypto.encryptAttachment(context, chatRandom(engine.crypto, "att_"), chatRandom(engine.crypto, "blob_"), bytes, fileName, mimeType);
 }
 
@@ -49,7 +50,7 @@ function sameOptional(a: JsonValue | undefined, b: JsonValue | undefined): boole
 }
 
 /** Whether a stored blob decrypts to exactly these bytes; every copy is wiped after the look. */
-function blobHolds(engine: ChatEngine, id: string, attachment: ChatAttachment, encoded: JsonValue | undefined, bytes: Uint8Array): boolean {
+function blobHolds(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, attachment: ChatAttachment, encoded: JsonValue | undefined, bytes: Uint8Array): boolean {
   const blob = decodeBytes(encoded, minimumBlobBytes, maximumBlobBytes);
   let plain: Uint8Array | null = null;
   try {
@@ -75,7 +76,7 @@ async function redeliver(engine: ChatEngine, id: string, candidate: PendingSend)
   await deliver(engine, id);
 }
 
-function attachmentMatches(engine: ChatEngine, id: string, candidate: PendingSend, file: ChatPickedFile, options: AttachmentOptions): boolean {
+function attachmentMatches(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, candidate: PendingSend, file: ChatPickedFile, options: AttachmentOptions): boolean {
   const payload = openWire(engine, id, candidate.wire);
   if (payload.type !== "attachment" || typeof candidate.blob !== "string") return false;
   const attachment = validateAttachment(payload.attachment);
@@ -112,7 +113,7 @@ export async function sendAttachment(engine: ChatEngine, id: string, file: ChatP
   }
 }
 
-function galleryMatches(engine: ChatEngine, id: string, candidate: PendingSend, files: readonly ChatPickedFile[], caption: string, replyTo: string | undefined): boolean {
+function galleryMatches(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, candidate: PendingSend, files: readonly ChatPickedFile[], caption: string, replyTo: string | undefined): boolean {
   const payload = openWire(engine, id, candidate.wire);
   if (payload.type !== "gallery" || !isJsonObject(candidate.blobs)) return false;
   if ((payload.caption ?? "") !== caption || payload.replyTo !== replyTo) return false;
@@ -156,7 +157,7 @@ export async function sendGallery(engine: ChatEngine, id: string, files: readonl
 }
 
 /** The other member of an active, unblocked direct chat: the one its payments go to. */
-export function paymentPeer(engine: ChatEngine, id: string): ChatContact {
+export function paymentPeer(engine: Pick<ChatEngine, "document" | "ownDid" | "privacyClient" | "user">, id: string): ChatContact {
   const detail = engine.document.record(id).detail;
   requireChat(detail.type === "dm" && isActive(engine.document, id) && !isBlocked(engine, id));
   const snapshot = detail.snapshot;
@@ -170,23 +171,22 @@ export function paymentPeer(engine: ChatEngine, id: string): ChatContact {
  * The chat context a payment in a direct chat is made with: the peer is the recipient,
  * and a request id names the peer's unanswered request that the payment answers.
  */
-export function paymentContext(engine: ChatEngine, id: string, requestId?: string): JsonObject {
+export function paymentContext(engine: ChatEngine, id: string, requestId?: string): PaymentChatContext {
   const peer = paymentPeer(engine, id);
   const unsentPayment = engine.pendingCandidates(id).some((candidate) => {
     const payload = openWire(engine, id, candidate.wire);
     return isJsonObject(payload.payment) && payload.payment.kind === "payment";
   });
   requireChat(!unsentPayment);
-  const context: JsonObject = { conversationId: id, recipientDid: peer.did };
-  if (requestId === undefined) return context;
+  const context = { conversationId: id, recipientDid: peer.did };
+  if (requestId === undefined) return { ...context, requestId: null };
   const request = engine.findVerified(id, requestId);
   requireChat(request !== undefined && request.sender === peer.did && paymentOf(request.plaintext)?.kind === "request");
   const answered = engine
     .verifiedMessages(id)
     .some((message) => message.sender === engine.ownDid && paymentOf(message.plaintext)?.requestId === requestId);
   requireChat(!answered);
-  context.requestId = requestId;
-  return context;
+  return { ...context, requestId };
 }
 
 function carriesDigest(payload: Readonly<JsonObject>, digest: string): boolean {
@@ -194,11 +194,11 @@ function carriesDigest(payload: Readonly<JsonObject>, digest: string): boolean {
 }
 
 /** Posts a confirmed wallet payment into its direct chat, once per transaction digest. */
-export async function sharePayment(engine: ChatEngine, result: JsonObject): Promise<void> {
+export async function sharePayment(engine: ChatEngine, result: PaymentOutcome): Promise<void> {
   requireChat(result.state === "confirmed" && result.asset === "USDC");
   const chat = result.chat;
   // Only a payment started from a chat is shared into one; the wallet's own carry no context.
-  if (!isJsonObject(chat)) throw new ArgumentError("A shared payment needs its chat context");
+  if (chat === null) throw new ArgumentError("A shared payment needs its chat context");
   const id = chat.conversationId;
   chatId(id);
   await syncConversation(engine, id);
@@ -209,11 +209,11 @@ export async function sharePayment(engine: ChatEngine, result: JsonObject): Prom
     kind: "payment",
     network: "sui:mainnet",
     asset: "USDC",
-    amount: result.amount ?? null,
+    amount: result.amount,
     recipientDid: peer.did,
-    digest: result.digest ?? null,
+    digest: result.digest,
   };
-  if (chat.requestId !== undefined && chat.requestId !== null) payment.requestId = chat.requestId;
+  if (chat.requestId !== null) payment.requestId = chat.requestId;
   const checked = validateChatPayment(payment);
   const digest = String(checked.digest);
   for (const candidate of engine.pendingCandidates(id)) {
@@ -230,7 +230,7 @@ function sameIds(payload: Readonly<JsonObject>, ids: ReadonlySet<string>): boole
 }
 
 /** An entry an own earlier message of this epoch already uploaded: copied unchanged, never uploaded again. */
-function reusedEntry(engine: ChatEngine, id: string, epoch: number, emojiId: string): JsonObject | null {
+function reusedEntry(engine: Pick<ChatEngine, "ownDid" | "verifiedMessages">, id: string, epoch: number, emojiId: string): JsonObject | null {
   const messages = engine.verifiedMessages(id);
   for (let at = messages.length - 1; at >= 0; at -= 1) {
     const message = messages[at]!;

@@ -39,7 +39,7 @@ export function isActive(document: ChatDocument, id: string): boolean {
 }
 
 /** A direct chat with a blocked member; never a group or the Note to Self. */
-export function isBlocked(engine: ChatEngine, id: string): boolean {
+export function isBlocked(engine: Pick<ChatEngine, "document" | "privacyClient">, id: string): boolean {
   const detail = engine.document.record(id).detail;
   if (detail.type !== "dm" || !isJsonObject(detail.snapshot) || !Array.isArray(detail.snapshot.members)) return false;
   const blocked = engine.privacyClient.blockedDids;
@@ -53,14 +53,14 @@ export function currentEpoch(document: ChatDocument, id: string): number {
 }
 
 /** The payload of a stored envelope, decrypted under the epoch it names. */
-export function openWire(engine: ChatEngine, id: string, wire: JsonObject): Readonly<JsonObject> {
+export function openWire(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, wire: JsonObject): Readonly<JsonObject> {
   const envelope = validateMessage(wire);
   const epoch = engine.cachedEpoch(id, envelope.epoch);
   return engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
 }
 
 /** Encrypts and signs a payload under the conversation's current epoch. */
-export function sealPayload(engine: ChatEngine, id: string, payload: JsonObject): JsonObject {
+export function sealPayload(engine: Pick<ChatEngine, "cachedEpoch" | "clock" | "crypto" | "document" | "ownIdentity">, id: string, payload: JsonObject): JsonObject {
   const epoch = engine.cachedEpoch(id, currentEpoch(engine.document, id));
   const messageId = chatRandom(engine.crypto, "msg_");
   return engine.crypto.encryptMessage(epoch.context, engine.ownIdentity, epoch.key, envelopeType(payload), messageId, chatNow(engine.clock), payload);
@@ -98,7 +98,7 @@ export function mediaKey(id: string, attachment: JsonObject): string {
 }
 
 /** Seeds the media cache with what was just uploaded, so the sender never downloads it. */
-function cacheUploaded(engine: ChatEngine, id: string, attachment: ChatAttachment, bytes: Uint8Array): void {
+function cacheUploaded(engine: Pick<ChatEngine, "mediaCache">, id: string, attachment: ChatAttachment, bytes: Uint8Array): void {
   const copy = new Uint8Array(bytes);
   engine.mediaCache.load(mediaKey(id, attachment), () => Promise.resolve(copy)).then(
     (loaded) => loaded.fill(0),
@@ -106,7 +106,7 @@ function cacheUploaded(engine: ChatEngine, id: string, attachment: ChatAttachmen
   );
 }
 
-async function upload(engine: ChatEngine, id: string, epoch: number, attachment: ChatAttachment, encoded: unknown): Promise<void> {
+async function upload(engine: Pick<ChatEngine, "client" | "mediaCache">, id: string, epoch: number, attachment: ChatAttachment, encoded: unknown): Promise<void> {
   const bytes = decodeBytes(encoded, minimumBlobBytes, maximumBlobBytes);
   const reply = await engine.client.upload(
     { conversationId: id, epoch: String(epoch), attachmentId: attachment.attachmentId, blobId: attachment.blobId },
@@ -116,7 +116,7 @@ async function upload(engine: ChatEngine, id: string, epoch: number, attachment:
   cacheUploaded(engine, id, attachment, bytes);
 }
 
-async function uploadBlobs(engine: ChatEngine, id: string, pending: PendingSend): Promise<void> {
+async function uploadBlobs(engine: Pick<ChatEngine, "cachedEpoch" | "client" | "crypto" | "mediaCache">, id: string, pending: PendingSend): Promise<void> {
   const hasBlob = pending.blob !== undefined && pending.blob !== null;
   const hasBlobs = pending.blobs !== undefined && pending.blobs !== null;
   if (!hasBlob && !hasBlobs) return;
@@ -177,7 +177,7 @@ export async function deliver(engine: ChatEngine, id: string): Promise<void> {
   }
 }
 
-async function markDefinitive(engine: ChatEngine, id: string, messageId: string): Promise<void> {
+async function markDefinitive(engine: Pick<ChatEngine, "document" | "persist">, id: string, messageId: string): Promise<void> {
   if (!engine.document.markDefinitive(id, messageId)) return;
   try {
     await engine.persist();
@@ -216,7 +216,7 @@ export async function finishPendingReaction(engine: ChatEngine, id: string, desi
 
 export type ReceiptState = "delivered" | "read";
 
-function hasOwnReceipt(engine: ChatEngine, id: string, target: string, state: ReceiptState): boolean {
+function hasOwnReceipt(engine: Pick<ChatEngine, "ownDid" | "verifiedMessages">, id: string, target: string, state: ReceiptState): boolean {
   return engine
     .verifiedMessages(id)
     .some(

@@ -1,4 +1,4 @@
-import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure } from "zelk_chat_crypto";
+import { inlineEmojiPattern, validateIdentity, validateMessage, isChatId, chatProtocolFailure, type ChatPayment } from "zelk_chat_crypto";
 import { decodeJson, isJsonObject, compareUtf16 } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { expectFailure, StateFailure } from "../../../base/failures.ts";
@@ -16,7 +16,7 @@ export interface ChatDisplayMessage {
   readonly text: string;
   readonly senderName: string;
   readonly timeLabel: string;
-  readonly payment: JsonObject | null;
+  readonly payment: ChatPayment | null;
   readonly requestAnswered: boolean;
   readonly deleted: boolean;
   readonly outgoing: boolean;
@@ -76,7 +76,7 @@ function rowDid(row: JsonObject): string {
   return isJsonObject(row.identity) && typeof row.identity.did === "string" ? row.identity.did : "";
 }
 
-export function memberContact(engine: ChatEngine, row: JsonObject): ChatContact {
+export function memberContact(engine: Pick<ChatEngine, "ownDid" | "user">, row: JsonObject): ChatContact {
   const did = rowDid(row);
   return chatContact({
     did,
@@ -87,24 +87,24 @@ export function memberContact(engine: ChatEngine, row: JsonObject): ChatContact 
   });
 }
 
-function currentMembers(engine: ChatEngine, id: string): JsonObject[] {
+function currentMembers(engine: Pick<ChatEngine, "document">, id: string): JsonObject[] {
   const snapshot = engine.document.record(id).detail.snapshot;
   if (!isJsonObject(snapshot) || !Array.isArray(snapshot.members)) return [];
   return snapshot.members.filter(isJsonObject);
 }
 
-function senderRow(engine: ChatEngine, id: string, message: VerifiedChatMessage): JsonObject {
+function senderRow(engine: Pick<ChatEngine, "cachedEpoch">, id: string, message: VerifiedChatMessage): JsonObject {
   const matches = engine.cachedEpoch(id, message.envelope.epoch).members.filter((member) => member.identity.did === message.sender);
   if (matches.length !== 1) throw new StateFailure("The sender has no member row");
   return matches[0]!.row;
 }
 
-function isMemberOfEpoch(engine: ChatEngine, id: string, did: string, epoch: number): boolean {
+function isMemberOfEpoch(engine: Pick<ChatEngine, "cachedEpoch">, id: string, did: string, epoch: number): boolean {
   return engine.cachedEpoch(id, epoch).context.members.has(did);
 }
 
 /** The group title and picture in force: the latest valid ones an admin sent. */
-export function groupInfo(engine: ChatEngine, id: string): { groupTitle?: string; groupAvatar?: string | null } {
+export function groupInfo(engine: Pick<ChatEngine, "cachedEpoch" | "verifiedMessages">, id: string): { groupTitle?: string; groupAvatar?: string | null } {
   const info: { groupTitle?: string; groupAvatar?: string | null } = {};
   for (const message of engine.verifiedMessages(id)) {
     const payload = message.plaintext;
@@ -128,7 +128,7 @@ export function groupInfo(engine: ChatEngine, id: string): { groupTitle?: string
 }
 
 /** The conversation's title. */
-export function conversationName(engine: ChatEngine, id: string): string {
+export function conversationName(engine: Pick<ChatEngine, "cachedEpoch" | "document" | "ownDid" | "verifiedMessages">, id: string): string {
   const detail = engine.document.record(id).detail;
   if (detail.type === "self") return "Note to Self";
   if (detail.type === "dm") {

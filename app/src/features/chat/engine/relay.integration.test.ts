@@ -80,10 +80,11 @@ describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHtt
       await a.sendAttachment(id, file("hello.wav", "audio/wav", 44 + 64_000), { voiceDurationMs: 2000 });
       await a.sharePayment({
         state: "confirmed",
+        paymentId: "pay_1",
         asset: "USDC",
         amount: "2.500000",
         digest: "9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin",
-        chat: { conversationId: id, recipientDid: bob.did },
+        chat: { conversationId: id, recipientDid: bob.did, requestId: null },
       });
       await b.refresh();
       expect(b.display(id).map((row) => row.text)).toEqual(["hi bob", "menu.pdf", "", "Voice note", "Payment 2.50 USDC"]);

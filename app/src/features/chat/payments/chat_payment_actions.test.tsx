@@ -31,7 +31,7 @@ class Engine implements ChatPaymentEngine {
   async paymentContext(conversationId: string, requestId?: string): Promise<ChatPaymentContext> {
     this.checks.push(requestId);
     if (this.checks.length > this.refuseAfter) throw new Error("the conversation can no longer take this payment");
-    return requestId === undefined ? { conversationId, recipientDid: "did:plc:peer" } : { conversationId, recipientDid: "did:plc:peer", requestId };
+    return { conversationId, recipientDid: "did:plc:peer", requestId: requestId ?? null };
   }
   async requestPayment(_conversationId: string, amount: string): Promise<void> {
     this.requests.push(amount);

@@ -1,17 +1,14 @@
 import { chatPaymentAmount } from "zelk_chat_crypto";
-import type { ChannelValue } from "../../../platform/channel.ts";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import type { ChatPaymentContext, PaymentClient, PaymentConfirmation } from "../../wallet/payment_client.ts";
 import type { ChatContact } from "../engine/chat_contact.ts";
 import { showComposerSheet } from "../views/composer_sheet.tsx";
-import { ChatPaymentSheet } from "./chat_payment_sheet.tsx";
+import { ChatPaymentSheet, type PaymentSheetOutcome } from "./chat_payment_sheet.tsx";
 import { ChatReceiptSheet, type ReceiptCheck } from "./chat_receipt_sheet.tsx";
 import { confirmChatPayment } from "./confirm_chat_payment.tsx";
 
 // How a conversation opens its payment sheets and what their buttons do: the chat
 // engine answers for the conversation, the payment client for the money.
-
-type Answer = Readonly<Record<string, ChannelValue>>;
 
 /** What the sheets need of the chat engine. */
 export interface ChatPaymentEngine {
@@ -39,8 +36,8 @@ export function chatPaymentSubmit(
   target: ChatPaymentTarget,
   client: PaymentClient | null,
   options: { readonly request: boolean; readonly requestId?: string },
-): (amount: string, checkPrevious: boolean) => Promise<Answer> {
-  return async (amount: string, checkPrevious: boolean): Promise<Answer> => {
+): (amount: string, checkPrevious: boolean) => Promise<PaymentSheetOutcome> {
+  return async (amount: string, checkPrevious: boolean): Promise<PaymentSheetOutcome> => {
     if (options.request) {
       await target.engine.requestPayment(target.conversationId, chatPaymentAmount(amount));
       return { state: "confirmed" };

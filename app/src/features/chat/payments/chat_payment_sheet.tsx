@@ -4,7 +4,8 @@ import { AuthFailure, DecodeFailure, expectFailure, FormatFailure } from "../../
 import { failureSentence } from "../../../base/failure_sentences.ts";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
 import { displayHandle } from "../../../core/display_handle.ts";
-import { isChannelMap, type ChannelMap, type ChannelValue } from "../../../platform/channel.ts";
+import { paymentInFlight, type PaymentAssets, type PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
+import type { PaymentResult } from "../../wallet/payment_client.ts";
 import { Button } from "../../../ui/buttons.tsx";
 import { WalletIcon } from "../../../ui/material_icons.tsx";
 import { useMounted } from "../../../ui/mounted.ts";
@@ -19,10 +20,13 @@ import "./chat_payments.css";
 /** What the sheet needs of a payment client. */
 export interface PaymentSheetClient {
   readonly busy: boolean;
-  readonly pending: ChannelMap | null;
-  assets(): Promise<Readonly<Record<string, ChannelValue>>>;
+  readonly pending: PaymentOutcome | null;
+  assets(): Promise<PaymentAssets>;
   keepReceiptInWallet(): Promise<void>;
 }
+
+/** Where a submission ended; a posted request counts as confirmed. */
+export type PaymentSheetOutcome = { readonly state: PaymentResult["state"] };
 
 export interface ChatPaymentSheetProps {
   readonly contact: ChatContact;
@@ -33,7 +37,7 @@ export interface ChatPaymentSheetProps {
   /** The amount of a received request being paid; it fixes the amount. */
   readonly amount: string | null;
   /** Pays, checks the payment in flight (second argument), or posts the request. */
-  readonly onSubmit: (amount: string, checkPrevious: boolean) => Promise<Readonly<Record<string, ChannelValue>>>;
+  readonly onSubmit: (amount: string, checkPrevious: boolean) => Promise<PaymentSheetOutcome>;
   /** Closes the sheet: true after a confirmed result, nothing otherwise. */
   readonly onClose: (confirmed?: true) => void;
 }
@@ -79,7 +83,7 @@ function submittedAmount(field: string, fixed: string | null): string {
   return value;
 }
 
-function resultText(state: ChannelValue | undefined): string {
+function resultText(state: PaymentSheetOutcome["state"]): string {
   switch (state) {
     case "cancelled":
       return "Payment cancelled.";
@@ -87,7 +91,8 @@ function resultText(state: ChannelValue | undefined): string {
       return "The payment was declined.";
     case "expired":
       return "The payment expired without being sent.";
-    default:
+    case "submitting":
+    case "confirmed":
       return "The payment is still being checked. Check it before sending another.";
   }
 }
@@ -112,23 +117,19 @@ export function ChatPaymentSheet(props: ChatPaymentSheetProps): ReactNode {
     try {
       const answer = await client.assets();
       if (!mounted()) return;
-      const assets = Array.isArray(answer["assets"]) ? answer["assets"] : [];
-      const pending = isChannelMap(answer["pending"]) ? answer["pending"] : {};
+      const pending = paymentInFlight(answer);
       const flight = client.busy;
       setInFlight(flight);
-      if (flight) {
-        setPendingTo({ handle: typeof pending["handle"] === "string" ? pending["handle"] : null, address: typeof pending["address"] === "string" ? pending["address"] : null });
-        if (typeof pending["amount"] === "string") setAmount(walletDisplayAmount(pending["amount"]));
+      if (flight && pending !== null) {
+        setPendingTo({ handle: pending.handle, address: pending.address });
+        setAmount(walletDisplayAmount(pending.amount));
       } else setPendingTo({ handle: null, address: null });
       setError(null);
-      const first = assets[0];
+      const first = answer.assets[0];
       if (first !== undefined) {
-        if (!isChannelMap(first)) throw new DecodeFailure("The payment node gave an unreadable balance.");
-        const balance = first["available"] ?? first["balance"];
-        const least = first["minimum"];
-        if (typeof balance !== "string" || typeof least !== "string") throw new DecodeFailure("The payment node gave an unreadable balance.");
-        setAvailable(balance);
-        setMinimum(least);
+        if (first.minimum === null) throw new DecodeFailure("The payment node gave an unreadable balance.");
+        setAvailable(first.available ?? first.balance);
+        setMinimum(first.minimum);
       }
     } catch (error) {
       expectFailure(error);
@@ -158,7 +159,7 @@ export function ChatPaymentSheet(props: ChatPaymentSheetProps): ReactNode {
         setError(failureSentence(expectFailure(failure), { fallback: minimumText, showFormat: true }));
         return;
       }
-      let result: Readonly<Record<string, ChannelValue>>;
+      let result: PaymentSheetOutcome;
       try {
         result = await props.onSubmit(value, inFlight);
       } catch (failure) {
@@ -168,11 +169,11 @@ export function ChatPaymentSheet(props: ChatPaymentSheetProps): ReactNode {
         return;
       }
       if (!mounted()) return;
-      if (result["state"] === "confirmed") {
+      if (result.state === "confirmed") {
         props.onClose(true);
         return;
       }
-      setError(resultText(result["state"]));
+      setError(resultText(result.state));
     } finally {
       busyRef.current = false;
       if (mounted()) {

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthFailure, ConnectionFailure, FormatFailure } from "../../../base/failures.ts";
+import { AuthFailure, ConnectionFailure, DecodeFailure, FormatFailure } from "../../../base/failures.ts";
 import type { ChannelMap, ChannelValue } from "../../../platform/channel.ts";
+import { chatReceiptCheck, paymentAssets, type ChatReceiptCheck, type PaymentAssets, type PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { Navigator } from "../../../ui/navigator.tsx";
 import { NavigatorController } from "../../../ui/navigator_controller.ts";
@@ -11,29 +12,31 @@ import { themeForTests } from "../../../ui/theme_for_tests.ts";
 import type { PaymentConfirmation } from "../../wallet/payment_client.ts";
 import { chatContact } from "../engine/chat_contact.ts";
 import { ChatPaymentCard } from "./chat_payment_card.tsx";
-import { ChatPaymentSheet, type PaymentSheetClient } from "./chat_payment_sheet.tsx";
+import { ChatPaymentSheet, type PaymentSheetClient, type PaymentSheetOutcome } from "./chat_payment_sheet.tsx";
 import { ChatReceiptSheet } from "./chat_receipt_sheet.tsx";
 import { confirmChatPayment } from "./confirm_chat_payment.tsx";
 
 afterEach(cleanup);
 
 type Answer = Readonly<Record<string, ChannelValue>>;
+const unreadable = "The payment node gave an unreadable answer.";
 const peer = chatContact({ did: "did:plc:peer", name: "Pia Peer", handle: "pia.zelk.social" });
 
 class SheetClient implements PaymentSheetClient {
   busy = false;
-  pending: ChannelMap | null = null;
+  pending: PaymentOutcome | null = null;
+  /** What the node answers, read by the contract's own reader as the node client reads it. */
   answer: Answer | Error = { assets: [{ balance: "25.000000", available: "20.509999", minimum: "0.010000" }], pending: {} };
-  readonly assets = vi.fn(async (): Promise<Answer> => {
+  readonly assets = vi.fn(async (): Promise<PaymentAssets> => {
     if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
+    return paymentAssets(this.answer, unreadable);
   });
   readonly keepReceiptInWallet = vi.fn(async (): Promise<void> => undefined);
 }
 
 interface Opened {
   readonly client: SheetClient | null;
-  readonly onSubmit: ReturnType<typeof vi.fn<(amount: string, check: boolean) => Promise<Answer>>>;
+  readonly onSubmit: ReturnType<typeof vi.fn<(amount: string, check: boolean) => Promise<PaymentSheetOutcome>>>;
   readonly onClose: ReturnType<typeof vi.fn<(confirmed?: true) => void>>;
 }
 
@@ -41,10 +44,10 @@ function themed(child: ReactNode): ReactNode {
   return <ThemeProvider theme={themeForTests("light")}>{child}</ThemeProvider>;
 }
 
-async function openSheet(options: { request?: boolean; amount?: string | null; client?: SheetClient | null; result?: Answer | Error } = {}): Promise<Opened> {
+async function openSheet(options: { request?: boolean; amount?: string | null; client?: SheetClient | null; result?: PaymentSheetOutcome | Error } = {}): Promise<Opened> {
   const client = options.client === undefined ? new SheetClient() : options.client;
   const result = options.result ?? { state: "confirmed" };
-  const onSubmit = vi.fn(async (): Promise<Answer> => {
+  const onSubmit = vi.fn(async (): Promise<PaymentSheetOutcome> => {
     if (result instanceof Error) throw result;
     return result;
   });
@@ -105,12 +108,12 @@ describe("ChatPaymentSheet", () => {
     expect(screen.getByTestId("chat-payment-error").textContent).toBe("Enter at least 0.01 USDC.");
   });
 
-  it.each<[string, Answer | Error, string]>([
+  it.each<[string, PaymentSheetOutcome | Error, string]>([
     ["cancelled", { state: "cancelled" }, "Payment cancelled."],
     ["failed", { state: "failed" }, "The payment was declined."],
     ["expired", { state: "expired" }, "The payment expired without being sent."],
     ["submitting", { state: "submitting" }, "The payment is still being checked. Check it before sending another."],
-    ["no state", {}, "The payment is still being checked. Check it before sending another."],
+    ["an unreadable answer", new DecodeFailure(unreadable), "The payment could not be completed. Try again."],
     ["an AuthFailure", new AuthFailure("Your USDC balance is too low."), "Your USDC balance is too low."],
     ["a FormatFailure", new FormatFailure("Enter a positive amount."), "Enter a positive amount."],
     ["any other failure", new Error("boom"), "The payment could not be completed. Try again."],
@@ -139,8 +142,8 @@ describe("ChatPaymentSheet", () => {
   });
 
   it.each<[string, ChannelMap, string[]]>([
-    ["a handle", { state: "submitting", handle: "other.zelk.social", amount: "3.400000" }, ["other.zelk.social", "@other"]],
-    ["an address", { state: "submitting", address: `0x${"e".repeat(64)}`, amount: "3.400000" }, ["Sui wallet", `0x${"e".repeat(64)}`]],
+    ["a handle", { state: "submitting", paymentId: "pay_1", asset: "USDC", handle: "other.zelk.social", amount: "3.400000" }, ["other.zelk.social", "@other"]],
+    ["an address", { state: "submitting", paymentId: "pay_1", asset: "USDC", address: `0x${"e".repeat(64)}`, amount: "3.400000" }, ["Sui wallet", `0x${"e".repeat(64)}`]],
   ])("opens on the payment in flight to %s, and checks it instead of paying", async (_name, pending, recipient) => {
     const client = new SheetClient();
     client.answer = { assets: [{ balance: "1.000000", minimum: "0.010000" }], pending };
@@ -188,9 +191,11 @@ describe("ChatPaymentSheet", () => {
     expect(sheetTexts()).toContain("20.50 USDC available");
   });
 
+  const outcome: PaymentOutcome = { state: "confirmed", paymentId: "pay_1", digest: "d", asset: "USDC", amount: "1.000000", chat: null };
+
   it("keeps an outstanding receipt in the wallet and closes", async () => {
     const client = new SheetClient();
-    client.pending = { state: "confirmed", paymentId: "pay_1", digest: "d", chat: {} };
+    client.pending = { ...outcome, chat: { conversationId: "c", recipientDid: "did:plc:peer", requestId: null } };
     const { onClose } = await openSheet({ client });
     await press("chat-payment-keep");
     expect(client.keepReceiptInWallet).toHaveBeenCalledTimes(1);
@@ -202,7 +207,7 @@ describe("ChatPaymentSheet", () => {
     [new Error("boom"), "The receipt could not be saved. Try again."],
   ])("shows why the receipt could not be kept", async (failure, text) => {
     const client = new SheetClient();
-    client.pending = { state: "confirmed" };
+    client.pending = outcome;
     client.keepReceiptInWallet.mockRejectedValueOnce(failure);
     const { onClose } = await openSheet({ client });
     await press("chat-payment-keep");
@@ -212,12 +217,12 @@ describe("ChatPaymentSheet", () => {
 
   it("closes without a value, and not while busy", async () => {
     const client = new SheetClient();
-    let release: (answer: Answer) => void = () => undefined;
-    client.assets.mockImplementationOnce(() => new Promise<Answer>((resolve) => (release = resolve)));
+    let release: (answer: PaymentAssets) => void = () => undefined;
+    client.assets.mockImplementationOnce(() => new Promise<PaymentAssets>((resolve) => (release = resolve)));
     const { onClose } = await openSheet({ client });
     expect((screen.getByTestId("chat-payment-close") as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId("chat-payment-submit") as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => release({ assets: [] }));
+    await act(async () => release({ assets: [], pending: { state: "none" }, transactions: [] }));
     await press("chat-payment-close");
     expect(onClose).toHaveBeenCalledWith();
   });
@@ -280,8 +285,8 @@ describe("ChatReceiptSheet", () => {
     let settle: () => void = () => undefined;
     const check = vi.fn(
       () =>
-        new Promise<Answer>((resolve, reject) => {
-          settle = () => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+        new Promise<ChatReceiptCheck>((resolve, reject) => {
+          settle = () => (outcome instanceof Error ? reject(outcome) : resolve(chatReceiptCheck(outcome, unreadable)));
         }),
     );
     render(themed(<ChatReceiptSheet check={check} onDone={vi.fn()} />));
@@ -294,12 +299,12 @@ describe("ChatReceiptSheet", () => {
   });
 
   it("checks again, showing the check running, and closes with Done", async () => {
-    const check = vi.fn(async (): Promise<Answer> => ({ state: "not_found" }));
+    const check = vi.fn(async (): Promise<ChatReceiptCheck> => ({ state: "not_found" }));
     const onDone = vi.fn();
     render(themed(<ChatReceiptSheet check={check} onDone={onDone} />));
     await waitFor(() => expect(status()).toBe("This payment has not been found yet."));
-    let settle: (answer: Answer) => void = () => undefined;
-    check.mockImplementationOnce(() => new Promise<Answer>((resolve) => (settle = resolve)));
+    let settle: (answer: ChatReceiptCheck) => void = () => undefined;
+    check.mockImplementationOnce(() => new Promise<ChatReceiptCheck>((resolve) => (settle = resolve)));
     await act(async () => fireEvent.click(screen.getByTestId("chat-receipt-again")));
     expect(status()).toBe("Checking payment\u2026");
     await act(async () => settle({ state: "confirmed" }));

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppPrimaryButton } from "../../../core/app_primary_button.tsx";
-import type { ChannelValue } from "../../../platform/channel.ts";
+import type { ChatReceiptCheck, ChatReceiptState } from "../../../platform/contracts/payments_v1.ts";
 import { Button } from "../../../ui/buttons.tsx";
 import { InfoIcon } from "../views/content_icons.tsx";
 import { CheckCircleIcon, HourglassIcon } from "./payment_icons.tsx";
 import "./chat_payments.css";
 
-export type ReceiptCheck = () => Promise<Readonly<Record<string, ChannelValue>>>;
+export type ReceiptCheck = () => Promise<ChatReceiptCheck>;
 
 export interface ChatReceiptSheetProps {
   readonly check: ReceiptCheck;
@@ -15,7 +15,7 @@ export interface ChatReceiptSheetProps {
 
 /** The outcome of one check: the node's state, or undefined when the check failed. */
 interface Outcome {
-  readonly state: ChannelValue | undefined;
+  readonly state: ChatReceiptState | undefined;
 }
 
 function statusOf(outcome: Outcome | null): [ReactNode, string] {
@@ -27,7 +27,8 @@ function statusOf(outcome: Outcome | null): [ReactNode, string] {
       return [<InfoIcon key="i" />, "The payment was declined."];
     case "not_found":
       return [<InfoIcon key="i" />, "This payment has not been found yet."];
-    default:
+    case "unverified":
+    case undefined:
       return [<InfoIcon key="i" />, "This payment could not be verified."];
   }
 }
@@ -43,7 +44,7 @@ export function ChatReceiptSheet(props: ChatReceiptSheetProps): ReactNode {
     let current = true;
     setOutcome(null);
     check.current().then(
-      (answer) => current && setOutcome({ state: answer["state"] }),
+      (answer) => current && setOutcome({ state: answer.state }),
       () => current && setOutcome({ state: undefined }),
     );
     return () => {

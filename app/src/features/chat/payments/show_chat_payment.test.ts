@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ChatPayment } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
 import { FormatFailure } from "../../../base/failures.ts";
 import { chatPaymentOpening, type ChatPaymentScope } from "./show_chat_payment.tsx";
@@ -6,8 +7,9 @@ import { chatPaymentOpening, type ChatPaymentScope } from "./show_chat_payment.t
 const scope: ChatPaymentScope = { direct: true, ownDid: "did:plc:me", peerDid: "did:plc:peer", hasClient: true };
 const digest = "9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin";
 
+/** A row as the read model gives it; a broken payment stands for a message whose payment lost a field after its check. */
 function row(payment: JsonObject | null, outgoing: boolean, requestAnswered = false) {
-  return { messageId: "msg_1", payment, outgoing, requestAnswered };
+  return { messageId: "msg_1", payment: payment as ChatPayment | null, outgoing, requestAnswered };
 }
 const paid = (recipientDid: string): JsonObject => ({ v: 1, kind: "payment", network: "sui:mainnet", asset: "USDC", amount: "1.500000", recipientDid, digest });
 const asked = (recipientDid: string): JsonObject => ({ v: 1, kind: "request", network: "sui:mainnet", asset: "USDC", amount: "2.000000", recipientDid });

@@ -1,4 +1,4 @@
-import type { JsonObject } from "zelk_json";
+import type { ChatPayment } from "zelk_chat_crypto";
 import { FormatFailure } from "../../../base/failures.ts";
 import type { PaymentClient } from "../../wallet/payment_client.ts";
 import type { ChatDisplayMessage } from "../engine/read_model.ts";
@@ -20,13 +20,15 @@ export interface ChatPaymentScope {
 
 type PaymentRow = Pick<ChatDisplayMessage, "messageId" | "payment" | "outgoing" | "requestAnswered">;
 
-function text(payment: JsonObject, key: string): string | null {
+// The payment was checked when its message was read; a field the sheet needs is still
+// checked here, so a message that lost one opens nothing rather than an empty sheet.
+function text(payment: ChatPayment, key: string): string | null {
   const value = payment[key];
   return typeof value === "string" ? value : null;
 }
 
 /** A field the opened sheet cannot do without; its absence is a broken payment message. */
-function required(payment: JsonObject, key: string): string {
+function required(payment: ChatPayment, key: string): string {
   const value = text(payment, key);
   if (value === null) throw new FormatFailure(`The payment message has no ${key}.`);
   return value;
@@ -44,12 +46,12 @@ export function chatPaymentOpening(row: PaymentRow | null, request: boolean, sco
   const payment = row.payment;
   if (payment === null) return null;
   const recipient = text(payment, "recipientDid");
-  if (payment["kind"] === "payment") {
+  if (payment.kind === "payment") {
     const expected = row.outgoing ? scope.peerDid : scope.ownDid;
     if (recipient !== expected) return null;
     return { sheet: "receipt", amount: required(payment, "amount"), digest: required(payment, "digest"), outgoing: row.outgoing };
   }
-  if (payment["kind"] === "request" && !row.outgoing && !row.requestAnswered && recipient === scope.peerDid && scope.hasClient) {
+  if (payment.kind === "request" && !row.outgoing && !row.requestAnswered && recipient === scope.peerDid && scope.hasClient) {
     return { sheet: "pay", request: false, amount: required(payment, "amount"), requestId: row.messageId };
   }
   return null;

@@ -3,7 +3,8 @@ process.env.TZ = "UTC";
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { JsonDouble, type JsonObject } from "zelk_json";
+import type { JsonObject } from "zelk_json";
+import type { PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import { AuthFailure, ConnectionFailure } from "../../../base/failures.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
 import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
@@ -330,28 +331,23 @@ function selfConversation(): string {
 }
 
 describe("the home's chat receipt of a payment", () => {
-  const confirmed = {
+  const confirmed: PaymentOutcome = {
     state: "confirmed",
+    paymentId: "pay_1",
     asset: "USDC",
-    amount: "12.5",
+    amount: "12.500000",
     digest: "D1gest",
-    fee: new JsonDouble(0.25),
     chat: { conversationId: "dm_1", recipientDid: "did:plc:pia", requestId: null },
   };
 
-  it("hands the node's result to the engine as JSON, number kinds kept", async () => {
-    const shared: JsonObject[] = [];
+  it("hands the node's outcome to the engine as the node gave it", async () => {
+    const shared: PaymentOutcome[] = [];
     await shareChatReceipt({ sharePayment: async (result) => void shared.push(result) }, confirmed);
-    expect(shared).toEqual([{ ...confirmed, fee: new JsonDouble(0.25) }]);
-    expect(shared[0]!["fee"]).toBeInstanceOf(JsonDouble);
+    expect(shared).toEqual([confirmed]);
   });
 
-  it.each([
-    ["no engine", null, new AuthFailure(shareReceiptClosedText)],
-    ["a result with bytes", { sharePayment: async () => undefined }, expect.objectContaining({ name: "DecodeFailure" })],
-  ])("fails with %s", async (_, controller, failure) => {
-    const result = controller === null ? confirmed : { ...confirmed, digest: new Uint8Array([1]) };
-    await expect(shareChatReceipt(controller, result)).rejects.toEqual(failure);
+  it("fails with no engine to share it in", async () => {
+    await expect(shareChatReceipt(null, confirmed)).rejects.toEqual(new AuthFailure(shareReceiptClosedText));
   });
 });
 

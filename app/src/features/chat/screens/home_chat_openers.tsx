@@ -1,10 +1,10 @@
 import type { JsonObject } from "zelk_json";
 import { AuthFailure, ChatFailure, expectFailure } from "../../../base/failures.ts";
-import { jsonOfChannel } from "../../../platform/channel_json.ts";
 import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { AndroidPaymentNodeClient } from "../../wallet/payment_node_client.ts";
-import { PaymentClient, type PaymentResult } from "../../wallet/payment_client.ts";
+import { PaymentClient } from "../../wallet/payment_client.ts";
+import type { PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import { ChatLinkOpener } from "../content/chat_links.ts";
 import { ChatLinkPreviewClient } from "../content/link_preview_client.ts";
 import type { ChatPaymentsRole, ContactsRole, ConversationRole } from "../engine/chat_roles.ts";
@@ -58,9 +58,9 @@ export function openConversationPage(navigator: NavigatorController, services: C
  * shares the node's confirmed payment in its conversation; with no engine there is no
  * chat to share it in, and the payment client keeps the payment pending.
  */
-export async function shareChatReceipt(controller: Pick<ChatPaymentsRole, "sharePayment"> | null, result: PaymentResult): Promise<void> {
+export async function shareChatReceipt(controller: Pick<ChatPaymentsRole, "sharePayment"> | null, result: PaymentOutcome): Promise<void> {
   if (controller === null) throw new AuthFailure(shareReceiptClosedText);
-  await controller.sharePayment(jsonOfChannel(result, "A payment result") as JsonObject);
+  await controller.sharePayment(result);
 }
 
 /** The home's chat openers: new chats, contacts and groups, chat management, the creation retry and the wallet. */

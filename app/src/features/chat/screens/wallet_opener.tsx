@@ -11,10 +11,8 @@ export function chatPaymentActivities(controller: Pick<ChatPaymentsRole, "entrie
   for (const entry of controller.entries) {
     for (const message of controller.display(entry.conversationId)) {
       const payment = message.payment;
-      if (payment === null || payment["kind"] !== "payment") continue;
-      const digest = payment["digest"];
-      const amount = payment["amount"];
-      if (typeof digest !== "string" || typeof amount !== "string") continue;
+      if (payment === null || payment.kind !== "payment" || payment.digest === undefined) continue;
+      const { digest, amount } = payment;
       rows.push(
         walletActivity({
           id: digest,

@@ -9,7 +9,8 @@ import { FakeClock } from "../../../platform/fake_clock.ts";
 import { NativeWalletClient } from "../wallet_client.ts";
 import { AndroidPaymentNodeClient } from "../payment_node_client.ts";
 import { paymentRoutes, type PaymentResolution } from "../../../routes/payment_contract.ts";
-import { PaymentClient, type PaymentAuth, type PaymentResult } from "../payment_client.ts";
+import type { PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
+import { PaymentClient, type PaymentAuth } from "../payment_client.ts";
 
 // Devices of the real payment and wallet nodes of the simulated host over one
 // in-process ledger, with the account service's side played by a small table:
@@ -56,7 +57,7 @@ export interface Phone {
   readonly auth: TableAuth;
   readonly wallet: NativeWalletClient;
   readonly address: string;
-  client(onChatConfirmed?: (result: PaymentResult) => Promise<unknown>): PaymentClient;
+  client(onChatConfirmed?: (result: PaymentOutcome) => Promise<unknown>): PaymentClient;
 }
 
 export interface PaymentRig {

@@ -1,5 +1,5 @@
 import libsodium from "libsodium-wrappers";
-import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { canonicalDm, ChatCrypto, ChatEpochContext } from "zelk_chat_crypto";
 import type { ChatEpochContext as EpochContext, ChatMessageEnvelope } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";

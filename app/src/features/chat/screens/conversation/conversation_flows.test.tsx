@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ChatPayment } from "zelk_chat_crypto";
 import type { ReactNode } from "react";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
-import type { JsonObject } from "zelk_json";
 import { AuthFailure, expectFailure, StateFailure } from "../../../../base/failures.ts";
 import { FakeClock } from "../../../../platform/fake_clock.ts";
 import { settledFlag } from "../../../../platform/test/wait_until.ts";
@@ -473,7 +473,7 @@ describe("payments", () => {
     const peerWallet = await money.phone("bob");
     money.ledger.fund(me.address, usdcCoinType, 20_000_000n);
     me.auth.bind(bob.handle, bob.did, "Bob", peerWallet.address);
-    const page = rig(a, dm, { paymentClient: me.client((result) => a.sharePayment(result as JsonObject)) });
+    const page = rig(a, dm, { paymentClient: me.client((result) => a.sharePayment(result)) });
     const running = start(() => payment(page.context));
     await until(enabled("chat-payment-submit"), "the payment sheet");
     fireEvent.change(screen.getByTestId("chat-payment-amount"), { target: { value: "1.5" } });
@@ -512,7 +512,8 @@ describe("payments", () => {
     const id = kind === "note" ? await a.createNoteToSelf() : dm;
     const page = rig(a, id, { paymentClient: me.client() });
     await a.send(dm, "not a payment");
-    const broken = { ...newest(a, dm), outgoing: false, payment: { kind: "request", recipientDid: a.paymentPeer(dm).did } };
+    // A request whose amount went missing after its message was read.
+    const broken = { ...newest(a, dm), outgoing: false, payment: { kind: "request", recipientDid: a.paymentPeer(dm).did } as unknown as ChatPayment };
     const outcome = await start(() => payment(page.context, kind === "broken" ? { message: broken } : {}));
     await until(() => snack() !== null, "the snack bar");
     expect([outcome, snack(), navigator.routes.length]).toEqual([undefined, paymentUnopenedText, 1]);

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { validateChatPayment } from "zelk_chat_crypto";
 import { installChatStateChannel } from "@zelk/standin-host/channels/chat_state_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { ChatFailure } from "../../../../base/failures.ts";
@@ -239,7 +240,7 @@ describe("which messages can be edited", () => {
   it.each([
     ["an own text", own(), true],
     ["a received text", displayMessage(), false],
-    ["a payment", own({ payment: { amount: "1.00" } }), false],
+    ["a payment", own({ payment: validateChatPayment({ v: 1, kind: "payment", network: "sui:mainnet", asset: "USDC", amount: "1.000000", recipientDid: `did:plc:${"p".repeat(24)}`, digest: "9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin" }) }), false],
     ["a custom-emoji message", own({ customEmoji: true }), false],
     ["a text with inline emoji", own({ emojiIds: ["ce:x"] }), false],
     ["a failed text", own({ delivery: "failed" }), false],

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { inlineEmojiToken } from "zelk_chat_crypto";
+import { inlineEmojiToken, validateChatPayment } from "zelk_chat_crypto";
 import { emojiWithHiddenMessage } from "../../content/hidden_emoji.ts";
 import type { ChatDisplayMessage } from "../../engine/read_model.ts";
 import { conversationRig, displayMessage } from "../../test/conversation_fixture.tsx";
@@ -76,7 +76,7 @@ describe("ChatMessageBubble content", () => {
   });
 
   it("shows no text line and no preview for a payment, and the card's tap only while the message did not fail", () => {
-    const payment = { v: 1, kind: "request", network: "sui:mainnet", asset: "USDC", amount: "12.500000", recipientDid: "did:plc:me" };
+    const payment = validateChatPayment({ v: 1, kind: "request", network: "sui:mainnet", asset: "USDC", amount: "12.500000", recipientDid: `did:plc:${"m".repeat(24)}` });
     show({ text: "Requested 12.50 USDC https://example.org", payment });
     expect([present("message-text-m1"), present("message-link-preview-m1"), screen.getByTestId("chat-payment-card").textContent]).toEqual([
       false,

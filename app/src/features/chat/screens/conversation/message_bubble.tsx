@@ -106,7 +106,7 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps): ReactNode {
           // An own card ends in its button; the delivery mark gets a row of its own below it.
           <div style={{ marginBottom: message.outgoing ? 18 : 0 }}>
             <ChatPaymentCard
-              payment={{ kind: message.payment.kind === "request" ? "request" : "payment", amount: String(message.payment.amount ?? "0") }}
+              payment={{ kind: message.payment.kind, amount: message.payment.amount }}
               mine={message.outgoing}
               paid={message.requestAnswered}
               onTap={message.delivery === "failed" ? null : (props.onPayRequest ?? null)}
