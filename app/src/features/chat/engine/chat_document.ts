@@ -3,6 +3,14 @@ import type { JsonObject } from "zelk_json";
 import { StateFailure } from "../../../base/failures.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationCreation, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 
+/** What a reader of the document may use: nothing of it that changes it. */
+export type DocumentReads = Pick<ChatDocument, "conversations" | "ids" | "has" | "record" | "stored" | "cursor" | "creation" | "contacts" | "unsent">;
+
+/** A reader of the engine's document, which it may not change. */
+export interface ReadsDocument {
+  readonly document: DocumentReads;
+}
+
 /**
  * The chat state document of one account and the few operations that change it. Every
  * change of a conversation record, the outbox, the creation, the contacts or the sync

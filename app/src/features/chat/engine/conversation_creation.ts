@@ -6,7 +6,7 @@ import { ChatFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { ConversationCreation, PendingSend } from "./chat_state_document.ts";
-import type { ChatDocument } from "./chat_document.ts";
+import type { DocumentReads } from "./chat_document.ts";
 import { decodeGroupAvatar } from "./chat_list.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { deliver, isActive, isFinalRefusal, sendPayload } from "./outbox.ts";
@@ -64,15 +64,15 @@ async function withEpoch<T>(epoch: ChatEpochPackage, use: (epoch: ChatEpochPacka
   }
 }
 
-export function hasCreation(document: ChatDocument): boolean {
+export function hasCreation(document: DocumentReads): boolean {
   return document.creation !== null;
 }
 
-export function hasNoteToSelfCreation(document: ChatDocument): boolean {
+export function hasNoteToSelfCreation(document: DocumentReads): boolean {
   return document.creation?.body.type === "self";
 }
 
-function storedActive(document: ChatDocument, id: string): boolean {
+function storedActive(document: DocumentReads, id: string): boolean {
   return document.has(id) && isActive(document, id);
 }
 

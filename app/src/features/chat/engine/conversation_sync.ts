@@ -4,7 +4,7 @@ import { isJsonObject, JsonFormatError } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
-import type { ChatDocument } from "./chat_document.ts";
+import type { DocumentReads, ReadsDocument } from "./chat_document.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "../../../routes/relay_positions.ts";
 import { relayPageLimit, relayRoutes, type ReadConversation } from "../../../routes/relay_contract.ts";
@@ -126,7 +126,7 @@ export class SaveSchedule {
   /** `saved`: the messages the document held when the pass began. */
   constructor(private saved: number) {}
 
-  static of(document: ChatDocument): SaveSchedule {
+  static of(document: DocumentReads): SaveSchedule {
     let held = 0;
     for (const id of document.ids()) held += document.stored(id).messages.length;
     return new SaveSchedule(held);
@@ -161,7 +161,7 @@ export interface SyncOptions {
 }
 
 /** The stored record of a conversation, or none: what a failed sync puts back. */
-function heldRecord(engine: Pick<ChatEngine, "document">, id: string): ConversationRecord | null {
+function heldRecord(engine: ReadsDocument, id: string): ConversationRecord | null {
   return engine.document.has(id) ? engine.document.record(id) : null;
 }
 
