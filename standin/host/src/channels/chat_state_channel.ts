@@ -19,12 +19,12 @@ const piecePrefix = "chat_state_v1/piece/";
 
 /**
  * What the last committed save left: its generation (one more at every save, so none is
- * seen twice), the store keys of its pieces in order, and its cursors.
+ * seen twice) and the store keys of its pieces in order. A piece is kept as its bytes, or
+ * for a "chat" document as {"bytes", "cursors"} with the cursors of its conversations.
  */
 interface PieceOrder {
   readonly generation: number;
   readonly keys: readonly string[];
-  readonly cursors: ChannelMap | undefined;
 }
 
 /** One document per user id, DID, key version and scope; the four together name it. */
@@ -40,9 +40,27 @@ const piecesOf = (name: string): string => `${piecePrefix}${name}/`;
 async function readOrder(store: KeyValueStore, name: string): Promise<PieceOrder | null> {
   const stored = await readChannelValue(store, orderPrefix + name);
   if (!isChannelMap(stored)) return null;
-  const { generation, keys, cursors } = stored;
+  const { generation, keys } = stored;
   if (typeof generation !== "number" || !Array.isArray(keys) || !keys.every((key) => typeof key === "string")) return null;
-  return { generation, keys: keys as string[], cursors: isChannelMap(cursors) ? cursors : undefined };
+  return { generation, keys: keys as string[] };
+}
+
+/** A stored piece's bytes and cursors; null when it is missing. */
+async function readPiece(store: KeyValueStore, key: string): Promise<{ bytes: Uint8Array; cursors: ChannelMap | undefined } | null> {
+  const stored = await readChannelValue(store, key);
+  if (stored instanceof Uint8Array) return { bytes: stored, cursors: undefined };
+  if (!isChannelMap(stored) || !(stored["bytes"] instanceof Uint8Array)) return null;
+  const cursors = stored["cursors"];
+  return { bytes: stored["bytes"], cursors: isChannelMap(cursors) ? cursors : undefined };
+}
+
+/** A new piece as the program sent it, checked; null when it is no new piece. */
+function newPiece(piece: ChannelValue): ChannelValue | null {
+  if (piece instanceof Uint8Array) return piece;
+  if (!isChannelMap(piece)) return null;
+  const { bytes, deliveryCursors } = piece;
+  if (!(bytes instanceof Uint8Array) || !isChannelMap(deliveryCursors) || !Object.values(deliveryCursors).every((cursor) => typeof cursor === "string")) return null;
+  return { bytes, cursors: deliveryCursors };
 }
 
 function cursorsArgument(map: ChannelMap): ChannelMap | undefined {
@@ -55,7 +73,15 @@ function cursorsArgument(map: ChannelMap): ChannelMap | undefined {
 export async function savedDeliveryCursors(store: KeyValueStore, account: ChannelMap): Promise<ChannelValue | undefined> {
   const name = documentName(account);
   const order = await readOrder(store, name);
-  return order !== null ? order.cursors : readChannelValue(store, cursorsPrefix + name);
+  if (order === null) return readChannelValue(store, cursorsPrefix + name);
+  let cursors: ChannelMap | undefined;
+  for (const key of order.keys) {
+    const piece = await readPiece(store, key);
+    if (piece?.cursors === undefined) continue;
+    cursors ??= {};
+    for (const [id, cursor] of Object.entries(piece.cursors)) Object.defineProperty(cursors, id, { value: cursor, writable: true, enumerable: true, configurable: true });
+  }
+  return cursors;
 }
 
 /**
@@ -65,27 +91,28 @@ export async function savedDeliveryCursors(store: KeyValueStore, account: Channe
  * holds new bytes or indexes into the order of `base`, the generation the program last
  * saw (null: all new). Answers the new generation.
  */
-async function commitPieces(store: KeyValueStore, name: string, base: number | null, pieces: readonly ChannelValue[], cursors: ChannelMap | undefined): Promise<number> {
+async function commitPieces(store: KeyValueStore, name: string, base: number | null, pieces: readonly ChannelValue[]): Promise<number> {
   const held = await readOrder(store, name);
   if (base !== null && held?.generation !== base) throw new ChannelFailure(staleChatStateCode, "The document has changed since that generation");
   const baseKeys = base === null ? [] : (held?.keys ?? []);
   const generation = (held?.generation ?? 0) + 1;
   const keys: string[] = [];
-  const fresh: [string, Uint8Array][] = [];
+  const fresh: [string, ChannelValue][] = [];
   for (const [index, piece] of pieces.entries()) {
-    if (piece instanceof Uint8Array) {
+    const stored = newPiece(piece);
+    if (stored !== null) {
       // Named by the new generation, so no piece the committed order reads is written over.
       const key = `${piecesOf(name)}${generation}.${index}`;
-      fresh.push([key, piece]);
+      fresh.push([key, stored]);
       keys.push(key);
     } else if (typeof piece === "number" && Number.isSafeInteger(piece) && piece >= 0 && piece < baseKeys.length) {
       keys.push(baseKeys[piece]!);
     } else {
-      throw invalidArgument(`"pieces"[${index}] must be bytes or the index of a piece of the base generation`);
+      throw invalidArgument(`"pieces"[${index}] must be bytes, bytes with their cursors, or the index of a piece of the base generation`);
     }
   }
-  for (const [key, bytes] of fresh) await store.set(key, bytes);
-  await store.set(orderPrefix + name, cursors === undefined ? { generation, keys } : { generation, keys, cursors });
+  for (const [key, stored] of fresh) await store.set(key, stored);
+  await store.set(orderPrefix + name, { generation, keys });
   // Committed. What only the previous save read goes now; what a failure here leaves, or
   // what a save cut off before its commit wrote, the next save from scratch sweeps away.
   const kept = new Set(keys);
@@ -112,7 +139,8 @@ export function installChatStateChannel(host: ChannelHost, store: KeyValueStore)
     const name = documentName(map);
     const bytes = map["bytes"];
     if (!(bytes instanceof Uint8Array)) throw invalidArgument(`"bytes" must be a byte array`);
-    await commitPieces(store, name, null, [bytes], cursorsArgument(map));
+    const cursors = cursorsArgument(map);
+    await commitPieces(store, name, null, [cursors === undefined ? bytes : { bytes, deliveryCursors: cursors }]);
     return null;
   });
 
@@ -123,7 +151,7 @@ export function installChatStateChannel(host: ChannelHost, store: KeyValueStore)
     if (base !== null && (typeof base !== "number" || !Number.isSafeInteger(base))) throw invalidArgument(`"base" must be an integer or null`);
     const pieces = map["pieces"];
     if (!Array.isArray(pieces)) throw invalidArgument(`"pieces" must be a list`);
-    return commitPieces(store, name, base, pieces, cursorsArgument(map));
+    return commitPieces(store, name, base, pieces);
   });
 
   handleMethod(host, chatStateContract, "load", async (args) => {
@@ -136,9 +164,9 @@ export function installChatStateChannel(host: ChannelHost, store: KeyValueStore)
     const pieces: Uint8Array[] = [];
     try {
       for (const key of order.keys) {
-        const piece = await readChannelValue(store, key);
-        if (!(piece instanceof Uint8Array)) throw new ChannelFailure("CHAT_STATE_UNAVAILABLE", "A piece of the saved document is missing");
-        pieces.push(piece);
+        const piece = await readPiece(store, key);
+        if (piece === null) throw new ChannelFailure("CHAT_STATE_UNAVAILABLE", "A piece of the saved document is missing");
+        pieces.push(piece.bytes);
       }
       const whole = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
       let at = 0;

@@ -398,7 +398,7 @@ export abstract class ChatEngine extends Notifier {
     const key = `${id}:${epoch}`;
     const cached = this.openEpochs.get(key);
     if (cached !== undefined) return cached;
-    const record = this.conversation(id);
+    const record = this.document.stored(id);
     const epochs = record.epochs;
     const snapshot = epochs[String(epoch)];
     requireChat(isJsonObject(snapshot));
@@ -438,7 +438,7 @@ export abstract class ChatEngine extends Notifier {
 
   threadSettings(id: string): JsonObject | null {
     if (this.disposed) return null;
-    const settings = this.conversation(id).threadSettings;
+    const settings = this.document.stored(id).threadSettings;
     return isJsonObject(settings) ? settings : null;
   }
 
@@ -475,7 +475,7 @@ export abstract class ChatEngine extends Notifier {
 
   private storedCleared(id: string): string {
     if (!this.hasConversation(id)) return "0";
-    return this.conversation(id).clearedThrough ?? "0";
+    return this.document.stored(id).clearedThrough ?? "0";
   }
 
   /** Applies auto-delete and local deletions to the stored records; true when anything went. */
@@ -483,11 +483,11 @@ export abstract class ChatEngine extends Notifier {
     let changed = false;
     const now = this.clock.now();
     for (const id of this.conversationIds()) {
-      const record = this.conversation(id);
-      let cleared = record.clearedThrough ?? "0";
-      const days = this.autoDeleteDays(id);
       const stored = this.document.stored(id);
+      const days = this.autoDeleteDays(id);
       if (days === 0 && this.prunedAlready(stored)) continue;
+      const record = stored;
+      let cleared = record.clearedThrough ?? "0";
       if (days > 0) {
         const cutoff = now - days * dayMs;
         for (const item of record.messages) {
@@ -509,7 +509,7 @@ export abstract class ChatEngine extends Notifier {
   }
 
   /** Whether the stored record is as it was when it was last pruned with auto-delete off. */
-  private prunedAlready(record: ConversationRecord): boolean {
+  private prunedAlready(record: Readonly<ConversationRecord>): boolean {
     const pruned = this.prunedRecords.get(record);
     return (
       pruned !== undefined &&
@@ -543,7 +543,7 @@ export abstract class ChatEngine extends Notifier {
     const lists = new Map<string, VerifiedList>();
     try {
       for (const id of this.conversationIds()) {
-        const record = this.conversation(id);
+        const record = this.document.stored(id);
         const fingerprint = canonicalOf(record.epochs);
         fingerprints.set(id, fingerprint);
         // Earlier results stand only while the conversation's epochs are exactly as they were.
@@ -643,7 +643,7 @@ export abstract class ChatEngine extends Notifier {
     // The store holds these very bytes already when nothing changed since the last save.
     const unchanged = this.saved === null ? encoded.text === this.loadedJson : encoded.sameAs(this.saved);
     if (!unchanged) {
-      if (this.store.savePieces !== undefined) await this.store.savePieces(encoded.pieces, this.state);
+      if (this.store.savePieces !== undefined) await this.store.savePieces(encoded.pieces);
       else if (this.store.saveBytes !== undefined) await this.store.saveBytes(encoded.bytes(), this.state);
       else if (this.store.saveEncoded !== undefined) await this.store.saveEncoded(encoded.text, this.state);
       else await this.store.save(this.state);
@@ -669,6 +669,8 @@ export abstract class ChatEngine extends Notifier {
    */
   private cleanDeliveredSends(): void {
     for (const id of this.conversationIds()) {
+      const stored = this.document.stored(id);
+      if (stored.failedOutbox === undefined && stored.pending === null) continue;
       const record = this.conversation(id);
       let changed = false;
       if (record.failedOutbox !== undefined) {

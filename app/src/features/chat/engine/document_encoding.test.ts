@@ -85,10 +85,22 @@ describe("DocumentEncoder", () => {
     ["an empty document", {}],
     ["no conversations", { v: 1, cursor: "0", conversations: {}, creation: null }],
     ["conversations that are not a map", { v: 1, conversations: [1, 2] }],
-    ["a conversation that is not a map", { v: 1, conversations: { c1: "text", c2: record("c2", 1) }, contacts: { d: { handle: "h" } } }],
+    ["contacts after the conversations", { v: 1, conversations: { c2: record("c2", 1) }, contacts: { d: { handle: "h" } } }],
   ])("writes %s as encodeJson does", (_case, doc: JsonObject) => {
     const encoder = new DocumentEncoder();
     expect(encoder.encode(doc).text).toBe(encodeJson(doc));
     expect(encoder.encode(doc).text).toBe(encodeJson(doc));
+  });
+
+  it("gives each conversation's piece the conversation's cursor", () => {
+    const pieces = new DocumentEncoder().encode(document()).pieces;
+    expect(pieces.map((piece) => piece.deliveryCursors)).toEqual([undefined, { c1: "2" }, { c2: "3" }, { c3: "1" }, undefined]);
+  });
+
+  it.each([
+    ["a conversation that is not a map", "text"],
+    ["a conversation without a cursor text", { ...record("c1", 1), cursor: 5 }],
+  ])("refuses %s, which the device could not keep a cursor of", (_case, bad) => {
+    expect(() => new DocumentEncoder().encode({ v: 1, conversations: { c1: bad } })).toThrow(/Conversation c1/);
   });
 });

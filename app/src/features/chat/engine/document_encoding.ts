@@ -1,4 +1,5 @@
 import { encodeJson, isJsonObject, quoteJsonString } from "zelk_json";
+import { ArgumentError } from "../../../base/failures.ts";
 import type { JsonObject, JsonValue } from "zelk_json";
 
 // The state document is written whole at every save, and most of it is message items,
@@ -38,7 +39,11 @@ const utf8 = new TextEncoder();
 class Piece {
   private encoded: Uint8Array | null = null;
 
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    /** The "cursor" of each conversation in the piece, which the device keeps beside the document. */
+    readonly deliveryCursors?: Readonly<Record<string, string>>,
+  ) {}
 
   get bytes(): Uint8Array {
     this.encoded ??= utf8.encode(this.text);
@@ -87,18 +92,37 @@ class Member {
   readonly next: Piece;
   private firstPiece: Piece | null = null;
 
-  constructor(text: string) {
-    this.next = new Piece(flat(`,${text}`));
+  constructor(text: string, cursors: Readonly<Record<string, string>> = {}) {
+    this.next = new Piece(flat(`,${text}`), cursors);
   }
 
   get first(): Piece {
-    this.firstPiece ??= new Piece(this.next.text.slice(1));
+    this.firstPiece ??= new Piece(this.next.text.slice(1), this.next.deliveryCursors);
     return this.firstPiece;
   }
 }
 
+function cursorOf(id: string, record: JsonObject): Record<string, string> {
+  const cursor = record.cursor;
+  if (typeof cursor !== "string") throw new ArgumentError(`Conversation ${id} has no cursor text`);
+  const cursors: Record<string, string> = {};
+  Object.defineProperty(cursors, id, { value: cursor, writable: true, enumerable: true, configurable: true });
+  return cursors;
+}
+
 function sameValues<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+/** Whether the record has the very keys and values, in order, it had when it was written. */
+function sameMembers(held: HeldRecord, record: JsonObject): boolean {
+  // A walk instead of two new arrays: every save asks this of every conversation.
+  let index = 0;
+  for (const key in record) {
+    if (held.keys[index] !== key || held.values[index] !== record[key]) return false;
+    index += 1;
+  }
+  return index === held.keys.length;
 }
 
 function sameItems(a: readonly JsonValue[] | null, b: readonly JsonValue[] | null): boolean {
@@ -164,13 +188,13 @@ export class DocumentEncoder {
 
   /** One conversation's member of the "conversations" object: its quoted id, a colon and its record. */
   private member(id: string, record: JsonValue): Member {
-    if (!isJsonObject(record)) return new Member(`${quoteJsonString(id)}:${encodeJson(record)}`);
-    const keys = Object.keys(record);
-    const values = Object.values(record);
+    if (!isJsonObject(record)) throw new ArgumentError(`Conversation ${id} is not a record`);
     const items = Array.isArray(record.messages) ? record.messages : null;
     const held = this.records.get(id);
     // The same record with the very same members and message items writes as before.
-    if (held !== undefined && held.record === record && sameValues(held.keys, keys) && sameValues(held.values, values) && sameItems(held.items, items)) return held.member;
+    if (held !== undefined && held.record === record && sameMembers(held, record) && sameItems(held.items, items)) return held.member;
+    const keys = Object.keys(record);
+    const values = Object.values(record);
     const parts: string[] = [];
     let kept = true;
     for (const [key, value] of Object.entries(record)) {
@@ -180,7 +204,7 @@ export class DocumentEncoder {
       kept &&= messages ? this.lists.get(id)?.source === value : value === null || typeof value !== "object" || Object.isFrozen(value);
       parts.push(`${quoteJsonString(key)}:${text}`);
     }
-    const member = new Member(flat(`${quoteJsonString(id)}:{${parts.join(",")}}`));
+    const member = new Member(flat(`${quoteJsonString(id)}:{${parts.join(",")}}`), cursorOf(id, record));
     // Only a record whose every part is frozen (or its kept message list) stays true to its text.
     if (kept) this.records.set(id, { record, keys, values, items: items === null ? null : [...items], member });
     else this.records.delete(id);

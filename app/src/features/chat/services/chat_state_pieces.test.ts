@@ -19,7 +19,10 @@ function pieces(cursor: string, members: readonly ChatStatePiece[]): ChatStatePi
   return [piece(`{"v":1,"cursor":"${cursor}","conversations":{`), ...members, piece(`},"creation":null}`)];
 }
 
-const member = (id: string, cursor: string, first = false): ChatStatePiece => piece(`${first ? "" : ","}"${id}":{"cursor":"${cursor}"}`);
+const member = (id: string, cursor: string, first = false): ChatStatePiece => ({
+  bytes: utf8.encode(`${first ? "" : ","}"${id}":{"cursor":"${cursor}"}`),
+  deliveryCursors: { [id]: cursor },
+});
 
 /** The store of the host; `failAt` makes its n-th change from now fail, as a full disk or a crash would. */
 class FaultyStore implements KeyValueStore {
@@ -66,7 +69,7 @@ const joined = (list: readonly ChatStatePiece[]): string => JSON.stringify(JSON.
 /** What each save sent: the bytes of new pieces as their text, reused pieces as their index. */
 function sent(host: ChannelHost): (string | number)[][] {
   return host.callsTo(chatStateChannel, "savePieces").map((call) =>
-    ((call.args as { pieces: (Uint8Array | number)[] }).pieces).map((p) => (typeof p === "number" ? p : new TextDecoder().decode(p))),
+    (call.args as { pieces: (number | { bytes: Uint8Array })[] }).pieces.map((p) => (typeof p === "number" ? p : new TextDecoder().decode(p.bytes))),
   );
 }
 
@@ -79,14 +82,14 @@ describe("a document saved in pieces", () => {
     const { host, make, text } = setUp();
     const store = make();
     const first = pieces("5", [a, b]);
-    await store.savePieces(first, JSON.parse(joined(first)));
+    await store.savePieces(first);
     expect(await text()).toBe(joined(first));
     const c2 = member("c", "10");
     const second = [piece(`{"v":1,"cursor":"6","conversations":{`), a, c2, b, first.at(-1)!];
-    await store.savePieces(second, JSON.parse(joined(second)));
+    await store.savePieces(second);
     expect(await text()).toBe(joined(second));
     const third = [second[0]!, a, c2, second.at(-1)!];
-    await store.savePieces(third, JSON.parse(joined(third)));
+    await store.savePieces(third);
     expect(await text()).toBe(joined(third));
     expect(sent(host)).toEqual([
       [`{"v":1,"cursor":"5","conversations":{`, `"a":{"cursor":"1"}`, `,"b":{"cursor":"4"}`, `},"creation":null}`],
@@ -95,22 +98,28 @@ describe("a document saved in pieces", () => {
     ]);
   });
 
-  it("keeps the cursors of the document last committed", async () => {
-    const { store: kept, make } = setUp();
-    const list = pieces("5", [a, b, c]);
-    await make().savePieces(list, JSON.parse(joined(list)));
-    expect(await savedDeliveryCursors(kept, make().account)).toEqual({ a: "1", b: "4", c: "9" });
+  it("keeps the cursors of the pieces last committed, in their order", async () => {
+    const { host, store: kept, make } = setUp();
+    const store = make();
+    await store.savePieces(pieces("5", [a, b, c]));
+    expect(Object.entries((await savedDeliveryCursors(kept, make().account))!)).toEqual([["a", "1"], ["b", "4"], ["c", "9"]]);
+    const b2 = member("b", "6");
+    await store.savePieces(pieces("6", [a, c, b2]));
+    expect(Object.entries((await savedDeliveryCursors(kept, make().account))!)).toEqual([["a", "1"], ["c", "9"], ["b", "6"]]);
+    // Only the new pieces carried cursors.
+    const second = host.callsTo(chatStateChannel, "savePieces")[1]!.args as { pieces: unknown[] };
+    expect(second.pieces.filter((p) => typeof p !== "number").map((p) => (p as { deliveryCursors: unknown }).deliveryCursors)).toEqual([{}, { b: "6" }, {}]);
   });
 
   it("writes everything again when another writer saved in between", async () => {
     const { host, make, text } = setUp();
     const mine = make();
     const first = pieces("1", [a, b]);
-    await mine.savePieces(first, JSON.parse(joined(first)));
+    await mine.savePieces(first);
     const theirs = pieces("2", [member("c", "9", true)]);
-    await make().savePieces(theirs, JSON.parse(joined(theirs)));
+    await make().savePieces(theirs);
     const again = [piece(`{"v":1,"cursor":"3","conversations":{`), a, b, first.at(-1)!];
-    await mine.savePieces(again, JSON.parse(joined(again)));
+    await mine.savePieces(again);
     expect(await text()).toBe(joined(again));
     // The refused save built on the first; the one after it sent every piece.
     const saves = host.callsTo(chatStateChannel, "savePieces").map((call) => (call.args as { base: number | null }).base);
@@ -126,7 +135,7 @@ describe("a document saved in pieces", () => {
     expect(await text()).toBe(`{"v":1,"cursor":"7","conversations":{"a":{"cursor":"1"}},"creation":null}`);
     expect(await savedDeliveryCursors(kept, make().account)).toEqual({ a: "1" });
     const list = pieces("8", [a, b]);
-    await make().savePieces(list, JSON.parse(joined(list)));
+    await make().savePieces(list);
     expect(await text()).toBe(joined(list));
     expect((await kept.keys()).filter((key) => key.startsWith("chat_state_v1/document/") || key.startsWith("chat_state_v1/cursors/"))).toEqual([]);
   });
@@ -135,17 +144,17 @@ describe("a document saved in pieces", () => {
     const { make, text } = setUp();
     const store = make();
     const list = pieces("1", [a, b]);
-    await store.savePieces(list, JSON.parse(joined(list)));
+    await store.savePieces(list);
     await store.save({ v: 1, cursor: "2", conversations: { c: { cursor: "9" } }, creation: null });
     expect(await text()).toBe(`{"v":1,"cursor":"2","conversations":{"c":{"cursor":"9"}},"creation":null}`);
-    await store.savePieces(list, JSON.parse(joined(list)));
+    await store.savePieces(list);
     expect(await text()).toBe(joined(list));
   });
 
   it("refuses a document over the limit before any channel call", async () => {
     const { host, make, text } = setUp();
     const half = { bytes: new Uint8Array(maximumChatStateBytes / 2) };
-    const refusal = make().savePieces([half, half, piece("x")], {}).catch((error: unknown) => error);
+    const refusal = make().savePieces([half, half, piece("x")]).catch((error: unknown) => error);
     await expect(refusal).resolves.toBeInstanceOf(ChannelFailure);
     await expect(refusal).resolves.toMatchObject({ code: "CHAT_STATE_FULL" });
     expect(host.calls).toEqual([]);
@@ -159,11 +168,13 @@ describe("a document saved in pieces", () => {
     ["an index past the base's pieces", { base: 1, pieces: [0, 9] }],
     ["a negative index", { base: 1, pieces: [-1] }],
     ["a piece that is text", { base: 1, pieces: ["{}"] }],
-    ["cursors that are no map", { base: 1, pieces: [0], deliveryCursors: [] }],
+    ["a piece whose cursors are no map", { base: 1, pieces: [0, { bytes: new Uint8Array(1), deliveryCursors: [] }] }],
+    ["a piece whose cursor is no text", { base: 1, pieces: [0, { bytes: new Uint8Array(1), deliveryCursors: { a: 1 } }] }],
+    ["a piece with cursors and no bytes", { base: 1, pieces: [0, { deliveryCursors: {} }] }],
   ])("refuses %s and keeps the document", async (_case, change) => {
     const { host, make, text } = setUp();
     const list = pieces("5", [a, b]);
-    await make().savePieces(list, JSON.parse(joined(list)));
+    await make().savePieces(list);
     const outcome = host.handleCall(chatStateChannel, "savePieces", { ...make().account, ...change });
     await expect(outcome).resolves.toMatchObject({ kind: "error", code: "INVALID_ARGUMENT" });
     expect(await text()).toBe(joined(list));
@@ -188,18 +199,18 @@ describe("a save cut off by the device", () => {
     const faulty = new FaultyStore();
     const { make, text } = setUp(faulty);
     const store = make();
-    await store.savePieces(before, JSON.parse(joined(before)));
+    await store.savePieces(before);
     faulty.failAt = failAt;
-    const outcome = store.savePieces(after, JSON.parse(joined(after)));
+    const outcome = store.savePieces(after);
     if (kept === "before") await expect(outcome).rejects.toMatchObject({ channelMessage: "The device's storage failed" });
     else await outcome;
     expect(await text()).toBe(joined(kept === "before" ? before : after));
     // The next save goes through whatever the failed one left, and sweeps what nothing reads.
     const next = pieces("7", [a, b]);
-    await store.savePieces(next, JSON.parse(joined(next)));
+    await store.savePieces(next);
     expect(await text()).toBe(joined(next));
     const another = make();
-    await another.savePieces(next, JSON.parse(joined(next)));
+    await another.savePieces(next);
     expect(await faulty.inner.keys("chat_state_v1/piece/")).toHaveLength(next.length);
   });
 });

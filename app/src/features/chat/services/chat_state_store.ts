@@ -20,6 +20,8 @@ export type ChatStateScope = "chat" | "customEmoji";
  */
 export interface ChatStatePiece {
   readonly bytes: Uint8Array;
+  /** For a "chat" document: each conversation in the piece → its record's "cursor", in order. */
+  readonly deliveryCursors?: ChannelMap;
 }
 
 /** A whole-document store of one account and scope. */
@@ -37,7 +39,7 @@ export interface ChatLocalStore {
    * Pieces of the last save that come again are not sent again, so a save costs what
    * changed; what is stored is still the whole document, committed all at once.
    */
-  savePieces?(pieces: readonly ChatStatePiece[], document: JsonObject): Promise<void>;
+  savePieces?(pieces: readonly ChatStatePiece[]): Promise<void>;
   /** A new map the caller may change, or null when nothing is stored. */
   load(): Promise<JsonObject | null>;
 }
@@ -90,7 +92,7 @@ export class NativeChatLocalStore implements ChatLocalStore {
     }
   }
 
-  async savePieces(pieces: readonly ChatStatePiece[], document: JsonObject): Promise<void> {
+  async savePieces(pieces: readonly ChatStatePiece[]): Promise<void> {
     let length = 0;
     for (const piece of pieces) length += piece.bytes.length;
     // Checked before anything is sent, so a full store never sees a partial write.
@@ -98,29 +100,27 @@ export class NativeChatLocalStore implements ChatLocalStore {
     const held = this._held;
     this._held = null;
     try {
-      this._held = await this._savePieces(pieces, document, held);
+      this._held = await this._savePieces(pieces, held);
     } catch (error) {
       // Another save came between (or the last answer was lost): write it all again.
       if (held === null || !(error instanceof ChannelFailure) || error.code !== staleChatStateCode) throw error;
-      this._held = await this._savePieces(pieces, document, null);
+      this._held = await this._savePieces(pieces, null);
     }
   }
 
   private async _savePieces(
     pieces: readonly ChatStatePiece[],
-    document: JsonObject,
     held: { readonly generation: number; readonly index: ReadonlyMap<ChatStatePiece, number> } | null,
   ): Promise<{ readonly generation: number; readonly index: ReadonlyMap<ChatStatePiece, number> }> {
     const index = new Map<ChatStatePiece, number>();
     const sent = pieces.map((piece, at) => {
       if (!index.has(piece)) index.set(piece, at);
-      return held?.index.get(piece) ?? piece.bytes;
+      const reused = held?.index.get(piece);
+      if (reused !== undefined) return reused;
+      // The cursors travel with the piece that holds their conversations, so they too cost what changed.
+      return this.scope === "chat" ? { bytes: piece.bytes, deliveryCursors: piece.deliveryCursors ?? {} } : piece.bytes;
     });
-    const base = held?.generation ?? null;
-    const generation = await this._channel.call(
-      "savePieces",
-      this.scope === "chat" ? { ...this.account, base, pieces: sent, deliveryCursors: deliveryCursors(document) } : { ...this.account, base, pieces: sent },
-    );
+    const generation = await this._channel.call("savePieces", { ...this.account, base: held?.generation ?? null, pieces: sent });
     return { generation, index };
   }
 
