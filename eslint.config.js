@@ -84,6 +84,17 @@ function zone(files, patterns, { tests }) {
 
 const testFiles = ["**/*.test.ts", "**/*.test.tsx", "**/test/**"];
 
+// The files whose `#` fields hold what nothing may reach at run time (see the rule below).
+const hardPrivateFiles = [
+  "packages/zelk_chat_crypto/src/crypto/secret_bytes.ts",
+  "packages/zelk_chat_crypto/src/crypto/chat_epoch.ts",
+  "packages/zelk_chat_crypto/src/crypto/chat_crypto.ts",
+  "app/src/features/identity/account_session.ts",
+  "app/src/features/identity/saved_session.ts",
+  "app/src/features/recovery/recovery_client.ts",
+  "app/src/features/recovery/recovery_file.ts",
+];
+
 // What each feature offers the others, relative to its folder. Everything else in a
 // feature is its own; its test/ helpers are open to other features' tests only.
 const featureFaces = {
@@ -271,6 +282,23 @@ export default tseslint.config(
         },
       ],
     }),
+  },
+  {
+    // Private members are written with TypeScript's `private`. An ES `#` field is kept where
+    // being out of reach at run time is the point: secrets, which no enumeration, spread,
+    // copy or inspect may show, the map that no reference may change, and the protocol
+    // library's crypto binding, which no caller may use to reach around its checks.
+    files: ["**/*.ts", "**/*.tsx"],
+    ignores: hardPrivateFiles,
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: ":matches(PropertyDefinition, MethodDefinition, AccessorProperty) > PrivateIdentifier.key",
+          message: "Write private members with `private`; a `#` field is kept for secrets and the files listed in eslint.config.js.",
+        },
+      ],
+    },
   },
   {
     files: ["packages/*/src/**"],

@@ -112,6 +112,22 @@ describe("layer zones", () => {
   });
 
   it.each([
+    ["a # field", "app/src/features/chat/engine/planted.ts", "export class Planted {\n  #count = 0;\n  next(): number {\n    return ++this.#count;\n  }\n}"],
+    ["a # method", "standin/host/src/planted.ts", "export class Planted {\n  run(): number {\n    return this.#step();\n  }\n  #step(): number {\n    return 1;\n  }\n}"],
+    ["a # getter in a test", "app/src/ui/planted.test.ts", "export class Planted {\n  get #size(): number {\n    return 1;\n  }\n  size(): number {\n    return this.#size;\n  }\n}"],
+    ["a # field in an identity file not listed", "app/src/features/identity/planted.ts", "export class Planted {\n  readonly #token = \"t\";\n  token(): string {\n    return this.#token;\n  }\n}"],
+  ])("refuses %s", async (_, filePath, code) => {
+    expect(await refusals(filePath, code)).toEqual(["no-restricted-syntax"]);
+  });
+
+  it.each([
+    ["a # field where a secret is held", "app/src/features/identity/account_session.ts"],
+    ["a # field in the map no reference may change", "packages/zelk_chat_crypto/src/crypto/chat_epoch.ts"],
+  ])("allows %s", async (_, filePath) => {
+    expect(await refusals(filePath, "export class Planted {\n  #kept = 0;\n  kept(): number {\n    return this.#kept;\n  }\n}")).toEqual([]);
+  });
+
+  it.each([
     ["a feature → ui, platform, core, domain and base", "app/src/features/chat/screens/planted.ts", 'import "../../../ui/theme.ts";\nimport "../../../platform/channel.ts";\nimport "../../../core/display_handle.ts";\nimport "../../../domain/user.ts";\nimport "../../../base/failures.ts";'],
     ["a feature → what another feature offers", "app/src/features/chat/planted.ts", 'import "../identity/account_auth.ts";\nimport "../wallet/wallet_client.ts";'],
     ["a feature → its own rooms", "app/src/features/chat/screens/planted.ts", 'import "../engine/read_model.ts";\nimport "../services/chat_client.ts";'],

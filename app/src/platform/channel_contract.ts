@@ -39,7 +39,7 @@ export function channelContract<Methods extends MethodContracts>(name: string, w
 
 /** The program's side of a contract: typed arguments in, decoded answers out. */
 export class ContractChannel<Methods extends MethodContracts> {
-  readonly #channel: MethodChannel;
+  private readonly channel: MethodChannel;
 
   constructor(
     readonly contract: ChannelContract<Methods>,
@@ -47,7 +47,7 @@ export class ContractChannel<Methods extends MethodContracts> {
     /** What the calls' time-outs are counted by. */
     clock?: Clock,
   ) {
-    this.#channel = new MethodChannel(contract.name, messenger, clock);
+    this.channel = new MethodChannel(contract.name, messenger, clock);
   }
 
   async call<Name extends keyof Methods & string>(
@@ -55,13 +55,13 @@ export class ContractChannel<Methods extends MethodContracts> {
     args: ArgsOf<Methods[Name]>,
     options?: InvokeOptions,
   ): Promise<AnswerOf<Methods[Name]>> {
-    const answer = await this.#channel.invoke(name, args, options);
+    const answer = await this.channel.invoke(name, args, options);
     return this.contract.methods[name]!.answer(answer, `${this.contract.what} gave an unreadable answer to "${name}".`) as AnswerOf<Methods[Name]>;
   }
 
   /** Installs (or, with null, removes) the answer to the calls the host makes on this channel. */
   setMethodCallHandler(handler: ChannelCallHandler | null): void {
-    this.#channel.setMethodCallHandler(handler);
+    this.channel.setMethodCallHandler(handler);
   }
 }
 

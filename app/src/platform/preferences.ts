@@ -16,24 +16,24 @@ export function checkPreferencesKey(key: string): void {
 
 /** The preferences of the native host, over its channel: what the page uses. */
 export class ChannelPreferencesStore implements PreferencesStore {
-  readonly #channel: ContractChannel<typeof preferencesContract.methods>;
+  private readonly channel: ContractChannel<typeof preferencesContract.methods>;
 
   constructor(messenger?: ChannelMessenger) {
-    this.#channel = new ContractChannel(preferencesContract, messenger);
+    this.channel = new ContractChannel(preferencesContract, messenger);
   }
 
   async getString(key: string): Promise<string | null> {
     checkPreferencesKey(key);
-    return this.#channel.call("get", { key });
+    return this.channel.call("get", { key });
   }
 
   async setString(key: string, value: string): Promise<void> {
     checkPreferencesKey(key);
-    await this.#channel.call("set", { key, value });
+    await this.channel.call("set", { key, value });
   }
 
   async remove(key: string): Promise<void> {
     checkPreferencesKey(key);
-    await this.#channel.call("remove", { key });
+    await this.channel.call("remove", { key });
   }
 }

@@ -15,14 +15,14 @@ type ServiceEnd = Pick<StandinService, "url" | "exchange" | "maxRequestBytes">;
  * as a connection nobody took.
  */
 export class InProcessHttpClient implements HttpClient {
-  readonly #service: ServiceEnd;
-  readonly #origin: string;
-  readonly #clock: Clock;
+  private readonly service: ServiceEnd;
+  private readonly origin: string;
+  private readonly clock: Clock;
 
   constructor(service: ServiceEnd, options: { readonly clock?: Clock } = {}) {
-    this.#service = service;
-    this.#origin = new URL(service.url).origin;
-    this.#clock = options.clock ?? systemClock;
+    this.service = service;
+    this.origin = new URL(service.url).origin;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Nothing to close: there is no connection; here so that it stands in for the Node binding. */
@@ -32,19 +32,19 @@ export class InProcessHttpClient implements HttpClient {
     const { url } = checkHttpRequest(request);
     const signal = request.signal;
     if (signal?.aborted === true) throw signal.reason;
-    if (url.origin !== this.#origin) throw new ConnectionFailure(`Could not connect to ${url.host}: the connection was refused.`);
+    if (url.origin !== this.origin) throw new ConnectionFailure(`Could not connect to ${url.host}: the connection was refused.`);
     const headers: Record<string, string> = { host: url.host };
     for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
     if (request.body !== undefined) headers["content-length"] ??= String(request.body.byteLength);
     // Copied now, as a socket would have sent them: the caller may zero its bytes after the call.
     const body = request.body === undefined ? new Uint8Array(0) : request.body.slice();
-    return new Exchange(this.#clock, url, request).run(() =>
-      this.#service.exchange({
+    return new Exchange(this.clock, url, request).run(() =>
+      this.service.exchange({
         method: request.method.toUpperCase(),
         path: url.pathname,
         query: url.search,
         headers,
-        body: body.byteLength > this.#service.maxRequestBytes ? null : body,
+        body: body.byteLength > this.service.maxRequestBytes ? null : body,
         serverName: null,
       }),
     );
@@ -53,13 +53,13 @@ export class InProcessHttpClient implements HttpClient {
 
 /** One request's time-outs, abort and body stream. */
 class Exchange {
-  #failure: unknown = undefined;
-  #ended = false;
-  #wake: (() => void) | null = null;
-  readonly #timers: TimerHandle[] = [];
-  #gap: TimerHandle | null = null;
-  #onFailure: (error: unknown) => void = () => undefined;
-  #stopAbort: () => void = () => undefined;
+  private failure: unknown = undefined;
+  private ended = false;
+  private wake: (() => void) | null = null;
+  private readonly timers: TimerHandle[] = [];
+  private gap: TimerHandle | null = null;
+  private onFailure: (error: unknown) => void = () => undefined;
+  private stopAbort: () => void = () => undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -70,25 +70,25 @@ class Exchange {
   async run(answer: () => Promise<ServiceOutcome>): Promise<HttpResponse> {
     const timeouts = this.request.timeouts ?? {};
     const head = new Promise<never>((_, reject) => {
-      this.#onFailure = reject;
+      this.onFailure = reject;
     });
     head.catch(() => undefined);
     const signal = this.request.signal;
-    const abort = (): void => this.#fail(signal!.reason);
+    const abort = (): void => this.fail(signal!.reason);
     signal?.addEventListener("abort", abort, { once: true });
-    this.#stopAbort = () => signal?.removeEventListener("abort", abort);
-    if (timeouts.total !== undefined) this.#timer(timeouts.total, `The exchange with ${this.url.host} took too long.`);
-    const headTimer = timeouts.head === undefined ? null : this.#timer(timeouts.head, `No reply from ${this.url.host} in time.`);
+    this.stopAbort = () => signal?.removeEventListener("abort", abort);
+    if (timeouts.total !== undefined) this.timer(timeouts.total, `The exchange with ${this.url.host} took too long.`);
+    const headTimer = timeouts.head === undefined ? null : this.timer(timeouts.head, `No reply from ${this.url.host} in time.`);
     const outcome = await Promise.race([answer(), head]);
     // A head that never comes: only a time-out or an abort ends the wait.
     if (outcome.kind === "stallHead") return head;
     if (outcome.kind === "refused") {
-      this.#fail(new ConnectionFailure(`Could not connect to ${this.url.host}: the connection was refused.`));
-      throw this.#failure;
+      this.fail(new ConnectionFailure(`Could not connect to ${this.url.host}: the connection was refused.`));
+      throw this.failure;
     }
     headTimer?.cancel();
-    if (this.#failure !== undefined) throw this.#failure;
-    if (timeouts.body !== undefined) this.#timer(timeouts.body, `The reply from ${this.url.host} took too long.`);
+    if (this.failure !== undefined) throw this.failure;
+    if (timeouts.body !== undefined) this.timer(timeouts.body, `The reply from ${this.url.host} took too long.`);
     const reply = outcome.reply;
     const parts: Uint8Array[] = [];
     if (outcome.kind === "reply") {
@@ -97,61 +97,61 @@ class Exchange {
       parts.push(reply.body.subarray(0, outcome.sent));
     }
     const after = outcome.kind === "partial" ? outcome.then : "end";
-    return { status: reply.status, headers: { ...reply.headers, "content-length": String(reply.body.byteLength) }, body: this.#body(parts, after) };
+    return { status: reply.status, headers: { ...reply.headers, "content-length": String(reply.body.byteLength) }, body: this.body(parts, after) };
   }
 
-  #timer(ms: number, message: string): TimerHandle {
-    const timer = this.clock.setTimeout(() => this.#fail(new TimeoutFailure(message)), ms);
-    this.#timers.push(timer);
+  private timer(ms: number, message: string): TimerHandle {
+    const timer = this.clock.setTimeout(() => this.fail(new TimeoutFailure(message)), ms);
+    this.timers.push(timer);
     return timer;
   }
 
-  #fail(error: unknown): void {
-    if (this.#ended) return;
-    this.#failure = error;
-    this.#finish();
-    this.#onFailure(error);
+  private fail(error: unknown): void {
+    if (this.ended) return;
+    this.failure = error;
+    this.finish();
+    this.onFailure(error);
   }
 
-  #finish(): void {
-    this.#ended = true;
-    for (const timer of this.#timers) timer.cancel();
-    this.#gap?.cancel();
-    this.#stopAbort();
-    this.#wake?.();
-    this.#wake = null;
+  private finish(): void {
+    this.ended = true;
+    for (const timer of this.timers) timer.cancel();
+    this.gap?.cancel();
+    this.stopAbort();
+    this.wake?.();
+    this.wake = null;
   }
 
-  #body(parts: Uint8Array[], after: "end" | "stall" | "cut"): HttpBody {
+  private body(parts: Uint8Array[], after: "end" | "stall" | "cut"): HttpBody {
     let cancelled = false;
     const cancel = (): void => {
-      if (this.#ended) return;
+      if (this.ended) return;
       cancelled = true;
-      this.#finish();
+      this.finish();
     };
     const next = async (): Promise<IteratorResult<Uint8Array>> => {
-      if (this.#ended) {
-        if (cancelled || this.#failure === undefined) return { done: true, value: undefined };
-        throw this.#failure;
+      if (this.ended) {
+        if (cancelled || this.failure === undefined) return { done: true, value: undefined };
+        throw this.failure;
       }
       const chunkGap = this.request.timeouts?.chunkGap;
       const part = parts.shift();
       if (part !== undefined) return { done: false, value: part };
       if (after === "end") {
-        this.#finish();
+        this.finish();
         return { done: true, value: undefined };
       }
       if (after === "cut") {
-        this.#fail(new ConnectionFailure(`The connection to ${this.url.host} was cut before the reply ended.`));
-        throw this.#failure;
+        this.fail(new ConnectionFailure(`The connection to ${this.url.host} was cut before the reply ended.`));
+        throw this.failure;
       }
       // A stalled body: nothing more comes until a time-out, an abort or a cancel ends the wait.
       if (chunkGap !== undefined) {
-        this.#gap = this.clock.setTimeout(() => this.#fail(new TimeoutFailure(`The reply from ${this.url.host} stalled.`)), chunkGap);
+        this.gap = this.clock.setTimeout(() => this.fail(new TimeoutFailure(`The reply from ${this.url.host} stalled.`)), chunkGap);
       }
-      await new Promise<void>((resolve) => (this.#wake = resolve));
-      if (cancelled || this.#failure === undefined) return { done: true, value: undefined };
-      throw this.#failure;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      if (cancelled || this.failure === undefined) return { done: true, value: undefined };
+      throw this.failure;
     };
     return {
       cancel,

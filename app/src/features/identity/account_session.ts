@@ -14,29 +14,29 @@ export interface SessionLock {
  * Listeners hear each forgetting; `generation` serves as the snapshot.
  */
 export class AccountSession {
-  readonly #lock: SessionLock;
-  #generation = 0;
-  #userId: string | null = null;
-  #remembered = false;
-  #lastPasskeyTime: number | null = null;
+  private readonly _lock: SessionLock;
+  private _generation = 0;
+  private _userId: string | null = null;
+  private _remembered = false;
+  private _lastPasskeyTime: number | null = null;
   // A private field, so that inspecting or printing the session never shows the token.
   #token: string | null = null;
   // The token of a saved session whose restore failed: no longer installed, so nothing
   // shows signed in, but still open at the service and still in the vault, so a later
   // login that takes its place, or a sign-out, logs it out.
   #unopenedToken: string | null = null;
-  readonly #listeners = new Set<() => void>();
+  private readonly _listeners = new Set<() => void>();
 
   constructor(lock: SessionLock) {
-    this.#lock = lock;
+    this._lock = lock;
   }
 
   get generation(): number {
-    return this.#generation;
+    return this._generation;
   }
 
   get userId(): string | null {
-    return this.#userId;
+    return this._userId;
   }
 
   get hasSession(): boolean {
@@ -50,26 +50,26 @@ export class AccountSession {
 
   /** Whether the service agreed to remember this session, so the vault may keep it. */
   get remembered(): boolean {
-    return this.#remembered;
+    return this._remembered;
   }
 
   /** When the last passkey assertion of this session succeeded (ms since the epoch). */
   get lastPasskeyTime(): number | null {
-    return this.#lastPasskeyTime;
+    return this._lastPasskeyTime;
   }
 
   get locked(): boolean {
-    return this.#lock.locked;
+    return this._lock.locked;
   }
 
   /** Refuses with "Unlock Zelk to continue." while the app is locked. */
   checkUnlocked(): void {
-    if (this.#lock.locked) throw new AuthFailure(unlockText);
+    if (this._lock.locked) throw new AuthFailure(unlockText);
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /**
@@ -80,23 +80,23 @@ export class AccountSession {
     const replaced = this.#token ?? this.#unopenedToken;
     this.#token = token;
     this.#unopenedToken = null;
-    this.#userId = details.userId;
-    this.#remembered = details.remembered;
-    this.#lastPasskeyTime = details.passkeyTime;
-    this.#generation += 1;
+    this._userId = details.userId;
+    this._remembered = details.remembered;
+    this._lastPasskeyTime = details.passkeyTime;
+    this._generation += 1;
     return replaced;
   }
 
   setUserId(userId: string): void {
-    this.#userId = userId;
+    this._userId = userId;
   }
 
   setRemembered(): void {
-    this.#remembered = true;
+    this._remembered = true;
   }
 
   notePasskeyAssertion(now: number): void {
-    this.#lastPasskeyTime = now;
+    this._lastPasskeyTime = now;
   }
 
   /** The token a sign-out must log out (installed or withdrawn); it is no longer held as withdrawn. */
@@ -109,11 +109,11 @@ export class AccountSession {
   /** Drops the session from memory, raises the generation and tells the listeners; the vault is the caller's. */
   end(): void {
     this.#token = null;
-    this.#lastPasskeyTime = null;
-    this.#userId = null;
-    this.#remembered = false;
-    this.#generation += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this._lastPasskeyTime = null;
+    this._userId = null;
+    this._remembered = false;
+    this._generation += 1;
+    for (const listener of [...this._listeners]) listener();
   }
 
   /**
@@ -122,7 +122,7 @@ export class AccountSession {
    */
   withdraw(restored: number): void {
     const token = this.#token;
-    if (token === null || this.#generation !== restored) return;
+    if (token === null || this._generation !== restored) return;
     this.#unopenedToken = token;
     this.end();
   }

@@ -25,7 +25,7 @@ const savedSessionText = "SavedSession([redacted])";
 /** A saved session whose token sits in a private field: logs and JSON show "SavedSession([redacted])". */
 class RestoredSession implements SavedSession {
   readonly #token: string;
-  readonly #offlineUntil: JsonValue | undefined;
+  private readonly _offlineUntil: JsonValue | undefined;
 
   constructor(
     token: string,
@@ -33,7 +33,7 @@ class RestoredSession implements SavedSession {
     offlineUntil: JsonValue | undefined,
   ) {
     this.#token = token;
-    this.#offlineUntil = offlineUntil;
+    this._offlineUntil = offlineUntil;
     Object.freeze(this);
   }
 
@@ -42,7 +42,7 @@ class RestoredSession implements SavedSession {
   }
 
   offlineUntil(): number {
-    const until = this.#offlineUntil;
+    const until = this._offlineUntil;
     const time = typeof until === "string" ? parseIsoTime(until) : null;
     if (time === null) throw new FormatFailure('The saved sign-in\'s "offlineUntil" must be an ISO-8601 time.');
     return time;

@@ -57,23 +57,23 @@ function utf8(text: string): Uint8Array {
  * service's error replies become failures by its error table.
  */
 export class ServiceTransport {
-  readonly #api: string;
-  readonly #http: HttpClient;
-  readonly #session: AccountSession;
-  readonly #forget: () => Promise<void>;
+  private readonly api: string;
+  private readonly http: HttpClient;
+  private readonly session: AccountSession;
+  private readonly forget: () => Promise<void>;
 
   constructor(options: ServiceTransportOptions) {
-    this.#api = options.api;
-    this.#http = options.http;
-    this.#session = options.session;
-    this.#forget = options.forget;
+    this.api = options.api;
+    this.http = options.http;
+    this.session = options.session;
+    this.forget = options.forget;
   }
 
   /** One request of `family`; every status but a 401 the family fails on is the caller's to read. */
   async send(family: RouteFamily, request: TransportRequest): Promise<RawReply> {
     const { path } = request;
     const method = family.method(path, request.method);
-    const body = this.#body(request);
+    const body = this.body(request);
     if (method === null || (family.bodyMaximum !== undefined && (body?.bytes.byteLength ?? 0) > family.bodyMaximum)) {
       throw new ArgumentError(family.refusal);
     }
@@ -82,26 +82,26 @@ export class ServiceTransport {
     const g = request.generation;
     const headers: Record<string, string> = {};
     if (g !== undefined) {
-      if (!passkeyCompletion) this.#session.checkUnlocked();
-      const token = this.#session.token;
+      if (!passkeyCompletion) this.session.checkUnlocked();
+      const token = this.session.token;
       if (token === null) throw new AuthFailure(family.noSession === "sign-in" ? signInText : signInAgainText);
-      if (g !== this.#session.generation) throw new AuthFailure(signInAgainText);
+      if (g !== this.session.generation) throw new AuthFailure(signInAgainText);
       headers["authorization"] = `Bearer ${token}`;
     }
     const contentType = family.contentType ?? body?.type;
     if (contentType !== undefined) headers["content-type"] = contentType;
     const query = request.query === undefined ? "" : new URLSearchParams(request.query).toString();
-    const response = await this.#http.send({
+    const response = await this.http.send({
       method,
-      url: this.#api + path + (query === "" ? "" : `?${query}`),
+      url: this.api + path + (query === "" ? "" : `?${query}`),
       headers,
       body: method === "GET" ? undefined : body?.bytes,
       timeouts: family.timeouts(path),
     });
     const bytes = await readBodyBytes(response.body, { maximum: request.maximum ?? family.maximum, tooLarge: family.tooLarge });
     if (g !== undefined) {
-      if (!passkeyCompletion) this.#session.checkUnlocked();
-      if (this.#session.generation !== g || !this.#session.hasSession) throw new AuthFailure(signInAgainText);
+      if (!passkeyCompletion) this.session.checkUnlocked();
+      if (this.session.generation !== g || !this.session.hasSession) throw new AuthFailure(signInAgainText);
       if (response.status === 401) {
         await this.unauthorized(path, g);
         if (family.on401 === "fail") throw new AuthFailure(signInAgainText);
@@ -125,14 +125,14 @@ export class ServiceTransport {
 
   /** An account operation's request of `route`, its reply read by the route's reader. */
   accountCall<Reply>(route: ServiceRoute<Reply>, options: JsonRequestOptions = {}): Promise<Reply> {
-    return this.call(accountFamily, route, this.#accountRequest(options));
+    return this.call(accountFamily, route, this.accountRequest(options));
   }
 
-  #accountRequest(options: JsonRequestOptions): Omit<TransportRequest, "path" | "method"> {
+  private accountRequest(options: JsonRequestOptions): Omit<TransportRequest, "path" | "method"> {
     const body = options.body ?? null;
     return {
       ...(body === null ? {} : { json: body }),
-      ...(options.authenticated === true ? { generation: this.#session.generation } : {}),
+      ...(options.authenticated === true ? { generation: this.session.generation } : {}),
       ...(options.passkeyCompletion === true ? { passkeyCompletion: true } : {}),
     };
   }
@@ -143,17 +143,17 @@ export class ServiceTransport {
    * route's refusal does not sign the user out.
    */
   async unauthorized(path: string, g: number): Promise<void> {
-    const token = this.#session.token;
-    if (this.#session.generation !== g || token === null) return;
+    const token = this.session.token;
+    if (this.session.generation !== g || token === null) return;
     if (path === "/account") {
-      await this.#forget();
+      await this.forget();
       return;
     }
     let status: number;
     try {
-      const probe = await this.#http.send({
+      const probe = await this.http.send({
         method: "GET",
-        url: `${this.#api}/account`,
+        url: `${this.api}/account`,
         headers: { authorization: `Bearer ${token}` },
         timeouts: { head: probeMs },
       });
@@ -164,16 +164,16 @@ export class ServiceTransport {
       expectFailure(error);
       return;
     }
-    if (status === 401 && this.#session.generation === g) await this.#forget();
+    if (status === 401 && this.session.generation === g) await this.forget();
   }
 
   /** Tells the service that `token`'s session has ended; waits at most 15 seconds for the head. */
   async logOut(token: string): Promise<void> {
     // The old token goes to the API origin only: like every other request it is sent
     // with redirects off, so a 3xx cannot carry it to another place.
-    const reply = await this.#http.send({
+    const reply = await this.http.send({
       method: "POST",
-      url: `${this.#api}/auth/logout`,
+      url: `${this.api}/auth/logout`,
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: utf8("{}"),
       timeouts: { head: logoutMs },
@@ -181,7 +181,7 @@ export class ServiceTransport {
     reply.body.cancel();
   }
 
-  #body(request: TransportRequest): { readonly type: string; readonly bytes: Uint8Array } | null {
+  private body(request: TransportRequest): { readonly type: string; readonly bytes: Uint8Array } | null {
     if (request.bytes !== undefined) return { type: "application/octet-stream", bytes: request.bytes };
     if (request.json !== undefined) return { type: "application/json", bytes: utf8(encodeJson(request.json)) };
     return null;

@@ -23,14 +23,14 @@ export function compareHostVersions(a: string, b: string): number {
 
 /** The native host's mini-app runtime version, asked afresh each time (a host update may change it). */
 export class MiniAppHostInfo {
-  readonly #channel: ContractChannel<typeof miniAppHostContract.methods>;
+  private readonly channel: ContractChannel<typeof miniAppHostContract.methods>;
 
   constructor(messenger?: ChannelMessenger) {
-    this.#channel = new ContractChannel(miniAppHostContract, messenger);
+    this.channel = new ContractChannel(miniAppHostContract, messenger);
   }
 
   async version(): Promise<string> {
-    const answer = await this.#channel.call("version", null);
+    const answer = await this.channel.call("version", null);
     if (typeof answer !== "string" || !isHostVersion(answer)) throw new FormatFailure("Host version is unavailable");
     return answer;
   }

@@ -56,31 +56,31 @@ interface IconEntry {
  */
 export class MiniAppIconCache extends Notifier {
   readonly maxBytes = iconCacheLimits.maxBytes;
-  readonly #store: NativeMiniAppIconStore;
-  readonly #download: (url: string) => Promise<Uint8Array>;
-  readonly #codec: ImageCodec;
-  readonly #svg: SvgRenderer;
-  readonly #clock: Clock;
+  private readonly _store: NativeMiniAppIconStore;
+  private readonly _download: (url: string) => Promise<Uint8Array>;
+  private readonly _codec: ImageCodec;
+  private readonly _svg: SvgRenderer;
+  private readonly _clock: Clock;
   /** Least recently used first. */
-  readonly #entries = new Map<string, IconEntry>();
-  #bytes = 0;
-  readonly #loading = new Map<string, Promise<MiniAppIconImage | null>>();
+  private readonly _entries = new Map<string, IconEntry>();
+  private _bytes = 0;
+  private readonly _loading = new Map<string, Promise<MiniAppIconImage | null>>();
   /** Oldest insertion first. */
-  readonly #failures = new Map<string, number>();
-  readonly #persisted = new Map<string, number>();
+  private readonly _failures = new Map<string, number>();
+  private readonly _persisted = new Map<string, number>();
   /** Writes in flight: a load while one runs does not start a second of the same copy. */
-  readonly #writing = new Map<string, number>();
-  #installed: ReadonlySet<string> = new Set();
-  #active = 0;
-  readonly #waiters: (() => void)[] = [];
+  private readonly _writing = new Map<string, number>();
+  private _installed: ReadonlySet<string> = new Set();
+  private _active = 0;
+  private readonly _waiters: (() => void)[] = [];
 
   constructor(options: MiniAppIconCacheOptions) {
     super();
-    this.#store = options.store;
-    this.#download = options.download;
-    this.#codec = options.imageCodec;
-    this.#svg = options.svg;
-    this.#clock = options.clock;
+    this._store = options.store;
+    this._download = options.download;
+    this._codec = options.imageCodec;
+    this._svg = options.svg;
+    this._clock = options.clock;
   }
 
   /** The native store key of an icon URL. */
@@ -90,112 +90,112 @@ export class MiniAppIconCache extends Notifier {
 
   /** Encoded bytes held in memory now. */
   get bytes(): number {
-    return this.#bytes;
+    return this._bytes;
   }
 
   /** The icon in memory, or null; not counted as a use. */
   peek(url: string): MiniAppIconImage | null {
-    return this.#entries.get(url)?.image ?? null;
+    return this._entries.get(url)?.image ?? null;
   }
 
   /** The icon, from memory, the native copy or the network; null when none could be had. */
   load(url: string): Promise<MiniAppIconImage | null> {
-    const entry = this.#entries.get(url);
-    if (entry === undefined) return this.#load(url, false);
-    this.#entries.delete(url);
-    this.#entries.set(url, entry);
-    if (this.#installed.has(url)) void this.#persist(url, entry.icon);
-    if (this.#isStale(entry.icon)) void this.#load(url, true);
+    const entry = this._entries.get(url);
+    if (entry === undefined) return this._load(url, false);
+    this._entries.delete(url);
+    this._entries.set(url, entry);
+    if (this._installed.has(url)) void this._persist(url, entry.icon);
+    if (this._isStale(entry.icon)) void this._load(url, true);
     return Promise.resolve(entry.image);
   }
 
   /** Makes these the installed apps' icons, keeps native copies of exactly them, and loads them all. */
   async setInstalledUrls(urls: Iterable<string>): Promise<void> {
-    this.#installed = new Set(urls);
-    for (const url of [...this.#persisted.keys()]) {
-      if (!this.#installed.has(url)) this.#persisted.delete(url);
+    this._installed = new Set(urls);
+    for (const url of [...this._persisted.keys()]) {
+      if (!this._installed.has(url)) this._persisted.delete(url);
     }
     try {
-      await this.#store.retain(this.#installed);
+      await this._store.retain(this._installed);
     } catch (error) {
       expectFailure(error);
       // A copy left behind is dropped at the next retain.
     }
-    await Promise.all([...this.#installed].map((url) => this.load(url)));
+    await Promise.all([...this._installed].map((url) => this.load(url)));
   }
 
-  #isStale(icon: StoredMiniAppIcon): boolean {
+  private _isStale(icon: StoredMiniAppIcon): boolean {
     // A copy stamped in the future (a clock set back) counts as saved now, so it
     // ages from here instead of staying fresh for ever.
-    return this.#clock.now() - Math.min(icon.savedAt, this.#clock.now()) >= iconCacheLimits.refreshAfterMs;
+    return this._clock.now() - Math.min(icon.savedAt, this._clock.now()) >= iconCacheLimits.refreshAfterMs;
   }
 
-  #load(url: string, refresh: boolean): Promise<MiniAppIconImage | null> {
-    const running = this.#loading.get(url);
+  private _load(url: string, refresh: boolean): Promise<MiniAppIconImage | null> {
+    const running = this._loading.get(url);
     if (running !== undefined) return running;
-    const until = this.#failures.get(url);
-    if (until !== undefined && until > this.#clock.now()) return Promise.resolve(this.peek(url));
-    const retrieval = this.#retrieve(url, refresh).finally(() => {
-      this.#loading.delete(url);
-      const entry = this.#entries.get(url);
-      if (!refresh && entry !== undefined && this.#isStale(entry.icon)) void this.#load(url, true);
+    const until = this._failures.get(url);
+    if (until !== undefined && until > this._clock.now()) return Promise.resolve(this.peek(url));
+    const retrieval = this._retrieve(url, refresh).finally(() => {
+      this._loading.delete(url);
+      const entry = this._entries.get(url);
+      if (!refresh && entry !== undefined && this._isStale(entry.icon)) void this._load(url, true);
     });
-    this.#loading.set(url, retrieval);
+    this._loading.set(url, retrieval);
     return retrieval;
   }
 
-  async #retrieve(url: string, refresh: boolean): Promise<MiniAppIconImage | null> {
-    await this.#takeSlot();
+  private async _retrieve(url: string, refresh: boolean): Promise<MiniAppIconImage | null> {
+    await this._takeSlot();
     try {
-      if (!refresh && this.#installed.has(url)) {
-        const copy = await this.#store.read(url).catch(nullOnFailure);
+      if (!refresh && this._installed.has(url)) {
+        const copy = await this._store.read(url).catch(nullOnFailure);
         if (copy !== null) {
-          const icon = { bytes: copy.bytes, savedAt: Math.min(copy.savedAt, this.#clock.now()) };
-          const entry = await this.#prepare(icon).catch(nullOnFailure);
+          const icon = { bytes: copy.bytes, savedAt: Math.min(copy.savedAt, this._clock.now()) };
+          const entry = await this._prepare(icon).catch(nullOnFailure);
           if (entry !== null) {
-            this.#persisted.set(url, copy.savedAt);
-            this.#remember(url, entry);
+            this._persisted.set(url, copy.savedAt);
+            this._remember(url, entry);
             // A copy stamped in the future is stamped again as saved now, so that it ages.
-            if (copy.savedAt !== icon.savedAt) void this.#persist(url, entry.icon);
+            if (copy.savedAt !== icon.savedAt) void this._persist(url, entry.icon);
             return entry.image;
           }
-          await this.#store.remove(url).catch(dropFailure);
+          await this._store.remove(url).catch(dropFailure);
         }
       }
-      const bytes = await this.#withDeadline(this.#download(url));
-      const entry = await this.#prepare({ bytes, savedAt: this.#clock.now() });
-      this.#remember(url, entry);
-      await this.#persist(url, entry.icon);
+      const bytes = await this._withDeadline(this._download(url));
+      const entry = await this._prepare({ bytes, savedAt: this._clock.now() });
+      this._remember(url, entry);
+      await this._persist(url, entry.icon);
       return entry.image;
     } catch (error) {
       expectFailure(error);
-      this.#failures.delete(url);
-      this.#failures.set(url, this.#clock.now() + iconCacheLimits.backoffMs);
-      if (this.#failures.size > iconCacheLimits.failures) this.#failures.delete(this.#failures.keys().next().value!);
+      this._failures.delete(url);
+      this._failures.set(url, this._clock.now() + iconCacheLimits.backoffMs);
+      if (this._failures.size > iconCacheLimits.failures) this._failures.delete(this._failures.keys().next().value!);
       return this.peek(url);
     } finally {
-      this.#releaseSlot();
+      this._releaseSlot();
     }
   }
 
-  #takeSlot(): Promise<void> {
-    if (this.#active < iconCacheLimits.retrievals) {
-      this.#active += 1;
+  private _takeSlot(): Promise<void> {
+    if (this._active < iconCacheLimits.retrievals) {
+      this._active += 1;
       return Promise.resolve();
     }
-    return new Promise((wake) => this.#waiters.push(wake));
+    return new Promise((wake) => this._waiters.push(wake));
   }
 
   /** A finishing retrieval hands its slot straight to the first in line. */
-  #releaseSlot(): void {
-    const next = this.#waiters.shift();
-    if (next === undefined) this.#active -= 1;
+  private _releaseSlot(): void {
+    const next = this._waiters.shift();
+    if (next === undefined) this._active -= 1;
     else next();
   }
 
-  #withDeadline<T>(work: Promise<T>): Promise<T> {
+  private _withDeadline<T>(work: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = this.#clock.setTimeout(() => reject(new TimeoutFailure("The icon took too long.")), iconCacheLimits.downloadMs);
+      const timer = this._clock.setTimeout(() => reject(new TimeoutFailure("The icon took too long.")), iconCacheLimits.downloadMs);
       work.then(
         (value) => {
           timer.cancel();
@@ -209,63 +209,63 @@ export class MiniAppIconCache extends Notifier {
     });
   }
 
-  async #prepare(icon: StoredMiniAppIcon): Promise<IconEntry> {
+  private async _prepare(icon: StoredMiniAppIcon): Promise<IconEntry> {
     if (icon.bytes.length < 1 || icon.bytes.length > iconCacheLimits.maxIconBytes) throw new FormatFailure("Icon size");
     let header;
     try {
-      header = await this.#codec.readHeader(icon.bytes);
+      header = await this._codec.readHeader(icon.bytes);
     } catch (error) {
       if (!(error instanceof ImageCodecError)) throw error;
-      return this.#prepare({ bytes: await rasterizeSvgIcon(icon.bytes, this.#svg), savedAt: icon.savedAt });
+      return this._prepare({ bytes: await rasterizeSvgIcon(icon.bytes, this._svg), savedAt: icon.savedAt });
     }
     if (header.width > iconCacheLimits.maxSide || header.height > iconCacheLimits.maxSide) throw new FormatFailure("Icon dimensions");
     const size = sizeWithin(header, iconCacheLimits.imageSide);
-    const frame = await this.#codec.decodeFrameAt(icon.bytes, size);
-    const png = await this.#codec.encodePng(frame);
+    const frame = await this._codec.decodeFrameAt(icon.bytes, size);
+    const png = await this._codec.encodePng(frame);
     return { icon, image: Object.freeze({ url: `data:image/png;base64,${encodeStandardBase64(png)}`, width: frame.width, height: frame.height }) };
   }
 
-  #remember(url: string, entry: IconEntry): void {
-    this.#failures.delete(url);
-    this.#drop(url);
-    this.#entries.set(url, entry);
-    this.#bytes += entry.icon.bytes.length;
-    while (this.#bytes > this.maxBytes && this.#entries.size > 1) {
+  private _remember(url: string, entry: IconEntry): void {
+    this._failures.delete(url);
+    this._drop(url);
+    this._entries.set(url, entry);
+    this._bytes += entry.icon.bytes.length;
+    while (this._bytes > this.maxBytes && this._entries.size > 1) {
       let victim: string | undefined;
-      for (const candidate of this.#entries.keys()) {
-        if (!this.#installed.has(candidate)) {
+      for (const candidate of this._entries.keys()) {
+        if (!this._installed.has(candidate)) {
           victim = candidate;
           break;
         }
       }
-      this.#drop(victim ?? this.#entries.keys().next().value!);
+      this._drop(victim ?? this._entries.keys().next().value!);
     }
     this.notify();
   }
 
-  #drop(url: string): void {
-    const entry = this.#entries.get(url);
+  private _drop(url: string): void {
+    const entry = this._entries.get(url);
     if (entry === undefined) return;
-    this.#entries.delete(url);
-    this.#bytes -= entry.icon.bytes.length;
+    this._entries.delete(url);
+    this._bytes -= entry.icon.bytes.length;
   }
 
-  async #persist(url: string, icon: StoredMiniAppIcon): Promise<void> {
-    if (!this.#installed.has(url) || this.#persisted.get(url) === icon.savedAt || this.#writing.get(url) === icon.savedAt) return;
-    this.#writing.set(url, icon.savedAt);
+  private async _persist(url: string, icon: StoredMiniAppIcon): Promise<void> {
+    if (!this._installed.has(url) || this._persisted.get(url) === icon.savedAt || this._writing.get(url) === icon.savedAt) return;
+    this._writing.set(url, icon.savedAt);
     try {
-      await this.#store.write(url, icon);
+      await this._store.write(url, icon);
     } catch (error) {
       expectFailure(error);
-      // Written again at the URL's next load: `#persisted` only records what was stored.
+      // Written again at the URL's next load: `_persisted` only records what was stored.
       return;
     } finally {
-      if (this.#writing.get(url) === icon.savedAt) this.#writing.delete(url);
+      if (this._writing.get(url) === icon.savedAt) this._writing.delete(url);
     }
-    this.#persisted.set(url, icon.savedAt);
-    if (!this.#installed.has(url)) {
-      this.#persisted.delete(url);
-      await this.#store.remove(url).catch(dropFailure);
+    this._persisted.set(url, icon.savedAt);
+    if (!this._installed.has(url)) {
+      this._persisted.delete(url);
+      await this._store.remove(url).catch(dropFailure);
     }
   }
 }

@@ -48,26 +48,26 @@ function checkedIconUrl(text: string, base?: URL): URL {
  * to a service on another port.
  */
 export class MiniAppIconDownloader {
-  readonly #http: HttpClient;
-  readonly #dns: Dns;
-  readonly #clock: Clock;
-  readonly #policy: PublicAddressPolicy;
+  private readonly http: HttpClient;
+  private readonly dns: Dns;
+  private readonly clock: Clock;
+  private readonly policy: PublicAddressPolicy;
 
   constructor(options: IconDownloadOptions) {
-    this.#http = options.http;
-    this.#dns = options.dns;
-    this.#clock = options.clock;
-    this.#policy = options.addressPolicy ?? isPublicAddress;
+    this.http = options.http;
+    this.dns = options.dns;
+    this.clock = options.clock;
+    this.policy = options.addressPolicy ?? isPublicAddress;
   }
 
   async download(iconUrl: string): Promise<Uint8Array> {
     let url = checkedIconUrl(iconUrl);
-    const started = this.#clock.now();
+    const started = this.clock.now();
     const abort = new AbortController();
-    const timer = this.#clock.setTimeout(() => abort.abort(new TimeoutFailure("The icon took too long.")), iconDownloadLimits.budgetMs);
+    const timer = this.clock.setTimeout(() => abort.abort(new TimeoutFailure("The icon took too long.")), iconDownloadLimits.budgetMs);
     try {
       for (let hop = 0; ; hop += 1) {
-        const response = await this.#send(url, abort.signal, iconDownloadLimits.budgetMs - (this.#clock.now() - started));
+        const response = await this.send(url, abort.signal, iconDownloadLimits.budgetMs - (this.clock.now() - started));
         const location = response.headers["location"];
         if (redirectStatuses.has(response.status) && location !== undefined) {
           response.body.cancel();
@@ -87,12 +87,12 @@ export class MiniAppIconDownloader {
     }
   }
 
-  async #send(url: URL, signal: AbortSignal, remainingMs: number): Promise<HttpResponse> {
-    if (url.port !== "" || !isPublicHost(url, this.#policy)) throw new FormatFailure("Icon address");
-    const address = await publicConnectAddress(url, this.#dns, this.#policy);
+  private async send(url: URL, signal: AbortSignal, remainingMs: number): Promise<HttpResponse> {
+    if (url.port !== "" || !isPublicHost(url, this.policy)) throw new FormatFailure("Icon address");
+    const address = await publicConnectAddress(url, this.dns, this.policy);
     signal.throwIfAborted();
     if (address === null) throw new FormatFailure("Icon address");
-    return this.#http.send({
+    return this.http.send({
       method: "GET",
       url: url.href,
       headers: { accept: "image/*" },

@@ -57,111 +57,111 @@ function isNetworkFailure(error: unknown): boolean {
 export class MiniAppLibrary extends Notifier {
   readonly client: MiniAppClient;
   readonly icons: MiniAppIconCache;
-  #data: MiniAppStoreData | null = null;
-  #loading = false;
-  #disposed = false;
-  #busy: string | null = null;
-  #error: string | null = null;
-  #refreshGeneration = 0;
-  #dragSnapshot: MiniAppStoreData | null = null;
-  readonly #preferences: PreferencesStore;
-  readonly #clock: Clock;
-  readonly #onRemoved: AppRemovedHandler | undefined;
+  private _data: MiniAppStoreData | null = null;
+  private _loading = false;
+  private _disposed = false;
+  private _busy: string | null = null;
+  private _error: string | null = null;
+  private _refreshGeneration = 0;
+  private _dragSnapshot: MiniAppStoreData | null = null;
+  private readonly _preferences: PreferencesStore;
+  private readonly _clock: Clock;
+  private readonly _onRemoved: AppRemovedHandler | undefined;
 
   constructor(options: MiniAppLibraryOptions) {
     super();
     this.client = options.client;
     this.icons = options.icons;
-    this.#preferences = options.preferences;
-    this.#clock = options.clock;
-    this.#onRemoved = options.onRemoved;
+    this._preferences = options.preferences;
+    this._clock = options.clock;
+    this._onRemoved = options.onRemoved;
   }
 
   /** The current snapshot; null until the first load succeeds. */
   get data(): MiniAppStoreData | null {
-    return this.#data;
+    return this._data;
   }
 
   /** A refresh is running. */
   get loading(): boolean {
-    return this.#loading;
+    return this._loading;
   }
 
   get disposed(): boolean {
-    return this.#disposed;
+    return this._disposed;
   }
 
   /** The id of the app being installed, removed or rated, or "!order" while an order is saved. */
   get busy(): string | null {
-    return this.#busy;
+    return this._busy;
   }
 
   /** The message of the last failed operation. */
   get error(): string | null {
-    return this.#error;
+    return this._error;
   }
 
   get refreshGeneration(): number {
-    return this.#refreshGeneration;
+    return this._refreshGeneration;
   }
 
   /** The snapshot from before the open drag edit; null while none is open. */
   get dragSnapshot(): MiniAppStoreData | null {
-    return this.#dragSnapshot;
+    return this._dragSnapshot;
   }
 
   /** Loads the catalog and the library; never fails, a failure lands in `error`. */
   async refresh(options: { readonly afterMutation?: boolean } = {}): Promise<void> {
-    if (this.#disposed) return;
-    if (options.afterMutation !== true && (this.#busy !== null || this.#dragSnapshot !== null)) return;
-    const generation = ++this.#refreshGeneration;
-    this.#loading = true;
+    if (this._disposed) return;
+    if (options.afterMutation !== true && (this._busy !== null || this._dragSnapshot !== null)) return;
+    const generation = ++this._refreshGeneration;
+    this._loading = true;
     this.notify();
-    const current = (): boolean => !this.#disposed && this.#refreshGeneration === generation;
+    const current = (): boolean => !this._disposed && this._refreshGeneration === generation;
     try {
       const hostVersion = await this.client.hostInfo.version();
       const catalog = await this.client.call(miniappRoutes.catalog, {});
       const library = await this.client.call(miniappRoutes.library, {});
       if (!this.client.live || !current()) {
-        this.#settle(current);
+        this._settle(current);
         return;
       }
-      this.#data = MiniAppStoreData.parse(catalog, library, hostVersion, this.client.serviceHosts);
-      this.#warmIcons();
-      await this.#saveOffline(catalog, library);
-      this.#error = null;
-      this.#settle(current);
+      this._data = MiniAppStoreData.parse(catalog, library, hostVersion, this.client.serviceHosts);
+      this._warmIcons();
+      await this._saveOffline(catalog, library);
+      this._error = null;
+      this._settle(current);
     } catch (error) {
-      if (isNetworkFailure(error) && this.client.live) await this.#showOffline(current).catch(dropFailure);
+      if (isNetworkFailure(error) && this.client.live) await this._showOffline(current).catch(dropFailure);
       if (current()) {
-        this.#error = libraryMessages.refresh;
-        this.#loading = false;
+        this._error = libraryMessages.refresh;
+        this._loading = false;
         this.notify();
       }
     }
   }
 
-  #settle(current: () => boolean): void {
+  private _settle(current: () => boolean): void {
     if (!current()) return;
-    this.#loading = false;
+    this._loading = false;
     this.notify();
   }
 
-  async #saveOffline(catalog: JsonObject, library: JsonObject): Promise<void> {
+  private async _saveOffline(catalog: JsonObject, library: JsonObject): Promise<void> {
     const key = this.client.offlineLibraryKey;
     if (key === null) return;
     try {
-      await this.#preferences.setString(key, encodeJson({ savedAt: Math.floor(this.#clock.now()), catalog, library }));
+      await this._preferences.setString(key, encodeJson({ savedAt: Math.floor(this._clock.now()), catalog, library }));
     } catch (error) {
       expectFailure(error);
       // The copy is only for offline starts; the next load writes it again.
     }
   }
 
-  async #showOffline(current: () => boolean): Promise<void> {
+  private async _showOffline(current: () => boolean): Promise<void> {
     const key = this.client.offlineLibraryKey;
     if (key === null) return;
-    const text = await this.#preferences.getString(key);
+    const text = await this._preferences.getString(key);
     if (text === null || text.length > offlineLibraryLimits.maxChars) return;
     const copy = decodeJson(text);
     if (!isJsonObject(copy)) return;
@@ -171,51 +171,51 @@ export class MiniAppLibrary extends Notifier {
     if (typeof savedAt !== "number" || !isJsonObject(catalog) || !isJsonObject(library)) return;
     // A copy stamped in the future (a clock set back) counts as saved now, and is
     // stamped so, so that it still ages out instead of being trusted for ever.
-    const now = this.#clock.now();
+    const now = this._clock.now();
     if (now - Math.min(savedAt, now) >= offlineLibraryLimits.maxAgeMs) return;
     if (!this.client.live || !current()) return;
-    if (savedAt > now) await this.#preferences.setString(key, encodeJson({ ...copy, savedAt: Math.floor(now) })).catch(dropFailure);
+    if (savedAt > now) await this._preferences.setString(key, encodeJson({ ...copy, savedAt: Math.floor(now) })).catch(dropFailure);
     const hostVersion = await this.client.hostInfo.version();
     if (!this.client.live || !current()) return;
-    this.#data = MiniAppStoreData.parse(catalog, library, hostVersion, this.client.serviceHosts);
-    this.#warmIcons();
+    this._data = MiniAppStoreData.parse(catalog, library, hostVersion, this.client.serviceHosts);
+    this._warmIcons();
   }
 
-  #warmIcons(): void {
-    const urls = (this.#data?.library ?? []).flatMap((app) => (app.iconUrl === null ? [] : [app.iconUrl]));
+  private _warmIcons(): void {
+    const urls = (this._data?.library ?? []).flatMap((app) => (app.iconUrl === null ? [] : [app.iconUrl]));
     void this.icons.setInstalledUrls(urls);
   }
 
   /** Installs or removes an app; the snapshot changes at once and is then reloaded. */
   async setInstalled(app: StoreApp, install: boolean): Promise<void> {
-    if (!this.client.live || this.#busy !== null || this.#dragSnapshot !== null || this.#disposed) return;
-    this.#busy = app.id;
-    this.#error = null;
+    if (!this.client.live || this._busy !== null || this._dragSnapshot !== null || this._disposed) return;
+    this._busy = app.id;
+    this._error = null;
     this.notify();
     try {
       await this.client.call(install ? miniappRoutes.install : miniappRoutes.remove, { appId: app.id });
-      if (!install) await this.#afterRemoval(app);
-      const data = this.#data;
-      if (!this.#disposed && this.client.live && data !== null) {
-        this.#data = install ? installedData(data, app.id) : removedData(data, app.id);
-        this.#warmIcons();
+      if (!install) await this._afterRemoval(app);
+      const data = this._data;
+      if (!this._disposed && this.client.live && data !== null) {
+        this._data = install ? installedData(data, app.id) : removedData(data, app.id);
+        this._warmIcons();
         this.notify();
       }
       await this.refresh({ afterMutation: true });
     } catch (error) {
       expectFailure(error);
       await this.refresh({ afterMutation: true });
-      if (!this.#disposed) this.#error = install ? libraryMessages.install : libraryMessages.remove;
+      if (!this._disposed) this._error = install ? libraryMessages.install : libraryMessages.remove;
     }
-    if (!this.#disposed) {
-      this.#busy = null;
+    if (!this._disposed) {
+      this._busy = null;
       this.notify();
     }
   }
 
-  async #afterRemoval(app: StoreApp): Promise<void> {
+  private async _afterRemoval(app: StoreApp): Promise<void> {
     try {
-      await this.#onRemoved?.(app);
+      await this._onRemoved?.(app);
     } catch (error) {
       expectFailure(error);
       // The app is gone from the library either way; the service drops grants of removed apps at its next check.
@@ -224,28 +224,28 @@ export class MiniAppLibrary extends Notifier {
 
   /** Saves the user's rating of an installed app; true once it is saved and the library reloaded. */
   async rate(app: StoreApp, stars: number): Promise<boolean> {
-    const data = this.#data;
-    if (!this.client.live || this.#busy !== null || this.#dragSnapshot !== null || data === null || !data.installed.has(app.id) || this.#disposed) {
+    const data = this._data;
+    if (!this.client.live || this._busy !== null || this._dragSnapshot !== null || data === null || !data.installed.has(app.id) || this._disposed) {
       return false;
     }
-    this.#busy = app.id;
-    this.#error = null;
+    this._busy = app.id;
+    this._error = null;
     this.notify();
     try {
       await this.client.call(miniappRoutes.rate, { appId: app.id, stars });
       await this.refresh({ afterMutation: true });
     } catch (error) {
       expectFailure(error);
-      if (!this.#disposed) this.#error = libraryMessages.rate;
-      return this.#endBusy(false);
+      if (!this._disposed) this._error = libraryMessages.rate;
+      return this._endBusy(false);
     }
-    if (this.#error !== null || this.#disposed) return this.#endBusy(false);
-    return this.#endBusy(this.client.live);
+    if (this._error !== null || this._disposed) return this._endBusy(false);
+    return this._endBusy(this.client.live);
   }
 
-  #endBusy<T>(result: T): T {
-    if (!this.#disposed) {
-      this.#busy = null;
+  private _endBusy<T>(result: T): T {
+    if (!this._disposed) {
+      this._busy = null;
       this.notify();
     }
     return result;
@@ -253,22 +253,22 @@ export class MiniAppLibrary extends Notifier {
 
   /** Opens a drag edit; a load in flight is dropped, and no longer counts as loading. */
   beginDrag(): void {
-    if (!this.client.live || this.#busy !== null || this.#disposed) return;
-    if (this.#data === null || this.#dragSnapshot !== null) return;
-    this.#dragSnapshot = this.#data;
-    this.#refreshGeneration += 1;
+    if (!this.client.live || this._busy !== null || this._disposed) return;
+    if (this._data === null || this._dragSnapshot !== null) return;
+    this._dragSnapshot = this._data;
+    this._refreshGeneration += 1;
     // The dropped load will never clear the flag itself, and while it is set the
     // screens keep "Refresh apps" and "Retry" disabled.
-    if (this.#loading) {
-      this.#loading = false;
+    if (this._loading) {
+      this._loading = false;
       this.notify();
     }
   }
 
   /** Moves an id to a grid index; docked ids and installed ids the catalog lacks keep their places. */
   previewAt(id: string, index: number, dockEnabled: boolean): void {
-    const data = this.#data;
-    if (this.#dragSnapshot === null || data === null) return;
+    const data = this._data;
+    if (this._dragSnapshot === null || data === null) return;
     const grid = [...data.gridLayout(dockEnabled)];
     const from = grid.indexOf(id);
     if (from < 0 || !Number.isInteger(index) || index < 0 || index >= grid.length || index === from) return;
@@ -278,52 +278,52 @@ export class MiniAppLibrary extends Notifier {
     let next = 0;
     const layout = data.fullLayout.map((slot) => (inGrid.has(slot) ? grid[next++]! : slot));
     const storePosition = layout.indexOf(storeTileId);
-    this.#data = data.with({ installed: layout.filter((slot) => slot !== storeTileId), storePosition });
+    this._data = data.with({ installed: layout.filter((slot) => slot !== storeTileId), storePosition });
     this.notify();
   }
 
   /** Puts an id into the dock at a slot, or moves it there; a fifth id is refused. */
   previewDock(id: string, slot: number): void {
-    const data = this.#data;
-    if (this.#dragSnapshot === null || data === null || !data.visibleLayout.includes(id)) return;
+    const data = this._data;
+    if (this._dragSnapshot === null || data === null || !data.visibleLayout.includes(id)) return;
     if (data.dockIds.length >= dockCapacity && !data.dockIds.includes(id)) return;
     const dock = data.dockIds.filter((docked) => docked !== id);
     dock.splice(Math.min(Math.max(Math.trunc(slot), 0), dock.length), 0, id);
     if (dock.length === data.dockIds.length && dock.every((docked, at) => docked === data.dockIds[at])) return;
-    this.#data = data.with({ dockIds: dock });
+    this._data = data.with({ dockIds: dock });
     this.notify();
   }
 
   previewUndock(id: string): void {
-    const data = this.#data;
-    if (this.#dragSnapshot === null || data === null || !data.dockIds.includes(id)) return;
-    this.#data = data.with({ dockIds: data.dockIds.filter((docked) => docked !== id) });
+    const data = this._data;
+    if (this._dragSnapshot === null || data === null || !data.dockIds.includes(id)) return;
+    this._data = data.with({ dockIds: data.dockIds.filter((docked) => docked !== id) });
     this.notify();
   }
 
   /** Closes the drag edit and returns to the order from before it. */
   cancelDrag(): void {
-    const snapshot = this.#dragSnapshot;
+    const snapshot = this._dragSnapshot;
     if (snapshot === null) return;
-    this.#data = snapshot;
-    this.#dragSnapshot = null;
-    if (!this.#disposed) this.notify();
+    this._data = snapshot;
+    this._dragSnapshot = null;
+    if (!this._disposed) this.notify();
   }
 
   /** Closes the drag edit and saves its order and dock as one request, when they changed. */
   async commitDrag(): Promise<void> {
-    const snapshot = this.#dragSnapshot;
-    this.#dragSnapshot = null;
-    const data = this.#data;
-    if (snapshot === null || data === null || this.#disposed) return;
+    const snapshot = this._dragSnapshot;
+    this._dragSnapshot = null;
+    const data = this._data;
+    if (snapshot === null || data === null || this._disposed) return;
     if (!this.client.live) {
-      this.#data = snapshot;
+      this._data = snapshot;
       this.notify();
       return;
     }
     if (sameLayout(snapshot, data)) return;
-    this.#busy = orderBusy;
-    this.#error = null;
+    this._busy = orderBusy;
+    this._error = null;
     this.notify();
     try {
       await this.client.call(miniappRoutes.reorder, {
@@ -334,25 +334,25 @@ export class MiniAppLibrary extends Notifier {
       await this.refresh({ afterMutation: true });
     } catch (error) {
       expectFailure(error);
-      if (!this.#disposed) this.#data = snapshot;
+      if (!this._disposed) this._data = snapshot;
       await this.refresh({ afterMutation: true });
-      if (!this.#disposed) this.#error = libraryMessages.order;
+      if (!this._disposed) this._error = libraryMessages.order;
     }
-    this.#endBusy(undefined);
+    this._endBusy(undefined);
   }
 
   /** Takes an id out of the dock as one whole drag edit. */
   async undock(id: string): Promise<void> {
-    if (this.#busy !== null || this.#dragSnapshot !== null) return;
+    if (this._busy !== null || this._dragSnapshot !== null) return;
     this.beginDrag();
     this.previewUndock(id);
     await this.commitDrag();
   }
 
   dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    this.#refreshGeneration += 1;
+    if (this._disposed) return;
+    this._disposed = true;
+    this._refreshGeneration += 1;
     this.releaseListeners();
   }
 }

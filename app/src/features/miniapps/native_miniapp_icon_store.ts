@@ -18,26 +18,26 @@ export function miniAppIconKey(url: string): string {
 
 /** The client of the host's icon store, by icon URL. */
 export class NativeMiniAppIconStore {
-  readonly #channel: ContractChannel<typeof miniAppIconsContract.methods>;
+  private readonly channel: ContractChannel<typeof miniAppIconsContract.methods>;
 
   constructor(messenger?: ChannelMessenger) {
-    this.#channel = new ContractChannel(miniAppIconsContract, messenger);
+    this.channel = new ContractChannel(miniAppIconsContract, messenger);
   }
 
   async read(url: string): Promise<StoredMiniAppIcon | null> {
-    return this.#channel.call("read", { key: miniAppIconKey(url) });
+    return this.channel.call("read", { key: miniAppIconKey(url) });
   }
 
   async write(url: string, icon: StoredMiniAppIcon): Promise<void> {
-    await this.#channel.call("write", { key: miniAppIconKey(url), bytes: icon.bytes, savedAt: Math.floor(icon.savedAt) });
+    await this.channel.call("write", { key: miniAppIconKey(url), bytes: icon.bytes, savedAt: Math.floor(icon.savedAt) });
   }
 
   async remove(url: string): Promise<void> {
-    await this.#channel.call("remove", { key: miniAppIconKey(url) });
+    await this.channel.call("remove", { key: miniAppIconKey(url) });
   }
 
   /** Keeps the copies of exactly these URLs. */
   async retain(urls: Iterable<string>): Promise<void> {
-    await this.#channel.call("retain", { keys: [...urls].map(miniAppIconKey) });
+    await this.channel.call("retain", { keys: [...urls].map(miniAppIconKey) });
   }
 }

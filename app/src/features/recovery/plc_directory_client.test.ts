@@ -1,5 +1,5 @@
 import { plcData, type PlcDirectory } from "@zelk/standin-service/plc_directory.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonFormatError } from "zelk_json";
@@ -22,7 +22,7 @@ let http: InProcessHttpClient;
 let directory: PlcDirectory;
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   http = new InProcessHttpClient(service);
   directory = service.plcDirectory;
   directory.set(data);

@@ -2,7 +2,7 @@ import { connectSimulatedHost, type HostConnection } from "@zelk/standin-host/ho
 import { ScriptedRecoveryFiles } from "@zelk/standin-host/channels/recovery_files.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { PlcData } from "@zelk/standin-service/plc_directory.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
@@ -35,7 +35,7 @@ let service: StandinService;
 const opened: { close(): void }[] = [];
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
 });
 
 afterAll(async () => {

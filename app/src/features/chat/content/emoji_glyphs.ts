@@ -18,10 +18,10 @@ const referenceEmoji = "\u{1F600}";
 
 /** Measures each emoji once on a small canvas of the page. */
 export class CanvasEmojiGlyphs implements EmojiGlyphs {
-  readonly #context: CanvasRenderingContext2D;
-  readonly #known = new Map<string, boolean>();
-  readonly #missing: string;
-  readonly #emojiWidth: number;
+  private readonly context: CanvasRenderingContext2D;
+  private readonly known = new Map<string, boolean>();
+  private readonly missing: string;
+  private readonly emojiWidth: number;
 
   /** A check on the page's canvas, or null where the page has none (then offer everything). */
   static create(document: Document): EmojiGlyphs | null {
@@ -34,27 +34,27 @@ export class CanvasEmojiGlyphs implements EmojiGlyphs {
   }
 
   private constructor(context: CanvasRenderingContext2D) {
-    this.#context = context;
+    this.context = context;
     // The picker's own font stack: the colour emoji font first.
     context.font = `${sizePx}px "Noto Color Emoji", sans-serif`;
     context.textBaseline = "top";
-    this.#missing = this.#picture(missingGlyph);
-    this.#emojiWidth = context.measureText(referenceEmoji).width;
+    this.missing = this.picture(missingGlyph);
+    this.emojiWidth = context.measureText(referenceEmoji).width;
   }
 
   canDraw(emoji: string): boolean {
-    const known = this.#known.get(emoji);
+    const known = this.known.get(emoji);
     if (known !== undefined) return known;
-    const width = this.#context.measureText(emoji).width;
+    const width = this.context.measureText(emoji).width;
     // Half again as wide as one emoji: the sequence was drawn as several glyphs side by side.
-    const drawn = width > 0 && width <= this.#emojiWidth * 1.5 && this.#picture(emoji) !== this.#missing;
-    this.#known.set(emoji, drawn);
+    const drawn = width > 0 && width <= this.emojiWidth * 1.5 && this.picture(emoji) !== this.missing;
+    this.known.set(emoji, drawn);
     return drawn;
   }
 
   /** The pixels of the text as drawn, as one comparable string. */
-  #picture(text: string): string {
-    const context = this.#context;
+  private picture(text: string): string {
+    const context = this.context;
     const { width, height } = context.canvas;
     context.clearRect(0, 0, width, height);
     context.fillStyle = "#000";

@@ -23,28 +23,28 @@ export interface RecentEmojis {
  * run one at a time, so two quick choices both land.
  */
 export class RecentEmojiStore implements RecentEmojis {
-  readonly #preferences: PreferencesStore;
-  #tail: Promise<unknown> = Promise.resolve();
+  private readonly preferences: PreferencesStore;
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(preferences: PreferencesStore) {
-    this.#preferences = preferences;
+    this.preferences = preferences;
   }
 
   recent(): Promise<readonly string[]> {
-    return this.#serial(() => this.#read());
+    return this.serial(() => this.read());
   }
 
   add(emoji: string): Promise<void> {
     if (emoji === "") return Promise.resolve();
-    return this.#serial(async () => {
-      const list = [emoji, ...(await this.#read()).filter((entry) => entry !== emoji)].slice(0, maximumRecentEmojis);
-      await this.#preferences.setString(recentEmojisKey, encodeJson(list));
+    return this.serial(async () => {
+      const list = [emoji, ...(await this.read()).filter((entry) => entry !== emoji)].slice(0, maximumRecentEmojis);
+      await this.preferences.setString(recentEmojisKey, encodeJson(list));
     });
   }
 
   skinTone(): Promise<string | null> {
-    return this.#serial(async () => {
-      const stored = await this.#preferences.getString(skinToneKey);
+    return this.serial(async () => {
+      const stored = await this.preferences.getString(skinToneKey);
       // Anything but one of the five modifiers (an empty text for none among them) reads as none.
       return stored !== null && skinTones.has(stored) ? stored : null;
     });
@@ -52,11 +52,11 @@ export class RecentEmojiStore implements RecentEmojis {
 
   setSkinTone(tone: string | null): Promise<void> {
     if (tone !== null && !skinTones.has(tone)) return Promise.reject(new ArgumentError("A skin tone is one of the five tone modifiers, or none"));
-    return this.#serial(() => this.#preferences.setString(skinToneKey, tone ?? ""));
+    return this.serial(() => this.preferences.setString(skinToneKey, tone ?? ""));
   }
 
-  async #read(): Promise<readonly string[]> {
-    const stored = await this.#preferences.getString(recentEmojisKey);
+  private async read(): Promise<readonly string[]> {
+    const stored = await this.preferences.getString(recentEmojisKey);
     if (stored === null) return [];
     let value: unknown;
     try {
@@ -69,9 +69,9 @@ export class RecentEmojiStore implements RecentEmojis {
     return Object.freeze(value.filter((entry): entry is string => typeof entry === "string" && entry !== "").slice(0, maximumRecentEmojis));
   }
 
-  #serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(step, step);
-    this.#tail = run.catch(() => undefined);
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(step, step);
+    this.tail = run.catch(() => undefined);
     return run;
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChatProtocolFailure, encodeBytes } from "zelk_chat_crypto";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import type { ClosableHttpClient } from "../../../platform/http.ts";
@@ -25,7 +25,7 @@ const zone = process.env.TZ;
 beforeAll(async () => {
   // Day and time labels are local: pin the zone so the labels below are the same on every machine.
   process.env.TZ = "America/New_York";
-  service = await startStandinService();
+  service = createInProcessStandinService();
   http = serviceHttp(service);
   crypto = await testCrypto();
   backend = standinBackend(service, http, crypto);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
@@ -21,7 +21,7 @@ let phones: TestPhone[] = [];
 let names = 0;
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   http = serviceHttp(service);
   crypto = await testCrypto();
   backend = standinBackend(service, http, crypto);

@@ -3,7 +3,7 @@ import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installSessionChannel } from "@zelk/standin-host/channels/session_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { InProcessHttpClient } from "@zelk/standin-service/in_process_http.ts";
 import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
@@ -25,7 +25,7 @@ let service: StandinService;
 const opened: ClosableHttpClient[] = [];
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   service.route("GET", `${prefix}/echo`, (request) => ({ status: 200, json: { after: request.query.get("after") ?? null } }));
   service.route("POST", `${prefix}/echo`, (request) => ({ status: 200, json: { got: request.jsonObject() } }));
   service.route("GET", `${prefix}/refuse/:status/:code`, (request) => ({

@@ -4,7 +4,7 @@ import type { JsonValue } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installPushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_channel.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChatFailure } from "../../../base/failures.ts";
 import { FakeClock } from "../../../platform/fake_clock.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
@@ -22,7 +22,7 @@ let clock: FakeClock;
 let accounts = 0;
 
 beforeAll(async () => {
-  service = await startStandinService({
+  service = createInProcessStandinService({
     routes: {
       privacy: {
         now: () => clock.now(),

@@ -4,7 +4,7 @@ import type { JsonValue } from "zelk_json";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { installPushChannel, pushChannel, type SimulatedPush } from "@zelk/standin-host/channels/push_channel.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import type { PushRoutes } from "@zelk/standin-service/routes/push.ts";
 import { ChatFailure, MissingChannelImplementation, StateFailure } from "../../../base/failures.ts";
 import type { ChannelMessenger } from "../../../platform/channel.ts";
@@ -26,7 +26,7 @@ let http: ClosableHttpClient;
 let names = 0;
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   http = serviceHttp(service);
   routes = service.push;
 });
@@ -41,7 +41,7 @@ beforeEach(() => {
   routes.configured = true;
 });
 
-/** Lets the HTTPS exchanges and channel calls in flight finish until the condition holds. */
+/** Lets the service exchanges and channel calls in flight finish until the condition holds. */
 const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, acrossSockets);
 
 interface Device {

@@ -7,9 +7,9 @@ import { ChatClient, type ChatReply, type ChatRequestOptions, type ChatTransport
 import type { ClosableHttpClient } from "../../../platform/http.ts";
 
 /**
- * The account service's bearer request over the real HTTPS client, for tests of chat
- * clients against the stand-in service without a passkey sign-in. `signOut` moves the
- * generation on, as a sign-out of the account service does.
+ * The account service's bearer request over the HTTP client it is given (in process, or
+ * real HTTPS), for tests of chat clients against the stand-in service without a passkey
+ * sign-in. `signOut` moves the generation on, as a sign-out of the account service does.
  */
 export class BearerChatTransport implements ChatTransport {
   generation = 0;
