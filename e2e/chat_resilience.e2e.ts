@@ -151,6 +151,8 @@ describe.sequential("one stuck step stops nothing else", () => {
     stack.service.relay.lies.clear();
     await backAndFront(page);
     await page.getByTestId("conversation-view").getByText("Held back for now").waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.getByTestId("conversation-notice").count(), { timeout: 20_000 }).toBe(0);
+    // Read the notice's text, so a failure says which notice stayed.
+    const shownNotice = async (): Promise<string | null> => ((await notice.count()) === 0 ? null : notice.first().textContent());
+    await expect.poll(shownNotice, { timeout: 20_000 }).toBe(null);
   }, 90_000);
 });

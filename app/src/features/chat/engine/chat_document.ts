@@ -3,6 +3,14 @@ import type { JsonObject } from "zelk_json";
 import { StateFailure } from "../../../base/failures.ts";
 import { emptyDocument, type ChatStateDocument, type ConversationCreation, type ConversationRecord, type MessageItem, type PendingSend } from "./chat_state_document.ts";
 
+/** What a reader of the document may use: nothing of it that changes it. */
+export type DocumentReads = Pick<ChatDocument, "conversations" | "ids" | "has" | "record" | "stored" | "cursor" | "creation" | "contacts" | "unsent">;
+
+/** A reader of the engine's document, which it may not change. */
+export interface ReadsDocument {
+  readonly document: DocumentReads;
+}
+
 /**
  * The chat state document of one account and the few operations that change it. Every
  * change of a conversation record, the outbox, the creation, the contacts or the sync
@@ -177,6 +185,30 @@ export class ChatDocument {
     const record = this.record(id);
     record.messages = kept;
     record.clearedThrough = clearedThrough;
+    this.put(id, record);
+  }
+
+  /**
+   * Stores a page of messages a sync read into `working`, its copy of the record: the
+   * grown message list and the cursor after the page.
+   */
+  appendPage(id: string, working: ConversationRecord, messages: MessageItem[], cursor: string): void {
+    working.messages = messages;
+    working.cursor = cursor;
+    this.put(id, working);
+  }
+
+  /** Stores `working` as read to its end and verified whole, no longer held back. */
+  markWhole(id: string, working: ConversationRecord): void {
+    working.complete = true;
+    Reflect.deleteProperty(working, "unverified");
+    this.put(id, working);
+  }
+
+  /** Marks a conversation held back: the relay served records of it that failed verification. */
+  holdBack(id: string): void {
+    const record = this.record(id);
+    record.unverified = true;
     this.put(id, record);
   }
 }

@@ -7,10 +7,10 @@ import { giphyMessagePreview, GiphyReference } from "../content/giphy_reference.
 import { visibleEmojiText } from "../content/hidden_emoji.ts";
 import type { ChatAvatarImage } from "./chat_contact.ts";
 import { contentTypes, type ChatEngine, type VerifiedChatMessage } from "./chat_engine.ts";
-import type { ChatDocument } from "./chat_document.ts";
+import type { DocumentReads, ReadsDocument } from "./chat_document.ts";
 import { isBlocked } from "./outbox.ts";
 import { chatCursor, positionAbove } from "../../../routes/relay_positions.ts";
-import { avatarImage, conversationName, display, groupInfo, inlineEmojiPreview, type ChatDelivery, type ChatDisplayMessage } from "./read_model.ts";
+import { avatarImage, conversationName, display, groupInfo, inlineEmojiPreview, type ChatDelivery, type ChatDisplayMessage, type ShownState } from "./read_model.ts";
 import { expectFailure } from "../../../base/failures.ts";
 
 /** A window of a conversation's shown messages, oldest first. */
@@ -83,7 +83,7 @@ class VisibleIds {
 }
 
 /** The ids `display` shows, without building a single row; kept until the next change of the engine. */
-function visibleIds(engine: ChatEngine, id: string): VisibleIds {
+function visibleIds(engine: ShownState, id: string): VisibleIds {
   const blocked = engine.privacyClient.blockedDids;
   const key = `ids ${id} ${[...blocked].sort(compareUtf16).join(" ")}`;
   const hit = engine.shownIndex.get(key);
@@ -97,7 +97,7 @@ function shownVerified(message: VerifiedChatMessage, isGroup: boolean, blocked: 
   return contentTypes.has(message.type) && !(isGroup && blocked.has(message.sender));
 }
 
-function orderedVisibleIds(engine: ChatEngine, id: string, blocked: ReadonlySet<string>): string[] {
+function orderedVisibleIds(engine: ShownState, id: string, blocked: ReadonlySet<string>): string[] {
   const record = engine.document.record(id);
   const isGroup = record.detail.type === "group";
   const verified = engine.verifiedMessages(id);
@@ -132,7 +132,7 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
-export function historyPage(engine: ChatEngine, id: string, window: HistoryWindow = {}): ChatHistoryPage {
+export function historyPage(engine: ShownState, id: string, window: HistoryWindow = {}): ChatHistoryPage {
   const limit = window.limit ?? 30;
   const visible = visibleIds(engine, id);
   const ids = visible.ids;
@@ -156,7 +156,7 @@ export function historyPage(engine: ChatEngine, id: string, window: HistoryWindo
 
 // Conversation facts.
 
-function memberRows(document: ChatDocument, id: string): JsonObject[] {
+function memberRows(document: DocumentReads, id: string): JsonObject[] {
   const snapshot = document.stored(id).detail.snapshot;
   return isJsonObject(snapshot) && Array.isArray(snapshot.members) ? snapshot.members.filter(isJsonObject) : [];
 }
@@ -166,7 +166,7 @@ function rowDid(row: JsonObject): string {
 }
 
 /** What the facts of a conversation are read from: the document, and whose device it is. */
-export type ConversationFacts = Pick<ChatEngine, "document" | "ownDid" | "user">;
+export type ConversationFacts = ReadsDocument & Pick<ChatEngine, "ownDid" | "user">;
 
 export function peer(facts: ConversationFacts, id: string): JsonObject | null {
   if (facts.document.stored(id).detail.type !== "dm") return null;
@@ -174,7 +174,7 @@ export function peer(facts: ConversationFacts, id: string): JsonObject | null {
   return others.length === 1 ? { ...others[0]! } : null;
 }
 
-export function isSelf(document: ChatDocument, id: string): boolean {
+export function isSelf(document: DocumentReads, id: string): boolean {
   return document.stored(id).detail.type === "self";
 }
 
@@ -206,7 +206,7 @@ export function pinned(engine: Pick<ChatEngine, "threadSettings">, id: string): 
 }
 
 /** Other members' content messages after the read mark; unsent ones never count. */
-export function unreadCount(engine: ChatEngine, id: string): number {
+export function unreadCount(engine: ShownState, id: string): number {
   const record = engine.document.record(id);
   const messages = engine.verifiedMessages(id);
   let mark = record.readThrough === undefined ? "0" : chatCursor(record.readThrough);
@@ -244,7 +244,7 @@ function inMemoryImage(bytes: Uint8Array): ChatAvatarImage {
   return Object.freeze({ url: `data:image/png;base64,${encodeStandardBase64(bytes)}` });
 }
 
-export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
+export function avatar(engine: ShownState, id: string): ChatAvatarImage | null {
   const type = engine.document.record(id).detail.type;
   if (type === "self") return null;
   if (type === "dm") return avatarImage(peer(engine, id)?.avatar);
@@ -264,19 +264,19 @@ export function avatar(engine: ChatEngine, id: string): ChatAvatarImage | null {
 
 // The chats list and the search.
 
-function preview(engine: Pick<ChatEngine, "document">, id: string, newest: ChatDisplayMessage | undefined): string {
+function preview(engine: ReadsDocument, id: string, newest: ChatDisplayMessage | undefined): string {
   if (newest === undefined) return isSelf(engine.document, id) ? "Messages just for you" : "Say hello";
   if (!newest.image || newest.text !== "") return inlineEmojiPreview(giphyMessagePreview(newest.text));
   return newest.imageCount < 2 ? "Image" : `${newest.imageCount} images`;
 }
 
-function onlinePeer(engine: Pick<ChatEngine, "document" | "ownDid" | "privacyClient">, id: string): boolean {
+function onlinePeer(engine: ReadsDocument & Pick<ChatEngine, "ownDid" | "privacyClient">, id: string): boolean {
   if (engine.document.record(id).detail.type !== "dm") return false;
   const other = memberRows(engine.document, id).map(rowDid).find((did) => did !== engine.ownDid);
   return other !== undefined && engine.privacyClient.isOnline(other);
 }
 
-export function listEntry(engine: ChatEngine, id: string): ChatListEntry {
+export function listEntry(engine: ShownState, id: string): ChatListEntry {
   const newest = historyPage(engine, id, { limit: 1 }).messages[0];
   const readReceipts = engine.privacyClient.preferences.readReceipts;
   return Object.freeze({
@@ -307,7 +307,7 @@ interface BuiltEntries {
  * Pinned first, then the newest message first, then by id. Built once per change of the
  * engine (or when a mute runs out), so a screen may read it on every render.
  */
-export function entries(engine: ChatEngine): readonly ChatListEntry[] {
+export function entries(engine: ShownState): readonly ChatListEntry[] {
   const now = engine.clock.now();
   const hit = engine.shownIndex.get("entries") as BuiltEntries | undefined;
   if (hit !== undefined && now < hit.until) return hit.list;
@@ -336,7 +336,7 @@ export function searchableText(text: string): string {
   return visibleEmojiText(inlineEmojiPreview(shown));
 }
 
-export function searchMessages(engine: ChatEngine, query: string): ChatSearchResult[] {
+export function searchMessages(engine: ShownState, query: string): ChatSearchResult[] {
   const needle = query.trim().toLowerCase();
   if (needle === "") return [];
   const hits: ChatSearchResult[] = [];

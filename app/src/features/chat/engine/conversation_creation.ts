@@ -6,7 +6,7 @@ import { ChatFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { ConversationCreation, PendingSend } from "./chat_state_document.ts";
-import type { ChatDocument } from "./chat_document.ts";
+import type { DocumentReads } from "./chat_document.ts";
 import { decodeGroupAvatar } from "./chat_list.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { deliver, isActive, isFinalRefusal, sendPayload } from "./outbox.ts";
@@ -64,15 +64,15 @@ async function withEpoch<T>(epoch: ChatEpochPackage, use: (epoch: ChatEpochPacka
   }
 }
 
-export function hasCreation(document: ChatDocument): boolean {
+export function hasCreation(document: DocumentReads): boolean {
   return document.creation !== null;
 }
 
-export function hasNoteToSelfCreation(document: ChatDocument): boolean {
+export function hasNoteToSelfCreation(document: DocumentReads): boolean {
   return document.creation?.body.type === "self";
 }
 
-function storedActive(document: ChatDocument, id: string): boolean {
+function storedActive(document: DocumentReads, id: string): boolean {
   return document.has(id) && isActive(document, id);
 }
 
@@ -227,10 +227,7 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
     engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
     const record = engine.document.record(id);
     if (engine.findVerified(id, envelope.messageId) !== undefined) {
-      if (record.pending?.wire.messageId === envelope.messageId) {
-        record.pending = null;
-        engine.document.put(id, record);
-      }
+      if (record.pending?.wire.messageId === envelope.messageId) engine.document.clearSend(id);
     } else {
       if (engine.pendingCandidates(id).length > 0) requireChat(record.pending?.wire.messageId === envelope.messageId);
       if (record.pending === null) {

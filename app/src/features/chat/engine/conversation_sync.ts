@@ -4,7 +4,7 @@ import { isJsonObject, JsonFormatError } from "zelk_json";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { VerifiedChatMessage, type ChatEngine } from "./chat_engine.ts";
 import { newRecord, type ConversationRecord, type MessageItem } from "./chat_state_document.ts";
-import type { ChatDocument } from "./chat_document.ts";
+import type { DocumentReads, ReadsDocument } from "./chat_document.ts";
 import { canonicalSelf } from "zelk_chat_crypto";
 import { chatCursor, checkedId, checkedNumber, positionAbove } from "../../../routes/relay_positions.ts";
 import { relayPageLimit, relayRoutes, type ReadConversation } from "../../../routes/relay_contract.ts";
@@ -126,7 +126,7 @@ export class SaveSchedule {
   /** `saved`: the messages the document held when the pass began. */
   constructor(private saved: number) {}
 
-  static of(document: ChatDocument): SaveSchedule {
+  static of(document: DocumentReads): SaveSchedule {
     let held = 0;
     for (const id of document.ids()) held += document.stored(id).messages.length;
     return new SaveSchedule(held);
@@ -161,7 +161,7 @@ export interface SyncOptions {
 }
 
 /** The stored record of a conversation, or none: what a failed sync puts back. */
-function heldRecord(engine: Pick<ChatEngine, "document">, id: string): ConversationRecord | null {
+function heldRecord(engine: ReadsDocument, id: string): ConversationRecord | null {
   return engine.document.has(id) ? engine.document.record(id) : null;
 }
 
@@ -266,9 +266,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
     const next = page.nextCursor;
     requireChat(!positionAbove(last, next));
     for (const item of added) items.push(item);
-    record.messages = items;
-    record.cursor = next;
-    engine.document.put(id, record);
+    engine.document.appendPage(id, record, items, next);
     engine.keepChecked(id, canonicalObject(record.epochs), checked);
     const save = saves === undefined || saves.added(added.length);
     if (save) {
@@ -284,10 +282,8 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
     if (!page.hasMore) break;
     requireChat(elements.length > 0);
   }
-  record.complete = true;
   // Everything of it verified this time: a conversation held back before is whole again.
-  Reflect.deleteProperty(record, "unverified");
-  engine.document.put(id, record);
+  engine.document.markWhole(id, record);
   stood(record);
 
   const current = engine.document.record(id).detail;
@@ -386,9 +382,7 @@ function holdBack(engine: Pick<ChatEngine, "document" | "heldBackNew" | "restore
     engine.heldBackNew.add(id);
     return;
   }
-  const record = engine.document.record(id);
-  record.unverified = true;
-  engine.document.put(id, record);
+  engine.document.holdBack(id);
 }
 
 async function savePassSoFar(engine: Pick<ChatEngine, "persist">, saves: SaveSchedule): Promise<void> {

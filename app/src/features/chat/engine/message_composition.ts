@@ -21,6 +21,7 @@ import type { PaymentChatContext, PaymentOutcome } from "../../../platform/contr
 import type { ChatContact } from "./chat_contact.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
 import type { ChatEngine } from "./chat_engine.ts";
+import type { ReadsDocument } from "./chat_document.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { currentEpoch, deliver, finishPendingReaction, isActive, isBlocked, maximumBlobBytes, openWire, sendPayload } from "./outbox.ts";
@@ -157,7 +158,7 @@ export async function sendGallery(engine: ChatEngine, id: string, files: readonl
 }
 
 /** The other member of an active, unblocked direct chat: the one its payments go to. */
-export function paymentPeer(engine: Pick<ChatEngine, "document" | "ownDid" | "privacyClient" | "user">, id: string): ChatContact {
+export function paymentPeer(engine: ReadsDocument & Pick<ChatEngine, "ownDid" | "privacyClient" | "user">, id: string): ChatContact {
   const detail = engine.document.record(id).detail;
   requireChat(detail.type === "dm" && isActive(engine.document, id) && !isBlocked(engine, id));
   const snapshot = detail.snapshot;

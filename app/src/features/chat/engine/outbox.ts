@@ -5,7 +5,7 @@ import type { JsonObject } from "zelk_json";
 import { ChatFailure, expectFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import { contentTypes, type ChatEngine } from "./chat_engine.ts";
-import type { ChatDocument } from "./chat_document.ts";
+import type { DocumentReads, ReadsDocument } from "./chat_document.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { syncConversation } from "./conversation_sync.ts";
 import { chatRandom } from "./chat_random.ts";
@@ -34,19 +34,19 @@ export function envelopeType(payload: JsonObject): ChatHeaderType {
   return type as ChatHeaderType;
 }
 
-export function isActive(document: ChatDocument, id: string): boolean {
+export function isActive(document: DocumentReads, id: string): boolean {
   return document.stored(id).detail.active === true;
 }
 
 /** A direct chat with a blocked member; never a group or the Note to Self. */
-export function isBlocked(engine: Pick<ChatEngine, "document" | "privacyClient">, id: string): boolean {
+export function isBlocked(engine: ReadsDocument & Pick<ChatEngine, "privacyClient">, id: string): boolean {
   const detail = engine.document.record(id).detail;
   if (detail.type !== "dm" || !isJsonObject(detail.snapshot) || !Array.isArray(detail.snapshot.members)) return false;
   const blocked = engine.privacyClient.blockedDids;
   return detail.snapshot.members.some((row) => isJsonObject(row) && isJsonObject(row.identity) && blocked.has(String(row.identity.did)));
 }
 
-export function currentEpoch(document: ChatDocument, id: string): number {
+export function currentEpoch(document: DocumentReads, id: string): number {
   const snapshot = document.stored(id).detail.snapshot;
   requireChat(isJsonObject(snapshot) && typeof snapshot.epoch === "number");
   return snapshot.epoch;
@@ -60,7 +60,7 @@ export function openWire(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id:
 }
 
 /** Encrypts and signs a payload under the conversation's current epoch. */
-export function sealPayload(engine: Pick<ChatEngine, "cachedEpoch" | "clock" | "crypto" | "document" | "ownIdentity">, id: string, payload: JsonObject): JsonObject {
+export function sealPayload(engine: ReadsDocument & Pick<ChatEngine, "cachedEpoch" | "clock" | "crypto" | "ownIdentity">, id: string, payload: JsonObject): JsonObject {
   const epoch = engine.cachedEpoch(id, currentEpoch(engine.document, id));
   const messageId = chatRandom(engine.crypto, "msg_");
   return engine.crypto.encryptMessage(epoch.context, engine.ownIdentity, epoch.key, envelopeType(payload), messageId, chatNow(engine.clock), payload);

@@ -4,6 +4,7 @@ import type { JsonObject, JsonValue } from "zelk_json";
 import { expectFailure, StateFailure } from "../../../base/failures.ts";
 import { chatContact, type ChatAvatarImage, type ChatContact } from "./chat_contact.ts";
 import type { ChatEngine, VerifiedChatMessage } from "./chat_engine.ts";
+import type { DocumentReads, ReadsDocument } from "./chat_document.ts";
 import { isActive, isBlocked } from "./outbox.ts";
 import { chatCursor, comparePositions } from "../../../routes/relay_positions.ts";
 import { paymentOf, shownPayload, unhandledPayload, type ShownContent } from "./shown_payload.ts";
@@ -43,6 +44,33 @@ const maximumGroupAvatar = 53_336;
 const inlineEmojiEverywhere = new RegExp(inlineEmojiPattern.source, "g");
 
 /** One-line form of a text: every inline custom emoji token becomes a picture sign. */
+/**
+ * What the read model and the chats list read of the engine: the document (only to read
+ * it), the verified lists and open epochs, what is being sent, and the memos of what
+ * they derived. Nothing here saves, syncs or sends.
+ */
+export interface ShownState
+  extends Pick<
+    ChatEngine,
+    | "cachedEpoch"
+    | "clock"
+    | "crypto"
+    | "displayCache"
+    | "groupAvatars"
+    | "hidden"
+    | "optimisticReactions"
+    | "ownDid"
+    | "pendingCandidates"
+    | "privacyClient"
+    | "sending"
+    | "shownIndex"
+    | "threadSettings"
+    | "user"
+    | "verifiedMessages"
+  > {
+  readonly document: DocumentReads;
+}
+
 export function inlineEmojiPreview(text: string): string {
   return text.replace(inlineEmojiEverywhere, "\u{1F5BC}\uFE0F");
 }
@@ -87,7 +115,7 @@ export function memberContact(engine: Pick<ChatEngine, "ownDid" | "user">, row: 
   });
 }
 
-function currentMembers(engine: Pick<ChatEngine, "document">, id: string): JsonObject[] {
+function currentMembers(engine: ReadsDocument, id: string): JsonObject[] {
   const snapshot = engine.document.record(id).detail.snapshot;
   if (!isJsonObject(snapshot) || !Array.isArray(snapshot.members)) return [];
   return snapshot.members.filter(isJsonObject);
@@ -128,7 +156,7 @@ export function groupInfo(engine: Pick<ChatEngine, "cachedEpoch" | "verifiedMess
 }
 
 /** The conversation's title. */
-export function conversationName(engine: Pick<ChatEngine, "cachedEpoch" | "document" | "ownDid" | "verifiedMessages">, id: string): string {
+export function conversationName(engine: ReadsDocument & Pick<ChatEngine, "cachedEpoch" | "ownDid" | "verifiedMessages">, id: string): string {
   const detail = engine.document.record(id).detail;
   if (detail.type === "self") return "Note to Self";
   if (detail.type === "dm") {
@@ -160,7 +188,7 @@ interface Folded {
   readonly receipts: Map<string, Map<string, [string, string]>>;
 }
 
-function fold(engine: ChatEngine, id: string, list: readonly VerifiedChatMessage[], byId: ReadonlyMap<string, VerifiedChatMessage>): Folded {
+function fold(engine: ShownState, id: string, list: readonly VerifiedChatMessage[], byId: ReadonlyMap<string, VerifiedChatMessage>): Folded {
   const blocked = engine.privacyClient.blockedDids;
   const folded: Folded = { edits: new Map(), deleted: new Set(), reactions: new Map(), receipts: new Map() };
   for (const message of list) {
@@ -214,7 +242,7 @@ function fold(engine: ChatEngine, id: string, list: readonly VerifiedChatMessage
   return folded;
 }
 
-function receiptState(engine: ChatEngine, id: string, message: VerifiedChatMessage, folded: Folded): "delivered" | "read" | null {
+function receiptState(engine: ShownState, id: string, message: VerifiedChatMessage, folded: Folded): "delivered" | "read" | null {
   let state: "delivered" | "read" | null = null;
   for (const [holder, [delivered, read]] of folded.receipts.get(message.sender) ?? []) {
     if (!isMemberOfEpoch(engine, id, holder, message.envelope.epoch)) continue;
@@ -256,7 +284,7 @@ interface ConversationRows {
   readonly rows: Map<string, ChatDisplayMessage>;
 }
 
-function conversationRows(engine: ChatEngine, id: string, blocked: ReadonlySet<string>, blockedKey: readonly string[]): ConversationRows {
+function conversationRows(engine: ShownState, id: string, blocked: ReadonlySet<string>, blockedKey: readonly string[]): ConversationRows {
   const key = `rows ${id} ${blockedKey.join(" ")}`;
   const hit = engine.shownIndex.get(key);
   if (hit !== undefined) return hit as ConversationRows;
@@ -318,7 +346,7 @@ function pick(index: ConversationRows, messageIds: ReadonlySet<string>): ShownMe
 }
 
 /** The rows of a conversation, oldest first, memoised until the next notification. */
-export function display(engine: ChatEngine, id: string, messageIds?: ReadonlySet<string>): readonly ChatDisplayMessage[] {
+export function display(engine: ShownState, id: string, messageIds?: ReadonlySet<string>): readonly ChatDisplayMessage[] {
   const blocked = engine.privacyClient.blockedDids;
   const blockedKey = [...blocked].sort(compareUtf16);
   const key = JSON.stringify([id, messageIds === undefined ? null : [...messageIds].sort(compareUtf16), blockedKey]);
@@ -399,7 +427,7 @@ interface RowContext {
 }
 
 function verifiedRow(
-  engine: ChatEngine,
+  engine: ShownState,
   id: string,
   message: VerifiedChatMessage,
   index: ConversationRows,
@@ -475,7 +503,7 @@ function verifiedRow(
 }
 
 /** The people the user can write to: saved contacts and every member of a current snapshot. */
-export function contacts(engine: ChatEngine): ChatContact[] {
+export function contacts(engine: ShownState): ChatContact[] {
   const records = new Map<string, JsonObject>();
   const saved = engine.document.contacts;
   if (isJsonObject(saved)) {

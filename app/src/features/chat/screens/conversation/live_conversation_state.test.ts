@@ -277,6 +277,27 @@ describe("page actions", () => {
     expect(live.errorText).toBeNull();
     live.dispose();
   });
+  it("drops the failure of an open made while the conversation was held back once all of it verifies again", async () => {
+    const o = await opened(1);
+    const live = o.page();
+    await framed(live);
+    bench.service.relay.lies.arm({ kind: "alterSnapshot", conversationId: o.id }, { readerDid: o.alice.did });
+    await o.b.send(o.id, "held back");
+    await o.a.refresh();
+    expect(o.a.unverified(o.id)).toBe(true);
+    await live.action(() => o.a.open(o.id));
+    expect(live.errorText).not.toBeNull();
+    // Another failure while it is still held back stays.
+    await o.a.refresh();
+    expect(live.errorText).not.toBeNull();
+    bench.service.relay.lies.clear();
+    await o.a.refresh();
+    expect(o.a.unverified(o.id)).toBe(false);
+    expect(o.a.verifiedMessages(o.id).map((message) => message.id)).toHaveLength(2);
+    expect(live.errorText).toBeNull();
+    live.dispose();
+  });
+
   it("lets a fault of its operation through, shows no notice and still takes the next action", async () => {
     const o = await opened();
     const live = o.page();

@@ -40,6 +40,8 @@ export class LiveConversationState extends Notifier {
   private _typingText: string | null = null;
   private _peerOnline = false;
   private _errorText: string | null = null;
+  /** Whether the conversation was held back at the engine's last change. */
+  private _heldBack: boolean;
   private _anchor: string | null;
   private _typingSentAt: number | null = null;
   private _typingTimer: TimerHandle | null = null;
@@ -52,6 +54,7 @@ export class LiveConversationState extends Notifier {
     const { controller, conversationId, focusMessageId } = _options;
     const start = controller.historyPage(conversationId, focusMessageId === null ? {} : { around: focusMessageId });
     this._anchor = start.messages[0]?.messageId ?? null;
+    this._heldBack = controller.unverified(conversationId);
   }
 
   get controller(): LiveConversationEngine {
@@ -108,6 +111,7 @@ export class LiveConversationState extends Notifier {
     this._stops = [
       lifecycle.subscribe((state) => this._lifecycleChanged(state)),
       controller.subscribe(() => {
+        this._heldBackChanged();
         this._read();
         this.notify();
       }),
@@ -179,6 +183,16 @@ export class LiveConversationState extends Notifier {
     }
     this._typingSentAt = null;
     void this._privacy.typing(conversationId, false);
+  }
+
+  /**
+   * What failed while the conversation was held back (its open, a send) failed because it was:
+   * once all of it verifies again, that failure is over and its text goes with the held-back notice.
+   */
+  private _heldBackChanged(): void {
+    const heldBack = this._options.controller.unverified(this._options.conversationId);
+    if (this._heldBack && !heldBack) this._errorText = null;
+    this._heldBack = heldBack;
   }
 
   private _privacyChanged(): void {
