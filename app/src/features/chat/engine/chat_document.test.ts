@@ -105,4 +105,18 @@ describe("the chat document's operations", () => {
     document.keepMessages("c", [item], "1");
     expect(document.stored("c")).toMatchObject({ messages: [item], clearedThrough: "1" });
   });
+
+  it("a sync's page, its whole end and a hold-back are stored from its working copy", () => {
+    const document = withOutbox(null);
+    document.holdBack("c");
+    expect(document.stored("c").unverified).toBe(true);
+    const working = document.record("c");
+    const item = { envelope: { messageId: "m1" }, sequence: "8" };
+    document.appendPage("c", working, [item], "8");
+    expect(document.stored("c")).toBe(working);
+    expect([working.messages, working.cursor]).toEqual([[item], "8"]);
+    document.markWhole("c", working);
+    expect(document.stored("c").complete).toBe(true);
+    expect(Object.hasOwn(document.stored("c"), "unverified")).toBe(false);
+  });
 });

@@ -187,4 +187,28 @@ export class ChatDocument {
     record.clearedThrough = clearedThrough;
     this.put(id, record);
   }
+
+  /**
+   * Stores a page of messages a sync read into `working`, its copy of the record: the
+   * grown message list and the cursor after the page.
+   */
+  appendPage(id: string, working: ConversationRecord, messages: MessageItem[], cursor: string): void {
+    working.messages = messages;
+    working.cursor = cursor;
+    this.put(id, working);
+  }
+
+  /** Stores `working` as read to its end and verified whole, no longer held back. */
+  markWhole(id: string, working: ConversationRecord): void {
+    working.complete = true;
+    Reflect.deleteProperty(working, "unverified");
+    this.put(id, working);
+  }
+
+  /** Marks a conversation held back: the relay served records of it that failed verification. */
+  holdBack(id: string): void {
+    const record = this.record(id);
+    record.unverified = true;
+    this.put(id, record);
+  }
 }

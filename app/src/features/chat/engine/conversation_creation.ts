@@ -227,10 +227,7 @@ export async function finishCreation(engine: ChatEngine): Promise<string> {
     engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
     const record = engine.document.record(id);
     if (engine.findVerified(id, envelope.messageId) !== undefined) {
-      if (record.pending?.wire.messageId === envelope.messageId) {
-        record.pending = null;
-        engine.document.put(id, record);
-      }
+      if (record.pending?.wire.messageId === envelope.messageId) engine.document.clearSend(id);
     } else {
       if (engine.pendingCandidates(id).length > 0) requireChat(record.pending?.wire.messageId === envelope.messageId);
       if (record.pending === null) {

@@ -266,9 +266,7 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
     const next = page.nextCursor;
     requireChat(!positionAbove(last, next));
     for (const item of added) items.push(item);
-    record.messages = items;
-    record.cursor = next;
-    engine.document.put(id, record);
+    engine.document.appendPage(id, record, items, next);
     engine.keepChecked(id, canonicalObject(record.epochs), checked);
     const save = saves === undefined || saves.added(added.length);
     if (save) {
@@ -284,10 +282,8 @@ async function syncPages(engine: ChatEngine, id: string, options: SyncOptions, s
     if (!page.hasMore) break;
     requireChat(elements.length > 0);
   }
-  record.complete = true;
   // Everything of it verified this time: a conversation held back before is whole again.
-  Reflect.deleteProperty(record, "unverified");
-  engine.document.put(id, record);
+  engine.document.markWhole(id, record);
   stood(record);
 
   const current = engine.document.record(id).detail;
@@ -386,9 +382,7 @@ function holdBack(engine: Pick<ChatEngine, "document" | "heldBackNew" | "restore
     engine.heldBackNew.add(id);
     return;
   }
-  const record = engine.document.record(id);
-  record.unverified = true;
-  engine.document.put(id, record);
+  engine.document.holdBack(id);
 }
 
 async function savePassSoFar(engine: Pick<ChatEngine, "persist">, saves: SaveSchedule): Promise<void> {

@@ -162,9 +162,11 @@ export class DocumentEncoder {
       if (key === "conversations" && isJsonObject(value)) {
         // Each conversation is the whole `"id":{…}` member kept from the last save.
         open.push(`${name}{`);
-        for (const [index, [id, record]] of Object.entries(value).entries()) {
-          const member = this.member(id, record);
-          if (index === 0) {
+        let index = 0;
+        // Own keys only: a JSON object is a plain map. A walk, not an array of pairs per save.
+        for (const id in value) {
+          const member = this.member(id, value[id]!);
+          if (index++ === 0) {
             pieces.push(new Piece(open.join("")), member.first);
             open = [];
           } else {
