@@ -73,6 +73,43 @@ function layerAbove(layer) {
   };
 }
 
+// Files only (every import names one with its extension), so that the contracts can be let through again.
+const standinAppReach = {
+  group: ["@zelk/app/**/*.*", "!@zelk/app/base/**", "!@zelk/app/platform/**", "!@zelk/app/routes/**", "**/app/src/**/*.*", "!**/app/src/base/**", "!**/app/src/platform/**", "!**/app/src/routes/**"],
+  message: "A stand-in reaches the app only through its contracts: platform/ (with the channel contracts), routes/ and base/.",
+};
+const devServer = { group: ["@zelk/dev", "@zelk/dev/**", "**/dev/src/**"], message: "The dev server composes the stand-ins: no stand-in imports it." };
+const hostFrom = (room) => ({ group: ["@zelk/standin-host", "@zelk/standin-host/**", "**/standin/host/**", "**/host/src/**"], message: `${room} sits below the simulated host: it may not import it.` });
+const serviceFrom = (room) => ({ group: ["@zelk/standin-service", "@zelk/standin-service/**", "**/standin/service/**", "**/service/src/**"], message: `${room} sits beside the stand-in service, not above it: it may not import it.` });
+// The P-256 keys the simulated host makes are the ones the service checks: the service takes the host's helpers for them, and nothing else of it.
+const hostFromService = {
+  group: ["@zelk/standin-host/**/*.*", "!@zelk/standin-host/channels/p256_keys.ts", "**/standin/host/**", "**/host/src/**"],
+  message: "The stand-in service reaches the simulated host only for its P-256 key helpers (channels/p256_keys.ts).",
+};
+// What composes the simulated host from its channels, above them.
+const hostCompositionFiles = ["standin/host/src/simulated_host.ts", "standin/host/src/host_connection.ts"];
+const hostComposition = { group: ["**/simulated_host.ts", "**/host_connection.ts"], message: "A channel of the simulated host sits below what composes the host: it may not import it." };
+const hostChannels = { group: ["**/channels/**"], message: "The simulated host's base (channel host, handlers, stores) sits below its channels: it may not import them." };
+// The service's rooms, lowest first, below what composes the service from them.
+const serviceRooms = ["routes", "relay", "gif", "miniapps"];
+const serviceComposition = {
+  group: ["**/service_core.ts", "**/standin_service.ts", "**/all_routes.ts", "**/in_process_http.ts"],
+  message: "A room of the stand-in service sits below what composes and serves it: it may not import it.",
+};
+function serviceRoomsAbove(room) {
+  const above = serviceRooms.slice(serviceRooms.indexOf(room) + 1);
+  return above.length === 0 ? [] : [{ group: above.map((name) => `**/${name}/**`), message: `The service's ${room}/ sits below ${above.map((name) => `${name}/`).join(", ")}: it may not import them.` }];
+}
+const devRooms = ["page", "peer"];
+const devServerFiles = {
+  group: ["**/dev_stack.ts", "**/start.ts", "**/start_options.ts", "**/bridge.ts", "**/trusting_browser.ts"],
+  message: "The dev server's own files compose its rooms: dev/src/page and dev/src/peer may not import them.",
+};
+
+function standinZone(files, patterns, ignores = []) {
+  return { files, ignores: [...testFiles, ...ignores], rules: importRules({ patterns: [standinAppReach, ...patterns] }) };
+}
+
 /** The import rule of one part of the program; tests keep the zones but may use stand-ins, bindings and Node. */
 function zone(files, patterns, { tests }) {
   return {
@@ -266,23 +303,23 @@ export default tseslint.config(
     files: testFiles.map((t) => `packages/${t}`),
     rules: importRules({ patterns: [{ group: ["@zelk/app", "@zelk/app/**", "**/app/src/**"], message: "The protocol library imports nothing of the app." }] }),
   },
-  {
-    // A stand-in plays the other side of the program's contracts: it reaches the app only
-    // through them (the channel and route contracts, and the base and platform they are
-    // written in), never through the program's own logic or screens. Its tests may use
-    // the program's real clients to check it against them.
-    files: ["standin/**"],
+  // A stand-in plays the other side of the program's contracts: it reaches the app only
+  // through them (the channel and route contracts, and the base and platform they are
+  // written in), never through the program's own logic or screens. Its tests may use
+  // the program's real clients to check it against them.
+  standinZone(["standin/**"], []),
+  // The stand-ins' own order: the ledger, the simulated host, the service, the dev server.
+  standinZone(["standin/chain/**"], [hostFrom("standin/chain/"), serviceFrom("standin/chain/"), devServer]),
+  standinZone(["standin/host/**"], [serviceFrom("standin/host/"), devServer]),
+  standinZone(["standin/host/src/channels/**"], [serviceFrom("standin/host/"), devServer, hostComposition]),
+  standinZone(["standin/host/src/*.ts"], [serviceFrom("standin/host/"), devServer, hostChannels], hostCompositionFiles),
+  standinZone(["standin/service/**"], [hostFromService, devServer]),
+  ...serviceRooms.map((room) => standinZone([`standin/service/src/${room}/**`], [hostFromService, devServer, serviceComposition, ...serviceRoomsAbove(room)])),
+  ...devRooms.map((room) => ({
+    files: [`dev/src/${room}/**`],
     ignores: testFiles,
-    rules: importRules({
-      patterns: [
-        {
-          // Files only (every import names one with its extension), so that the contracts can be let through again.
-          group: ["@zelk/app/**/*.*", "!@zelk/app/base/**", "!@zelk/app/platform/**", "!@zelk/app/routes/**", "**/app/src/**/*.*", "!**/app/src/base/**", "!**/app/src/platform/**", "!**/app/src/routes/**"],
-          message: "A stand-in reaches the app only through its contracts: platform/ (with the channel contracts), routes/ and base/.",
-        },
-      ],
-    }),
-  },
+    rules: importRules({ patterns: [devServerFiles, { group: devRooms.filter((other) => other !== room).map((other) => `**/${other}/**`), message: "dev/src/page and dev/src/peer are two rooms the dev server composes: neither imports the other." }] }),
+  })),
   {
     // Private members are written with TypeScript's `private`. An ES `#` field is kept where
     // being out of reach at run time is the point: secrets, which no enumeration, spread,

@@ -9,7 +9,7 @@ import type { PrivacyRoutes } from "./routes/privacy.ts";
 import type { PushRoutes } from "./routes/push.ts";
 import type { KeyRegistry } from "./key_registry.ts";
 import type { ChatRelay } from "./relay/relay_routes.ts";
-import { registerAllRoutes, type AllRouteOptions } from "./routes/all_routes.ts";
+import { registerAllRoutes, type AllRouteOptions } from "./all_routes.ts";
 import type { MiniAppRoutes } from "./miniapps/miniapp_routes.ts";
 import { buildServiceRequest, errorReply, ServiceError, type RouteHandler, type ServiceReply } from "./service_request.ts";
 import { SessionTable } from "./session_table.ts";

@@ -3,7 +3,7 @@ import type { ServiceRoute, ServiceRoutePattern } from "@zelk/app/base/service_r
 import { InProcessHttpClient } from "../in_process_http.ts";
 import { startStandinService, type StandinService, type StandinServiceOptions } from "../standin_service.ts";
 import { PlcDirectory } from "../plc_directory.ts";
-import { registerAllRoutes } from "../routes/all_routes.ts";
+import { registerAllRoutes } from "../all_routes.ts";
 import { SessionTable } from "../session_table.ts";
 
 /** Every "METHOD /path" the stand-in registers, read from its own route files. */

@@ -1,17 +1,17 @@
-import type { AccountStore } from "../account_store.ts";
-import type { RouteRegistrar, StandinState } from "../standin_state.ts";
-import { registerPasskeyAccountRoutes, type AccountRouteOptions } from "./account.ts";
-import { registerAccountRoutes } from "./account_routes.ts";
-import { KeyRegistry } from "../key_registry.ts";
-import { registerKeyRoutes } from "./key_registration.ts";
-import { paymentResolutionOf, registerProfileRoutes } from "./profile_routes.ts";
-import { registerAccountSetupRoutes } from "./account_setup_routes.ts";
-import { registerPrivacyRoutes, type PrivacyRouteOptions, type PrivacyRoutes } from "./privacy.ts";
-import { registerPushRoutes, type PushRouteOptions, type PushRoutes } from "./push.ts";
-import { registerRecoveryRoutes } from "./recovery.ts";
-import { registerProtectionRoutes } from "./protection_routes.ts";
-import { registerMiniAppRoutes, type MiniAppRouteOptions, type MiniAppRoutes } from "../miniapps/miniapp_routes.ts";
-import { registerRelayRoutes, type ChatRelay, type RelayOptions } from "../relay/relay_routes.ts";
+import type { AccountStore } from "./account_store.ts";
+import type { RouteRegistrar, StandinState } from "./standin_state.ts";
+import { registerPasskeyAccountRoutes, type AccountRouteOptions } from "./routes/account.ts";
+import { registerAccountRoutes } from "./routes/account_routes.ts";
+import { KeyRegistry } from "./key_registry.ts";
+import { registerKeyRoutes } from "./routes/key_registration.ts";
+import { paymentResolutionOf, registerProfileRoutes } from "./routes/profile_routes.ts";
+import { registerAccountSetupRoutes } from "./routes/account_setup_routes.ts";
+import { registerPrivacyRoutes, type PrivacyRouteOptions, type PrivacyRoutes } from "./routes/privacy.ts";
+import { registerPushRoutes, type PushRouteOptions, type PushRoutes } from "./routes/push.ts";
+import { registerRecoveryRoutes } from "./routes/recovery.ts";
+import { registerProtectionRoutes } from "./routes/protection_routes.ts";
+import { registerMiniAppRoutes, type MiniAppRouteOptions, type MiniAppRoutes } from "./miniapps/miniapp_routes.ts";
+import { registerRelayRoutes, type ChatRelay, type RelayOptions } from "./relay/relay_routes.ts";
 
 export interface AllRouteOptions {
   readonly account?: AccountRouteOptions;
