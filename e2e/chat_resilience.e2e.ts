@@ -115,7 +115,7 @@ describe.sequential("one stuck step stops nothing else", () => {
         text: "a".repeat(60_001),
       });
       // The relay cannot read payloads: it checks the signature and stores the message.
-      await cal.controller.client.json(relayRoutes.postMessage.path(group), { body: oversized });
+      await cal.controller.client.call(relayRoutes.postMessage.at(group), { body: oversized });
     } finally {
       identity.dispose();
     }

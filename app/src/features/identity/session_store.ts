@@ -1,8 +1,7 @@
-import { ArgumentError, ChannelFailure, dropFailure, expectFailure, Failure } from "../../base/failures.ts";
-import { isChannelMap } from "../../platform/channel.ts";
+import { ArgumentError, dropFailure, expectFailure, Failure } from "../../base/failures.ts";
 import { ContractChannel } from "../../platform/channel_contract.ts";
-import { sessionContract, sessionLockedMethod } from "../../platform/contracts/session_v1.ts";
-import type { ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
+import { sessionContract, sessionLockedMethod, type VaultStatus } from "../../platform/contracts/session_v1.ts";
+import type { ChannelMessenger } from "../../platform/channel.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { AppLifecycleEvents, AppLifecycleState } from "../../platform/lifecycle.ts";
 
@@ -60,31 +59,6 @@ export interface NativeSessionStoreOptions {
 }
 
 export const defaultStartTimeoutMs = 10_000;
-
-interface VaultStatus {
-  readonly present: boolean;
-  readonly locked: boolean;
-  readonly mode: string;
-}
-
-function invalidStatus(detail: string): ChannelFailure {
-  return new ChannelFailure("INVALID_STATUS", `The app lock gave an unreadable status: ${detail}.`);
-}
-
-/**
- * Reads the vault's "status" answer. "locked" must be a real boolean: reading a
- * missing or malformed flag as false would let a broken vault open the app.
- */
-function vaultStatus(reply: ChannelValue): VaultStatus {
-  if (reply === null) throw invalidStatus("no answer");
-  if (!isChannelMap(reply)) throw invalidStatus("not a map");
-  const map = reply;
-  const locked = map["locked"];
-  if (typeof locked !== "boolean") throw invalidStatus('"locked" is not a boolean');
-  const mode = map["mode"];
-  if (typeof mode !== "string") throw invalidStatus('"mode" is not text');
-  return { present: map["present"] === true, locked, mode };
-}
 
 interface Waiter {
   readonly promise: Promise<void>;
@@ -225,8 +199,8 @@ export class NativeSessionStore implements SessionStore {
     }
   }
 
-  private async _refresh(reply?: Promise<ChannelValue>, lockCount = this._lockCount): Promise<void> {
-    const status = vaultStatus(await (reply ?? this._channel.call("status", null)));
+  private async _refresh(reply?: Promise<VaultStatus>, lockCount = this._lockCount): Promise<void> {
+    const status = await (reply ?? this._channel.call("status", null));
     if (!status.locked && lockCount !== this._lockCount) {
       // Asked for before a lock: it cannot tell whether the vault is open now, so ask again.
       await this._refresh();

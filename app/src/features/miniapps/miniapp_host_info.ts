@@ -31,7 +31,7 @@ export class MiniAppHostInfo {
 
   async version(): Promise<string> {
     const answer = await this.channel.call("version", null);
-    if (typeof answer !== "string" || !isHostVersion(answer)) throw new FormatFailure("Host version is unavailable");
+    if (answer === null || !isHostVersion(answer)) throw new FormatFailure("Host version is unavailable");
     return answer;
   }
 }

@@ -3,6 +3,8 @@ import { decodeJson, type JsonObject, type JsonValue } from "zelk_json";
 import { createSimulatedHost } from "@zelk/standin-host/simulated_host.ts";
 import { FormatFailure, ChannelFailure } from "../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
+import type { ChannelValue } from "../../platform/channel.ts";
+import { miniAppHostContract } from "../../platform/contracts/miniapp_host_v1.ts";
 import { collectionAllowed, MiniAppManifestV1 } from "./miniapp_manifest.ts";
 import { MiniAppHostInfo } from "./miniapp_host_info.ts";
 
@@ -210,14 +212,15 @@ describe("MiniAppHostInfo.version", () => {
     expect(simulated.host.calls.filter((call) => call.channel === "com.riroduro.zelk/miniapp_host_v1")).toHaveLength(2);
   });
 
-  it.each<[string, Parameters<ReturnType<typeof createSimulatedHost>["miniAppHost"]["setVersion"]>[0]]>([
+  it.each<[string, ChannelValue]>([
     ["no answer", null],
     ["two parts", "0.1"],
     ["a number", 80],
     ["a five-digit part", "0.0.10000"],
+    ["a map", { version: "0.0.80" }],
   ])("refuses %s", async (_case, answer) => {
     const { info, simulated } = hostInfo();
-    simulated.miniAppHost.setVersion(answer);
+    simulated.host.script(miniAppHostContract.name, "version", { kind: "answer", value: answer });
     await expect(info.version()).rejects.toThrow(new FormatFailure("Host version is unavailable"));
   });
 

@@ -1,4 +1,3 @@
-import type { ChannelValue } from "@zelk/app/platform/channel.ts";
 import { miniAppHostContract } from "@zelk/app/platform/contracts/miniapp_host_v1.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { handleMethod } from "../contract_handlers.ts";
@@ -7,13 +6,13 @@ import { handleMethod } from "../contract_handlers.ts";
 export const simulatedMiniAppHostVersion = "0.0.80";
 
 export interface SimulatedMiniAppHost {
-  /** The text (or null, for no answer) that "version" answers from now on. */
-  setVersion(version: ChannelValue): void;
+  /** The text (or null, for no answer) that "version" answers from now on; other odd answers are scripted on the host. */
+  setVersion(version: string | null): void;
 }
 
 /** The native mini-app runtime's version; a test sets it to try the host gates. */
 export function installMiniAppHostChannel(host: ChannelHost): SimulatedMiniAppHost {
-  let version: ChannelValue = simulatedMiniAppHostVersion;
+  let version: string | null = simulatedMiniAppHostVersion;
   handleMethod(host, miniAppHostContract, "version", () => version);
   return {
     setVersion(next) {

@@ -4,7 +4,7 @@ import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { Sealer } from "./sealed_values.ts";
-import { sessionContract, sessionLockedMethod } from "@zelk/app/platform/contracts/session_v1.ts";
+import { sessionContract, sessionLockedMethod, type VaultStatus } from "@zelk/app/platform/contracts/session_v1.ts";
 
 export const sessionChannel = sessionContract.name;
 
@@ -172,7 +172,7 @@ class SessionVault implements SessionVaultControl {
     return this._loaded;
   }
 
-  private async _status(): Promise<ChannelValue> {
+  private async _status(): Promise<VaultStatus> {
     await this._load();
     const present = (await this._store.get(sessionKey)) instanceof Uint8Array;
     return { present, locked: this._locked, mode: this._config.mode };

@@ -110,7 +110,6 @@ function answeredWhileAlive(client: ChatClient, alive: () => void): ChatClient {
   };
   const guarded = Object.create(client) as ChatClient;
   return Object.assign(guarded, {
-    json: (path: string, options?: ChatJsonOptions): Promise<JsonObject> => checked(client.json(path, options)),
     call: <Reply>(route: ServiceRoute<Reply>, options?: ChatJsonOptions): Promise<Reply> => checked(client.call(route, options)),
     upload: (query: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<JsonObject> => checked(client.upload(query, bytes)),
     download: (blobId: string): Promise<Uint8Array> => checked(client.download(blobId)),

@@ -3,6 +3,7 @@ import { createInProcessStandinService, type StandinService } from "@zelk/standi
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
+import { relayRoutes } from "../../../routes/relay_contract.ts";
 import { ChatFailure } from "../../../base/failures.ts";
 import { User } from "../../../domain/user.ts";
 import type { ClosableHttpClient } from "../../../platform/http.ts";
@@ -82,7 +83,7 @@ describe("directory search", () => {
     const bob = phone(stem, "bob");
     const carol = phone(stem, "carol");
     const a = await started(alice);
-    const entry = async (handle: string): Promise<JsonObject> => a.client.json("/chat/directory", { query: { handle } });
+    const entry = async (handle: string): Promise<JsonObject> => a.client.call(relayRoutes.directory.at(), { query: { handle } });
     const [good, other] = [await entry(bob.handle), await entry(carol.handle)];
     const forged: JsonObject = { ...other, signature: good.signature ?? null };
     const page = encodeJsonBytes({ contacts: [good, forged], hasMore: false, nextCursor: null });

@@ -156,7 +156,7 @@ describe("directory lookup", () => {
     const [bob] = await started("bob");
     const [mallory] = await started("mallory");
     // Mallory's own entry is genuine, proof and all; only the name it answers for is wrong.
-    const entry = await a.client.json(relayRoutes.directory.path(), { query: { handle: mallory.handle } });
+    const entry = await a.client.call(relayRoutes.directory.at(), { query: { handle: mallory.handle } });
     bench.service.faults.set("GET", "/chat/directory", { kind: "raw", status: 200, bytes: encodeJsonBytes(entry) }, { times: 2 });
     const saved = await alice.saved();
     bench.service.log.clear();

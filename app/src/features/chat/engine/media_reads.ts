@@ -1,12 +1,12 @@
-import { decodeBytes, requireChat, validateAttachment } from "zelk_chat_crypto";
+import { chatProtocolFailure, decodeBytes, requireChat } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
-import type { ChatAttachment, ChatEpochContext } from "zelk_chat_crypto";
+import type { ChatAttachment, ChatEpochContext, ChatPayload } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { StateFailure } from "../../../base/failures.ts";
 import { customEmojiId, importCustomEmoji } from "../content/custom_emoji.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
-import { maximumBlobBytes, mediaKey, openWire } from "./outbox.ts";
+import { maximumBlobBytes, mediaKey, openWire, singleAttachment } from "./outbox.ts";
 import { display } from "./read_model.ts";
 
 const minimumBlobBytes = 16;
@@ -14,7 +14,7 @@ const minimumBlobBytes = 16;
 /** A message that carries media: verified, or the one unsent item with that id. */
 interface MediaMessage {
   readonly epoch: number;
-  readonly payload: Readonly<JsonObject>;
+  readonly payload: ChatPayload;
   readonly candidate: PendingSend | null;
 }
 
@@ -54,12 +54,11 @@ export function mediaMessage(engine: Pick<ChatEngine, "cachedEpoch" | "crypto" |
   return { epoch: Number(candidate.wire.epoch), payload, candidate };
 }
 
-export function imageDescriptor(payload: Readonly<JsonObject>, index: number): ChatAttachment {
-  if (payload.type !== "gallery") return validateAttachment(payload.attachment);
+export function imageDescriptor(payload: ChatPayload, index: number): ChatAttachment {
+  if (payload.type !== "gallery") return singleAttachment(payload);
   const images = payload.images;
-  requireChat(Array.isArray(images));
   if (!Number.isInteger(index) || index < 0 || index >= images.length) throw new StateFailure(`No image ${index}`);
-  return validateAttachment(images[index]);
+  return images[index]!;
 }
 
 /** The ciphertext of a delivered blob: from the media cache, downloaded once, hash-checked on every read. */
@@ -142,13 +141,12 @@ export function attachmentMimeType(engine: ChatEngine, id: string, messageId: st
   return imageDescriptor(mediaMessage(engine, id, messageId).payload, index).mimeType;
 }
 
-function emojiEntry(payload: Readonly<JsonObject>, emojiId: string): ChatAttachment {
-  const emojis = Array.isArray(payload.emojis) ? payload.emojis : [];
-  const entry = single(
-    emojis.filter((item) => isJsonObject(item) && item.id === emojiId),
+function emojiEntry(payload: ChatPayload, emojiId: string): ChatAttachment {
+  const emojis = payload.type === "text" ? (payload.emojis ?? []) : [];
+  return single(
+    emojis.filter((item) => item.id === emojiId),
     "inline emoji",
-  ) as JsonObject;
-  return validateAttachment(entry.attachment);
+  ).attachment;
 }
 
 /**
@@ -179,10 +177,10 @@ export async function customMessage(engine: ChatEngine, id: string, messageId: s
   );
   const bytes = await attachment(engine, id, messageId);
   try {
-    const emoji = message.plaintext.emoji;
-    requireChat(isJsonObject(emoji) && typeof emoji.id === "string");
-    const descriptor = validateAttachment(message.plaintext.attachment);
-    await checkedEmoji(engine, bytes, emoji.id, descriptor.fileName, descriptor.mimeType);
+    const payload = message.plaintext;
+    if (payload.type !== "attachment" || payload.emoji === undefined) throw chatProtocolFailure;
+    const descriptor = payload.attachment;
+    await checkedEmoji(engine, bytes, payload.emoji.id, descriptor.fileName, descriptor.mimeType);
   } catch (error) {
     bytes.fill(0);
     throw error;
@@ -195,9 +193,9 @@ export function customReaction(engine: ChatEngine, id: string, emojiId: string):
   return guardedMedia(engine, async () => {
     const message = engine
       .verifiedMessages(id)
-      .findLast((item) => item.type === "reaction" && item.plaintext.reaction === emojiId && isJsonObject(item.plaintext.attachment));
+      .findLast(({ plaintext }) => plaintext.type === "reaction" && plaintext.reaction === emojiId && plaintext.attachment !== undefined);
     if (message === undefined) throw new StateFailure("No reaction with that emoji");
-    const descriptor = validateAttachment(message.plaintext.attachment);
+    const descriptor = singleAttachment(message.plaintext);
     const context = engine.cachedEpoch(id, message.envelope.epoch).context;
     const ciphertext = await attachmentBytes(engine, id, descriptor);
     try {

@@ -15,7 +15,7 @@ import {
 } from "zelk_chat_crypto";
 import { ArgumentError } from "../../../base/failures.ts";
 import { isJsonObject } from "zelk_json";
-import type { ChatAttachment, ChatEpochContext, EncryptedChatAttachment } from "zelk_chat_crypto";
+import type { ChatAttachment, ChatEpochContext, ChatPayload, ChatTextPayload, EncryptedChatAttachment } from "zelk_chat_crypto";
 import type { JsonObject, JsonValue } from "zelk_json";
 import type { PaymentChatContext, PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import type { ChatContact } from "./chat_contact.ts";
@@ -176,7 +176,7 @@ export function paymentContext(engine: ChatEngine, id: string, requestId?: strin
   const peer = paymentPeer(engine, id);
   const unsentPayment = engine.pendingCandidates(id).some((candidate) => {
     const payload = openWire(engine, id, candidate.wire);
-    return isJsonObject(payload.payment) && payload.payment.kind === "payment";
+    return paymentOf(payload)?.kind === "payment";
   });
   requireChat(!unsentPayment);
   const context = { conversationId: id, recipientDid: peer.did };
@@ -190,8 +190,8 @@ export function paymentContext(engine: ChatEngine, id: string, requestId?: strin
   return { ...context, requestId };
 }
 
-function carriesDigest(payload: Readonly<JsonObject>, digest: string): boolean {
-  return isJsonObject(payload.payment) && payload.payment.digest === digest;
+function carriesDigest(payload: ChatPayload, digest: string): boolean {
+  return paymentOf(payload)?.digest === digest;
 }
 
 /** Posts a confirmed wallet payment into its direct chat, once per transaction digest. */
@@ -224,9 +224,9 @@ export async function sharePayment(engine: ChatEngine, result: PaymentOutcome): 
   await sendPayload(engine, id, { v: 1, type: "text", text: chatPaymentText(checked), payment: checked });
 }
 
-function sameIds(payload: Readonly<JsonObject>, ids: ReadonlySet<string>): boolean {
-  const entries = Array.isArray(payload.emojis) ? payload.emojis : [];
-  const held = new Set(entries.map((entry) => (isJsonObject(entry) ? entry.id : null)));
+function sameIds(payload: ChatTextPayload, ids: ReadonlySet<string>): boolean {
+  const entries = payload.emojis ?? [];
+  const held = new Set(entries.map((entry) => entry.id));
   return held.size === entries.length && held.size === ids.size && [...ids].every((emojiId) => held.has(emojiId));
 }
 

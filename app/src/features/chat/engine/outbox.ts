@@ -1,6 +1,6 @@
-import { canonicalObject, decodeBytes, encodeBytes, requireChat, validateAttachment, validateMessage } from "zelk_chat_crypto";
+import { canonicalObject, decodeBytes, encodeBytes, requireChat, validateMessage } from "zelk_chat_crypto";
 import { isJsonObject } from "zelk_json";
-import type { ChatAttachment, ChatHeaderType } from "zelk_chat_crypto";
+import { chatProtocolFailure, type ChatAttachment, type ChatHeaderType, type ChatPayload } from "zelk_chat_crypto";
 import type { JsonObject } from "zelk_json";
 import { ChatFailure, expectFailure } from "../../../base/failures.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
@@ -53,10 +53,24 @@ export function currentEpoch(document: DocumentReads, id: string): number {
 }
 
 /** The payload of a stored envelope, decrypted under the epoch it names. */
-export function openWire(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, wire: JsonObject): Readonly<JsonObject> {
+export function openWire(engine: Pick<ChatEngine, "cachedEpoch" | "crypto">, id: string, wire: JsonObject): ChatPayload {
   const envelope = validateMessage(wire);
   const epoch = engine.cachedEpoch(id, envelope.epoch);
   return engine.crypto.decryptMessage(epoch.context, epoch.key, envelope);
+}
+
+/** The one file a payload carries: an attachment's, or a custom emoji reaction's image. */
+export function singleAttachment(payload: ChatPayload): ChatAttachment {
+  if (payload.type === "attachment") return payload.attachment;
+  if (payload.type === "reaction" && payload.attachment !== undefined) return payload.attachment;
+  throw chatProtocolFailure;
+}
+
+/** The files a payload uploads as a set of blobs: a gallery's images, or a text's inline emoji. */
+function blobAttachments(payload: ChatPayload): readonly ChatAttachment[] {
+  if (payload.type === "gallery") return payload.images;
+  if (payload.type === "text") return (payload.emojis ?? []).map((entry) => entry.attachment);
+  throw chatProtocolFailure;
 }
 
 /** Encrypts and signs a payload under the conversation's current epoch. */
@@ -122,15 +136,11 @@ async function uploadBlobs(engine: Pick<ChatEngine, "cachedEpoch" | "client" | "
   if (!hasBlob && !hasBlobs) return;
   const epoch = Number(pending.wire.epoch);
   const payload = openWire(engine, id, pending.wire);
-  if (hasBlob) await upload(engine, id, epoch, validateAttachment(payload.attachment), pending.blob);
+  if (hasBlob) await upload(engine, id, epoch, singleAttachment(payload), pending.blob);
   if (hasBlobs) {
     const gallery = payload.type === "gallery";
-    const descriptors = gallery
-      ? (payload.images as readonly unknown[])
-      : ((payload.emojis ?? []) as readonly unknown[]).map((entry) => (isJsonObject(entry) ? entry.attachment : entry));
     const blobs = pending.blobs as JsonObject;
-    for (const value of descriptors) {
-      const attachment = validateAttachment(value);
+    for (const attachment of blobAttachments(payload)) {
       if (!Object.hasOwn(blobs, attachment.blobId)) {
         // An inline emoji uploaded by an earlier message of the epoch is not sent again.
         requireChat(!gallery);

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "zelk_json";
+import { emptyReply, serviceRoute, type ServiceMethod, type ServiceRoute } from "../../../base/service_route.ts";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installSessionChannel } from "@zelk/standin-host/channels/session_channel.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
@@ -82,12 +84,14 @@ const chatRequests = (): string[] =>
     .filter((entry) => entry.path.startsWith(prefix))
     .map((entry) => `${entry.method} ${entry.path}`);
 
+const echo = (method: ServiceMethod): ServiceRoute<JsonObject> => serviceRoute(method, `${prefix}/echo`, emptyReply);
+
 describe("ChatClient over the account service and the stand-in service", () => {
   it("gets and posts JSON with the session's token", async () => {
     const { auth } = await signedUpDevice();
     const client = new ChatClient(auth);
-    expect(await client.json(`${prefix}/echo`, { query: { after: "41" } })).toEqual({ after: "41" });
-    expect(await client.json(`${prefix}/echo`, { body: { text: "hi" } })).toEqual({ got: { text: "hi" } });
+    expect(await client.call(echo("GET"), { query: { after: "41" } })).toEqual({ after: "41" });
+    expect(await client.call(echo("POST"), { body: { text: "hi" } })).toEqual({ got: { text: "hi" } });
     expect(chatRequests()).toEqual([`GET ${prefix}/echo`, `POST ${prefix}/echo`]);
     expect(service.log.all().every((entry) => entry.headers["authorization"]?.startsWith("Bearer "))).toBe(true);
   });
@@ -98,7 +102,7 @@ describe("ChatClient over the account service and the stand-in service", () => {
     ["a gateway page", "gateway", "UNSUPPORTED_OPERATION"],
   ])("turns the service's refusal with %s into ChatFailure", async (_, route, code) => {
     const { auth } = await signedUpDevice();
-    const failure = await new ChatClient(auth).json(`${prefix}/${route}`).catch((error: unknown) => error);
+    const failure = await new ChatClient(auth).call(serviceRoute("GET", `${prefix}/${route}`, emptyReply)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ChatFailure);
     expect((failure as ChatFailure).code).toBe(code);
   });
@@ -108,10 +112,10 @@ describe("ChatClient over the account service and the stand-in service", () => {
     await sessionStore.configure("pin", pin);
     await host.callProgram(lifecycleContract.name, lifecycleEvents.changed, { state: "paused" });
     const client = new ChatClient(auth);
-    await expect(client.json(`${prefix}/echo`)).rejects.toThrow(new AuthFailure("Unlock Zelk to continue."));
+    await expect(client.call(echo("GET"))).rejects.toThrow(new AuthFailure("Unlock Zelk to continue."));
     expect(chatRequests()).toEqual([]);
     expect(await sessionStore.unlock(pin)).toBe(true);
-    expect(await client.json(`${prefix}/echo`)).toEqual({ after: null });
+    expect(await client.call(echo("GET"))).toEqual({ after: null });
   });
 
   it("refuses every request of a client made before a sign-out, before sending", async () => {
@@ -120,9 +124,9 @@ describe("ChatClient over the account service and the stand-in service", () => {
     await auth.signOut();
     await auth.signIn();
     service.log.clear();
-    await expect(client.json(`${prefix}/echo`)).rejects.toThrow(new AuthFailure("Please sign in again."));
+    await expect(client.call(echo("GET"))).rejects.toThrow(new AuthFailure("Please sign in again."));
     await expect(client.download("blob_1")).rejects.toThrow(new AuthFailure("Please sign in again."));
     expect(chatRequests()).toEqual([]);
-    expect(await new ChatClient(auth).json(`${prefix}/echo`)).toEqual({ after: null });
+    expect(await new ChatClient(auth).call(echo("GET"))).toEqual({ after: null });
   });
 });

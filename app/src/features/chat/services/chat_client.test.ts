@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { emptyReply, serviceRoute } from "../../../base/service_route.ts";
 import { JsonFormatError, decodeJson, encodeJsonBytes, type JsonValue } from "zelk_json";
 import { ChatProtocolFailure } from "zelk_chat_crypto";
 import {
@@ -88,20 +89,33 @@ describe("ChatClient.json", () => {
     ["a 200 that is not JSON", 200, text("ok"), "UNSUPPORTED_OPERATION"],
     ["a 200 that is not UTF-8", 200, Uint8Array.of(0x7b, 0xff, 0x7d), "UNSUPPORTED_OPERATION"],
   ])("turns %s into ChatFailure %s", async (_, status, body, code) => {
-    const failure = await failureOf(replying(status, body).client.json("/chat/conversations"));
+    const failure = await failureOf(replying(status, body).client.call(serviceRoute("GET", "/chat/conversations", emptyReply)));
     expect(failure).toBeInstanceOf(ChatFailure);
     expect((failure as ChatFailure).code).toBe(code);
   });
 
-  it("gets without a body and posts with one, under the generation it was made with", async () => {
+  it("sends each route with its own method, a body on a GET too, under the generation it was made with", async () => {
     const { client, transport } = replying(200, json({ ok: true }));
     transport.generation = 5;
-    expect(await client.json("/chat/sync", { query: { after: "12" } })).toEqual({ ok: true });
-    await client.json("/chat/messages", { body: { text: "x" } });
+    expect(await client.call(serviceRoute("GET", "/chat/sync", emptyReply), { query: { after: "12" } })).toEqual({ ok: true });
+    await client.call(serviceRoute("POST", "/chat/messages", emptyReply), { body: { text: "x" } });
+    await client.call(serviceRoute("GET", "/chat/settings", emptyReply), { body: { mute: true } });
+    await client.call(serviceRoute("POST", "/chat/read", emptyReply));
     expect(transport.sent).toEqual([
       { path: "/chat/sync", generation: 4, options: { method: "GET", query: { after: "12" } } },
       { path: "/chat/messages", generation: 4, options: { method: "POST", json: { text: "x" } } },
+      { path: "/chat/settings", generation: 4, options: { method: "GET", json: { mute: true } } },
+      { path: "/chat/read", generation: 4, options: { method: "POST" } },
     ]);
+  });
+
+  it("reads a reply by its route's reader, whose refusal reaches the caller", async () => {
+    const { client } = replying(200, json({ count: "three" }));
+    const counted = serviceRoute("GET", "/chat/count", (reply) => {
+      if (typeof reply["count"] !== "number") throw new FormatFailure("The count is missing.");
+      return reply["count"];
+    });
+    await expect(client.call(counted)).rejects.toThrow(new FormatFailure("The count is missing."));
   });
 
   it("passes the account service's own failures on", async () => {
@@ -109,7 +123,7 @@ describe("ChatClient.json", () => {
       generation: 1,
       chatRequest: () => Promise.reject(new AuthFailure("Please sign in again.")),
     };
-    await expect(new ChatClient(transport).json("/chat/privacy")).rejects.toThrow(new AuthFailure("Please sign in again."));
+    await expect(new ChatClient(transport).call(serviceRoute("GET", "/chat/privacy", emptyReply))).rejects.toThrow(new AuthFailure("Please sign in again."));
   });
 });
 

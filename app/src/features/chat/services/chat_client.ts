@@ -78,11 +78,6 @@ export class ChatClient {
     return this._generation === this._auth.generation;
   }
 
-  /** One JSON request: a body makes a POST. */
-  json(path: string, options: ChatJsonOptions = {}): Promise<JsonObject> {
-    return this._json(path, options.body === undefined ? "GET" : "POST", options);
-  }
-
   /** One request of a route, its reply read by the route's reader. */
   async call<Reply>(route: ServiceRoute<Reply>, options: ChatJsonOptions = {}): Promise<Reply> {
     return route.reply(await this._json(route.path, route.method, options));

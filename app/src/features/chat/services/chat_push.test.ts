@@ -17,6 +17,7 @@ import type { ChatJsonOptions } from "./chat_client.ts";
 import type { ChatJsonClient } from "./chat_json_client.ts";
 import { bindFailureText, ChatPush } from "./chat_push.ts";
 import { NotificationPreferences } from "../../../routes/notification_preferences.ts";
+import { chatDeviceRoutes } from "../../../routes/chat_device_contract.ts";
 import { serviceAccount, serviceHttp, type ServiceAccount } from "../test/service_session.ts";
 import type { ClosableHttpClient } from "../../../platform/http.ts";
 
@@ -169,7 +170,7 @@ describe("ChatPush against the stand-in service and the simulated host", () => {
   it("with notifications turned off, a forced bind neither asks for permission nor registers", async () => {
     const { push, make, account, host } = device();
     push.permission = "undecided";
-    await account.client.json("/chat/push/preferences", { body: { enabled: false } });
+    await account.client.call(chatDeviceRoutes.pushPreferences, { body: { enabled: false } });
     const client = make();
     await client.bind({ requestPermission: true, force: true });
     expect([client.active, client.preferences.enabled, client.error]).toEqual([false, false, null]);
