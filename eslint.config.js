@@ -198,6 +198,13 @@ function otherFeatures(feature, { tests }) {
 const chatRooms = ["services", "account_setup", "content", "engine", "views", "payments", "screens"];
 const chatLogicRooms = ["services", "account_setup", "content", "engine"];
 
+// The features whose screens have a room of their own: the logic beside that room sits below it.
+const featuresWithScreenRooms = ["miniapps", "wallet"];
+const featureLogicBelowScreens = {
+  group: ["**/screens/**", "**/screen/**", "react", "react/**", "react-dom", "react-dom/**", "**/*.tsx"],
+  message: "A feature's logic sits below its screens: it may not import them, React or a component.",
+};
+
 /** One pattern per room, so that an import breaking both of its rules is reported once. */
 function chatRoomsAbove(room) {
   const above = chatRooms.slice(chatRooms.indexOf(room) + 1);
@@ -230,6 +237,9 @@ const appZones = layers.flatMap((layer) => {
         zone([`app/src/features/${feature}/**`], [entries, ...otherFeatures(feature, { tests: false })], { tests: false }),
         zone(testFiles.map((t) => `app/src/features/${feature}/${t}`), [entries, ...otherFeatures(feature, { tests: true })], { tests: true }),
       ]),
+      ...featuresWithScreenRooms.map((feature) =>
+        zone([`app/src/features/${feature}/*.ts`], [entries, featureLogicBelowScreens, ...otherFeatures(feature, { tests: false })], { tests: false }),
+      ),
       ...chatRooms
         .filter((room) => room !== "screens")
         .map((room) =>

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { decodeJsonBytes, encodeJsonBytes, type JsonObject } from "zelk_json";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { AuthFailure } from "../../base/failures.ts";
@@ -19,7 +19,7 @@ let crypto: ChatCrypto;
 const opened: { close(): void }[] = [];
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   crypto = await ChatCrypto.initialize();
 });
 

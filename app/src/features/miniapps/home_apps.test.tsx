@@ -1,7 +1,7 @@
 import { noAssets, noViews } from "../../platform/test/no_views.ts";
 import { act, render } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { DID, type User } from "../../domain/user.ts";
 import { advancedWalletContract } from "../../platform/contracts/advanced_wallet_v1.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
@@ -19,8 +19,8 @@ import { signedUpDevice } from "./test/miniapp_device.ts";
 import { waitUntil } from "../../platform/test/wait_until.ts";
 
 let service: StandinService;
-beforeAll(async () => {
-  service = await startStandinService();
+beforeAll(() => {
+  service = createInProcessStandinService();
 });
 afterAll(async () => {
   await service.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { sampleAppId, sampleCollection } from "@zelk/standin-service/miniapps/seeded_catalog.ts";
 import { defaultLeaseMs } from "@zelk/standin-service/miniapps/miniapp_runtime_routes.ts";
 import type { MiniAppFailure } from "../../base/failures.ts";
@@ -11,8 +11,8 @@ import { signedUpDevice, type MiniAppDevice } from "./test/miniapp_device.ts";
 
 let service: StandinService;
 
-beforeAll(async () => {
-  service = await startStandinService({ routes: { miniapps: { invalidApp: false } } });
+beforeAll(() => {
+  service = createInProcessStandinService({ routes: { miniapps: { invalidApp: false } } });
 });
 
 afterAll(async () => {

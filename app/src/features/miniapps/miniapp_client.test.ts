@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodeJsonBytes, JsonFormatError, type JsonObject } from "zelk_json";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { AuthFailure, FormatFailure, MiniAppFailure } from "../../base/failures.ts";
 import { MiniAppClient, type MiniAppAccount } from "./miniapp_client.ts";
 import { MiniAppHostInfo } from "./miniapp_host_info.ts";
@@ -8,8 +8,8 @@ import { signedUpDevice, type MiniAppDevice } from "./test/miniapp_device.ts";
 
 let service: StandinService;
 
-beforeAll(async () => {
-  service = await startStandinService();
+beforeAll(() => {
+  service = createInProcessStandinService();
 });
 
 afterAll(async () => {

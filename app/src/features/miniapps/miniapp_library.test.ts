@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeJsonBytes, decodeJsonObject, encodeJson, type JsonObject } from "zelk_json";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ConnectionFailure, MiniAppFailure } from "../../base/failures.ts";
 import type { RawReply } from "../identity/account_auth.ts";
 import { createInMemoryChannelMessenger } from "../../platform/node/channel_in_memory.ts";
@@ -24,8 +24,8 @@ const mardle = "com.riroduro.mardle";
 
 let service: StandinService;
 
-beforeAll(async () => {
-  service = await startStandinService();
+beforeAll(() => {
+  service = createInProcessStandinService();
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { decodeJson, encodeJson, encodeJsonBytes, type JsonObject } from "zelk_json";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { sampleAppId } from "@zelk/standin-service/miniapps/seeded_catalog.ts";
 import type { ChannelValue } from "../../platform/channel.ts";
 import { miniAppViewChannel } from "../../platform/contracts/miniapp_view_v1.ts";
@@ -19,8 +19,8 @@ import { signedUpDevice, type MiniAppDevice } from "./test/miniapp_device.ts";
 
 let service: StandinService;
 
-beforeAll(async () => {
-  service = await startStandinService({ routes: { miniapps: { invalidApp: false } } });
+beforeAll(() => {
+  service = createInProcessStandinService({ routes: { miniapps: { invalidApp: false } } });
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
 import { inProcessChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
@@ -20,7 +20,7 @@ let crypto: ChatCrypto;
 const opened: { close(): void }[] = [];
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   crypto = await ChatCrypto.initialize();
 });
 

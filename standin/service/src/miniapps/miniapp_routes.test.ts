@@ -4,12 +4,12 @@ import { MiniAppFailure } from "@zelk/app/base/failures.ts";
 import type { MiniAppClient } from "@zelk/app/features/miniapps/miniapp_client.ts";
 import { signedUpDevice } from "@zelk/app/features/miniapps/test/miniapp_device.ts";
 import { MiniAppStoreData } from "@zelk/app/features/miniapps/miniapp_store_data.ts";
-import { startStandinService, type StandinService } from "../standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "../service_core.ts";
 
 let service: StandinService;
 
-beforeAll(async () => {
-  service = await startStandinService();
+beforeAll(() => {
+  service = createInProcessStandinService();
 });
 
 afterAll(async () => {

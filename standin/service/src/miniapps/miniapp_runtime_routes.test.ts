@@ -2,13 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject, JsonValue } from "zelk_json";
 import { MiniAppFailure } from "@zelk/app/base/failures.ts";
 import { signedUpDevice, type MiniAppDevice } from "@zelk/app/features/miniapps/test/miniapp_device.ts";
-import { startStandinService, type StandinService } from "../standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "../service_core.ts";
 import { sampleAppId, sampleCollection } from "./seeded_catalog.ts";
 
 let service: StandinService;
 
-beforeAll(async () => {
-  service = await startStandinService();
+beforeAll(() => {
+  service = createInProcessStandinService();
 });
 
 afterAll(async () => {

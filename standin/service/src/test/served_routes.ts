@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from "vitest";
 import type { ServiceRoute, ServiceRoutePattern } from "@zelk/app/base/service_route.ts";
 import { InProcessHttpClient } from "../in_process_http.ts";
-import { startStandinService, type StandinService, type StandinServiceOptions } from "../standin_service.ts";
+import { createInProcessStandinService, type StandinService, type StandinServiceOptions } from "../service_core.ts";
 import { PlcDirectory } from "../plc_directory.ts";
 import { registerAllRoutes } from "../all_routes.ts";
 import { SessionTable } from "../session_table.ts";
@@ -26,15 +26,15 @@ export function unservedRoutes(contract: Readonly<Record<string, ServiceRoute<un
 }
 
 /**
- * A stand-in service and an in-process client of it for the tests of one file (or
- * describe block): started before them and closed after. Read its members inside the
+ * A stand-in service in this process and a client of it for the tests of one file (or
+ * describe block): made before them and closed after. Read its members inside the
  * tests, once they have started.
  */
-export function standinForTests(options: StandinServiceOptions = {}): { readonly service: StandinService; readonly http: InProcessHttpClient } {
+export function standinForTests(options: Omit<StandinServiceOptions, "port" | "certificate"> = {}): { readonly service: StandinService; readonly http: InProcessHttpClient } {
   let service: StandinService | null = null;
   let http: InProcessHttpClient | null = null;
-  beforeAll(async () => {
-    service = await startStandinService(options);
+  beforeAll(() => {
+    service = createInProcessStandinService(options);
     http = new InProcessHttpClient(service);
   });
   afterAll(async () => {

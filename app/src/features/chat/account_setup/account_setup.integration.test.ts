@@ -1,7 +1,7 @@
 import sodium from "libsodium-wrappers";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { encodeJsonBytes } from "zelk_json";
 import { ChatCrypto, ChatProtocolFailure, decodeBytes, type ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { AuthFailure, ChatFailure } from "../../../base/failures.ts";
@@ -19,7 +19,7 @@ let crypto: ChatCrypto;
 const opened: { close(): void }[] = [];
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   crypto = await ChatCrypto.initialize();
 });
 

@@ -18,7 +18,7 @@ import { AccountSetup, activationDomain, type AccountSetupOptions } from "../acc
 import { NativeChatProtectedStorage } from "../services/chat_identity_store.ts";
 
 // A device of the real program over the simulated host in memory, talking to the
-// stand-in service over HTTPS, with one of its signatures optionally spoiled.
+// stand-in service in this process, with one of its signatures optionally spoiled.
 
 /** The same signature with its first bit flipped: well-formed, and wrong. */
 function flipped(signature: string): string {

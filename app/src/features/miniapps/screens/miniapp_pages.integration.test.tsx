@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeJsonBytes, type JsonObject } from "zelk_json";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ConnectionFailure } from "../../../base/failures.ts";
 import { createInMemoryChannelMessenger } from "../../../platform/node/channel_in_memory.ts";
 import { createSharpImageCodec } from "../../../platform/node/image_codec_sharp.ts";
@@ -21,8 +21,8 @@ import { fullDockMessage, MiniAppCatalog } from "./miniapp_catalog.tsx";
 usePhoneGeometry();
 
 let service: StandinService;
-beforeAll(async () => {
-  service = await startStandinService();
+beforeAll(() => {
+  service = createInProcessStandinService();
 });
 afterAll(async () => {
   await service.close();
