@@ -9,10 +9,10 @@ import { syncConversation } from "./conversation_sync.ts";
 import { imageDescriptor } from "./media_reads.ts";
 import { paymentPeer } from "./message_composition.ts";
 import { deliver, finishPendingReaction, openWire, sendPayload } from "./outbox.ts";
-import { display } from "./read_model.ts";
+import { display, type ShownState } from "./read_model.ts";
 
-/** The media reads a forward decrypts its source with. */
-export interface ForwardingEngine extends ChatEngine {
+/** What a forward reads of the engine: the shown source and the media reads it decrypts it with. */
+export interface ForwardingEngine extends ShownState, Pick<ChatEngine, "alive"> {
   attachment(id: string, messageId: string, index?: number): Promise<Uint8Array>;
   inlineEmoji(id: string, messageId: string, emojiId: string): Promise<Uint8Array>;
 }

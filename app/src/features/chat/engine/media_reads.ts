@@ -7,7 +7,10 @@ import { customEmojiId, importCustomEmoji } from "../content/custom_emoji.ts";
 import type { ChatEngine } from "./chat_engine.ts";
 import type { PendingSend } from "./chat_state_document.ts";
 import { maximumBlobBytes, mediaKey, openWire, singleAttachment } from "./outbox.ts";
-import { display } from "./read_model.ts";
+import { display, type ShownState } from "./read_model.ts";
+
+/** What the media reads reach of the engine: the shown messages, the relay's downloads, the media cache and the emoji library. */
+export type MediaReads = ShownState & Pick<ChatEngine, "alive" | "client" | "emojiLibrary" | "findVerified" | "mediaAllowed" | "mediaCache">;
 
 const minimumBlobBytes = 16;
 
@@ -29,7 +32,7 @@ function sessionHeld(engine: Pick<ChatEngine, "mediaAllowed">): void {
 }
 
 /** Hands decrypted media out only while the engine lives, a session is held and the app is unlocked. */
-export async function guardedMedia<T extends Uint8Array>(engine: ChatEngine, read: () => Promise<T>): Promise<T> {
+export async function guardedMedia<T extends Uint8Array>(engine: Pick<ChatEngine, "alive" | "mediaAllowed">, read: () => Promise<T>): Promise<T> {
   engine.alive();
   sessionHeld(engine);
   const result = await read();
@@ -103,7 +106,7 @@ export async function checkedInlineEmoji(
 }
 
 /** The decrypted bytes of an attachment, or of one image of a gallery. */
-export function attachment(engine: ChatEngine, id: string, messageId: string, index = 0): Promise<Uint8Array> {
+export function attachment(engine: MediaReads, id: string, messageId: string, index = 0): Promise<Uint8Array> {
   return guardedMedia(engine, async () => {
     const message = mediaMessage(engine, id, messageId);
     requireChat(message.payload.type === "attachment" || message.payload.type === "gallery");
@@ -131,13 +134,13 @@ export function attachment(engine: ChatEngine, id: string, messageId: string, in
 }
 
 /** The file name of an attachment or gallery image; no decryption, no guard. */
-export function attachmentName(engine: ChatEngine, id: string, messageId: string, index = 0): string {
+export function attachmentName(engine: MediaReads, id: string, messageId: string, index = 0): string {
   const message = mediaMessage(engine, id, messageId);
   return imageDescriptor(message.payload, index).fileName;
 }
 
 /** The MIME type of an attachment or gallery image, as its descriptor gives it; no decryption. */
-export function attachmentMimeType(engine: ChatEngine, id: string, messageId: string, index = 0): string {
+export function attachmentMimeType(engine: MediaReads, id: string, messageId: string, index = 0): string {
   return imageDescriptor(mediaMessage(engine, id, messageId).payload, index).mimeType;
 }
 
@@ -154,7 +157,7 @@ function emojiEntry(payload: ChatPayload, emojiId: string): ChatAttachment {
  * reused from an earlier message of the epoch has none there, and is read like a delivered
  * one: from the media cache, else downloaded (the earlier message uploaded it).
  */
-export function inlineEmoji(engine: ChatEngine, id: string, messageId: string, emojiId: string): Promise<Uint8Array> {
+export function inlineEmoji(engine: MediaReads, id: string, messageId: string, emojiId: string): Promise<Uint8Array> {
   return guardedMedia(engine, async () => {
     const message = mediaMessage(engine, id, messageId);
     const descriptor = emojiEntry(message.payload, emojiId);
@@ -170,7 +173,7 @@ export function inlineEmoji(engine: ChatEngine, id: string, messageId: string, e
 }
 
 /** The image of a custom emoji message, proven to be the emoji its id names. */
-export async function customMessage(engine: ChatEngine, id: string, messageId: string): Promise<Uint8Array> {
+export async function customMessage(engine: MediaReads, id: string, messageId: string): Promise<Uint8Array> {
   const message = single(
     engine.verifiedMessages(id).filter((item) => item.id === messageId),
     "message",
@@ -189,7 +192,7 @@ export async function customMessage(engine: ChatEngine, id: string, messageId: s
 }
 
 /** The image of a custom emoji used as a reaction, from the newest reaction that carries it. */
-export function customReaction(engine: ChatEngine, id: string, emojiId: string): Promise<Uint8Array> {
+export function customReaction(engine: MediaReads, id: string, emojiId: string): Promise<Uint8Array> {
   return guardedMedia(engine, async () => {
     const message = engine
       .verifiedMessages(id)

@@ -151,6 +151,21 @@ describe("a document saved in pieces", () => {
     expect(await text()).toBe(joined(list));
   });
 
+  it("saves whole, with every cursor, on a host that keeps no pieces", async () => {
+    const { host, store: kept, make, text } = setUp();
+    host.script(chatStateChannel, "savePieces", { kind: "missing" });
+    const store = make();
+    const first = pieces("5", [a, b]);
+    await store.savePieces(first);
+    expect(await text()).toBe(joined(first));
+    const second = pieces("6", [a, b, c]);
+    await store.savePieces(second);
+    expect(await text()).toBe(joined(second));
+    expect(Object.entries((await savedDeliveryCursors(kept, make().account))!)).toEqual([["a", "1"], ["b", "4"], ["c", "9"]]);
+    // Asked once; from then on every save is whole.
+    expect(host.callsTo(chatStateChannel).map((call) => call.method).filter((method) => method !== "load")).toEqual(["savePieces", "save", "save"]);
+  });
+
   it("refuses a document over the limit before any channel call", async () => {
     const { host, make, text } = setUp();
     const half = { bytes: new Uint8Array(maximumChatStateBytes / 2) };

@@ -1,6 +1,6 @@
 import { JsonFormatError, decodeJsonBytes, encodeJsonBytes, isJsonObject } from "zelk_json";
 import type { JsonObject } from "zelk_json";
-import { ArgumentError, ChannelFailure } from "../../../base/failures.ts";
+import { ArgumentError, ChannelFailure, MissingChannelImplementation } from "../../../base/failures.ts";
 import type { ChannelMap, ChannelMessenger } from "../../../platform/channel.ts";
 import { ContractChannel } from "../../../platform/channel_contract.ts";
 import { chatStateContract, staleChatStateCode, type ChatStateAccount, type ChatStateSave } from "../../../platform/contracts/chat_state_v1.ts";
@@ -52,6 +52,8 @@ export class NativeChatLocalStore implements ChatLocalStore {
   private readonly _channel: ContractChannel<typeof chatStateContract.methods>;
   /** The generation this store last committed in pieces, and each of its pieces' index. */
   private _held: { readonly generation: number; readonly index: ReadonlyMap<ChatStatePiece, number> } | null = null;
+  /** Set once the host answered that it keeps no documents in pieces. */
+  private _wholeOnly = false;
 
   constructor(
     readonly scope: ChatStateScope,
@@ -79,13 +81,16 @@ export class NativeChatLocalStore implements ChatLocalStore {
     return this._save(bytes, document);
   }
 
-  private async _save(bytes: Uint8Array, document: JsonObject): Promise<void> {
+  private _save(bytes: Uint8Array, document: JsonObject): Promise<void> {
+    return this._saveWhole(bytes, () => deliveryCursors(document));
+  }
+
+  private async _saveWhole(bytes: Uint8Array, cursors: () => ChannelMap): Promise<void> {
     this._held = null;
     try {
       // Checked before anything is sent, so a full store never sees a partial write.
       if (bytes.length > maximumChatStateBytes) throw new ChannelFailure("CHAT_STATE_FULL");
-      const args: ChatStateSave =
-        this.scope === "chat" ? { ...this.account, bytes, deliveryCursors: deliveryCursors(document) } : { ...this.account, bytes };
+      const args: ChatStateSave = this.scope === "chat" ? { ...this.account, bytes, deliveryCursors: cursors() } : { ...this.account, bytes };
       await this._channel.call("save", args);
     } finally {
       bytes.fill(0);
@@ -97,15 +102,37 @@ export class NativeChatLocalStore implements ChatLocalStore {
     for (const piece of pieces) length += piece.bytes.length;
     // Checked before anything is sent, so a full store never sees a partial write.
     if (length > maximumChatStateBytes) throw new ChannelFailure("CHAT_STATE_FULL");
+    if (this._wholeOnly) return this._saveJoined(pieces, length);
     const held = this._held;
     this._held = null;
     try {
       this._held = await this._savePieces(pieces, held);
     } catch (error) {
+      // A host that keeps documents only whole: this and every later save write them so.
+      if (error instanceof MissingChannelImplementation) {
+        this._wholeOnly = true;
+        return this._saveJoined(pieces, length);
+      }
       // Another save came between (or the last answer was lost): write it all again.
       if (held === null || !(error instanceof ChannelFailure) || error.code !== staleChatStateCode) throw error;
       this._held = await this._savePieces(pieces, null);
     }
+  }
+
+  private _saveJoined(pieces: readonly ChatStatePiece[], length: number): Promise<void> {
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const piece of pieces) {
+      bytes.set(piece.bytes, at);
+      at += piece.bytes.length;
+    }
+    return this._saveWhole(bytes, () => {
+      const cursors: ChannelMap = {};
+      for (const piece of pieces) {
+        for (const [id, cursor] of Object.entries(piece.deliveryCursors ?? {})) Object.defineProperty(cursors, id, { value: cursor, writable: true, enumerable: true, configurable: true });
+      }
+      return cursors;
+    });
   }
 
   private async _savePieces(
