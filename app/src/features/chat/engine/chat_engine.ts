@@ -335,10 +335,6 @@ export abstract class ChatEngine extends Notifier {
     return this.document.state;
   }
 
-  get conversations(): JsonObject {
-    return this.document.conversations;
-  }
-
   /** A shallow copy of a stored record; a change exists once the document stores it back. */
   conversation(id: string): ConversationRecord {
     return this.document.record(id);
