@@ -185,3 +185,42 @@ describe("the service made without listening", () => {
     await quiet.close();
   });
 });
+
+describe("connect", () => {
+  const made = (): StandinService => {
+    const quiet = createInProcessStandinService();
+    quiet.route("POST", "/test/echo/:id", (request) => ({ status: 201, json: { id: request.params["id"]!, body: request.jsonObject() } }));
+    return quiet;
+  };
+
+  it.each<[string, () => StandinService]>([
+    ["the listening service, over HTTPS trusting its certificate", () => service],
+    ["the service in this process", made],
+  ])("gives a client that reaches %s", async (_case, which) => {
+    const target = which();
+    const client = target.connect(new FakeClock(0));
+    try {
+      const response = await client.send({ method: "POST", url: `${target.url}/test/echo/c1`, body: json('{"n":2}') });
+      const bytes = await readBodyBytes(response.body, { maximum: 1 << 10, tooLarge: () => new Error("too large") });
+      expect([response.status, JSON.parse(new TextDecoder().decode(bytes))]).toMatchObject([201, { id: "c1", body: { n: 2 } }]);
+      expect(target.log.of("POST", "/test/echo/c1")).toHaveLength(1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it("gives an in-process client whose waits run on the given clock", async () => {
+    const quiet = made();
+    const clock = new FakeClock(0);
+    quiet.faults.set("POST", "/test/echo/w", { kind: "stallHead" }, { times: 1 });
+    let outcome: unknown = "pending";
+    void quiet
+      .connect(clock)
+      .send({ method: "POST", url: `${quiet.url}/test/echo/w`, body: json("{}"), timeouts: { head: 1000 } })
+      .catch((error: unknown) => (outcome = error));
+    await clock.advanceAsync(999);
+    expect(outcome).toBe("pending");
+    await clock.advanceAsync(1);
+    expect(outcome).toBeInstanceOf(TimeoutFailure);
+  });
+});
