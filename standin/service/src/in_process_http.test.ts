@@ -184,6 +184,16 @@ describe("the service made without listening", () => {
     expect(quiet.relay.records.conversations.size).toBe(0);
     await quiet.close();
   });
+
+  it("refuses every request once closed, as a service that stopped listening, and logs none", async () => {
+    const quiet = createInProcessStandinService();
+    quiet.route("GET", "/test/up", () => ({ status: 200, json: {} }));
+    const clients = [new InProcessHttpClient(quiet), quiet.connect(new FakeClock(0))];
+    for (const client of clients) expect((await client.send({ method: "GET", url: `${quiet.url}/test/up` })).status).toBe(200);
+    await quiet.close();
+    for (const client of clients) await expect(client.send({ method: "GET", url: `${quiet.url}/test/up` })).rejects.toBeInstanceOf(ConnectionFailure);
+    expect(quiet.log.of("GET", "/test/up")).toHaveLength(2);
+  });
 });
 
 describe("connect", () => {

@@ -135,8 +135,21 @@ export const inProcessServiceUrl = "https://standin-service.invalid";
  */
 export function createInProcessStandinService(options: Omit<StandinServiceOptions, "port" | "certificate"> = {}): StandinService {
   const core = buildServiceCore(options);
-  const end = { url: inProcessServiceUrl, exchange: core.exchange, maxRequestBytes: core.maxRequestBytes };
-  return { ...core, url: inProcessServiceUrl, port: 0, caPem: "", connect: (clock) => new InProcessHttpClient(end, { clock }), close: async () => undefined };
+  let closed = false;
+  // Once closed it refuses every request, as a service that stopped listening would.
+  const exchange = (request: ServiceExchangeRequest): Promise<ServiceOutcome> => (closed ? Promise.resolve({ kind: "refused" }) : core.exchange(request));
+  const end = { url: inProcessServiceUrl, exchange, maxRequestBytes: core.maxRequestBytes };
+  return {
+    ...core,
+    exchange,
+    url: inProcessServiceUrl,
+    port: 0,
+    caPem: "",
+    connect: (clock) => new InProcessHttpClient(end, { clock }),
+    close: async () => {
+      closed = true;
+    },
+  };
 }
 
 async function misbehave(fault: Fault, answer: () => Promise<EncodedReply>): Promise<ServiceOutcome> {
