@@ -19,9 +19,24 @@ export interface ReadsDocument {
  */
 export class ChatDocument {
   private current: ChatStateDocument;
+  /** The conversations stored or removed since the last save; null when the whole document may differ. */
+  private changed: Set<string> | null = null;
 
   constructor(state: ChatStateDocument = emptyDocument()) {
     this.current = state;
+  }
+
+  /**
+   * The conversations stored or removed since the last `settle`, so a save need look only
+   * at those; null after `replace`, when any of them may differ from what was saved.
+   */
+  changes(): ReadonlySet<string> | null {
+    return this.changed;
+  }
+
+  /** The document is saved as it is now: nothing of it has changed since. */
+  settle(): void {
+    this.changed = new Set();
   }
 
   /** The whole document, as the save encodes it. */
@@ -32,6 +47,7 @@ export class ChatDocument {
   /** Puts another document in this one's place: the one loaded, the one last saved, or an empty one. */
   replace(state: ChatStateDocument): void {
     this.current = state;
+    this.changed = null;
   }
 
   get conversations(): JsonObject {
@@ -51,7 +67,10 @@ export class ChatDocument {
     return { ...this.stored(id) };
   }
 
-  /** The stored record itself, for caches keyed by it; never changed in place. */
+  /**
+   * The stored record itself, for caches keyed by it; never changed in place. Once saved it
+   * is frozen, whole: a save looks only at what was stored since, so a change must be `put`.
+   */
   stored(id: string): ConversationRecord {
     const record = this.current.conversations[id];
     if (!isJsonObject(record)) throw new StateFailure(`Unknown conversation ${id}`);
@@ -61,10 +80,12 @@ export class ChatDocument {
   put(id: string, record: ConversationRecord): void {
     // Defined rather than assigned: an id such as "__proto__" stays an ordinary key.
     Object.defineProperty(this.current.conversations, id, { value: record, writable: true, enumerable: true, configurable: true });
+    this.changed?.add(id);
   }
 
   remove(id: string): void {
     Reflect.deleteProperty(this.current.conversations, id);
+    this.changed?.add(id);
   }
 
   /** Where the sync feed was read up to. */

@@ -140,6 +140,8 @@ interface HeldRecord {
   readonly values: readonly JsonValue[];
   readonly items: readonly JsonValue[] | null;
   readonly member: Member;
+  /** Whether the record and its list were frozen when written: then nothing of them can change. */
+  readonly frozen: boolean;
 }
 
 /**
@@ -193,8 +195,12 @@ export class DocumentEncoder {
     if (!isJsonObject(record)) throw new ArgumentError(`Conversation ${id} is not a record`);
     const items = Array.isArray(record.messages) ? record.messages : null;
     const held = this.records.get(id);
-    // The same record with the very same members and message items writes as before.
-    if (held !== undefined && held.record === record && sameMembers(held, record) && sameItems(held.items, items)) return held.member;
+    if (held !== undefined && held.record === record) {
+      // Held frozen, with its list frozen, it cannot have changed: no walk of its members.
+      if (held.frozen) return held.member;
+      // The same record with the very same members and message items writes as before.
+      if (sameMembers(held, record) && sameItems(held.items, items)) return held.member;
+    }
     const keys = Object.keys(record);
     const values = Object.values(record);
     const parts: string[] = [];
@@ -208,7 +214,8 @@ export class DocumentEncoder {
     }
     const member = new Member(flat(`${quoteJsonString(id)}:{${parts.join(",")}}`), cursorOf(id, record));
     // Only a record whose every part is frozen (or its kept message list) stays true to its text.
-    if (kept) this.records.set(id, { record, keys, values, items: items === null ? null : [...items], member });
+    const frozen = Object.isFrozen(record) && (items === null || Object.isFrozen(items));
+    if (kept) this.records.set(id, { record, keys, values, items: items === null || frozen ? items : [...items], member, frozen });
     else this.records.delete(id);
     return member;
   }
