@@ -21,6 +21,8 @@ export class ChatDocument {
   private current: ChatStateDocument;
   /** The conversations stored or removed since the last save; null when the whole document may differ. */
   private changed: Set<string> | null = null;
+  /** Whether no conversation was added or removed since the last save, so each is where it was. */
+  private placesKept = false;
 
   constructor(state: ChatStateDocument = emptyDocument()) {
     this.current = state;
@@ -34,9 +36,18 @@ export class ChatDocument {
     return this.changed;
   }
 
+  /**
+   * The conversations stored since the last `settle` when none was added or removed, so
+   * every other one is at its place of the last save; null when that is not known.
+   */
+  changesInPlace(): ReadonlySet<string> | null {
+    return this.placesKept ? this.changed : null;
+  }
+
   /** The document is saved as it is now: nothing of it has changed since. */
   settle(): void {
     this.changed = new Set();
+    this.placesKept = true;
   }
 
   /** The whole document, as the save encodes it. */
@@ -48,6 +59,7 @@ export class ChatDocument {
   replace(state: ChatStateDocument): void {
     this.current = state;
     this.changed = null;
+    this.placesKept = false;
   }
 
   get conversations(): JsonObject {
@@ -78,12 +90,14 @@ export class ChatDocument {
   }
 
   put(id: string, record: ConversationRecord): void {
+    if (!this.has(id)) this.placesKept = false;
     // Defined rather than assigned: an id such as "__proto__" stays an ordinary key.
     Object.defineProperty(this.current.conversations, id, { value: record, writable: true, enumerable: true, configurable: true });
     this.changed?.add(id);
   }
 
   remove(id: string): void {
+    if (this.has(id)) this.placesKept = false;
     Reflect.deleteProperty(this.current.conversations, id);
     this.changed?.add(id);
   }

@@ -711,7 +711,7 @@ export abstract class ChatEngine extends Notifier {
     this.cleanDeliveredSends();
     await this.restoreDeletedConversations();
     this.freezeStored();
-    const encoded = this.encoder.encode(this.state);
+    const encoded = this.encoder.encode(this.state, this.document.changesInPlace() ?? undefined);
     // The store holds these very bytes already when nothing changed since the last save.
     const unchanged = this.saved === null ? encoded.text === this.loadedJson : encoded.sameAs(this.saved);
     if (!unchanged) {
