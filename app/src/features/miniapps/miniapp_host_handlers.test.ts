@@ -3,7 +3,7 @@ import type { JsonObject } from "zelk_json";
 import { AuthFailure, MiniAppFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { PaymentState } from "../../platform/contracts/payments_v1.ts";
-import type { WalletConnection, WalletTransactionResult } from "../../platform/contracts/advanced_wallet_v1.ts";
+import type { WalletConnection, WalletReview, WalletTransactionResult } from "../../platform/contracts/advanced_wallet_v1.ts";
 import type { PaymentConfirmation, PaymentResult } from "../wallet/payment_client.ts";
 import { MiniAppHostHandlers, standardBase64, type MiniAppConnectDialog, type MiniAppPaymentDialog, type WalletNode } from "./miniapp_host_handlers.ts";
 import { MiniAppManifestV1 } from "./miniapp_manifest.ts";
@@ -72,7 +72,7 @@ function rig(): Rig {
       request: async (guard, review, input, options): Promise<WalletTransactionResult> => {
         await guard();
         steps.push(`prepare ${String(options?.mode)} ${String(input["address"])}`);
-        if ((await review({ reviewId: "r1" })) !== true) return { state: "cancelled", digest: null, bytes: null, signature: null };
+        if ((await review(sampleReview)) !== true) return { state: "cancelled", digest: null, bytes: null, signature: null };
         await guard();
         return { state: state.walletState, digest: null, bytes: null, signature: "sig" };
       },
@@ -81,6 +81,25 @@ function rig(): Rig {
   });
   return { handlers, steps, payments, connects, state };
 }
+
+const sampleReview: WalletReview = {
+  reviewId: "r1",
+  hash: "h",
+  origin: "https://sample.localhost",
+  mode: "message",
+  title: "Sign message",
+  address,
+  message: "hello",
+  changes: [],
+  gasOwner: address,
+  gasBudget: "0",
+  estimatedGas: "0",
+  maxEpoch: "",
+  objects: [],
+  withdrawals: [],
+  commands: [],
+  digest: "",
+};
 
 const authorize = (steps: string[]) => (): Promise<void> => (steps.push("authorize"), Promise.resolve());
 

@@ -6,7 +6,7 @@ import { AdvancedWallet } from "./advanced_wallet.ts";
 import { AndroidAdvancedWalletNode } from "./advanced_wallet_node.ts";
 import { AdvancedAssetsState, checkTransfer, type AdvancedAssetsUi, type TransferAsset, type TransferQuestion } from "./advanced_assets_state.ts";
 import { paymentRig, usdcOf, type PaymentRig, type Phone } from "./test/payment_rig.ts";
-import type { TokenEntry } from "./wallet_token.ts";
+import type { TokenEntry } from "./advanced_wallet_node.ts";
 
 // The advanced assets panel's flows against the simulated wallet node over the stand-in chain.
 

@@ -2,13 +2,14 @@ import { AuthFailure, expectFailure, FormatFailure } from "../../base/failures.t
 import type { ChannelMap } from "../../platform/channel.ts";
 import { Notifier } from "../../ui/notifier.ts";
 import type { AdvancedWallet } from "./advanced_wallet.ts";
-import type { WalletConnection, WalletInventory, WalletReview } from "./advanced_wallet_node.ts";
+import type { ObjectEntry, TokenEntry, WalletConnection, WalletInventory, WalletReviewShown } from "./advanced_wallet_node.ts";
 import { assetAmount, assetUnits } from "./asset_units.ts";
 import { sameCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
 import type { PaymentClient } from "./payment_client.ts";
 import { advancedDisabledText, tokenBalanceLowText } from "./payment_screen_state.ts";
 import { suiAddress } from "./sui_address.ts";
-import { inventoryAccounts, inventoryObjects, inventoryTokens, offeredDecimals, orderedTokens, type ObjectEntry, type TokenEntry } from "./wallet_token.ts";
+import { ownOrigin } from "../../platform/contracts/advanced_wallet_v1.ts";
+import { offeredDecimals, orderedTokens } from "./wallet_token.ts";
 
 export const assetsUnavailableText = "Assets are unavailable. Try refreshing.";
 export const transferFailedText = "The transfer could not be completed. Check Activity before trying again.";
@@ -36,7 +37,7 @@ export interface TransferQuestion {
 export interface AdvancedAssetsUi {
   chooseAccount(accounts: readonly string[], selected: string | null): Promise<string | null>;
   transfer(question: TransferQuestion): Promise<TransferRequest | null>;
-  review(review: WalletReview): Promise<boolean>;
+  review(review: WalletReviewShown): Promise<boolean>;
   notify(message: string): void;
 }
 
@@ -114,7 +115,7 @@ export class AdvancedAssetsState extends Notifier {
   }
 
   get accounts(): string[] {
-    return this.inventory === null ? [] : inventoryAccounts(this.inventory);
+    return this.inventory === null ? [] : this.inventory.accounts.map((entry) => entry.address);
   }
 
   get selectedIndex(): number {
@@ -126,11 +127,11 @@ export class AdvancedAssetsState extends Notifier {
   }
 
   get incomplete(): boolean {
-    return this.inventory !== null && this.inventory["complete"] === false;
+    return this.inventory !== null && !this.inventory.complete;
   }
 
-  get tokens(): TokenEntry[] {
-    return this.inventory === null ? [] : inventoryTokens(this.inventory);
+  get tokens(): readonly TokenEntry[] {
+    return this.inventory?.tokens ?? [];
   }
 
   get shownTokens(): TokenEntry[] {
@@ -141,8 +142,8 @@ export class AdvancedAssetsState extends Notifier {
     return this.tokens.filter((token) => !token.recognized).length;
   }
 
-  get objects(): ObjectEntry[] {
-    return this.inventory === null ? [] : inventoryObjects(this.inventory);
+  get objects(): readonly ObjectEntry[] {
+    return this.inventory?.objects ?? [];
   }
 
   canTransfer(token: TokenEntry): boolean {
@@ -159,9 +160,8 @@ export class AdvancedAssetsState extends Notifier {
       const inventory = await wallet.node.inventory(wallet.user, this.selected === null ? {} : { address: this.selected });
       const connections = await wallet.node.connections(wallet.user);
       if (!this.shown) return;
-      const address = inventory["address"];
       this.inventory = inventory;
-      this.selected = typeof address === "string" ? address : this.selected;
+      this.selected = inventory.address;
       this.connections = connections;
     } catch (error) {
       const failure = expectFailure(error);
@@ -250,17 +250,21 @@ export class AdvancedAssetsState extends Notifier {
   }
 
   private sendGasless(account: string, request: TransferRequest): Promise<{ readonly state: string }> {
-    const review: WalletReview = {
+    const review: WalletReviewShown = {
       title: "Send USDC",
-      origin: "Zelk",
+      origin: ownOrigin,
       address: account,
       mode: "execute",
+      message: null,
       gasOwner: account,
       gasBudget: "0",
       estimatedGas: "0",
       maxEpoch: "",
       changes: [{ address: account, coinType: usdcCoinType, units: `-${request.units}` }],
+      objects: [],
+      withdrawals: [],
       commands: [`Send ${request.amount} USDC to ${request.recipient}`],
+      digest: "",
     };
     return this.options.client.sendAddress(request.recipient, request.amount, () => this.options.ui.review(review));
   }

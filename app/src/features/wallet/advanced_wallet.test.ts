@@ -77,16 +77,49 @@ describe("AdvancedWallet.request", () => {
     expect(calls()).toEqual([]);
   });
 
+  const scripted: ChannelMap = {
+    reviewId: "rev_x",
+    origin: "Zelk",
+    mode: "sign",
+    hash: "h",
+    title: "Send SUI",
+    address: `0x${"a".repeat(64)}`,
+    changes: [{ address: `0x${"a".repeat(64)}`, coinType: suiCoinType, units: "-1" }],
+    gasOwner: `0x${"a".repeat(64)}`,
+    gasBudget: "5000000",
+    estimatedGas: "1500000",
+    maxEpoch: "3",
+    objects: [],
+    withdrawals: [],
+    commands: ["TransferCoin 1"],
+    digest: "D1",
+  };
+
   it.each<[string, (review: ChannelMap) => ChannelMap]>([
     ["another mode", (r) => ({ ...r, mode: "execute" })],
     ["another origin", (r) => ({ ...r, origin: "https://other.localhost" })],
-    ["no hash", (r) => ({ ...r, hash: 5 })],
   ])("refuses a review with %s, and releases it", async (_name, change) => {
     const review = vi.fn(approve);
-    me.connection.host.script(advancedWalletChannel, "prepare", { kind: "answer", value: change({ reviewId: "rev_x", origin: "Zelk", mode: "sign", hash: "h" }) }, 1);
+    me.connection.host.script(advancedWalletChannel, "prepare", { kind: "answer", value: change(scripted) }, 1);
     await expect(wallet.request(pass, review, sendSui(), { mode: "sign" })).rejects.toEqual(new AuthFailure(reviewChangedText));
     expect(review).not.toHaveBeenCalled();
     expect(me.connection.host.callsTo(advancedWalletChannel, "cancel")[0]!.args).toMatchObject({ reviewId: "rev_x" });
+  });
+
+  it.each<[string, ChannelMap, string | null]>([
+    ["a hash that is a number", { ...scripted, hash: 5 }, "rev_x"],
+    ["no changes list", { ...scripted, changes: "-1 SUI" }, "rev_x"],
+    ["an unknown mode", { ...scripted, mode: "burn" }, "rev_x"],
+    ["a command that is no text", { ...scripted, commands: [7] }, "rev_x"],
+    ["no id", { ...scripted, reviewId: null }, null],
+  ])("fails an unreadable review with %s, shows nothing and releases what it can", async (_name, answer, released) => {
+    const review = vi.fn(approve);
+    me.connection.host.script(advancedWalletChannel, "prepare", { kind: "answer", value: answer }, 1);
+    await expect(wallet.request(pass, review, sendSui(), { mode: "sign" })).rejects.toThrow(DecodeFailure);
+    expect(review).not.toHaveBeenCalled();
+    expect(me.auth.assertions).toBe(0);
+    expect(me.connection.host.callsTo(advancedWalletChannel, "cancel").map((call) => (call.args as ChannelMap)["reviewId"])).toEqual(released === null ? [] : [released]);
+    expect(calls()).not.toContain("submit");
   });
 
   it("fails a node that does not answer within 90 seconds, and still releases the review", async () => {

@@ -1,7 +1,7 @@
-import { AuthFailure, DecodeFailure, expectFailure } from "../../base/failures.ts";
+import { AuthFailure, expectFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
-import { ownOrigin, type WalletMode } from "../../platform/contracts/advanced_wallet_v1.ts";
+import { ownOrigin, UnreadableReview, type WalletMode } from "../../platform/contracts/advanced_wallet_v1.ts";
 import type { AndroidAdvancedWalletNode, WalletReview, WalletTransactionResult } from "./advanced_wallet_node.ts";
 
 export interface AdvancedWalletAuth {
@@ -36,24 +36,32 @@ export class AdvancedWallet {
     const mode = options.mode ?? "execute";
     const origin = options.origin ?? ownOrigin;
     await guard();
-    const prepared = await this.node.prepare(this.user, origin, mode, input);
-    const reviewId = prepared["reviewId"];
-    if (typeof reviewId !== "string") throw new DecodeFailure("The wallet node's review has no id.");
+    let prepared: WalletReview;
+    try {
+      prepared = await this.node.prepare(this.user, origin, mode, input);
+    } catch (error) {
+      if (error instanceof UnreadableReview && error.reviewId !== null) await this.release(error.reviewId);
+      throw error;
+    }
     try {
       // A review that answers another request than the one made is not this request's.
-      if (prepared["origin"] !== origin || prepared["mode"] !== mode || typeof prepared["hash"] !== "string") throw new AuthFailure(reviewChangedText);
+      if (prepared.origin !== origin || prepared.mode !== mode) throw new AuthFailure(reviewChangedText);
       if ((await review(prepared)) !== true) return { state: "cancelled", digest: null, bytes: null, signature: null };
       await guard();
       await this.auth.ensureRecentAuthentication({ force: true });
       await guard();
       return await this.node.submit(this.user, prepared);
     } finally {
-      try {
-        await this.node.cancel(this.user, reviewId);
-      } catch (error) {
-        expectFailure(error);
-        // The node lets an unreleased review expire by itself; the request's outcome stands.
-      }
+      await this.release(prepared.reviewId);
+    }
+  }
+
+  private async release(reviewId: string): Promise<void> {
+    try {
+      await this.node.cancel(this.user, reviewId);
+    } catch (error) {
+      expectFailure(error);
+      // The node lets an unreleased review expire by itself; the request's outcome stands.
     }
   }
 }

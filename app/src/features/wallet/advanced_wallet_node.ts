@@ -1,7 +1,7 @@
 import { AuthFailure, ChannelFailure, StateFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
-import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
+import type { ChannelMap, ChannelMessenger } from "../../platform/channel.ts";
 import { ContractChannel, type AnswerOf, type ArgsOf } from "../../platform/channel_contract.ts";
 import {
   advancedWalletCodes,
@@ -9,28 +9,21 @@ import {
   advancedWalletUnavailableText,
   type WalletConnected,
   type WalletConnection,
+  type WalletInventory,
   type WalletMode,
+  type WalletReview,
   type WalletTransactionResult,
 } from "../../platform/contracts/advanced_wallet_v1.ts";
 
 type Methods = typeof advancedWalletContract.methods;
 
-export type WalletMap = Record<string, ChannelValue>;
-/** The node's review of one request, as `prepare` answered it. */
-export type WalletReview = WalletMap;
-export type WalletInventory = WalletMap;
-export type { WalletConnection } from "../../platform/contracts/advanced_wallet_v1.ts";
-export type { WalletTransactionResult } from "../../platform/contracts/advanced_wallet_v1.ts";
+export type { ObjectEntry, TokenEntry, WalletBalanceChange, WalletConnection, WalletInventory, WalletReview, WalletReviewShown, WalletTransactionResult } from "../../platform/contracts/advanced_wallet_v1.ts";
 
 /** A node that has not answered by then is taken as gone: the review it holds expires by itself. */
 export const advancedWalletTimeoutMs = 90_000;
 
 export function advancedWalletText(code: string): string {
   return Object.prototype.hasOwnProperty.call(advancedWalletCodes, code) ? advancedWalletCodes[code as keyof typeof advancedWalletCodes] : advancedWalletUnavailableText;
-}
-
-function copied(answer: ChannelMap): WalletMap {
-  return { ...answer };
 }
 
 /** The stateless client of the native advanced wallet node. */
@@ -41,8 +34,8 @@ export class AndroidAdvancedWalletNode {
     this.channel = new ContractChannel(advancedWalletContract, messenger, clock);
   }
 
-  async inventory(user: User, options: { readonly address?: string } = {}): Promise<WalletInventory> {
-    return copied(await this.call("inventory", user, options.address === undefined ? {} : { address: options.address }));
+  inventory(user: User, options: { readonly address?: string } = {}): Promise<WalletInventory> {
+    return this.call("inventory", user, options.address === undefined ? {} : { address: options.address });
   }
 
   connections(user: User): Promise<readonly WalletConnection[]> {
@@ -57,13 +50,14 @@ export class AndroidAdvancedWalletNode {
     await this.call("disconnect", user, { origin, appId });
   }
 
-  async prepare(user: User, origin: string, mode: WalletMode, input: ChannelMap): Promise<WalletReview> {
-    return copied(await this.call("prepare", user, { origin, mode, input }));
+  /** An unreadable review fails with `UnreadableReview`, which carries its id for release. */
+  prepare(user: User, origin: string, mode: WalletMode, input: ChannelMap): Promise<WalletReview> {
+    return this.call("prepare", user, { origin, mode, input });
   }
 
   /** Submits exactly the review given: its own id, hash and origin. */
   submit(user: User, review: WalletReview): Promise<WalletTransactionResult> {
-    return this.call("submit", user, { reviewId: review["reviewId"] ?? null, hash: review["hash"] ?? null, origin: review["origin"] ?? null });
+    return this.call("submit", user, { reviewId: review.reviewId, hash: review.hash, origin: review.origin });
   }
 
   async cancel(user: User, reviewId: string): Promise<void> {

@@ -9,7 +9,7 @@ import { AndroidAdvancedWalletNode } from "./advanced_wallet_node.ts";
 import type { PaymentClient } from "./payment_client.ts";
 import { PaymentScreenState, type PaymentScreenUi, type RequestPayment, type WalletRecipient } from "./payment_screen_state.ts";
 import { paymentRig, usdcOf, type PaymentRig, type Phone } from "./test/payment_rig.ts";
-import type { TokenEntry } from "./wallet_token.ts";
+import type { TokenEntry } from "./advanced_wallet_node.ts";
 
 // The wallet screen's flows against the simulated host's payment and wallet nodes over
 // the stand-in chain, with the sheets answered by the test and the node's clock faked.

@@ -2,7 +2,7 @@ import { AuthFailure, DecodeFailure, expectFailure } from "../../base/failures.t
 import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
 import { Notifier } from "../../ui/notifier.ts";
 import type { AdvancedWallet } from "./advanced_wallet.ts";
-import type { WalletReview } from "./advanced_wallet_node.ts";
+import type { WalletReviewShown } from "./advanced_wallet_node.ts";
 import { assetAmount, assetUnits } from "./asset_units.ts";
 import { sameCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
 import { paymentInFlight, type PaymentAsset, type PaymentAssets, type PendingPayment } from "../../platform/contracts/payments_v1.ts";
@@ -13,7 +13,8 @@ import { suiAddress } from "./sui_address.ts";
 import { mergedActivities, transactionOpen, type WalletActivity } from "./wallet_activity.ts";
 import { WalletAmount } from "./wallet_amount.ts";
 import { walletDisplayAmount } from "./wallet_client.ts";
-import { inventoryTokens, offeredDecimals, orderedTokens, type TokenEntry } from "./wallet_token.ts";
+import { offeredDecimals, orderedTokens } from "./wallet_token.ts";
+import type { TokenEntry } from "../../platform/contracts/advanced_wallet_v1.ts";
 
 /** Whom the recipient sheet chose: a contact's full handle and DID, or a typed handle. */
 export interface WalletRecipient {
@@ -40,7 +41,7 @@ export interface RecipientQuestion {
 /** The sheets and pages the flows open; the screen draws them. */
 export interface PaymentScreenUi {
   confirmPayment(confirmation: PaymentConfirmation): Promise<boolean>;
-  reviewTransaction(review: WalletReview): Promise<boolean>;
+  reviewTransaction(review: WalletReviewShown): Promise<boolean>;
   chooseRecipient(question: RecipientQuestion): Promise<WalletRecipient | null>;
   pickToken(candidates: readonly TokenEntry[], selected: string): Promise<TokenEntry | null>;
   /** The QR screen: an accepted address, or null. */
@@ -258,7 +259,7 @@ export class PaymentScreenState extends Notifier {
       const token = this.token;
       if (!this.cash && token !== null && this.options.advanced()) {
         const wallet = this.advancedWallet;
-        const tokens = inventoryTokens(await wallet.node.inventory(wallet.user));
+        const { tokens } = await wallet.node.inventory(wallet.user);
         if (!this.shown) return;
         const found = tokens.find((entry) => sameCoinType(entry.coinType, token.coinType));
         if (!this.cash && this.token !== null && this.token.coinType === token.coinType) this.token = found ?? { ...this.token, units: "0" };
@@ -368,7 +369,7 @@ export class PaymentScreenState extends Notifier {
         again.hostWallet.bindingId === first.hostWallet.bindingId;
       if (!same) throw new AuthFailure(recipientChangedText);
     };
-    const review = async (prepared: WalletReview): Promise<boolean> => {
+    const review = async (prepared: WalletReviewShown): Promise<boolean> => {
       if (!this.shown) return false;
       this.setConfirming(true);
       try {
@@ -380,7 +381,7 @@ export class PaymentScreenState extends Notifier {
     const result = await wallet.request(guard, review, input);
     if (this.shown) {
       try {
-        const tokens = inventoryTokens(await wallet.node.inventory(wallet.user));
+        const { tokens } = await wallet.node.inventory(wallet.user);
         const found = tokens.find((entry) => sameCoinType(entry.coinType, token.coinType));
         if (this.shown && this.token !== null && this.token.coinType === token.coinType) this.token = found ?? { ...token, units: "0" };
       } catch (error) {
@@ -428,12 +429,11 @@ export class PaymentScreenState extends Notifier {
       const wallet = this.advancedWallet;
       const inventory = await wallet.node.inventory(wallet.user);
       if (!this.shown || !this.options.advanced()) return;
-      const tokens = inventoryTokens(inventory).filter((entry) => {
+      const tokens = inventory.tokens.filter((entry) => {
         if (!Number.isInteger(entry.decimals)) throw new DecodeFailure("The wallet's inventory");
         return offeredDecimals(entry.decimals);
       });
-      const account = inventory["address"];
-      if (typeof account !== "string") throw new DecodeFailure("The wallet's inventory has no address.");
+      const account = inventory.address;
       const balance = this.cashAsset?.balance;
       const usdc: TokenEntry = { ...usdcEntryBase, units: balance !== undefined ? WalletAmount.units(balance).toString() : "0" };
       const candidates = orderedTokens(tokens.some((entry) => sameCoinType(entry.coinType, usdcCoinType)) ? tokens : [usdc, ...tokens]);

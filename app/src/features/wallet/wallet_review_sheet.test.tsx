@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/fake_clock.ts";
-import type { ChannelMap } from "../../platform/channel.ts";
+import type { WalletBalanceChange, WalletReview, WalletReviewShown } from "../../platform/contracts/advanced_wallet_v1.ts";
 import { Navigator } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
 import { ThemeProvider } from "../../ui/theme_root.tsx";
@@ -14,13 +14,14 @@ afterEach(cleanup);
 
 const me = `0x${"a".repeat(64)}`;
 const other = `0x${"b".repeat(64)}`;
-const base: ChannelMap = {
+const base: WalletReview = {
   reviewId: "rev_1",
   origin: "https://sample.localhost",
   mode: "execute",
   hash: "h",
   title: "Send SUI",
   address: me,
+  message: null,
   changes: [],
   gasOwner: me,
   gasBudget: "5000000",
@@ -32,7 +33,7 @@ const base: ChannelMap = {
   digest: "Dig3st",
 };
 
-function shown(review: ChannelMap): string[] {
+function shown(review: WalletReviewShown): string[] {
   render(
     <ThemeProvider theme={themeForTests("light")}>
       <WalletReviewSheet review={review} onDecide={() => undefined} />
@@ -43,7 +44,7 @@ function shown(review: ChannelMap): string[] {
 }
 
 describe("WalletReviewSheet", () => {
-  it.each<[string, ChannelMap[], string[]]>([
+  it.each<[string, WalletBalanceChange[], string[]]>([
     ["a change of zero SUI as receiving", [{ address: me, coinType: suiCoinType, units: "0" }], ["Receive 0 SUI"]],
     ["a USDC spend exactly", [{ address: me, coinType: usdcCoinType, units: "-1500000" }], ["Spend 1.5 USDC"]],
     ["SUI written with 64 digits", [{ address: me, coinType: `0x${"0".repeat(63)}2::sui::SUI`, units: "-1000000001" }], ["Spend 1.000000001 SUI"]],

@@ -6,7 +6,6 @@ import type { ReactNode } from "react";
 import { AppAccent } from "@zelk/app/core/app_accent.ts";
 import { zelkTheme } from "@zelk/app/core/zelk_theme.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import type { ChannelMap } from "@zelk/app/platform/channel.ts";
 import type { PaymentAssets, PaymentOutcome } from "@zelk/app/platform/contracts/payments_v1.ts";
 import { chatContact } from "@zelk/app/features/chat/engine/chat_contact.ts";
 import { ChatPaymentCard } from "@zelk/app/features/chat/payments/chat_payment_card.tsx";
@@ -15,6 +14,7 @@ import { ChatReceiptSheet } from "@zelk/app/features/chat/payments/chat_receipt_
 import { confirmChatPayment } from "@zelk/app/features/chat/payments/confirm_chat_payment.tsx";
 import { showComposerSheet } from "@zelk/app/features/chat/views/composer_sheet.tsx";
 import { confirmWalletTransaction } from "@zelk/app/features/wallet/wallet_review_sheet.tsx";
+import type { WalletReview } from "@zelk/app/platform/contracts/advanced_wallet_v1.ts";
 import { Navigator } from "@zelk/app/ui/navigator.tsx";
 import { NavigatorController } from "@zelk/app/ui/navigator_controller.ts";
 import { ThemeRoot } from "@zelk/app/ui/theme_root.tsx";
@@ -39,13 +39,14 @@ function client(inFlight: boolean): PaymentSheetClient {
   };
 }
 
-const review: ChannelMap = {
+const review: WalletReview = {
   reviewId: "rev_preview",
   origin: "https://sample.localhost",
   mode: "execute",
   hash: "h",
   title: "Send SUI",
   address,
+  message: null,
   changes: [
     { address, coinType: "0x2::sui::SUI", units: "-1001500000" },
     { address: `0x${"a".repeat(64)}`, coinType: "0x2::sui::SUI", units: "1000000000" },

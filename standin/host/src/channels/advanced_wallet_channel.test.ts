@@ -39,7 +39,7 @@ describe("the inventory", () => {
     rig.ledger.describeCoin(odd, { symbol: "ODD", name: "Odd coin", decimals: 2, verified: false });
     rig.ledger.describeCoin(wide, { symbol: "WIDE", name: "Wide", decimals: 19, verified: true });
     for (const coinType of [gold, odd, wide, bare]) rig.ledger.fund(me.address, coinType, 1234n);
-    const tokens = (await node.inventory(me.user))["tokens"] as ChannelMap[];
+    const { tokens } = await node.inventory(me.user);
     expect(tokens).toEqual([
       { coinType: suiCoinType, symbol: "SUI", name: "Sui", units: "2000000000", decimals: 9, recognized: true },
       { coinType: gold, symbol: "GOLD", name: "Gold", units: "1234", decimals: 3, recognized: true },
@@ -78,7 +78,7 @@ describe("previous wallets", () => {
     const previous = await me.connection.wallet.addEarlierKey(me.user.id, me.user.did!.value);
     rig.ledger.fund(previous, suiCoinType, 1_000_000_000n);
     rig.ledger.fund(previous, usdcCoinType, 3_000_000n);
-    expect((await node.inventory(me.user))["accounts"]).toEqual([{ address: me.address }, { address: previous }]);
+    expect((await node.inventory(me.user)).accounts).toEqual([{ address: me.address }, { address: previous }]);
     expect(await node.inventory(me.user, { address: previous })).toMatchObject({ address: previous });
     const input = { address: previous, kind: "token", recipient: me.address, coinType: usdcCoinType, symbol: "USDC", units: "3000000" };
     expect(await wallet.request(pass, approve, input)).toMatchObject({ state: "confirmed" });

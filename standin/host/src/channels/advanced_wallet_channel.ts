@@ -1,7 +1,18 @@
 import { blake2b } from "@noble/hashes/blake2.js";
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { advancedWalletContract, ownOrigin, type AdvancedWalletCode, type WalletConnection, type WalletTransactionResult } from "@zelk/app/platform/contracts/advanced_wallet_v1.ts";
+import {
+  advancedWalletContract,
+  ownOrigin,
+  type AdvancedWalletCode,
+  type TokenEntry,
+  type WalletBalanceChange,
+  type WalletConnection,
+  type WalletObjectChange,
+  type WalletReview,
+  type WalletReviewShown,
+  type WalletTransactionResult,
+} from "@zelk/app/platform/contracts/advanced_wallet_v1.ts";
 import { encodeBase58 } from "@zelk/standin-chain/base58.ts";
 import { ChainCallFailure, type ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import {
@@ -53,11 +64,24 @@ function refuse(code: Code, message?: string): never {
 interface HeldReview {
   readonly userId: string;
   readonly did: string;
-  readonly review: ChannelMap;
+  readonly review: WalletReview;
   readonly bytes: string | null;
   readonly sponsorSignature: string | null;
   readonly expiresAt: number;
   submitted: boolean;
+}
+
+/** The chain's effects as a list of records; anything else in it is not shown. */
+function entries(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+function balanceChange(change: JsonObject): WalletBalanceChange {
+  return { address: String(change["address"]), coinType: String(change["coinType"]), units: String(change["units"]) };
+}
+
+function objectChange(change: JsonObject): WalletObjectChange {
+  return { id: String(change["id"]), from: String(change["from"]), to: String(change["to"]), state: String(change["state"]) };
 }
 
 /** One line per command, as the review lists them. */
@@ -120,7 +144,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
   }
 
   /** A coin as the wallet shows it: the registry's description, recognised only when the node knows it or the registry verified it. */
-  async function token(coin: JsonObject): Promise<ChannelMap> {
+  async function token(coin: JsonObject): Promise<TokenEntry> {
     const coinType = String(coin["coinType"]);
     const described = await chainCall("coinMetadata", { coinType });
     const metadata = isJsonObject(described) ? described : null;
@@ -256,13 +280,13 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     await requireConnection(userId, did, origin, address);
     if (mode !== "message" && (await pendingTransaction(userId))) refuse("PAYMENT_PENDING");
     const reviewId = `rev_${crypto.randomUUID()}`;
-    let review: Record<string, ChannelValue>;
+    let shown: WalletReviewShown;
     let bytes: string | null = null;
     let sponsorSignature: string | null = null;
     if (mode === "message") {
       const message = input["message"];
       if (typeof message !== "string" || message.length > maxMessageLength) throw invalidArgument('a message request needs a "message" text');
-      review = { reviewId, origin, mode, title: "Sign message", address, message, changes: [], gasOwner: address, gasBudget: "0", estimatedGas: "0", maxEpoch: "", objects: [], withdrawals: [], commands: [], digest: "" };
+      shown = { origin, mode, title: "Sign message", address, message, changes: [], gasOwner: address, gasBudget: "0", estimatedGas: "0", maxEpoch: "", objects: [], withdrawals: [], commands: [], digest: "" };
     } else {
       const built = await requested(input, address, mode);
       bytes = built.bytes;
@@ -270,18 +294,18 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
       const transaction = decodeTransaction(bytes);
       const effects = await chainCall("dryRun", { bytes });
       if (!isJsonObject(effects)) refuse("SIMULATION_FAILED");
-      review = {
-        reviewId,
+      shown = {
         origin,
         mode,
         title: built.title,
         address,
-        changes: Array.isArray(effects["changes"]) ? (effects["changes"] as ChannelValue[]) : [],
+        message: null,
+        changes: entries(effects["changes"]).map(balanceChange),
         gasOwner: transaction.gasOwner,
         gasBudget: transaction.gasBudget,
         estimatedGas: transaction.gasOwner === address ? String(effects["estimatedGas"]) : "0",
         maxEpoch: transaction.expiration === null ? "" : String(transaction.expiration),
-        objects: Array.isArray(effects["objects"]) ? (effects["objects"] as ChannelValue[]) : [],
+        objects: entries(effects["objects"]).map(objectChange),
         withdrawals: transaction.commands.flatMap((command) =>
           command.kind === "transferCoin" ? [{ units: command.units, coinType: command.coinType, source: address }] : [],
         ),
@@ -290,7 +314,8 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
       };
     }
     // The hash binds a later submit to exactly what was shown.
-    review["hash"] = encodeBase58(blake2b(new TextEncoder().encode(canonicalJson(review as JsonObject)), { dkLen: 32 }));
+    const unhashed = { reviewId, ...shown };
+    const review: WalletReview = { ...unhashed, hash: encodeBase58(blake2b(new TextEncoder().encode(canonicalJson(unhashed as unknown as JsonObject)), { dkLen: 32 })) };
     reviews.set(reviewId, { userId, did, review, bytes, sponsorSignature, expiresAt: options.now() + reviewLifetimeMs, submitted: false });
     return review;
   });
@@ -299,21 +324,19 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     const { map, userId, did } = await account(args, "submit");
     const held = reviews.get(requiredText(map, "reviewId", "submit"));
     if (held === undefined || held.userId !== userId || held.did !== did || held.submitted || options.now() >= held.expiresAt) refuse("REVIEW_EXPIRED");
-    if (map["hash"] !== held.review["hash"] || map["origin"] !== held.review["origin"]) refuse("REVIEW_MISMATCH");
-    const origin = String(held.review["origin"]);
-    const address = String(held.review["address"]);
+    if (map["hash"] !== held.review.hash || map["origin"] !== held.review.origin) refuse("REVIEW_MISMATCH");
+    const { origin, address, mode } = held.review;
     await requireConnection(userId, did, origin, address);
     held.submitted = true;
-    const mode = held.review["mode"];
     return keys.withSigner(userId, did, async (signer): Promise<WalletTransactionResult> => {
       if (signer === null || signer.address !== address) refuse("RESTORE_REQUIRED");
       if (mode === "message" || held.bytes === null) {
-        const message = new TextEncoder().encode(String(held.review["message"]));
+        const message = new TextEncoder().encode(held.review.message ?? "");
         return { state: "signed", digest: null, bytes: encodeBytes(message), signature: serialiseSignature(signer.sign(messageSigningBytes(message)), signer.publicKey) };
       }
       const signature = serialiseSignature(signer.sign(transactionSigningBytes(held.bytes)), signer.publicKey);
       const digest = transactionDigest(held.bytes);
-      const entry = { id: digest, title: String(held.review["title"]), origin, address, digest };
+      const entry = { id: digest, title: held.review.title, origin, address, digest };
       if (mode === "sign") {
         // Signed for the app to submit itself: listed until the chain knows it.
         await record(userId, { ...entry, state: "signed" });

@@ -3,7 +3,7 @@ import { showBottomSheet } from "../../../ui/modal_routes.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { assetAmount } from "../asset_units.ts";
 import { sameCoinType, usdcCoinType } from "../../../routes/chain_contract.ts";
-import type { TokenEntry } from "../wallet_token.ts";
+import type { TokenEntry } from "../advanced_wallet_node.ts";
 import { CheckIcon, MoneyIcon, TokenIcon } from "./wallet_icons.tsx";
 import { WalletAssetRow } from "./wallet_widgets.tsx";
 import "./wallet_screen.css";
