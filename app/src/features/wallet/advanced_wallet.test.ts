@@ -177,9 +177,9 @@ describe("AdvancedWallet.request", () => {
     expect(await wallet.request(pass, approve, sendSui("1"))).toMatchObject({ state: "submitting" });
     await expect(wallet.request(pass, approve, sendSui("1"))).rejects.toEqual(new AuthFailure("Check your pending transaction before sending another."));
     rig.ledger.settle();
-    const [listed] = (await me.client().assets())["transactions"] as ChannelMap[];
+    const [listed] = (await me.client().assets()).transactions;
     expect(listed).toMatchObject({ title: "Send SUI", origin: "Zelk", state: "submitting", address: me.address });
-    expect(await node.retry(me.user, String(listed!["id"]))).toMatchObject({ state: "confirmed" });
+    expect(await node.retry(me.user, listed!.id)).toMatchObject({ state: "confirmed" });
   });
 });
 

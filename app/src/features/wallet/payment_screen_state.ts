@@ -5,7 +5,7 @@ import type { AdvancedWallet } from "./advanced_wallet.ts";
 import type { WalletReviewShown } from "./advanced_wallet_node.ts";
 import { assetAmount, assetUnits } from "./asset_units.ts";
 import { sameCoinType, usdcCoinType } from "../../routes/chain_contract.ts";
-import { paymentInFlight, type PaymentAsset, type PaymentAssets, type PendingPayment } from "../../platform/contracts/payments_v1.ts";
+import { paymentInFlight, type PaymentAsset, type PaymentAssets, type PendingPayment, type WalletTransactionRecord } from "../../platform/contracts/payments_v1.ts";
 import type { WalletTransactionResult } from "./advanced_wallet_node.ts";
 import { recipientChangedText, type PaymentClient, type PaymentConfirmation } from "./payment_client.ts";
 import type { PaymentResolution } from "../../routes/payment_contract.ts";
@@ -132,7 +132,7 @@ export class PaymentScreenState extends Notifier {
   cashAsset: PaymentAsset | null = null;
   /** The last payment of this screen, or the one the node reports in flight. */
   pending: PendingPayment | null = null;
-  transactions: readonly ChannelMap[] = [];
+  transactions: readonly WalletTransactionRecord[] = [];
   private _advanced: AdvancedWallet | null = null;
   private _shown = true;
 
@@ -175,8 +175,8 @@ export class PaymentScreenState extends Notifier {
     return this.cash || this.token === null ? this.balance : assetAmount(this.token.units, this.token.decimals);
   }
 
-  get pendingTransaction(): ChannelMap | null {
-    return this.transactions.find((entry) => typeof entry["state"] === "string" && transactionOpen(entry["state"])) ?? null;
+  get pendingTransaction(): WalletTransactionRecord | null {
+    return this.transactions.find((entry) => transactionOpen(entry.state)) ?? null;
   }
 
   /** A USDC payment in flight, a chat receipt waiting or an advanced transaction waiting. */
@@ -471,12 +471,12 @@ export class PaymentScreenState extends Notifier {
   }
 
   /** Checks one advanced transaction again; its outcome outlives the refresh that follows. */
-  async checkTransaction(transaction: ChannelMap): Promise<void> {
+  async checkTransaction(transaction: WalletTransactionRecord): Promise<void> {
     if (this.busy) return;
     this.begin(false);
     try {
       const wallet = this.advancedWallet;
-      const answer = await wallet.node.retry(wallet.user, String(transaction["id"] ?? ""));
+      const answer = await wallet.node.retry(wallet.user, transaction.id);
       if (!this.shown) return;
       this.noticeText = checkNotice(answer.state);
     } catch (error) {

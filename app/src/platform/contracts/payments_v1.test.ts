@@ -58,6 +58,7 @@ describe("the payment node's outcomes, balances and receipt checks", () => {
 
   const balance = { balance: "20.000000", available: "19.000000", minimum: "0.010000" };
   const inFlight = { ...sent, state: "submitting", handle: "peer.zelk.test" };
+  const transaction = { id: "tx_1", title: "Send SUI", origin: "https://sample.localhost", address: `0x${"a".repeat(64)}`, digest: "D1", state: "signed" };
   it.each<[string, ChannelValue, PaymentAssets]>([
     ["a balance and nothing in flight", { assets: [balance], pending: { state: "none" }, transactions: [] }, { assets: [balance], pending: { state: "none" }, transactions: [] }],
     ["members left out, as empty", {}, { assets: [], pending: { state: "none" }, transactions: [] }],
@@ -65,8 +66,8 @@ describe("the payment node's outcomes, balances and receipt checks", () => {
     ["a balance without what can be spent", { assets: [{ balance: "2.000000" }] }, { assets: [{ balance: "2.000000", available: null, minimum: null }], pending: { state: "none" }, transactions: [] }],
     [
       "a handle payment in flight and a transaction",
-      { assets: [balance], pending: inFlight, transactions: [{ id: "tx_1", state: "signed" }] },
-      { assets: [balance], pending: { ...inFlight, state: "submitting", chat: null, address: null }, transactions: [{ id: "tx_1", state: "signed" }] },
+      { assets: [balance], pending: inFlight, transactions: [transaction] },
+      { assets: [balance], pending: { ...inFlight, state: "submitting", chat: null, address: null }, transactions: [transaction] },
     ],
   ])("reads assets with %s", (_case, answer, expected) => {
     expect(paymentAssets(answer, read)).toEqual(expected);
@@ -81,6 +82,10 @@ describe("the payment node's outcomes, balances and receipt checks", () => {
     ["a pending payment without its amount", { pending: { ...inFlight, amount: null } }],
     ["a pending payment that is no map", { pending: "pay_1" }],
     ["transactions that are no maps", { transactions: ["tx_1"] }],
+    ["transactions that are no list", { transactions: transaction }],
+    ["a transaction without its digest", { transactions: [{ ...transaction, digest: null }] }],
+    ["a transaction whose state is a number", { transactions: [{ ...transaction, state: 2 }] }],
+    ["a transaction without its title", { transactions: [{ ...transaction, title: null }] }],
   ])("refuses assets with %s", (_case, answer) => {
     expect(() => paymentAssets(answer, read)).toThrow(new DecodeFailure(read));
   });

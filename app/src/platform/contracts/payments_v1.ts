@@ -112,14 +112,25 @@ function listOrEmpty<Entry extends ChannelValue>(decoder: AnswerDecoder<Entry>):
   return (answer, what) => (answer === null ? [] : list(answer, what));
 }
 
+/** One of the advanced wallet's recent transactions: what it was, who asked for it, and where it stands on the chain. */
+export type WalletTransactionRecord = {
+  readonly id: string;
+  readonly title: string;
+  readonly origin: string;
+  readonly address: string;
+  readonly digest: string;
+  readonly state: string;
+};
+export const walletTransactionRecord = fields<WalletTransactionRecord>({ id: text, title: text, origin: text, address: text, digest: text, state: text });
+
 export type PaymentAssets = {
   /** The first entry is the USDC balance. */
   readonly assets: readonly PaymentAsset[];
   readonly pending: PendingPayment | NoPendingPayment;
   /** The advanced wallet's recent transaction records, as the activity page reads them. */
-  readonly transactions: readonly ChannelMap[];
+  readonly transactions: readonly WalletTransactionRecord[];
 };
-export const paymentAssets = fields<PaymentAssets>({ assets: listOrEmpty(paymentAsset), pending: pendingPayment, transactions: listOrEmpty(map) });
+export const paymentAssets = fields<PaymentAssets>({ assets: listOrEmpty(paymentAsset), pending: pendingPayment, transactions: listOrEmpty(walletTransactionRecord) });
 
 /** What a chat receipt's transaction showed on the chain; any state the node names otherwise does not verify. */
 export type ChatReceiptState = "confirmed" | "failed" | "not_found" | "unverified";

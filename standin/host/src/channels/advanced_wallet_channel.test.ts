@@ -108,16 +108,16 @@ describe("recorded transactions", () => {
   it("lists a transaction signed for an app as signed until the chain knows it", async () => {
     const result = await wallet.request(pass, approve, sendSui(), { mode: "sign" });
     expect(result).toMatchObject({ state: "signed" });
-    const [listed] = (await me.client().assets())["transactions"] as ChannelMap[];
+    const [listed] = (await me.client().assets()).transactions;
     expect(listed).toMatchObject({ title: "Send SUI", origin: "Zelk", state: "signed", address: me.address, digest: expect.any(String) });
-    expect(await node.retry(me.user, String(listed!["id"]))).toMatchObject({ state: "signed" });
+    expect(await node.retry(me.user, listed!.id)).toMatchObject({ state: "signed" });
     expect(rig.ledger.balance(peer.address, suiCoinType)).toBe(0n);
   });
 
   it("lists a transaction the chain still submits as submitting", async () => {
     rig.ledger.finality = "submitting";
     await wallet.request(pass, approve, sendSui());
-    const [listed] = (await me.client().assets())["transactions"] as ChannelMap[];
+    const [listed] = (await me.client().assets()).transactions;
     expect(listed).toMatchObject({ state: "submitting" });
   });
 });

@@ -1,7 +1,8 @@
-import { ChannelFailure } from "@zelk/app/base/failures.ts";
+import { ChannelFailure, DecodeFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
 import {
   paymentsContract,
+  walletTransactionRecord,
   type ChatReceiptCheck,
   type PaymentChatContext,
   type PaymentNodeCode,
@@ -10,6 +11,7 @@ import {
   type PaymentQuoteRecipient,
   type NoPendingPayment,
   type PendingPayment,
+  type WalletTransactionRecord,
 } from "@zelk/app/platform/contracts/payments_v1.ts";
 import { ChainCallFailure, type ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import {
@@ -51,6 +53,16 @@ function refuse(code: PaymentNodeCode | "UNAVAILABLE" | "INVALID_RECIPIENT" | "R
 }
 
 /** The canonical six-decimal text of base units. */
+/** A recorded transaction as the node lists it; a record it cannot read is left out rather than failing the balance. */
+function storedTransaction(entry: ChannelValue): WalletTransactionRecord[] {
+  try {
+    return [walletTransactionRecord(entry, "A stored transaction")];
+  } catch (error) {
+    if (error instanceof DecodeFailure) return [];
+    throw error;
+  }
+}
+
 function usdcText(units: bigint): string {
   return `${units / microPerUsdc}.${(units % microPerUsdc).toString().padStart(6, "0")}`;
 }
@@ -312,7 +324,7 @@ export function installPaymentsChannel(host: ChannelHost, store: KeyValueStore, 
     return {
       assets: [{ asset: "USDC", coinType: usdcCoinType, balance: amount, available: amount, minimum: usdcText(control.minimumUnits) }],
       pending,
-      transactions: Array.isArray(listed) ? (listed as ChannelValue[]).filter(isChannelMap) : [],
+      transactions: Array.isArray(listed) ? (listed as ChannelValue[]).flatMap(storedTransaction) : [],
     };
   });
   handleMethod(host, paymentsContract, "prepare", (args) => prepare(args, "prepare", "handle"));

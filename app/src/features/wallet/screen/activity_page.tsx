@@ -5,24 +5,19 @@ import { WalletIcon } from "../../../ui/material_icons.tsx";
 import { AlertDialog, showDialog } from "../../../ui/modal_routes.tsx";
 import type { NavigatorController } from "../../../ui/navigator_controller.ts";
 import { PullToRefresh } from "../../../ui/pull_to_refresh.tsx";
-import type { ChannelMap } from "../../../platform/channel.ts";
+import type { WalletTransactionRecord } from "../../../platform/contracts/payments_v1.ts";
 import type { PaymentScreenState } from "../payment_screen_state.ts";
 import { activitySubtitle, transactionOpen, transactionStateText } from "../wallet_activity.ts";
 import { walletDisplayAmount } from "../wallet_client.ts";
 import { WalletNotice } from "./wallet_widgets.tsx";
 import { NorthEastIcon, ReceiptIcon, SouthWestIcon } from "./wallet_icons.tsx";
 
-function field(transaction: ChannelMap, key: string): string {
-  const value = transaction[key];
-  return typeof value === "string" ? value : "";
-}
-
-function showTransaction(navigator: NavigatorController, transaction: ChannelMap): Promise<unknown> {
+function showTransaction(navigator: NavigatorController, transaction: WalletTransactionRecord): Promise<unknown> {
   return showDialog<undefined>(
     navigator,
     (route) => (
-      <AlertDialog title={field(transaction, "title")} actions={<Button label="Close" onPress={() => route.pop()} />} testId="wallet-transaction-dialog">
-        <p className="zelk-wallet-details zelk-selectable">{`Sui Mainnet\nWallet: ${field(transaction, "address")}\nTransaction: ${field(transaction, "digest")}`}</p>
+      <AlertDialog title={transaction.title} actions={<Button label="Close" onPress={() => route.pop()} />} testId="wallet-transaction-dialog">
+        <p className="zelk-wallet-details zelk-selectable">{`Sui Mainnet\nWallet: ${transaction.address}\nTransaction: ${transaction.digest}`}</p>
       </AlertDialog>
     ),
     { name: "wallet-transaction" },
@@ -39,16 +34,16 @@ export function ActivityPage(props: { readonly state: PaymentScreenState; readon
       <div className="zelk-wallet__column">
         <h2 className="zelk-wallet-heading">Recent activity</h2>
         {state.transactions.map((transaction, index) => {
-          const status = field(transaction, "state");
+          const status = transaction.state;
           return (
-            <div className="zelk-wallet-transaction" key={`${field(transaction, "id")}-${index}`} data-testid="wallet-transaction">
+            <div className="zelk-wallet-transaction" key={`${transaction.id}-${index}`} data-testid="wallet-transaction">
               <button type="button" className="zelk-wallet-transaction__open" onClick={() => void showTransaction(navigator, transaction)}>
                 <span className="zelk-wallet-row__badge" aria-hidden="true">
                   <WalletIcon />
                 </span>
                 <span className="zelk-wallet-row__texts">
-                  <span className="zelk-wallet-row__title">{field(transaction, "title")}</span>
-                  <span className="zelk-wallet-row__subtitle">{`${field(transaction, "origin")} · ${transactionStateText(status)}`}</span>
+                  <span className="zelk-wallet-row__title">{transaction.title}</span>
+                  <span className="zelk-wallet-row__subtitle">{`${transaction.origin} · ${transactionStateText(status)}`}</span>
                 </span>
               </button>
               {transactionOpen(status) ? (
