@@ -1,22 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
+import type { ClosableHttpClient } from "@zelk/app/platform/http.ts";
 import { ChainLedger } from "@zelk/standin-chain/chain_ledger.ts";
 import { ChainCallFailure, chainRoute, chainRouteHandler, httpChain } from "@zelk/standin-chain/chain_rpc.ts";
 import { usdcCoinType } from "@zelk/standin-chain/chain_transaction.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 
-// The chain as the page reaches it: a route of the stand-in service over HTTPS.
+// The chain as the page reaches it: a route of the stand-in service, reached here in this
+// process; the HTTPS under it is the bridge's and the Node binding's to test.
 
 let service: StandinService;
-let http: NodeHttpClient;
+let http: ClosableHttpClient;
 let ledger: ChainLedger;
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   ledger = await ChainLedger.create();
   service.route("POST", chainRoute, chainRouteHandler(ledger));
-  http = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+  http = service.connect(systemClock);
 });
 afterAll(async () => {
   http.close();
@@ -24,7 +25,7 @@ afterAll(async () => {
 });
 
 describe("the chain route", () => {
-  it("funds and lists over HTTPS, and answers refusals with their code", async () => {
+  it("funds and lists over the route, and answers refusals with their code", async () => {
     const chain = httpChain(http, `${service.url}${chainRoute}`);
     const address = `0x${"cd".repeat(32)}`;
     await chain.call("fund", { address, coinType: usdcCoinType, units: "20000000" });

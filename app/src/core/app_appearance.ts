@@ -1,5 +1,5 @@
-import { appearanceContract } from "../platform/contracts/settings_v1.ts";
-import { isChannelMap, type ChannelMessenger, type ChannelValue } from "../platform/channel.ts";
+import { appearanceContract, type AppearanceSettings } from "../platform/contracts/settings_v1.ts";
+import type { ChannelMessenger } from "../platform/channel.ts";
 import { Notifier } from "../ui/notifier.ts";
 import type { ThemeMode } from "../ui/theme.ts";
 import { AppAccent } from "./app_accent.ts";
@@ -12,10 +12,6 @@ export interface AppearanceChange {
   readonly mode?: ThemeMode;
   readonly accent?: AppAccent;
   readonly dockEnabled?: boolean;
-}
-
-function modeFromSaved(value: ChannelValue | undefined): ThemeMode {
-  return value === "light" || value === "dark" ? value : "system";
 }
 
 /** The persisted theme mode, accent and mini-app dock setting; notifies its listeners synchronously. */
@@ -45,24 +41,19 @@ export class AppAppearance extends Notifier {
   }
 
   /**
-   * Reads the saved settings. The host may answer a map, the mode alone as bare text,
-   * or nothing. A host without the channel, or one that reports an error, leaves the
+   * Reads the saved settings; none saved reads as the defaults. A host without the channel, or one that reports an error, leaves the
    * defaults in place without a notification.
    */
   async load(): Promise<void> {
-    let saved: ChannelValue;
+    let saved: AppearanceSettings | null;
     try {
       saved = await this._channel.call("read", null);
     } catch (error) {
       if (error instanceof MissingChannelImplementation || error instanceof ChannelFailure) return;
       throw error;
     }
-    const map = isChannelMap(saved) ? saved : null;
-    this._set(
-      modeFromSaved(map === null ? saved : map["mode"]),
-      map === null ? AppAccent.purple : AppAccent.fromSaved(map["accent"]),
-      map?.["dockEnabled"] !== false,
-    );
+    const { mode, accent, dockEnabled } = saved ?? { mode: "system", accent: "", dockEnabled: true };
+    this._set(mode, AppAccent.fromSaved(accent), dockEnabled);
   }
 
   /**

@@ -28,7 +28,7 @@ import { chatKeysContract } from "./contracts/chat_keys_v1.ts";
 import { chatMediaContract } from "./contracts/chat_media_v1.ts";
 import { chatStateContract } from "./contracts/chat_state_v1.ts";
 import { plcKeyContract } from "./contracts/plc_key_v1.ts";
-import { mapOrEmpty, mapOrNone, pushContract, textOrNone } from "./contracts/push_v1.ts";
+import { pushContract, pushDeviceStatus, pushRegistration, textOrNone, type PushDeviceStatus } from "./contracts/push_v1.ts";
 import { recoveryContract } from "./contracts/recovery_v1.ts";
 import { sessionContract } from "./contracts/session_v1.ts";
 import { walletContract } from "./contracts/wallet_v1.ts";
@@ -77,8 +77,6 @@ describe("answer decoders", () => {
 describe("lenient decoders", () => {
   // A device without push may answer anything; each decoder gives its "nothing" instead of failing.
   it.each<[string, AnswerDecoder<ChannelValue>, readonly string[], ChannelValue]>([
-    ["mapOrEmpty", mapOrEmpty, ["a map"], {}],
-    ["mapOrNone", mapOrNone, ["a map"], null],
     ["textOrNone", textOrNone, ["a text", "an empty text"], null],
     ["isTrue", isTrue, ["a boolean"], false],
     ["the lifecycle's current state", lifecycleContract.methods.current.answer, [], null],
@@ -89,11 +87,34 @@ describe("lenient decoders", () => {
     }
   });
 
+  const noPush: PushDeviceStatus = { allowed: false, configured: false, asked: false, muted: false, hidePreviews: false, reactions: true, groups: true, messages: true, chatPrivacy: null };
+
+  it("reads every answer that is no map as a device without push, and a map flag by flag", () => {
+    for (const [name, answer] of answers) {
+      if (name !== "a map") expect([name, pushDeviceStatus(answer, "unreadable")]).toEqual([name, noPush]);
+    }
+    const odd = { allowed: "true", configured: true, asked: 1, muted: true, reactions: false, groups: null, messages: "no", chatPrivacy: "" };
+    expect(pushDeviceStatus(odd, "unreadable")).toEqual({ ...noPush, configured: true, muted: true, reactions: false });
+    expect(pushDeviceStatus({ chatPrivacy: '{"v":1}' }, "unreadable").chatPrivacy).toBe('{"v":1}');
+  });
+
+  const registration = { userId: "u1", audience: "zelk", revision: 3, token: "tok", installationId: "ins_1", platform: "android" };
+  it.each<[string, ChannelValue, ChannelValue]>([
+    ["a whole registration", registration, registration],
+    ["no token", null, null],
+    ["a list", [registration], null],
+    ["a revision that is text", { ...registration, revision: "3" }, null],
+    ["no audience", { ...registration, audience: null }, null],
+    ["a token in bytes", { ...registration, token: new Uint8Array([1]) }, null],
+  ])("reads a registration with %s", (_case, answer, expected) => {
+    expect(pushRegistration(answer, "unreadable")).toEqual(expected);
+  });
+
   it("reads a malformed status as an empty one over the channel", async () => {
     const host = new ChannelHost({ keepCallArguments: true });
     const channel = new ContractChannel(pushContract, createInMemoryChannelMessenger(host));
     host.script(pushContract.name, "status", { kind: "answer", value: ["not", "a", "map"] });
-    expect(await channel.call("status", { userId: "u1" })).toEqual({});
+    expect(await channel.call("status", { userId: "u1" })).toEqual(noPush);
     expect(host.callsTo(pushContract.name, "status").map((call) => call.args)).toEqual([{ userId: "u1" }]);
   });
 });

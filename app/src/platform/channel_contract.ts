@@ -89,6 +89,8 @@ export const nonEmptyText: AnswerDecoder<string> = (answer, what) => (typeof ans
 /** An integer the codec read as a number (not a bigint, not a double). */
 export const integer: AnswerDecoder<number> = (answer, what) => (typeof answer === "number" && Number.isSafeInteger(answer) ? answer : refuse(what));
 
+export const boolean: AnswerDecoder<boolean> = (answer, what) => (typeof answer === "boolean" ? answer : refuse(what));
+
 export const bytes: AnswerDecoder<Uint8Array> = (answer, what) => (answer instanceof Uint8Array ? answer : refuse(what));
 
 export const map: AnswerDecoder<ChannelMap> = (answer, what) => (isChannelMap(answer) ? answer : refuse(what));

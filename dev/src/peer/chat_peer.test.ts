@@ -4,7 +4,7 @@ import { ChatCrypto, ChatEpochContext, ChatProtocolFailure } from "zelk_chat_cry
 import type { EpochReason, MemberRole } from "@zelk/app/routes/relay_contract.ts";
 import type { RelayLie } from "@zelk/standin-service/relay/relay_lies.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChatPeer } from "./chat_peer.ts";
 
 // Three people's phones in Node, each the real program's chat engine, meeting on the
@@ -29,7 +29,7 @@ async function peer(): Promise<ChatPeer> {
 }
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   crypto = await ChatCrypto.initialize();
   [alice, bob, carol, mallory] = [await peer(), await peer(), await peer(), await peer()];
 });

@@ -4,8 +4,8 @@ import type { ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import type { ChatCrypto, ChatIdentityBundleV1 } from "zelk_chat_crypto";
 import { encodeJson } from "zelk_json";
 import type { Clock } from "@zelk/app/platform/clock.ts";
+import type { ClosableHttpClient } from "@zelk/app/platform/http.ts";
 import { AppLifecycle } from "@zelk/app/platform/lifecycle.ts";
-import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
 import { createSharpImageCodec } from "@zelk/app/platform/node/image_codec_sharp.ts";
 import type { User } from "@zelk/app/domain/user.ts";
 import { AccountAuth } from "@zelk/app/features/identity/account_auth.ts";
@@ -30,10 +30,10 @@ import { PaymentClient } from "@zelk/app/features/wallet/payment_client.ts";
 // chat engine over the simulated host in memory, against the stand-in service. Tests
 // run two or three of them beside each other; `npm start` runs one that answers.
 
-/** Where the peer signs up: the stand-in service's HTTPS base and the certificate to trust. */
+/** Where the peer signs up, and how its phone reaches that service (over HTTPS on the dev stack). */
 export interface PeerService {
   readonly url: string;
-  readonly caPem: string;
+  connect(clock: Clock): ClosableHttpClient;
 }
 
 export interface PeerOptions {
@@ -50,7 +50,7 @@ export class ChatPeer {
   private constructor(
     private readonly crypto: ChatCrypto,
     private readonly host: HostConnection,
-    private readonly http: NodeHttpClient,
+    private readonly http: ClosableHttpClient,
     private readonly clock: Clock,
     readonly auth: AccountAuth,
     /** Account setup bound to the session of the moment, as the app builds it after each sign-in. */
@@ -111,7 +111,7 @@ export class ChatPeer {
       },
     });
     const { messenger } = host;
-    const http = new NodeHttpClient({ clock, extraCaPem: service.caPem });
+    const http = service.connect(clock);
     try {
       const validator = new NativeRecoveryKeyValidator(messenger);
       const recovery = new NativeRecoveryClient(messenger);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { FakeClock } from "@zelk/app/platform/fake_clock.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChatPeer } from "./chat_peer.ts";
 import { EchoPeer } from "./echo_peer.ts";
 
@@ -11,7 +11,7 @@ let echo: EchoPeer;
 let alice: ChatPeer;
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   const crypto = await ChatCrypto.initialize();
   echo = await EchoPeer.start(service, crypto, { clock: systemClock, username: "echotest" });
   alice = await ChatPeer.signUp(service, crypto, `alice${Math.floor(Math.random() * 1e6)}`, { clock: systemClock });

@@ -3,7 +3,7 @@ import { ChatCrypto } from "zelk_chat_crypto";
 import { ChatFailure } from "@zelk/app/base/failures.ts";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import type { ChatPickedFile } from "@zelk/app/features/chat/services/chat_files.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChatPeer } from "./chat_peer.ts";
 import type { PaymentOutcome } from "@zelk/app/platform/contracts/payments_v1.ts";
 
@@ -27,7 +27,7 @@ async function peer(crypto: ChatCrypto): Promise<ChatPeer> {
 }
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   const crypto = await ChatCrypto.initialize();
   [alice, bob, carol] = [await peer(crypto), await peer(crypto), await peer(crypto)];
   dm = await alice.controller.createDm(bob.handle, bob.did);

@@ -3,7 +3,7 @@ import { ChatCrypto } from "zelk_chat_crypto";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { ProtectionFlow } from "@zelk/app/features/settings/protection_flow.ts";
 import { protectionServices } from "@zelk/app/features/settings/protection_screen.tsx";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChatPeer } from "./chat_peer.ts";
 
 // A rotation of one account's keys through the real guide, and a peer's fresh phone
@@ -14,7 +14,7 @@ let crypto: ChatCrypto;
 const peers: ChatPeer[] = [];
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   crypto = await ChatCrypto.initialize();
 });
 

@@ -184,4 +184,53 @@ describe("the service made without listening", () => {
     expect(quiet.relay.records.conversations.size).toBe(0);
     await quiet.close();
   });
+
+  it("refuses every request once closed, as a service that stopped listening, and logs none", async () => {
+    const quiet = createInProcessStandinService();
+    quiet.route("GET", "/test/up", () => ({ status: 200, json: {} }));
+    const clients = [new InProcessHttpClient(quiet), quiet.connect(new FakeClock(0))];
+    for (const client of clients) expect((await client.send({ method: "GET", url: `${quiet.url}/test/up` })).status).toBe(200);
+    await quiet.close();
+    for (const client of clients) await expect(client.send({ method: "GET", url: `${quiet.url}/test/up` })).rejects.toBeInstanceOf(ConnectionFailure);
+    expect(quiet.log.of("GET", "/test/up")).toHaveLength(2);
+  });
+});
+
+describe("connect", () => {
+  const made = (): StandinService => {
+    const quiet = createInProcessStandinService();
+    quiet.route("POST", "/test/echo/:id", (request) => ({ status: 201, json: { id: request.params["id"]!, body: request.jsonObject() } }));
+    return quiet;
+  };
+
+  it.each<[string, () => StandinService]>([
+    ["the listening service, over HTTPS trusting its certificate", () => service],
+    ["the service in this process", made],
+  ])("gives a client that reaches %s", async (_case, which) => {
+    const target = which();
+    const client = target.connect(new FakeClock(0));
+    try {
+      const response = await client.send({ method: "POST", url: `${target.url}/test/echo/c1`, body: json('{"n":2}') });
+      const bytes = await readBodyBytes(response.body, { maximum: 1 << 10, tooLarge: () => new Error("too large") });
+      expect([response.status, JSON.parse(new TextDecoder().decode(bytes))]).toMatchObject([201, { id: "c1", body: { n: 2 } }]);
+      expect(target.log.of("POST", "/test/echo/c1")).toHaveLength(1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it("gives an in-process client whose waits run on the given clock", async () => {
+    const quiet = made();
+    const clock = new FakeClock(0);
+    quiet.faults.set("POST", "/test/echo/w", { kind: "stallHead" }, { times: 1 });
+    let outcome: unknown = "pending";
+    void quiet
+      .connect(clock)
+      .send({ method: "POST", url: `${quiet.url}/test/echo/w`, body: json("{}"), timeouts: { head: 1000 } })
+      .catch((error: unknown) => (outcome = error));
+    await clock.advanceAsync(999);
+    expect(outcome).toBe("pending");
+    await clock.advanceAsync(1);
+    expect(outcome).toBeInstanceOf(TimeoutFailure);
+  });
 });

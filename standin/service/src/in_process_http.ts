@@ -1,9 +1,14 @@
 import { ConnectionFailure, TimeoutFailure } from "@zelk/app/base/failures.ts";
 import { systemClock, type Clock, type TimerHandle } from "@zelk/app/platform/clock.ts";
 import { checkHttpRequest, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from "@zelk/app/platform/http.ts";
-import type { ServiceOutcome, StandinService } from "./standin_service.ts";
+import type { ServiceExchangeRequest, ServiceOutcome } from "./service_exchange.ts";
 
-type ServiceEnd = Pick<StandinService, "url" | "exchange" | "maxRequestBytes">;
+/** What the client needs of the service: where it answers, how it takes a request, and its body limit. */
+export interface ServiceEnd {
+  readonly url: string;
+  readonly maxRequestBytes: number;
+  exchange(request: ServiceExchangeRequest): Promise<ServiceOutcome>;
+}
 
 /**
  * An `HttpClient` that hands each request straight to the stand-in service's routes,

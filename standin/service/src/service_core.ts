@@ -1,4 +1,6 @@
 import { encodeJsonBytes, type JsonObject } from "zelk_json";
+import type { Clock } from "@zelk/app/platform/clock.ts";
+import type { ClosableHttpClient } from "@zelk/app/platform/http.ts";
 import { FaultTable, type Fault } from "./fault_table.ts";
 import { PlcDirectory } from "./plc_directory.ts";
 import { RequestLog } from "./request_log.ts";
@@ -14,6 +16,10 @@ import type { MiniAppRoutes } from "./miniapps/miniapp_routes.ts";
 import { buildServiceRequest, errorReply, ServiceError, type RouteHandler, type ServiceReply } from "./service_request.ts";
 import { SessionTable } from "./session_table.ts";
 import type { StandinState } from "./standin_state.ts";
+import { InProcessHttpClient } from "./in_process_http.ts";
+import type { EncodedReply, ServiceExchangeRequest, ServiceOutcome } from "./service_exchange.ts";
+
+export type { EncodedReply, ServiceExchangeRequest, ServiceOutcome } from "./service_exchange.ts";
 
 // The service's routes, state and request path, with nothing listening: this module
 // loads in a page as well as in Node, so the page's benchmarks run the same service.
@@ -57,38 +63,17 @@ export interface StandinService extends StandinState {
   route(method: string, path: string, handler: RouteHandler): void;
   /** Runs one request through the log, the faults and the routes, as a socket would deliver it. */
   exchange(request: ServiceExchangeRequest): Promise<ServiceOutcome>;
+  /**
+   * A client of this service on `clock`, the way it is reached: over HTTPS trusting this
+   * run's certificate, or in this process. Code that talks to either takes this, not a
+   * client of its own making.
+   */
+  connect(clock: Clock): ClosableHttpClient;
   close(): Promise<void>;
 }
 
-export interface EncodedReply {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
-}
-
-/** One request as it reached the service, from a socket or from the in-process client. */
-export interface ServiceExchangeRequest {
-  readonly method: string;
-  readonly path: string;
-  /** The query with its "?", or "". */
-  readonly query: string;
-  /** Header names in lower case; repeated headers joined with ", ". */
-  readonly headers: Readonly<Record<string, string>>;
-  /** Null when the body passed the size limit. */
-  readonly body: Uint8Array | null;
-  /** The TLS server name the client asked for (none for an IP address). */
-  readonly serverName: string | null;
-}
-
-/** What the service does with a request: answer it, refuse the connection, never answer, or stop partway through the body. */
-export type ServiceOutcome =
-  | { readonly kind: "reply"; readonly reply: EncodedReply }
-  | { readonly kind: "refused" }
-  | { readonly kind: "stallHead" }
-  | { readonly kind: "partial"; readonly reply: EncodedReply; readonly sent: number; readonly then: "stall" | "cut" };
-
 /** The routes, state and request path of a service, before anything listens. */
-export interface ServiceCore extends Omit<StandinService, "url" | "port" | "caPem" | "close"> {
+export interface ServiceCore extends Omit<StandinService, "url" | "port" | "caPem" | "connect" | "close"> {
   readonly handlerErrors: unknown[];
 }
 
@@ -149,7 +134,22 @@ export const inProcessServiceUrl = "https://standin-service.invalid";
  * (or `exchange`); tests where the HTTPS binding is the point start the real one.
  */
 export function createInProcessStandinService(options: Omit<StandinServiceOptions, "port" | "certificate"> = {}): StandinService {
-  return { ...buildServiceCore(options), url: inProcessServiceUrl, port: 0, caPem: "", close: async () => undefined };
+  const core = buildServiceCore(options);
+  let closed = false;
+  // Once closed it refuses every request, as a service that stopped listening would.
+  const exchange = (request: ServiceExchangeRequest): Promise<ServiceOutcome> => (closed ? Promise.resolve({ kind: "refused" }) : core.exchange(request));
+  const end = { url: inProcessServiceUrl, exchange, maxRequestBytes: core.maxRequestBytes };
+  return {
+    ...core,
+    exchange,
+    url: inProcessServiceUrl,
+    port: 0,
+    caPem: "",
+    connect: (clock) => new InProcessHttpClient(end, { clock }),
+    close: async () => {
+      closed = true;
+    },
+  };
 }
 
 async function misbehave(fault: Fault, answer: () => Promise<EncodedReply>): Promise<ServiceOutcome> {

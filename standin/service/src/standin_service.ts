@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
+import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
 import { makeServiceCertificate } from "./certificate.ts";
 import { buildServiceCore, type EncodedReply, type ServiceOutcome, type StandinService, type StandinServiceOptions } from "./service_core.ts";
 
@@ -57,6 +58,7 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     url: `https://127.0.0.1:${port}`,
     port,
     caPem: certificate.certPem,
+    connect: (clock) => new NodeHttpClient({ clock, extraCaPem: certificate.certPem }),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -2,12 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { decodeJsonObject, encodeJsonBytes, JsonFormatError, type JsonObject } from "zelk_json";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import type { AccountStore } from "@zelk/standin-service/account_store.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import type { ServiceReply } from "@zelk/standin-service/service_request.ts";
 import { ArgumentError, AuthFailure, ConnectionFailure, FormatFailure, TimeoutFailure } from "../../base/failures.ts";
 import { FakeClock } from "../../platform/fake_clock.ts";
-import { NodeHttpClient } from "../../platform/node/http_node.ts";
-import type { HttpRequest, HttpResponse } from "../../platform/http.ts";
+import type { ClosableHttpClient, HttpRequest, HttpResponse } from "../../platform/http.ts";
 import { AccountAuth } from "./account_auth.ts";
 import { accountRoutes } from "../../routes/account_contract.ts";
 import { AccountSession } from "./account_session.ts";
@@ -33,7 +32,7 @@ function gated(name: string): () => void {
 }
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   accounts = service.accountStore;
   // Routes of this test only: a reply held back until the test releases it, and a body of a chosen size.
   const held = async (name: string): Promise<ServiceReply> => {
@@ -60,12 +59,12 @@ interface Harness {
   readonly clock: FakeClock;
   readonly store: MemorySessionStore;
   readonly authenticator: SoftwarePasskeyAuthenticator;
-  readonly http: NodeHttpClient;
+  readonly http: ClosableHttpClient;
   /** How many replies have had their head read by the account's client so far. */
   readonly heads: () => number;
 }
 
-const opened: NodeHttpClient[] = [];
+const opened: ClosableHttpClient[] = [];
 
 interface HarnessOptions {
   /** The service to talk to; the shared one when absent. */
@@ -89,7 +88,7 @@ function transportOf(h: Harness): ServiceTransport {
 function harness(options: HarnessOptions = {}): Harness {
   const target = options.on ?? service;
   const clock = options.clock ?? new FakeClock(start);
-  const http = new NodeHttpClient({ clock, extraCaPem: target.caPem });
+  const http = target.connect(clock);
   opened.push(http);
   let heads = 0;
   const counting = {
@@ -309,7 +308,7 @@ describe("wallet availability", () => {
 describe("saved sign-in", () => {
   async function savedSessionOn(): Promise<{ readonly offline: StandinService; readonly store: MemorySessionStore; readonly clock: FakeClock; readonly user: User }> {
     // A service of its own, so that closing it takes the network away from this test only.
-    const offline = await startStandinService();
+    const offline = createInProcessStandinService();
     const { auth, store, clock } = harness({ on: offline });
     const user = await auth.signUp(freshName());
     return { offline, store, clock, user };

@@ -4,6 +4,7 @@ import { AuthFailure, MiniAppFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
 import type { ChannelMap } from "../../platform/channel.ts";
 import type { PaymentState } from "../../platform/contracts/payments_v1.ts";
+import type { WalletConnection } from "../../platform/contracts/advanced_wallet_v1.ts";
 import type { PaymentConfirmation, PaymentResult } from "../wallet/payment_client.ts";
 import { MiniAppHostHandlers, standardBase64, type MiniAppConnectDialog, type MiniAppPaymentDialog, type WalletNode } from "./miniapp_host_handlers.ts";
 import { MiniAppManifestV1 } from "./miniapp_manifest.ts";
@@ -23,7 +24,7 @@ interface Rig {
   readonly steps: string[];
   readonly payments: MiniAppPaymentDialog[];
   readonly connects: MiniAppConnectDialog[];
-  state: { showing: boolean; pay: boolean; connect: boolean; review: boolean; connections: ChannelMap[]; result: PaymentResult; walletState: string };
+  state: { showing: boolean; pay: boolean; connect: boolean; review: boolean; connections: WalletConnection[]; result: PaymentResult; walletState: string };
 }
 
 function outcome(state: PaymentState, digest: string | null = null): PaymentResult {
@@ -39,8 +40,8 @@ function rig(): Rig {
     connections: () => Promise.resolve(state.connections),
     connect: (_user, origin, appId) => {
       steps.push("connect");
-      state.connections = [{ origin, appId, address, publicKey: "q83vEQ" }];
-      return Promise.resolve({ origin, appId, address, publicKey: "q83vEQ" });
+      state.connections = [{ origin, appId, address }];
+      return Promise.resolve({ address, publicKey: "q83vEQ" });
     },
     disconnect: () => (steps.push("disconnect"), Promise.resolve()),
   };

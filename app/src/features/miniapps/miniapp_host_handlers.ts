@@ -163,7 +163,7 @@ export class MiniAppHostHandlers {
 
   private connectionOf(connections: readonly WalletConnection[], address: string | null): WalletConnection | undefined {
     if (address === null) return undefined;
-    return connections.find((entry) => entry["origin"] === this.origin && entry["appId"] === this.options.manifest.appId && entry["address"] === address);
+    return connections.find((entry) => entry.origin === this.origin && entry.appId === this.options.manifest.appId && entry.address === address);
   }
 
   private async connect(connection: WalletConnection | undefined, params: JsonObject, authorize: MiniAppAuthorize, node: WalletNode): Promise<JsonObject> {
@@ -178,9 +178,6 @@ export class MiniAppHostHandlers {
     }
     await authorize();
     const connected = await node.connect(user, this.origin, manifest.appId);
-    const publicKey = connected["publicKey"];
-    return {
-      accounts: [{ address: jsonOf(connected["address"] ?? null), publicKey: typeof publicKey === "string" ? standardBase64(publicKey) : null, chains: [...suiChains] }],
-    };
+    return { accounts: [{ address: connected.address, publicKey: standardBase64(connected.publicKey), chains: [...suiChains] }] };
   }
 }

@@ -88,12 +88,12 @@ async function rig(options: RigOptions): Promise<Rig> {
           replacementJson = map["resume"] === true ? copyJson(map["file"] as JsonObject) : rotatedRecoveryFile(map["file"] as JsonObject, newKeys);
           return encodeJson(replacementJson);
         case "target":
-          return { userId: map["userId"]!, generation: map["generation"]! };
+          return { userId: map["userId"]!, did: map["did"]!, generation: map["generation"]!, chatIdentity: { did: map["did"]! }, wallet: { address: "0xab", publicKey: "cHVi" } };
         case "migration":
           calls.push(`migration ${String(map["operation"])}`);
           return state.migrations.shift() ?? { state: "confirmed" };
         case "proofs":
-          return { proof: "p", retainPrevious: map["retainPrevious"]! };
+          return { ...proofs, retainPrevious: map["retainPrevious"]! };
         case "activate":
           return null;
         default:
@@ -159,6 +159,8 @@ async function rig(options: RigOptions): Promise<Rig> {
 const zeroed = (bytes: Uint8Array): boolean => bytes.every((byte) => byte === 0);
 const recovered = { eligible: true, chatKeyVersion: 1, wallet: { address: address(3) } };
 
+const proofs = { intentId: "int_1", sessionId: "ses_1", appSignature: "a", chatSignature: "c", walletSignature: "w" };
+
 describe("ProtectionFlow.canContinue", () => {
   it.each<[string, JsonObject | null, boolean]>([
     ["not loaded", null, false],
@@ -212,7 +214,7 @@ describe("ProtectionFlow road", () => {
     expect(r.calls.filter((call) => call.startsWith("reauth"))).toEqual(["reauth false", "reauth true"]);
     expect(r.calls.filter((call) => call.startsWith("migration"))).toEqual(["migration prepare", "migration submitConfirmed"]);
     expect(r.calls.at(-1)).toBe("native activate");
-    expect(r.bodies["/account/protection/complete"]).toEqual([{ proof: "p", retainPrevious: false }]);
+    expect(r.bodies["/account/protection/complete"]).toEqual([{ ...proofs, retainPrevious: false }]);
     expect(typeof r.bodies["/account/protection/options"]?.[0]?.["signature"]).toBe("string");
   });
 

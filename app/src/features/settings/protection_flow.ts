@@ -3,10 +3,16 @@ import { decodeBytes } from "zelk_chat_crypto";
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from "zelk_json";
 import { AuthFailure, ChannelFailure, ChatFailure, expectFailure, type ExpectedFailure } from "../../base/failures.ts";
 import { copyJson } from "../../base/json_copy.ts";
-import type { ChannelMap } from "../../platform/channel.ts";
 import { jsonOfChannel } from "../../platform/channel_json.ts";
 import type { ContractChannel } from "../../platform/channel_contract.ts";
-import { paymentPendingCode, previousAssetsRemainCode, type MigrationOperation, type ProtectionAccount, type protectionContract } from "../../platform/contracts/protection_v1.ts";
+import {
+  paymentPendingCode,
+  previousAssetsRemainCode,
+  type MigrationOperation,
+  type MigrationState,
+  type ProtectionAccount,
+  type protectionContract,
+} from "../../platform/contracts/protection_v1.ts";
 import { accountSetupRoutes } from "../../routes/account_setup_contract.ts";
 import type { RecoveryClient } from "../recovery/recovery_client.ts";
 import { RecoveryFileV1, type RecoveryKeyValidator } from "../recovery/recovery_file.ts";
@@ -25,31 +31,6 @@ export const keepReplacementText = "This step could not finish. Keep your replac
 export const stepFailedText = "This step could not finish. Please try again.";
 
 /** The node's word on the USDC move; any state it does not name counts as "review". */
-export interface MigrationState {
-  readonly state: "empty" | "review" | "submitting" | "confirmed";
-  readonly amount: string;
-  readonly paymentId: string;
-  readonly hasOtherAssets: boolean;
-  readonly remainingTokens: string;
-  readonly remainingObjects: string;
-  readonly previousAddress: string;
-}
-
-const shownText = (value: unknown): string => (typeof value === "string" || typeof value === "number" ? String(value) : "");
-
-export function migrationState(reply: ChannelMap): MigrationState {
-  const state = reply["state"];
-  return {
-    state: state === "empty" || state === "submitting" || state === "confirmed" ? state : "review",
-    amount: shownText(reply["amount"]),
-    paymentId: shownText(reply["paymentId"]),
-    hasOtherAssets: reply["hasOtherAssets"] === true,
-    remainingTokens: shownText(reply["remainingTokens"]),
-    remainingObjects: shownText(reply["remainingObjects"]),
-    previousAddress: shownText(reply["previousAddress"]),
-  };
-}
-
 function objects(value: JsonValue | undefined): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
@@ -318,11 +299,11 @@ export class ProtectionFlow extends PageFlow {
     await this._services.reauthenticate(false);
     const options = await this._client.call(protectionRoutes.options, { body: target });
     if (options.completed) return this._finish(replacement);
-    this.migration = migrationState(await this._migration(replacement, { operation: "prepare" }));
+    this.migration = (await this._migration(replacement, { operation: "prepare" }));
     if (this.shown) this.step = 4;
   }
 
-  private _migration(replacement: RecoveryFileV1, operation: MigrationOperation): Promise<ChannelMap> {
+  private _migration(replacement: RecoveryFileV1, operation: MigrationOperation): Promise<MigrationState> {
     return this._services.native.call("migration", { ...this._args(replacement.generation), ...operation });
   }
 
@@ -358,7 +339,7 @@ export class ProtectionFlow extends PageFlow {
     if (migration !== null && this._othersBlock(migration)) throw new AuthFailure(assetsFirstText);
     await this._services.reauthenticate(true);
     if (migration !== null && (migration.state === "empty" || migration.state === "confirmed")) return this._commit(replacement);
-    const next = migrationState(await this._migration(replacement, { operation: "submitConfirmed", paymentId: migration?.paymentId ?? "" }));
+    const next = (await this._migration(replacement, { operation: "submitConfirmed", paymentId: migration?.paymentId ?? "" }));
     this.migration = next;
     if (next.state !== "confirmed" || this._othersBlock(next)) return;
     await this._commit(replacement);
@@ -366,7 +347,7 @@ export class ProtectionFlow extends PageFlow {
 
   private async _retry(): Promise<void> {
     const replacement = this._replacementFile();
-    const next = migrationState(await this._migration(replacement, { operation: "retry" }));
+    const next = (await this._migration(replacement, { operation: "retry" }));
     this.migration = next;
     if (next.state !== "confirmed") return;
     await this._services.reauthenticate(true);
@@ -400,7 +381,7 @@ export class ProtectionFlow extends PageFlow {
   private async _failureText(failure: ExpectedFailure): Promise<string> {
     if (failure instanceof ChannelFailure && failure.code === previousAssetsRemainCode && this._replacement !== null) {
       try {
-        this.migration = migrationState(await this._migration(this._replacement, { operation: "prepare" }));
+        this.migration = (await this._migration(this._replacement, { operation: "prepare" }));
         this.retainPrevious = false;
       } catch (error) {
         expectFailure(error);

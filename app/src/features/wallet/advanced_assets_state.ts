@@ -103,7 +103,7 @@ export class AdvancedAssetsState extends Notifier {
   busy = false;
   collectibles = false;
   showOther = false;
-  connections: WalletConnection[] = [];
+  connections: readonly WalletConnection[] = [];
 
   constructor(readonly options: AdvancedAssetsOptions) {
     super();
@@ -200,8 +200,7 @@ export class AdvancedAssetsState extends Notifier {
    */
   async disconnect(app: WalletConnection): Promise<void> {
     const { wallet } = this.options;
-    const origin = String(app["origin"] ?? "");
-    const appId = String(app["appId"] ?? "");
+    const { origin, appId } = app;
     try {
       await wallet.node.disconnect(wallet.user, origin, appId);
     } catch (error) {
@@ -212,7 +211,7 @@ export class AdvancedAssetsState extends Notifier {
       return;
     }
     if (!this.shown) return;
-    this.connections = this.connections.filter((entry) => !(entry["origin"] === origin && entry["appId"] === appId));
+    this.connections = this.connections.filter((entry) => !(entry.origin === origin && entry.appId === appId));
     this.changed();
     await this.load();
   }

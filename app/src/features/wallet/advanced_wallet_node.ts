@@ -3,7 +3,14 @@ import type { User } from "../../domain/user.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { ChannelMap, ChannelMessenger, ChannelValue } from "../../platform/channel.ts";
 import { ContractChannel, type AnswerOf, type ArgsOf } from "../../platform/channel_contract.ts";
-import { advancedWalletCodes, advancedWalletContract, advancedWalletUnavailableText, type WalletMode } from "../../platform/contracts/advanced_wallet_v1.ts";
+import {
+  advancedWalletCodes,
+  advancedWalletContract,
+  advancedWalletUnavailableText,
+  type WalletConnected,
+  type WalletConnection,
+  type WalletMode,
+} from "../../platform/contracts/advanced_wallet_v1.ts";
 
 type Methods = typeof advancedWalletContract.methods;
 
@@ -11,7 +18,7 @@ export type WalletMap = Record<string, ChannelValue>;
 /** The node's review of one request, as `prepare` answered it. */
 export type WalletReview = WalletMap;
 export type WalletInventory = WalletMap;
-export type WalletConnection = WalletMap;
+export type { WalletConnection } from "../../platform/contracts/advanced_wallet_v1.ts";
 export type WalletTransactionResult = WalletMap;
 
 /** A node that has not answered by then is taken as gone: the review it holds expires by itself. */
@@ -37,12 +44,12 @@ export class AndroidAdvancedWalletNode {
     return copied(await this.call("inventory", user, options.address === undefined ? {} : { address: options.address }));
   }
 
-  async connections(user: User): Promise<WalletConnection[]> {
-    return (await this.call("connections", user)).map(copied);
+  connections(user: User): Promise<readonly WalletConnection[]> {
+    return this.call("connections", user);
   }
 
-  async connect(user: User, origin: string, appId: string): Promise<WalletMap> {
-    return copied(await this.call("connect", user, { origin, appId }));
+  connect(user: User, origin: string, appId: string): Promise<WalletConnected> {
+    return this.call("connect", user, { origin, appId });
   }
 
   async disconnect(user: User, origin: string, appId: string): Promise<void> {

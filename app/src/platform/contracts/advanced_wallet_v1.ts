@@ -1,21 +1,24 @@
 // The advanced wallet node's channel as both sides speak it.
 
 import type { ChannelMap, ChannelValue } from "../channel.ts";
-import { channelContract, map, method, noAnswer, type AnswerDecoder } from "../channel_contract.ts";
-import { DecodeFailure } from "../../base/failures.ts";
+import { channelContract, fields, listOf, map, method, noAnswer, text } from "../channel_contract.ts";
 
 export type WalletAccount = { readonly userId: string; readonly did: string };
 type App = WalletAccount & { readonly origin: string; readonly appId: string };
 
-const maps: AnswerDecoder<readonly ChannelMap[]> = (answer, what) => {
-  if (!Array.isArray(answer)) throw new DecodeFailure(what);
-  return answer.map((entry: ChannelValue) => map(entry, what));
-};
+
+/** A mini-app connected to the wallet: its origin and id, and the address it was given. */
+export type WalletConnection = { readonly origin: string; readonly appId: string; readonly address: string };
+export const walletConnection = fields<WalletConnection>({ origin: text, appId: text, address: text });
+
+/** The account a connected app receives. */
+export type WalletConnected = { readonly address: string; readonly publicKey: string };
+export const walletConnected = fields<WalletConnected>({ address: text, publicKey: text });
 
 export const advancedWalletContract = channelContract("com.riroduro.zelk/advanced_wallet_v1", "The advanced wallet node", {
   inventory: method<WalletAccount & { readonly address?: string }, ChannelMap>(map),
-  connections: method<WalletAccount, readonly ChannelMap[]>(maps),
-  connect: method<App, ChannelMap>(map),
+  connections: method<WalletAccount, readonly WalletConnection[]>(listOf(walletConnection)),
+  connect: method<App, WalletConnected>(walletConnected),
   disconnect: method<App, null>(noAnswer),
   prepare: method<WalletAccount & { readonly origin: string; readonly mode: string; readonly input: ChannelMap }, ChannelMap>(map),
   submit: method<WalletAccount & { readonly reviewId: ChannelValue; readonly hash: ChannelValue; readonly origin: ChannelValue }, ChannelMap>(map),

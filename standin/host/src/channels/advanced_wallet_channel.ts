@@ -1,7 +1,7 @@
 import { blake2b } from "@noble/hashes/blake2.js";
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { advancedWalletContract, ownOrigin, type AdvancedWalletCode } from "@zelk/app/platform/contracts/advanced_wallet_v1.ts";
+import { advancedWalletContract, ownOrigin, type AdvancedWalletCode, type WalletConnection } from "@zelk/app/platform/contracts/advanced_wallet_v1.ts";
 import { encodeBase58 } from "@zelk/standin-chain/base58.ts";
 import { ChainCallFailure, type ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import {
@@ -101,9 +101,12 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     return { map, userId, did, address };
   }
 
-  async function connections(userId: string, did: string): Promise<ChannelMap[]> {
+  async function connections(userId: string, did: string): Promise<WalletConnection[]> {
     const list = await store.get(connectionsKey(userId, did));
-    return Array.isArray(list) ? list.filter(isChannelMap) : [];
+    const kept = Array.isArray(list) ? (list as ChannelValue[]).filter(isChannelMap) : [];
+    return kept.flatMap(({ origin, appId, address }) =>
+      typeof origin === "string" && typeof appId === "string" && typeof address === "string" ? [{ origin, appId, address }] : [],
+    );
   }
 
   async function transactions(userId: string): Promise<ChannelMap[]> {
@@ -177,7 +180,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     const appId = requiredText(map, "appId", "connect");
     return keys.withSigner(userId, did, async (signer) => {
       if (signer === null) refuse("RESTORE_REQUIRED");
-      const rest = (await connections(userId, did)).filter((entry) => !(entry["origin"] === origin && entry["appId"] === appId));
+      const rest = (await connections(userId, did)).filter((entry) => !(entry.origin === origin && entry.appId === appId));
       await store.set(connectionsKey(userId, did), [...rest, { origin, appId, address: signer.address }]);
       return { address: signer.address, publicKey: encodeBytes(signer.publicKey) };
     });

@@ -1,4 +1,4 @@
-import { appearanceContract } from "@zelk/app/platform/contracts/settings_v1.ts";
+import { appearanceContract, savedAppearance } from "@zelk/app/platform/contracts/settings_v1.ts";
 import { handleMethod } from "../contract_handlers.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { readChannelValue, type KeyValueStore } from "../key_value_store.ts";
@@ -12,7 +12,8 @@ const accents = ["purple", "ocean", "mint", "rose", "sunset"] as const;
 
 /** Theme mode, accent and dock setting, kept as the program last wrote them. */
 export function installAppearanceChannel(host: ChannelHost, store: KeyValueStore): void {
-  handleMethod(host, appearanceContract, "read", async () => (await readChannelValue(store, storeKey)) ?? null);
+  // What an older version stored, the mode alone, is answered as whole settings.
+  handleMethod(host, appearanceContract, "read", async () => savedAppearance((await readChannelValue(store, storeKey)) ?? null, ""));
   handleMethod(host, appearanceContract, "write", async (args) => {
     const map = argumentMap(args, "write");
     // Every field is checked before anything is stored, so a bad write keeps the saved settings.

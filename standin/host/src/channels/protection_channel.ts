@@ -19,7 +19,7 @@ import { jsonOfChannel } from "@zelk/app/platform/channel_json.ts";
 import type { ChannelHost } from "../channel_host.ts";
 import { handleMethod } from "../contract_handlers.ts";
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
-import { paymentPendingCode, previousAssetsRemainCode } from "@zelk/app/platform/contracts/protection_v1.ts";
+import { paymentPendingCode, previousAssetsRemainCode, type MigrationState } from "@zelk/app/platform/contracts/protection_v1.ts";
 import { argumentMap, invalidArgument, requiredText } from "./channel_arguments.ts";
 import { rotatedRecoveryFile } from "./protection_rotation.ts";
 
@@ -171,13 +171,13 @@ export function installProtectionChannel(
     if (!isJsonObject(last)) throw invalidArgument("The replacement file has no previous wallet");
     return last;
   };
-  const reply = (migration: Migration): ChannelMap => ({
+  const reply = (migration: Migration): MigrationState => ({
     state: migration.state,
     amount: usdcText(migration.units),
     paymentId: migration.paymentId,
     hasOtherAssets: migration.remainingTokens + migration.remainingObjects > 0,
-    remainingTokens: migration.remainingTokens,
-    remainingObjects: migration.remainingObjects,
+    remainingTokens: String(migration.remainingTokens),
+    remainingObjects: String(migration.remainingObjects),
     previousAddress: migration.previousAddress,
   });
 

@@ -102,8 +102,8 @@ export class SimulatedPush {
         allowed: this.permission === "granted",
         configured: this.configured,
         asked: this.asked,
-        ...(settings === null ? {} : { ...settings }),
-        ...(privacy === null ? {} : { chatPrivacy: privacy }),
+        ...(settings ?? { muted: false, hidePreviews: false, reactions: true, groups: true, messages: true }),
+        chatPrivacy: privacy,
       };
     });
     register("preferences", async (args) => {

@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeJsonBytes, encodeJsonBytes, type JsonValue } from "zelk_json";
 import { systemClock } from "@zelk/app/platform/clock.ts";
-import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
+import type { ClosableHttpClient } from "@zelk/app/platform/http.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
-import { startStandinService, type StandinService } from "../standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "../service_core.ts";
 
 let service: StandinService;
-let http: NodeHttpClient;
+let http: ClosableHttpClient;
 let token: string;
 const wallet = { publicKey: "pk1", address: `0x${"ab".repeat(32)}`, network: "mainnet" };
 
-beforeAll(async () => {
-  service = await startStandinService();
-  http = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+beforeAll(() => {
+  service = createInProcessStandinService();
+  http = service.connect(systemClock);
   const at = "2026-01-01T00:00:00.000Z";
   for (const name of ["payer", "payee"]) {
     service.accounts.set(`usr_${name}`, { id: `usr_${name}`, did: `did:plc:${name}`, handle: `${name}.zelk.social`, displayName: name === "payee" ? "Pay Ee" : "", bio: "", avatar: null, profileCid: null, status: "active", createdAt: at, updatedAt: at });

@@ -1,7 +1,7 @@
 import sodium from "libsodium-wrappers";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
-import { NodeHttpClient } from "@zelk/app/platform/node/http_node.ts";
+import type { ClosableHttpClient } from "@zelk/app/platform/http.ts";
 import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { decode as decodeCbor } from "cborg";
@@ -10,19 +10,19 @@ import { decodeJsonBytes, encodeJsonBytes, isJsonObject, type JsonObject, type J
 import { canonicalObject, decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { randomId } from "../account_store.ts";
 import { plcData } from "../plc_directory.ts";
-import { startStandinService, type StandinService } from "../standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "../service_core.ts";
 
 // The refusals of the recovery routes, each tripping one rule, against an account seeded
 // straight into the service's state. The whole recovery, with real devices, is the
 // recovery controller's integration test.
 
 let service: StandinService;
-let client: NodeHttpClient;
+let client: ClosableHttpClient;
 
 
 beforeAll(async () => {
-  service = await startStandinService();
-  client = new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem });
+  service = createInProcessStandinService();
+  client = service.connect(systemClock);
   await sodium.ready;
 });
 

@@ -120,3 +120,37 @@ describe("the chat document's operations", () => {
     expect(Object.hasOwn(document.stored("c"), "unverified")).toBe(false);
   });
 });
+
+describe("what the document says changed since the last save", () => {
+  const saved = (): ChatDocument => {
+    const document = new ChatDocument();
+    document.put("a", newRecord({ active: true }));
+    document.put("b", newRecord({ active: true }));
+    document.settle();
+    return document;
+  };
+
+  it.each<[string, (d: ChatDocument) => void, string[] | null, boolean]>([
+    ["nothing", () => undefined, [], true],
+    ["a record stored", (d) => d.queueSend("a", send("n")), ["a"], true],
+    ["a record stored twice", (d) => (d.hideLocally("b", "m"), d.hideLocally("b", "n")), ["b"], true],
+    ["a conversation added", (d) => d.put("c", newRecord({ active: true })), ["c"], false],
+    ["a conversation removed", (d) => d.remove("a"), ["a"], false],
+    ["an unknown one removed", (d) => d.remove("z"), ["z"], true],
+    ["the cursor moved", (d) => d.moveCursor("9"), [], true],
+    ["the document replaced", (d) => d.replace(new ChatDocument().state), null, false],
+  ])("after %s", (_name, change, changed, inPlace) => {
+    const document = saved();
+    change(document);
+    expect(document.changes() === null ? null : [...document.changes()!]).toEqual(changed);
+    expect(document.changesInPlace() !== null).toBe(inPlace);
+    document.settle();
+    expect([[...document.changes()!], document.changesInPlace()?.size]).toEqual([[], 0]);
+  });
+
+  it("knows nothing of what was saved before its first save", () => {
+    const document = new ChatDocument();
+    document.put("a", newRecord({ active: true }));
+    expect([document.changes(), document.changesInPlace()]).toEqual([null, null]);
+  });
+});

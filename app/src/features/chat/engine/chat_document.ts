@@ -19,9 +19,35 @@ export interface ReadsDocument {
  */
 export class ChatDocument {
   private current: ChatStateDocument;
+  /** The conversations stored or removed since the last save; null when the whole document may differ. */
+  private changed: Set<string> | null = null;
+  /** Whether no conversation was added or removed since the last save, so each is where it was. */
+  private placesKept = false;
 
   constructor(state: ChatStateDocument = emptyDocument()) {
     this.current = state;
+  }
+
+  /**
+   * The conversations stored or removed since the last `settle`, so a save need look only
+   * at those; null after `replace`, when any of them may differ from what was saved.
+   */
+  changes(): ReadonlySet<string> | null {
+    return this.changed;
+  }
+
+  /**
+   * The conversations stored since the last `settle` when none was added or removed, so
+   * every other one is at its place of the last save; null when that is not known.
+   */
+  changesInPlace(): ReadonlySet<string> | null {
+    return this.placesKept ? this.changed : null;
+  }
+
+  /** The document is saved as it is now: nothing of it has changed since. */
+  settle(): void {
+    this.changed = new Set();
+    this.placesKept = true;
   }
 
   /** The whole document, as the save encodes it. */
@@ -32,6 +58,8 @@ export class ChatDocument {
   /** Puts another document in this one's place: the one loaded, the one last saved, or an empty one. */
   replace(state: ChatStateDocument): void {
     this.current = state;
+    this.changed = null;
+    this.placesKept = false;
   }
 
   get conversations(): JsonObject {
@@ -51,7 +79,10 @@ export class ChatDocument {
     return { ...this.stored(id) };
   }
 
-  /** The stored record itself, for caches keyed by it; never changed in place. */
+  /**
+   * The stored record itself, for caches keyed by it; never changed in place. Once saved it
+   * is frozen, whole: a save looks only at what was stored since, so a change must be `put`.
+   */
   stored(id: string): ConversationRecord {
     const record = this.current.conversations[id];
     if (!isJsonObject(record)) throw new StateFailure(`Unknown conversation ${id}`);
@@ -59,12 +90,16 @@ export class ChatDocument {
   }
 
   put(id: string, record: ConversationRecord): void {
+    if (!this.has(id)) this.placesKept = false;
     // Defined rather than assigned: an id such as "__proto__" stays an ordinary key.
     Object.defineProperty(this.current.conversations, id, { value: record, writable: true, enumerable: true, configurable: true });
+    this.changed?.add(id);
   }
 
   remove(id: string): void {
+    if (this.has(id)) this.placesKept = false;
     Reflect.deleteProperty(this.current.conversations, id);
+    this.changed?.add(id);
   }
 
   /** Where the sync feed was read up to. */

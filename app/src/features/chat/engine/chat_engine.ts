@@ -116,6 +116,9 @@ function answeredWhileAlive(client: ChatClient, alive: () => void): ChatClient {
   });
 }
 
+/** What makes a save look at a conversation that did not change. */
+type Watched = "autoDelete" | "unsent" | "marked";
+
 const autoDeleteChoices: ReadonlySet<JsonValue> = new Set([0, 1, 2, 7, 30]);
 const dayMs = 86_400_000;
 
@@ -201,6 +204,11 @@ export abstract class ChatEngine extends Notifier {
   /** Each stored record's state when it was last pruned with auto-delete off: pruning it again changes nothing. */
   private prunedRecords = new WeakMap<object, { readonly messages: readonly MessageItem[]; readonly count: number; readonly cleared: string; readonly deleted: readonly string[] | undefined; readonly deletedCount: number }>();
   /**
+   * The conversations a save looks at even when they did not change: auto-delete runs by
+   * the clock, unsent items settle by what the relay holds, a deletion mark may be lifted.
+   */
+  private readonly watched: Record<Watched, Set<string>> = { autoDelete: new Set(), unsent: new Set(), marked: new Set() };
+  /**
    * Conversations never stored whose first sync failed verification. The feed has moved
    * past their events, so each refresh tries them again; after a restart the listing does.
    */
@@ -260,6 +268,7 @@ export abstract class ChatEngine extends Notifier {
     this.verifiedLists = new Map();
     this.verifiedSnapshots.clear();
     this.prunedRecords = new WeakMap();
+    for (const ids of Object.values(this.watched)) ids.clear();
     this.checked.clear();
     this.encoder.clear();
   }
@@ -335,10 +344,6 @@ export abstract class ChatEngine extends Notifier {
     return this.document.state;
   }
 
-  get conversations(): JsonObject {
-    return this.document.conversations;
-  }
-
   /** A shallow copy of a stored record; a change exists once the document stores it back. */
   conversation(id: string): ConversationRecord {
     return this.document.record(id);
@@ -386,6 +391,34 @@ export abstract class ChatEngine extends Notifier {
 
   conversationIds(): string[] {
     return this.document.ids();
+  }
+
+  /**
+   * The conversations one pass of a save looks at: every one when the document was
+   * replaced since it was last saved, else those stored or removed since and those `kept`
+   * names. The others are as they were at the last save, and so is what the pass found.
+   */
+  private visits(kept: Watched): Iterable<string> {
+    const changes = this.document.changes();
+    if (changes === null) {
+      for (const ids of Object.values(this.watched)) ids.clear();
+      const all = this.conversationIds();
+      for (const id of all) this.watch(id);
+      return all;
+    }
+    for (const id of changes) this.watch(id);
+    return new Set([...changes, ...this.watched[kept]]);
+  }
+
+  private watch(id: string): void {
+    const record = this.document.has(id) ? this.document.stored(id) : null;
+    const settings = record?.threadSettings;
+    const days = settings?.autoDeleteDays;
+    const mark = settings?.deletedThrough;
+    const kept = (ids: Set<string>, on: boolean): void => void (on ? ids.add(id) : ids.delete(id));
+    kept(this.watched.autoDelete, typeof days === "number" && days > 0);
+    kept(this.watched.unsent, record !== null && (record.failedOutbox !== undefined || record.pending !== null));
+    kept(this.watched.marked, mark !== undefined && mark !== null);
   }
 
   /** The identity of one of this account's key versions, when the device holds it. */
@@ -482,7 +515,8 @@ export abstract class ChatEngine extends Notifier {
   pruneHistory(): boolean {
     let changed = false;
     const now = this.clock.now();
-    for (const id of this.conversationIds()) {
+    for (const id of this.visits("autoDelete")) {
+      if (!this.document.has(id)) continue;
       const stored = this.document.stored(id);
       const days = this.autoDeleteDays(id);
       if (days === 0 && this.prunedAlready(stored)) continue;
@@ -534,33 +568,70 @@ export abstract class ChatEngine extends Notifier {
   /** Recomputes the verified lists from the document, decrypting only what is new or changed. */
   rebuild(): void {
     this.forgetShown();
-    const old = this.verified;
     for (const epoch of this.openEpochs.values()) epoch.dispose();
     this.openEpochs.clear();
-    this.verified = new Map();
-    const fingerprints = new Map<string, string>();
-    const tokens = new Map<string, object>();
-    const lists = new Map<string, VerifiedList>();
+    const changes = this.document.changes();
+    if (changes === null) {
+      this.rebuildAll();
+      return;
+    }
+    // Only what was stored or removed since the last save can differ from what the last
+    // rebuild made of it; the rest stands, lists and epoch checks alike.
     try {
-      for (const id of this.conversationIds()) {
-        const record = this.document.stored(id);
-        const fingerprint = canonicalOf(record.epochs);
-        fingerprints.set(id, fingerprint);
-        // Earlier results stand only while the conversation's epochs are exactly as they were.
-        const unchanged = this.epochsFingerprint.get(id) === fingerprint;
-        if (!unchanged) this.verifiedSnapshots.forget(id);
-        const token = unchanged ? (this.epochTokens.get(id) ?? {}) : {};
-        tokens.set(id, token);
-        const checked = this.checked.get(id);
-        const fresh = checked !== undefined && checked.epochs === fingerprint ? checked.messages : undefined;
-        this.verified.set(id, this.verifiedList(id, record.messages, token, unchanged ? (old.get(id) ?? []) : [], fresh, lists));
+      for (const id of changes) {
+        if (this.document.has(id)) {
+          this.verified.set(id, this.rebuildOne(id, this.verified.get(id) ?? [], this.verifiedLists));
+        } else {
+          this.verified.delete(id);
+          this.epochsFingerprint.delete(id);
+          this.epochTokens.delete(id);
+          this.verifiedLists.delete(id);
+        }
       }
     } finally {
       this.checked.clear();
     }
-    this.epochsFingerprint = fingerprints;
-    this.epochTokens = tokens;
+  }
+
+  private rebuildAll(): void {
+    const old = this.verified;
+    this.verified = new Map();
+    const fingerprints = this.epochsFingerprint;
+    const tokens = this.epochTokens;
+    const lists = new Map<string, VerifiedList>();
+    this.epochsFingerprint = new Map();
+    this.epochTokens = new Map();
+    try {
+      for (const id of this.conversationIds()) {
+        this.verified.set(id, this.rebuildOne(id, old.get(id) ?? [], lists, fingerprints, tokens));
+      }
+    } finally {
+      this.checked.clear();
+    }
     this.verifiedLists = lists;
+  }
+
+  /**
+   * One conversation's verified list; earlier results stand only while its epochs are
+   * exactly as they were (`fingerprints` and `tokens` are those of the last rebuild).
+   */
+  private rebuildOne(
+    id: string,
+    previous: readonly VerifiedChatMessage[],
+    lists: Map<string, VerifiedList>,
+    fingerprints: ReadonlyMap<string, string> = this.epochsFingerprint,
+    tokens: ReadonlyMap<string, object> = this.epochTokens,
+  ): VerifiedChatMessage[] {
+    const record = this.document.stored(id);
+    const fingerprint = canonicalOf(record.epochs);
+    const unchanged = fingerprints.get(id) === fingerprint;
+    if (!unchanged) this.verifiedSnapshots.forget(id);
+    const token = unchanged ? (tokens.get(id) ?? {}) : {};
+    this.epochsFingerprint.set(id, fingerprint);
+    this.epochTokens.set(id, token);
+    const checked = this.checked.get(id);
+    const fresh = checked !== undefined && checked.epochs === fingerprint ? checked.messages : undefined;
+    return this.verifiedList(id, record.messages, token, unchanged ? previous : [], fresh, lists);
   }
 
   private verifiedList(
@@ -639,7 +710,8 @@ export abstract class ChatEngine extends Notifier {
     this.rebuild();
     this.cleanDeliveredSends();
     await this.restoreDeletedConversations();
-    const encoded = this.encoder.encode(this.state);
+    this.freezeStored();
+    const encoded = this.encoder.encode(this.state, this.document.changesInPlace() ?? undefined);
     // The store holds these very bytes already when nothing changed since the last save.
     const unchanged = this.saved === null ? encoded.text === this.loadedJson : encoded.sameAs(this.saved);
     if (!unchanged) {
@@ -650,7 +722,18 @@ export abstract class ChatEngine extends Notifier {
       this.alive();
     }
     this.saved = encoded;
+    this.document.settle();
     this.notifyListeners();
+  }
+
+  /**
+   * Freezes, whole, each record stored since the last save. A save looks only at what was
+   * stored since, so a record that was saved may not change in place: a change is a new
+   * record stored through the document, and one made in place anyway fails where it is made.
+   */
+  private freezeStored(): void {
+    const changes = this.document.changes();
+    for (const id of changes ?? this.conversationIds()) if (this.document.has(id)) freezeItem(this.document.stored(id));
   }
 
   /** Whether the relay holds this very envelope, verified. */
@@ -668,7 +751,8 @@ export abstract class ChatEngine extends Notifier {
    * send cut off after the relay took it ends as delivered at the next sync.
    */
   private cleanDeliveredSends(): void {
-    for (const id of this.conversationIds()) {
+    for (const id of this.visits("unsent")) {
+      if (!this.document.has(id)) continue;
       const stored = this.document.stored(id);
       if (stored.failedOutbox === undefined && stored.pending === null) continue;
       const record = this.conversation(id);
@@ -696,7 +780,8 @@ export abstract class ChatEngine extends Notifier {
    * refusal skips that conversation for this save only, so it never blocks saving.
    */
   private async restoreDeletedConversations(): Promise<void> {
-    for (const id of this.conversationIds()) {
+    for (const id of this.visits("marked")) {
+      if (!this.document.has(id)) continue;
       const deletedThrough = this.threadSettings(id)?.deletedThrough;
       if (deletedThrough === undefined || deletedThrough === null) continue;
       if (this.hidden(id) || this.pendingCandidates(id).length > 0) continue;

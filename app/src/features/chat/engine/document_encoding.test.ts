@@ -67,6 +67,50 @@ describe("DocumentEncoder", () => {
     expect(encoder.encode(doc).text).toBe(encodeJson(doc));
   });
 
+  it.each<[string, (doc: ReturnType<typeof document>) => void, string[]]>([
+    ["the record replaced by a changed copy", (doc) => void (doc.conversations.c2 = { ...doc.conversations.c2!, cursor: "8" }), ["c2"]],
+    ["a field of the record set in place", (doc) => void (doc.conversations.c2!.cursor = "9"), ["c2"]],
+    ["a message appended in place", (doc) => void messagesOf(doc, "c2").push(freezeItem({ envelope: { messageId: "new" }, sequence: "4" })), ["c2"]],
+    ["two records replaced", (doc) => void Object.assign(doc.conversations, { c1: record("c1", 3), c3: record("c3", 2) }), ["c3", "c1"]],
+    ["a conversation added", (doc) => void (doc.conversations.c4 = record("c4", 1)), ["c4"]],
+    ["a conversation removed", (doc) => void delete doc.conversations.c2, ["c2"]],
+    ["nothing", () => undefined, []],
+  ])("given the conversations that changed, writes %s exactly as it is now", (_case, change, changed) => {
+    const encoder = new DocumentEncoder();
+    const doc = document();
+    freezeItem(doc.conversations.c1!);
+    encoder.encode(doc);
+    change(doc);
+    expect(encoder.encode(doc, new Set(changed)).text).toBe(encodeJson(doc));
+    expect(encoder.encode(doc, new Set()).text).toBe(encodeJson(doc));
+  });
+
+  it("writes a record changed in place and frozen after it was written from what it is now", () => {
+    const encoder = new DocumentEncoder();
+    const doc = document();
+    encoder.encode(doc);
+    doc.conversations.c2!.cursor = "9";
+    messagesOf(doc, "c2").pop();
+    freezeItem(doc.conversations.c2!);
+    expect(encoder.encode(doc).text).toBe(encodeJson(doc));
+  });
+
+  it("does not walk again a record it wrote frozen", () => {
+    const encoder = new DocumentEncoder();
+    const doc = document();
+    let reads = 0;
+    const c2 = { ...doc.conversations.c2! };
+    Object.defineProperty(c2, "readThrough", { enumerable: true, get: () => (reads++, "1") });
+    doc.conversations.c2 = freezeItem(c2);
+    const first = encoder.encode(doc);
+    const read = reads;
+    expect(read).toBeGreaterThan(0);
+    // The walk of them all and the one of what changed alike take its kept text.
+    expect(encoder.encode(doc).pieces[2]).toBe(first.pieces[2]);
+    expect(encoder.encode(doc, new Set(["c1"])).pieces[2]).toBe(first.pieces[2]);
+    expect(reads).toBe(read);
+  });
+
   it("gives the very pieces of the last save for the conversations that did not change", () => {
     const encoder = new DocumentEncoder();
     const doc = document();

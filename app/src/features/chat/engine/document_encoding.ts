@@ -140,6 +140,8 @@ interface HeldRecord {
   readonly values: readonly JsonValue[];
   readonly items: readonly JsonValue[] | null;
   readonly member: Member;
+  /** Whether the record and its list were frozen when written: then nothing of them can change. */
+  readonly frozen: boolean;
 }
 
 /**
@@ -149,9 +151,15 @@ interface HeldRecord {
 export class DocumentEncoder {
   private readonly records = new Map<string, HeldRecord>();
   private readonly lists = new Map<string, { readonly items: readonly JsonValue[]; readonly source: readonly JsonValue[]; readonly text: string }>();
+  /** The conversations of the last encoding, in order, with each one's place. */
+  private last: { readonly source: JsonObject; readonly members: readonly Member[]; readonly places: ReadonlyMap<string, number> } | null = null;
 
-  /** The document's compact JSON, exactly as `encodeJson` writes it, in pieces. */
-  encode(document: JsonObject): EncodedDocument {
+  /**
+   * The document's compact JSON, exactly as `encodeJson` writes it, in pieces. `changed`,
+   * when given, names every conversation stored since the last encoding, none of them
+   * added or removed: the others are the last encoding's members, taken without a look.
+   */
+  encode(document: JsonObject, changed?: ReadonlySet<string>): EncodedDocument {
     const pieces: Piece[] = [];
     // The text since the last conversation (or the start), made into one piece when one is due.
     let open: string[] = [];
@@ -162,17 +170,15 @@ export class DocumentEncoder {
       if (key === "conversations" && isJsonObject(value)) {
         // Each conversation is the whole `"id":{…}` member kept from the last save.
         open.push(`${name}{`);
-        let index = 0;
-        // Own keys only: a JSON object is a plain map. A walk, not an array of pairs per save.
-        for (const id in value) {
-          const member = this.member(id, value[id]!);
-          if (index++ === 0) {
+        const members = this.members(value, changed);
+        members.forEach((member, index) => {
+          if (index === 0) {
             pieces.push(new Piece(open.join("")), member.first);
             open = [];
           } else {
             pieces.push(member.next);
           }
-        }
+        });
         open.push("}");
       } else {
         open.push(`${name}${encodeJson(value)}`);
@@ -186,6 +192,38 @@ export class DocumentEncoder {
   clear(): void {
     this.records.clear();
     this.lists.clear();
+    this.last = null;
+  }
+
+  /** The members of "conversations", in order; the last encoding's where nothing changed. */
+  private members(conversations: JsonObject, changed: ReadonlySet<string> | undefined): readonly Member[] {
+    const last = this.last;
+    if (changed !== undefined && last !== null && last.source === conversations) {
+      const members = last.members.slice();
+      let kept = true;
+      for (const id of changed) {
+        const place = last.places.get(id);
+        // Anything but a change in place: a walk of them all settles it.
+        if (place === undefined || !Object.hasOwn(conversations, id)) {
+          kept = false;
+          break;
+        }
+        members[place] = this.member(id, conversations[id]!);
+      }
+      if (kept) {
+        this.last = { source: conversations, members, places: last.places };
+        return members;
+      }
+    }
+    const members: Member[] = [];
+    const places = new Map<string, number>();
+    // Own keys only: a JSON object is a plain map. A walk, not an array of pairs per save.
+    for (const id in conversations) {
+      places.set(id, members.length);
+      members.push(this.member(id, conversations[id]!));
+    }
+    this.last = { source: conversations, members, places };
+    return members;
   }
 
   /** One conversation's member of the "conversations" object: its quoted id, a colon and its record. */
@@ -193,8 +231,12 @@ export class DocumentEncoder {
     if (!isJsonObject(record)) throw new ArgumentError(`Conversation ${id} is not a record`);
     const items = Array.isArray(record.messages) ? record.messages : null;
     const held = this.records.get(id);
-    // The same record with the very same members and message items writes as before.
-    if (held !== undefined && held.record === record && sameMembers(held, record) && sameItems(held.items, items)) return held.member;
+    if (held !== undefined && held.record === record) {
+      // Held frozen, with its list frozen, it cannot have changed: no walk of its members.
+      if (held.frozen) return held.member;
+      // The same record with the very same members and message items writes as before.
+      if (sameMembers(held, record) && sameItems(held.items, items)) return held.member;
+    }
     const keys = Object.keys(record);
     const values = Object.values(record);
     const parts: string[] = [];
@@ -208,7 +250,8 @@ export class DocumentEncoder {
     }
     const member = new Member(flat(`${quoteJsonString(id)}:{${parts.join(",")}}`), cursorOf(id, record));
     // Only a record whose every part is frozen (or its kept message list) stays true to its text.
-    if (kept) this.records.set(id, { record, keys, values, items: items === null ? null : [...items], member });
+    const frozen = Object.isFrozen(record) && (items === null || Object.isFrozen(items));
+    if (kept) this.records.set(id, { record, keys, values, items: items === null || frozen ? items : [...items], member, frozen });
     else this.records.delete(id);
     return member;
   }

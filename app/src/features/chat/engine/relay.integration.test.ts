@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
 import { ChatEpochContext, ChatProtocolFailure, canonicalDm } from "zelk_chat_crypto";
 import type { ChatCrypto } from "zelk_chat_crypto";
 import { ChatFailure } from "../../../base/failures.ts";
 import type { ChatPickedFile } from "../services/chat_files.ts";
-import { serviceHttp } from "../test/service_session.ts";
 import { chatNow } from "../account_setup/account_setup.ts";
 import type { ChatController } from "./chat_controller.ts";
 import { testCrypto, TestPhone, type PhoneBackend } from "./test/engine_rig.ts";
@@ -12,17 +11,17 @@ import type { RelayLie } from "@zelk/standin-service/relay/relay_lies.ts";
 import { standinBackend } from "./test/standin_backend.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import type { ClosableHttpClient } from "../../../platform/http.ts";
-import { NodeHttpClient } from "../../../platform/node/http_node.ts";
 
 // The real controller against the stand-in relay: in process, and over real HTTPS on
-// 127.0.0.1 with the Node binding.
+// 127.0.0.1 with the Node binding, so that the engine's requests and replies are also
+// seen framed on a socket as the phone's are.
 
-const transports: [string, (service: StandinService) => ClosableHttpClient][] = [
-  ["in process", (service) => serviceHttp(service)],
-  ["over HTTPS", (service) => new NodeHttpClient({ clock: systemClock, extraCaPem: service.caPem })],
+const transports: [string, () => Promise<StandinService>][] = [
+  ["in process", () => Promise.resolve(createInProcessStandinService())],
+  ["over HTTPS", () => startStandinService()],
 ];
 
-describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHttp) => {
+describe.each(transports)("engines over the stand-in relay, %s", (_name, makeService) => {
   let service: StandinService;
   let http: ClosableHttpClient;
   let crypto: ChatCrypto;
@@ -31,8 +30,8 @@ describe.each(transports)("engines over the stand-in relay, %s", (_name, makeHtt
   let names = 0;
 
   beforeAll(async () => {
-    service = await startStandinService();
-    http = makeHttp(service);
+    service = await makeService();
+    http = service.connect(systemClock);
     crypto = await testCrypto();
     backend = standinBackend(service, http, crypto);
   });

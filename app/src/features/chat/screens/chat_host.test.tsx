@@ -7,7 +7,7 @@ import type { JsonObject } from "zelk_json";
 import type { PaymentOutcome } from "../../../platform/contracts/payments_v1.ts";
 import { AuthFailure, ConnectionFailure } from "../../../base/failures.ts";
 import { ChatPeer } from "@zelk/dev/peer/chat_peer.ts";
-import { startStandinService, type StandinService } from "@zelk/standin-service/standin_service.ts";
+import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { ChatCrypto } from "zelk_chat_crypto";
 import { decodeJsonBytes } from "zelk_json";
 import type { User } from "../../../domain/user.ts";
@@ -32,7 +32,7 @@ import { shareChatReceipt, shareReceiptClosedText } from "./home_chat_openers.ts
 import { ProtectionScreen } from "../../settings/protection_screen.tsx";
 
 // The signed-in home over the real program: the stand-in service, the simulated host in
-// memory and, for the other side of a chat, a peer phone over HTTPS on loopback.
+// memory and, for the other side of a chat, a peer phone, all in this process.
 
 // Every step crosses the real service and the host's sealed stores: allow for a busy machine.
 configure({ asyncUtilTimeout: 8_000 });
@@ -42,7 +42,7 @@ let crypto: ChatCrypto;
 const opened: { close(): void }[] = [];
 
 beforeAll(async () => {
-  service = await startStandinService();
+  service = createInProcessStandinService();
   crypto = await ChatCrypto.initialize();
 });
 

@@ -85,8 +85,8 @@ export class ChatPrivacyClient extends Notifier {
     if (!this._refreshed) {
       this._refreshed = true;
       try {
-        const cached = (await this._push.call("status", { userId: this.userId }))["chatPrivacy"];
-        if (typeof cached === "string" && cached !== "" && !this._disposed) this._apply(chatPrivacyState(decodeJsonObject(cached)));
+        const cached = (await this._push.call("status", { userId: this.userId })).chatPrivacy;
+        if (cached !== null && !this._disposed) this._apply(chatPrivacyState(decodeJsonObject(cached)));
       } catch (error) {
         // A missing or malformed device copy only means waiting for the service.
         expectFailure(error);

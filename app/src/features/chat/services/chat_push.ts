@@ -193,15 +193,8 @@ export class ChatPush {
   private async _bind(generation: number, requestPermission: boolean, force: boolean): Promise<void> {
     const userId = this._user.id;
     const device = await this._channel.call("status", { userId });
-    const muted = device["muted"] === true;
-    const hidePreviews = device["hidePreviews"] === true;
-    this.preferences = new NotificationPreferences(
-      !muted,
-      !hidePreviews,
-      device["reactions"] !== false,
-      device["groups"] !== false,
-      device["messages"] !== false,
-    );
+    const { muted, hidePreviews } = device;
+    this.preferences = new NotificationPreferences(!muted, !hidePreviews, device.reactions, device.groups, device.messages);
     const service = await this._client.call(chatDeviceRoutes.pushStatus);
     if (!this._current(generation)) return;
     let preferences = service.preferences;
@@ -214,14 +207,14 @@ export class ChatPush {
     }
     this.preferences = preferences;
     await this._sendToDevice(this.preferences);
-    this.allowed = device["allowed"] === true;
-    this.configured = service.configured && device["configured"] === true;
+    this.allowed = device.allowed;
+    this.configured = service.configured && device.configured;
     if (!this.preferences.enabled || !this.configured) {
       this.active = false;
       return;
     }
-    if (requestPermission && (force || device["asked"] !== true)) await this._channel.call("permission", null);
-    this.allowed = (await this._channel.call("status", { userId }))["allowed"] === true;
+    if (requestPermission && (force || !device.asked)) await this._channel.call("permission", null);
+    this.allowed = (await this._channel.call("status", { userId })).allowed;
     if (!this.allowed) {
       this.active = false;
       return;
@@ -231,11 +224,7 @@ export class ChatPush {
     await this._client.call(chatDeviceRoutes.pushRegister, { body: jsonOfChannel(prepared, "A push registration") as JsonObject });
     // A registration of a session that ended, or of preferences that changed meanwhile, is never activated.
     if (!this._current(generation) || !this._sessionIsCurrent()) return;
-    await this._channel.call("activate", {
-      userId,
-      audience: prepared["audience"] ?? null,
-      revision: prepared["revision"] ?? null,
-    });
+    await this._channel.call("activate", { userId, audience: prepared.audience, revision: prepared.revision });
     this.active = true;
     this.error = null;
   }

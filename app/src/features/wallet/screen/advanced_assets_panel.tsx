@@ -207,9 +207,9 @@ export function AdvancedAssetsPanel(props: AdvancedAssetsPanelProps): ReactNode 
           <div className="zelk-wallet-list">
             {state.connections.map((app) => (
               <WalletAssetRow
-                key={`${String(app["origin"])} ${String(app["appId"])}`}
-                title={String(app["origin"] ?? "")}
-                subtitle={String(app["appId"] ?? "")}
+                key={`${app.origin} ${app.appId}`}
+                title={app.origin}
+                subtitle={app.appId}
                 icon={<AppsIcon />}
                 trailing={
                   <button

@@ -12,7 +12,7 @@ import {
   type ChatEpochPackage,
 } from "zelk_chat_crypto";
 import { decodeJsonBytes, type JsonObject, type JsonValue } from "zelk_json";
-import { startStandinService, type StandinService, type StandinServiceOptions } from "../../standin_service.ts";
+import { createInProcessStandinService, type StandinService, type StandinServiceOptions } from "../../service_core.ts";
 import { canonicalDm, canonicalSelf } from "../relay_records.ts";
 import type { ClosableHttpClient } from "@zelk/app/platform/http.ts";
 
@@ -80,8 +80,8 @@ export interface RelayTestbed {
 
 let nextDid = 1;
 
-export async function startRelayTestbed(options: StandinServiceOptions = {}): Promise<RelayTestbed> {
-  const service = await startStandinService(options);
+export async function startRelayTestbed(options: Omit<StandinServiceOptions, "port" | "certificate"> = {}): Promise<RelayTestbed> {
+  const service = createInProcessStandinService(options);
   const crypto = await ChatCrypto.initialize();
   const http = serviceHttp(service);
   const bundles: ChatIdentityBundleV1[] = [];
