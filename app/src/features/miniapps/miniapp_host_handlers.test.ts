@@ -2,9 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "zelk_json";
 import { AuthFailure, MiniAppFailure } from "../../base/failures.ts";
 import { User } from "../../domain/user.ts";
-import type { ChannelMap } from "../../platform/channel.ts";
 import type { PaymentState } from "../../platform/contracts/payments_v1.ts";
-import type { WalletConnection } from "../../platform/contracts/advanced_wallet_v1.ts";
+import type { WalletConnection, WalletTransactionResult } from "../../platform/contracts/advanced_wallet_v1.ts";
 import type { PaymentConfirmation, PaymentResult } from "../wallet/payment_client.ts";
 import { MiniAppHostHandlers, standardBase64, type MiniAppConnectDialog, type MiniAppPaymentDialog, type WalletNode } from "./miniapp_host_handlers.ts";
 import { MiniAppManifestV1 } from "./miniapp_manifest.ts";
@@ -70,12 +69,12 @@ function rig(): Rig {
     openConversation: (id) => (steps.push(`open ${id}`), Promise.resolve()),
     walletNode: () => node,
     advancedWallet: () => ({
-      request: async (guard, review, input, options): Promise<ChannelMap> => {
+      request: async (guard, review, input, options): Promise<WalletTransactionResult> => {
         await guard();
         steps.push(`prepare ${String(options?.mode)} ${String(input["address"])}`);
-        if ((await review({ reviewId: "r1" })) !== true) return { state: "cancelled" };
+        if ((await review({ reviewId: "r1" })) !== true) return { state: "cancelled", digest: null, bytes: null, signature: null };
         await guard();
-        return { state: state.walletState, signature: "sig" };
+        return { state: state.walletState, digest: null, bytes: null, signature: "sig" };
       },
     }),
     walletClient: { existing: () => Promise.resolve({ address, network: "mainnet", publicKey: "k" }) },

@@ -1,8 +1,7 @@
-import type { JsonObject, JsonValue } from "zelk_json";
+import type { JsonObject } from "zelk_json";
 import { MiniAppFailure } from "../../base/failures.ts";
 import type { User } from "../../domain/user.ts";
-import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
-import { jsonOfChannel } from "../../platform/channel_json.ts";
+import type { ChannelMap } from "../../platform/channel.ts";
 import type { WalletMode } from "../../platform/contracts/advanced_wallet_v1.ts";
 import type { ChatListRole } from "../chat/engine/chat_roles.ts";
 import type { AdvancedWallet } from "../wallet/advanced_wallet.ts";
@@ -63,10 +62,6 @@ function text(params: JsonObject, key: string): string {
 export function standardBase64(value: string): string {
   const plain = value.replace(/-/g, "+").replace(/_/g, "/").replace(/=+$/, "");
   return plain + "=".repeat((4 - (plain.length % 4)) % 4);
-}
-
-function jsonOf(value: ChannelValue): JsonValue {
-  return jsonOfChannel(value, "The wallet node's answer");
 }
 
 /**
@@ -156,9 +151,14 @@ export class MiniAppHostHandlers {
       return this.options.ui.reviewTransaction(prepared);
     };
     const result = await this.options.advancedWallet(node).request(guard, review, input, { mode, origin: this.origin });
-    if (result["state"] === "cancelled") throw new MiniAppFailure("USER_REJECTED");
-    if (result["state"] === "failed") throw new MiniAppFailure("TRANSACTION_FAILED");
-    return jsonOf(result) as JsonObject;
+    if (result.state === "cancelled") throw new MiniAppFailure("USER_REJECTED");
+    if (result.state === "failed") throw new MiniAppFailure("TRANSACTION_FAILED");
+    // The app is answered only the members that apply to its request.
+    const answer: JsonObject = { state: result.state };
+    if (result.digest !== null) answer["digest"] = result.digest;
+    if (result.bytes !== null) answer["bytes"] = result.bytes;
+    if (result.signature !== null) answer["signature"] = result.signature;
+    return answer;
   }
 
   private connectionOf(connections: readonly WalletConnection[], address: string | null): WalletConnection | undefined {

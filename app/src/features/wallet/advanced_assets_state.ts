@@ -1,5 +1,5 @@
 import { AuthFailure, expectFailure, FormatFailure } from "../../base/failures.ts";
-import type { ChannelMap, ChannelValue } from "../../platform/channel.ts";
+import type { ChannelMap } from "../../platform/channel.ts";
 import { Notifier } from "../../ui/notifier.ts";
 import type { AdvancedWallet } from "./advanced_wallet.ts";
 import type { WalletConnection, WalletInventory, WalletReview } from "./advanced_wallet_node.ts";
@@ -70,7 +70,7 @@ export function checkTransfer(asset: TransferAsset, account: string, gasless: bo
   return { recipient, amount, units: gasless ? assetUnits(amount, 6) : units };
 }
 
-function transferNotice(state: ChannelValue | undefined): string {
+function transferNotice(state: string): string {
   switch (state) {
     case "confirmed":
       return "Transfer sent.";
@@ -233,7 +233,7 @@ export class AdvancedAssetsState extends Notifier {
     this.changed();
     try {
       const result = gasless ? await this.sendGasless(account, request) : await this.sendThroughWallet(account, asset, request);
-      if (this.shown) this.options.ui.notify(transferNotice(result["state"]));
+      if (this.shown) this.options.ui.notify(transferNotice(result.state));
     } catch (error) {
       const failure = expectFailure(error);
       if (this.shown) this.error = failure instanceof AuthFailure ? failure.message : transferFailedText;
@@ -249,7 +249,7 @@ export class AdvancedAssetsState extends Notifier {
     if (this.shown) this.options.onChanged();
   }
 
-  private sendGasless(account: string, request: TransferRequest): Promise<ChannelMap> {
+  private sendGasless(account: string, request: TransferRequest): Promise<{ readonly state: string }> {
     const review: WalletReview = {
       title: "Send USDC",
       origin: "Zelk",
@@ -265,7 +265,7 @@ export class AdvancedAssetsState extends Notifier {
     return this.options.client.sendAddress(request.recipient, request.amount, () => this.options.ui.review(review));
   }
 
-  private sendThroughWallet(account: string, asset: TransferAsset, request: TransferRequest): Promise<ChannelMap> {
+  private sendThroughWallet(account: string, asset: TransferAsset, request: TransferRequest): Promise<{ readonly state: string }> {
     const { wallet } = this.options;
     const input: ChannelMap =
       asset.kind === "object"

@@ -59,7 +59,7 @@ describe("AdvancedWallet.request", () => {
   });
 
   it.each([false, null, undefined])("a review answering %s is released with nothing signed", async (answer) => {
-    expect(await wallet.request(pass, async () => answer, sendSui())).toEqual({ state: "cancelled" });
+    expect(await wallet.request(pass, async () => answer, sendSui())).toEqual({ state: "cancelled", digest: null, bytes: null, signature: null });
     expect(me.auth.assertions).toBe(0);
     expect(calls()).toEqual(["prepare", "cancel"]);
   });

@@ -42,7 +42,7 @@ export class AdvancedWallet {
     try {
       // A review that answers another request than the one made is not this request's.
       if (prepared["origin"] !== origin || prepared["mode"] !== mode || typeof prepared["hash"] !== "string") throw new AuthFailure(reviewChangedText);
-      if ((await review(prepared)) !== true) return { state: "cancelled" };
+      if ((await review(prepared)) !== true) return { state: "cancelled", digest: null, bytes: null, signature: null };
       await guard();
       await this.auth.ensureRecentAuthentication({ force: true });
       await guard();

@@ -10,6 +10,7 @@ import {
   type WalletConnected,
   type WalletConnection,
   type WalletMode,
+  type WalletTransactionResult,
 } from "../../platform/contracts/advanced_wallet_v1.ts";
 
 type Methods = typeof advancedWalletContract.methods;
@@ -19,7 +20,7 @@ export type WalletMap = Record<string, ChannelValue>;
 export type WalletReview = WalletMap;
 export type WalletInventory = WalletMap;
 export type { WalletConnection } from "../../platform/contracts/advanced_wallet_v1.ts";
-export type WalletTransactionResult = WalletMap;
+export type { WalletTransactionResult } from "../../platform/contracts/advanced_wallet_v1.ts";
 
 /** A node that has not answered by then is taken as gone: the review it holds expires by itself. */
 export const advancedWalletTimeoutMs = 90_000;
@@ -61,16 +62,16 @@ export class AndroidAdvancedWalletNode {
   }
 
   /** Submits exactly the review given: its own id, hash and origin. */
-  async submit(user: User, review: WalletReview): Promise<WalletTransactionResult> {
-    return copied(await this.call("submit", user, { reviewId: review["reviewId"] ?? null, hash: review["hash"] ?? null, origin: review["origin"] ?? null }));
+  submit(user: User, review: WalletReview): Promise<WalletTransactionResult> {
+    return this.call("submit", user, { reviewId: review["reviewId"] ?? null, hash: review["hash"] ?? null, origin: review["origin"] ?? null });
   }
 
   async cancel(user: User, reviewId: string): Promise<void> {
     await this.call("cancel", user, { reviewId });
   }
 
-  async retry(user: User, id: string): Promise<WalletTransactionResult> {
-    return copied(await this.call("retry", user, { id }));
+  retry(user: User, id: string): Promise<WalletTransactionResult> {
+    return this.call("retry", user, { id });
   }
 
   private async call<Name extends keyof Methods & string>(method: Name, user: User, own: Omit<ArgsOf<Methods[Name]>, "userId" | "did"> | Record<string, never> = {}): Promise<AnswerOf<Methods[Name]>> {

@@ -296,7 +296,7 @@ export class PaymentScreenState extends Notifier {
       const scanned = this.scanned;
       let state: ChannelValue | undefined;
       if (tokenMode) {
-        state = (await this.sendToken(peer))["state"];
+        state = (await this.sendToken(peer)).state;
         if (!this.shown) return;
       } else {
         const result = retry
@@ -478,7 +478,7 @@ export class PaymentScreenState extends Notifier {
       const wallet = this.advancedWallet;
       const answer = await wallet.node.retry(wallet.user, String(transaction["id"] ?? ""));
       if (!this.shown) return;
-      this.noticeText = checkNotice(answer["state"]);
+      this.noticeText = checkNotice(answer.state);
     } catch (error) {
       const failure = expectFailure(error);
       if (this.shown && failure instanceof AuthFailure) this.noticeText = failure.message;

@@ -31,3 +31,25 @@ describe("the advanced wallet node's connections", () => {
     expect(() => connect.answer(answer, what)).toThrow(new DecodeFailure(what));
   });
 });
+
+describe("the advanced wallet node's results", () => {
+  const { submit, retry } = advancedWalletContract.methods;
+  const read = 'The advanced wallet node gave an unreadable answer to "submit".';
+
+  it.each<[string, ChannelValue, unknown]>([
+    ["an executed transaction", { state: "confirmed", digest: "D1" }, { state: "confirmed", digest: "D1", bytes: null, signature: null }],
+    ["a signed message", { state: "signed", bytes: "Ynl0ZXM=", signature: "c2ln" }, { state: "signed", digest: null, bytes: "Ynl0ZXM=", signature: "c2ln" }],
+  ])("reads %s", (_case, answer, expected) => {
+    expect(submit.answer(answer, read)).toEqual(expected);
+    expect(retry.answer(answer, read)).toEqual(expected);
+  });
+
+  it.each<[string, ChannelValue]>([
+    ["no map", "confirmed"],
+    ["no state", { digest: "D1" }],
+    ["a digest that is a number", { state: "confirmed", digest: 7 }],
+    ["a signature in bytes", { state: "signed", signature: new Uint8Array([1]) }],
+  ])("refuses a result with %s", (_case, answer) => {
+    expect(() => submit.answer(answer, read)).toThrow(new DecodeFailure(read));
+  });
+});

@@ -1,7 +1,7 @@
 // The advanced wallet node's channel as both sides speak it.
 
 import type { ChannelMap, ChannelValue } from "../channel.ts";
-import { channelContract, fields, listOf, map, method, noAnswer, text } from "../channel_contract.ts";
+import { channelContract, fields, listOf, map, method, noAnswer, orNull, text } from "../channel_contract.ts";
 
 export type WalletAccount = { readonly userId: string; readonly did: string };
 type App = WalletAccount & { readonly origin: string; readonly appId: string };
@@ -15,15 +15,28 @@ export const walletConnection = fields<WalletConnection>({ origin: text, appId: 
 export type WalletConnected = { readonly address: string; readonly publicKey: string };
 export const walletConnected = fields<WalletConnected>({ address: text, publicKey: text });
 
+/**
+ * Where a submitted request ended: "signed" for a message or a transaction the app
+ * submits itself (with its bytes and signature), else the chain's state of the executed
+ * transaction and its digest. A member that does not apply is null.
+ */
+export type WalletTransactionResult = {
+  readonly state: string;
+  readonly digest: string | null;
+  readonly bytes: string | null;
+  readonly signature: string | null;
+};
+export const walletTransactionResult = fields<WalletTransactionResult>({ state: text, digest: orNull(text), bytes: orNull(text), signature: orNull(text) });
+
 export const advancedWalletContract = channelContract("com.riroduro.zelk/advanced_wallet_v1", "The advanced wallet node", {
   inventory: method<WalletAccount & { readonly address?: string }, ChannelMap>(map),
   connections: method<WalletAccount, readonly WalletConnection[]>(listOf(walletConnection)),
   connect: method<App, WalletConnected>(walletConnected),
   disconnect: method<App, null>(noAnswer),
   prepare: method<WalletAccount & { readonly origin: string; readonly mode: string; readonly input: ChannelMap }, ChannelMap>(map),
-  submit: method<WalletAccount & { readonly reviewId: ChannelValue; readonly hash: ChannelValue; readonly origin: ChannelValue }, ChannelMap>(map),
+  submit: method<WalletAccount & { readonly reviewId: ChannelValue; readonly hash: ChannelValue; readonly origin: ChannelValue }, WalletTransactionResult>(walletTransactionResult),
   cancel: method<WalletAccount & { readonly reviewId: string }, null>(noAnswer),
-  retry: method<WalletAccount & { readonly id: string }, ChannelMap>(map),
+  retry: method<WalletAccount & { readonly id: string }, WalletTransactionResult>(walletTransactionResult),
 });
 export const advancedWalletChannel = advancedWalletContract.name;
 

@@ -1,7 +1,7 @@
 import { blake2b } from "@noble/hashes/blake2.js";
 import { ChannelFailure } from "@zelk/app/base/failures.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "@zelk/app/platform/channel.ts";
-import { advancedWalletContract, ownOrigin, type AdvancedWalletCode, type WalletConnection } from "@zelk/app/platform/contracts/advanced_wallet_v1.ts";
+import { advancedWalletContract, ownOrigin, type AdvancedWalletCode, type WalletConnection, type WalletTransactionResult } from "@zelk/app/platform/contracts/advanced_wallet_v1.ts";
 import { encodeBase58 } from "@zelk/standin-chain/base58.ts";
 import { ChainCallFailure, type ChainConnection } from "@zelk/standin-chain/chain_rpc.ts";
 import {
@@ -305,11 +305,11 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     await requireConnection(userId, did, origin, address);
     held.submitted = true;
     const mode = held.review["mode"];
-    return keys.withSigner(userId, did, async (signer): Promise<ChannelMap> => {
+    return keys.withSigner(userId, did, async (signer): Promise<WalletTransactionResult> => {
       if (signer === null || signer.address !== address) refuse("RESTORE_REQUIRED");
       if (mode === "message" || held.bytes === null) {
         const message = new TextEncoder().encode(String(held.review["message"]));
-        return { state: "signed", bytes: encodeBytes(message), signature: serialiseSignature(signer.sign(messageSigningBytes(message)), signer.publicKey) };
+        return { state: "signed", digest: null, bytes: encodeBytes(message), signature: serialiseSignature(signer.sign(messageSigningBytes(message)), signer.publicKey) };
       }
       const signature = serialiseSignature(signer.sign(transactionSigningBytes(held.bytes)), signer.publicKey);
       const digest = transactionDigest(held.bytes);
@@ -317,14 +317,14 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
       if (mode === "sign") {
         // Signed for the app to submit itself: listed until the chain knows it.
         await record(userId, { ...entry, state: "signed" });
-        return { state: "signed", bytes: held.bytes, signature };
+        return { state: "signed", digest: null, bytes: held.bytes, signature };
       }
       if (await pendingTransaction(userId)) refuse("PAYMENT_PENDING");
       const signatures = held.sponsorSignature === null ? [signature] : [signature, held.sponsorSignature];
       const executed = await chainCall("execute", { bytes: held.bytes, signatures });
       const status = isJsonObject(executed) ? String(executed["status"]) : "submitting";
       await record(userId, { ...entry, state: status });
-      return { state: status, digest };
+      return { state: status, digest, bytes: null, signature: null };
     }, address);
   });
 
@@ -344,7 +344,7 @@ export function installAdvancedWalletChannel(host: ChannelHost, store: KeyValueS
     const record = await chainCall("transaction", { digest: String(entry["digest"]) });
     const state = isJsonObject(record) ? String(record["status"]) : String(entry["state"]);
     await store.set(transactionsKey(userId), list.map((item) => (item["id"] === id ? { ...item, state } : item)));
-    return { state, digest: String(entry["digest"]) };
+    return { state, digest: String(entry["digest"]), bytes: null, signature: null };
   });
   return control;
 }
