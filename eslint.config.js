@@ -80,12 +80,15 @@ const standinAppReach = {
 };
 const devServer = { group: ["@zelk/dev", "@zelk/dev/**", "**/dev/src/**"], message: "The dev server composes the stand-ins: no stand-in imports it." };
 const hostFrom = (room) => ({ group: ["@zelk/standin-host", "@zelk/standin-host/**", "**/standin/host/**", "**/host/src/**"], message: `${room} sits below the simulated host: it may not import it.` });
-const serviceFrom = (room) => ({ group: ["@zelk/standin-service", "@zelk/standin-service/**", "**/standin/service/**", "**/service/src/**"], message: `${room} sits beside the stand-in service, not above it: it may not import it.` });
-// The P-256 keys the simulated host makes are the ones the service checks: the service takes the host's helpers for them, and nothing else of it.
-const hostFromService = {
-  group: ["@zelk/standin-host/**/*.*", "!@zelk/standin-host/channels/p256_keys.ts", "**/standin/host/**", "**/host/src/**"],
-  message: "The stand-in service reaches the simulated host only for its P-256 key helpers (channels/p256_keys.ts).",
+// The P-256 keys the simulated host makes are the ones the service checks: both take them from standin/keys/, which takes nothing of theirs.
+const standinsFromKeys = {
+  group: [
+    ...["chain", "host", "service"].flatMap((name) => [`@zelk/standin-${name}`, `@zelk/standin-${name}/**`]),
+    "**/standin/chain/**", "**/standin/host/**", "**/standin/service/**", "**/chain/src/**", "**/host/src/**", "**/service/src/**",
+  ],
+  message: "The P-256 key helpers sit below every other stand-in: they may not import them.",
 };
+const serviceFrom = (room) => ({ group: ["@zelk/standin-service", "@zelk/standin-service/**", "**/standin/service/**", "**/service/src/**"], message: `${room} sits beside the stand-in service, not above it: it may not import it.` });
 // What composes the simulated host from its channels, above them.
 const hostCompositionFiles = ["standin/host/src/simulated_host.ts", "standin/host/src/host_connection.ts"];
 const hostComposition = { group: ["**/simulated_host.ts", "**/host_connection.ts"], message: "A channel of the simulated host sits below what composes the host: it may not import it." };
@@ -318,13 +321,14 @@ export default tseslint.config(
   // written in), never through the program's own logic or screens. Its tests may use
   // the program's real clients to check it against them.
   standinZone(["standin/**"], []),
-  // The stand-ins' own order: the ledger, the simulated host, the service, the dev server.
+  // The stand-ins' own order: the P-256 key helpers, the ledger, the simulated host, the service, the dev server.
+  standinZone(["standin/keys/**"], [standinsFromKeys, devServer]),
   standinZone(["standin/chain/**"], [hostFrom("standin/chain/"), serviceFrom("standin/chain/"), devServer]),
   standinZone(["standin/host/**"], [serviceFrom("standin/host/"), devServer]),
   standinZone(["standin/host/src/channels/**"], [serviceFrom("standin/host/"), devServer, hostComposition]),
   standinZone(["standin/host/src/*.ts"], [serviceFrom("standin/host/"), devServer, hostChannels], hostCompositionFiles),
-  standinZone(["standin/service/**"], [hostFromService, devServer]),
-  ...serviceRooms.map((room) => standinZone([`standin/service/src/${room}/**`], [hostFromService, devServer, serviceComposition, ...serviceRoomsAbove(room)])),
+  standinZone(["standin/service/**"], [hostFrom("standin/service/"), devServer]),
+  ...serviceRooms.map((room) => standinZone([`standin/service/src/${room}/**`], [hostFrom("standin/service/"), devServer, serviceComposition, ...serviceRoomsAbove(room)])),
   ...devRooms.map((room) => ({
     files: [`dev/src/${room}/**`],
     ignores: testFiles,

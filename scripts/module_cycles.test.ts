@@ -20,6 +20,7 @@ const packageRoots: readonly (readonly [string, string])[] = [
   ["@zelk/standin-host/", "standin/host/src/"],
   ["@zelk/standin-service/", "standin/service/src/"],
   ["@zelk/standin-chain/", "standin/chain/src/"],
+  ["@zelk/standin-keys/", "standin/keys/src/"],
   ["@zelk/dev/", "dev/src/"],
   ["zelk_json", "packages/zelk_json/src/index.ts"],
   ["zelk_chat_crypto", "packages/zelk_chat_crypto/src/index.ts"],
@@ -59,7 +60,7 @@ function importCycles(sources: ReadonlyMap<string, string>): string[] {
 }
 
 // Every room of the repository; the graph is walked across them, through the package names too.
-const rooms = ["app/src", "packages/zelk_json/src", "packages/zelk_chat_crypto/src", "standin/host/src", "standin/service/src", "standin/chain/src", "dev/src", "e2e", "bench"];
+const rooms = ["app/src", "packages/zelk_json/src", "packages/zelk_chat_crypto/src", "standin/host/src", "standin/service/src", "standin/chain/src", "standin/keys/src", "dev/src", "e2e", "bench"];
 
 describe("module graph", () => {
   const files = rooms.flatMap((dir) => sourcesUnder(join(root, dir)));

@@ -79,6 +79,14 @@ describe("copyChannelValue", () => {
     expect(() => copyChannelValue(input)).toThrow(ArgumentError);
   });
 
+  it.each([
+    ["a number in a map in a list", { list: [1, { a: 1.5 }] }, "args.list[1].a is the number 1.5"],
+    ["an element of a list at the top", [0, 0, undefined], "args[2] is of type undefined"],
+    ["a value at the top", Symbol("x"), "args is of type symbol"],
+  ])("names where %s it refuses sits", (_name, input, where) => {
+    expect(() => copyChannelValue(input)).toThrow(`Channel value at ${where}`);
+  });
+
   it("allows the same object twice when it is not a cycle", () => {
     const shared = { a: 1 };
     expect(copyChannelValue([shared, shared])).toEqual([{ a: 1 }, { a: 1 }]);

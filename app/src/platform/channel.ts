@@ -84,8 +84,20 @@ const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 const maxDepth = 256;
 
-function refuse(path: string, problem: string): never {
-  throw new ArgumentError(`Channel value at ${path} ${problem}`);
+/**
+ * Where a value sits in what is copied: its name, or its key in the value holding it. The
+ * text is made only for a refusal, so a long list costs no text per element.
+ */
+type ValuePath = string | { readonly within: ValuePath; readonly key: string | number };
+
+function pathText(path: ValuePath): string {
+  if (typeof path === "string") return path;
+  const within = pathText(path.within);
+  return typeof path.key === "number" ? `${within}[${path.key}]` : `${within}.${path.key}`;
+}
+
+function refuse(path: ValuePath, problem: string): never {
+  throw new ArgumentError(`Channel value at ${pathText(path)} ${problem}`);
 }
 
 function isPlainObject(value: object): boolean {
@@ -102,7 +114,7 @@ export function copyChannelValue(value: unknown, what = "args"): ChannelValue {
   return copyAt(value, what, 0, new Set());
 }
 
-function copyAt(value: unknown, path: string, depth: number, open: Set<object>): ChannelValue {
+function copyAt(value: unknown, path: ValuePath, depth: number, open: Set<object>): ChannelValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
     // Doubles travel as JsonDouble; a bare fraction here is a caller's slip, not data.
@@ -126,14 +138,14 @@ function copyAt(value: unknown, path: string, depth: number, open: Set<object>):
       // An index loop, not map(): map() would keep the holes of a sparse list as holes.
       const list: ChannelValue[] = [];
       for (let index = 0; index < value.length; index++) {
-        list.push(copyAt((value as unknown[])[index], `${path}[${index}]`, depth + 1, open));
+        list.push(copyAt((value as unknown[])[index], { within: path, key: index }, depth + 1, open));
       }
       return list;
     }
     if (!isPlainObject(value)) refuse(path, `is a ${value.constructor?.name ?? "non-plain object"}`);
     const copy: Record<string, ChannelValue> = {};
     for (const key of Object.keys(value)) {
-      const item = copyAt((value as Record<string, unknown>)[key], `${path}.${key}`, depth + 1, open);
+      const item = copyAt((value as Record<string, unknown>)[key], { within: path, key }, depth + 1, open);
       Object.defineProperty(copy, key, { value: item, writable: true, enumerable: true, configurable: true });
     }
     return copy;

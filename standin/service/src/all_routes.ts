@@ -23,11 +23,17 @@ export interface AllRouteOptions {
 
 /** The stores behind the routes, for tests and for routes that build on them. */
 export interface RouteStores {
+  /** The accounts, sign-ups and passkeys behind the account routes. */
   readonly accountStore: AccountStore;
+  /** Presence, typing, privacy and blocks, as the privacy routes keep them. */
   readonly privacy: PrivacyRoutes;
+  /** Push registrations and preferences. */
   readonly push: PushRoutes;
+  /** Registered recovery keys and chat identities, as the key-registration routes keep them. */
   readonly keys: KeyRegistry;
+  /** The chat relay's records and the switch that makes it lie. */
   readonly relay: ChatRelay;
+  /** The mini-app catalog and each account's library, ratings and grants. */
   readonly miniapps: MiniAppRoutes;
 }
 

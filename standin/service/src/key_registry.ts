@@ -1,7 +1,7 @@
 import sodium from "libsodium-wrappers";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
+import { generateP256, p256DidKey } from "@zelk/standin-keys/p256_keys.ts";
 import { type JsonObject, type JsonValue } from "zelk_json";
 import { ChatCrypto, decodeBytes, type ChatIdentity } from "zelk_chat_crypto";
 import { randomId, type AccountStore } from "./account_store.ts";

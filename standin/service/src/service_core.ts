@@ -5,14 +5,8 @@ import { FaultTable, type Fault } from "./fault_table.ts";
 import { PlcDirectory } from "./plc_directory.ts";
 import { RequestLog } from "./request_log.ts";
 import { RouteTable } from "./route_table.ts";
-import type { AccountStore } from "./account_store.ts";
 import type { ServiceCertificate } from "./certificate.ts";
-import type { PrivacyRoutes } from "./routes/privacy.ts";
-import type { PushRoutes } from "./routes/push.ts";
-import type { KeyRegistry } from "./key_registry.ts";
-import type { ChatRelay } from "./relay/relay_routes.ts";
-import { registerAllRoutes, type AllRouteOptions } from "./all_routes.ts";
-import type { MiniAppRoutes } from "./miniapps/miniapp_routes.ts";
+import { registerAllRoutes, type AllRouteOptions, type RouteStores } from "./all_routes.ts";
 import { buildServiceRequest, errorReply, ServiceError, type RouteHandler, type ServiceReply } from "./service_request.ts";
 import { SessionTable } from "./session_table.ts";
 import type { StandinState } from "./standin_state.ts";
@@ -35,7 +29,7 @@ export interface StandinServiceOptions {
   readonly certificate?: ServiceCertificate;
 }
 
-export interface StandinService extends StandinState {
+export interface StandinService extends StandinState, RouteStores {
   /** https://127.0.0.1:PORT, without a trailing slash (`inProcessServiceUrl` when nothing listens). */
   readonly url: string;
   /** 0 when nothing listens. */
@@ -46,18 +40,6 @@ export interface StandinService extends StandinState {
   readonly faults: FaultTable;
   /** Errors thrown by handlers (answered 500), for tests to check that none happened. */
   readonly handlerErrors: readonly unknown[];
-  /** The accounts, sign-ups and passkeys behind the account routes. */
-  readonly accountStore: AccountStore;
-  /** Presence, typing, privacy and blocks, as the privacy routes keep them. */
-  readonly privacy: PrivacyRoutes;
-  /** Push registrations and preferences. */
-  readonly push: PushRoutes;
-  /** Registered recovery keys and chat identities, as the key-registration routes keep them. */
-  readonly keys: KeyRegistry;
-  /** The chat relay's records and the switch that makes it lie. */
-  readonly relay: ChatRelay;
-  /** The mini-app catalog and each account's library, ratings and grants. */
-  readonly miniapps: MiniAppRoutes;
   /** The largest request body the service takes. */
   readonly maxRequestBytes: number;
   route(method: string, path: string, handler: RouteHandler): void;

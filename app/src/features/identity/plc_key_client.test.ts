@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChannelHost } from "@zelk/standin-host/channel_host.ts";
 import { installPlcKeyChannel } from "@zelk/standin-host/channels/plc_key_channel.ts";
-import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
+import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-keys/p256_keys.ts";
 import { MemoryKeyValueStore } from "@zelk/standin-host/key_value_store.ts";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { DecodeFailure } from "../../base/failures.ts";

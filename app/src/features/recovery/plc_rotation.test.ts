@@ -1,4 +1,4 @@
-import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
+import { generateP256, p256DidKey } from "@zelk/standin-keys/p256_keys.ts";
 import { plcData, rotationOperation, type PlcData } from "@zelk/standin-service/plc_directory.ts";
 import { encode } from "cborg";
 import { beforeAll, describe, expect, it } from "vitest";

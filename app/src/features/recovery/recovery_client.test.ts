@@ -1,5 +1,5 @@
 import sodium from "libsodium-wrappers";
-import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
+import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-keys/p256_keys.ts";
 import { invalidRecoveryFileCode, noRecoveryKeysCode } from "@zelk/standin-host/channels/recovery_channel.ts";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";

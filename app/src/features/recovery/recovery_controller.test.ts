@@ -1,4 +1,4 @@
-import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
+import { generateP256, p256DidKey } from "@zelk/standin-keys/p256_keys.ts";
 import { describe, expect, it } from "vitest";
 import { encodeJson, type JsonObject } from "zelk_json";
 import { AuthFailure } from "../../base/failures.ts";

@@ -5,7 +5,7 @@ import { createInMemoryChannelMessenger } from "@zelk/app/platform/node/channel_
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";
 import { ChannelHost } from "../channel_host.ts";
 import { MemoryKeyValueStore } from "../key_value_store.ts";
-import { p256PublicKeyFromDidKey, verifyP256 } from "./p256_keys.ts";
+import { p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-keys/p256_keys.ts";
 import { installPlcKeyChannel, plcKeyChannel } from "./plc_key_channel.ts";
 
 function rig(): { channel: MethodChannel; store: MemoryKeyValueStore } {

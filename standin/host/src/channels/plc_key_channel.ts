@@ -3,7 +3,7 @@ import type { ChannelHost } from "../channel_host.ts";
 import type { KeyValueStore } from "../key_value_store.ts";
 import { argumentMap, invalidArgument } from "./channel_arguments.ts";
 import { payloadArgument } from "./payload_argument.ts";
-import { generateP256, p256DidKey, p256PublicKeyOf, signP256 } from "./p256_keys.ts";
+import { generateP256, p256DidKey, p256PublicKeyOf, signP256 } from "@zelk/standin-keys/p256_keys.ts";
 import { Sealer } from "./sealed_values.ts";
 import { plcKeyContract } from "@zelk/app/platform/contracts/plc_key_v1.ts";
 import { handleMethod } from "../contract_handlers.ts";

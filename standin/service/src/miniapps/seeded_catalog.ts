@@ -1,4 +1,5 @@
 import type { JsonObject } from "zelk_json";
+import { miniAppCapabilities } from "@zelk/app/routes/miniapp_bridge_contract.ts";
 
 /** Where the seeded catalog's pictures and app pages live. */
 export interface CatalogOrigins {
@@ -142,20 +143,8 @@ export function seededCatalog(origins: CatalogOrigins = defaultCatalogOrigins, o
     {
       id: sampleAppId,
       name: "Sample",
-      permissions: [
-        "identity.basic",
-        "identity.authenticate",
-        "files.select",
-        "records.read",
-        "records.write",
-        "blobs.upload",
-        "social.public.read",
-        "payments.request",
-        "wallet.connect",
-        "wallet.transactions",
-        "wallet.messages",
-        "chat.openConversation",
-      ],
+      // The sample app shows every capability at work.
+      permissions: [...miniAppCapabilities],
       collections: [sampleCollection],
       readCollections: [sampleCollection],
       allowedPaymentAssets: ["USDC"],

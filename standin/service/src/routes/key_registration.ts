@@ -1,7 +1,7 @@
 import { accountRoutes } from "@zelk/app/routes/account_contract.ts";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { generateAuthenticationOptions, verifyAuthenticationResponse } from "@simplewebauthn/server";
-import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
+import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-keys/p256_keys.ts";
 import { encode as encodeCbor } from "cborg";
 import { encodeJson, isJsonObject, type JsonObject } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";

@@ -2,7 +2,7 @@ import sodium from "libsodium-wrappers";
 import { systemClock } from "@zelk/app/platform/clock.ts";
 import { readBodyBytes } from "@zelk/app/platform/http_text.ts";
 import type { ClosableHttpClient } from "@zelk/app/platform/http.ts";
-import { generateP256, p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
+import { generateP256, p256DidKey } from "@zelk/standin-keys/p256_keys.ts";
 import { SoftwarePasskeyAuthenticator } from "@zelk/standin-host/passkey_authenticator.ts";
 import { decode as decodeCbor } from "cborg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

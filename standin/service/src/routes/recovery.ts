@@ -1,6 +1,6 @@
 import { recoveryRoutes } from "@zelk/app/routes/recovery_contract.ts";
 import { generateRegistrationOptions, verifyRegistrationResponse } from "@simplewebauthn/server";
-import { p256DidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
+import { p256DidKey, verifyP256 } from "@zelk/standin-keys/p256_keys.ts";
 import { encode as encodeCbor } from "cborg";
 import { encodeJson, isJsonObject, setJsonMember, type JsonObject, type JsonValue } from "zelk_json";
 import { decodeBytes, encodeBytes } from "zelk_chat_crypto";

@@ -1,6 +1,6 @@
 import sodium from "libsodium-wrappers";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { p256DidKey } from "@zelk/standin-host/channels/p256_keys.ts";
+import { p256DidKey } from "@zelk/standin-keys/p256_keys.ts";
 import { createInProcessStandinService, type StandinService } from "@zelk/standin-service/service_core.ts";
 import { encodeJsonBytes } from "zelk_json";
 import { ChatCrypto, ChatProtocolFailure, decodeBytes, type ChatIdentityBundleV1 } from "zelk_chat_crypto";

@@ -116,7 +116,7 @@ function sameValues<T>(a: readonly T[], b: readonly T[]): boolean {
 
 /** Whether the record has the very keys and values, in order, it had when it was written. */
 function sameMembers(held: HeldRecord, record: JsonObject): boolean {
-  // A walk instead of two new arrays: every save asks this of every conversation.
+  // A walk instead of two new arrays: a walk of every conversation asks this of each.
   let index = 0;
   for (const key in record) {
     if (held.keys[index] !== key || held.values[index] !== record[key]) return false;

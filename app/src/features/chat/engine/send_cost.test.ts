@@ -3,8 +3,8 @@ import { countingCrypto, manyChats } from "./test/engine_fixtures.ts";
 import { testCrypto, TestPhone } from "./test/engine_rig.ts";
 import type { PortablePhone } from "./test/test_phone.ts";
 
-// A send looks at every stored conversation when it saves; an epoch snapshot that passed
-// every check is not checked again while its bytes stay what they were.
+// A send's saves look at what changed since the last save; and an epoch snapshot that
+// passed every check is not checked again while its bytes stay what they were.
 
 const phones: PortablePhone[] = [];
 

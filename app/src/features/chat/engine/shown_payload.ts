@@ -30,23 +30,30 @@ export function paymentPreview(payment: ChatPayment): string {
   return `${payment.kind === "request" ? "Requested" : "Payment"} ${walletDisplayAmount(payment.amount)} USDC`;
 }
 
-const plainContent = {
-  payment: null,
-  gallery: false,
-  attachment: false,
-  customEmoji: false,
-  image: false,
-  imageCount: 1,
-  emojiIds: [],
-  voiceDurationMs: null,
-} as const satisfies Omit<ShownContent, "text" | "unsentText" | "replyTo">;
+// One literal with every field in one order: in Node 20's V8 a spread of shared defaults
+// followed by overrides cost microseconds per message (most of a 10,000-message rebuild of
+// the rows), and the objects it made were slower to read.
+function content(fields: Partial<ShownContent> & Pick<ShownContent, "text" | "unsentText" | "replyTo">): ShownContent {
+  return {
+    payment: fields.payment ?? null,
+    gallery: fields.gallery ?? false,
+    attachment: fields.attachment ?? false,
+    customEmoji: fields.customEmoji ?? false,
+    image: fields.image ?? false,
+    imageCount: fields.imageCount ?? 1,
+    emojiIds: fields.emojiIds ?? [],
+    voiceDurationMs: fields.voiceDurationMs ?? null,
+    text: fields.text,
+    unsentText: fields.unsentText,
+    replyTo: fields.replyTo,
+  };
+}
 
 function attachmentContent(payload: ChatAttachmentPayload): ShownContent {
   const { caption, voice, emoji } = payload;
   const image = imageTypes.has(payload.attachment.mimeType);
   const fileText = caption ?? (image ? "" : payload.attachment.fileName);
-  return {
-    ...plainContent,
+  return content({
     text: emoji !== undefined ? (caption ?? "Custom emoji") : voice !== undefined ? "Voice note" : fileText,
     unsentText: voice !== undefined ? "Voice note" : (caption ?? (image ? "Image" : payload.attachment.fileName)),
     attachment: true,
@@ -54,7 +61,7 @@ function attachmentContent(payload: ChatAttachmentPayload): ShownContent {
     image: emoji === undefined && image,
     voiceDurationMs: voice?.durationMs ?? null,
     replyTo: payload.replyTo ?? null,
-  };
+  });
 }
 
 /** The payment or payment request a payload carries: only a text can. */
@@ -68,14 +75,13 @@ export function shownPayload(payload: ChatPayload): ShownPayload {
     case "text": {
       const text = payload.payment !== undefined ? paymentPreview(payload.payment) : payload.text;
       const emojiIds = (payload.emojis ?? []).map((emoji) => emoji.id);
-      return { content: { ...plainContent, text, unsentText: text, payment: payload.payment ?? null, emojiIds, replyTo: payload.replyTo ?? null }, quoted: payload.text };
+      return { content: content({ text, unsentText: text, payment: payload.payment ?? null, emojiIds, replyTo: payload.replyTo ?? null }), quoted: payload.text };
     }
     case "attachment":
       return { content: attachmentContent(payload), quoted: null };
     case "gallery": {
       const text = payload.caption ?? "";
-      const content = { ...plainContent, text, unsentText: text, gallery: true, image: true, imageCount: payload.images.length, replyTo: payload.replyTo ?? null };
-      return { content, quoted: null };
+      return { content: content({ text, unsentText: text, gallery: true, image: true, imageCount: payload.images.length, replyTo: payload.replyTo ?? null }), quoted: null };
     }
     case "edit":
     case "system":

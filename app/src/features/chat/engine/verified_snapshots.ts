@@ -28,8 +28,8 @@ interface Held {
 /**
  * The epoch snapshots of one engine that passed every check, each under its conversation
  * and epoch. A snapshot is checked again only when its exact bytes, its conversation's
- * type or the verified epoch before it are not what they were; so a save, which looks at
- * every stored conversation, costs nothing for those that did not change. Nothing secret
+ * type or the verified epoch before it are not what they were; so a rebuild costs nothing
+ * for the conversations whose epochs did not change. Nothing secret
  * is kept: epoch keys are opened again from the snapshot whenever they are needed.
  */
 export class VerifiedSnapshots {

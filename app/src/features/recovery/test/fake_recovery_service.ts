@@ -1,5 +1,5 @@
 import sodium from "libsodium-wrappers";
-import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-host/channels/p256_keys.ts";
+import { p256DidKey, p256PublicKeyFromDidKey, verifyP256 } from "@zelk/standin-keys/p256_keys.ts";
 import { PlcDirectory, plcData, rotationOperation } from "@zelk/standin-service/plc_directory.ts";
 import { encode } from "cborg";
 import { encodeJson, type JsonObject } from "zelk_json";
