@@ -12,6 +12,7 @@ import {
   readMessagesPage,
   readPostedMessage,
   readSyncPage,
+  readUploadReceipt,
   relayRoutes,
   type RelayRouteName,
 } from "./relay_contract.ts";
@@ -38,6 +39,9 @@ describe("the relay's reply readers", () => {
     ["a listing whose cursor is no chat id", readConversationListPage, { conversations: [], hasMore: true, nextCursor: "grp/../x" }],
     ["a search without a list", readDirectorySearch, { contacts: "none" }],
     ["a posted message's receipt without its id", readPostedMessage, { sequence: "3" }],
+    ["an upload's receipt without its hash", readUploadReceipt, { blobId: "blob_1", size: 3 }],
+    ["an upload's receipt whose size is text", readUploadReceipt, { blobId: "blob_1", ciphertextHash: "aGFzaA", size: "3" }],
+    ["an upload's receipt whose blob id is a number", readUploadReceipt, { blobId: 1, ciphertextHash: "aGFzaA", size: 3 }],
   ])("refuse %s", (_case, read, reply) => {
     expect(() => read(reply)).toThrow(ChatProtocolFailure);
   });
@@ -48,6 +52,7 @@ describe("the relay's reply readers", () => {
     ["a page of events whose more-flag is no boolean", readSyncPage({ events: [], nextCursor: "0", hasMore: "yes" }), { items: [], nextCursor: "0", hasMore: false }],
     ["the last page of a listing, its cursor unread", readConversationListPage({ conversations: [{}], hasMore: false, nextCursor: 5 }), { items: [{}], nextCursor: null, hasMore: false }],
     ["a listing with more to come", readConversationListPage({ conversations: [], hasMore: true, nextCursor: conversationId }), { items: [], nextCursor: conversationId, hasMore: true }],
+    ["an upload's receipt, without what else the relay says", readUploadReceipt({ blobId: "blob_1", ciphertextHash: "aGFzaA", size: 0, stored: true }), { blobId: "blob_1", ciphertextHash: "aGFzaA", size: 0 }],
     ["a search whose cursor is only a hint", readDirectorySearch({ contacts: [], hasMore: true, nextCursor: 3 }), { items: [], nextCursor: null, hasMore: true }],
   ])("read %s", (_case, read, expected) => {
     expect(read).toEqual(expected);

@@ -351,6 +351,15 @@ export function readPostedMessage(json: JsonObject): { readonly messageId: strin
   return { messageId: json.messageId };
 }
 
+/** The relay's receipt of an uploaded blob: its id, the hash of the bytes it received and their count. */
+export type UploadReceipt = { readonly blobId: string; readonly ciphertextHash: string; readonly size: number };
+
+export function readUploadReceipt(json: JsonObject): UploadReceipt {
+  const { blobId, ciphertextHash, size } = json;
+  requireChat(typeof blobId === "string" && typeof ciphertextHash === "string" && typeof size === "number" && Number.isSafeInteger(size) && size >= 0);
+  return { blobId, ciphertextHash, size };
+}
+
 /** One route: its method, its pattern for the relay's route table, its path for the client and the reader of its reply. */
 interface RelayRoute<Args extends readonly string[], Reply> {
   readonly method: ServiceMethod;
@@ -399,7 +408,7 @@ export const relayRoutes = {
   settings: relayRoute("POST", "/chat/conversations/:id/settings", ofConversation("/settings"), relayObject),
   directory: relayRoute("GET", "/chat/directory", fixed("/chat/directory"), relayObject),
   directorySearch: relayRoute("GET", "/chat/directory/search", fixed("/chat/directory/search"), readDirectorySearch),
-  upload: relayRoute("POST", "/chat/attachments", fixed("/chat/attachments"), relayObject),
+  upload: relayRoute("POST", "/chat/attachments", fixed("/chat/attachments"), readUploadReceipt),
   /** The blob's bytes as `attachmentContentType`. */
   download: relayRoute("GET", "/chat/attachments/:blobId", (blobId: string) => `/chat/attachments/${segment(blobId)}`, relayObject),
 };

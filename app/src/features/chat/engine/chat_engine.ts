@@ -19,7 +19,7 @@ import { ChatDocument } from "./chat_document.ts";
 import { chatCursor, comparePositions, laterPosition, positionAbove } from "../../../routes/relay_positions.ts";
 import { sha256Hex } from "./chat_random.ts";
 import { openSnapshot, type OpenChatEpoch } from "./snapshot_verifier.ts";
-import { relayRoutes } from "../../../routes/relay_contract.ts";
+import { relayRoutes, type UploadReceipt } from "../../../routes/relay_contract.ts";
 import { stepFailed, type EngineLog, type EngineStep } from "./engine_steps.ts";
 import { canonicalOf, VerifiedSnapshots } from "./verified_snapshots.ts";
 
@@ -111,7 +111,7 @@ function answeredWhileAlive(client: ChatClient, alive: () => void): ChatClient {
   const guarded = Object.create(client) as ChatClient;
   return Object.assign(guarded, {
     call: <Reply>(route: ServiceRoute<Reply>, options?: ChatJsonOptions): Promise<Reply> => checked(client.call(route, options)),
-    upload: (query: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<JsonObject> => checked(client.upload(query, bytes)),
+    upload: (query: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<UploadReceipt> => checked(client.upload(query, bytes)),
     download: (blobId: string): Promise<Uint8Array> => checked(client.download(blobId)),
   });
 }

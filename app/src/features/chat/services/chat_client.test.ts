@@ -128,10 +128,12 @@ describe("ChatClient.json", () => {
 });
 
 describe("ChatClient.upload", () => {
-  it("posts the bytes with the caller's query and gives the reply object", async () => {
-    const { client, transport } = replying(201, json({ blobId: "blob_1" }));
+  const receipt = { blobId: "blob_1", ciphertextHash: "aGFzaA", size: 3 };
+
+  it("posts the bytes with the caller's query and gives the relay's receipt", async () => {
+    const { client, transport } = replying(201, json(receipt));
     const bytes = Uint8Array.of(1, 2, 3);
-    expect(await client.upload({ size: "3" }, bytes)).toEqual({ blobId: "blob_1" });
+    expect(await client.upload({ size: "3" }, bytes)).toEqual(receipt);
     expect(transport.sent).toEqual([{ path: "/chat/attachments", generation: 4, options: { method: "POST", query: { size: "3" }, bytes } }]);
   });
 
@@ -141,6 +143,17 @@ describe("ChatClient.upload", () => {
   ])("passes the decoding failure of a success reply that is %s on as it is", async (_, body, kind) => {
     const failure = await failureOf(replying(200, body).client.upload({}, new Uint8Array(1)));
     expect(failure).toBeInstanceOf(kind);
+  });
+
+  it.each<[string, JsonValue]>([
+    ["no blob id", { ...receipt, blobId: null }],
+    ["a hash that is a number", { ...receipt, ciphertextHash: 7 }],
+    ["no size", { blobId: "blob_1", ciphertextHash: "aGFzaA" }],
+    ["a size as text", { ...receipt, size: "3" }],
+    ["a negative size", { ...receipt, size: -1 }],
+    ["a fractional size", { ...receipt, size: 1.5 }],
+  ])("refuses a receipt with %s as a protocol failure", async (_, body) => {
+    expect(await failureOf(replying(201, json(body)).client.upload({}, new Uint8Array(1)))).toBeInstanceOf(ChatProtocolFailure);
   });
 
   it("turns an error reply into ChatFailure", async () => {

@@ -3,6 +3,7 @@ import type { JsonObject } from "zelk_json";
 import { failureSentence, type FailureSentences } from "../../../base/failure_sentences.ts";
 import { type ChannelFailure, ChatFailure, DecodeFailure, expectFailure, isChatFailureCode } from "../../../base/failures.ts";
 import type { ServiceMethod, ServiceRoute } from "../../../base/service_route.ts";
+import { relayRoutes, type UploadReceipt } from "../../../routes/relay_contract.ts";
 
 export interface ChatRequestOptions {
   readonly bytes?: Uint8Array;
@@ -99,10 +100,11 @@ export class ChatClient {
     }
   }
 
-  async upload(query: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<JsonObject> {
-    const reply = await this._auth.chatRequest("/chat/attachments", this._generation, { method: "POST", query, bytes });
+  async upload(query: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<UploadReceipt> {
+    const route = relayRoutes.upload;
+    const reply = await this._auth.chatRequest(route.path(), this._generation, { method: route.method, query, bytes });
     if (reply.status >= 400) throw replyFailure(reply.body);
-    return chatMap(decodeJsonBytes(reply.body));
+    return route.reply(chatMap(decodeJsonBytes(reply.body)));
   }
 
   /** The encrypted blob; the caller owns the bytes. */
