@@ -63,8 +63,10 @@ async function transfer(row: string, amount: string | null, recipient: string): 
   await page.getByTestId("wallet-transfer-review").click();
   await page.getByTestId("wallet-review-sheet").waitFor();
   const review = await page.getByTestId("wallet-review-sheet").innerText();
+  // A notice of the transfer before would answer for this one.
+  await page.getByText("Transfer sent.", { exact: true }).waitFor({ state: "detached", timeout: 10_000 });
   await page.getByTestId("wallet-review-confirm").click();
-  await page.getByText("Transfer sent.").waitFor();
+  await page.getByText("Transfer sent.", { exact: true }).waitFor();
   return review;
 }
 
@@ -153,6 +155,8 @@ describe.sequential("the advanced wallet", () => {
     await page.getByTestId("wallet-transfer-review").click();
     await page.getByTestId("wallet-review-sheet").waitFor();
     expect(await page.getByTestId("wallet-review-sheet").innerText()).toMatch(/Estimated network fee: 0\.0015 SUI[\s\S]*Maximum fee: 0\.005 SUI/);
+    // The USDC transfer's notice would stand over the review's buttons in the picture.
+    await page.getByText("Transfer sent.", { exact: true }).waitFor({ state: "detached", timeout: 10_000 });
     await shoot("review");
     await page.getByTestId("wallet-review-confirm").click();
     // "Transfer sent." still stands from the USDC transfer: wait for the chain itself.

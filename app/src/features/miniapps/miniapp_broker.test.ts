@@ -240,7 +240,9 @@ describe("MiniAppBroker.handle: parameters", () => {
     const token = ((answer["result"] as JsonObject)["token"] as string) ?? "";
     expect(service.miniapps.runtime.verifyAssertion(token, audience)).toMatchObject({ sub: r.device.user.did, aud: audience, nonce: "n".repeat(22) });
     expect(service.miniapps.runtime.verifyAssertion(token, r.broker.origin)).toBeNull();
-    expect(service.miniapps.runtime.verifyAssertion(`${token.slice(0, -2)}AA`, audience)).toBeNull();
+    // One character of the signature changed: the last two may already read "AA", and the last carries padding bits.
+    const flipped = token.at(-3) === "A" ? "B" : "A";
+    expect(service.miniapps.runtime.verifyAssertion(`${token.slice(0, -3)}${flipped}${token.slice(-2)}`, audience)).toBeNull();
   });
 
   it("withholds an assertion when the person revoked access while the service answered", async () => {
