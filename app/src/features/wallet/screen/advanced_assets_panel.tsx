@@ -13,12 +13,10 @@ import { useMaybeSnackBars } from "../../../ui/snack_bar_scope.tsx";
 import { TextField } from "../../../ui/text_field.tsx";
 import type { AdvancedWallet } from "../advanced_wallet.ts";
 import { accountTitle, AdvancedAssetsState, previousKeysText, shortAddress, tokenBalanceLine, type TransferQuestion, type TransferRequest } from "../advanced_assets_state.ts";
-import { assetAmount } from "../asset_units.ts";
-import { sameCoinType, usdcCoinType } from "../../../routes/chain_contract.ts";
 import type { PaymentClient } from "../payment_client.ts";
 import { confirmWalletTransaction } from "../wallet_review_sheet.tsx";
-import { tokenSubtitle } from "./token_picker.tsx";
-import { AppsIcon, ArrowDropDownIcon, BoxIcon, CheckIcon, ChevronIcon, CopyIcon, ImageIcon, LinkOffIcon, MoneyIcon, QrScannerIcon, RefreshIcon, TokenIcon } from "./wallet_icons.tsx";
+import { TokenAssetRow } from "./token_picker.tsx";
+import { AppsIcon, ArrowDropDownIcon, BoxIcon, CheckIcon, ChevronIcon, CopyIcon, ImageIcon, LinkOffIcon, QrScannerIcon, RefreshIcon } from "./wallet_icons.tsx";
 import { openWalletQr, type WalletQrScreenProps } from "./wallet_qr_screen.tsx";
 import { WalletAssetRow, WalletSegments } from "./wallet_widgets.tsx";
 
@@ -168,12 +166,9 @@ export function AdvancedAssetsPanel(props: AdvancedAssetsPanelProps): ReactNode 
       {state.inventory !== null && !state.collectibles ? (
         <div className="zelk-wallet-list">
           {tokens.map((token) => (
-            <WalletAssetRow
+            <TokenAssetRow
               key={token.coinType}
-              title={token.symbol}
-              subtitle={tokenSubtitle(token)}
-              icon={sameCoinType(token.coinType, usdcCoinType) ? <MoneyIcon /> : <TokenIcon />}
-              value={assetAmount(token.units, token.decimals)}
+              token={token}
               {...(state.canTransfer(token) ? { onTap: () => void state.transfer({ kind: "token", token }) } : {})}
               testId={`wallet-asset-${token.symbol}`}
             />

@@ -8,8 +8,24 @@ import { CheckIcon, MoneyIcon, TokenIcon } from "./wallet_icons.tsx";
 import { WalletAssetRow } from "./wallet_widgets.tsx";
 import "./wallet_screen.css";
 
-export function tokenSubtitle(token: Pick<TokenEntry, "name" | "recognized" | "coinType">): string {
+function tokenSubtitle(token: Pick<TokenEntry, "name" | "recognized" | "coinType">): string {
   return token.recognized ? token.name : `${token.name} · ${token.coinType}`;
+}
+
+/** One token with its amount, as the assets list and the "Pay with" sheet show it. */
+export function TokenAssetRow(props: { readonly token: TokenEntry; readonly trailing?: ReactNode; readonly onTap?: () => void; readonly testId: string }): ReactNode {
+  const { token } = props;
+  return (
+    <WalletAssetRow
+      title={token.symbol}
+      subtitle={tokenSubtitle(token)}
+      icon={sameCoinType(token.coinType, usdcCoinType) ? <MoneyIcon /> : <TokenIcon />}
+      value={assetAmount(token.units, token.decimals)}
+      {...(props.trailing !== undefined ? { trailing: props.trailing } : {})}
+      {...(props.onTap !== undefined ? { onTap: props.onTap } : {})}
+      testId={props.testId}
+    />
+  );
 }
 
 /** The "Pay with" sheet: the chosen token, or null when it is closed any other way. */
@@ -21,13 +37,10 @@ export async function showTokenPicker(navigator: NavigatorController, candidates
         <h2 className="zelk-wallet-sheet__title">Pay with</h2>
         <div className="zelk-wallet-list">
           {candidates.map((token) => (
-            <WalletAssetRow
+            <TokenAssetRow
               key={token.coinType}
-              title={token.symbol}
-              subtitle={tokenSubtitle(token)}
-              icon={sameCoinType(token.coinType, usdcCoinType) ? <MoneyIcon /> : <TokenIcon />}
-              value={assetAmount(token.units, token.decimals)}
-              trailing={sameCoinType(token.coinType, selected) ? <CheckIcon /> : undefined}
+              token={token}
+              {...(sameCoinType(token.coinType, selected) ? { trailing: <CheckIcon /> } : {})}
               onTap={() => route.pop(token)}
               testId={`wallet-token-${token.symbol}`}
             />
